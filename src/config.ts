@@ -1,0 +1,40 @@
+/**
+ * Build settings. Each comes from an `EXPO_PUBLIC_…` variable at build time and falls back to a
+ * development default. Values are plain addresses: scheme, host, port and, for backends, `/api`.
+ */
+
+function setting(value: string | undefined, fallback: string): string {
+  return value && value.trim() !== '' ? value.trim() : fallback;
+}
+
+/** The origin of the page the app was served from, when it runs in a browser. */
+function pageOrigin(): string | null {
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  return origin && /^https?:\/\//.test(origin) ? origin : null;
+}
+
+/** The live backend. In the web build the development server serves the app and `/api` together. */
+const liveServerUrl = setting(
+  process.env.EXPO_PUBLIC_LIVE_API_URL,
+  pageOrigin() ? `${pageOrigin()}/api` : 'https://api.vortasos.app/api',
+);
+
+export const config = {
+  /** The backend client's default base URL. */
+  liveServerUrl,
+  /** The test server offered by the settings screen's server switch. */
+  testServerUrl: setting(process.env.EXPO_PUBLIC_TEST_API_URL, 'http://192.168.1.50:1000/api'),
+  /** The two development servers of the login screen's presets (addresses without `/api`). */
+  devLanServer: setting(process.env.EXPO_PUBLIC_DEV_LAN_SERVER, 'http://192.168.1.50:1000'),
+  devOverlayServer: setting(process.env.EXPO_PUBLIC_DEV_OVERLAY_SERVER, 'http://100.64.0.10:1000'),
+  /** The outside WhatsApp gateway (its `/send` endpoint) and its API key. */
+  whatsappGatewayUrl: setting(
+    process.env.EXPO_PUBLIC_WHATSAPP_GATEWAY_URL,
+    pageOrigin() ? `${pageOrigin()}/gateway` : 'http://127.0.0.1:8080/gateway',
+  ),
+  whatsappGatewayApiKey: setting(process.env.EXPO_PUBLIC_WHATSAPP_GATEWAY_API_KEY, 'dev-gateway-key'),
+  /** The web map service whose `/maps` page and root page take `q=lat,lng`. */
+  mapsHost: setting(process.env.EXPO_PUBLIC_MAPS_HOST, 'https://www.google.com'),
+  /** How long an SOS waits for a fresh GPS fix before it takes the last known position. */
+  sosFixTimeoutMs: Number(setting(process.env.EXPO_PUBLIC_SOS_FIX_TIMEOUT_MS, '2500')),
+};

@@ -1,0 +1,39 @@
+import type { SmsPort, SmsResult } from '../types';
+
+export interface SentSms {
+  numbers: string[];
+  text: string;
+  /** "send": sent by the app itself; "compose": the composer opened for the user. */
+  via: 'send' | 'compose';
+  at: number;
+}
+
+/** The SMS service of the simulated phone: an outbox, an availability switch and send failures. */
+export class SimSms {
+  available = true;
+  /** When set, every send fails with this message (until cleared). */
+  failure: string | null = null;
+  result: SmsResult = 'sent';
+  readonly outbox: SentSms[] = [];
+  private onSent: ((sms: SentSms) => void) | null = null;
+
+  /** Called after each text is handed to the phone (the device panel and benchmarks listen). */
+  setListener(listener: ((sms: SentSms) => void) | null): void {
+    this.onSent = listener;
+  }
+
+  private record(numbers: string[], text: string, via: SentSms['via']): { result: SmsResult } {
+    if (!this.available) throw new Error('SMS is not available on this device');
+    if (this.failure) throw new Error(this.failure);
+    const sms = { numbers: [...numbers], text, via, at: Date.now() };
+    this.outbox.push(sms);
+    this.onSent?.(sms);
+    return { result: this.result };
+  }
+
+  readonly port: SmsPort = {
+    isAvailable: async () => this.available,
+    send: async (numbers, text) => this.record(numbers, text, 'send'),
+    compose: async (numbers, text) => this.record(numbers, text, 'compose'),
+  };
+}

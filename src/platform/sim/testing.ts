@@ -1,0 +1,9 @@
+import { setPlatform } from '..';
+import { createSimPlatform, type SimPlatformOptions } from '.';
+
+/** Installs a fresh simulated phone as the current platform and returns its controller. */
+export function installSimPhone(options?: SimPlatformOptions) {
+  const sim = createSimPlatform(options);
+  setPlatform(sim.platform);
+  return sim.device;
+}

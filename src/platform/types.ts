@@ -1,0 +1,369 @@
+/**
+ * The phone, as the app sees it. Every facility the app takes from the device is one interface here;
+ * `expo/` binds them to the real phone and `sim/` to the simulated phone of the browser and the tests.
+ * Nothing outside `src/platform` imports a native module.
+ */
+import type { ComponentType } from 'react';
+
+/** A running listener or watch; `remove()` ends it and may be called more than once. */
+export interface Subscription {
+  remove(): void;
+}
+
+/** The state of a runtime permission, as the app reads it. Only "granted" counts as granted. */
+export type PermissionState = 'granted' | 'denied' | 'undetermined';
+
+// ---------------------------------------------------------------------------------------------
+// Local store
+
+/** Persistent text key-value store. Every operation is asynchronous and may fail. */
+export interface StorePort {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Network state
+
+export interface NetworkState {
+  isConnected: boolean | null;
+  /** null: the phone cannot tell whether the internet is reachable. */
+  isInternetReachable: boolean | null;
+}
+
+export interface NetworkPort {
+  fetch(): Promise<NetworkState>;
+  addListener(listener: (state: NetworkState) => void): Subscription;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Location
+
+export type LocationAccuracy = 'lowest' | 'low' | 'balanced' | 'high' | 'highest';
+
+export interface Coordinates {
+  latitude: number;
+  longitude: number;
+}
+
+export interface LocationFix {
+  coords: Coordinates & { accuracy: number | null };
+  /** Milliseconds since 1970 at which the fix was taken. */
+  timestamp: number;
+}
+
+/** One reverse-geocoding result; every part may be missing. */
+export interface GeocodedAddress {
+  name?: string | null;
+  street?: string | null;
+  streetNumber?: string | null;
+  city?: string | null;
+  district?: string | null;
+  region?: string | null;
+  postalCode?: string | null;
+  country?: string | null;
+}
+
+export interface BackgroundLocationOptions {
+  accuracy: LocationAccuracy;
+  distanceInterval: number;
+  deferredUpdatesInterval: number;
+  pausesUpdatesAutomatically: boolean;
+  activityType: 'other';
+  foregroundService: { notificationTitle: string; notificationBody: string; notificationColor: string };
+}
+
+export interface WatchOptions {
+  accuracy: LocationAccuracy;
+  timeInterval: number;
+  distanceInterval: number;
+}
+
+/** What the platform hands a background location task on each delivery. */
+export interface BackgroundLocationDelivery {
+  locations: LocationFix[];
+}
+
+export interface LocationPort {
+  getForegroundPermission(): Promise<PermissionState>;
+  requestForegroundPermission(): Promise<PermissionState>;
+  getBackgroundPermission(): Promise<PermissionState>;
+  requestBackgroundPermission(): Promise<PermissionState>;
+  /** One fix. `accuracy` undefined means the platform's default. */
+  getCurrentPosition(options: { accuracy?: LocationAccuracy }): Promise<LocationFix>;
+  /** The last position the phone knows, if any; no new fix is taken. */
+  getLastKnownPosition(): Promise<LocationFix | null>;
+  watchPosition(options: WatchOptions, callback: (fix: LocationFix) => void): Promise<Subscription>;
+  reverseGeocode(coords: Coordinates): Promise<GeocodedAddress[]>;
+  geocode(address: string): Promise<Coordinates[]>;
+  startBackgroundUpdates(taskName: string, options: BackgroundLocationOptions): Promise<void>;
+  stopBackgroundUpdates(taskName: string): Promise<void>;
+  hasStartedBackgroundUpdates(taskName: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Background tasks
+
+export interface TaskBody<T> {
+  data: T | null;
+  error: { message: string } | null;
+}
+
+export type TaskHandler = (body: TaskBody<unknown>) => Promise<void> | void;
+
+export interface BackgroundTasksPort {
+  defineTask(name: string, handler: TaskHandler): void;
+  isTaskDefined(name: string): boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Motion sensors
+
+/** One accelerometer reading in units of standard gravity. */
+export interface AccelerometerSample {
+  x: number;
+  y: number;
+  z: number;
+}
+
+export interface SensorsPort {
+  setAccelerometerInterval(ms: number): void;
+  setGyroscopeInterval(ms: number): void;
+  addAccelerometerListener(listener: (sample: AccelerometerSample) => void): Subscription;
+  getMotionPermission(): Promise<PermissionState>;
+  requestMotionPermission(): Promise<PermissionState>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// SMS
+
+export type SmsResult = 'sent' | 'cancelled' | 'unknown';
+
+export interface SmsPort {
+  isAvailable(): Promise<boolean>;
+  /** One text to every number, in one call. */
+  send(numbers: string[], text: string): Promise<{ result: SmsResult }>;
+  /** Opens the phone's SMS composer prefilled; the user sends it. */
+  compose(numbers: string[], text: string): Promise<{ result: SmsResult }>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Battery, app state, vibration
+
+export interface BatteryPort {
+  /** The charge as a fraction 0..1; fails when the phone cannot tell. */
+  getLevel(): Promise<number>;
+}
+
+export type AppStateStatus = 'active' | 'background' | 'inactive';
+
+export interface AppStatePort {
+  current(): AppStateStatus;
+  addListener(listener: (state: AppStateStatus) => void): Subscription;
+}
+
+export interface VibrationPort {
+  /** A single pulse in ms, or a pattern of alternating off/on durations. */
+  vibrate(pattern: number | number[]): void;
+  cancel(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Local notifications
+
+export type NotificationData = Record<string, string | number | boolean | null>;
+
+export interface NotificationsPort {
+  /** Sets up channels and the foreground handler. */
+  prepare(): Promise<void>;
+  /** Shows one notification now; resolves with its identifier. */
+  present(title: string, body: string, data: NotificationData): Promise<string>;
+  getPermission(): Promise<PermissionState>;
+  requestPermission(): Promise<PermissionState>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Share sheet and links
+
+export interface ShareContent {
+  message: string;
+  title?: string;
+  url?: string;
+}
+
+export interface SharePort {
+  share(content: ShareContent): Promise<{ action: 'shared' | 'dismissed' }>;
+}
+
+export interface LinksPort {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Android runtime permissions
+
+export type AndroidPermission =
+  | 'android.permission.BLUETOOTH_SCAN'
+  | 'android.permission.BLUETOOTH_CONNECT'
+  | 'android.permission.ACCESS_FINE_LOCATION';
+
+export type AndroidPermissionResult = 'granted' | 'denied' | 'never_ask_again';
+
+export interface PermissionsPort {
+  /** Android API level of the phone (e.g. 31 for Android 12). */
+  apiLevel(): number;
+  request(
+    permissions: AndroidPermission[],
+  ): Promise<Partial<Record<AndroidPermission, AndroidPermissionResult>>>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bluetooth LE central
+
+export interface BleAdvertising {
+  /** Service UUID text -> bytes, in the order the platform gives. */
+  serviceData: Record<string, number[]>;
+  serviceUUIDs: string[];
+  localName?: string | null;
+}
+
+export interface BleDeviceReport {
+  id: string;
+  name?: string | null;
+  rssi: number;
+  advertising: BleAdvertising;
+}
+
+export interface BleCharacteristic {
+  service: string;
+  characteristic: string;
+  properties: string[];
+}
+
+export interface BleValueChange {
+  peripheral: string;
+  service: string;
+  characteristic: string;
+  value: number[];
+}
+
+export interface BleScanOptions {
+  serviceUUIDs: string[];
+  seconds: number;
+  allowDuplicates: boolean;
+  /** Android scan mode: 0 low power, 1 balanced, 2 low latency. */
+  scanMode?: number;
+}
+
+export interface BlePort {
+  start(options: { showAlert: boolean }): Promise<void>;
+  enableBluetooth(): Promise<void>;
+  scan(options: BleScanOptions): Promise<void>;
+  stopScan(): Promise<void>;
+  connect(id: string): Promise<void>;
+  retrieveServices(id: string): Promise<{ characteristics: BleCharacteristic[] }>;
+  startNotification(id: string, service: string, characteristic: string): Promise<void>;
+  read(id: string, service: string, characteristic: string): Promise<number[]>;
+  write(id: string, service: string, characteristic: string, bytes: number[]): Promise<void>;
+  disconnect(id: string): Promise<void>;
+  onDiscover(listener: (device: BleDeviceReport) => void): Subscription;
+  onStopScan(listener: () => void): Subscription;
+  onValueChanged(listener: (change: BleValueChange) => void): Subscription;
+  onDisconnect(listener: (event: { peripheral: string }) => void): Subscription;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Camera and image library
+
+export interface BarcodeScannerProps {
+  onScanned(data: string): void;
+}
+
+export interface CameraPort {
+  getPermission(): Promise<PermissionState>;
+  requestPermission(): Promise<PermissionState>;
+  /** A view that scans QR codes and reports each text it reads. */
+  BarcodeScanner: ComponentType<BarcodeScannerProps>;
+}
+
+export interface PickedImage {
+  uri: string;
+  mimeType?: string | null;
+  fileName?: string | null;
+}
+
+export type ImagePickResult = { canceled: true } | { canceled: false; assets: PickedImage[] };
+
+export interface ImagePickOptions {
+  allowsEditing: boolean;
+  aspect: [number, number];
+  quality: number;
+}
+
+export interface ImageLibraryPort {
+  requestPermission(): Promise<PermissionState>;
+  pick(options: ImagePickOptions): Promise<ImagePickResult>;
+  /** Adds the picked image to a multipart form in the form this platform's HTTP stack sends. */
+  appendToForm(form: FormData, field: string, image: PickedImage): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The app's own native foreground service
+
+export interface ForegroundServiceModule {
+  startService(): Promise<void>;
+  stopService(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs
+
+export interface DialogButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+export interface DialogOptions {
+  /** false: tapping outside does not close it; only its buttons do. */
+  cancelable?: boolean;
+}
+
+export interface DialogsPort {
+  alert(title: string, message?: string, buttons?: DialogButton[], options?: DialogOptions): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Development facilities
+
+export interface DevToolsPort {
+  /** Reloads the app, where the build offers it; null where it does not. */
+  reload: (() => void) | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Platform {
+  store: StorePort;
+  network: NetworkPort;
+  location: LocationPort;
+  backgroundTasks: BackgroundTasksPort;
+  sensors: SensorsPort;
+  sms: SmsPort;
+  battery: BatteryPort;
+  appState: AppStatePort;
+  vibration: VibrationPort;
+  notifications: NotificationsPort;
+  share: SharePort;
+  links: LinksPort;
+  permissions: PermissionsPort;
+  ble: BlePort;
+  camera: CameraPort;
+  imageLibrary: ImageLibraryPort;
+  /** The native module, or null when this build has none. */
+  foregroundService: ForegroundServiceModule | null;
+  dialogs: DialogsPort;
+  devTools: DevToolsPort;
+}

@@ -1,0 +1,165 @@
+/**
+ * The one holder of the signed-in state. The user is signed in while `authToken` holds a token and no
+ * password change is outstanding; listeners hear every sign-in and sign-out.
+ */
+import { api, storage, STORE_KEYS, toServiceError } from './api';
+
+export type OtpChannel = 'whatsapp' | 'email';
+export type AuthListener = (signedIn: boolean) => void;
+
+export interface AuthUser {
+  id?: string | number;
+  name?: string | null;
+  email?: string | null;
+  phone?: string | null;
+  photo_url?: string | null;
+  [field: string]: unknown;
+}
+
+export interface SignInReply {
+  token?: string | null;
+  user?: AuthUser;
+  forcePasswordChange?: unknown;
+  message?: string;
+  [field: string]: unknown;
+}
+
+export interface OtpRequestReply {
+  isAlreadyRegistered?: boolean;
+  message?: string;
+  [field: string]: unknown;
+}
+
+let listeners: AuthListener[] = [];
+
+function otpTarget(target: string, channel: OtpChannel) {
+  return {
+    target,
+    phone: channel === 'whatsapp' ? target : null,
+    email: channel === 'email' ? target : null,
+  };
+}
+
+async function send<T>(request: () => Promise<{ data: T }>): Promise<T> {
+  try {
+    return (await request()).data;
+  } catch (failure) {
+    throw toServiceError(failure);
+  }
+}
+
+/** Stores the token and user of a reply that carries one; returns whether a sign-in took place. */
+async function storeSignIn(reply: SignInReply): Promise<boolean> {
+  if (!reply || typeof reply.token !== 'string' || reply.token === '') return false;
+  await storage.setItem(STORE_KEYS.authToken, reply.token);
+  await storage.setItem(STORE_KEYS.user, JSON.stringify(reply.user ?? null));
+  return true;
+}
+
+export const AuthService = {
+  requestOTP(
+    target: string,
+    channel: OtpChannel = 'whatsapp',
+    isRegistration = false,
+  ): Promise<OtpRequestReply> {
+    return send(() =>
+      api.post<OtpRequestReply>('/auth/otp/request', {
+        ...otpTarget(target, channel),
+        channel,
+        isRegistration,
+      }),
+    );
+  },
+
+  verifyOTP(target: string, otp: string, channel: OtpChannel = 'whatsapp'): Promise<SignInReply> {
+    return send(() =>
+      api.post<SignInReply>('/auth/otp/verify', { ...otpTarget(target, channel), otp, channel }),
+    );
+  },
+
+  async loginWithOTP(
+    target: string,
+    otp: string,
+    channel: OtpChannel = 'whatsapp',
+  ): Promise<SignInReply> {
+    const reply = await send(() =>
+      api.post<SignInReply>('/auth/otp/login', { ...otpTarget(target, channel), otp, channel }),
+    );
+    if (await storeSignIn(reply)) AuthService.notifyListeners(true);
+    return reply;
+  },
+
+  async register(
+    email: string | null,
+    password: string | null,
+    name: string,
+    phone: string,
+    referralCode: string | null,
+  ): Promise<SignInReply> {
+    const reply = await send(() =>
+      api.post<SignInReply>('/auth/register', { email, password, name, phone, referralCode }),
+    );
+    if (await storeSignIn(reply)) AuthService.notifyListeners(true);
+    return reply;
+  },
+
+  async login(
+    email: string | null | undefined,
+    password: string,
+    phone: string | null = null,
+  ): Promise<SignInReply> {
+    const reply = await send(() =>
+      api.post<SignInReply>('/auth/login', {
+        email: email ? email : null,
+        phone: phone ? phone : null,
+        password,
+      }),
+    );
+    if (await storeSignIn(reply)) {
+      if (reply.forcePasswordChange) {
+        // Signed in on the server, but the app stays signed out until the password is changed.
+        await storage.setItem(STORE_KEYS.passwordChangeRequired, 'true');
+      } else {
+        AuthService.notifyListeners(true);
+      }
+    }
+    return reply;
+  },
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<unknown> {
+    const reply = await send(() =>
+      api.post('/auth/change-password', { currentPassword, newPassword }),
+    );
+    await storage.removeItem(STORE_KEYS.passwordChangeRequired);
+    return reply;
+  },
+
+  async logout(): Promise<void> {
+    await storage.removeItem(STORE_KEYS.authToken);
+    await storage.removeItem(STORE_KEYS.user);
+    await storage.removeItem(STORE_KEYS.passwordChangeRequired);
+    AuthService.notifyListeners(false);
+  },
+
+  async getCurrentUser(): Promise<AuthUser | undefined> {
+    const reply = await send(() => api.get<{ user?: AuthUser }>('/auth/me'));
+    return reply.user;
+  },
+
+  async isAuthenticated(): Promise<boolean> {
+    const token = await storage.getItem(STORE_KEYS.authToken);
+    const pending = await storage.getItem(STORE_KEYS.passwordChangeRequired);
+    return !!token && pending === null;
+  },
+
+  subscribe(callback: AuthListener): () => void {
+    listeners.push(callback);
+    return () => {
+      listeners = listeners.filter((listener) => listener !== callback);
+    };
+  },
+
+  notifyListeners(signedIn: boolean): void {
+    for (const listener of [...listeners]) listener(signedIn);
+  },
+};

@@ -1,0 +1,246 @@
+/**
+ * The backend client, the local store, the build record and the phone-number rule: what every other
+ * service and screen stands on.
+ */
+import axios, { AxiosError, type AxiosRequestConfig, type AxiosResponse } from 'axios';
+
+import { config } from '../config';
+import { getPlatform } from '../platform';
+
+// ---------------------------------------------------------------------------------------------
+// Local store
+
+/** Every key the app keeps in the local store. Values are texts: "true"/"false", decimals, JSON. */
+export const STORE_KEYS = {
+  authToken: 'authToken',
+  passwordChangeRequired: 'passwordChangeRequired',
+  user: 'user',
+  apiBaseUrl: 'API_BASE_URL',
+  fallDetectionEnabled: 'fallDetectionEnabled',
+  shakeDetectionEnabled: 'shakeDetectionEnabled',
+  shakeCount: 'shakeCount',
+  pushNotificationsEnabled: 'pushNotificationsEnabled',
+  smsNotificationsEnabled: 'smsNotificationsEnabled',
+  whatsappNotificationsEnabled: 'whatsappNotificationsEnabled',
+  anchorAlertEnabled: 'anchorAlertEnabled',
+  anchorDistanceThreshold: 'anchorDistanceThreshold',
+  anchorLocationId: 'anchorLocationId',
+  anchorAlertMessage: 'anchorAlertMessage',
+  showWhatsAppOnHome: 'showWhatsAppOnHome',
+  emergencyContacts: 'emergency_contacts',
+  offlineAlertQueue: 'offline_alert_queue',
+  safetyAlertBattery: 'safety_alert_battery',
+  safetyAlertLocation: 'safety_alert_location',
+  locationTrackingEnabled: 'location_tracking_enabled',
+  blePairedDevice: 'ble_paired_device',
+  blePressMode: 'ble_press_mode',
+  bleMonitoringEnabled: 'ble_monitoring_enabled',
+  bleAlertDisconnect: 'ble_alert_disconnect',
+  petTrackerScanMode: 'pet_tracker_scan_mode',
+} as const;
+
+export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];
+
+/** The phone's persistent store, reached through the current platform binding at call time. */
+export const storage = {
+  getItem: (key: StoreKey | string): Promise<string | null> => getPlatform().store.getItem(key),
+  setItem: (key: StoreKey | string, value: string): Promise<void> =>
+    getPlatform().store.setItem(key, value),
+  removeItem: (key: StoreKey | string): Promise<void> => getPlatform().store.removeItem(key),
+};
+
+// ---------------------------------------------------------------------------------------------
+// Build record and phone numbers
+
+export const BuildInfo = {
+  date: '2026-08-12 09:35:00',
+  version: '1.2.0',
+  buildNumber: '1786527300000',
+} as const;
+
+/**
+ * Digits of a typed phone number, with a ten-digit national number (leading 0) turned into the
+ * international form with country code 27. Null for an empty value.
+ */
+export function normalizePhone(value: string | number | null | undefined): string | null {
+  if (value === null || value === undefined || value === '') return null;
+  const digits = String(value).replace(/\D/g, '');
+  if (digits.length === 10 && digits.startsWith('0')) return `27${digits.slice(1)}`;
+  return digits;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Error convention
+
+/**
+ * A failed backend request whose reply carried an error body. `error` is the server's text for the
+ * user; `body` the whole parsed body; `response` keeps the reply's status and body for callers that
+ * read `response.data.error`.
+ */
+export class ServerError extends Error {
+  readonly error: string | undefined;
+  readonly status: number;
+  readonly body: Record<string, unknown>;
+  readonly response: { status: number; data: Record<string, unknown> };
+
+  constructor(status: number, body: Record<string, unknown>) {
+    const text = typeof body.error === 'string' ? body.error : undefined;
+    super(text ?? `Request failed with status ${status}`);
+    this.name = 'ServerError';
+    this.error = text;
+    this.status = status;
+    this.body = body;
+    this.response = { status, data: body };
+  }
+}
+
+/**
+ * What a service fails with when a request fails: the server's error body when the reply has one,
+ * else the underlying error (no connection, time-out).
+ */
+export function toServiceError(failure: unknown): unknown {
+  if (failure instanceof ServerError) return failure;
+  if (axios.isAxiosError(failure) && failure.response) {
+    const data: unknown = failure.response.data;
+    if (data && typeof data === 'object' && !Array.isArray(data)) {
+      return new ServerError(failure.response.status, data as Record<string, unknown>);
+    }
+  }
+  return failure;
+}
+
+/** The server's `error` text of a failure, or `fallback` when it carries none. */
+export function errorText(failure: unknown, fallback: string): string {
+  if (failure && typeof failure === 'object') {
+    const direct = (failure as { error?: unknown }).error;
+    if (typeof direct === 'string' && direct !== '') return direct;
+    const nested = (failure as { response?: { data?: { error?: unknown } } }).response?.data?.error;
+    if (typeof nested === 'string' && nested !== '') return nested;
+  }
+  return fallback;
+}
+
+/** The HTTP status of a failed request, when the server answered. */
+export function failureStatus(failure: unknown): number | undefined {
+  if (failure instanceof ServerError) return failure.status;
+  if (axios.isAxiosError(failure)) return failure.response?.status;
+  return (failure as { response?: { status?: number } } | null)?.response?.status;
+}
+
+/** The message of any failure, for logs and for dialogs that show it. */
+export function failureMessage(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (typeof failure === 'string') return failure;
+  const text = errorText(failure, '');
+  return text !== '' ? text : String(failure);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Backend client
+
+export const REQUEST_TIMEOUT_MS = 10000;
+
+const client = axios.create({
+  baseURL: config.liveServerUrl,
+  timeout: REQUEST_TIMEOUT_MS,
+  headers: { 'Content-Type': 'application/json' },
+});
+
+let currentBaseUrl = config.liveServerUrl;
+// The stored override is read once, on the first request or URL query; requests wait for it so that
+// a user who chose a development server never sends a first request to the live one.
+let storedBaseUrlRead: Promise<void> | null = null;
+let baseUrlVersion = 0;
+
+function readStoredBaseUrl(): Promise<void> {
+  if (!storedBaseUrlRead) {
+    const version = baseUrlVersion;
+    storedBaseUrlRead = storage
+      .getItem(STORE_KEYS.apiBaseUrl)
+      .then((stored) => {
+        // An updateApiBaseUrl that finished meanwhile wins over the older stored value.
+        if (version === baseUrlVersion && stored) currentBaseUrl = stored;
+      })
+      .catch((error: unknown) => {
+        console.log('Read API base URL error:', failureMessage(error));
+      });
+  }
+  return storedBaseUrlRead;
+}
+
+client.interceptors.request.use(async (request) => {
+  await readStoredBaseUrl();
+  request.baseURL = currentBaseUrl;
+  // Read afresh for every request: a sign-out or a 401 between two requests takes effect at once.
+  const token = await storage.getItem(STORE_KEYS.authToken);
+  if (token) {
+    request.headers.set('Authorization', `Bearer ${token}`);
+  } else {
+    request.headers.delete('Authorization');
+  }
+  return request;
+});
+
+client.interceptors.response.use(undefined, async (failure: unknown) => {
+  if (failure instanceof AxiosError && failure.response?.status === 401) {
+    // The token is no longer valid on this server. Nothing else changes: the screens stay and the
+    // next launch shows the sign-in.
+    try {
+      await storage.removeItem(STORE_KEYS.authToken);
+    } catch (error) {
+      console.log('Remove expired token error:', failureMessage(error));
+    }
+  }
+  throw failure;
+});
+
+export interface RequestOptions {
+  params?: Record<string, string | number | boolean>;
+  headers?: Record<string, string>;
+  /** Overrides the 10 s time-out for this one request. */
+  timeout?: number;
+}
+
+function requestConfig(options?: RequestOptions): AxiosRequestConfig {
+  return options ? { params: options.params, headers: options.headers, timeout: options.timeout } : {};
+}
+
+/** The one backend client. Paths begin with "/" and are relative to the current base URL. */
+export const api = {
+  get<T = unknown>(path: string, options?: RequestOptions): Promise<AxiosResponse<T>> {
+    return client.get<T>(path, requestConfig(options));
+  },
+  post<T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<AxiosResponse<T>> {
+    return client.post<T>(path, body, requestConfig(options));
+  },
+  put<T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<AxiosResponse<T>> {
+    return client.put<T>(path, body, requestConfig(options));
+  },
+  delete<T = unknown>(path: string, options?: RequestOptions): Promise<AxiosResponse<T>> {
+    return client.delete<T>(path, requestConfig(options));
+  },
+};
+
+/** Stores `url` as the override and uses it for every later request. The text is used unchanged. */
+export async function updateApiBaseUrl(url: string): Promise<void> {
+  await storage.setItem(STORE_KEYS.apiBaseUrl, url);
+  baseUrlVersion += 1;
+  currentBaseUrl = url;
+}
+
+export function getCurrentApiUrl(): string {
+  void readStoredBaseUrl();
+  return currentBaseUrl;
+}
+
+/** Starts reading the stored override now (start-up calls this so the first screen sees it). */
+export function loadStoredApiBaseUrl(): Promise<void> {
+  return readStoredBaseUrl();
+}
+
+/** Forgets the current base URL and reads the override again on next use (a fresh phone in tests). */
+export function resetApiClient(): void {
+  baseUrlVersion += 1;
+  currentBaseUrl = config.liveServerUrl;
+  storedBaseUrlRead = null;
+}
