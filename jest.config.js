@@ -1,4 +1,5 @@
 module.exports = {
+  reporters: ['default', '<rootDir>/scripts/jestCountReporter.js'],
   projects: [
     {
       displayName: 'app',

@@ -32,7 +32,10 @@ export const config = {
     process.env.EXPO_PUBLIC_WHATSAPP_GATEWAY_URL,
     pageOrigin() ? `${pageOrigin()}/gateway` : 'http://127.0.0.1:8080/gateway',
   ),
-  whatsappGatewayApiKey: setting(process.env.EXPO_PUBLIC_WHATSAPP_GATEWAY_API_KEY, 'dev-gateway-key'),
+  whatsappGatewayApiKey: setting(
+    process.env.EXPO_PUBLIC_WHATSAPP_GATEWAY_API_KEY,
+    'dev-gateway-key',
+  ),
   /** The web map service whose `/maps` page and root page take `q=lat,lng`. */
   mapsHost: setting(process.env.EXPO_PUBLIC_MAPS_HOST, 'https://www.google.com'),
   /** How long an SOS waits for a fresh GPS fix before it takes the last known position. */

@@ -71,7 +71,11 @@ export interface BackgroundLocationOptions {
   deferredUpdatesInterval: number;
   pausesUpdatesAutomatically: boolean;
   activityType: 'other';
-  foregroundService: { notificationTitle: string; notificationBody: string; notificationColor: string };
+  foregroundService: {
+    notificationTitle: string;
+    notificationBody: string;
+    notificationColor: string;
+  };
 }
 
 export interface WatchOptions {

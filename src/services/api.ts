@@ -2,7 +2,13 @@
  * The backend client, the local store, the build record and the phone-number rule: what every other
  * service and screen stands on.
  */
-import axios, { AxiosError, type AxiosRequestConfig, type AxiosResponse } from 'axios';
+import {
+  AxiosError,
+  create as createAxios,
+  isAxiosError,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+} from 'axios';
 
 import { config } from '../config';
 import { getPlatform } from '../platform';
@@ -100,7 +106,7 @@ export class ServerError extends Error {
  */
 export function toServiceError(failure: unknown): unknown {
   if (failure instanceof ServerError) return failure;
-  if (axios.isAxiosError(failure) && failure.response) {
+  if (isAxiosError(failure) && failure.response) {
     const data: unknown = failure.response.data;
     if (data && typeof data === 'object' && !Array.isArray(data)) {
       return new ServerError(failure.response.status, data as Record<string, unknown>);
@@ -123,7 +129,7 @@ export function errorText(failure: unknown, fallback: string): string {
 /** The HTTP status of a failed request, when the server answered. */
 export function failureStatus(failure: unknown): number | undefined {
   if (failure instanceof ServerError) return failure.status;
-  if (axios.isAxiosError(failure)) return failure.response?.status;
+  if (isAxiosError(failure)) return failure.response?.status;
   return (failure as { response?: { status?: number } } | null)?.response?.status;
 }
 
@@ -140,7 +146,7 @@ export function failureMessage(failure: unknown): string {
 
 export const REQUEST_TIMEOUT_MS = 10000;
 
-const client = axios.create({
+const client = createAxios({
   baseURL: config.liveServerUrl,
   timeout: REQUEST_TIMEOUT_MS,
   headers: { 'Content-Type': 'application/json' },
@@ -202,7 +208,9 @@ export interface RequestOptions {
 }
 
 function requestConfig(options?: RequestOptions): AxiosRequestConfig {
-  return options ? { params: options.params, headers: options.headers, timeout: options.timeout } : {};
+  return options
+    ? { params: options.params, headers: options.headers, timeout: options.timeout }
+    : {};
 }
 
 /** The one backend client. Paths begin with "/" and are relative to the current base URL. */
@@ -210,10 +218,18 @@ export const api = {
   get<T = unknown>(path: string, options?: RequestOptions): Promise<AxiosResponse<T>> {
     return client.get<T>(path, requestConfig(options));
   },
-  post<T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<AxiosResponse<T>> {
+  post<T = unknown>(
+    path: string,
+    body?: unknown,
+    options?: RequestOptions,
+  ): Promise<AxiosResponse<T>> {
     return client.post<T>(path, body, requestConfig(options));
   },
-  put<T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<AxiosResponse<T>> {
+  put<T = unknown>(
+    path: string,
+    body?: unknown,
+    options?: RequestOptions,
+  ): Promise<AxiosResponse<T>> {
     return client.put<T>(path, body, requestConfig(options));
   },
   delete<T = unknown>(path: string, options?: RequestOptions): Promise<AxiosResponse<T>> {

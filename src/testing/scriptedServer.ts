@@ -28,7 +28,9 @@ export interface ScriptedServer {
   close(): Promise<void>;
 }
 
-export async function startScriptedServer(initial: ReplyScript = () => ({})): Promise<ScriptedServer> {
+export async function startScriptedServer(
+  initial: ReplyScript = () => ({}),
+): Promise<ScriptedServer> {
   let script = initial;
   const requests: RecordedRequest[] = [];
   const timers = new Set<NodeJS.Timeout>();
@@ -43,7 +45,12 @@ export async function startScriptedServer(initial: ReplyScript = () => ({})): Pr
       } catch {
         // not JSON: keep the raw text
       }
-      const recorded = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body };
+      const recorded = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        body,
+      };
       requests.push(recorded);
       const reply = await script(recorded);
       const answer = () => {

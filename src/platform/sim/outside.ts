@@ -1,4 +1,11 @@
-import type { DialogButton, DialogOptions, DialogsPort, LinksPort, SharePort, ShareContent } from '../types';
+import type {
+  DialogButton,
+  DialogOptions,
+  DialogsPort,
+  LinksPort,
+  SharePort,
+  ShareContent,
+} from '../types';
 import { Emitter } from './emitter';
 
 export class SimShare {

@@ -48,7 +48,8 @@ export class SimPermissions {
   apiLevel = 33;
 
   constructor(initial: PermissionState) {
-    for (const name of ALL_PERMISSIONS) this.entries.set(name, { state: initial, answer: 'granted' });
+    for (const name of ALL_PERMISSIONS)
+      this.entries.set(name, { state: initial, answer: 'granted' });
   }
 
   set(name: SimPermissionName, state: PermissionState, answer: PermissionState = state): void {

@@ -69,7 +69,10 @@ export class SimStore {
   }
 
   /** Makes the next `times` matching operations fail (all of them when `times` is omitted). */
-  fail(op: StoreOperation | 'any', options: { key?: string; times?: number; message?: string } = {}) {
+  fail(
+    op: StoreOperation | 'any',
+    options: { key?: string; times?: number; message?: string } = {},
+  ) {
     this.failures.push({
       op,
       key: options.key,

@@ -1,0 +1,188 @@
+import type { SimDevice } from '../platform/sim';
+import { installSimPhone } from '../platform/sim/testing';
+import { startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
+import { resetApiClient, STORE_KEYS } from './api';
+import { AuthService } from './AuthService';
+
+let server: ScriptedServer;
+let device: SimDevice;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+
+const listener = jest.fn();
+let unsubscribe: () => void;
+
+beforeEach(() => {
+  device = installSimPhone();
+  resetApiClient();
+  device.store.set(STORE_KEYS.apiBaseUrl, `${server.url}/api`);
+  server.requests.length = 0;
+  listener.mockClear();
+  unsubscribe = AuthService.subscribe(listener);
+});
+afterEach(() => unsubscribe());
+
+const user = { id: 1, name: 'Ann', phone: '27821234567' };
+
+describe('request bodies', () => {
+  test.each([
+    [
+      'an e-mail code request',
+      () => AuthService.requestOTP('ann@example.com', 'email'),
+      '/api/auth/otp/request',
+      {
+        target: 'ann@example.com',
+        phone: null,
+        email: 'ann@example.com',
+        channel: 'email',
+        isRegistration: false,
+      },
+    ],
+    [
+      'a WhatsApp code request for registration',
+      () => AuthService.requestOTP('27821234567', 'whatsapp', true),
+      '/api/auth/otp/request',
+      {
+        target: '27821234567',
+        phone: '27821234567',
+        email: null,
+        channel: 'whatsapp',
+        isRegistration: true,
+      },
+    ],
+    [
+      'a code check',
+      () => AuthService.verifyOTP('27821234567', '123456'),
+      '/api/auth/otp/verify',
+      {
+        target: '27821234567',
+        phone: '27821234567',
+        email: null,
+        otp: '123456',
+        channel: 'whatsapp',
+      },
+    ],
+    [
+      'a password login with an empty e-mail and a phone number',
+      () => AuthService.login('', 'secret', '27821234567'),
+      '/api/auth/login',
+      { email: null, phone: '27821234567', password: 'secret' },
+    ],
+    [
+      'a registration without e-mail, password or referral code',
+      () => AuthService.register(null, null, 'Ann', '27821234567', null),
+      '/api/auth/register',
+      { email: null, password: null, name: 'Ann', phone: '27821234567', referralCode: null },
+    ],
+    [
+      'a password change',
+      () => AuthService.changePassword('old', 'new-pass'),
+      '/api/auth/change-password',
+      { currentPassword: 'old', newPassword: 'new-pass' },
+    ],
+  ])('%s sends exactly its fields in order', async (_, call, path, body) => {
+    server.setReply(() => ({ body: {} }));
+    await call();
+    expect(server.requests[0].path).toBe(path);
+    expect(JSON.stringify(server.requests[0].body)).toBe(JSON.stringify(body));
+  });
+});
+
+describe('sign-in', () => {
+  test('an OTP login with a token stores token and user and tells the listeners', async () => {
+    server.setReply(() => ({ body: { token: 'tok', user } }));
+    const reply = await AuthService.loginWithOTP('ann@example.com', '123456', 'email');
+    expect(reply.token).toBe('tok');
+    expect(device.store.get(STORE_KEYS.authToken)).toBe('tok');
+    expect(JSON.parse(device.store.get(STORE_KEYS.user) ?? '')).toEqual(user);
+    expect(listener.mock.calls).toEqual([[true]]);
+    expect(await AuthService.isAuthenticated()).toBe(true);
+  });
+
+  test('an OTP login reply without a token stores nothing, tells nobody and is returned', async () => {
+    server.setReply(() => ({ body: { message: 'Code accepted' } }));
+    await expect(AuthService.loginWithOTP('27821234567', '123456')).resolves.toEqual({
+      message: 'Code accepted',
+    });
+    expect(device.store.dump()).not.toHaveProperty(STORE_KEYS.authToken);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  test('a forced password change stores the marker, tells nobody, and counts as signed out until changed', async () => {
+    server.setReply(() => ({ body: { token: 'tok', user, forcePasswordChange: true } }));
+    await AuthService.login('ann@example.com', '27821234567');
+    expect(device.store.get(STORE_KEYS.authToken)).toBe('tok');
+    expect(device.store.get(STORE_KEYS.passwordChangeRequired)).toBe('true');
+    expect(listener).not.toHaveBeenCalled();
+    expect(await AuthService.isAuthenticated()).toBe(false);
+
+    server.setReply(() => ({ body: { message: 'Password changed' } }));
+    await AuthService.changePassword('27821234567', 'a-new-one');
+    expect(server.requests[1].headers.authorization).toBe('Bearer tok');
+    expect(device.store.get(STORE_KEYS.passwordChangeRequired)).toBeNull();
+    expect(await AuthService.isAuthenticated()).toBe(true);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  test('a failed request stores nothing and fails with the server error body', async () => {
+    server.setReply(() => ({ status: 401, body: { error: 'Invalid credentials' } }));
+    await expect(AuthService.login('ann@example.com', 'wrong')).rejects.toMatchObject({
+      error: 'Invalid credentials',
+    });
+    expect(device.store.dump()).toEqual({ [STORE_KEYS.apiBaseUrl]: `${server.url}/api` });
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  test('a failing user write fails the sign-in; the token written before stays', async () => {
+    server.setReply(() => ({ body: { token: 'tok', user } }));
+    device.store.fail('set', { key: STORE_KEYS.user });
+    await expect(AuthService.register(null, null, 'Ann', '27821234567', null)).rejects.toThrow();
+    expect(device.store.get(STORE_KEYS.authToken)).toBe('tok');
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('sign-out', () => {
+  test('removes token, user and marker in that order, keeps every other key, tells listeners false', async () => {
+    device.store.set(STORE_KEYS.authToken, 'tok');
+    device.store.set(STORE_KEYS.user, '{}');
+    device.store.set(STORE_KEYS.offlineAlertQueue, '[]');
+    await AuthService.logout();
+    const removed = device.store.log.filter((e) => e.op === 'remove').map((e) => e.key);
+    expect(removed).toEqual([
+      STORE_KEYS.authToken,
+      STORE_KEYS.user,
+      STORE_KEYS.passwordChangeRequired,
+    ]);
+    expect(device.store.get(STORE_KEYS.offlineAlertQueue)).toBe('[]');
+    expect(listener.mock.calls).toEqual([[false]]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('tells listeners false even when nobody was signed in', async () => {
+    await AuthService.logout();
+    expect(listener.mock.calls).toEqual([[false]]);
+  });
+
+  test('a failing removal fails the sign-out and tells nobody', async () => {
+    device.store.fail('remove', { key: STORE_KEYS.user });
+    await expect(AuthService.logout()).rejects.toThrow();
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+test('unsubscribing one of two callbacks leaves the other; a callback subscribed twice hears twice', () => {
+  const other = jest.fn();
+  const offOther = AuthService.subscribe(other);
+  const offAgain = AuthService.subscribe(listener);
+  AuthService.notifyListeners(true);
+  expect(listener).toHaveBeenCalledTimes(2);
+  offOther();
+  offAgain();
+  AuthService.notifyListeners(false);
+  expect(other.mock.calls).toEqual([[true]]);
+  expect(listener).toHaveBeenCalledTimes(2);
+});
