@@ -1,0 +1,91 @@
+/**
+ * Test helpers for the background services: a fresh phone talking to a scripted backend, and waits
+ * on the real clock so that real sockets can answer while Jest's fake timers hold the app's timers.
+ */
+import { installSimPhone } from '../platform/sim/testing';
+import type { SimPlatformOptions } from '../platform/sim';
+import {
+  startScriptedServer,
+  type RecordedRequest,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../testing/scriptedServer';
+import { resetApiClient, STORE_KEYS, updateApiBaseUrl } from './api';
+
+const realTimers = jest.requireActual<typeof import('timers')>('timers');
+
+/** Lets real I/O run for `ms` of real time, whatever the fake clock does. */
+export function realPause(ms = 0): Promise<void> {
+  return new Promise((resolve) => realTimers.setTimeout(resolve, ms));
+}
+
+/** Waits on the real clock until `condition` holds. */
+export async function waitFor(condition: () => boolean, what = 'condition', timeoutMs = 3000) {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await realPause(2);
+  }
+}
+
+/** Replies by "METHOD /path" (path without the `/api` prefix and query); others get `{}`. */
+export type Routes = Record<string, ScriptedReply | ((request: RecordedRequest) => ScriptedReply)>;
+
+export function routeKey(request: RecordedRequest): string {
+  return `${request.method} ${request.path.replace(/^\/api/, '').replace(/\?.*$/, '')}`;
+}
+
+export interface Backend {
+  server: ScriptedServer;
+  /** Replaces the reply table. */
+  route(routes: Routes): void;
+  /** Requests recorded so far, as "METHOD /path". */
+  calls(): string[];
+  /** Bodies of the requests to one route, in order. */
+  bodies(key: string): unknown[];
+}
+
+export async function startBackend(): Promise<Backend> {
+  const server = await startScriptedServer();
+  let routes: Routes = {};
+  server.setReply((request) => {
+    const reply = routes[routeKey(request)];
+    return typeof reply === 'function' ? reply(request) : (reply ?? {});
+  });
+  return {
+    server,
+    route: (next) => void (routes = next),
+    calls: () => server.requests.map(routeKey),
+    bodies: (key) => server.requests.filter((r) => routeKey(r) === key).map((r) => r.body),
+  };
+}
+
+/**
+ * A fresh phone whose backend client talks to `backend`, with the recorded requests cleared.
+ * `signedIn` stores a token first. Call it before `jest.useFakeTimers()` or after: it waits on nothing.
+ */
+export async function freshPhone(
+  backend: Backend,
+  options: SimPlatformOptions & { signedIn?: boolean } = {},
+) {
+  const device = installSimPhone(options);
+  resetApiClient();
+  await updateApiBaseUrl(`${backend.server.url}/api`);
+  if (options.signedIn ?? true) device.store.set(STORE_KEYS.authToken, 'token-1');
+  backend.server.requests.length = 0;
+  backend.route({});
+  return device;
+}
+
+/** Silences the console for a test file and returns the spies, to read what was logged. */
+export function captureConsole() {
+  return {
+    log: jest.spyOn(console, 'log').mockImplementation(() => {}),
+    warn: jest.spyOn(console, 'warn').mockImplementation(() => {}),
+  };
+}
+
+/** Every logged line's first argument. */
+export function loggedTexts(spy: jest.SpyInstance): string[] {
+  return spy.mock.calls.map((call: unknown[]) => String(call[0]));
+}

@@ -1,0 +1,406 @@
+import type { SimDevice } from '../platform/sim';
+import { STORE_KEYS } from './api';
+import {
+  captureConsole,
+  freshPhone,
+  loggedTexts,
+  startBackend,
+  type Backend,
+} from './backgroundTestKit';
+import { DEFAULT_ANCHOR_ALERT_MESSAGE, EditableSettings, type UserSettings } from './settings';
+
+let backend: Backend;
+let device: SimDevice;
+let logs: ReturnType<typeof captureConsole>;
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(() => backend.server.close());
+
+beforeEach(async () => {
+  logs = captureConsole();
+  device = await freshPhone(backend);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const FULL_RECORD: UserSettings = {
+  fallDetectionEnabled: false,
+  shakeDetectionEnabled: true,
+  pushNotificationsEnabled: false,
+  smsNotificationsEnabled: true,
+  whatsappNotificationsEnabled: false,
+  anchorAlertEnabled: true,
+  anchorDistanceThreshold: 2500,
+  anchorAlertMessage: 'Moved {distance} from {location_name}',
+  anchorLocationId: 7,
+};
+
+function serveSettings(settings: UserSettings | null, locations: unknown = []) {
+  backend.route({
+    'GET /users/settings': settings
+      ? { body: { settings } }
+      : { status: 500, body: { error: 'down' } },
+    'GET /users/tagged-locations': { body: { locations } },
+  });
+}
+
+function uploads(): Record<string, unknown>[] {
+  return backend.bodies('POST /users/settings') as Record<string, unknown>[];
+}
+
+describe('the upload', () => {
+  test.each([
+    {
+      case: 'nothing stored: SMS and anchor off, the rest on',
+      stored: {},
+      sent: {
+        fallDetectionEnabled: true,
+        shakeDetectionEnabled: true,
+        pushNotificationsEnabled: true,
+        smsNotificationsEnabled: false,
+        whatsappNotificationsEnabled: true,
+        anchorAlertEnabled: false,
+        anchorDistanceThreshold: 1000,
+      },
+    },
+    {
+      case: 'every switch flipped, threshold "2.5" as 2',
+      stored: {
+        fallDetectionEnabled: 'false',
+        shakeDetectionEnabled: 'false',
+        pushNotificationsEnabled: 'false',
+        smsNotificationsEnabled: 'true',
+        whatsappNotificationsEnabled: 'false',
+        anchorAlertEnabled: 'true',
+        anchorDistanceThreshold: '2.5',
+      },
+      sent: {
+        fallDetectionEnabled: false,
+        shakeDetectionEnabled: false,
+        pushNotificationsEnabled: false,
+        smsNotificationsEnabled: true,
+        whatsappNotificationsEnabled: false,
+        anchorAlertEnabled: true,
+        anchorDistanceThreshold: 2,
+      },
+    },
+    {
+      case: 'damaged texts read as absent, threshold "0.5" as 1000',
+      stored: {
+        fallDetectionEnabled: 'yes',
+        smsNotificationsEnabled: 'yes',
+        anchorAlertEnabled: 'TRUE',
+        anchorDistanceThreshold: '0.5',
+      },
+      sent: {
+        fallDetectionEnabled: true,
+        shakeDetectionEnabled: true,
+        pushNotificationsEnabled: true,
+        smsNotificationsEnabled: false,
+        whatsappNotificationsEnabled: true,
+        anchorAlertEnabled: false,
+        anchorDistanceThreshold: 1000,
+      },
+    },
+  ])('the upload sends the stored values: $case', async ({ stored, sent }) => {
+    for (const [key, value] of Object.entries(stored)) device.store.set(key, value);
+    await new EditableSettings().syncSettingsToServer();
+    expect(uploads()).toEqual([{ ...sent, syncSource: 'apk' }]);
+  });
+
+  test.each([
+    ['750 m', 750],
+    ['abc', 1000],
+    ['  2000.9', 2000],
+  ])('a stored threshold %p uploads as %p', async (text, sent) => {
+    device.store.set(STORE_KEYS.anchorDistanceThreshold, text);
+    await new EditableSettings().syncSettingsToServer();
+    expect(uploads()[0].anchorDistanceThreshold).toBe(sent);
+  });
+
+  test('after a successful load the upload carries the loaded message and place, in order', async () => {
+    serveSettings(FULL_RECORD);
+    const settings = new EditableSettings();
+    await settings.syncSettingsFromServer();
+    await settings.syncSettingsToServer();
+    expect(Object.keys(uploads()[0])).toEqual([
+      'fallDetectionEnabled',
+      'shakeDetectionEnabled',
+      'pushNotificationsEnabled',
+      'smsNotificationsEnabled',
+      'whatsappNotificationsEnabled',
+      'anchorAlertEnabled',
+      'anchorDistanceThreshold',
+      'anchorAlertMessage',
+      'anchorLocationId',
+      'syncSource',
+    ]);
+    expect(uploads()[0]).toMatchObject({
+      anchorAlertMessage: FULL_RECORD.anchorAlertMessage,
+      anchorLocationId: 7,
+      anchorDistanceThreshold: 2500,
+    });
+  });
+
+  test('a loaded record without message or place uploads the default message and null', async () => {
+    const { anchorAlertMessage: _m, anchorLocationId: _l, ...rest } = FULL_RECORD;
+    serveSettings(rest);
+    const settings = new EditableSettings();
+    await settings.syncSettingsFromServer();
+    await settings.syncSettingsToServer();
+    expect(uploads()[0]).toMatchObject({
+      anchorAlertMessage: DEFAULT_ANCHOR_ALERT_MESSAGE,
+      anchorLocationId: null,
+    });
+  });
+});
+
+describe('the message and place after a failed load', () => {
+  test('are left out of uploads until each is known, so the backend keeps its own', async () => {
+    serveSettings(null);
+    const settings = new EditableSettings();
+    await settings.syncSettingsFromServer();
+
+    await settings.saveSettings(STORE_KEYS.pushNotificationsEnabled, false);
+    expect(uploads()[0]).not.toHaveProperty('anchorAlertMessage');
+    expect(uploads()[0]).not.toHaveProperty('anchorLocationId');
+    expect(uploads()[0].pushNotificationsEnabled).toBe(false);
+
+    await settings.saveSettingToServer('anchorAlertMessage', 'Help, I was moved');
+    expect(uploads()[1].anchorAlertMessage).toBe('Help, I was moved');
+    expect(uploads()[1]).not.toHaveProperty('anchorLocationId');
+
+    await settings.saveSettingToServer('anchorLocationId', 12);
+    expect(uploads()[2]).toMatchObject({
+      anchorAlertMessage: 'Help, I was moved',
+      anchorLocationId: 12,
+    });
+  });
+
+  test('a reply lacking a switch still counts its message and place as loaded', async () => {
+    const { smsNotificationsEnabled: _sms, ...rest } = FULL_RECORD;
+    serveSettings(rest);
+    const settings = new EditableSettings();
+    await settings.syncSettingsFromServer();
+    await settings.syncSettingsToServer();
+    expect(uploads()[0]).toMatchObject({
+      anchorAlertMessage: FULL_RECORD.anchorAlertMessage,
+      anchorLocationId: 7,
+    });
+  });
+});
+
+describe('the server load', () => {
+  test('shows and mirrors the record, then loads the tagged places and local choices', async () => {
+    device.store.set(STORE_KEYS.shakeCount, '1');
+    device.store.set(STORE_KEYS.showWhatsAppOnHome, 'true');
+    const places = [{ id: 7, name: 'Home', latitude: 1, longitude: 2 }];
+    serveSettings(FULL_RECORD, places);
+    const settings = new EditableSettings();
+    await settings.syncSettingsFromServer();
+
+    expect(settings.values).toEqual({
+      fallDetectionEnabled: false,
+      shakeDetectionEnabled: true,
+      shakeCount: 1,
+      pushNotificationsEnabled: false,
+      smsNotificationsEnabled: true,
+      whatsappNotificationsEnabled: false,
+      anchorAlertEnabled: true,
+      anchorDistanceThreshold: 2500,
+      anchorAlertMessage: FULL_RECORD.anchorAlertMessage,
+      anchorLocationId: 7,
+      taggedLocations: places,
+      showWhatsAppOnHome: true,
+    });
+    expect(device.store.dump()).toMatchObject({
+      fallDetectionEnabled: 'false',
+      shakeDetectionEnabled: 'true',
+      pushNotificationsEnabled: 'false',
+      smsNotificationsEnabled: 'true',
+      whatsappNotificationsEnabled: 'false',
+      anchorAlertEnabled: 'true',
+      anchorDistanceThreshold: '2500',
+    });
+  });
+
+  test.each([0, undefined])(
+    'a threshold of %p reads as 1000 on screen and in the store',
+    async (t) => {
+      serveSettings({ ...FULL_RECORD, anchorDistanceThreshold: t });
+      const settings = new EditableSettings();
+      await settings.syncSettingsFromServer();
+      expect(settings.values.anchorDistanceThreshold).toBe(1000);
+      expect(device.store.get(STORE_KEYS.anchorDistanceThreshold)).toBe('1000');
+    },
+  );
+
+  test('an empty message reads as the default message', async () => {
+    serveSettings({ ...FULL_RECORD, anchorAlertMessage: '' });
+    const settings = new EditableSettings();
+    await settings.syncSettingsFromServer();
+    expect(settings.values.anchorAlertMessage).toBe(DEFAULT_ANCHOR_ALERT_MESSAGE);
+  });
+
+  test('a reply lacking smsNotificationsEnabled fails the load and shows the stored switches', async () => {
+    device.store.set(STORE_KEYS.smsNotificationsEnabled, 'true');
+    device.store.set(STORE_KEYS.whatsappNotificationsEnabled, 'false');
+    const { smsNotificationsEnabled: _sms, ...rest } = FULL_RECORD;
+    serveSettings({ ...rest, fallDetectionEnabled: true });
+    const settings = new EditableSettings();
+    await settings.syncSettingsFromServer();
+
+    expect(loggedTexts(logs.log)).toContain('Sync settings error:');
+    // The switches before the missing one were mirrored; the rest keep their stored texts.
+    expect(device.store.dump()).toMatchObject({
+      fallDetectionEnabled: 'true',
+      shakeDetectionEnabled: 'true',
+      pushNotificationsEnabled: 'false',
+      smsNotificationsEnabled: 'true',
+      whatsappNotificationsEnabled: 'false',
+    });
+    expect(device.store.get(STORE_KEYS.anchorAlertEnabled)).toBeNull();
+    expect(settings.values).toMatchObject({
+      smsNotificationsEnabled: true,
+      whatsappNotificationsEnabled: false,
+      anchorDistanceThreshold: 2500,
+      anchorLocationId: 7,
+    });
+    expect(backend.calls()).not.toContain('GET /users/tagged-locations');
+  });
+
+  test('without a sign-in it reads the store and asks the server nothing', async () => {
+    device = await freshPhone(backend, { signedIn: false });
+    device.store.set(STORE_KEYS.pushNotificationsEnabled, 'false');
+    const settings = new EditableSettings();
+    await settings.syncSettingsFromServer();
+    expect(backend.calls()).toEqual([]);
+    expect(settings.values.pushNotificationsEnabled).toBe(false);
+  });
+
+  test('a server that cannot be reached leaves the anchor values at their initial ones', async () => {
+    serveSettings(null);
+    const settings = new EditableSettings();
+    await settings.syncSettingsFromServer();
+    expect(settings.values).toMatchObject({
+      anchorAlertEnabled: false,
+      anchorDistanceThreshold: 1000,
+      anchorAlertMessage: '',
+      anchorLocationId: null,
+    });
+  });
+
+  test('a failing tagged-locations request keeps the loaded settings', async () => {
+    backend.route({
+      'GET /users/settings': { body: { settings: FULL_RECORD } },
+      'GET /users/tagged-locations': { status: 500, body: { error: 'down' } },
+    });
+    const settings = new EditableSettings();
+    await settings.syncSettingsFromServer();
+    expect(loggedTexts(logs.log)).toContain('Load tagged locations error:');
+    expect(loggedTexts(logs.log)).not.toContain('Sync settings error:');
+    expect(settings.values.anchorLocationId).toBe(7);
+  });
+});
+
+describe('the local load', () => {
+  test.each([
+    [{}, { pushNotificationsEnabled: true, smsNotificationsEnabled: false, shakeCount: 2 }],
+    [
+      { smsNotificationsEnabled: 'true', pushNotificationsEnabled: 'false', shakeCount: '1' },
+      { pushNotificationsEnabled: false, smsNotificationsEnabled: true, shakeCount: 1 },
+    ],
+    [{ shakeCount: '0' }, { shakeCount: 2 }],
+    [{ shakeCount: 'many' }, { shakeCount: 2 }],
+    [{ showWhatsAppOnHome: 'yes' }, { showWhatsAppOnHome: false }],
+  ])('reads the stored %p as %p', async (stored, shown) => {
+    for (const [key, value] of Object.entries(stored)) device.store.set(key, value);
+    const settings = new EditableSettings();
+    await settings.loadSettingsFromLocal();
+    expect(settings.values).toMatchObject(shown);
+  });
+
+  test('a failing read keeps that value and still reads the others', async () => {
+    device.store.set(STORE_KEYS.smsNotificationsEnabled, 'true');
+    device.store.set(STORE_KEYS.fallDetectionEnabled, 'false');
+    device.store.fail('get', { key: STORE_KEYS.fallDetectionEnabled });
+    const settings = new EditableSettings();
+    await settings.loadSettingsFromLocal();
+    expect(loggedTexts(logs.log)).toContain('Load local settings error:');
+    expect(settings.values.fallDetectionEnabled).toBe(true);
+    expect(settings.values.smsNotificationsEnabled).toBe(true);
+  });
+});
+
+describe('saving one change', () => {
+  async function loaded() {
+    serveSettings(FULL_RECORD);
+    const settings = new EditableSettings();
+    await settings.syncSettingsFromServer();
+    backend.server.requests.length = 0;
+    return settings;
+  }
+
+  test('a new message is held, stored and carried by the upload that follows', async () => {
+    const settings = await loaded();
+    await settings.saveSettingToServer('anchorAlertMessage', 'I left {location_name}');
+    expect(settings.values.anchorAlertMessage).toBe('I left {location_name}');
+    expect(device.store.get(STORE_KEYS.anchorAlertMessage)).toBe('I left {location_name}');
+    expect(uploads()).toHaveLength(1);
+    expect(uploads()[0].anchorAlertMessage).toBe('I left {location_name}');
+  });
+
+  test('a new threshold is stored before the upload reads it back', async () => {
+    const settings = await loaded();
+    await settings.saveSettingToServer('anchorDistanceThreshold', 5000);
+    expect(device.store.get(STORE_KEYS.anchorDistanceThreshold)).toBe('5000');
+    expect(uploads()[0].anchorDistanceThreshold).toBe(5000);
+  });
+
+  test('a failed upload of an anchor setting shows the sync error and keeps the change', async () => {
+    const settings = await loaded();
+    backend.route({ 'POST /users/settings': { status: 500, body: { error: 'down' } } });
+    await settings.saveSettingToServer('anchorAlertEnabled', false);
+    expect(device.dialogs.open).toMatchObject([
+      {
+        title: 'Sync Error',
+        message: 'Failed to sync settings to server. Changes saved locally.',
+        buttons: [{ text: 'OK' }],
+      },
+    ]);
+    expect(loggedTexts(logs.log)).toContain('Save setting anchorAlertEnabled error:');
+    expect(device.store.get(STORE_KEYS.anchorAlertEnabled)).toBe('false');
+    expect(settings.values.anchorAlertEnabled).toBe(false);
+  });
+
+  test('a failed store write of an anchor setting shows the sync error and uploads nothing', async () => {
+    const settings = await loaded();
+    device.store.fail('set', { key: STORE_KEYS.anchorAlertMessage });
+    await settings.saveSettingToServer('anchorAlertMessage', 'New');
+    expect(device.dialogs.top?.title).toBe('Sync Error');
+    expect(uploads()).toEqual([]);
+  });
+
+  test('a failed upload of a switch is only logged', async () => {
+    const settings = await loaded();
+    backend.route({ 'POST /users/settings': { status: 500, body: { error: 'down' } } });
+    await settings.saveSettings(STORE_KEYS.smsNotificationsEnabled, false);
+    expect(device.dialogs.history).toEqual([]);
+    expect(loggedTexts(logs.log)).toEqual(
+      expect.arrayContaining(['Sync to server error:', 'Save settings error:']),
+    );
+    expect(device.store.get(STORE_KEYS.smsNotificationsEnabled)).toBe('false');
+    expect(settings.values.smsNotificationsEnabled).toBe(false);
+  });
+
+  test('a switch change reaches the listeners before its save completes', async () => {
+    const settings = await loaded();
+    const seen: boolean[] = [];
+    settings.subscribe((values) => seen.push(values.fallDetectionEnabled));
+    const saving = settings.saveSettings(STORE_KEYS.fallDetectionEnabled, true);
+    expect(seen).toEqual([true]);
+    await saving;
+    expect(uploads()[0].fallDetectionEnabled).toBe(true);
+  });
+});
