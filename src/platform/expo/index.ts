@@ -1,37 +1,49 @@
 import type { Platform } from '../types';
+import { expoBle } from './ble';
+import { expoCamera } from './camera';
+import {
+  expoAppState,
+  expoBattery,
+  expoDevTools,
+  expoForegroundService,
+  expoImageLibrary,
+  expoLinks,
+  expoNotifications,
+  expoPermissions,
+  expoSensors,
+  expoShare,
+  expoSms,
+  expoVibration,
+} from './device';
+import { expoDialogs } from './dialogs';
+import { expoBackgroundTasks, expoLocation } from './location';
+import { expoNetwork } from './network';
 import { expoStore } from './store';
-
-function unbound(facility: string): never {
-  throw new Error(`${facility} is not bound on this build yet`);
-}
-
-function lazyUnbound<T extends object>(facility: string): T {
-  return new Proxy({} as T, {
-    get: () => () => unbound(facility),
-  });
-}
 
 /** The real phone: Expo modules, AsyncStorage, SecureStore, NetInfo and the BLE manager. */
 export function createExpoPlatform(): Platform {
   return {
     store: expoStore,
-    network: lazyUnbound('network'),
-    location: lazyUnbound('location'),
-    backgroundTasks: lazyUnbound('backgroundTasks'),
-    sensors: lazyUnbound('sensors'),
-    sms: lazyUnbound('sms'),
-    battery: lazyUnbound('battery'),
-    appState: lazyUnbound('appState'),
-    vibration: lazyUnbound('vibration'),
-    notifications: lazyUnbound('notifications'),
-    share: lazyUnbound('share'),
-    links: lazyUnbound('links'),
-    permissions: lazyUnbound('permissions'),
-    ble: lazyUnbound('ble'),
-    camera: lazyUnbound('camera'),
-    imageLibrary: lazyUnbound('imageLibrary'),
-    foregroundService: null,
-    dialogs: lazyUnbound('dialogs'),
-    devTools: { reload: null },
+    network: expoNetwork,
+    location: expoLocation,
+    backgroundTasks: expoBackgroundTasks,
+    sensors: expoSensors,
+    sms: expoSms,
+    battery: expoBattery,
+    appState: expoAppState,
+    vibration: expoVibration,
+    notifications: expoNotifications,
+    share: expoShare,
+    links: expoLinks,
+    permissions: expoPermissions,
+    ble: expoBle,
+    camera: expoCamera,
+    imageLibrary: expoImageLibrary,
+    // Read on every use: a build without the app's native part has no such module.
+    get foregroundService() {
+      return expoForegroundService();
+    },
+    dialogs: expoDialogs,
+    devTools: expoDevTools,
   };
 }
