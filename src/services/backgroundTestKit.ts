@@ -21,11 +21,19 @@ export function realPause(ms = 0): Promise<void> {
 
 /** Waits on the real clock until `condition` holds. */
 export async function waitFor(condition: () => boolean, what = 'condition', timeoutMs = 3000) {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+  // Counted in real pauses: Date.now() stands still under fake timers.
+  for (let waited = 0; !condition(); waited += 2) {
+    if (waited > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
     await realPause(2);
   }
+}
+
+/**
+ * Fake timers for the app's own timers. Node's I/O callbacks (next ticks, immediates) stay real so
+ * that requests to the scripted backend complete without the fake clock being advanced.
+ */
+export function useFakeClock(): void {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 }
 
 /** Replies by "METHOD /path" (path without the `/api` prefix and query); others get `{}`. */

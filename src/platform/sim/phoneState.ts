@@ -62,9 +62,15 @@ export class SimNotifications {
   prepared = 0;
   /** When set, showing a notification fails with this message. */
   failure: string | null = null;
+  private failuresLeft: { times: number; message: string } | null = null;
   private readonly changes = new Emitter<ShownNotification>();
 
   constructor(private readonly permissions: SimPermissions) {}
+
+  /** Makes only the next `times` notifications fail; later ones show again. */
+  failNext(times = 1, message = 'Simulated notification failure'): void {
+    this.failuresLeft = { times, message };
+  }
 
   onShown(listener: (n: ShownNotification) => void) {
     return this.changes.add(listener);
@@ -74,6 +80,10 @@ export class SimNotifications {
     prepare: async () => void (this.prepared += 1),
     present: async (title, body, data) => {
       if (this.failure) throw new Error(this.failure);
+      if (this.failuresLeft && this.failuresLeft.times > 0) {
+        this.failuresLeft.times -= 1;
+        throw new Error(this.failuresLeft.message);
+      }
       const n = { id: `n${this.shown.length + 1}`, title, body, data: { ...data }, at: Date.now() };
       this.shown.push(n);
       this.changes.emit(n);
