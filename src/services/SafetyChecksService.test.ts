@@ -5,6 +5,7 @@ import {
   freshPhone,
   loggedTexts,
   startBackend,
+  trackCalls,
   useFakeClock,
   type Backend,
 } from './backgroundTestKit';
@@ -14,8 +15,8 @@ let backend: Backend;
 let device: SimDevice;
 let logs: ReturnType<typeof captureConsole>;
 let service: SafetyChecks;
-let inFlight: Promise<void>[];
-const reportsSettled = () => Promise.all(inFlight);
+let reportRuns: ReturnType<typeof trackCalls>;
+const reportsSettled = () => reportRuns.settled();
 
 beforeAll(async () => {
   backend = await startBackend();
@@ -28,13 +29,7 @@ beforeEach(async () => {
   useFakeClock();
   service = new SafetyChecks();
   // Reports run in the background; keep hold of each so a case can wait for them to finish.
-  inFlight = [];
-  const report = service.reportDeviceStatus.bind(service);
-  jest.spyOn(service, 'reportDeviceStatus').mockImplementation(() => {
-    const sending = report();
-    inFlight.push(sending);
-    return sending;
-  });
+  reportRuns = trackCalls(service, 'reportDeviceStatus');
 });
 afterEach(async () => {
   service.stopMonitoring();
@@ -202,7 +197,7 @@ describe('the timers', () => {
 
     await jest.advanceTimersByTimeAsync(300000);
     expect(heard).toHaveLength(7);
-    expect(inFlight).toHaveLength(1);
+    expect(reportRuns.calls()).toBe(1);
     await reportsSettled();
     expect(reports()).toHaveLength(1);
   });

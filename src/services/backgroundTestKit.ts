@@ -97,3 +97,27 @@ export function captureConsole() {
 export function loggedTexts(spy: jest.SpyInstance): string[] {
   return spy.mock.calls.map((call: unknown[]) => String(call[0]));
 }
+
+type AsyncMethod = (...args: never[]) => Promise<unknown>;
+type AsyncMethodName<T> = { [K in keyof T]: T[K] extends AsyncMethod ? K : never }[keyof T];
+
+/**
+ * Keeps hold of every call of an asynchronous method that timers start in the background, so a
+ * case can wait until all of them have finished (`settled`) and count them (`calls`).
+ */
+export function trackCalls<T extends object>(target: T, method: AsyncMethodName<T>) {
+  const pending: Promise<unknown>[] = [];
+  const original = (target[method] as AsyncMethod).bind(target);
+  const spy = jest.spyOn(target, method as never) as unknown as jest.SpyInstance;
+  spy.mockImplementation((...args: never[]) => {
+    const running = original(...args);
+    pending.push(running);
+    return running;
+  });
+  return {
+    calls: () => pending.length,
+    settled: async () => {
+      await Promise.allSettled(pending);
+    },
+  };
+}
