@@ -1,16 +1,11 @@
-import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { DeviceShell } from '../ui/DeviceShell';
+import { AppRoot } from './AppRoot';
 
+/** The root the entry point registers: the app, on the phone or inside the browser's phone frame. */
 export default function App() {
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>Vorta SOS</Text>
-      <StatusBar style="auto" />
-    </View>
+    <DeviceShell>
+      <AppRoot />
+    </DeviceShell>
   );
 }
-
-const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  title: { fontSize: 24, fontWeight: '700', color: '#dc2626' },
-});

@@ -1,0 +1,255 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { SimDevice } from '../platform/sim';
+import { installSimPhone } from '../platform/sim/testing';
+import { AuthService } from '../services/AuthService';
+import { resetApiClient, STORE_KEYS } from '../services/api';
+import { startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
+import { recordingServices, renderApp } from './testing';
+
+let server: ScriptedServer;
+let device: SimDevice;
+let logs: string[];
+
+const FULL_SETTINGS = {
+  fallDetectionEnabled: true,
+  shakeDetectionEnabled: false,
+  pushNotificationsEnabled: true,
+  smsNotificationsEnabled: false,
+  whatsappNotificationsEnabled: true,
+};
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  device = installSimPhone();
+  resetApiClient();
+  server.requests.length = 0;
+  server.setReply(() => ({ body: { settings: FULL_SETTINGS } }));
+  device.store.set(STORE_KEYS.apiBaseUrl, `${server.url}/api`);
+  logs = [];
+  for (const level of ['log', 'warn', 'error'] as const) {
+    jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      logs.push(args.map(String).join(' '));
+    });
+  }
+});
+afterEach(() => jest.restoreAllMocks());
+
+function settingsRequests() {
+  return server.requests.filter((r) => r.path === '/api/users/settings');
+}
+
+async function startupFinished(calls: string[]) {
+  await waitFor(() => expect(calls).toContain('safety(0)'));
+}
+
+describe('launch', () => {
+  test('without a token the app opens at Login, still starts every service in order, and asks no settings', async () => {
+    const { services, calls } = recordingServices();
+    await renderApp(device, services);
+
+    expect(await screen.findByText('Fast & Instant Authentication')).toBeOnTheScreen();
+    await startupFinished(calls);
+    expect(calls).toEqual([
+      'permissions',
+      'foreground',
+      'sensors',
+      'notifications',
+      'safety(0)',
+      'queue',
+    ]);
+    expect(logs).toContain('Foreground service started - app will stay alive when minimized');
+    expect(settingsRequests()).toHaveLength(0);
+  });
+
+  test('a token with an outstanding password change opens Login and leaves neither behind', async () => {
+    device.store.set(STORE_KEYS.authToken, 'tok-1');
+    device.store.set(STORE_KEYS.user, '{"name":"Ann"}');
+    device.store.set(STORE_KEYS.passwordChangeRequired, 'true');
+    device.store.set(STORE_KEYS.shakeCount, '1');
+    const { services, calls } = recordingServices();
+
+    await renderApp(device, services);
+
+    expect(await screen.findByText('Fast & Instant Authentication')).toBeOnTheScreen();
+    await startupFinished(calls);
+    expect(device.store.dump()).toEqual({
+      [STORE_KEYS.apiBaseUrl]: `${server.url}/api`,
+      [STORE_KEYS.shakeCount]: '1',
+    });
+    expect(settingsRequests()).toHaveLength(0);
+  });
+
+  test('a stored token opens the Home tab and copies the five settings from the server', async () => {
+    device.store.set(STORE_KEYS.authToken, 'tok-1');
+    await renderApp(device);
+
+    expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+    await waitFor(() => expect(logs).toContain('Settings synced from server on startup'));
+    expect(settingsRequests()[0].headers.authorization).toBe('Bearer tok-1');
+    expect(device.store.get(STORE_KEYS.fallDetectionEnabled)).toBe('true');
+    expect(device.store.get(STORE_KEYS.shakeDetectionEnabled)).toBe('false');
+    expect(device.store.get(STORE_KEYS.pushNotificationsEnabled)).toBe('true');
+    expect(device.store.get(STORE_KEYS.smsNotificationsEnabled)).toBe('false');
+    expect(device.store.get(STORE_KEYS.whatsappNotificationsEnabled)).toBe('true');
+  });
+
+  test('a settings reply without smsNotificationsEnabled copies only the flags before it', async () => {
+    device.store.set(STORE_KEYS.authToken, 'tok-1');
+    device.store.set(STORE_KEYS.whatsappNotificationsEnabled, 'false');
+    const { smsNotificationsEnabled: _left, ...partial } = FULL_SETTINGS;
+    server.setReply(() => ({ body: { settings: { ...partial, fallDetectionEnabled: false } } }));
+
+    await renderApp(device);
+
+    await waitFor(() =>
+      expect(logs.some((l) => l.startsWith('Startup settings sync error:'))).toBe(true),
+    );
+    expect(device.store.get(STORE_KEYS.fallDetectionEnabled)).toBe('false');
+    expect(device.store.get(STORE_KEYS.shakeDetectionEnabled)).toBe('false');
+    expect(device.store.get(STORE_KEYS.pushNotificationsEnabled)).toBe('true');
+    expect(device.store.get(STORE_KEYS.smsNotificationsEnabled)).toBeNull();
+    expect(device.store.get(STORE_KEYS.whatsappNotificationsEnabled)).toBe('false');
+    expect(logs).not.toContain('Settings synced from server on startup');
+  });
+
+  test('with a token and the server unreachable the signed-in tabs open at once and old settings stay', async () => {
+    device.store.set(STORE_KEYS.authToken, 'tok-1');
+    device.store.set(STORE_KEYS.apiBaseUrl, 'http://127.0.0.1:9/api');
+    device.store.set(STORE_KEYS.fallDetectionEnabled, 'false');
+
+    await renderApp(device);
+
+    expect(await screen.findByRole('button', { name: /Settings/ })).toBeOnTheScreen();
+    await waitFor(
+      () => expect(logs.some((l) => l.startsWith('Startup settings sync error:'))).toBe(true),
+      { timeout: 5000 },
+    );
+    expect(device.store.get(STORE_KEYS.fallDetectionEnabled)).toBe('false');
+  });
+
+  test('a failing token read is logged and the signed-out screens are shown', async () => {
+    device.store.set(STORE_KEYS.authToken, 'tok-1');
+    device.store.fail('get', { key: STORE_KEYS.authToken, times: 1 });
+
+    await renderApp(device);
+
+    expect(await screen.findByText('Fast & Instant Authentication')).toBeOnTheScreen();
+    expect(logs).toContain('Auth check error: Simulated store get failure');
+  });
+});
+
+describe('service start-up', () => {
+  test.each([
+    {
+      failing: 'PermissionService' as const,
+      log: 'Service initialization error: no',
+      calls: ['queue'],
+    },
+    {
+      failing: 'ForegroundServiceManager' as const,
+      log: 'Foreground service start failed: no',
+      calls: ['permissions', 'sensors', 'notifications', 'safety(0)', 'queue'],
+    },
+    {
+      failing: 'SensorService' as const,
+      log: 'Sensor initialization failed: no',
+      calls: ['permissions', 'foreground', 'notifications', 'safety(0)', 'queue'],
+    },
+    {
+      failing: 'NotificationService' as const,
+      log: 'Notification initialization failed: no',
+      calls: ['permissions', 'foreground', 'sensors', 'safety(0)', 'queue'],
+    },
+  ])(
+    'a failing $failing is logged and start-up goes on as far as it may',
+    async ({ failing, log, calls: expected }) => {
+      const { services, calls } = recordingServices();
+      const service = services[failing] as unknown as Record<string, jest.Mock>;
+      const method = Object.keys(service)[0];
+      service[method].mockRejectedValueOnce(new Error('no'));
+
+      await renderApp(device, services);
+
+      await waitFor(() => expect(calls).toContain('queue'));
+      expect(calls).toEqual(expected);
+      expect(logs).toContain(log);
+    },
+  );
+});
+
+describe('offline queue hook', () => {
+  test('queued alerts go up only on a change to connected with the internet reachable', async () => {
+    device.network.set({ isConnected: true, isInternetReachable: false });
+    const { services, calls } = recordingServices({ synced: 2, failed: 0 });
+    await renderApp(device, services);
+    await waitFor(() => expect(calls).toContain('safety(0)'));
+    const uploads = () => calls.filter((c) => c === 'queue').length;
+    // Launched without internet: nothing goes up yet.
+    await act(async () => {});
+    expect(uploads()).toBe(0);
+
+    await act(async () => device.network.set({ isConnected: true, isInternetReachable: false }));
+    await act(async () => device.network.set({ isConnected: true, isInternetReachable: null }));
+    await act(async () => device.network.set({ isConnected: false, isInternetReachable: true }));
+    expect(uploads()).toBe(0);
+
+    await act(async () => device.network.online());
+    await waitFor(() => expect(uploads()).toBe(1));
+    expect(logs).toContain('Synced 2 queued alerts to backend');
+  });
+});
+
+describe('sign-in gate', () => {
+  test('a sign-in replaces the signed-out stack by the tabs, a sign-out brings back Login', async () => {
+    await renderApp(device);
+    await fireEvent.press(await screen.findByRole('button', { name: /Need Full Registration/ }));
+    expect(await screen.findByText('Sign up for Vorta SOS')).toBeOnTheScreen();
+
+    await act(async () => AuthService.notifyListeners(true));
+    expect(await screen.findByRole('button', { name: /History/ })).toBeOnTheScreen();
+
+    await act(async () => AuthService.notifyListeners(false));
+    expect(await screen.findByText('Fast & Instant Authentication')).toBeOnTheScreen();
+    expect(screen.queryByText('Sign up for Vorta SOS')).toBeNull();
+  });
+
+  test('signing out from the Settings tab asks first, then shows Login at its start', async () => {
+    device.store.set(STORE_KEYS.authToken, 'tok-1');
+    device.store.set(STORE_KEYS.user, '{"name":"Ann"}');
+    await renderApp(device);
+
+    await fireEvent.press(await screen.findByRole('button', { name: /Settings/ }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Log Out' }));
+    const dialog = await screen.findByTestId('dialog');
+    expect(within(dialog).getByText('Are you sure you want to logout?')).toBeOnTheScreen();
+    await fireEvent.press(within(dialog).getByRole('button', { name: 'Logout' }));
+
+    expect(await screen.findByText('Fast & Instant Authentication')).toBeOnTheScreen();
+    expect(device.store.get(STORE_KEYS.authToken)).toBeNull();
+    expect(device.store.get(STORE_KEYS.user)).toBeNull();
+  });
+
+  test('the tabs are Home, History and Settings, the active one drawn in pure red', async () => {
+    device.store.set(STORE_KEYS.authToken, 'tok-1');
+    await renderApp(device);
+
+    const tabs = await screen.findAllByRole('button', { name: /^(Home|History|Settings)/ });
+    expect(tabs.map((t) => within(t).getByText(/Home|History|Settings/).props.children)).toEqual([
+      'Home',
+      'History',
+      'Settings',
+    ]);
+    const colour = (label: string) =>
+      StyleSheet.flatten(
+        within(tabs.find((t) => within(t).queryByText(label))!).getByText(label).props.style,
+      ).color;
+    expect(colour('Home')).toBe('#ff0000');
+    expect(colour('History')).toBe('gray');
+  });
+});

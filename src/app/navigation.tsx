@@ -1,0 +1,81 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { BluetoothScreen } from '../screens/BluetoothScreen';
+import { ChangePasswordScreen } from '../screens/ChangePasswordScreen';
+import { ContactsScreen } from '../screens/ContactsScreen';
+import { FindMeScreen } from '../screens/FindMeScreen';
+import { HistoryScreen } from '../screens/HistoryScreen';
+import { HomeScreen } from '../screens/HomeScreen';
+import { LoginScreen } from '../screens/LoginScreen';
+import { PetTrackerScreen } from '../screens/PetTrackerScreen';
+import { ProfileScreen } from '../screens/ProfileScreen';
+import { RegisterScreen } from '../screens/RegisterScreen';
+import { SettingsScreen } from '../screens/SettingsScreen';
+import { ShareScreen } from '../screens/ShareScreen';
+import { TaggedLocationsScreen } from '../screens/TaggedLocationsScreen';
+import { WhatsAppConnectionScreen } from '../screens/WhatsAppConnectionScreen';
+import { Icon, type IconName } from '../ui/Icon';
+import { colors } from '../ui/theme';
+import type { MainTabsParamList, SignedInParamList, SignedOutParamList } from './routes';
+
+const SignedOut = createNativeStackNavigator<SignedOutParamList>();
+const SignedIn = createNativeStackNavigator<SignedInParamList>();
+const Tabs = createBottomTabNavigator<MainTabsParamList>();
+
+export function SignedOutStack() {
+  return (
+    <SignedOut.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
+      <SignedOut.Screen name="Login" component={LoginScreen} />
+      <SignedOut.Screen name="Register" component={RegisterScreen} />
+      <SignedOut.Screen name="ChangePassword" component={ChangePasswordScreen} />
+    </SignedOut.Navigator>
+  );
+}
+
+export function SignedInStack() {
+  return (
+    <SignedIn.Navigator initialRouteName="MainTabs" screenOptions={{ headerShown: false }}>
+      <SignedIn.Screen name="MainTabs" component={MainTabs} />
+      <SignedIn.Screen name="Profile" component={ProfileScreen} />
+      <SignedIn.Screen name="Contacts" component={ContactsScreen} />
+      <SignedIn.Screen name="Bluetooth" component={BluetoothScreen} />
+      <SignedIn.Screen name="Share" component={ShareScreen} />
+      <SignedIn.Screen name="TaggedLocations" component={TaggedLocationsScreen} />
+      <SignedIn.Screen name="FindMe" component={FindMeScreen} />
+      <SignedIn.Screen name="WhatsAppConnection" component={WhatsAppConnectionScreen} />
+      <SignedIn.Screen name="PetTracker" component={PetTrackerScreen} />
+    </SignedIn.Navigator>
+  );
+}
+
+/** Each tab's icon: filled while the tab is active, outlined otherwise. */
+const TAB_ICONS: Record<keyof MainTabsParamList, { active: IconName; idle: IconName }> = {
+  Home: { active: 'home', idle: 'home-outline' },
+  History: { active: 'time', idle: 'time-outline' },
+  Settings: { active: 'settings', idle: 'settings-outline' },
+};
+
+export function MainTabs() {
+  return (
+    <Tabs.Navigator
+      initialRouteName="Home"
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        tabBarActiveTintColor: colors.tabActive,
+        tabBarInactiveTintColor: colors.tabInactive,
+        tabBarIcon: ({ focused, color, size }) => (
+          <Icon
+            name={focused ? TAB_ICONS[route.name].active : TAB_ICONS[route.name].idle}
+            size={size}
+            color={color}
+          />
+        ),
+      })}
+    >
+      <Tabs.Screen name="Home" component={HomeScreen} />
+      <Tabs.Screen name="History" component={HistoryScreen} />
+      <Tabs.Screen name="Settings" component={SettingsScreen} />
+    </Tabs.Navigator>
+  );
+}

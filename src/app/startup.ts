@@ -1,0 +1,154 @@
+/**
+ * The once-per-launch start-up sequence: the token check that decides the first stack, the
+ * background services, the offline-queue hook on network changes and the copy of the user's
+ * notification and detection settings from the server. Every step catches and logs its own failure;
+ * nothing here is shown to the user and nothing is retried within the launch.
+ */
+import { getPlatform, type NetworkState } from '../platform';
+import { api, failureMessage, storage, STORE_KEYS } from '../services/api';
+
+export interface QueueSyncResult {
+  synced: number;
+  failed: number;
+}
+
+/**
+ * The services start-up drives. A service that this build does not have yet is left out, and its
+ * step is skipped.
+ */
+export interface StartupServices {
+  PermissionService?: { requestAll(): Promise<unknown> };
+  ForegroundServiceManager?: { start(): Promise<unknown> };
+  SensorService?: { initialize(): unknown };
+  NotificationService: { initialize(): Promise<unknown> };
+  SafetyChecksService?: { initialize(): unknown };
+  OfflineSMSService?: { syncQueuedAlerts(): Promise<QueueSyncResult> };
+}
+
+export interface StartupCallbacks {
+  /** The token check's verdict: show the signed-in stack or the signed-out one. */
+  setSignedIn(signedIn: boolean): void;
+  /** The token check is over (whatever its outcome): the stack may be shown now. */
+  tokenChecked(): void;
+}
+
+/** The settings start-up copies, in the order they are written. */
+export const STARTUP_SETTINGS = [
+  STORE_KEYS.fallDetectionEnabled,
+  STORE_KEYS.shakeDetectionEnabled,
+  STORE_KEYS.pushNotificationsEnabled,
+  STORE_KEYS.smsNotificationsEnabled,
+  STORE_KEYS.whatsappNotificationsEnabled,
+] as const;
+
+export async function runStartupSequence(
+  services: StartupServices,
+  callbacks: StartupCallbacks,
+): Promise<void> {
+  try {
+    await checkToken(callbacks);
+    await startServices(services);
+    await hookOfflineQueue(services);
+    await syncSettingsFromServer();
+  } catch (error) {
+    console.error('App initialization error:', failureMessage(error));
+  }
+}
+
+async function checkToken({ setSignedIn, tokenChecked }: StartupCallbacks): Promise<void> {
+  try {
+    const token = await storage.getItem(STORE_KEYS.authToken);
+    const changePending = await storage.getItem(STORE_KEYS.passwordChangeRequired);
+    if (changePending !== null) {
+      // A sign-in whose password still has to be changed does not survive a restart: otherwise
+      // leaving the app would skip the change.
+      await storage.removeItem(STORE_KEYS.authToken);
+      await storage.removeItem(STORE_KEYS.user);
+      await storage.removeItem(STORE_KEYS.passwordChangeRequired);
+      setSignedIn(false);
+    } else {
+      setSignedIn(!!token);
+    }
+  } catch (error) {
+    console.error('Auth check error:', failureMessage(error));
+  }
+  tokenChecked();
+}
+
+async function startServices(services: StartupServices): Promise<void> {
+  try {
+    await services.PermissionService?.requestAll();
+  } catch (error) {
+    console.error('Service initialization error:', failureMessage(error));
+    return;
+  }
+  if (services.ForegroundServiceManager) {
+    try {
+      await services.ForegroundServiceManager.start();
+      console.log('Foreground service started - app will stay alive when minimized');
+    } catch (error) {
+      console.warn('Foreground service start failed:', failureMessage(error));
+    }
+  }
+  try {
+    await services.SensorService?.initialize();
+  } catch (error) {
+    console.warn('Sensor initialization failed:', failureMessage(error));
+  }
+  try {
+    await services.NotificationService.initialize();
+  } catch (error) {
+    console.warn('Notification initialization failed:', failureMessage(error));
+  }
+  try {
+    await services.SafetyChecksService?.initialize();
+  } catch (error) {
+    console.warn('Safety checks initialization failed:', failureMessage(error));
+  }
+}
+
+function online(state: NetworkState): boolean {
+  return state.isConnected === true && state.isInternetReachable === true;
+}
+
+async function hookOfflineQueue(services: StartupServices): Promise<void> {
+  const queue = services.OfflineSMSService;
+  if (!queue) return;
+  const upload = (report: boolean) => {
+    queue.syncQueuedAlerts().then(
+      (result) => {
+        if (report && result.synced > 0) {
+          console.log(`Synced ${result.synced} queued alerts to backend`);
+        }
+      },
+      (error: unknown) => console.error('Offline queue sync error:', failureMessage(error)),
+    );
+  };
+  // Lasts as long as the app: queued alerts go up whenever the internet comes back.
+  getPlatform().network.addListener((state) => {
+    if (online(state)) upload(true);
+  });
+  const current = await getPlatform().network.fetch();
+  if (online(current)) upload(false);
+}
+
+type SettingsReply = { settings?: Record<string, unknown> | null };
+
+async function syncSettingsFromServer(): Promise<void> {
+  const token = await storage.getItem(STORE_KEYS.authToken);
+  if (!token) return;
+  try {
+    const reply = await api.get<SettingsReply>('/users/settings');
+    const settings = reply.data?.settings ?? {};
+    for (const key of STARTUP_SETTINGS) {
+      const value = settings[key];
+      // Only a real true/false is copied; anything else ends the copy here, so a damaged reply
+      // never turns into a setting the user did not choose.
+      if (typeof value !== 'boolean') throw new Error(`Settings reply has no ${key}`);
+      await storage.setItem(key, value ? 'true' : 'false');
+    }
+    console.log('Settings synced from server on startup');
+  } catch (error) {
+    console.error('Startup settings sync error:', failureMessage(error));
+  }
+}

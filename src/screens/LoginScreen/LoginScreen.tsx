@@ -1,0 +1,514 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { OtpChannelParam, SignedOutParamList } from '../../app/routes';
+import { AuthService } from '../../services/AuthService';
+import {
+  errorText,
+  failureMessage,
+  normalizePhone,
+  storage,
+  STORE_KEYS,
+  updateApiBaseUrl,
+} from '../../services/api';
+import { Button } from '../../ui/Button';
+import { showDialog } from '../../ui/dialog';
+import { Icon } from '../../ui/Icon';
+import { SecretField, TextField } from '../../ui/TextField';
+import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { useCountdown } from '../../ui/useCountdown';
+import { VersionBox } from '../../ui/VersionBox';
+import { failureText, meansExistingAccount } from './otpFailure';
+import {
+  backendUrlToSave,
+  liveServerAddress,
+  normalizeBaseAddress,
+  serverPresets,
+  shownServerUrl,
+  testServerConnection,
+} from './serverUrl';
+
+type Props = NativeStackScreenProps<SignedOutParamList, 'Login'>;
+type Mode = 'whatsapp' | 'email' | 'password';
+type ConnectionStatus = 'success' | 'error' | null;
+
+const CODE_COUNTDOWN_SECONDS = 60;
+const NOTHING = Symbol('no parameters applied yet');
+
+const MODE_TABS: { mode: Mode; title: string }[] = [
+  { mode: 'whatsapp', title: 'WhatsApp' },
+  { mode: 'email', title: 'Email OTP' },
+  { mode: 'password', title: 'Password' },
+];
+
+/** The texts that differ between the WhatsApp and the e-mail code forms. */
+const CHANNEL_TEXTS = {
+  whatsapp: {
+    label: 'WhatsApp Phone Number *',
+    placeholder: '+27 82 555 1234',
+    hint: "We'll send a 6-digit security code directly to your WhatsApp to sign you in or create your account.",
+    codeLabel: 'WhatsApp Verification Code *',
+    emptyTarget: 'Please enter your phone number',
+    sent: 'Verification code sent via WhatsApp',
+    accountFound: 'Account found. Enter the verification code sent to your WhatsApp.',
+    sendFailed: 'Please check your phone number and network',
+    emptyCode: 'Please enter the 6-digit WhatsApp code',
+  },
+  email: {
+    label: 'Email Address *',
+    placeholder: 'you@example.com',
+    hint: "We'll send a 6-digit security code directly to your Email to sign you in or create your account.",
+    codeLabel: 'Email Verification Code *',
+    emptyTarget: 'Please enter your email address',
+    sent: 'Verification code sent to your Email',
+    accountFound: 'Account found. Enter the verification code sent to your Email.',
+    sendFailed: 'Please check your email address and network',
+    emptyCode: 'Please enter the 6-digit Email code',
+  },
+} as const;
+
+/** One code sign-in channel's own fields, flags and countdown. */
+function useCodeChannel() {
+  const [target, setTarget] = useState('');
+  const [code, setCode] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [countdown, setCountdown] = useCountdown();
+  return {
+    target,
+    setTarget,
+    code,
+    setCode,
+    codeSent,
+    setCodeSent,
+    sending,
+    setSending,
+    countdown,
+    setCountdown,
+  };
+}
+
+type CodeChannel = ReturnType<typeof useCodeChannel>;
+
+export function LoginScreen({ navigation, route }: Props) {
+  const [mode, setMode] = useState<Mode>('whatsapp');
+  const whatsapp = useCodeChannel();
+  const email = useCodeChannel();
+  const channels: Record<OtpChannelParam, CodeChannel> = { whatsapp, email };
+
+  const [identifier, setIdentifier] = useState('');
+  const [password, setPassword] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  const [serverUrl, setServerUrl] = useState('');
+  const [serverOpen, setServerOpen] = useState(false);
+  const [testing, setTesting] = useState(false);
+  const [status, setStatus] = useState<ConnectionStatus>(null);
+
+  useEffect(() => {
+    storage
+      .getItem(STORE_KEYS.apiBaseUrl)
+      .then((stored) => setServerUrl(shownServerUrl(stored)))
+      .catch((error: unknown) => console.error('Error loading server URL:', failureMessage(error)));
+  }, []);
+
+  // Applied while rendering, so that a change of the parameters refills the form in the same pass.
+  const params = route.params;
+  const [appliedParams, setAppliedParams] = useState<typeof params | typeof NOTHING>(NOTHING);
+  if (params !== appliedParams) {
+    setAppliedParams(params);
+    if (params && (params.phone || params.email || params.channel)) {
+      setMode(params.channel ?? 'whatsapp');
+      if (params.phone) whatsapp.setTarget(params.phone);
+      if (params.email) email.setTarget(params.email);
+      if (params.autoSentOtp) {
+        const sentOn = params.channel === 'whatsapp' ? whatsapp : email;
+        sentOn.setCodeSent(true);
+        sentOn.setCountdown(CODE_COUNTDOWN_SECONDS);
+      }
+    }
+  }
+
+  // ---- server panel -------------------------------------------------------------------------
+
+  const testServer = async () => {
+    if (serverUrl.trim() === '') {
+      showDialog('Error', 'Please enter a server URL first');
+      return;
+    }
+    setTesting(true);
+    setStatus(null);
+    const outcome = await testServerConnection(normalizeBaseAddress(serverUrl));
+    if (outcome.kind === 'reply' && outcome.status === 200) {
+      setStatus('success');
+      showDialog('Success', 'Connection successful! Server is reachable.');
+    } else if (outcome.kind === 'reply') {
+      setStatus('error');
+      showDialog('Error', 'Server responded but with an unexpected status');
+    } else {
+      setStatus('error');
+      showDialog('Connection Failed', outcome.message || 'Server is not reachable.');
+    }
+    setTesting(false);
+  };
+
+  const saveServer = async () => {
+    if (serverUrl.trim() === '') {
+      showDialog('Error', 'Please enter a server URL');
+      return;
+    }
+    try {
+      await updateApiBaseUrl(backendUrlToSave(serverUrl));
+      showDialog('Success', 'Server URL saved successfully');
+      setStatus(null);
+    } catch (error) {
+      console.error('Save server URL error:', failureMessage(error));
+      showDialog('Error', 'Failed to save server URL');
+    }
+  };
+
+  // ---- code sign-in -------------------------------------------------------------------------
+
+  const sendCode = async (channel: OtpChannelParam) => {
+    const state = channels[channel];
+    const texts = CHANNEL_TEXTS[channel];
+    const target = state.target.trim();
+    if (target === '') {
+      showDialog('Error', texts.emptyTarget);
+      return;
+    }
+    state.setSending(true);
+    try {
+      const reply = await AuthService.requestOTP(target, channel, false);
+      if (reply?.isAlreadyRegistered === true) {
+        state.setCodeSent(true);
+        state.setCountdown(CODE_COUNTDOWN_SECONDS);
+        showDialog('OTP Sent', reply.message || texts.sent);
+      } else {
+        navigation.navigate(
+          'Register',
+          channel === 'whatsapp' ? { phone: target, channel } : { email: target, channel },
+        );
+      }
+    } catch (error) {
+      const text = failureText(error);
+      if (meansExistingAccount(text)) {
+        state.setCodeSent(true);
+        state.setCountdown(CODE_COUNTDOWN_SECONDS);
+        showDialog('OTP Sent', texts.accountFound);
+      } else {
+        showDialog('Failed to Send OTP', text || texts.sendFailed);
+      }
+    } finally {
+      state.setSending(false);
+    }
+  };
+
+  const verifyCode = async (channel: OtpChannelParam) => {
+    const state = channels[channel];
+    const code = state.code.trim();
+    if (code === '') {
+      showDialog('Error', CHANNEL_TEXTS[channel].emptyCode);
+      return;
+    }
+    setBusy(true);
+    try {
+      await AuthService.loginWithOTP(state.target.trim(), code, channel);
+    } catch (error) {
+      showDialog('Login Failed', errorText(error, 'Invalid or expired OTP code'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  // ---- password sign-in ---------------------------------------------------------------------
+
+  const signInWithPassword = async () => {
+    if (identifier === '' || password === '') {
+      showDialog('Error', 'Please enter email/phone and password');
+      return;
+    }
+    setBusy(true);
+    try {
+      const typed = identifier.trim();
+      const reply = /^[0-9]+$/.test(typed)
+        ? await AuthService.login(null, password, normalizePhone(typed))
+        : await AuthService.login(typed, password);
+      if (reply?.forcePasswordChange) {
+        showDialog(
+          'Security Requirement',
+          'Your password is the same as your phone number. You must change it to continue.',
+          [
+            {
+              text: 'Change Password',
+              onPress: () => navigation.navigate('ChangePassword', { currentPassword: password }),
+            },
+          ],
+          { cancelable: false },
+        );
+      }
+    } catch (error) {
+      showDialog('Login Failed', errorText(error, 'Invalid credentials'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  // ---- layout -------------------------------------------------------------------------------
+
+  const renderCodeForm = (channel: OtpChannelParam) => {
+    const state = channels[channel];
+    const texts = CHANNEL_TEXTS[channel];
+    const sendTitle =
+      state.countdown > 0 ? `${state.countdown}s` : state.codeSent ? 'Resend' : 'Send Code';
+    return (
+      <View>
+        <TextField
+          label={texts.label}
+          placeholder={texts.placeholder}
+          value={state.target}
+          onChangeText={state.setTarget}
+          keyboardType={channel === 'whatsapp' ? 'phone-pad' : 'email-address'}
+          autoCapitalize="none"
+          autoCorrect={false}
+          hint={texts.hint}
+          accessory={
+            <Button
+              title={sendTitle}
+              busy={state.sending}
+              disabled={state.countdown > 0}
+              onPress={() => void sendCode(channel)}
+              style={[styles.sendButton, channel === 'whatsapp' && styles.whatsappButton]}
+            />
+          }
+        />
+        {state.codeSent ? (
+          <>
+            <TextField
+              label={texts.codeLabel}
+              placeholder="Enter 6-digit code"
+              value={state.code}
+              onChangeText={state.setCode}
+              keyboardType="number-pad"
+              maxLength={6}
+              style={styles.codeInput}
+            />
+            <Button
+              title="Verify & Continue"
+              busy={busy}
+              onPress={() => void verifyCode(channel)}
+            />
+          </>
+        ) : null}
+      </View>
+    );
+  };
+
+  return (
+    <SafeAreaView style={styles.safe}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.brand}>
+          <View style={styles.logo}>
+            <Icon name="shield-checkmark" size={36} color={colors.surface} />
+          </View>
+          <Text style={styles.title}>Vorta SOS</Text>
+          <Text style={styles.subtitle}>Fast & Instant Authentication</Text>
+        </View>
+
+        <View style={styles.card}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Server Settings"
+            accessibilityState={{ expanded: serverOpen }}
+            onPress={() => setServerOpen((open) => !open)}
+            style={styles.serverHeader}
+          >
+            <Icon
+              name={serverOpen ? 'chevron-down' : 'chevron-forward'}
+              size={18}
+              color={colors.text}
+            />
+            <Icon name="server-outline" size={18} color={colors.textMuted} />
+            <Text style={styles.serverTitle}>Server Settings</Text>
+            {status === 'success' ? (
+              <View accessibilityLabel="Connection successful">
+                <Icon name="checkmark-circle" size={20} color={colors.success} />
+              </View>
+            ) : status === 'error' ? (
+              <View accessibilityLabel="Connection failed">
+                <Icon name="close-circle" size={20} color={colors.danger} />
+              </View>
+            ) : null}
+          </Pressable>
+          {serverOpen ? (
+            <View style={styles.serverPanel}>
+              <Text style={styles.smallLabel}>Presets</Text>
+              <View style={styles.presets}>
+                {serverPresets().map((preset) => (
+                  <Pressable
+                    key={preset.name}
+                    accessibilityRole="button"
+                    accessibilityLabel={preset.name}
+                    onPress={() => {
+                      setServerUrl(preset.address);
+                      setStatus(null);
+                    }}
+                    style={styles.preset}
+                  >
+                    <Text style={styles.presetText}>{preset.name}</Text>
+                  </Pressable>
+                ))}
+              </View>
+              <TextField
+                label="Server URL"
+                placeholder={liveServerAddress()}
+                value={serverUrl}
+                onChangeText={(text) => {
+                  setServerUrl(text);
+                  setStatus(null);
+                }}
+                autoCapitalize="none"
+                autoCorrect={false}
+                keyboardType="url"
+                borderColor={
+                  status === 'success'
+                    ? colors.success
+                    : status === 'error'
+                      ? colors.danger
+                      : undefined
+                }
+              />
+              <View style={styles.serverButtons}>
+                <Button
+                  title={testing ? 'Testing...' : 'Test'}
+                  variant="outline"
+                  disabled={testing}
+                  onPress={() => void testServer()}
+                  style={styles.serverButton}
+                />
+                <Button
+                  title="Save"
+                  disabled={serverUrl.trim() === ''}
+                  onPress={() => void saveServer()}
+                  style={styles.serverButton}
+                />
+              </View>
+            </View>
+          ) : null}
+        </View>
+
+        <View style={styles.tabs} accessibilityRole="tablist">
+          {MODE_TABS.map((tab) => {
+            const selected = tab.mode === mode;
+            return (
+              <Pressable
+                key={tab.mode}
+                accessibilityRole="tab"
+                accessibilityLabel={tab.title}
+                accessibilityState={{ selected }}
+                onPress={() => setMode(tab.mode)}
+                style={[styles.tab, selected && styles.tabSelected]}
+              >
+                <Text style={[styles.tabText, selected && styles.tabTextSelected]}>
+                  {tab.title}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+
+        <View style={styles.card}>
+          {mode === 'password' ? (
+            <View>
+              <TextField
+                label="Email or Phone *"
+                placeholder="Email or Phone Number"
+                value={identifier}
+                onChangeText={setIdentifier}
+                autoCapitalize="none"
+                autoCorrect={false}
+              />
+              <SecretField
+                label="Password *"
+                placeholder="Enter Password"
+                value={password}
+                onChangeText={setPassword}
+                shown={showPassword}
+                onToggleShown={() => setShowPassword((shown) => !shown)}
+              />
+              <Button
+                title="Sign In with Password"
+                busy={busy}
+                onPress={() => void signInWithPassword()}
+              />
+            </View>
+          ) : (
+            renderCodeForm(mode)
+          )}
+        </View>
+
+        <Button
+          title="Need Full Registration (Name & Referral Code)? Tap Here"
+          variant="link"
+          onPress={() => navigation.navigate('Register')}
+        />
+
+        <VersionBox />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.lg, paddingBottom: spacing.xl * 2, gap: spacing.md },
+  brand: { alignItems: 'center', marginTop: spacing.lg, marginBottom: spacing.sm },
+  logo: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: spacing.sm,
+  },
+  title: { fontSize: fontSize.hero, fontWeight: '800', color: colors.primary },
+  subtitle: { fontSize: fontSize.body, color: colors.textMuted, marginTop: spacing.xs },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    padding: spacing.lg,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+  },
+  serverHeader: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  serverTitle: { flex: 1, fontSize: fontSize.body, fontWeight: '600', color: colors.text },
+  serverPanel: { marginTop: spacing.md },
+  smallLabel: { fontSize: fontSize.label, fontWeight: '600', color: colors.text, marginBottom: 6 },
+  presets: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginBottom: spacing.md },
+  preset: {
+    paddingVertical: 6,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.round,
+    backgroundColor: '#eef2ff',
+  },
+  presetText: { fontSize: fontSize.small, fontWeight: '600', color: colors.link },
+  serverButtons: { flexDirection: 'row', gap: spacing.sm },
+  serverButton: { flex: 1 },
+  tabs: {
+    flexDirection: 'row',
+    backgroundColor: '#e5e7eb',
+    borderRadius: radius.md,
+    padding: 4,
+  },
+  tab: { flex: 1, paddingVertical: 10, borderRadius: radius.sm, alignItems: 'center' },
+  tabSelected: { backgroundColor: colors.primary },
+  tabText: { fontSize: fontSize.label, fontWeight: '600', color: colors.textMuted },
+  tabTextSelected: { color: colors.surface },
+  sendButton: { minWidth: 104 },
+  whatsappButton: { backgroundColor: colors.whatsapp },
+  codeInput: { letterSpacing: 4 },
+});

@@ -1,0 +1,355 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { OtpChannelParam, SignedOutParamList } from '../../app/routes';
+import { AuthService } from '../../services/AuthService';
+import { errorText } from '../../services/api';
+import { Button } from '../../ui/Button';
+import { showDialog } from '../../ui/dialog';
+import { SecretField, TextField } from '../../ui/TextField';
+import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { useCountdown } from '../../ui/useCountdown';
+import { VersionBox } from '../../ui/VersionBox';
+import { failureText, meansExistingAccount } from '../LoginScreen/otpFailure';
+
+type Props = NativeStackScreenProps<SignedOutParamList, 'Register'>;
+
+const CODE_COUNTDOWN_SECONDS = 60;
+const MIN_PASSWORD_LENGTH = 6;
+const NOTHING = Symbol('no parameters applied yet');
+
+const CHANNEL_TEXTS = {
+  whatsapp: {
+    tab: 'WhatsApp (Default)',
+    target: 'phone number',
+    sentVia: 'WhatsApp',
+    verify: 'WhatsApp number',
+    account: 'phone number',
+  },
+  email: {
+    tab: 'Email OTP',
+    target: 'email address',
+    sentVia: 'Email',
+    verify: 'Email',
+    account: 'email',
+  },
+} as const;
+
+export function RegisterScreen({ navigation, route }: Props) {
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [referralCode, setReferralCode] = useState('');
+  const [code, setCode] = useState('');
+  const [channel, setChannel] = useState<OtpChannelParam>('whatsapp');
+  const [showPassword, setShowPassword] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [codeSent, setCodeSent] = useState(false);
+  const [verified, setVerified] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [countdown, setCountdown] = useCountdown();
+
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  // Applied while rendering, so that a change of the parameters refills the form in the same pass.
+  const params = route.params;
+  const [appliedParams, setAppliedParams] = useState<typeof params | typeof NOTHING>(NOTHING);
+  if (params !== appliedParams) {
+    setAppliedParams(params);
+    if (params?.phone) setPhone(params.phone);
+    if (params?.email) setEmail(params.email);
+    if (params?.referralCode) setReferralCode(params.referralCode);
+    if (params?.channel) setChannel(params.channel);
+  }
+  const referralFromRoute = !!params?.referralCode;
+
+  const texts = CHANNEL_TEXTS[channel];
+  const target = () => (channel === 'whatsapp' ? phone : email).trim();
+
+  /** Back to the sign-in with the code form ready for this target. */
+  const redirectToSignIn = (signInTarget: string) => {
+    navigation.popTo('Login', {
+      phone: channel === 'whatsapp' ? signInTarget : null,
+      email: channel === 'email' ? signInTarget : null,
+      channel,
+      autoSentOtp: true,
+    });
+  };
+
+  const sendCode = async () => {
+    const to = target();
+    if (to === '') {
+      showDialog('Error', `Please enter your ${texts.target} first`);
+      return;
+    }
+    setSending(true);
+    try {
+      const reply = await AuthService.requestOTP(to, channel, true);
+      if (reply?.isAlreadyRegistered === true) {
+        redirectToSignIn(to);
+      } else {
+        setCodeSent(true);
+        setCountdown(CODE_COUNTDOWN_SECONDS);
+        showDialog('Code Sent', reply?.message || `Verification code sent via ${texts.sentVia}!`);
+      }
+    } catch (error) {
+      const text = failureText(error);
+      if (meansExistingAccount(text)) {
+        // The account exists: ask for a sign-in code instead, so one is waiting on the Login screen.
+        await AuthService.requestOTP(to, channel, false).catch(() => undefined);
+        redirectToSignIn(to);
+      } else {
+        showDialog(
+          'Failed to Send OTP',
+          text || 'Please check your information and network connection',
+        );
+      }
+    } finally {
+      setSending(false);
+    }
+  };
+
+  const createAccount = async () => {
+    if (name.trim() === '' || phone.trim() === '') {
+      showDialog(
+        'Error',
+        'Please fill in all required fields (Full Name and Phone Number are required)',
+      );
+      return;
+    }
+    if (password !== '' && password.length < MIN_PASSWORD_LENGTH) {
+      showDialog('Error', 'Password must be at least 6 characters');
+      return;
+    }
+    if (!codeSent) {
+      showDialog(
+        'Verification Required',
+        `Please click "Send Code" to verify your ${texts.verify}.`,
+      );
+      return;
+    }
+    if (!verified) {
+      const typedCode = code.trim();
+      if (typedCode === '') {
+        showDialog('Error', 'Please enter the 6-digit verification code');
+        return;
+      }
+      setBusy(true);
+      try {
+        await AuthService.verifyOTP(target(), typedCode, channel);
+        setVerified(true);
+      } catch (error) {
+        setBusy(false);
+        showDialog('Verification Failed', errorText(error, 'Invalid code. Please try again.'));
+        return;
+      }
+    }
+    // A code once verified stays verified: a second try after a failed registration goes
+    // straight to registering.
+    setBusy(true);
+    const signInTarget = target();
+    try {
+      await AuthService.register(
+        email.trim() || null,
+        password || null,
+        name.trim(),
+        phone.trim(),
+        referralCode.trim() || null,
+      );
+    } catch (error) {
+      const text = failureText(error);
+      if (meansExistingAccount(text)) {
+        showDialog(
+          'Account Already Exists',
+          `An account with this ${texts.account} is already registered. Switching you to Sign In.`,
+          [
+            {
+              text: 'Sign In',
+              onPress: () => {
+                if (shown.current) redirectToSignIn(signInTarget);
+              },
+            },
+          ],
+        );
+        redirectToSignIn(signInTarget);
+      } else {
+        showDialog('Registration Failed', text || 'Failed to create account');
+      }
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const sendTitle = verified ? 'Verified' : countdown > 0 ? `${countdown}s` : 'Send Code';
+  const sendButton = (
+    <Button
+      title={sendTitle}
+      busy={sending}
+      disabled={countdown > 0 || verified}
+      onPress={() => void sendCode()}
+      style={[styles.sendButton, verified && styles.verifiedButton]}
+    />
+  );
+
+  return (
+    <SafeAreaView style={styles.safe}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.brand}>
+          <Text style={styles.title}>Create Account</Text>
+          <Text style={styles.subtitle}>Sign up for Vorta SOS</Text>
+        </View>
+
+        {referralCode !== '' ? (
+          <View style={styles.banner}>
+            <Text style={styles.bannerText}>Referred by code: {referralCode}</Text>
+          </View>
+        ) : null}
+
+        <View style={styles.card}>
+          <Text style={styles.label}>Verification Method *</Text>
+          <View style={styles.tabs} accessibilityRole="tablist">
+            {(['whatsapp', 'email'] as const).map((option) => {
+              const selected = option === channel;
+              return (
+                <Pressable
+                  key={option}
+                  accessibilityRole="tab"
+                  accessibilityLabel={CHANNEL_TEXTS[option].tab}
+                  accessibilityState={{ selected, disabled: codeSent }}
+                  disabled={codeSent}
+                  onPress={() => setChannel(option)}
+                  style={[styles.tab, selected && styles.tabSelected, codeSent && styles.tabLocked]}
+                >
+                  <Text style={[styles.tabText, selected && styles.tabTextSelected]}>
+                    {CHANNEL_TEXTS[option].tab}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+
+          <TextField
+            label="Full Name *"
+            placeholder="John Doe"
+            value={name}
+            onChangeText={setName}
+            autoCapitalize="words"
+          />
+          <TextField
+            label="Phone Number *"
+            placeholder="+27 82 555 1234"
+            value={phone}
+            onChangeText={setPhone}
+            keyboardType="phone-pad"
+            editable={!verified}
+            accessory={channel === 'whatsapp' ? sendButton : undefined}
+            hint={
+              channel === 'whatsapp'
+                ? "We'll send a 6-digit code to your WhatsApp number."
+                : undefined
+            }
+          />
+          <TextField
+            label={`Email Address ${channel === 'email' ? '*' : '(Optional)'}`}
+            placeholder="you@example.com"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            editable={!verified}
+            accessory={channel === 'email' ? sendButton : undefined}
+            hint={
+              channel === 'email' ? "We'll send a 6-digit code to your email address." : undefined
+            }
+          />
+          {codeSent && !verified ? (
+            <TextField
+              label="Enter 6-Digit Verification Code *"
+              placeholder="123456"
+              value={code}
+              onChangeText={setCode}
+              keyboardType="number-pad"
+              maxLength={6}
+              style={styles.codeInput}
+            />
+          ) : null}
+          <SecretField
+            label="Password (Optional)"
+            placeholder="Leave blank to use phone number as password"
+            value={password}
+            onChangeText={setPassword}
+            shown={showPassword}
+            onToggleShown={() => setShowPassword((s) => !s)}
+          />
+          {!referralFromRoute ? (
+            <TextField
+              label="Referral Code (Optional)"
+              placeholder="Enter code if you have one"
+              value={referralCode}
+              onChangeText={setReferralCode}
+              autoCapitalize="characters"
+              autoCorrect={false}
+            />
+          ) : null}
+          <Button title="Create Account" busy={busy} onPress={() => void createAccount()} />
+        </View>
+
+        <Button
+          title="Already have an account? Sign in"
+          variant="link"
+          onPress={() => navigation.popTo('Login')}
+        />
+        <VersionBox />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.lg, paddingBottom: spacing.xl * 2, gap: spacing.md },
+  brand: { alignItems: 'center', marginTop: spacing.md },
+  title: { fontSize: 28, fontWeight: '800', color: colors.primary },
+  subtitle: { fontSize: fontSize.body, color: colors.textMuted, marginTop: spacing.xs },
+  banner: {
+    backgroundColor: '#ecfdf5',
+    borderColor: colors.success,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    padding: spacing.md,
+  },
+  bannerText: { color: colors.success, fontWeight: '600', textAlign: 'center' },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    padding: spacing.lg,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+  },
+  label: { fontSize: fontSize.label, fontWeight: '600', color: colors.text, marginBottom: 6 },
+  tabs: {
+    flexDirection: 'row',
+    backgroundColor: '#e5e7eb',
+    borderRadius: radius.md,
+    padding: 4,
+    marginBottom: spacing.md,
+  },
+  tab: { flex: 1, paddingVertical: 10, borderRadius: radius.sm, alignItems: 'center' },
+  tabSelected: { backgroundColor: colors.primary },
+  tabLocked: { opacity: 0.7 },
+  tabText: { fontSize: fontSize.label, fontWeight: '600', color: colors.textMuted },
+  tabTextSelected: { color: colors.surface },
+  sendButton: { minWidth: 104 },
+  verifiedButton: { backgroundColor: colors.success },
+  codeInput: { letterSpacing: 4 },
+});

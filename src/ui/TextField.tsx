@@ -1,0 +1,98 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { Icon } from './Icon';
+import { colors, fontSize, radius, spacing } from './theme';
+
+interface TextFieldProps extends TextInputProps {
+  /** The label above the field, as shown (with its "*" or "(Optional)" mark). */
+  label?: string;
+  /** Drawn at the field's right end, inside the row (a send button, say). */
+  accessory?: ReactNode;
+  /** Replaces the usual border colour (green or red after a check). */
+  borderColor?: string;
+  hint?: string;
+}
+
+/** A labelled text field; a read-only field is drawn greyed. */
+export function TextField({
+  label,
+  accessory,
+  borderColor,
+  hint,
+  style,
+  editable = true,
+  ...input
+}: TextFieldProps) {
+  return (
+    <View style={styles.block}>
+      {label ? <Text style={styles.label}>{label}</Text> : null}
+      <View style={styles.row}>
+        <TextInput
+          accessibilityLabel={
+            label ? label.replace(/\s*(\*|\(Optional\))$/, '') : input.placeholder
+          }
+          placeholderTextColor={colors.disabled}
+          editable={editable}
+          style={[
+            styles.input,
+            !editable && styles.readOnly,
+            borderColor ? { borderColor, borderWidth: 2 } : null,
+            style,
+          ]}
+          {...input}
+        />
+        {accessory}
+      </View>
+      {hint ? <Text style={styles.hint}>{hint}</Text> : null}
+    </View>
+  );
+}
+
+interface SecretFieldProps extends Omit<TextFieldProps, 'secureTextEntry' | 'accessory'> {
+  shown: boolean;
+  onToggleShown: () => void;
+}
+
+/** A masked field with an eye button that shows or masks what was typed. */
+export function SecretField({ shown, onToggleShown, ...field }: SecretFieldProps) {
+  return (
+    <TextField
+      {...field}
+      secureTextEntry={!shown}
+      autoCapitalize="none"
+      autoCorrect={false}
+      accessory={
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={shown ? 'Hide password' : 'Show password'}
+          hitSlop={8}
+          onPress={onToggleShown}
+          style={styles.eye}
+        >
+          <Icon name={shown ? 'eye-off' : 'eye'} size={22} color={colors.textMuted} />
+        </Pressable>
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { marginBottom: spacing.md },
+  label: { fontSize: fontSize.label, fontWeight: '600', color: colors.text, marginBottom: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  input: {
+    flex: 1,
+    minHeight: 48,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.md,
+    fontSize: fontSize.body,
+    color: colors.text,
+    backgroundColor: colors.surface,
+  },
+  readOnly: { backgroundColor: '#eef0f3', color: colors.textMuted },
+  hint: { fontSize: fontSize.small, color: colors.textMuted, marginTop: 6, lineHeight: 17 },
+  eye: { padding: spacing.sm },
+});
