@@ -19,8 +19,9 @@ interface PermissionEntry {
   state: PermissionState;
   /** What the user answers when the app shows the system prompt. */
   answer: PermissionState;
-  /** When set, reading or requesting fails with this message. */
+  /** When set, reading or requesting (or only the one named in `failing`) fails with this message. */
   failure?: string;
+  failing?: 'read' | 'request' | 'both';
 }
 
 const ANDROID_NAMES: Record<AndroidPermission, SimPermissionName> = {
@@ -56,10 +57,22 @@ export class SimPermissions {
     this.entries.set(name, { state, answer });
   }
 
-  /** Makes reading and requesting this permission fail (until `set` is called again). */
-  fail(name: SimPermissionName, message = `Simulated ${name} permission failure`): void {
+  /**
+   * Makes reading and requesting this permission fail (until `set` is called again); `on` limits
+   * the failure to the silent read or to the system prompt.
+   */
+  fail(
+    name: SimPermissionName,
+    message = `Simulated ${name} permission failure`,
+    on: 'read' | 'request' | 'both' = 'both',
+  ): void {
     const entry = this.entry(name);
-    this.entries.set(name, { ...entry, failure: message });
+    this.entries.set(name, { ...entry, failure: message, failing: on });
+  }
+
+  private failing(entry: PermissionEntry, op: 'read' | 'request'): boolean {
+    const on = entry.failing ?? 'both';
+    return !!entry.failure && (on === 'both' || on === op);
   }
 
   state(name: SimPermissionName): PermissionState {
@@ -76,14 +89,14 @@ export class SimPermissions {
 
   async read(name: SimPermissionName): Promise<PermissionState> {
     const entry = this.entry(name);
-    if (entry.failure) throw new Error(entry.failure);
+    if (this.failing(entry, 'read')) throw new Error(entry.failure);
     return entry.state;
   }
 
   /** The system prompt: shown only when not yet granted; the answer becomes the new state. */
   async request(name: SimPermissionName): Promise<PermissionState> {
     const entry = this.entry(name);
-    if (entry.failure) throw new Error(entry.failure);
+    if (this.failing(entry, 'request')) throw new Error(entry.failure);
     if (entry.state === 'granted') return 'granted';
     this.prompts.push(name);
     this.entries.set(name, { ...entry, state: entry.answer });

@@ -1,0 +1,50 @@
+/**
+ * Starts and stops the app's native foreground service, which keeps the process (and with it the
+ * timers and sensor listeners of the background safety features) alive when the app is minimised
+ * or swiped away. A build without the native part runs without it.
+ */
+import { getPlatform, type ForegroundServiceModule } from '../platform';
+import { failureMessage } from './api';
+
+function nativeModule(): ForegroundServiceModule | null {
+  const module = getPlatform().foregroundService;
+  if (!module) console.warn('VortaForegroundService native module not available');
+  return module;
+}
+
+export class ForegroundServiceManager {
+  static isRunning = false;
+
+  /** Asks the module to start on every call; never fails. */
+  static async start(): Promise<boolean> {
+    const module = nativeModule();
+    if (!module) return false;
+    try {
+      await module.startService();
+      ForegroundServiceManager.isRunning = true;
+      console.log('Foreground service started - app will survive swipe-away');
+      return true;
+    } catch (error) {
+      console.log('Failed to start foreground service:', failureMessage(error));
+      return false;
+    }
+  }
+
+  static async stop(): Promise<boolean> {
+    const module = nativeModule();
+    if (!module) return false;
+    try {
+      await module.stopService();
+      ForegroundServiceManager.isRunning = false;
+      console.log('Foreground service stopped');
+      return true;
+    } catch (error) {
+      console.log('Failed to stop foreground service:', failureMessage(error));
+      return false;
+    }
+  }
+
+  static isServiceRunning(): boolean {
+    return ForegroundServiceManager.isRunning;
+  }
+}
