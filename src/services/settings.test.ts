@@ -394,6 +394,17 @@ describe('saving one change', () => {
     expect(settings.values.smsNotificationsEnabled).toBe(false);
   });
 
+  test.each([
+    ['shakeCount', 1, '1'],
+    ['showWhatsAppOnHome', true, 'true'],
+  ] as const)('%s is stored on the phone alone', async (key, value, text) => {
+    const settings = await loaded();
+    await settings.saveLocalSetting(key, value);
+    expect(settings.values[key]).toBe(value);
+    expect(device.store.get(key)).toBe(text);
+    expect(uploads()).toEqual([]);
+  });
+
   test('a switch change reaches the listeners before its save completes', async () => {
     const settings = await loaded();
     const seen: boolean[] = [];
