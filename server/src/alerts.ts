@@ -1,0 +1,78 @@
+import { isoAt } from './clock';
+import type { ServerContext } from './context';
+import type { AlertRow } from './escalation';
+import { notFound } from './http/errors';
+
+export interface NewAlert {
+  userId: number;
+  alertType: string;
+  triggerSource: string | null;
+  latitude?: number | null;
+  longitude?: number | null;
+  address?: string | null;
+  message?: string | null;
+  idempotencyKey?: string | null;
+}
+
+/** An alert as the app reads it (the history screen: `id`, `alert_type`, `address`, ...). */
+export function alertRecord(row: AlertRow) {
+  return {
+    id: row.id,
+    alert_type: row.alert_type,
+    trigger_source: row.trigger_source,
+    status: row.status,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    address: row.address,
+    message: row.message,
+    triggered_at: row.triggered_at,
+    acknowledged_at: row.acknowledged_at,
+    acknowledgement_note: row.acknowledgement_note,
+  };
+}
+
+export function findOwnAlert(ctx: ServerContext, userId: number, id: number): AlertRow {
+  const row = ctx
+    .sql<[number, number], AlertRow>('SELECT * FROM alerts WHERE id = ? AND user_id = ?')
+    .get(id, userId);
+  if (!row) throw notFound('Alert not found');
+  return row;
+}
+
+export function findAlertByKey(
+  ctx: ServerContext,
+  userId: number,
+  idempotencyKey: string,
+): AlertRow | undefined {
+  return ctx
+    .sql<[number, string], AlertRow>(
+      'SELECT * FROM alerts WHERE user_id = ? AND idempotency_key = ?',
+    )
+    .get(userId, idempotencyKey);
+}
+
+/** Files a new alert and starts telling the user's guardians. */
+export function raiseAlert(ctx: ServerContext, alert: NewAlert): AlertRow {
+  return ctx.db.transaction(() => {
+    const result = ctx
+      .sql(
+        `INSERT INTO alerts (user_id, alert_type, trigger_source, latitude, longitude, address,
+         message, idempotency_key, triggered_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        alert.userId,
+        alert.alertType,
+        alert.triggerSource,
+        alert.latitude ?? null,
+        alert.longitude ?? null,
+        alert.address ?? null,
+        alert.message ?? null,
+        alert.idempotencyKey ?? null,
+        isoAt(ctx.clock.now()),
+      );
+    const id = Number(result.lastInsertRowid);
+    ctx.escalation.start(id);
+    return findOwnAlert(ctx, alert.userId, id);
+  })();
+}

@@ -1,0 +1,121 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import path from 'node:path';
+
+import { systemClock, type Clock } from './clock';
+import type { ServerContext, ServerSettings } from './context';
+import { openDatabase, statementCache } from './db';
+import { createEscalation } from './escalation';
+import { createAuthenticator } from './http/auth';
+import { installErrorHandler } from './http/errors';
+import { createOutbox } from './outbox';
+import { registerAlertRoutes } from './routes/alerts';
+import { registerAuthRoutes } from './routes/auth';
+import { registerContactRoutes } from './routes/contacts';
+import { registerDevRoutes } from './routes/dev';
+import { healthReply, registerVersionRoutes } from './routes/health';
+import { registerSettingsRoutes } from './routes/settings';
+import { registerWebApp } from './web';
+
+export const APP_VERSION = '1.2.0';
+export const DEFAULT_GATEWAY_API_KEY = 'dev-gateway-key';
+
+export interface ServerOptions extends Partial<ServerSettings> {
+  /** A database file, or `:memory:` (the default) for a private one. */
+  dbPath?: string;
+  clock?: Clock;
+  /** Runs the scheduler (escalation levels, overdue trips) on a real timer of this period. */
+  tickIntervalMs?: number;
+  /** Where the outbox prints its console lines. */
+  print?: (line: string) => void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext;
+    /** One pass of the scheduler at the clock's current time. */
+    tick(): void;
+  }
+}
+
+function resolveSettings(options: ServerOptions): ServerSettings {
+  return {
+    devMode: options.devMode ?? false,
+    dataDir: options.dataDir ?? path.join(__dirname, '..', 'data'),
+    webDir: options.webDir ?? null,
+    latestVersion: options.latestVersion ?? APP_VERSION,
+    downloadUrl: options.downloadUrl ?? '',
+    forceUpdate: options.forceUpdate ?? false,
+    releaseNotes: options.releaseNotes ?? '',
+    gatewayApiKey: options.gatewayApiKey ?? DEFAULT_GATEWAY_API_KEY,
+    whatsappConnected: options.whatsappConnected ?? true,
+    mapsBaseUrl: options.mapsBaseUrl ?? 'https://www.google.com',
+    publicUrl: options.publicUrl ?? '',
+  };
+}
+
+/** The development server: the app's API under `/api`, and the web build at `/`. */
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const settings = resolveSettings(options);
+  const clock = options.clock ?? systemClock;
+  const db = openDatabase(options.dbPath ?? ':memory:');
+  const outbox = createOutbox(db, clock, settings.devMode, options.print ?? console.log);
+  const partial = { db, sql: statementCache(db), clock, outbox, settings } as Omit<
+    ServerContext,
+    'escalation'
+  >;
+  const ctx: ServerContext = { ...partial, escalation: createEscalation(partial as ServerContext) };
+
+  const app = Fastify({
+    logger: false,
+    // Bodies are checked as sent: "5" is not a number. Query and path values stay texts.
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+  });
+  app.decorate('ctx', ctx);
+  app.decorate('tick', () => {
+    ctx.escalation.runDue();
+  });
+  app.decorateRequest('userId', 0);
+  installErrorHandler(app);
+
+  // A POST with the JSON content type but no body (the app's Find Me switches) is an empty body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    return parseJson(request, String(body), done);
+  });
+
+  app.get('/health', async () => healthReply(ctx));
+
+  const authenticate = createAuthenticator(ctx);
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', authenticate);
+      registerVersionRoutes(api, ctx);
+      registerAuthRoutes(api, ctx);
+      registerContactRoutes(api, ctx);
+      registerAlertRoutes(api, ctx);
+      registerSettingsRoutes(api, ctx);
+      if (settings.devMode) registerDevRoutes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+
+  await registerWebApp(app, settings.webDir);
+
+  let timer: NodeJS.Timeout | undefined;
+  if (options.tickIntervalMs) {
+    timer = setInterval(() => {
+      try {
+        app.tick();
+      } catch (error) {
+        console.error('Scheduler tick failed:', error);
+      }
+    }, options.tickIntervalMs);
+  }
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+    db.close();
+  });
+  return app;
+}

@@ -1,0 +1,31 @@
+import type { Clock } from './clock';
+import type { Db, Sql } from './db';
+import type { Escalation } from './escalation';
+import type { Outbox } from './outbox';
+
+/** Settings of one server instance, with every default filled in. */
+export interface ServerSettings {
+  devMode: boolean;
+  dataDir: string;
+  webDir: string | null;
+  latestVersion: string;
+  downloadUrl: string;
+  forceUpdate: boolean;
+  releaseNotes: string;
+  gatewayApiKey: string;
+  whatsappConnected: boolean;
+  mapsBaseUrl: string;
+  /** Origin used in links the server hands out; taken from the request when empty. */
+  publicUrl: string;
+}
+
+/** What every route module works with. */
+export interface ServerContext {
+  db: Db;
+  /** Prepared statements, compiled once: use this rather than `db.prepare` in handlers. */
+  sql: Sql;
+  clock: Clock;
+  outbox: Outbox;
+  settings: ServerSettings;
+  escalation: Escalation;
+}

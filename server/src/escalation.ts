@@ -1,0 +1,248 @@
+import { isoAt } from './clock';
+import {
+  channelsOf,
+  contactAddress,
+  listContacts,
+  parseMethods,
+  type ContactRow,
+} from './contacts';
+import type { ServerContext } from './context';
+import { allClearNotice, sosNotice, type NoticeAlert } from './notices';
+
+/**
+ * Escalation: an alert's guardians are told in levels by their `priority`: 1 at once, 2 after
+ * 60 s, 3 after 120 s, a value above 3 after that many seconds, and 0 ("Standard") 60 s after
+ * the latest of the others. Guardians with the same delay form one level; paused guardians
+ * (`enabled` 0) are left out. Each guardian is told through each of their SOS methods.
+ */
+
+export interface AlertRow extends NoticeAlert {
+  id: number;
+  user_id: number;
+  trigger_source: string | null;
+  status: string;
+  idempotency_key: string | null;
+  acknowledged_at: string | null;
+  acknowledgement_note: string | null;
+}
+
+interface TargetRow {
+  id: number;
+  alert_id: number;
+  contact_id: number;
+  level: number;
+  due_at: number;
+}
+
+export interface SentNotification {
+  name: string;
+  notification_method: string;
+  level: number | null;
+  sent_at: string;
+}
+
+export interface EscalationStatus {
+  alertId: number;
+  status: string;
+  currentLevel: number;
+  sentNotifications: SentNotification[];
+  nextLevel: number | null;
+  nextContactCount: number;
+  remainingSeconds: number | null;
+}
+
+const STANDARD_GAP_SECONDS = 60;
+
+function fixedDelaySeconds(priority: number | null): number | null {
+  if (priority === null || priority === 1) return 0;
+  if (priority === 2) return 60;
+  if (priority === 3) return 120;
+  if (priority > 3) return priority;
+  return null; // 0: Standard, placed after everyone else
+}
+
+/** The delay of each guardian, in seconds after the alert. */
+export function escalationDelays(
+  contacts: Pick<ContactRow, 'id' | 'priority'>[],
+): Map<number, number> {
+  const fixed = contacts.map((c) => fixedDelaySeconds(c.priority));
+  const latest = Math.max(0, ...fixed.filter((d): d is number => d !== null));
+  const delays = new Map<number, number>();
+  contacts.forEach((c, i) => delays.set(c.id, fixed[i] ?? latest + STANDARD_GAP_SECONDS));
+  return delays;
+}
+
+export function createEscalation(ctx: ServerContext) {
+  const { db } = ctx;
+  const insertTarget = ctx.sql(
+    'INSERT INTO escalation_targets (alert_id, contact_id, level, due_at) VALUES (?, ?, ?, ?)',
+  );
+  const dueTargets = db.prepare<[number], TargetRow>(
+    `SELECT t.id, t.alert_id, t.contact_id, t.level, t.due_at FROM escalation_targets t
+     JOIN alerts a ON a.id = t.alert_id
+     WHERE t.state = 'pending' AND t.due_at <= ? AND a.status = 'active'
+     ORDER BY t.due_at, t.id`,
+  );
+  const dueTargetsOfAlert = db.prepare<[number, number], TargetRow>(
+    `SELECT id, alert_id, contact_id, level, due_at FROM escalation_targets
+     WHERE state = 'pending' AND due_at <= ? AND alert_id = ? ORDER BY due_at, id`,
+  );
+  const setTargetState = ctx.sql('UPDATE escalation_targets SET state = ? WHERE id = ?');
+  const alertById = db.prepare<[number], AlertRow>('SELECT * FROM alerts WHERE id = ?');
+  const contactOf = db.prepare<[number, number], ContactRow>(
+    'SELECT * FROM contacts WHERE id = ? AND user_id = ?',
+  );
+  const userName = db.prepare<[number], { name: string }>('SELECT name FROM users WHERE id = ?');
+  const insertNotification = ctx.sql(
+    `INSERT INTO alert_notifications
+       (alert_id, contact_id, kind, level, name, notification_method, recipient, sent_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const sentOf = db.prepare<[number], SentNotification>(
+    `SELECT name, notification_method, level, sent_at FROM alert_notifications
+     WHERE alert_id = ? AND kind = 'sos' ORDER BY id`,
+  );
+  const pendingOf = db.prepare<[number], { level: number; due_at: number; count: number }>(
+    `SELECT level, due_at, COUNT(*) AS count FROM escalation_targets
+     WHERE alert_id = ? AND state = 'pending'
+     GROUP BY level, due_at ORDER BY due_at LIMIT 1`,
+  );
+
+  const nameOf = (userId: number) => userName.get(userId)?.name ?? 'A Vorta SOS user';
+
+  function notify(target: TargetRow): void {
+    const alert = alertById.get(target.alert_id);
+    if (!alert || alert.status !== 'active') return;
+    const contact = contactOf.get(target.contact_id, alert.user_id);
+    // A guardian deleted or paused since the alert began is not told.
+    if (!contact || contact.enabled === 0) {
+      setTargetState.run('skipped', target.id);
+      return;
+    }
+    const body = sosNotice(
+      nameOf(alert.user_id),
+      alert,
+      contact.custom_sos_message,
+      ctx.settings.mapsBaseUrl,
+    );
+    const sentAt = isoAt(ctx.clock.now());
+    const methods = parseMethods(contact.methods_sos);
+    for (const channel of channelsOf(methods.length ? methods : ['push'])) {
+      const recipient = contactAddress(contact, channel);
+      ctx.outbox.send({
+        channel,
+        recipient,
+        kind: 'sos',
+        body,
+        userId: alert.user_id,
+        alertId: alert.id,
+      });
+      insertNotification.run(
+        alert.id,
+        contact.id,
+        'sos',
+        target.level,
+        contact.name,
+        channel,
+        recipient,
+        sentAt,
+      );
+    }
+    setTargetState.run('sent', target.id);
+  }
+
+  return {
+    /** Lays out who is told when, and tells the first level straight away. */
+    start(alertId: number): void {
+      db.transaction(() => {
+        const alert = alertById.get(alertId);
+        if (!alert) return;
+        const startMs = Date.parse(alert.triggered_at);
+        const contacts = listContacts(ctx, alert.user_id).filter((c) => c.enabled !== 0);
+        const delays = escalationDelays(contacts);
+        const levels = [...new Set(delays.values())].sort((a, b) => a - b);
+        for (const contact of contacts) {
+          const delay = delays.get(contact.id) ?? 0;
+          insertTarget.run(alertId, contact.id, levels.indexOf(delay) + 1, startMs + delay * 1000);
+        }
+        for (const target of dueTargetsOfAlert.all(ctx.clock.now(), alertId)) notify(target);
+      })();
+    },
+
+    /** Tells every guardian whose time has come; `alertId` limits this to one alert. */
+    runDue(alertId?: number): number {
+      return db.transaction(() => {
+        const now = ctx.clock.now();
+        const due =
+          alertId === undefined ? dueTargets.all(now) : dueTargetsOfAlert.all(now, alertId);
+        due.forEach(notify);
+        return due.length;
+      })();
+    },
+
+    status(alert: AlertRow): EscalationStatus {
+      const sentNotifications = sentOf.all(alert.id);
+      const currentLevel = Math.max(0, ...sentNotifications.map((n) => n.level ?? 0));
+      const next = alert.status === 'active' ? pendingOf.get(alert.id) : undefined;
+      return {
+        alertId: alert.id,
+        status: alert.status,
+        currentLevel,
+        sentNotifications,
+        nextLevel: next ? next.level : null,
+        nextContactCount: next ? next.count : 0,
+        remainingSeconds: next
+          ? Math.max(0, Math.ceil((next.due_at - ctx.clock.now()) / 1000))
+          : null,
+      };
+    },
+
+    /** Stops the escalation; with `allClear`, tells everyone already reached, the same ways. */
+    stop(alert: AlertRow, note: string, allClear: boolean): number {
+      return db.transaction(() => {
+        ctx
+          .sql(
+            "UPDATE escalation_targets SET state = 'cancelled' WHERE alert_id = ? AND state = 'pending'",
+          )
+          .run(alert.id);
+        if (!allClear) return 0;
+        const reached = ctx
+          .sql<
+            [number],
+            { contact_id: number; name: string; notification_method: string; recipient: string }
+          >(
+            `SELECT contact_id, name, notification_method, recipient FROM alert_notifications
+             WHERE alert_id = ? AND kind = 'sos'
+             GROUP BY contact_id, notification_method, recipient ORDER BY MIN(id)`,
+          )
+          .all(alert.id);
+        const body = allClearNotice(nameOf(alert.user_id), note);
+        const sentAt = isoAt(ctx.clock.now());
+        for (const r of reached) {
+          const channel = r.notification_method as 'push' | 'sms' | 'whatsapp';
+          ctx.outbox.send({
+            channel,
+            recipient: r.recipient,
+            kind: 'all_clear',
+            body,
+            userId: alert.user_id,
+            alertId: alert.id,
+          });
+          insertNotification.run(
+            alert.id,
+            r.contact_id,
+            'all_clear',
+            null,
+            r.name,
+            channel,
+            r.recipient,
+            sentAt,
+          );
+        }
+        return reached.length;
+      })();
+    },
+  };
+}
+
+export type Escalation = ReturnType<typeof createEscalation>;

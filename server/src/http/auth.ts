@@ -1,0 +1,58 @@
+import type { FastifyRequest } from 'fastify';
+
+import { isoAt } from '../clock';
+import type { ServerContext } from '../context';
+import { newBearerToken, sha256 } from '../security/tokens';
+import { forbidden, unauthorized } from './errors';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reachable without a bearer token. */
+    public?: boolean;
+    /** Reachable with the token of a sign-in that must change its password first. */
+    allowRestricted?: boolean;
+  }
+  interface FastifyRequest {
+    userId: number;
+  }
+}
+
+interface TokenRow {
+  user_id: number;
+  restricted: number;
+}
+
+/** Hands out a new bearer token; only its SHA-256 is kept. */
+export function issueToken(ctx: ServerContext, userId: number, restricted = false): string {
+  const token = newBearerToken();
+  ctx
+    .sql(
+      'INSERT INTO auth_tokens (token_hash, user_id, restricted, created_at) VALUES (?, ?, ?, ?)',
+    )
+    .run(sha256(token), userId, restricted ? 1 : 0, isoAt(ctx.clock.now()));
+  return token;
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+  return match ? match[1] : null;
+}
+
+/** An onRequest hook: every route that is not marked public needs a valid bearer token. */
+export function createAuthenticator(ctx: ServerContext) {
+  const findToken = ctx.db.prepare<[string], TokenRow>(
+    'SELECT user_id, restricted FROM auth_tokens WHERE token_hash = ?',
+  );
+  return async function authenticate(request: FastifyRequest): Promise<void> {
+    const config = request.routeOptions.config;
+    if (config.public) return;
+    const token = bearerToken(request);
+    if (!token) throw unauthorized('Please sign in first');
+    const row = findToken.get(sha256(token));
+    if (!row) throw unauthorized('Your session has ended. Please sign in again.');
+    if (row.restricted && !config.allowRestricted) {
+      throw forbidden('Please change your password before going on');
+    }
+    request.userId = row.user_id;
+  };
+}

@@ -1,0 +1,40 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+import { describeValidationError } from './validation';
+
+/** An answer other than success, with the text the app shows to the user. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, message);
+export const unauthorized = (message: string) => new HttpError(401, message);
+export const forbidden = (message: string) => new HttpError(403, message);
+export const notFound = (message: string) => new HttpError(404, message);
+export const conflict = (message: string, extra: Record<string, unknown> = {}) =>
+  new HttpError(409, message, extra);
+
+/** Every failure leaves as `{ error }` (the app shows that text), plus `message` where useful. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).send({ error: error.message, ...error.extra });
+    }
+    if (error.validation) {
+      const text = describeValidationError(error.validation, error.validationContext ?? 'body');
+      return reply.status(400).send({ error: text });
+    }
+    const status = error.statusCode ?? 500;
+    if (status < 500) {
+      return reply.status(status).send({ error: error.message });
+    }
+    console.error(`Request ${request.method} ${request.url} failed:`, error);
+    return reply.status(500).send({ error: 'Something went wrong on the server' });
+  });
+}

@@ -1,0 +1,55 @@
+import path from 'node:path';
+
+import { APP_VERSION, buildServer, DEFAULT_GATEWAY_API_KEY } from './app';
+
+/**
+ * Runs the development server. Settings come from the environment: PORT, HOST, DATA_DIR,
+ * DEV_MODE (or the --dev flag), WEB_DIR, APP_LATEST_VERSION, APP_DOWNLOAD_URL,
+ * APP_FORCE_UPDATE, APP_RELEASE_NOTES, WHATSAPP_GATEWAY_API_KEY, WHATSAPP_GATEWAY_CONNECTED,
+ * PUBLIC_URL.
+ */
+
+const env = process.env;
+const repoRoot = path.join(__dirname, '..', '..');
+const isOn = (value: string | undefined) => value === '1' || value === 'true';
+
+async function main(): Promise<void> {
+  const devMode = process.argv.includes('--dev') || isOn(env.DEV_MODE);
+  const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'server', 'data'));
+  const host = env.HOST || '127.0.0.1';
+  const port = Number(env.PORT || 8080);
+
+  const app = await buildServer({
+    dbPath: path.join(dataDir, 'vorta-sos.sqlite'),
+    dataDir,
+    devMode,
+    webDir: path.resolve(env.WEB_DIR || path.join(repoRoot, 'dist')),
+    latestVersion: env.APP_LATEST_VERSION || APP_VERSION,
+    downloadUrl: env.APP_DOWNLOAD_URL || '',
+    forceUpdate: isOn(env.APP_FORCE_UPDATE),
+    releaseNotes: env.APP_RELEASE_NOTES || '',
+    gatewayApiKey: env.WHATSAPP_GATEWAY_API_KEY || DEFAULT_GATEWAY_API_KEY,
+    whatsappConnected: env.WHATSAPP_GATEWAY_CONNECTED !== 'false',
+    publicUrl: env.PUBLIC_URL || '',
+    tickIntervalMs: 1000,
+  });
+
+  const shutdown = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+
+  const address = await app.listen({ host, port });
+  console.log(`Vorta SOS development server listening on ${address}`);
+  console.log(`  app: ${address}/   API: ${address}/api   data: ${dataDir}`);
+  if (devMode) console.log(`  development mode: sent messages at ${address}/api/dev/outbox`);
+}
+
+main().catch((error: unknown) => {
+  console.error('Server failed to start:', error);
+  process.exit(1);
+});

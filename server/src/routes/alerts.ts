@@ -1,0 +1,209 @@
+import type { FastifyInstance } from 'fastify';
+
+import { alertRecord, findAlertByKey, findOwnAlert, raiseAlert } from '../alerts';
+import { isoAt } from '../clock';
+import type { ServerContext } from '../context';
+import type { AlertRow } from '../escalation';
+import { badRequest } from '../http/errors';
+import {
+  idParams,
+  latitude,
+  longitude,
+  object,
+  optionalText,
+  type IdParams,
+} from '../http/schemas';
+
+/** Types the app raises; "safe_arrival" and "anchor_alert" come only from the server itself. */
+const PANIC_TYPES = [
+  'general',
+  'medical',
+  'police',
+  'fire',
+  'ghost',
+  'panic',
+  'fall',
+  'shake',
+  'bluetooth',
+];
+const TRIGGER_SOURCES = ['manual', 'shake', 'fall', 'bluetooth'];
+
+interface PanicBody {
+  alert_type?: string;
+  trigger_source?: string | null;
+  latitude?: number;
+  longitude?: number;
+  accuracy?: number | null;
+  address?: string | null;
+}
+interface PanicHeaders {
+  'idempotency-key'?: string;
+}
+interface HistoryQuery {
+  limit?: string;
+  offset?: string;
+}
+interface AcknowledgeBody {
+  note?: string | null;
+  notifyAllClear?: boolean;
+}
+
+const MAX_PAGE = 100;
+
+export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const countReached = ctx.db.prepare<[number], { count: number }>(
+    "SELECT COUNT(DISTINCT contact_id) AS count FROM alert_notifications WHERE alert_id = ? AND kind = 'sos'",
+  );
+
+  function panicReply(alert: AlertRow) {
+    const reached = countReached.get(alert.id)?.count ?? 0;
+    return {
+      success: true,
+      message: reached
+        ? 'SOS alert sent to your Safety Guardians'
+        : 'SOS alert raised, but you have no Safety Guardians to notify yet',
+      alertId: alert.id,
+      alert: alertRecord(alert),
+      contactsNotified: reached,
+    };
+  }
+
+  app.post<{ Body: PanicBody; Headers: PanicHeaders }>(
+    '/alerts/panic',
+    {
+      schema: {
+        headers: {
+          type: 'object',
+          properties: { 'idempotency-key': { type: 'string', minLength: 1, maxLength: 200 } },
+        },
+        body: object(
+          {
+            alert_type: { type: 'string', enum: PANIC_TYPES, default: 'general' },
+            trigger_source: { type: ['string', 'null'], enum: [...TRIGGER_SOURCES, null] },
+            latitude,
+            longitude,
+            accuracy: { type: ['number', 'null'], minimum: 0 },
+            address: optionalText(500),
+          },
+          [],
+          { dependencies: { latitude: ['longitude'], longitude: ['latitude'] } },
+        ),
+      },
+    },
+    async (request, reply) => {
+      const key = request.headers['idempotency-key'];
+      if (key) {
+        // A repeated send of the same SOS (a retry after a lost reply) gets the first alert back.
+        const first = findAlertByKey(ctx, request.userId, key);
+        if (first) return panicReply(first);
+      }
+      const body = request.body ?? {};
+      const alert = raiseAlert(ctx, {
+        userId: request.userId,
+        alertType: body.alert_type ?? 'general',
+        triggerSource: body.trigger_source ?? null,
+        latitude: body.latitude,
+        longitude: body.longitude,
+        address: body.address?.trim() || null,
+        idempotencyKey: key ?? null,
+      });
+      reply.status(201);
+      return panicReply(alert);
+    },
+  );
+
+  app.get<{ Querystring: HistoryQuery }>(
+    '/alerts',
+    {
+      schema: {
+        querystring: object({
+          limit: { type: 'string', pattern: '^[0-9]{1,6}$' },
+          offset: { type: 'string', pattern: '^[0-9]{1,9}$' },
+        }),
+      },
+    },
+    async (request) => {
+      const limit = request.query.limit === undefined ? 50 : Number(request.query.limit);
+      const offset = request.query.offset === undefined ? 0 : Number(request.query.offset);
+      if (limit < 1 || limit > MAX_PAGE) throw badRequest(`limit must be from 1 to ${MAX_PAGE}`);
+      const rows = ctx
+        .sql<[number, number, number], AlertRow>(
+          `SELECT * FROM alerts WHERE user_id = ? ORDER BY triggered_at DESC, id DESC
+           LIMIT ? OFFSET ?`,
+        )
+        .all(request.userId, limit, offset);
+      const total =
+        ctx
+          .sql<[number], { count: number }>(
+            'SELECT COUNT(*) AS count FROM alerts WHERE user_id = ?',
+          )
+          .get(request.userId)?.count ?? 0;
+      return { alerts: rows.map(alertRecord), total, limit, offset };
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/alerts/:id',
+    { schema: { params: idParams } },
+    async (request) => {
+      const alert = findOwnAlert(ctx, request.userId, Number(request.params.id));
+      ctx.escalation.runDue(alert.id);
+      return {
+        alert: alertRecord(alert),
+        sentNotifications: ctx.escalation.status(alert).sentNotifications,
+      };
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/alerts/:id/escalation-status',
+    { schema: { params: idParams } },
+    async (request) => {
+      const alert = findOwnAlert(ctx, request.userId, Number(request.params.id));
+      // Whatever fell due since the last scheduler tick is sent first, so the countdown is exact.
+      ctx.escalation.runDue(alert.id);
+      return { success: true, ...ctx.escalation.status(alert) };
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: AcknowledgeBody }>(
+    '/alerts/:id/acknowledge',
+    {
+      schema: {
+        params: idParams,
+        body: object({
+          note: optionalText(500),
+          notifyAllClear: { type: 'boolean', default: true },
+        }),
+      },
+    },
+    async (request) => {
+      const alert = findOwnAlert(ctx, request.userId, Number(request.params.id));
+      if (alert.status !== 'active') {
+        return {
+          success: true,
+          message: 'This alert was already stopped',
+          allClearSent: 0,
+          alert: alertRecord(alert),
+        };
+      }
+      const note = request.body?.note?.trim() ?? '';
+      const notifyAllClear = request.body?.notifyAllClear ?? true;
+      const allClearSent = ctx.db.transaction(() => {
+        ctx
+          .sql(
+            `UPDATE alerts SET status = 'acknowledged', acknowledged_at = ?, acknowledgement_note = ?
+             WHERE id = ?`,
+          )
+          .run(isoAt(ctx.clock.now()), note, alert.id);
+        return ctx.escalation.stop(alert, note, notifyAllClear);
+      })();
+      return {
+        success: true,
+        message: notifyAllClear ? 'All-clear sent to your Safety Guardians' : 'Alert stopped',
+        allClearSent,
+        alert: alertRecord(findOwnAlert(ctx, request.userId, alert.id)),
+      };
+    },
+  );
+}

@@ -1,0 +1,345 @@
+import type { FastifyInstance } from 'fastify';
+
+import { isoAt } from '../clock';
+import type { ServerContext } from '../context';
+import { bearerToken, issueToken } from '../http/auth';
+import { badRequest, conflict, notFound, unauthorized } from '../http/errors';
+import { object, optionalText, text } from '../http/schemas';
+import { emailKey, phoneKey } from '../phone';
+import { hashPassword, verifyPassword } from '../security/passwords';
+import {
+  checkCode,
+  codeFailureText,
+  findVerification,
+  issueCode,
+  recordVerification,
+  useVerification,
+  type OtpChannel,
+} from '../security/otp';
+import { sha256 } from '../security/tokens';
+import {
+  findUserByEmail,
+  findUserById,
+  findUserByPhone,
+  requireUser,
+  userRecord,
+  type UserRow,
+} from '../users';
+
+interface TargetBody {
+  target?: string | null;
+  phone?: string | null;
+  email?: string | null;
+  channel?: OtpChannel;
+}
+interface OtpRequestBody extends TargetBody {
+  isRegistration?: boolean;
+}
+interface OtpCodeBody extends TargetBody {
+  otp: string;
+}
+interface RegisterBody {
+  email?: string | null;
+  password?: string | null;
+  name: string;
+  phone: string;
+  referralCode?: string | null;
+}
+interface LoginBody {
+  email?: string | null;
+  phone?: string | null;
+  password: string;
+}
+interface ChangePasswordBody {
+  currentPassword: string;
+  newPassword: string;
+}
+
+const targetFields = {
+  target: optionalText(200),
+  phone: optionalText(40),
+  email: optionalText(200),
+  channel: { type: 'string', enum: ['whatsapp', 'email'], default: 'whatsapp' },
+};
+
+const REGISTER_MIN_PASSWORD = 6;
+const CHANGE_MIN_PASSWORD = 4;
+
+/** The phone number or e-mail address a code goes to, as typed and as matched. */
+function resolveTarget(body: TargetBody): { channel: OtpChannel; raw: string; key: string } {
+  const channel = body.channel ?? 'whatsapp';
+  if (channel === 'whatsapp') {
+    const raw = (body.phone || body.target || '').trim();
+    const key = phoneKey(raw);
+    if (!key) throw badRequest('Please enter your phone number');
+    return { channel, raw, key };
+  }
+  const raw = (body.email || body.target || '').trim();
+  if (!raw.includes('@')) throw badRequest('Please enter a valid e-mail address');
+  return { channel, raw, key: emailKey(raw) };
+}
+
+function findAccount(channel: OtpChannel, key: string, ctx: ServerContext): UserRow | undefined {
+  return channel === 'whatsapp' ? findUserByPhone(ctx, key) : findUserByEmail(ctx, key);
+}
+
+const looksLikePhoneNumber = (text: string) => /^[+\d\s()-]+$/.test(text);
+
+/** True when `password` is the account's own phone number, in any of its written forms. */
+function isPhoneNumberOf(user: UserRow, password: string): boolean {
+  return looksLikePhoneNumber(password) && phoneKey(password) === user.phone_key;
+}
+
+/** An account registered without a password has its phone number (as digits) as password. */
+async function passwordMatches(user: UserRow, password: string): Promise<boolean> {
+  if (await verifyPassword(password, user.password_hash)) return true;
+  return isPhoneNumberOf(user, password) && verifyPassword(phoneKey(password), user.password_hash);
+}
+
+// Spent on unknown accounts so that a wrong address takes as long as a wrong password.
+let decoyHash: Promise<string> | undefined;
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  function sendCode(channel: OtpChannel, raw: string, key: string, user: UserRow | undefined) {
+    const code = issueCode(ctx, channel, key);
+    ctx.outbox.send({
+      channel,
+      recipient: raw,
+      kind: 'otp',
+      subject: channel === 'email' ? 'Your Vorta SOS code' : undefined,
+      body: `Your Vorta SOS verification code is ${code}. It expires in 5 minutes. Never share it with anyone.`,
+      secret: code,
+      userId: user?.id ?? null,
+    });
+  }
+
+  app.post<{ Body: OtpRequestBody }>(
+    '/auth/otp/request',
+    {
+      config: { public: true },
+      schema: {
+        body: object({ ...targetFields, isRegistration: { type: 'boolean', default: false } }),
+      },
+    },
+    async (request) => {
+      const { channel, raw, key } = resolveTarget(request.body);
+      const user = findAccount(channel, key, ctx);
+      if (!user && !request.body.isRegistration) {
+        return {
+          success: true,
+          isAlreadyRegistered: false,
+          message: 'No account uses this yet. Please create one.',
+        };
+      }
+      sendCode(channel, raw, key, user);
+      const sentText =
+        channel === 'whatsapp'
+          ? 'Verification code sent via WhatsApp'
+          : 'Verification code sent to your Email';
+      return {
+        success: true,
+        isAlreadyRegistered: Boolean(user),
+        message: user && request.body.isRegistration ? `Account found. ${sentText}` : sentText,
+      };
+    },
+  );
+
+  app.post<{ Body: OtpCodeBody }>(
+    '/auth/otp/verify',
+    {
+      config: { public: true },
+      schema: { body: object({ ...targetFields, otp: text(12, 1) }, ['otp']) },
+    },
+    async (request) => {
+      const { channel, key } = resolveTarget(request.body);
+      const check = checkCode(ctx, channel, key, request.body.otp.trim());
+      if (check.result !== 'ok') throw badRequest(codeFailureText(check));
+      recordVerification(ctx, channel, key);
+      return { success: true, verified: true, message: 'Code verified' };
+    },
+  );
+
+  app.post<{ Body: OtpCodeBody }>(
+    '/auth/otp/login',
+    {
+      config: { public: true },
+      schema: { body: object({ ...targetFields, otp: text(12, 1) }, ['otp']) },
+    },
+    async (request) => {
+      const { channel, key } = resolveTarget(request.body);
+      const user = findAccount(channel, key, ctx);
+      if (!user) throw notFound('No account found. Please register first.');
+      const check = checkCode(ctx, channel, key, request.body.otp.trim());
+      if (check.result !== 'ok') throw unauthorized(codeFailureText(check));
+      const column = channel === 'whatsapp' ? 'phone_verified' : 'email_verified';
+      ctx.sql(`UPDATE users SET ${column} = 1 WHERE id = ?`).run(user.id);
+      const token = issueToken(ctx, user.id);
+      return { success: true, token, user: userRecord(ctx, request, requireUser(ctx, user.id)) };
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/auth/register',
+    {
+      config: { public: true },
+      schema: {
+        body: object(
+          {
+            email: optionalText(200),
+            password: optionalText(200),
+            name: text(100, 1),
+            phone: text(40, 1),
+            referralCode: optionalText(40),
+          },
+          ['name', 'phone'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const name = body.name.trim();
+      const phone = body.phone.trim();
+      const email = body.email?.trim() || null;
+      const key = phoneKey(phone);
+      if (!name) throw badRequest('Please enter your full name');
+      if (!key) throw badRequest('Please enter a phone number with digits');
+      if (email && !email.includes('@')) throw badRequest('Please enter a valid e-mail address');
+      if (body.password && body.password.length < REGISTER_MIN_PASSWORD) {
+        throw badRequest(`Password must be at least ${REGISTER_MIN_PASSWORD} characters`);
+      }
+      const passwordHash = await hashPassword(body.password || key);
+
+      // Checked again after the (slow) hashing, in one synchronous step, so two sign-ups for
+      // the same number cannot both pass.
+      const userId = ctx.db.transaction(() => {
+        if (findUserByPhone(ctx, key)) {
+          throw conflict('An account with this phone number already exists');
+        }
+        if (email && findUserByEmail(ctx, emailKey(email))) {
+          throw conflict('An account with this e-mail address already exists');
+        }
+        const phoneProof = findVerification(ctx, 'whatsapp', key);
+        const emailProof = email ? findVerification(ctx, 'email', emailKey(email)) : undefined;
+        if (!phoneProof && !emailProof) {
+          throw badRequest('Please verify your phone number or e-mail address with a code first');
+        }
+        const now = isoAt(ctx.clock.now());
+        const result = ctx
+          .sql(
+            `INSERT INTO users (name, email, email_key, phone, phone_key, phone_verified,
+               email_verified, password_hash, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            name,
+            email,
+            email ? emailKey(email) : null,
+            phone,
+            key,
+            phoneProof ? 1 : 0,
+            emailProof ? 1 : 0,
+            passwordHash,
+            now,
+            now,
+          );
+        if (phoneProof) useVerification(ctx, phoneProof);
+        if (emailProof) useVerification(ctx, emailProof);
+        return Number(result.lastInsertRowid);
+      })();
+
+      const token = issueToken(ctx, userId);
+      reply.status(201);
+      return {
+        success: true,
+        message: 'Account created',
+        token,
+        user: userRecord(ctx, request, requireUser(ctx, userId)),
+      };
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/auth/login',
+    {
+      config: { public: true },
+      schema: {
+        body: object(
+          { email: optionalText(200), phone: optionalText(40), password: text(200, 1) },
+          ['password'],
+        ),
+      },
+    },
+    async (request) => {
+      const { email, phone, password } = request.body;
+      let user: UserRow | undefined;
+      if (email?.trim()) user = findUserByEmail(ctx, emailKey(email));
+      else if (phone?.trim()) user = findUserByPhone(ctx, phoneKey(phone));
+      else throw badRequest('Please enter your e-mail address or phone number');
+
+      if (!user) {
+        decoyHash ??= hashPassword('decoy password');
+        await verifyPassword(password, await decoyHash);
+        throw unauthorized('Invalid credentials');
+      }
+      if (!(await passwordMatches(user, password))) throw unauthorized('Invalid credentials');
+
+      const forcePasswordChange = isPhoneNumberOf(user, password);
+      const token = issueToken(ctx, user.id, forcePasswordChange);
+      return {
+        success: true,
+        token,
+        user: userRecord(ctx, request, user),
+        forcePasswordChange,
+        ...(forcePasswordChange
+          ? { message: 'Your password is your phone number. Please change it to continue.' }
+          : {}),
+      };
+    },
+  );
+
+  app.post<{ Body: ChangePasswordBody }>(
+    '/auth/change-password',
+    {
+      config: { allowRestricted: true },
+      schema: {
+        body: object({ currentPassword: text(200, 1), newPassword: text(200, 1) }, [
+          'currentPassword',
+          'newPassword',
+        ]),
+      },
+    },
+    async (request) => {
+      const { currentPassword, newPassword } = request.body;
+      if (newPassword.length < CHANGE_MIN_PASSWORD) {
+        throw badRequest(`New password must be at least ${CHANGE_MIN_PASSWORD} characters`);
+      }
+      if (newPassword === currentPassword) {
+        throw badRequest('New password must be different from current password');
+      }
+      const user = requireUser(ctx, request.userId);
+      // 400, not 401: a 401 would make the app drop the very token this change needs.
+      if (!(await passwordMatches(user, currentPassword))) {
+        throw badRequest('Current password is incorrect');
+      }
+      const passwordHash = await hashPassword(newPassword);
+      const currentTokenHash = sha256(bearerToken(request) ?? '');
+      ctx.db.transaction(() => {
+        ctx
+          .sql('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
+          .run(passwordHash, isoAt(ctx.clock.now()), user.id);
+        // Other sessions end with the old password; this one is now a full sign-in.
+        ctx
+          .sql('DELETE FROM auth_tokens WHERE user_id = ? AND token_hash <> ?')
+          .run(user.id, currentTokenHash);
+        ctx.sql('UPDATE auth_tokens SET restricted = 0 WHERE token_hash = ?').run(currentTokenHash);
+      })();
+      return { success: true, message: 'Password changed successfully' };
+    },
+  );
+
+  app.get('/auth/me', { config: { allowRestricted: true } }, async (request) => {
+    const user = findUserById(ctx, request.userId);
+    if (!user) throw notFound('Account not found');
+    return { user: userRecord(ctx, request, user) };
+  });
+}

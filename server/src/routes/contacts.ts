@@ -1,0 +1,202 @@
+import type { FastifyInstance } from 'fastify';
+
+import { isoAt } from '../clock';
+import {
+  channelsOf,
+  contactAddress,
+  contactRecord,
+  findOwnContact,
+  listContacts,
+  METHODS,
+  parseMethods,
+  type Method,
+} from '../contacts';
+import type { ServerContext } from '../context';
+import { badRequest } from '../http/errors';
+import { asFlag, flag, idParams, object, optionalText, text, type IdParams } from '../http/schemas';
+import { phoneKey } from '../phone';
+import { requireUser } from '../users';
+
+interface ContactBody {
+  name?: string;
+  phone?: string;
+  email?: string | null;
+  notification_methods?: Method[];
+  notification_methods_sos?: Method[];
+  notification_methods_updates?: Method[];
+  custom_sos_message?: string | null;
+  priority?: number | null;
+  find_me_enabled?: boolean | number;
+  enabled?: boolean | number;
+  syncSource?: string;
+}
+
+const methodList = (minItems: number) => ({
+  type: 'array',
+  items: { type: 'string', enum: METHODS },
+  minItems,
+  maxItems: METHODS.length,
+  uniqueItems: true,
+});
+
+const contactFields = {
+  name: text(100, 1),
+  phone: text(40, 1),
+  email: optionalText(200),
+  notification_methods: methodList(1),
+  notification_methods_sos: methodList(1),
+  notification_methods_updates: methodList(0),
+  custom_sos_message: optionalText(1000),
+  // a value above 3 is a delay in seconds; a day is the most that makes sense
+  priority: { type: ['integer', 'null'], minimum: 0, maximum: 86400 },
+  find_me_enabled: flag,
+  enabled: flag,
+  syncSource: text(20),
+};
+
+const METHOD_NAMES: Record<string, string> = { push: 'Push', sms: 'SMS', whatsapp: 'WhatsApp' };
+
+export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  function checkPhone(phone: string | undefined): void {
+    if (phone !== undefined && !phoneKey(phone)) {
+      throw badRequest('The phone number must contain digits');
+    }
+  }
+
+  app.get('/contacts', async (request) => ({
+    contacts: listContacts(ctx, request.userId).map(contactRecord),
+  }));
+
+  app.post<{ Body: ContactBody }>(
+    '/contacts',
+    { schema: { body: object(contactFields, ['name', 'phone']) } },
+    async (request, reply) => {
+      const body = request.body;
+      checkPhone(body.phone);
+      const now = isoAt(ctx.clock.now());
+      const sos = body.notification_methods_sos ?? body.notification_methods ?? ['push'];
+      const result = ctx
+        .sql(
+          `INSERT INTO contacts (user_id, name, phone, email, methods_sos, methods_updates,
+             custom_sos_message, priority, find_me_enabled, enabled, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          request.userId,
+          body.name,
+          body.phone,
+          body.email ?? '',
+          JSON.stringify(sos),
+          JSON.stringify(body.notification_methods_updates ?? []),
+          body.custom_sos_message ?? '',
+          body.priority ?? 1,
+          asFlag(body.find_me_enabled) ?? 0,
+          asFlag(body.enabled) ?? 1,
+          now,
+          now,
+        );
+      const contact = findOwnContact(ctx, request.userId, Number(result.lastInsertRowid));
+      reply.status(201);
+      return { success: true, message: 'Contact added', contact: contactRecord(contact) };
+    },
+  );
+
+  app.put<{ Params: IdParams; Body: ContactBody }>(
+    '/contacts/:id',
+    { schema: { params: idParams, body: object(contactFields) } },
+    async (request) => {
+      const current = findOwnContact(ctx, request.userId, Number(request.params.id));
+      const body = request.body;
+      checkPhone(body.phone);
+      // A partial body keeps every field it leaves out.
+      const sos = body.notification_methods_sos ?? body.notification_methods;
+      ctx
+        .sql(
+          `UPDATE contacts SET name = ?, phone = ?, email = ?, methods_sos = ?, methods_updates = ?,
+           custom_sos_message = ?, priority = ?, find_me_enabled = ?, enabled = ?, updated_at = ?
+         WHERE id = ?`,
+        )
+        .run(
+          body.name ?? current.name,
+          body.phone ?? current.phone,
+          body.email === undefined ? current.email : (body.email ?? ''),
+          sos ? JSON.stringify(sos) : current.methods_sos,
+          body.notification_methods_updates
+            ? JSON.stringify(body.notification_methods_updates)
+            : current.methods_updates,
+          body.custom_sos_message === undefined
+            ? current.custom_sos_message
+            : (body.custom_sos_message ?? ''),
+          body.priority === undefined ? current.priority : (body.priority ?? 1),
+          asFlag(body.find_me_enabled) ?? current.find_me_enabled,
+          asFlag(body.enabled) ?? current.enabled,
+          isoAt(ctx.clock.now()),
+          current.id,
+        );
+      const contact = findOwnContact(ctx, request.userId, current.id);
+      return { success: true, message: 'Contact updated', contact: contactRecord(contact) };
+    },
+  );
+
+  app.delete<{ Params: IdParams }>(
+    '/contacts/:id',
+    { schema: { params: idParams } },
+    async (request) => {
+      const contact = findOwnContact(ctx, request.userId, Number(request.params.id));
+      ctx.sql('DELETE FROM contacts WHERE id = ?').run(contact.id);
+      return { success: true, message: 'Contact deleted' };
+    },
+  );
+
+  app.post<{ Params: IdParams }>(
+    '/contacts/:id/test',
+    { schema: { params: idParams } },
+    async (request) => {
+      const contact = findOwnContact(ctx, request.userId, Number(request.params.id));
+      const user = requireUser(ctx, request.userId);
+      const channels = channelsOf(parseMethods(contact.methods_sos));
+      for (const channel of channels) {
+        ctx.outbox.send({
+          channel,
+          recipient: contactAddress(contact, channel),
+          kind: 'test',
+          body: `🔔 Test message from Vorta SOS: ${user.name} has you as a Safety Guardian. This is only a test; no action is needed.`,
+          userId: user.id,
+        });
+      }
+      const via = channels.map((c) => METHOD_NAMES[c] ?? c).join(', ');
+      return { success: true, message: `Test notification sent to ${contact.name} via ${via}.` };
+    },
+  );
+
+  app.post<{ Params: IdParams }>(
+    '/contacts/:id/resend-invite',
+    { schema: { params: idParams } },
+    async (request) => {
+      const contact = findOwnContact(ctx, request.userId, Number(request.params.id));
+      const user = requireUser(ctx, request.userId);
+      const body = `${user.name} asks you to be their Safety Guardian on Vorta SOS. You will be told if they ever raise an SOS alert. Reply YES to accept.`;
+      ctx.outbox.send({
+        channel: 'whatsapp',
+        recipient: contact.phone,
+        kind: 'invite',
+        body,
+        userId: user.id,
+      });
+      if (contact.email) {
+        ctx.outbox.send({
+          channel: 'email',
+          recipient: contact.email,
+          kind: 'invite',
+          subject: `${user.name} asks you to be their Safety Guardian`,
+          body,
+          userId: user.id,
+        });
+      }
+      return {
+        success: true,
+        message: `Safety Guardian invitation request resent to ${contact.name}.`,
+      };
+    },
+  );
+}

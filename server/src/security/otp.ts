@@ -1,0 +1,113 @@
+import type { ServerContext } from '../context';
+import { newOneTimeCode, randomName, sameSecret, sha256 } from './tokens';
+
+export type OtpChannel = 'whatsapp' | 'email';
+
+export const CODE_LIFETIME_MS = 5 * 60_000;
+export const MAX_WRONG_TRIES = 5;
+/** How long a verified code counts for the registration that follows it. */
+export const VERIFICATION_LIFETIME_MS = 30 * 60_000;
+
+interface CodeRow {
+  id: number;
+  code_hash: string;
+  expires_at: number;
+  wrong_attempts: number;
+}
+
+export type CodeCheck =
+  | { result: 'ok' }
+  | { result: 'wrong'; triesLeft: number }
+  | { result: 'void' }
+  | { result: 'missing' };
+
+function hashCode(code: string, salt: string): string {
+  return `${salt}$${sha256(`${salt}:${code}`)}`;
+}
+
+/** A new six-digit code for the target; any earlier code for it stops working. */
+export function issueCode(ctx: ServerContext, channel: OtpChannel, targetKey: string): string {
+  const code = newOneTimeCode();
+  const now = ctx.clock.now();
+  ctx.db.transaction(() => {
+    ctx
+      .sql('UPDATE otp_codes SET spent = 1 WHERE channel = ? AND target_key = ? AND spent = 0')
+      .run(channel, targetKey);
+    ctx
+      .sql(
+        `INSERT INTO otp_codes (channel, target_key, code_hash, expires_at, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(channel, targetKey, hashCode(code, randomName(8)), now + CODE_LIFETIME_MS, now);
+  })();
+  return code;
+}
+
+/** Checks a typed code. A right code is spent; the fifth wrong try voids the code. */
+export function checkCode(
+  ctx: ServerContext,
+  channel: OtpChannel,
+  targetKey: string,
+  code: string,
+): CodeCheck {
+  const row = ctx
+    .sql<[string, string], CodeRow>(
+      `SELECT id, code_hash, expires_at, wrong_attempts FROM otp_codes
+       WHERE channel = ? AND target_key = ? AND spent = 0 ORDER BY id DESC LIMIT 1`,
+    )
+    .get(channel, targetKey);
+  if (!row || row.expires_at <= ctx.clock.now()) return { result: 'missing' };
+  if (row.wrong_attempts >= MAX_WRONG_TRIES) return { result: 'void' };
+  const [salt] = row.code_hash.split('$');
+  if (sameSecret(hashCode(code, salt), row.code_hash)) {
+    ctx.sql('UPDATE otp_codes SET spent = 1 WHERE id = ?').run(row.id);
+    return { result: 'ok' };
+  }
+  const wrong = row.wrong_attempts + 1;
+  ctx.sql('UPDATE otp_codes SET wrong_attempts = ? WHERE id = ?').run(wrong, row.id);
+  return wrong >= MAX_WRONG_TRIES
+    ? { result: 'void' }
+    : { result: 'wrong', triesLeft: MAX_WRONG_TRIES - wrong };
+}
+
+export function codeFailureText(check: Exclude<CodeCheck, { result: 'ok' }>): string {
+  switch (check.result) {
+    case 'missing':
+      return 'This code has expired or was never sent. Please request a new code.';
+    case 'void':
+      return 'Too many wrong tries: this code no longer works. Please request a new code.';
+    case 'wrong':
+      return `Invalid code. ${check.triesLeft} ${check.triesLeft === 1 ? 'try' : 'tries'} left.`;
+  }
+}
+
+export function recordVerification(
+  ctx: ServerContext,
+  channel: OtpChannel,
+  targetKey: string,
+): void {
+  ctx
+    .sql('INSERT INTO otp_verifications (channel, target_key, verified_at) VALUES (?, ?, ?)')
+    .run(channel, targetKey, ctx.clock.now());
+}
+
+/** The id of a recent, unused verification of the target, if there is one. */
+export function findVerification(
+  ctx: ServerContext,
+  channel: OtpChannel,
+  targetKey: string,
+): number | undefined {
+  if (!targetKey) return undefined;
+  const row = ctx
+    .sql<[string, string, number], { id: number }>(
+      `SELECT id FROM otp_verifications
+       WHERE channel = ? AND target_key = ? AND used = 0 AND verified_at > ?
+       ORDER BY id DESC LIMIT 1`,
+    )
+    .get(channel, targetKey, ctx.clock.now() - VERIFICATION_LIFETIME_MS);
+  return row?.id;
+}
+
+export function useVerification(ctx: ServerContext, id: number): void {
+  ctx.sql('UPDATE otp_verifications SET used = 1 WHERE id = ?').run(id);
+}

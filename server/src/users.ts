@@ -1,0 +1,65 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { ServerContext } from './context';
+import { notFound } from './http/errors';
+
+export interface UserRow {
+  id: number;
+  name: string;
+  email: string | null;
+  email_key: string | null;
+  phone: string;
+  phone_key: string;
+  phone_verified: number;
+  email_verified: number;
+  password_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The user record as the app stores it (`name`, `email`, `phone`, `photo_url` are read). */
+export interface UserRecord {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  photo_url: string | null;
+  created_at: string;
+}
+
+export function findUserById(ctx: ServerContext, id: number): UserRow | undefined {
+  return ctx.sql<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+}
+
+export function findUserByPhone(ctx: ServerContext, key: string): UserRow | undefined {
+  if (!key) return undefined;
+  return ctx.sql<[string], UserRow>('SELECT * FROM users WHERE phone_key = ?').get(key);
+}
+
+export function findUserByEmail(ctx: ServerContext, key: string): UserRow | undefined {
+  if (!key) return undefined;
+  return ctx.sql<[string], UserRow>('SELECT * FROM users WHERE email_key = ?').get(key);
+}
+
+export function requireUser(ctx: ServerContext, id: number): UserRow {
+  const user = findUserById(ctx, id);
+  if (!user) throw notFound('Account not found');
+  return user;
+}
+
+/** The origin for links the server hands out: the configured one, else the one the app used. */
+export function publicOrigin(ctx: ServerContext, request: FastifyRequest): string {
+  if (ctx.settings.publicUrl) return ctx.settings.publicUrl.replace(/\/$/, '');
+  return `${request.protocol}://${request.host}`;
+}
+
+export function userRecord(ctx: ServerContext, request: FastifyRequest, user: UserRow): UserRecord {
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email ?? '',
+    phone: user.phone,
+    photo_url: null,
+    created_at: user.created_at,
+  };
+}

@@ -1,0 +1,251 @@
+import { call, lastCode, signUp, startTestServer, type TestServer } from './support';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(() => server.app.close());
+
+const whatsapp = (phone: string) => ({ target: phone, phone, email: null, channel: 'whatsapp' });
+const byEmail = (email: string) => ({ target: email, phone: null, email, channel: 'email' });
+
+describe('one-time codes', () => {
+  test('a code asked for an unknown number at sign-in sends nothing and says there is no account', async () => {
+    const reply = await call(server.app, 'POST', '/api/auth/otp/request', {
+      body: { ...whatsapp('0825550001'), isRegistration: false },
+    });
+    expect(reply).toMatchObject({ status: 200, body: { isAlreadyRegistered: false } });
+    expect(server.app.ctx.outbox.latest({ recipient: '0825550001', limit: 5 })).toEqual([]);
+  });
+
+  test('a code for a registered number reports the account and reaches it in any written form', async () => {
+    await signUp(server.app, { phone: '0825550002' });
+    const reply = await call(server.app, 'POST', '/api/auth/otp/request', {
+      body: { ...whatsapp('+27 82 555 0002'), isRegistration: false },
+    });
+    expect(reply.body).toMatchObject({ success: true, isAlreadyRegistered: true });
+    const login = await call(server.app, 'POST', '/api/auth/otp/login', {
+      body: { ...whatsapp('+27 82 555 0002'), otp: lastCode(server.app, '27825550002') },
+    });
+    expect(login.status).toBe(200);
+    expect(login.body.user).toMatchObject({ phone: '0825550002', name: 'Thandi Test' });
+    const me = await call(server.app, 'GET', '/api/auth/me', { token: login.body.token });
+    expect(me.body.user.phone).toBe('0825550002');
+  });
+
+  test('a code is void after five wrong tries, even when the right code follows', async () => {
+    const target = whatsapp('0825550003');
+    await call(server.app, 'POST', '/api/auth/otp/request', {
+      body: { ...target, isRegistration: true },
+    });
+    const code = lastCode(server.app, '0825550003');
+    const wrong = code === '000000' ? '111111' : '000000';
+    const answers = [];
+    for (let i = 0; i < 5; i++) {
+      answers.push(
+        (
+          await call(server.app, 'POST', '/api/auth/otp/verify', {
+            body: { ...target, otp: wrong },
+          })
+        ).body.error,
+      );
+    }
+    expect(answers[0]).toMatch(/4 tries left/);
+    expect(answers[4]).toMatch(/no longer works/);
+    const late = await call(server.app, 'POST', '/api/auth/otp/verify', {
+      body: { ...target, otp: code },
+    });
+    expect(late.status).toBe(400);
+    expect(late.body.error).toMatch(/no longer works/);
+  });
+
+  test('a code expires after five minutes', async () => {
+    const target = byEmail('lindi@example.com');
+    await call(server.app, 'POST', '/api/auth/otp/request', {
+      body: { ...target, isRegistration: true },
+    });
+    const code = lastCode(server.app, 'lindi@example.com');
+    server.clock.advance(5 * 60_000);
+    const reply = await call(server.app, 'POST', '/api/auth/otp/verify', {
+      body: { ...target, otp: code },
+    });
+    expect(reply).toMatchObject({ status: 400, body: { error: expect.stringMatching(/expired/) } });
+  });
+
+  test('codes appear in the dev outbox but never in a console line', async () => {
+    await signUp(server.app, { phone: '0825550004' });
+    const code = lastCode(server.app, '0825550004');
+    expect(server.printed.some((line) => line.includes('(otp)'))).toBe(true);
+    expect(server.printed.join('\n')).not.toContain(code);
+  });
+
+  test('outside development mode no code is printed, filed or readable', async () => {
+    const quiet = await startTestServer({ devMode: false });
+    await call(quiet.app, 'POST', '/api/auth/otp/request', {
+      body: { ...whatsapp('0825550005'), isRegistration: true },
+    });
+    const [message] = quiet.app.ctx.outbox.latest({ recipient: '0825550005', limit: 1 });
+    expect(message.body).toContain('code is ••••••.');
+    expect(quiet.printed.join('\n')).toContain('code is ••••••.');
+    expect((await call(quiet.app, 'GET', '/api/dev/outbox')).status).toBe(404);
+    await quiet.app.close();
+  });
+});
+
+describe('registration', () => {
+  test('needs a verified code for the number or the address', async () => {
+    const reply = await call(server.app, 'POST', '/api/auth/register', {
+      body: {
+        email: null,
+        password: 'secret-pass',
+        name: 'Sipho',
+        phone: '0825550010',
+        referralCode: null,
+      },
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toMatch(/verify/);
+  });
+
+  test('by e-mail code creates the account with the e-mail proven', async () => {
+    const target = byEmail('Naledi@Example.com');
+    await call(server.app, 'POST', '/api/auth/otp/request', {
+      body: { ...target, isRegistration: true },
+    });
+    await call(server.app, 'POST', '/api/auth/otp/verify', {
+      body: { ...target, otp: lastCode(server.app, 'naledi@example.com') },
+    });
+    const reply = await call(server.app, 'POST', '/api/auth/register', {
+      body: {
+        email: 'Naledi@Example.com',
+        password: null,
+        name: ' Naledi ',
+        phone: '0825550011',
+        referralCode: null,
+      },
+    });
+    expect(reply.status).toBe(201);
+    expect(reply.body.user).toMatchObject({
+      name: 'Naledi',
+      email: 'Naledi@Example.com',
+      phone: '0825550011',
+      photo_url: null,
+    });
+    expect(typeof reply.body.token).toBe('string');
+  });
+
+  test.each([
+    ['a phone number', { phone: '+27 82 555 0012' }, /already exists/],
+    ['an e-mail address', { phone: '0825550099', email: 'TAKEN@example.com' }, /already exists/],
+  ])('refuses %s that already has an account', async (_what, second, error) => {
+    await signUp(server.app, { phone: '0825550012', email: 'taken@example.com' });
+    const phone = second.phone;
+    await call(server.app, 'POST', '/api/auth/otp/request', {
+      body: { ...whatsapp(phone), isRegistration: true },
+    });
+    await call(server.app, 'POST', '/api/auth/otp/verify', {
+      body: { ...whatsapp(phone), otp: lastCode(server.app, phone) },
+    });
+    const reply = await call(server.app, 'POST', '/api/auth/register', {
+      body: { email: null, password: null, name: 'Again', referralCode: null, ...second },
+    });
+    expect(reply.status).toBe(409);
+    expect(reply.body.error.toLowerCase()).toMatch(error);
+  });
+});
+
+describe('password sign-in', () => {
+  test('with the phone number as password demands a change, and the token serves only that', async () => {
+    const { phone } = await signUp(server.app, { phone: '0825550020', password: '' });
+    const login = await call(server.app, 'POST', '/api/auth/login', {
+      body: { email: null, phone: '27825550020', password: '0825550020' },
+    });
+    expect(login.body).toMatchObject({ success: true, forcePasswordChange: true });
+    const token = login.body.token;
+    expect((await call(server.app, 'GET', '/api/contacts', { token })).status).toBe(403);
+
+    const changed = await call(server.app, 'POST', '/api/auth/change-password', {
+      token,
+      body: { currentPassword: '0825550020', newPassword: 'new-pass' },
+    });
+    expect(changed).toMatchObject({ status: 200, body: { success: true } });
+    expect((await call(server.app, 'GET', '/api/contacts', { token })).status).toBe(200);
+
+    const again = await call(server.app, 'POST', '/api/auth/login', {
+      body: { email: null, phone, password: 'new-pass' },
+    });
+    expect(again.body.forcePasswordChange).toBe(false);
+  });
+
+  test.each([
+    [
+      'an unknown e-mail address',
+      { email: 'nobody@example.com', phone: null, password: 'secret-pass' },
+    ],
+    ['a wrong password', { email: 'known@example.com', phone: null, password: 'wrong-pass' }],
+  ])('with %s is refused as invalid credentials', async (_case, body) => {
+    await signUp(server.app, { email: 'known@example.com' });
+    const reply = await call(server.app, 'POST', '/api/auth/login', { body });
+    expect(reply).toMatchObject({ status: 401, body: { error: 'Invalid credentials' } });
+  });
+
+  test('a wrong current password in a change is a 400, so the app keeps its token', async () => {
+    const { token } = await signUp(server.app);
+    const reply = await call(server.app, 'POST', '/api/auth/change-password', {
+      token,
+      body: { currentPassword: 'not-it', newPassword: 'whatever' },
+    });
+    expect(reply).toMatchObject({ status: 400, body: { error: 'Current password is incorrect' } });
+  });
+
+  test('keeps only hashes of passwords and tokens', async () => {
+    const { token } = await signUp(server.app, { password: 'secret-pass' });
+    const db = server.app.ctx.db;
+    const user = db.prepare('SELECT password_hash FROM users').get() as { password_hash: string };
+    expect(user.password_hash).toMatch(/^scrypt\$/);
+    expect(user.password_hash).not.toContain('secret-pass');
+    const rows = db.prepare('SELECT token_hash FROM auth_tokens').all() as { token_hash: string }[];
+    expect(rows.map((r) => r.token_hash)).not.toContain(token);
+    expect(rows[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('bad input', () => {
+  test.each([
+    ['/api/auth/otp/request', { target: '0825550030', channel: 'sms' }, /channel must be one of/],
+    ['/api/auth/otp/request', { target: 'no digits', channel: 'whatsapp' }, /phone number/],
+    ['/api/auth/otp/request', { target: 'not-an-address', channel: 'email' }, /e-mail/],
+    ['/api/auth/otp/verify', { target: '0825550030', channel: 'whatsapp' }, /otp is required/],
+    ['/api/auth/otp/login', { target: '0825550030', otp: 123456 }, /otp must be a text/],
+    ['/api/auth/register', { name: 'No Phone' }, /phone is required/],
+    ['/api/auth/register', { name: '', phone: '0825550030' }, /name must not be empty/],
+    ['/api/auth/login', { email: 'a@example.com' }, /password is required/],
+    ['/api/auth/login', { password: 'x' }, /e-mail address or phone number/],
+    ['/api/auth/login', 'not json', /JSON/],
+  ])('POST %s with %j answers 400', async (url, body, error) => {
+    const reply = await server.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json' },
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toMatch(error);
+  });
+
+  test('a change of password needs a sign-in and a new password of four characters', async () => {
+    const { token } = await signUp(server.app);
+    const short = await call(server.app, 'POST', '/api/auth/change-password', {
+      token,
+      body: { currentPassword: 'secret-pass', newPassword: 'abc' },
+    });
+    expect(short).toMatchObject({
+      status: 400,
+      body: { error: expect.stringMatching(/at least 4/) },
+    });
+    const anonymous = await call(server.app, 'POST', '/api/auth/change-password', {
+      body: { currentPassword: 'secret-pass', newPassword: 'abcd' },
+    });
+    expect(anonymous.status).toBe(401);
+  });
+});

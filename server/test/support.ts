@@ -1,0 +1,118 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { buildServer, type ServerOptions } from '../src/app';
+import { createManualClock, type ManualClock } from '../src/clock';
+
+export interface TestServer {
+  app: FastifyInstance;
+  clock: ManualClock;
+  /** Console lines the server printed. */
+  printed: string[];
+}
+
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const clock = createManualClock();
+  const printed: string[] = [];
+  const app = await buildServer({
+    devMode: true,
+    clock,
+    dataDir: mkdtempSync(path.join(tmpdir(), 'vorta-server-test-')),
+    print: (line) => printed.push(line),
+    ...options,
+  });
+  return { app, clock, printed };
+}
+
+export interface Reply {
+  status: number;
+  // Replies are JSON objects of many shapes; tests read the fields they check.
+  body: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+export async function call(
+  app: FastifyInstance,
+  method: InjectOptions['method'],
+  url: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const response = await app.inject({
+    method,
+    url,
+    headers,
+    ...(options.body === undefined ? {} : { payload: options.body as InjectOptions['payload'] }),
+  });
+  const text = response.body;
+  return { status: response.statusCode, body: text ? JSON.parse(text) : {} };
+}
+
+/** The code of the latest one-time-code message to `recipient`. */
+export function lastCode(app: FastifyInstance, recipient: string): string {
+  const message = app.ctx.outbox.latest({ recipient, limit: 20 }).find((m) => m.kind === 'otp');
+  const code = message?.body.match(/\b(\d{6})\b/)?.[1];
+  if (!code) throw new Error(`no code was sent to ${recipient}`);
+  return code;
+}
+
+export interface SignedUp {
+  token: string;
+  userId: number;
+  phone: string;
+}
+
+let nextPhone = 820000001;
+
+/** Registers a new account the way the app does: code by WhatsApp, verify, register. */
+export async function signUp(
+  app: FastifyInstance,
+  fields: { name?: string; phone?: string; email?: string; password?: string } = {},
+): Promise<SignedUp> {
+  const phone = fields.phone ?? `0${nextPhone++}`;
+  const target = { target: phone, phone, email: null, channel: 'whatsapp' };
+  await call(app, 'POST', '/api/auth/otp/request', { body: { ...target, isRegistration: true } });
+  const verified = await call(app, 'POST', '/api/auth/otp/verify', {
+    body: { ...target, otp: lastCode(app, phone) },
+  });
+  if (verified.status !== 200) throw new Error(`verify failed: ${JSON.stringify(verified.body)}`);
+  const registered = await call(app, 'POST', '/api/auth/register', {
+    body: {
+      email: fields.email ?? null,
+      password: fields.password ?? 'secret-pass',
+      name: fields.name ?? 'Thandi Test',
+      phone,
+      referralCode: null,
+    },
+  });
+  if (registered.status !== 201)
+    throw new Error(`register failed: ${JSON.stringify(registered.body)}`);
+  return { token: registered.body.token, userId: registered.body.user.id, phone };
+}
+
+export async function addGuardian(
+  app: FastifyInstance,
+  token: string,
+  fields: Record<string, unknown> = {},
+): Promise<number> {
+  const reply = await call(app, 'POST', '/api/contacts', {
+    token,
+    body: {
+      name: 'Guardian',
+      phone: '0831112222',
+      email: '',
+      notification_methods: ['push'],
+      notification_methods_sos: ['push'],
+      notification_methods_updates: [],
+      custom_sos_message: '',
+      priority: 1,
+      find_me_enabled: false,
+      syncSource: 'apk',
+      ...fields,
+    },
+  });
+  if (reply.status !== 201) throw new Error(`add guardian failed: ${JSON.stringify(reply.body)}`);
+  return reply.body.contact.id;
+}
