@@ -1,7 +1,8 @@
 /** Helpers for behaviour tests that run the whole app on a simulated phone. */
-import { render } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { SimDevice } from '../platform/sim';
+import type { RecordedRequest, ReplyScript, ScriptedReply } from '../testing/scriptedServer';
 import { PhoneScreen } from '../ui/PhoneScreen';
 import { AppRoot } from './AppRoot';
 import type { QueueSyncResult, StartupServices } from './startup';
@@ -37,4 +38,31 @@ export function renderApp(
       <AppRoot services={services} />
     </PhoneScreen>,
   );
+}
+
+/** The dialog the phone shows now, as drawn over the app. */
+export async function shownDialog(): Promise<{ title: string; message: string | undefined }> {
+  const dialog = await screen.findByTestId('dialog');
+  const texts = within(dialog)
+    .getAllByText(/.*/)
+    .filter((node) => node.parent?.props.accessibilityRole !== 'button')
+    .map((node) => String(node.props.children));
+  return { title: texts[0], message: texts[1] };
+}
+
+/** Presses a button of the dialog shown now. */
+export async function pressInDialog(text: string): Promise<void> {
+  const dialog = await screen.findByTestId('dialog');
+  await fireEvent.press(within(dialog).getByRole('button', { name: text }));
+}
+
+/** Replies by "METHOD /path" (the query string left out); anything else gets a 404. */
+export function byRoute(
+  table: Record<string, ScriptedReply | ((request: RecordedRequest) => ScriptedReply)>,
+): ReplyScript {
+  return (request) => {
+    const entry = table[`${request.method} ${request.path.split('?')[0]}`];
+    if (!entry) return { status: 404, body: { error: 'Not found' } };
+    return typeof entry === 'function' ? entry(request) : entry;
+  };
 }

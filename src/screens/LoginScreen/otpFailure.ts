@@ -1,10 +1,13 @@
 /** Reading a failed sign-in or code request the way the account screens show it. */
-import { errorText } from '../../services/api';
+import { errorText, ServerError } from '../../services/api';
 
 /** The server's `error` text, else the transport failure's message, else empty. */
 export function failureText(failure: unknown): string {
   const text = errorText(failure, '');
   if (text !== '') return text;
+  // A reply without an error text has nothing to tell the user; only a request that got no reply
+  // (no connection, time-out) has a message of its own worth showing.
+  if (failure instanceof ServerError) return '';
   return failure instanceof Error ? failure.message : '';
 }
 
