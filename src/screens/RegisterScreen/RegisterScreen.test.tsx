@@ -1,0 +1,240 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { byRoute, pressInDialog, renderApp, shownDialog } from '../../app/testing';
+import type { SimDevice } from '../../platform/sim';
+import { installSimPhone } from '../../platform/sim/testing';
+import { resetApiClient, STORE_KEYS } from '../../services/api';
+import {
+  startScriptedServer,
+  type RecordedRequest,
+  type ScriptedServer,
+} from '../../testing/scriptedServer';
+
+let server: ScriptedServer;
+let device: SimDevice;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  device = installSimPhone();
+  resetApiClient();
+  server.requests.length = 0;
+  server.setReply(byRoute({}));
+  device.store.set(STORE_KEYS.apiBaseUrl, `${server.url}/api`);
+});
+
+const requestsTo = (path: string): RecordedRequest[] =>
+  server.requests.filter((r) => r.path === path);
+
+async function type(placeholder: string, text: string) {
+  await fireEvent.changeText(await screen.findByPlaceholderText(placeholder), text);
+}
+async function press(name: string | RegExp) {
+  await fireEvent.press(await screen.findByRole('button', { name }));
+}
+async function openRegistration() {
+  await renderApp(device);
+  await press(/Need Full Registration/);
+  await screen.findByText('Sign up for Vorta SOS');
+}
+
+const CODE_SENT = { body: { isAlreadyRegistered: false } };
+
+test('a phone number that already has an account goes back to Login with the code field and 60s', async () => {
+  server.setReply(
+    byRoute({ 'POST /api/auth/otp/request': { body: { isAlreadyRegistered: true } } }),
+  );
+  await openRegistration();
+  await type('+27 82 555 1234', ' 0825551234 ');
+  await press('Send Code');
+
+  expect(await screen.findByText('Fast & Instant Authentication')).toBeOnTheScreen();
+  expect(screen.getByRole('tab', { name: 'WhatsApp' })).toBeSelected();
+  expect(screen.getByDisplayValue('0825551234')).toBeOnTheScreen();
+  expect(screen.getByText('WhatsApp Verification Code *')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: '60s' })).toBeDisabled();
+  expect(device.dialogs.history).toHaveLength(0);
+});
+
+test('an "already exists" refusal asks once more for a sign-in code, then goes to Login', async () => {
+  server.setReply(
+    byRoute({
+      'POST /api/auth/otp/request': (request) =>
+        (request.body as { isRegistration: boolean }).isRegistration
+          ? { status: 409, body: { error: 'Phone already Exists' } }
+          : { body: { isAlreadyRegistered: true } },
+    }),
+  );
+  await openRegistration();
+  await type('+27 82 555 1234', '0825551234');
+  await press('Send Code');
+
+  expect(await screen.findByText('Fast & Instant Authentication')).toBeOnTheScreen();
+  expect(
+    requestsTo('/api/auth/otp/request').map(
+      (r) => (r.body as { isRegistration: boolean }).isRegistration,
+    ),
+  ).toEqual([true, false]);
+});
+
+test('arriving from the e-mail form opens the e-mail channel with the address and its "*" mark', async () => {
+  server.setReply(byRoute({ 'POST /api/auth/otp/request': CODE_SENT }));
+  await renderApp(device);
+  await fireEvent.press(await screen.findByRole('tab', { name: 'Email OTP' }));
+  await type('you@example.com', 'new@example.com');
+  await press('Send Code');
+
+  expect(await screen.findByText('Sign up for Vorta SOS')).toBeOnTheScreen();
+  expect(screen.getByRole('tab', { name: 'Email OTP' })).toBeSelected();
+  expect(screen.getByText('Email Address *')).toBeOnTheScreen();
+  expect(screen.getByDisplayValue('new@example.com')).toBeOnTheScreen();
+  expect(screen.getByText("We'll send a 6-digit code to your email address.")).toBeOnTheScreen();
+});
+
+describe('Create Account', () => {
+  async function fillIn({ name = 'Ann Smith', phone = '0825551234', password = '' } = {}) {
+    await type('John Doe', name);
+    await type('+27 82 555 1234', phone);
+    await type('Leave blank to use phone number as password', password);
+  }
+
+  test.each([
+    {
+      name: 'a blank full name',
+      form: { name: '  ' },
+      message: 'Please fill in all required fields (Full Name and Phone Number are required)',
+    },
+    {
+      name: 'a password of 5 characters',
+      form: { password: '12345' },
+      message: 'Password must be at least 6 characters',
+    },
+  ])('$name is refused before any code is asked', async ({ form, message }) => {
+    await openRegistration();
+    await fillIn(form);
+    await press('Create Account');
+    expect(await shownDialog()).toEqual({ title: 'Error', message });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('with the e-mail channel the phone number is still required', async () => {
+    await openRegistration();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Email OTP' }));
+    await type('John Doe', 'Ann');
+    await type('you@example.com', 'ann@example.com');
+    await press('Create Account');
+    expect((await shownDialog()).message).toBe(
+      'Please fill in all required fields (Full Name and Phone Number are required)',
+    );
+  });
+
+  test('without a code the user is asked to send one first', async () => {
+    await openRegistration();
+    await fillIn();
+    await press('Create Account');
+    expect(await shownDialog()).toEqual({
+      title: 'Verification Required',
+      message: 'Please click "Send Code" to verify your WhatsApp number.',
+    });
+  });
+
+  test('a wrong code keeps the code field for another try', async () => {
+    server.setReply(
+      byRoute({
+        'POST /api/auth/otp/request': CODE_SENT,
+        'POST /api/auth/otp/verify': { status: 400, body: { error: 'Invalid OTP' } },
+      }),
+    );
+    await openRegistration();
+    await fillIn();
+    await press('Send Code');
+    expect(await shownDialog()).toEqual({
+      title: 'Code Sent',
+      message: 'Verification code sent via WhatsApp!',
+    });
+    await pressInDialog('OK');
+    expect(screen.getByRole('tab', { name: 'Email OTP' })).toBeDisabled();
+    await type('123456', '111111');
+    await press('Create Account');
+
+    expect(await shownDialog()).toEqual({ title: 'Verification Failed', message: 'Invalid OTP' });
+    expect(screen.getByPlaceholderText('123456')).toBeOnTheScreen();
+    expect(requestsTo('/api/auth/register')).toHaveLength(0);
+  });
+
+  test('after a verified code and a failed registration, a second try registers without a new code', async () => {
+    let registerReplies = [
+      { status: 500, body: { error: 'Database busy' } },
+      { body: { token: 'tok-new', user: { name: 'Ann Smith' } } },
+    ];
+    server.setReply(
+      byRoute({
+        'POST /api/auth/otp/request': CODE_SENT,
+        'POST /api/auth/otp/verify': { body: { success: true } },
+        'POST /api/auth/register': () => {
+          const [next, ...rest] = registerReplies;
+          registerReplies = rest;
+          return next;
+        },
+      }),
+    );
+    await openRegistration();
+    await fillIn();
+    await press('Send Code');
+    await pressInDialog('OK');
+    await type('123456', ' 246810 ');
+    await press('Create Account');
+    expect(await shownDialog()).toEqual({ title: 'Registration Failed', message: 'Database busy' });
+    await pressInDialog('OK');
+
+    expect(screen.getByRole('button', { name: 'Verified' })).toBeDisabled();
+    expect(screen.queryByPlaceholderText('123456')).toBeNull();
+    expect(screen.getByPlaceholderText('+27 82 555 1234').props.editable).toBe(false);
+    await press('Create Account');
+
+    expect(await screen.findByRole('button', { name: /History/ })).toBeOnTheScreen();
+    expect(requestsTo('/api/auth/otp/verify')).toHaveLength(1);
+    expect(requestsTo('/api/auth/otp/verify')[0].body).toMatchObject({ otp: '246810' });
+    expect(requestsTo('/api/auth/register').map((r) => r.body)).toEqual([
+      { email: null, password: null, name: 'Ann Smith', phone: '0825551234', referralCode: null },
+      { email: null, password: null, name: 'Ann Smith', phone: '0825551234', referralCode: null },
+    ]);
+    expect(device.store.get(STORE_KEYS.authToken)).toBe('tok-new');
+  });
+
+  test('an account that turns out to exist switches to Sign In at once', async () => {
+    server.setReply(
+      byRoute({
+        'POST /api/auth/otp/request': CODE_SENT,
+        'POST /api/auth/otp/verify': { body: {} },
+        'POST /api/auth/register': { status: 409, body: { error: 'User already registered' } },
+      }),
+    );
+    await openRegistration();
+    await fillIn({ password: 'longer1' });
+    await type('Enter code if you have one', ' abc12 ');
+    await press('Send Code');
+    await pressInDialog('OK');
+    await type('123456', '246810');
+    await press('Create Account');
+
+    expect(await shownDialog()).toEqual({
+      title: 'Account Already Exists',
+      message: 'An account with this phone number is already registered. Switching you to Sign In.',
+    });
+    await waitFor(() => expect(screen.queryByText('Sign up for Vorta SOS')).toBeNull());
+    await pressInDialog('Sign In');
+    expect(await screen.findByText('Fast & Instant Authentication')).toBeOnTheScreen();
+    expect(screen.getByDisplayValue('0825551234')).toBeOnTheScreen();
+    expect(requestsTo('/api/auth/register')[0].body).toEqual({
+      email: null,
+      password: 'longer1',
+      name: 'Ann Smith',
+      phone: '0825551234',
+      referralCode: 'abc12',
+    });
+  });
+});
