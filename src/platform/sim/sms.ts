@@ -13,6 +13,8 @@ export class SimSms {
   available = true;
   /** When set, every send fails with this message (until cleared). */
   failure: string | null = null;
+  /** When set, asking whether SMS is available fails with this message (until cleared). */
+  availabilityFailure: string | null = null;
   result: SmsResult = 'sent';
   readonly outbox: SentSms[] = [];
   private onSent: ((sms: SentSms) => void) | null = null;
@@ -32,7 +34,10 @@ export class SimSms {
   }
 
   readonly port: SmsPort = {
-    isAvailable: async () => this.available,
+    isAvailable: async () => {
+      if (this.availabilityFailure) throw new Error(this.availabilityFailure);
+      return this.available;
+    },
     send: async (numbers, text) => this.record(numbers, text, 'send'),
     compose: async (numbers, text) => this.record(numbers, text, 'compose'),
   };

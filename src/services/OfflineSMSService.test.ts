@@ -1,0 +1,530 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
+import { getPlatform } from '../platform';
+import type { SimDevice } from '../platform/sim';
+import { installSimPhone } from '../platform/sim/testing';
+import { startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
+import { resetApiClient, STORE_KEYS } from './api';
+import { newClientId, OfflineSMSService, type QueueHandOver } from './OfflineSMSService';
+
+const QUEUE = STORE_KEYS.offlineAlertQueue;
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const DAY = 24 * 60 * 60 * 1000;
+
+let server: ScriptedServer;
+let device: SimDevice;
+let log: jest.SpyInstance;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  device = installSimPhone();
+  resetApiClient();
+  device.store.set(STORE_KEYS.apiBaseUrl, `${server.url}/api`);
+  server.requests.length = 0;
+  server.setReply(() => ({ status: 201, body: { alertId: 1 } }));
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  log.mockRestore();
+});
+
+function handOver(alertType: string, location: QueueHandOver['location'] = null): QueueHandOver {
+  return {
+    alertType,
+    triggerSource: 'manual',
+    location,
+    userName: 'Ann',
+    contacts: [{ id: 1, phone: '27820000001' }],
+    sentVia: 'sms',
+    timestamp: '2026-12-01T10:00:00.000Z',
+  };
+}
+
+function storedQueue(): Record<string, unknown>[] {
+  return JSON.parse(device.store.get(QUEUE) ?? 'null');
+}
+
+function uploads() {
+  return server.requests.filter((r) => r.path === '/api/alerts/panic');
+}
+
+const queueWrites = () => device.store.log.filter((e) => e.op === 'set' && e.key === QUEUE);
+
+describe('the SOS text', () => {
+  const here = { latitude: -33.9249, longitude: 18.4241, accuracy: 5 };
+
+  test('has the fixed wording, the coordinates, the map link and the local time', () => {
+    jest.useFakeTimers({ now: new Date('2026-12-01T10:15:00.000Z') });
+    const time = new Date().toLocaleString();
+    expect(OfflineSMSService.formatAlertMessage('medical', here, 'Ann')).toBe(
+      '🚨 SOS ALERT 🚨\n\nAnn has triggered a Medical Emergency.\n\n' +
+        'Coordinates: -33.9249, 18.4241\n' +
+        'Map: https://www.google.com/maps?q=-33.9249,18.4241\n' +
+        `\nTime: ${time}\n\nPlease check on them immediately!\n\nReply STOP to unsubscribe.`,
+    );
+  });
+
+  test.each([
+    ['general', 'General Emergency'],
+    ['medical', 'Medical Emergency'],
+    ['police', 'Police Needed'],
+    ['fire', 'Fire Emergency'],
+    ['ghost', 'Other Emergency'],
+    ['panic', 'Emergency'],
+    ['fall', 'Emergency'],
+  ])('names the type "%s" as "%s"', (type, wording) => {
+    expect(OfflineSMSService.formatAlertMessage(type, null, 'Ann')).toContain(
+      `Ann has triggered a ${wording}.\n\n`,
+    );
+  });
+
+  test('says "User" when no name is given', () => {
+    expect(OfflineSMSService.formatAlertMessage('general', null)).toContain(
+      '\n\nUser has triggered a General Emergency.',
+    );
+  });
+
+  test.each([
+    ['no position', null, 'Location: Unable to determine\n'],
+    ['latitude exactly 0 and no address', { latitude: 0, longitude: 18.4241 }, ''],
+    ['longitude exactly 0 and no address', { latitude: -33.9, longitude: 0 }, ''],
+    [
+      'an address and coordinates',
+      { latitude: -33.9249, longitude: 18.4241, address: 'Long Street, Cape Town' },
+      'Location: Long Street, Cape Town\nCoordinates: -33.9249, 18.4241\n' +
+        'Map: https://www.google.com/maps?q=-33.9249,18.4241\n',
+    ],
+    [
+      'an address and latitude exactly 0',
+      { latitude: 0, longitude: 18.4241, address: 'Long Street' },
+      'Location: Long Street\n',
+    ],
+    [
+      'coordinates that print in exponent form',
+      { latitude: 1e-7, longitude: -2.5e-8 },
+      'Coordinates: 0.0000001, -0.000000025\nMap: https://www.google.com/maps?q=0.0000001,-0.000000025\n',
+    ],
+  ])('with %s gives the location lines exactly', (_name, location, lines) => {
+    const text = OfflineSMSService.formatAlertMessage('general', location, 'Ann');
+    expect(text).toContain(`General Emergency.\n\n${lines}\nTime: `);
+  });
+});
+
+describe('texting the guardians', () => {
+  const guardians = [
+    {
+      id: 1,
+      phone: '27820000001',
+      notification_methods_sos: ['push'],
+      notification_methods: ['sms'],
+    },
+    { id: 2, phone: '27820000002', notification_methods: ['all'] },
+    { id: 3, notification_methods_sos: ['sms'] },
+    { id: 4, phone: '', notification_methods_sos: ['sms'] },
+    { id: 5, phone: '27820000005', notification_methods_sos: '["push","sms"]' },
+    { id: 6, phone: '27820000006', notification_methods_sos: '', notification_methods: ['sms'] },
+    {
+      id: 7,
+      phone: '27820000007',
+      notification_methods_sos: null,
+      notification_methods: '["all"]',
+    },
+    { id: 8, phone: '27820000008', notification_methods_sos: [], notification_methods: ['sms'] },
+    { id: 9, phone: '27820000009' },
+    { id: 10, phone: '27820000002', notification_methods_sos: ['whatsapp', 'sms'] },
+    { id: 11, phone: '27820000011', notification_methods_sos: ['smsx'] },
+  ];
+
+  test('sends one text to every guardian with SMS or "all", SOS list first, in list order', async () => {
+    const result = await OfflineSMSService.sendEmergencySMS(guardians, 'fire', null, 'Ann');
+    expect(device.sms.outbox).toHaveLength(1);
+    // 1: the SOS list wins over the older one; 3, 4: no phone; 8: an empty SOS list still wins;
+    // 9: no methods at all; 11: only whole names count in a list. Duplicates stay.
+    expect(device.sms.outbox[0].numbers).toEqual([
+      '27820000002',
+      '27820000005',
+      '27820000006',
+      '27820000007',
+      '27820000002',
+    ]);
+    expect(device.sms.outbox[0].text).toContain('Ann has triggered a Fire Emergency.');
+    expect(result).toEqual({ success: true, sent: 5, result: { result: 'sent' } });
+  });
+
+  test.each([
+    [
+      'SMS is unavailable',
+      (d: SimDevice) => void (d.sms.available = false),
+      'SMS not available on this device',
+    ],
+    [
+      'the availability query fails',
+      (d: SimDevice) => void (d.sms.availabilityFailure = 'query failed'),
+      'SMS not available on this device',
+    ],
+    [
+      'the phone refuses the send',
+      (d: SimDevice) => void (d.sms.failure = 'radio off'),
+      'radio off',
+    ],
+  ])('fails when %s and nothing is sent', async (_name, arrange, message) => {
+    arrange(device);
+    await expect(
+      OfflineSMSService.sendEmergencySMS(guardians, 'general', null, 'Ann'),
+    ).rejects.toThrow(message);
+    expect(device.sms.outbox).toHaveLength(0);
+    expect(log).toHaveBeenCalledWith('Send emergency SMS error:', expect.any(String));
+  });
+
+  test('fails with "No contacts with SMS enabled" when no guardian takes SMS', async () => {
+    await expect(
+      OfflineSMSService.sendEmergencySMS([guardians[0], guardians[8]], 'general', null, 'Ann'),
+    ).rejects.toThrow('No contacts with SMS enabled');
+    await expect(OfflineSMSService.sendEmergencySMS([], 'general', null, 'Ann')).rejects.toThrow(
+      'No contacts with SMS enabled',
+    );
+    expect(device.sms.outbox).toHaveLength(0);
+  });
+
+  test('a failing availability query is logged and reads as unavailable', async () => {
+    device.sms.availabilityFailure = 'query failed';
+    await expect(OfflineSMSService.isAvailable()).resolves.toBe(false);
+    expect(log).toHaveBeenCalledWith('SMS availability check error:', 'query failed');
+  });
+});
+
+describe('queueing an alert', () => {
+  test('appends a copy with its queue time, pending, and a client id of its own', async () => {
+    jest.useFakeTimers({ now: new Date('2026-12-01T10:00:05.123Z'), advanceTimers: true });
+    const record = handOver('police', { latitude: 1.5, longitude: 2.5, accuracy: 3 });
+    await expect(OfflineSMSService.queueAlertForSync(record)).resolves.toBe(1);
+    await expect(OfflineSMSService.queueAlertForSync(handOver('fire'))).resolves.toBe(2);
+    const [first, second] = storedQueue();
+    expect(first).toEqual({
+      ...record,
+      queuedAt: '2026-12-01T10:00:05.123Z',
+      synced: false,
+      clientId: expect.stringMatching(UUID_V4),
+    });
+    expect(second.clientId).not.toBe(first.clientId);
+    expect(Object.keys(first).slice(0, 7)).toEqual(Object.keys(record));
+    expect(record).not.toHaveProperty('clientId');
+  });
+
+  test('counts uploaded records in the length it returns', async () => {
+    device.store.set(QUEUE, JSON.stringify([{ alertType: 'general', synced: true }]));
+    await expect(OfflineSMSService.queueAlertForSync(handOver('general'))).resolves.toBe(2);
+  });
+
+  test.each([
+    ['a damaged queue text', () => device.store.set(QUEUE, '[{"alertType":'), '[{"alertType":'],
+    ['a queue text that is not a list', () => device.store.set(QUEUE, '{"a":1}'), '{"a":1}'],
+    ['a failing store read', () => device.store.fail('get', { key: QUEUE }), null],
+    ['a failing store write', () => device.store.fail('set', { key: QUEUE }), null],
+  ])('fails on %s and leaves the stored text as it was', async (_name, arrange, left) => {
+    arrange();
+    await expect(OfflineSMSService.queueAlertForSync(handOver('general'))).rejects.toThrow();
+    expect(device.store.get(QUEUE)).toBe(left);
+    expect(log).toHaveBeenCalledWith('Queue alert error:', expect.any(String));
+  });
+
+  test('many appends at once all land in the queue', async () => {
+    const lengths = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => OfflineSMSService.queueAlertForSync(handOver(`t${i}`))),
+    );
+    expect(lengths.sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(storedQueue().map((r) => r.alertType)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `t${i}`),
+    );
+  });
+});
+
+describe('uploading the queue', () => {
+  async function queueThree() {
+    await OfflineSMSService.queueAlertForSync(
+      handOver('medical', { latitude: -33.9, longitude: 18.4, accuracy: 4 }),
+    );
+    await OfflineSMSService.queueAlertForSync(handOver('police'));
+    await OfflineSMSService.queueAlertForSync(
+      handOver('fire', { latitude: 0.5, longitude: 0, accuracy: null }),
+    );
+  }
+
+  test('uploads each pending alert once with its client id; a failed one stays pending', async () => {
+    await queueThree();
+    server.setReply((r) =>
+      (r.body as { alert_type?: string }).alert_type === 'police'
+        ? { status: 500, body: { error: 'Database unavailable' } }
+        : { status: 201, body: { alertId: 7 } },
+    );
+    const result = await OfflineSMSService.syncQueuedAlerts();
+    expect(result).toEqual({ synced: 2, failed: 1 });
+
+    const queue = storedQueue();
+    expect(uploads().map((r) => r.body)).toEqual([
+      { alert_type: 'medical', latitude: -33.9, longitude: 18.4 },
+      { alert_type: 'police' },
+      { alert_type: 'fire', latitude: 0.5, longitude: 0 },
+    ]);
+    expect(uploads().map((r) => r.headers['idempotency-key'])).toEqual(
+      queue.map((r) => r.clientId),
+    );
+    expect(queue.map((r) => r.synced)).toEqual([true, false, true]);
+    expect(queue[0].syncedAt).toEqual(expect.stringMatching(/^\d{4}-\d\d-\d\dT.*\.\d{3}Z$/));
+    expect(queue[1]).not.toHaveProperty('syncedAt');
+    expect(log).toHaveBeenCalledWith('Sync alert error:', expect.any(String));
+
+    server.requests.length = 0;
+    server.setReply(() => ({ status: 201, body: {} }));
+    await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(uploads().map((r) => r.body)).toEqual([{ alert_type: 'police' }]);
+    expect(await OfflineSMSService.getQueuedAlertsCount()).toBe(0);
+  });
+
+  test('marks each upload in the store as soon as it succeeds', async () => {
+    await queueThree();
+    let releaseSecond: () => void = () => {};
+    const secondArrived = new Promise<void>((resolve) => {
+      server.setReply(async () => {
+        if (uploads().length !== 2) return { status: 201 };
+        resolve();
+        await new Promise<void>((release) => (releaseSecond = release));
+        return { status: 201 };
+      });
+    });
+    const run = OfflineSMSService.syncQueuedAlerts();
+    try {
+      await secondArrived;
+      // Were the app killed now, the next start would find the first alert already uploaded.
+      expect(storedQueue().map((r) => r.synced)).toEqual([true, false, false]);
+    } finally {
+      releaseSecond();
+    }
+    await expect(run).resolves.toEqual({ synced: 3, failed: 0 });
+  });
+
+  test('after a kill mid-run, the next process uploads only what was not uploaded', async () => {
+    // A server of its own, so that the abandoned run can be cut off at the end.
+    const hanging = await startScriptedServer();
+    let abandoned: Promise<unknown> = Promise.resolve();
+    try {
+      device.store.set(STORE_KEYS.apiBaseUrl, `${hanging.url}/api`);
+      await queueThree();
+      let secondArrived: () => void = () => {};
+      const arrived = new Promise<void>((resolve) => (secondArrived = resolve));
+      hanging.setReply(() => {
+        if (hanging.requests.length === 2) {
+          secondArrived();
+          return { status: 201, delayMs: 60_000 };
+        }
+        return { status: 201 };
+      });
+      // The first process: its run hangs on the second upload and is never heard from again.
+      abandoned = OfflineSMSService.syncQueuedAlerts();
+      await arrived;
+
+      // A new process on the same phone: fresh modules, the same store.
+      const phone = getPlatform();
+      let restarted!: typeof OfflineSMSService;
+      jest.isolateModules(() => {
+        jest.requireActual<typeof import('../platform')>('../platform').setPlatform(phone);
+        restarted =
+          jest.requireActual<typeof import('./OfflineSMSService')>(
+            './OfflineSMSService',
+          ).OfflineSMSService;
+      });
+      await expect(restarted.syncQueuedAlerts()).resolves.toEqual({ synced: 2, failed: 0 });
+      const keys = hanging.requests.map((r) => r.headers['idempotency-key']);
+      const queue = storedQueue();
+      // The first alert went once; the second twice, under one key, so the server can tell.
+      expect(keys).toEqual([
+        queue[0].clientId,
+        queue[1].clientId,
+        queue[1].clientId,
+        queue[2].clientId,
+      ]);
+    } finally {
+      await hanging.close();
+      await abandoned;
+    }
+  });
+
+  test('two runs at once upload each alert once', async () => {
+    await queueThree();
+    const [a, b] = await Promise.all([
+      OfflineSMSService.syncQueuedAlerts(),
+      OfflineSMSService.syncQueuedAlerts(),
+    ]);
+    expect(a).toEqual({ synced: 3, failed: 0 });
+    expect(b).toEqual({ synced: 0, failed: 0 });
+    expect(uploads()).toHaveLength(3);
+  });
+
+  test('an alert queued during a run is kept and uploaded by the next run', async () => {
+    await queueThree();
+    server.setReply(() => ({ status: 201, delayMs: 20 }));
+    const run = OfflineSMSService.syncQueuedAlerts();
+    const append = OfflineSMSService.queueAlertForSync(handOver('ghost'));
+    const next = OfflineSMSService.syncQueuedAlerts();
+    await expect(run).resolves.toEqual({ synced: 3, failed: 0 });
+    await expect(append).resolves.toBe(4);
+    await expect(next).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(storedQueue().map((r) => [r.alertType, r.synced])).toEqual([
+      ['medical', true],
+      ['police', true],
+      ['fire', true],
+      ['ghost', true],
+    ]);
+  });
+
+  test('gives a record without a client id one, and keeps it', async () => {
+    device.store.set(
+      QUEUE,
+      JSON.stringify([{ alertType: 'general', location: null, synced: false }]),
+    );
+    await OfflineSMSService.syncQueuedAlerts();
+    const key = uploads()[0].headers['idempotency-key'];
+    expect(key).toEqual(expect.stringMatching(UUID_V4));
+    expect(storedQueue()[0].clientId).toBe(key);
+  });
+
+  test.each([
+    ['no queue', null],
+    [
+      'only uploaded alerts',
+      JSON.stringify([
+        { alertType: 'general', synced: true, syncedAt: '2020-01-01T00:00:00.000Z' },
+      ]),
+    ],
+    ['an empty list', '[]'],
+  ])('with %s a run uploads, writes and purges nothing', async (_name, text) => {
+    if (text !== null) device.store.set(QUEUE, text);
+    await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 0, failed: 0 });
+    expect(uploads()).toHaveLength(0);
+    expect(queueWrites()).toHaveLength(0);
+    expect(device.store.get(QUEUE)).toBe(text);
+  });
+
+  test.each([
+    ['a damaged queue text', () => device.store.set(QUEUE, '[{"synced":fa'), '[{"synced":fa'],
+    ['a queue text that is not a list', () => device.store.set(QUEUE, 'null'), 'null'],
+    ['a failing store read', () => device.store.fail('get', { key: QUEUE, message: 'disk' }), null],
+  ])('reports %s and leaves the text unchanged', async (_name, arrange, left) => {
+    arrange();
+    const result = await OfflineSMSService.syncQueuedAlerts();
+    expect(result).toEqual({ synced: 0, failed: 0, error: expect.any(String) });
+    expect(device.store.get(QUEUE)).toBe(left);
+    expect(uploads()).toHaveLength(0);
+    expect(log).toHaveBeenCalledWith('Sync queued alerts error:', result.error);
+  });
+
+  test('purges alerts uploaded over seven days ago, keeping newer and pending ones', async () => {
+    const now = new Date('2026-12-10T12:00:00.000Z');
+    jest.useFakeTimers({ now, advanceTimers: true });
+    const at = (ms: number) => new Date(now.getTime() - ms).toISOString();
+    const queue = [
+      { alertType: 'old', synced: true, syncedAt: at(8 * DAY), clientId: 'a' },
+      { alertType: 'recent', synced: true, syncedAt: at(6 * DAY), clientId: 'b' },
+      { alertType: 'pending', location: null, synced: false, clientId: 'c' },
+      { alertType: 'no time', synced: true, clientId: 'd' },
+      'not a record',
+    ];
+    device.store.set(QUEUE, JSON.stringify(queue));
+    await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(storedQueue()).toEqual([
+      queue[1],
+      { ...(queue[2] as object), synced: true, syncedAt: expect.any(String) },
+      'not a record',
+    ]);
+  });
+
+  // Jest runs in the machine's time zone (UTC here, which has no daylight saving), so the week
+  // across a clock change is checked in child processes that run in zones which have one.
+  test.each([
+    ['Europe/Berlin', '2026-04-01T10:00:00.000Z', '2026-03-25T11:00:00.000Z'],
+    ['Europe/Berlin', '2026-10-28T11:00:00.000Z', '2026-10-21T10:00:00.000Z'],
+    ['America/New_York', '2026-03-10T16:00:00.000Z', '2026-03-03T17:00:00.000Z'],
+    ['America/New_York', '2026-11-03T17:00:00.000Z', '2026-10-27T16:00:00.000Z'],
+    ['Australia/Sydney', '2026-04-08T02:00:00.000Z', '2026-04-01T01:00:00.000Z'],
+  ])(
+    'in %s at %s the week ends at the same clock time seven days back (%s)',
+    (zone, now, cutoff) => {
+      const halfHour = 30 * 60 * 1000;
+      const before = new Date(Date.parse(cutoff) - halfHour).toISOString();
+      const after = new Date(Date.parse(cutoff) + halfHour).toISOString();
+      const kept = runSyncInZone(zone, now, [
+        { alertType: 'before', synced: true, syncedAt: before },
+        { alertType: 'after', synced: true, syncedAt: after },
+        { alertType: 'pending', location: null, synced: false },
+      ]);
+      expect(kept).toEqual(['after', 'pending']);
+    },
+  );
+});
+
+/** Runs one upload run in a child process in `zone` with the clock at `now`; the alert types kept. */
+function runSyncInZone(zone: string, now: string, queue: object[]): string[] {
+  const script = `
+    const RealDate = Date;
+    const fixed = RealDate.parse(${JSON.stringify(now)});
+    globalThis.Date = class extends RealDate {
+      constructor(...args) { if (args.length) super(...args); else super(fixed); }
+      static now() { return fixed; }
+    };
+    console.log = () => {};
+    // The simulated phone's camera view imports react-native, which plain Node cannot load; this
+    // run never draws it.
+    const Module = require('node:module');
+    const load = Module._load;
+    Module._load = function (request, ...rest) {
+      return request === 'react-native' ? {} : load.call(this, request, ...rest);
+    };
+    const { installSimPhone } = require('./src/platform/sim/testing.ts');
+    const { STORE_KEYS } = require('./src/services/api.ts');
+    const { OfflineSMSService } = require('./src/services/OfflineSMSService.ts');
+    const device = installSimPhone();
+    // Nothing listens there: the pending upload fails at once and the purge still runs.
+    device.store.set(STORE_KEYS.apiBaseUrl, 'http://127.0.0.1:9/api');
+    device.store.set(STORE_KEYS.offlineAlertQueue, ${JSON.stringify(JSON.stringify(queue))});
+    OfflineSMSService.syncQueuedAlerts().then(() => {
+      const kept = JSON.parse(device.store.get(STORE_KEYS.offlineAlertQueue));
+      process.stdout.write(JSON.stringify(kept.map((r) => r.alertType)));
+    });
+  `;
+  const output = execFileSync(process.execPath, ['--require', 'tsx/cjs', '-e', script], {
+    cwd: path.resolve(__dirname, '../..'),
+    env: { ...process.env, TZ: zone },
+    encoding: 'utf8',
+  });
+  return JSON.parse(output);
+}
+
+describe('counting pending alerts', () => {
+  test.each([
+    ['no queue', 0, null],
+    ['two pending of three', 2, JSON.stringify([{ synced: false }, { synced: true }, {}])],
+    ['a damaged queue', 0, '[{'],
+  ])('with %s the count is %i', async (_name, count, text) => {
+    if (text !== null) device.store.set(QUEUE, text);
+    await expect(OfflineSMSService.getQueuedAlertsCount()).resolves.toBe(count);
+  });
+});
+
+test('client ids are random version 4 UUIDs, also without crypto.randomUUID', () => {
+  const crypto = globalThis.crypto;
+  try {
+    Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
+    const ids = new Set(Array.from({ length: 200 }, () => newClientId()));
+    expect(ids.size).toBe(200);
+    for (const id of ids) expect(id).toMatch(UUID_V4);
+  } finally {
+    Object.defineProperty(globalThis, 'crypto', { value: crypto, configurable: true });
+  }
+  expect(newClientId()).toMatch(UUID_V4);
+});
