@@ -15,7 +15,7 @@ export function DeviceShell({ children }: { children: ReactNode }) {
   const { device } = getWebSimPhone();
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <PhoneFrame>
+      <PhoneFrame device={device}>
         <PhoneScreen dialogs={device.dialogs}>{children}</PhoneScreen>
       </PhoneFrame>
       <View style={styles.panel}>

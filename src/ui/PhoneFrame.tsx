@@ -1,35 +1,91 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-/** A phone-sized bezel (about 390 x 844 points, a common Android size) around the app's screen. */
-export function PhoneFrame({ children }: { children: ReactNode }) {
+import type { SimDevice } from '../platform/sim';
+import { Icon } from './Icon';
+
+/**
+ * A phone-sized bezel (about 390 x 844 points, a common Android size) around the app's screen, with
+ * the phone's own status bar (clock, network, battery of the simulated phone) and gesture bar.
+ */
+export function PhoneFrame({ device, children }: { device?: SimDevice; children: ReactNode }) {
   return (
     <View style={styles.bezel} testID="phone-frame">
-      <View style={styles.speaker} />
-      <View style={styles.screen}>{children}</View>
+      <View style={styles.glass}>
+        {device ? <SystemStatusBar device={device} /> : null}
+        <View style={styles.screen}>{children}</View>
+        <View style={styles.gestureBar}>
+          <View style={styles.pill} />
+        </View>
+      </View>
     </View>
   );
+}
+
+function SystemStatusBar({ device }: { device: SimDevice }) {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    // Also picks up network and battery changes made from the device panel.
+    const timer = setInterval(() => setNow(new Date()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  const network = device.network.current;
+  const level = device.battery.level;
+  const online = network.isConnected === true && network.isInternetReachable !== false;
+  return (
+    <View
+      style={styles.statusBar}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <Text style={styles.statusText}>
+        {now.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}
+      </Text>
+      <View style={styles.statusRight}>
+        <Icon name={online ? 'wifi' : 'cloud-offline-outline'} size={14} color="#fff" />
+        <Icon name={batteryIcon(level)} size={16} color="#fff" />
+        <Text style={styles.statusText}>
+          {level === null ? '?' : `${Math.round(level * 100)}%`}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function batteryIcon(level: number | null) {
+  if (level === null) return 'battery-dead-outline' as const;
+  if (level >= 0.9) return 'battery-full' as const;
+  if (level >= 0.2) return 'battery-half' as const;
+  return 'battery-dead' as const;
 }
 
 const styles = StyleSheet.create({
   bezel: {
     width: 414,
     height: 868,
-    padding: 12,
-    paddingTop: 28,
+    padding: 10,
     borderRadius: 48,
     backgroundColor: '#0b0d12',
     borderWidth: 2,
     borderColor: '#3a3f4b',
   },
-  speaker: {
-    position: 'absolute',
-    top: 11,
-    alignSelf: 'center',
-    width: 80,
-    height: 6,
-    borderRadius: 3,
-    backgroundColor: '#2a2e38',
+  glass: { flex: 1, borderRadius: 38, overflow: 'hidden', backgroundColor: '#000' },
+  statusBar: {
+    height: 28,
+    paddingHorizontal: 26,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: '#111318',
   },
-  screen: { flex: 1, borderRadius: 34, overflow: 'hidden', backgroundColor: '#fff' },
+  statusRight: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  statusText: { color: '#fff', fontSize: 12, fontWeight: '600' },
+  screen: { flex: 1, backgroundColor: '#fff', overflow: 'hidden' },
+  gestureBar: {
+    height: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#fff',
+  },
+  pill: { width: 110, height: 4, borderRadius: 2, backgroundColor: '#1f2937' },
 });

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { Icon } from './Icon';
@@ -22,8 +22,11 @@ export function TextField({
   hint,
   style,
   editable = true,
+  onFocus,
+  onBlur,
   ...input
 }: TextFieldProps) {
+  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.block}>
       {label ? <Text style={styles.label}>{label}</Text> : null}
@@ -37,9 +40,18 @@ export function TextField({
           style={[
             styles.input,
             !editable && styles.readOnly,
+            focused && editable && styles.focused,
             borderColor ? { borderColor, borderWidth: 2 } : null,
             style,
           ]}
+          onFocus={(event) => {
+            setFocused(true);
+            onFocus?.(event);
+          }}
+          onBlur={(event) => {
+            setFocused(false);
+            onBlur?.(event);
+          }}
           {...input}
         />
         {accessory}
@@ -83,7 +95,12 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   input: {
     flex: 1,
+    // Without this a browser keeps the field at its own default width and pushes a send button
+    // beside it out of the card.
+    minWidth: 0,
     minHeight: 48,
+    // A coloured border shows the focus instead of the browser's own ring.
+    outlineWidth: 0,
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: radius.md,
@@ -93,6 +110,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   readOnly: { backgroundColor: '#eef0f3', color: colors.textMuted },
+  focused: { borderColor: colors.primary },
   hint: { fontSize: fontSize.small, color: colors.textMuted, marginTop: 6, lineHeight: 17 },
   eye: { padding: spacing.sm },
 });

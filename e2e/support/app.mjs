@@ -1,0 +1,93 @@
+// What the browser journeys do on the app in the phone frame: type, press, read dialogs, read the
+// development server's outbox for one-time codes.
+
+/** A new page on its own browser context: a fresh simulated phone (its store is localStorage). */
+export async function openApp(browser, baseUrl) {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 920 } });
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(baseUrl, { waitUntil: 'load' });
+  await page.getByText('Fast & Instant Authentication').waitFor({ timeout: 30000 });
+  return { page, errors };
+}
+
+export const phone = (page) => page.getByTestId('phone-frame');
+
+// Screens below the top of a stack stay in the page: only what is visible counts.
+export const field = (page, placeholder) =>
+  phone(page).getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+
+export async function type(page, placeholder, text) {
+  await field(page, placeholder).fill(text);
+}
+
+export async function press(page, name) {
+  await phone(page).getByRole('button', { name, exact: true }).filter({ visible: true }).click();
+}
+
+export async function chooseTab(page, name) {
+  await phone(page).getByRole('tab', { name, exact: true }).filter({ visible: true }).click();
+}
+
+/** Waits for the dialog with this title, checks its text when given, presses `button`. */
+export async function answerDialog(page, title, { text, button = 'OK' } = {}) {
+  const dialog = phone(page).getByTestId('dialog');
+  await dialog.getByText(title, { exact: true }).first().waitFor({ timeout: 15000 });
+  if (text) await dialog.getByText(text, { exact: true }).waitFor({ timeout: 1000 });
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await dialog.waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
+}
+
+/** The newest one-time code the server "sent" to this phone number or address. */
+export async function latestCode(baseUrl, recipient) {
+  const deadline = Date.now() + 10000;
+  while (Date.now() < deadline) {
+    const reply = await fetch(
+      `${baseUrl}/api/dev/outbox?recipient=${encodeURIComponent(recipient)}&limit=5`,
+    );
+    if (!reply.ok) throw new Error(`Outbox answered ${reply.status}`);
+    const { messages } = await reply.json();
+    const code = messages
+      .filter((m) => m.kind === 'otp')
+      .map((m) => /code is (\d{6})/.exec(m.body)?.[1])
+      .find(Boolean);
+    if (code) return code;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`No code in the outbox for ${recipient}`);
+}
+
+/** Waits until the signed-in tabs show. */
+export async function signedIn(page) {
+  await phone(page)
+    .getByRole('tab', { name: /Settings/ })
+    .waitFor({ timeout: 15000 });
+}
+
+export async function signOut(page) {
+  await phone(page)
+    .getByRole('tab', { name: /Settings/ })
+    .click();
+  await press(page, 'Log Out');
+  await answerDialog(page, 'Logout', {
+    text: 'Are you sure you want to logout?',
+    button: 'Logout',
+  });
+  await phone(page).getByText('Fast & Instant Authentication').waitFor({ timeout: 10000 });
+}
+
+/** A ten-digit national number nobody has used yet. */
+export function freshPhoneNumber() {
+  return `08${String(Date.now()).slice(-8)}`;
+}
+
+/** Fails when the icon font did not load: icons would show as empty boxes. */
+export async function expectIconFont(page) {
+  const loaded = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts].some(
+      (font) => /ionicons/i.test(font.family) && font.status === 'loaded',
+    );
+  });
+  if (!loaded) throw new Error('The Ionicons font did not load');
+}
