@@ -220,15 +220,22 @@ async function uploadPending(): Promise<SyncResult> {
   const text = await storage.getItem(STORE_KEYS.offlineAlertQueue);
   if (text === null) return { synced: 0, failed: 0 };
   const queue = parseQueue(text);
-  const pending = pendingRecords(queue);
-  if (pending.length === 0) return { synced: 0, failed: 0 };
+  if (pendingRecords(queue).length === 0) return { synced: 0, failed: 0 };
+
+  // The list is written back after every upload; only the record that changed is serialised
+  // again, so a long queue does not cost its whole length in JSON per upload.
+  const texts = queue.map((value) => JSON.stringify(value));
+  const save = () => storage.setItem(STORE_KEYS.offlineAlertQueue, `[${texts.join(',')}]`);
 
   let synced = 0;
   let failed = 0;
   let unsaved = false;
-  for (const record of pending) {
+  for (let index = 0; index < queue.length; index++) {
+    const record = queue[index];
+    if (!isRecord(record) || !isPending(record)) continue;
     if (typeof record.clientId !== 'string' || record.clientId === '') {
       record.clientId = newClientId();
+      texts[index] = JSON.stringify(record);
       unsaved = true;
     }
     try {
@@ -242,11 +249,12 @@ async function uploadPending(): Promise<SyncResult> {
     }
     record.synced = true;
     record.syncedAt = new Date().toISOString();
+    texts[index] = JSON.stringify(record);
     synced += 1;
-    await storage.setItem(STORE_KEYS.offlineAlertQueue, JSON.stringify(queue));
+    await save();
     unsaved = false;
   }
-  if (unsaved) await storage.setItem(STORE_KEYS.offlineAlertQueue, JSON.stringify(queue));
+  if (unsaved) await save();
 
   const cutoff = purgeCutoff(new Date()).getTime();
   const retained = queue.filter(
