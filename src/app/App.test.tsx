@@ -6,6 +6,8 @@ import { installSimPhone } from '../platform/sim/testing';
 import { AuthService } from '../services/AuthService';
 import { resetApiClient, STORE_KEYS } from '../services/api';
 import { startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
+import { SafetyChecksService } from '../services/SafetyChecksService';
+import { startupServices } from './startupServices';
 import { recordingServices, renderApp } from './testing';
 
 let server: ScriptedServer;
@@ -181,6 +183,23 @@ describe('service start-up', () => {
       expect(logs).toContain(log);
     },
   );
+});
+
+test('on a fresh phone the real services ask for permissions, start the foreground service, set the sensor rate and prepare notifications', async () => {
+  device = installSimPhone({ permissions: 'undetermined' });
+  resetApiClient();
+  device.store.set(STORE_KEYS.apiBaseUrl, `${server.url}/api`);
+  try {
+    await renderApp(device, startupServices);
+    await waitFor(() => expect(device.notifications.prepared).toBe(1));
+    expect(device.permissions.prompts).toContain('locationForeground');
+    expect(device.permissions.prompts).toContain('notifications');
+    expect(device.foregroundService.running).toBe(true);
+    expect(device.sensors.accelerometerInterval).toBe(100);
+    await waitFor(() => expect(SafetyChecksService.isMonitoring).toBe(true));
+  } finally {
+    SafetyChecksService.stopMonitoring();
+  }
 });
 
 describe('offline queue hook', () => {

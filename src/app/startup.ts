@@ -12,17 +12,14 @@ export interface QueueSyncResult {
   failed: number;
 }
 
-/**
- * The services start-up drives. A service that this build does not have yet is left out, and its
- * step is skipped.
- */
+/** The services start-up drives (the real ones, or a test's own). */
 export interface StartupServices {
-  PermissionService?: { requestAll(): Promise<unknown> };
-  ForegroundServiceManager?: { start(): Promise<unknown> };
-  SensorService?: { initialize(): unknown };
+  PermissionService: { requestAll(): Promise<unknown> };
+  ForegroundServiceManager: { start(): Promise<unknown> };
+  SensorService: { initialize(): unknown };
   NotificationService: { initialize(): Promise<unknown> };
-  SafetyChecksService?: { initialize(): unknown };
-  OfflineSMSService?: { syncQueuedAlerts(): Promise<QueueSyncResult> };
+  SafetyChecksService: { initialize(): unknown };
+  OfflineSMSService: { syncQueuedAlerts(): Promise<QueueSyncResult> };
 }
 
 export interface StartupCallbacks {
@@ -77,21 +74,19 @@ async function checkToken({ setSignedIn, tokenChecked }: StartupCallbacks): Prom
 
 async function startServices(services: StartupServices): Promise<void> {
   try {
-    await services.PermissionService?.requestAll();
+    await services.PermissionService.requestAll();
   } catch (error) {
     console.error('Service initialization error:', failureMessage(error));
     return;
   }
-  if (services.ForegroundServiceManager) {
-    try {
-      await services.ForegroundServiceManager.start();
-      console.log('Foreground service started - app will stay alive when minimized');
-    } catch (error) {
-      console.warn('Foreground service start failed:', failureMessage(error));
-    }
+  try {
+    await services.ForegroundServiceManager.start();
+    console.log('Foreground service started - app will stay alive when minimized');
+  } catch (error) {
+    console.warn('Foreground service start failed:', failureMessage(error));
   }
   try {
-    await services.SensorService?.initialize();
+    await services.SensorService.initialize();
   } catch (error) {
     console.warn('Sensor initialization failed:', failureMessage(error));
   }
@@ -101,7 +96,7 @@ async function startServices(services: StartupServices): Promise<void> {
     console.warn('Notification initialization failed:', failureMessage(error));
   }
   try {
-    await services.SafetyChecksService?.initialize();
+    await services.SafetyChecksService.initialize();
   } catch (error) {
     console.warn('Safety checks initialization failed:', failureMessage(error));
   }
@@ -113,7 +108,6 @@ function online(state: NetworkState): boolean {
 
 async function hookOfflineQueue(services: StartupServices): Promise<void> {
   const queue = services.OfflineSMSService;
-  if (!queue) return;
   const upload = (report: boolean) => {
     queue.syncQueuedAlerts().then(
       (result) => {

@@ -1,13 +1,17 @@
 /** The real services start-up drives, wired once here; tests hand the sequence their own. */
 import { ForegroundServiceManager } from '../services/ForegroundServiceManager';
 import { NotificationService } from '../services/NotificationService';
+import { OfflineSMSService } from '../services/OfflineSMSService';
 import { PermissionService } from '../services/PermissionService';
 import { SafetyChecksService } from '../services/SafetyChecksService';
+import { SensorService } from '../services/SensorService';
 import type { StartupServices } from './startup';
 
 export const startupServices: StartupServices = {
   PermissionService,
   ForegroundServiceManager,
+  SensorService,
   NotificationService,
   SafetyChecksService,
+  OfflineSMSService,
 };
