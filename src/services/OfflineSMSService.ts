@@ -90,7 +90,7 @@ const TYPE_WORDING: Record<string, string> = {
 };
 
 /** A number in plain decimal digits, never in exponent form ("1e-7" reads as "0.0000001"). */
-export function decimalText(value: number): string {
+function decimalText(value: number): string {
   const text = String(value);
   if (!/e/i.test(text)) return text;
   const [mantissa, exponentText] = text.toLowerCase().split('e');
@@ -201,7 +201,7 @@ export function newClientId(): string {
  * local calendar at the same clock time, so a week that crosses a daylight-saving change is a week
  * of days, not 168 hours.
  */
-export function purgeCutoff(now: Date): Date {
+function purgeCutoff(now: Date): Date {
   const cutoff = new Date(now.getTime());
   cutoff.setDate(cutoff.getDate() - 7);
   return cutoff;
