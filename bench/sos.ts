@@ -10,7 +10,6 @@
  * (e) one accelerometer sample through both detectors, beside a listener that does nothing.
  * Each figure is the median of several runs; the machine is shared, so read the ratios.
  */
-import './plainNodePhone';
 
 import { performance } from 'node:perf_hooks';
 

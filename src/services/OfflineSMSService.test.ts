@@ -478,13 +478,6 @@ function runSyncInZone(zone: string, now: string, queue: object[]): string[] {
       static now() { return fixed; }
     };
     console.log = () => {};
-    // The simulated phone's camera view imports react-native, which plain Node cannot load; this
-    // run never draws it.
-    const Module = require('node:module');
-    const load = Module._load;
-    Module._load = function (request, ...rest) {
-      return request === 'react-native' ? {} : load.call(this, request, ...rest);
-    };
     const { installSimPhone } = require('./src/platform/sim/testing.ts');
     const { STORE_KEYS } = require('./src/services/api.ts');
     const { OfflineSMSService } = require('./src/services/OfflineSMSService.ts');

@@ -1,6 +1,3 @@
-import { useEffect } from 'react';
-import { Pressable, Text, View } from 'react-native';
-
 import type {
   BarcodeScannerProps,
   CameraPort,
@@ -33,32 +30,18 @@ export class SimCamera {
   readonly port: CameraPort = {
     getPermission: () => this.permissions.read('camera'),
     requestPermission: () => this.permissions.request('camera'),
-    BarcodeScanner: (props: BarcodeScannerProps) => <SimScannerView camera={this} {...props} />,
+    BarcodeScanner: (props: BarcodeScannerProps) => {
+      // Loaded only when drawn, so that plain Node (benchmarks, scripts) can load the simulated phone.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { SimScannerView } = require('./scannerView') as typeof import('./scannerView');
+      return <SimScannerView camera={this} {...props} />;
+    },
   };
 
   attach(listener: (data: string) => void): () => void {
     this.scanners.add(listener);
     return () => void this.scanners.delete(listener);
   }
-}
-
-function SimScannerView({ camera, onScanned }: BarcodeScannerProps & { camera: SimCamera }) {
-  // A code held up with `device.camera.show(text)` reaches every open scanner.
-  useEffect(() => camera.attach(onScanned), [camera, onScanned]);
-  return (
-    <View
-      style={{ flex: 1, backgroundColor: '#111', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <Text style={{ color: '#fff', marginBottom: 12 }}>Simulated camera</Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => onScanned(camera.nextCode)}
-        style={{ padding: 12, backgroundColor: '#333', borderRadius: 8 }}
-      >
-        <Text style={{ color: '#fff' }}>Scan code</Text>
-      </Pressable>
-    </View>
-  );
 }
 
 export class SimImageLibrary {
