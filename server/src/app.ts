@@ -1,3 +1,4 @@
+import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 
@@ -8,12 +9,23 @@ import { createEscalation } from './escalation';
 import { createAuthenticator } from './http/auth';
 import { installErrorHandler } from './http/errors';
 import { createOutbox } from './outbox';
+import { MAX_PHOTO_BYTES } from './photos';
 import { registerAlertRoutes } from './routes/alerts';
+import { registerAnchorRoutes } from './routes/anchor';
 import { registerAuthRoutes } from './routes/auth';
 import { registerContactRoutes } from './routes/contacts';
 import { registerDevRoutes } from './routes/dev';
+import { registerDeviceRoutes } from './routes/device';
+import { registerFindMeRoutes } from './routes/findMe';
 import { healthReply, registerVersionRoutes } from './routes/health';
+import { registerPlaceRoutes } from './routes/places';
+import { registerProfileRoutes } from './routes/profile';
+import { registerReferralRoutes } from './routes/referrals';
+import { registerSafeArrivalRoutes } from './routes/safeArrival';
 import { registerSettingsRoutes } from './routes/settings';
+import { registerTrackerRoutes } from './routes/trackers';
+import { registerGatewayRoutes, registerWhatsAppRoutes } from './routes/whatsapp';
+import { raiseOverdueTrips } from './trips';
 import { registerWebApp } from './web';
 
 export const APP_VERSION = '1.2.0';
@@ -72,6 +84,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.decorate('ctx', ctx);
   app.decorate('tick', () => {
+    raiseOverdueTrips(ctx);
     ctx.escalation.runDue();
   });
   app.decorateRequest('userId', 0);
@@ -86,16 +99,29 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   app.get('/health', async () => healthReply(ctx));
+  registerGatewayRoutes(app, ctx);
 
   const authenticate = createAuthenticator(ctx);
   await app.register(
     async (api) => {
       api.addHook('onRequest', authenticate);
+      await api.register(fastifyMultipart, {
+        limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 10 },
+      });
       registerVersionRoutes(api, ctx);
       registerAuthRoutes(api, ctx);
       registerContactRoutes(api, ctx);
       registerAlertRoutes(api, ctx);
       registerSettingsRoutes(api, ctx);
+      registerPlaceRoutes(api, ctx);
+      registerDeviceRoutes(api, ctx);
+      registerAnchorRoutes(api, ctx);
+      registerSafeArrivalRoutes(api, ctx);
+      registerFindMeRoutes(api, ctx);
+      registerWhatsAppRoutes(api, ctx);
+      registerProfileRoutes(api, ctx);
+      registerReferralRoutes(api, ctx);
+      registerTrackerRoutes(api, ctx);
       if (settings.devMode) registerDevRoutes(api, ctx);
     },
     { prefix: '/api' },

@@ -2,6 +2,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { emailKey, phoneKey } from './phone';
+
 export type Db = Database.Database;
 
 const MIGRATIONS_DIR = path.join(__dirname, '..', 'migrations');
@@ -18,6 +20,9 @@ export function openDatabase(dbPath: string): Db {
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('foreign_keys = ON');
+  // Matching keys of phone numbers and e-mail addresses, for queries and migrations alike.
+  db.function('phone_key', { deterministic: true }, (value) => phoneKey(value as string | null));
+  db.function('email_key', { deterministic: true }, (value) => emailKey(value as string | null));
   migrate(db);
   return db;
 }

@@ -91,7 +91,11 @@ export function readSettings(ctx: ServerContext, userId: number): UserSettings {
     smsNotificationsEnabled: row.sms_notifications_enabled === 1,
     whatsappNotificationsEnabled: row.whatsapp_notifications_enabled === 1,
     anchorAlertEnabled: row.anchor_alert_enabled === 1,
-    anchorAlertActive: false,
+    anchorAlertActive: Boolean(
+      ctx
+        .sql<[number], { found: number }>('SELECT 1 AS found FROM anchors WHERE user_id = ?')
+        .get(userId),
+    ),
     anchorDistanceThreshold: row.anchor_distance_threshold || 1000,
     anchorAlertMessage: row.anchor_alert_message || DEFAULT_ANCHOR_MESSAGE,
     anchorLocationId: row.anchor_location_id,

@@ -13,6 +13,10 @@ export interface UserRow {
   phone_verified: number;
   email_verified: number;
   password_hash: string;
+  photo_file: string | null;
+  referral_code: string | null;
+  referred_by: number | null;
+  free_months: number;
   created_at: string;
   updated_at: string;
 }
@@ -24,6 +28,7 @@ export interface UserRecord {
   email: string;
   phone: string;
   photo_url: string | null;
+  referral_code: string | null;
   created_at: string;
 }
 
@@ -59,7 +64,10 @@ export function userRecord(ctx: ServerContext, request: FastifyRequest, user: Us
     name: user.name,
     email: user.email ?? '',
     phone: user.phone,
-    photo_url: null,
+    photo_url: user.photo_file
+      ? `${publicOrigin(ctx, request)}/api/users/photos/${user.photo_file}`
+      : null,
+    referral_code: user.referral_code,
     created_at: user.created_at,
   };
 }

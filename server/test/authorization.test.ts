@@ -1,77 +1,151 @@
-import { addGuardian, call, signUp, startTestServer, type TestServer } from './support';
+import { addGuardian, addPlace, call, signUp, startTestServer, type TestServer } from './support';
 
 let server: TestServer;
 let owner: string;
+let ownerId: number;
 let stranger: string;
-let contactId: number;
-let alertId: number;
+const ids = { contact: 0, alert: 0, place: 0, tracker: 0, trip: 0 };
+
 beforeEach(async () => {
   server = await startTestServer();
-  ({ token: owner } = await signUp(server.app, { name: 'Owner' }));
+  ({ token: owner, userId: ownerId } = await signUp(server.app, { name: 'Owner' }));
   ({ token: stranger } = await signUp(server.app, { name: 'Stranger' }));
-  contactId = await addGuardian(server.app, owner, { name: 'Owner Guardian', priority: 2 });
-  alertId = (
-    await call(server.app, 'POST', '/api/alerts/panic', {
-      token: owner,
-      body: { alert_type: 'general' },
+  // The owner shares their location with a friend, not with the stranger.
+  const friend = await signUp(server.app, { name: 'Friend' });
+  ids.contact = await addGuardian(server.app, owner, {
+    name: 'Friend',
+    phone: friend.phone,
+    priority: 2,
+    find_me_enabled: true,
+  });
+  ids.place = await addPlace(server.app, owner, { name: 'Owner Home' });
+  const post = (url: string, body: unknown) =>
+    call(server.app, 'POST', url, { token: owner, body });
+  ids.alert = (await post('/api/alerts/panic', { alert_type: 'general' })).body.alertId;
+  ids.tracker = (
+    await post('/api/v1/trackers', { name: 'Max', tag_id: 'AA:BB', tag_name: 'iTag' })
+  ).body.tracker.id;
+  ids.trip = (
+    await post('/api/users/safe-arrival/start', {
+      transportMode: 'drive',
+      graceMinutes: 60,
+      originLatitude: 0,
+      originLongitude: 0,
+      destinationLocationId: ids.place,
     })
-  ).body.alertId;
+  ).body.session.id;
+  await post('/api/users/location', {
+    latitude: 1,
+    longitude: 2,
+    address: 'Secret St',
+    accuracy: 5,
+  });
 });
 afterEach(() => server.app.close());
 
-/** Everything the owner could see about their records, and everything sent so far. */
-async function ownerState() {
+/** Everything the two users could read about themselves, and everything sent so far. */
+async function state() {
+  const read = async (token: string, url: string) =>
+    (await call(server.app, 'GET', url, { token })).body;
+  const of = async (token: string) => ({
+    contacts: await read(token, '/api/contacts'),
+    alerts: await read(token, '/api/alerts'),
+    places: await read(token, '/api/users/tagged-locations'),
+    trackers: await read(token, '/api/v1/trackers'),
+    settings: await read(token, '/api/users/settings'),
+    trip: await read(token, '/api/users/safe-arrival/status'),
+    tracking: await read(token, '/api/users/find-my-phone/status'),
+  });
   return {
-    contacts: (await call(server.app, 'GET', '/api/contacts', { token: owner })).body,
-    alert: (await call(server.app, 'GET', `/api/alerts/${alertId}`, { token: owner })).body,
-    escalation: (
-      await call(server.app, 'GET', `/api/alerts/${alertId}/escalation-status`, { token: owner })
-    ).body,
-    sent: server.app.ctx.outbox.latest({ limit: 100 }).length,
+    owner: {
+      ...(await of(owner)),
+      escalation: await read(owner, `/api/alerts/${ids.alert}/escalation-status`),
+    },
+    stranger: await of(stranger),
+    sent: server.app.ctx.outbox.latest({ limit: 500 }).length,
   };
 }
 
-const routesWithAnId: [string, () => string, unknown][] = [
-  ['PUT', () => `/api/contacts/${contactId}`, { name: 'Taken over', enabled: false }],
-  ['DELETE', () => `/api/contacts/${contactId}`, undefined],
-  ['POST', () => `/api/contacts/${contactId}/test`, undefined],
-  ['POST', () => `/api/contacts/${contactId}/resend-invite`, undefined],
-  ['GET', () => `/api/alerts/${alertId}`, undefined],
-  ['GET', () => `/api/alerts/${alertId}/escalation-status`, undefined],
-  ['POST', () => `/api/alerts/${alertId}/acknowledge`, { note: 'not mine', notifyAllClear: true }],
+const routesWithAnId: [string, () => string, () => unknown][] = [
+  ['PUT', () => `/api/contacts/${ids.contact}`, () => ({ name: 'Taken over', enabled: false })],
+  ['DELETE', () => `/api/contacts/${ids.contact}`, () => undefined],
+  ['POST', () => `/api/contacts/${ids.contact}/test`, () => undefined],
+  ['POST', () => `/api/contacts/${ids.contact}/resend-invite`, () => undefined],
+  ['GET', () => `/api/alerts/${ids.alert}`, () => undefined],
+  ['GET', () => `/api/alerts/${ids.alert}/escalation-status`, () => undefined],
+  [
+    'POST',
+    () => `/api/alerts/${ids.alert}/acknowledge`,
+    () => ({ note: 'not mine', notifyAllClear: true }),
+  ],
+  [
+    'PUT',
+    () => `/api/users/tagged-locations/${ids.place}`,
+    () => ({ name: 'Moved', latitude: 5, longitude: 5 }),
+  ],
+  ['DELETE', () => `/api/users/tagged-locations/${ids.place}`, () => undefined],
+  ['PUT', () => `/api/v1/trackers/${ids.tracker}`, () => ({ name: 'Stolen' })],
+  ['PUT', () => `/api/v1/trackers/${ids.tracker}/status`, () => ({ status: 'lost' })],
+  ['DELETE', () => `/api/v1/trackers/${ids.tracker}`, () => undefined],
+  ['POST', () => `/api/find-me/track/${ownerId}/activate`, () => undefined],
+  ['POST', () => `/api/find-me/track/${ownerId}/deactivate`, () => undefined],
+  ['GET', () => `/api/find-me/location/${ownerId}`, () => undefined],
+  // ids of the owner's records inside a body
+  ['POST', () => '/api/users/settings', () => ({ anchorLocationId: ids.place })],
+  ['POST', () => '/api/users/anchor-alert/activate', () => ({ locationId: ids.place })],
+  [
+    'POST',
+    () => '/api/users/safe-arrival/start',
+    () => ({
+      transportMode: 'walk',
+      graceMinutes: 5,
+      originLatitude: 0,
+      originLongitude: 0,
+      destinationLocationId: ids.place,
+    }),
+  ],
+  ['POST', () => '/api/users/safe-arrival/arrived', () => ({ sessionId: ids.trip })],
 ];
 
 describe("another user's records", () => {
   test.each(routesWithAnId)(
     '%s %s of another user is 404 and changes nothing',
     async (method, url, body) => {
-      const before = await ownerState();
-      const reply = await call(server.app, method as 'GET', url(), { token: stranger, body });
+      const before = await state();
+      const reply = await call(server.app, method as 'GET', url(), {
+        token: stranger,
+        body: body(),
+      });
       expect(reply.status).toBe(404);
       expect(typeof reply.body.error).toBe('string');
-      expect(await ownerState()).toEqual(before);
+      expect(await state()).toEqual(before);
     },
   );
 
-  test("lists hold only the asking user's records", async () => {
+  test("lists and Find Me hold only what is the asking user's to see", async () => {
+    const mine = await state();
+    expect(mine.stranger).toMatchObject({
+      contacts: { contacts: [] },
+      alerts: { alerts: [] },
+      places: { locations: [] },
+      trackers: { trackers: [] },
+    });
     expect(
-      (await call(server.app, 'GET', '/api/contacts', { token: stranger })).body.contacts,
+      (await call(server.app, 'GET', '/api/find-me/available', { token: stranger })).body.users,
     ).toEqual([]);
-    expect((await call(server.app, 'GET', '/api/alerts', { token: stranger })).body.alerts).toEqual(
-      [],
-    );
   });
 
   test("another user's Idempotency-Key does not return the owner's alert", async () => {
     const headers = { 'idempotency-key': 'same-key' };
+    const body = { alert_type: 'general' };
     const mine = await call(server.app, 'POST', '/api/alerts/panic', {
       token: owner,
-      body: { alert_type: 'general' },
+      body,
       headers,
     });
     const theirs = await call(server.app, 'POST', '/api/alerts/panic', {
       token: stranger,
-      body: { alert_type: 'general' },
+      body,
       headers,
     });
     expect(theirs.status).toBe(201);
@@ -95,6 +169,39 @@ const protectedRoutes: [string, string][] = [
   ['POST', '/api/alerts/1/acknowledge'],
   ['GET', '/api/users/settings'],
   ['POST', '/api/users/settings'],
+  ['GET', '/api/users/tagged-locations'],
+  ['POST', '/api/users/tagged-locations'],
+  ['PUT', '/api/users/tagged-locations/1'],
+  ['DELETE', '/api/users/tagged-locations/1'],
+  ['POST', '/api/users/device-status'],
+  ['POST', '/api/users/anchor-alert/activate'],
+  ['POST', '/api/users/anchor-alert/check'],
+  ['POST', '/api/users/anchor-alert/deactivate'],
+  ['GET', '/api/users/safe-arrival/status'],
+  ['POST', '/api/users/safe-arrival/start'],
+  ['POST', '/api/users/safe-arrival/arrived'],
+  ['POST', '/api/users/safe-arrival/cancel'],
+  ['POST', '/api/users/location'],
+  ['GET', '/api/users/find-my-phone/status'],
+  ['GET', '/api/find-me/available'],
+  ['POST', '/api/find-me/track/1/activate'],
+  ['POST', '/api/find-me/track/1/deactivate'],
+  ['GET', '/api/find-me/location/1'],
+  ['GET', '/api/whatsapp/status'],
+  ['GET', '/api/users/whatsapp/status'],
+  ['POST', '/api/whatsapp/test-send'],
+  ['POST', '/api/whatsapp/device-alert'],
+  ['PUT', '/api/users/me'],
+  ['POST', '/api/users/me/photo'],
+  ['GET', '/api/referrals/code'],
+  ['GET', '/api/referrals/stats'],
+  ['GET', '/api/v1/trackers'],
+  ['POST', '/api/v1/trackers'],
+  ['PUT', '/api/v1/trackers/1'],
+  ['PUT', '/api/v1/trackers/1/status'],
+  ['DELETE', '/api/v1/trackers/1'],
+  ['GET', '/api/v1/trackers/lost'],
+  ['POST', '/api/v1/trackers/spotted'],
 ];
 
 describe('signing in', () => {

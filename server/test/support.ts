@@ -116,3 +116,29 @@ export async function addGuardian(
   if (reply.status !== 201) throw new Error(`add guardian failed: ${JSON.stringify(reply.body)}`);
   return reply.body.contact.id;
 }
+
+export async function addPlace(
+  app: FastifyInstance,
+  token: string,
+  fields: Record<string, unknown> = {},
+): Promise<number> {
+  const reply = await call(app, 'POST', '/api/users/tagged-locations', {
+    token,
+    body: {
+      name: 'Home',
+      description: '',
+      latitude: -33.9249,
+      longitude: 18.4241,
+      address: '1 Long Street, Cape Town',
+      syncSource: 'apk',
+      ...fields,
+    },
+  });
+  if (reply.status !== 201) throw new Error(`add place failed: ${JSON.stringify(reply.body)}`);
+  return reply.body.location.id;
+}
+
+/** A latitude `meters` north of `latitude`, on the same meridian. */
+export function metersNorth(latitude: number, meters: number): number {
+  return latitude + (meters / 6_371_008.8) * (180 / Math.PI);
+}

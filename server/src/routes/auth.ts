@@ -16,6 +16,7 @@ import {
   useVerification,
   type OtpChannel,
 } from '../security/otp';
+import { creditReferral, findReferrer, referralCodeOf } from '../referrals';
 import { sha256 } from '../security/tokens';
 import {
   findUserByEmail,
@@ -207,6 +208,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (body.password && body.password.length < REGISTER_MIN_PASSWORD) {
         throw badRequest(`Password must be at least ${REGISTER_MIN_PASSWORD} characters`);
       }
+      const referrerId = findReferrer(ctx, body.referralCode?.trim() || null);
       const passwordHash = await hashPassword(body.password || key);
 
       // Checked again after the (slow) hashing, in one synchronous step, so two sign-ups for
@@ -244,7 +246,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
           );
         if (phoneProof) useVerification(ctx, phoneProof);
         if (emailProof) useVerification(ctx, emailProof);
-        return Number(result.lastInsertRowid);
+        const id = Number(result.lastInsertRowid);
+        referralCodeOf(ctx, id);
+        if (referrerId) {
+          creditReferral(ctx, referrerId, id);
+          const referrer = findUserById(ctx, referrerId);
+          if (referrer) {
+            ctx.outbox.send({
+              channel: 'push',
+              recipient: referrer.phone,
+              kind: 'referral',
+              body: `🎉 ${name} joined Vorta SOS with your referral code: you both get a free month.`,
+              userId: referrer.id,
+            });
+          }
+        }
+        return id;
       })();
 
       const token = issueToken(ctx, userId);

@@ -14,7 +14,7 @@ import {
 import type { ServerContext } from '../context';
 import { badRequest } from '../http/errors';
 import { asFlag, flag, idParams, object, optionalText, text, type IdParams } from '../http/schemas';
-import { phoneKey } from '../phone';
+import { emailKey, phoneKey } from '../phone';
 import { requireUser } from '../users';
 
 interface ContactBody {
@@ -78,8 +78,9 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
       const result = ctx
         .sql(
           `INSERT INTO contacts (user_id, name, phone, email, methods_sos, methods_updates,
-             custom_sos_message, priority, find_me_enabled, enabled, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             custom_sos_message, priority, find_me_enabled, enabled, created_at, updated_at,
+             phone_key, email_key)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           request.userId,
@@ -94,6 +95,8 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
           asFlag(body.enabled) ?? 1,
           now,
           now,
+          phoneKey(body.phone),
+          emailKey(body.email),
         );
       const contact = findOwnContact(ctx, request.userId, Number(result.lastInsertRowid));
       reply.status(201);
@@ -110,16 +113,19 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
       checkPhone(body.phone);
       // A partial body keeps every field it leaves out.
       const sos = body.notification_methods_sos ?? body.notification_methods;
+      const phone = body.phone ?? current.phone;
+      const email = body.email === undefined ? current.email : (body.email ?? '');
       ctx
         .sql(
           `UPDATE contacts SET name = ?, phone = ?, email = ?, methods_sos = ?, methods_updates = ?,
-           custom_sos_message = ?, priority = ?, find_me_enabled = ?, enabled = ?, updated_at = ?
+           custom_sos_message = ?, priority = ?, find_me_enabled = ?, enabled = ?, updated_at = ?,
+           phone_key = ?, email_key = ?
          WHERE id = ?`,
         )
         .run(
           body.name ?? current.name,
-          body.phone ?? current.phone,
-          body.email === undefined ? current.email : (body.email ?? ''),
+          phone,
+          email,
           sos ? JSON.stringify(sos) : current.methods_sos,
           body.notification_methods_updates
             ? JSON.stringify(body.notification_methods_updates)
@@ -131,6 +137,8 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
           asFlag(body.find_me_enabled) ?? current.find_me_enabled,
           asFlag(body.enabled) ?? current.enabled,
           isoAt(ctx.clock.now()),
+          phoneKey(phone),
+          emailKey(email),
           current.id,
         );
       const contact = findOwnContact(ctx, request.userId, current.id);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context';
 import { object, recordId, text } from '../http/schemas';
+import { findOwnPlace } from '../places';
 import { readSettings, writeSettings, type SettingsChange } from '../settings';
 
 const settingsFields = {
@@ -36,6 +37,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
     { schema: { body: object(settingsFields) } },
     async (request) => {
       const { syncSource: _source, ...change } = request.body ?? {};
+      if (change.anchorLocationId) findOwnPlace(ctx, request.userId, change.anchorLocationId);
       writeSettings(ctx, request.userId, change);
       return { success: true, settings: readSettings(ctx, request.userId) };
     },

@@ -1,0 +1,49 @@
+import { randomInt } from 'node:crypto';
+
+import { isoAt } from './clock';
+import type { ServerContext } from './context';
+import { badRequest } from './http/errors';
+
+// No 0/O or 1/I: people read the code aloud and type it.
+const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const CODE_LENGTH = 8;
+
+function newCode(): string {
+  return Array.from({ length: CODE_LENGTH }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
+}
+
+/** The user's referral code, made on first use. */
+export function referralCodeOf(ctx: ServerContext, userId: number): string {
+  const row = ctx
+    .sql<[number], { referral_code: string | null }>('SELECT referral_code FROM users WHERE id = ?')
+    .get(userId);
+  if (row?.referral_code) return row.referral_code;
+  for (;;) {
+    const code = newCode();
+    const taken = ctx.sql('SELECT 1 FROM users WHERE referral_code = ?').get(code);
+    if (taken) continue;
+    ctx.sql('UPDATE users SET referral_code = ? WHERE id = ?').run(code, userId);
+    return code;
+  }
+}
+
+/** The referring user of a code typed at registration; an unknown code is refused. */
+export function findReferrer(ctx: ServerContext, code: string | null): number | null {
+  if (!code) return null;
+  const row = ctx
+    .sql<[string], { id: number }>('SELECT id FROM users WHERE referral_code = ?')
+    .get(code.trim().toUpperCase());
+  if (!row) throw badRequest('This referral code is not known. Check it, or leave it empty.');
+  return row.id;
+}
+
+/** Both the new user and the one who referred them get a free month. */
+export function creditReferral(ctx: ServerContext, referrerId: number, newUserId: number): void {
+  ctx
+    .sql('UPDATE users SET referred_by = ?, free_months = free_months + 1 WHERE id = ?')
+    .run(referrerId, newUserId);
+  ctx.sql('UPDATE users SET free_months = free_months + 1 WHERE id = ?').run(referrerId);
+  ctx
+    .sql('INSERT INTO referrals (referrer_id, referred_id, created_at) VALUES (?, ?, ?)')
+    .run(referrerId, newUserId, isoAt(ctx.clock.now()));
+}

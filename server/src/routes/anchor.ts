@@ -1,0 +1,178 @@
+import type { FastifyInstance } from 'fastify';
+
+import { alertRecord, raiseAlert } from '../alerts';
+import { isoAt } from '../clock';
+import type { ServerContext } from '../context';
+import { distanceMeters, formatDistance } from '../geo';
+import { badRequest } from '../http/errors';
+import { latitude, longitude, object, optionalText, recordId, text } from '../http/schemas';
+import { addPlace, findOwnPlace, updatePlace, type PlaceRow } from '../places';
+import { readSettings, writeSettings } from '../settings';
+
+interface ActivateBody {
+  locationId?: number;
+  latitude?: number;
+  longitude?: number;
+  address?: string | null;
+  locationName?: string;
+}
+interface CheckBody {
+  latitude: number;
+  longitude: number;
+}
+interface AnchorRow {
+  location_id: number | null;
+  name: string;
+  latitude: number;
+  longitude: number;
+  address: string;
+  activated_at: string;
+}
+
+function anchorRecord(row: AnchorRow, threshold: number) {
+  return {
+    locationId: row.location_id,
+    name: row.name,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    address: row.address,
+    activatedAt: row.activated_at,
+    distanceThreshold: threshold,
+  };
+}
+
+/**
+ * The anchor ("Parking") alert: the phone reports its position, and once it is farther from the
+ * anchor than the user's threshold an `anchor_alert` is raised and the anchor is cleared.
+ */
+export function registerAnchorRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const anchorOf = (userId: number) =>
+    ctx.sql<[number], AnchorRow>('SELECT * FROM anchors WHERE user_id = ?').get(userId);
+
+  /** A position anchor is kept as the user's tagged place of that name, made or moved here. */
+  function placeForPosition(userId: number, body: ActivateBody): PlaceRow {
+    const name = body.locationName?.trim() || 'Parking';
+    const fields = {
+      name,
+      description: '',
+      address: body.address?.trim() ?? '',
+      latitude: body.latitude as number,
+      longitude: body.longitude as number,
+    };
+    const existing = ctx
+      .sql<[number, string], PlaceRow>(
+        'SELECT * FROM tagged_locations WHERE user_id = ? AND name = ? COLLATE NOCASE ORDER BY id LIMIT 1',
+      )
+      .get(userId, name);
+    return existing ? updatePlace(ctx, existing, fields) : addPlace(ctx, userId, fields);
+  }
+
+  app.post<{ Body: ActivateBody }>(
+    '/users/anchor-alert/activate',
+    {
+      schema: {
+        body: object(
+          {
+            locationId: recordId,
+            latitude,
+            longitude,
+            address: optionalText(500),
+            locationName: text(100),
+          },
+          [],
+          { dependencies: { latitude: ['longitude'], longitude: ['latitude'] } },
+        ),
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      if (!body.locationId && body.latitude === undefined) {
+        throw badRequest('Choose a tagged location or send the current position');
+      }
+      const result = ctx.db.transaction(() => {
+        const place = body.locationId
+          ? findOwnPlace(ctx, request.userId, body.locationId)
+          : placeForPosition(request.userId, body);
+        ctx
+          .sql(
+            `INSERT INTO anchors (user_id, location_id, name, latitude, longitude, address, activated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT (user_id) DO UPDATE SET location_id = excluded.location_id,
+               name = excluded.name, latitude = excluded.latitude, longitude = excluded.longitude,
+               address = excluded.address, activated_at = excluded.activated_at`,
+          )
+          .run(
+            request.userId,
+            place.id,
+            place.name,
+            place.latitude,
+            place.longitude,
+            place.address,
+            isoAt(ctx.clock.now()),
+          );
+        writeSettings(ctx, request.userId, { anchorLocationId: place.id });
+        return place;
+      })();
+      const anchor = anchorOf(request.userId) as AnchorRow;
+      return {
+        success: true,
+        message: `Anchor Alert activated for ${result.name}`,
+        anchor: anchorRecord(anchor, readSettings(ctx, request.userId).anchorDistanceThreshold),
+      };
+    },
+  );
+
+  app.post<{ Body: CheckBody }>(
+    '/users/anchor-alert/check',
+    { schema: { body: object({ latitude, longitude }, ['latitude', 'longitude']) } },
+    async (request) => {
+      const anchor = anchorOf(request.userId);
+      if (!anchor) return { success: true, active: false, triggered: false };
+      const { latitude: lat, longitude: lon } = request.body;
+      const settings = readSettings(ctx, request.userId);
+      const threshold = settings.anchorDistanceThreshold;
+      const distance = distanceMeters(anchor.latitude, anchor.longitude, lat, lon);
+      const measured = { distance: Math.round(distance), distanceThreshold: threshold };
+      if (distance <= threshold)
+        return { success: true, active: true, triggered: false, ...measured };
+
+      // "I have moved more than {distance} from my {location_name}": the threshold the user set.
+      const message = settings.anchorAlertMessage
+        .split('{distance}')
+        .join(formatDistance(threshold))
+        .split('{location_name}')
+        .join(anchor.name);
+      const alert = ctx.db.transaction(() => {
+        ctx.sql('DELETE FROM anchors WHERE user_id = ?').run(request.userId);
+        return raiseAlert(ctx, {
+          userId: request.userId,
+          alertType: 'anchor_alert',
+          triggerSource: 'anchor',
+          latitude: lat,
+          longitude: lon,
+          message,
+        });
+      })();
+      return {
+        success: true,
+        active: false,
+        triggered: true,
+        ...measured,
+        alert: alertRecord(alert),
+      };
+    },
+  );
+
+  app.post<{ Body: { reason?: string | null } }>(
+    '/users/anchor-alert/deactivate',
+    { schema: { body: object({ reason: optionalText(500) }) } },
+    async (request) => {
+      const removed = ctx.sql('DELETE FROM anchors WHERE user_id = ?').run(request.userId);
+      return {
+        success: true,
+        wasActive: removed.changes > 0,
+        message: removed.changes ? 'Anchor Alert deactivated' : 'No Anchor Alert was active',
+      };
+    },
+  );
+}

@@ -1,0 +1,121 @@
+import type { FastifyInstance } from 'fastify';
+
+import { isoAt } from '../clock';
+import type { ServerContext } from '../context';
+import { requireSharer, sharersFor, trackingViewers } from '../findMe';
+import { notFound } from '../http/errors';
+import { userIdParams, type UserIdParams } from '../http/schemas';
+import { mapLink } from '../notices';
+import { requireUser } from '../users';
+
+interface LocationRow {
+  latitude: number;
+  longitude: number;
+  address: string;
+  accuracy: number | null;
+  updated_at: string;
+}
+
+export function registerFindMeRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const locationOf = (userId: number) =>
+    ctx
+      .sql<[number], LocationRow>(
+        'SELECT latitude, longitude, address, accuracy, updated_at FROM user_locations WHERE user_id = ?',
+      )
+      .get(userId);
+  const batteryOf = (userId: number) =>
+    ctx
+      .sql<[number], { battery_level: number | null }>(
+        'SELECT battery_level FROM device_status WHERE user_id = ?',
+      )
+      .get(userId)?.battery_level ?? null;
+  const isTrackedBy = (userId: number, viewerId: number) =>
+    Boolean(
+      ctx
+        .sql<[number, number], { found: number }>(
+          'SELECT 1 AS found FROM find_me_tracking WHERE user_id = ? AND viewer_id = ?',
+        )
+        .get(userId, viewerId),
+    );
+
+  app.get('/find-me/available', async (request) => {
+    const viewer = requireUser(ctx, request.userId);
+    const users = sharersFor(ctx, viewer).map((sharer) => {
+      const location = locationOf(sharer.id);
+      return {
+        userId: sharer.id,
+        name: sharer.name,
+        phone: sharer.phone,
+        address: location?.address || null,
+        lastUpdated: location?.updated_at ?? null,
+        batteryLevel: batteryOf(sharer.id),
+        latitude: location?.latitude ?? null,
+        longitude: location?.longitude ?? null,
+        trackingActive: isTrackedBy(sharer.id, viewer.id),
+      };
+    });
+    return { success: true, users };
+  });
+
+  app.post<{ Params: UserIdParams }>(
+    '/find-me/track/:userId/activate',
+    { schema: { params: userIdParams } },
+    async (request) => {
+      const sharer = requireSharer(ctx, Number(request.params.userId), request.userId);
+      const viewer = requireUser(ctx, request.userId);
+      const started = ctx
+        .sql(
+          'INSERT OR IGNORE INTO find_me_tracking (user_id, viewer_id, started_at) VALUES (?, ?, ?)',
+        )
+        .run(sharer.id, viewer.id, isoAt(ctx.clock.now()));
+      if (started.changes) {
+        ctx.outbox.send({
+          channel: 'push',
+          recipient: sharer.phone,
+          kind: 'find_me',
+          body: `📍 ${viewer.name} started live tracking of your phone (Find Me).`,
+          userId: sharer.id,
+        });
+      }
+      return { success: true, tracking: true, message: `You are now tracking ${sharer.name}` };
+    },
+  );
+
+  app.post<{ Params: UserIdParams }>(
+    '/find-me/track/:userId/deactivate',
+    { schema: { params: userIdParams } },
+    async (request) => {
+      const sharer = requireSharer(ctx, Number(request.params.userId), request.userId);
+      ctx
+        .sql('DELETE FROM find_me_tracking WHERE user_id = ? AND viewer_id = ?')
+        .run(sharer.id, request.userId);
+      return {
+        success: true,
+        tracking: trackingViewers(ctx, sharer.id).length > 0,
+        message: `Stopped live tracking for ${sharer.name}`,
+      };
+    },
+  );
+
+  app.get<{ Params: UserIdParams }>(
+    '/find-me/location/:userId',
+    { schema: { params: userIdParams } },
+    async (request) => {
+      const sharer = requireSharer(ctx, Number(request.params.userId), request.userId);
+      const location = locationOf(sharer.id);
+      if (!location) throw notFound(`${sharer.name} has not shared a location yet`);
+      return {
+        success: true,
+        userId: sharer.id,
+        name: sharer.name,
+        address: location.address,
+        latitude: location.latitude,
+        longitude: location.longitude,
+        accuracy: location.accuracy,
+        batteryLevel: batteryOf(sharer.id),
+        updatedAt: location.updated_at,
+        mapsLink: mapLink(ctx.settings.mapsBaseUrl, location.latitude, location.longitude),
+      };
+    },
+  );
+}

@@ -1,0 +1,112 @@
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { mkdirSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { isoAt } from '../clock';
+import type { ServerContext } from '../context';
+import { badRequest, HttpError, notFound } from '../http/errors';
+import { object, text } from '../http/schemas';
+import { phoneKey } from '../phone';
+import { MAX_PHOTO_BYTES, PHOTO_NAME_PATTERN, photoKind } from '../photos';
+import { randomName } from '../security/tokens';
+import { requireUser, userRecord } from '../users';
+
+interface ProfileBody {
+  name: string;
+  phone?: string | null;
+}
+
+function isFileTooLarge(error: unknown): boolean {
+  return (error as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE';
+}
+
+export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const photoDir = path.join(ctx.settings.dataDir, 'photos');
+
+  app.put<{ Body: ProfileBody }>(
+    '/users/me',
+    {
+      schema: {
+        body: object({ name: text(100), phone: { type: ['string', 'null'], maxLength: 40 } }, [
+          'name',
+        ]),
+      },
+    },
+    async (request) => {
+      const user = requireUser(ctx, request.userId);
+      const name = request.body.name.trim();
+      if (!name) throw badRequest('Please enter your name');
+      const phone = request.body.phone?.trim();
+      // The number is the account's proven identity (sign-in, Find Me): it changes only with a code.
+      if (phone && phoneKey(phone) !== user.phone_key) {
+        throw badRequest('The phone number of an account cannot be changed here');
+      }
+      ctx
+        .sql('UPDATE users SET name = ?, updated_at = ? WHERE id = ?')
+        .run(name, isoAt(ctx.clock.now()), user.id);
+      return {
+        success: true,
+        message: 'Profile updated',
+        user: userRecord(ctx, request, requireUser(ctx, user.id)),
+      };
+    },
+  );
+
+  app.post('/users/me/photo', async (request) => {
+    if (!request.isMultipart()) {
+      throw badRequest('Send the photo as multipart form data, in a part named "photo"');
+    }
+    let photo: Buffer | undefined;
+    try {
+      for await (const part of request.parts({ limits: { fileSize: MAX_PHOTO_BYTES, files: 1 } })) {
+        if (part.type !== 'file') continue;
+        const file = part as MultipartFile;
+        if (file.fieldname === 'photo' && !photo) photo = await file.toBuffer();
+        else file.file.resume();
+      }
+    } catch (error) {
+      if (isFileTooLarge(error)) throw new HttpError(413, 'The photo is larger than 5 MB');
+      throw error;
+    }
+    if (!photo) throw badRequest('The upload has no part named "photo"');
+    const kind = photoKind(photo);
+    if (!kind) throw new HttpError(415, 'Only JPEG and PNG photos are accepted');
+
+    const user = requireUser(ctx, request.userId);
+    const fileName = `${randomName(16)}.${kind.extension}`;
+    mkdirSync(photoDir, { recursive: true });
+    await writeFile(path.join(photoDir, fileName), photo);
+    ctx
+      .sql('UPDATE users SET photo_file = ?, updated_at = ? WHERE id = ?')
+      .run(fileName, isoAt(ctx.clock.now()), user.id);
+    if (user.photo_file) await rm(path.join(photoDir, user.photo_file), { force: true });
+    return {
+      success: true,
+      message: 'Photo updated',
+      user: userRecord(ctx, request, requireUser(ctx, user.id)),
+    };
+  });
+
+  // Public: an image view cannot send a bearer token, and the names cannot be guessed.
+  app.get<{ Params: { name: string } }>(
+    '/users/photos/:name',
+    {
+      config: { public: true },
+      schema: {
+        params: object({ name: { type: 'string', pattern: PHOTO_NAME_PATTERN } }, ['name']),
+      },
+    },
+    async (request, reply) => {
+      const { name } = request.params;
+      const bytes = await readFile(path.join(photoDir, name)).catch(() => null);
+      if (!bytes) throw notFound('Photo not found');
+      return reply
+        .type(name.endsWith('.png') ? 'image/png' : 'image/jpeg')
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=86400, immutable')
+        .send(bytes);
+    },
+  );
+}

@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { ServerContext } from '../context';
+import { referralCodeOf } from '../referrals';
+import { publicOrigin, requireUser } from '../users';
+
+export function registerReferralRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/referrals/code', async (request) => {
+    const code = referralCodeOf(ctx, request.userId);
+    return {
+      success: true,
+      referral_code: code,
+      referral_link: `${publicOrigin(ctx, request)}/register?ref=${encodeURIComponent(code)}`,
+    };
+  });
+
+  app.get('/referrals/stats', async (request) => {
+    const user = requireUser(ctx, request.userId);
+    const referred = ctx
+      .sql<[number], { name: string; joined_at: string }>(
+        `SELECT u.name, r.created_at AS joined_at FROM referrals r JOIN users u ON u.id = r.referred_id
+         WHERE r.referrer_id = ? ORDER BY r.id`,
+      )
+      .all(user.id);
+    return {
+      success: true,
+      referral_code: referralCodeOf(ctx, user.id),
+      total_referrals: referred.length,
+      free_months_earned: user.free_months,
+      referred_by_code: user.referred_by !== null,
+      referrals: referred,
+    };
+  });
+}

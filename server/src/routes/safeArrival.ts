@@ -1,0 +1,212 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { ServerContext } from '../context';
+import { distanceMeters } from '../geo';
+import { badRequest, conflict, notFound } from '../http/errors';
+import { latitude, longitude, object, optionalText, recordId } from '../http/schemas';
+import { addPlace, findOwnPlace } from '../places';
+import {
+  currentTrip,
+  expectedTravelMs,
+  sessionRecord,
+  SPEED_KMH,
+  type TransportMode,
+  type TripRow,
+} from '../trips';
+import { sendGuardianUpdate } from '../updates';
+import { requireUser } from '../users';
+
+interface TripRequest {
+  transportMode: TransportMode;
+  graceMinutes: number;
+  originLatitude: number;
+  originLongitude: number;
+  destinationLocationId?: number;
+  destinationName?: string | null;
+  destinationAddress?: string | null;
+  destinationLatitude?: number;
+  destinationLongitude?: number;
+  saveDestination?: boolean;
+}
+
+const MODE_WORDS: Record<TransportMode, string> = {
+  drive: 'car',
+  transit: 'public transport',
+  bike: 'bike',
+  walk: 'foot',
+};
+
+export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const tripById = (userId: number, id: number) => {
+    const trip = ctx
+      .sql<[number, number], TripRow>('SELECT * FROM trips WHERE id = ? AND user_id = ?')
+      .get(id, userId);
+    if (!trip) throw notFound('Trip not found');
+    return trip;
+  };
+  const runningTrip = (userId: number) => {
+    const trip = currentTrip(ctx, userId);
+    if (!trip) throw notFound('No Safe Arrival trip is active');
+    return trip;
+  };
+  const endTrip = (trip: TripRow, status: 'arrived' | 'cancelled', reason: string | null) => {
+    ctx
+      .sql('UPDATE trips SET status = ?, ended_at = ?, end_reason = ? WHERE id = ?')
+      .run(status, ctx.clock.now(), reason, trip.id);
+    return tripById(trip.user_id, trip.id);
+  };
+
+  app.get('/users/safe-arrival/status', async (request) => {
+    const trip = currentTrip(ctx, request.userId);
+    // Without a trip the reply has no `session` at all: the app reads a present one as active.
+    return trip
+      ? { success: true, active: true, session: sessionRecord(trip) }
+      : { success: true, active: false };
+  });
+
+  app.post<{ Body: TripRequest }>(
+    '/users/safe-arrival/start',
+    {
+      schema: {
+        body: object(
+          {
+            transportMode: { type: 'string', enum: Object.keys(SPEED_KMH) },
+            graceMinutes: { type: 'integer', minimum: 1, maximum: 1440 },
+            originLatitude: latitude,
+            originLongitude: longitude,
+            destinationLocationId: recordId,
+            destinationName: optionalText(100),
+            destinationAddress: optionalText(500),
+            destinationLatitude: latitude,
+            destinationLongitude: longitude,
+            saveDestination: { type: 'boolean' },
+          },
+          ['transportMode', 'graceMinutes', 'originLatitude', 'originLongitude'],
+          {
+            dependencies: {
+              destinationLatitude: ['destinationLongitude'],
+              destinationLongitude: ['destinationLatitude'],
+            },
+          },
+        ),
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const userId = request.userId;
+      if (!body.destinationLocationId && body.destinationLatitude === undefined) {
+        throw badRequest('Choose a destination: a tagged location or an address');
+      }
+      if (currentTrip(ctx, userId)) {
+        throw conflict(
+          'A Safe Arrival trip is already active. Confirm arrival or cancel it first.',
+        );
+      }
+      const trip = ctx.db.transaction(() => {
+        let destination = {
+          locationId: null as number | null,
+          name: body.destinationName?.trim() || 'Destination',
+          address: body.destinationAddress?.trim() ?? '',
+          latitude: body.destinationLatitude as number,
+          longitude: body.destinationLongitude as number,
+        };
+        if (body.destinationLocationId) {
+          const place = findOwnPlace(ctx, userId, body.destinationLocationId);
+          destination = {
+            locationId: place.id,
+            name: place.name,
+            address: place.address,
+            latitude: place.latitude,
+            longitude: place.longitude,
+          };
+        } else if (body.saveDestination) {
+          const { locationId: _none, ...fields } = destination;
+          const place = addPlace(ctx, userId, { ...fields, description: '' });
+          destination.locationId = place.id;
+        }
+        const distance = distanceMeters(
+          body.originLatitude,
+          body.originLongitude,
+          destination.latitude,
+          destination.longitude,
+        );
+        const startedAt = ctx.clock.now();
+        const expected = startedAt + expectedTravelMs(distance, body.transportMode);
+        const result = ctx
+          .sql(
+            `INSERT INTO trips (user_id, status, transport_mode, grace_minutes, origin_latitude,
+               origin_longitude, destination_location_id, destination_name, destination_address,
+               destination_latitude, destination_longitude, distance_meters, started_at,
+               expected_arrival_at, overdue_at)
+             VALUES (?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            userId,
+            body.transportMode,
+            body.graceMinutes,
+            body.originLatitude,
+            body.originLongitude,
+            destination.locationId,
+            destination.name,
+            destination.address,
+            destination.latitude,
+            destination.longitude,
+            distance,
+            startedAt,
+            expected,
+            expected + body.graceMinutes * 60_000,
+          );
+        return tripById(userId, Number(result.lastInsertRowid));
+      })();
+      const user = requireUser(ctx, userId);
+      sendGuardianUpdate(
+        ctx,
+        userId,
+        'trip_started',
+        `🧭 ${user.name} is on the way to ${trip.destination_name} by ${MODE_WORDS[trip.transport_mode]} ` +
+          `and expects to arrive by ${sessionRecord(trip).expectedArrivalAt}. You will be told if they do not arrive.`,
+      );
+      reply.status(201);
+      return { success: true, message: 'Safe Arrival started', session: sessionRecord(trip) };
+    },
+  );
+
+  app.post<{ Body: { sessionId?: number | null } }>(
+    '/users/safe-arrival/arrived',
+    { schema: { body: object({ sessionId: { anyOf: [recordId, { type: 'null' }] } }) } },
+    async (request) => {
+      const id = request.body?.sessionId;
+      const trip = id ? tripById(request.userId, id) : runningTrip(request.userId);
+      if (trip.status !== 'active' && trip.status !== 'overdue') {
+        throw conflict('This trip has already ended');
+      }
+      const ended = endTrip(trip, 'arrived', null);
+      const user = requireUser(ctx, request.userId);
+      sendGuardianUpdate(
+        ctx,
+        request.userId,
+        'trip_arrived',
+        `✅ ${user.name} has arrived safely at ${trip.destination_name}.`,
+      );
+      return { success: true, message: 'Arrival confirmed', session: sessionRecord(ended) };
+    },
+  );
+
+  app.post<{ Body: { reason?: string | null } }>(
+    '/users/safe-arrival/cancel',
+    { schema: { body: object({ reason: optionalText(500) }) } },
+    async (request) => {
+      const trip = runningTrip(request.userId);
+      const reason = request.body?.reason?.trim() ?? '';
+      const ended = endTrip(trip, 'cancelled', reason);
+      const user = requireUser(ctx, request.userId);
+      sendGuardianUpdate(
+        ctx,
+        request.userId,
+        'trip_cancelled',
+        `${user.name} cancelled their trip to ${trip.destination_name}${reason ? `: ${reason}` : '.'}`,
+      );
+      return { success: true, message: 'Safe Arrival cancelled', session: sessionRecord(ended) };
+    },
+  );
+}

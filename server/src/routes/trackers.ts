@@ -1,0 +1,206 @@
+import type { FastifyInstance } from 'fastify';
+
+import { isoAt } from '../clock';
+import type { ServerContext } from '../context';
+import { badRequest, conflict, notFound } from '../http/errors';
+import { idParams, latitude, longitude, object, text, type IdParams } from '../http/schemas';
+import { mapLink } from '../notices';
+import { findUserById } from '../users';
+
+interface TrackerRow {
+  id: number;
+  user_id: number;
+  name: string;
+  tag_id: string;
+  tag_key: string;
+  tag_name: string;
+  status: string;
+  created_at: string;
+  last_seen_at: string | null;
+  last_latitude: number | null;
+  last_longitude: number | null;
+  last_spotted_at: number | null;
+}
+
+/** A spotted report for a tag repeats nothing within this time. */
+const SPOTTED_QUIET_MS = 60_000;
+
+const tagKey = (tagId: string) => tagId.trim().toUpperCase();
+
+function trackerRecord(row: TrackerRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    tag_id: row.tag_id,
+    tag_name: row.tag_name,
+    status: row.status,
+    created_at: row.created_at,
+    last_seen_at: row.last_seen_at,
+    last_latitude: row.last_latitude,
+    last_longitude: row.last_longitude,
+  };
+}
+
+function trackerName(name: string): string {
+  const trimmed = name.trim();
+  if (!trimmed) throw badRequest('Please enter a name');
+  if (trimmed.length > 30) throw badRequest('The name must be at most 30 characters');
+  return trimmed;
+}
+
+/** Bluetooth tags registered to pets and items, and reports of lost tags seen by other phones. */
+export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const ownTracker = (userId: number, id: number) => {
+    const row = ctx
+      .sql<[number, number], TrackerRow>('SELECT * FROM trackers WHERE id = ? AND user_id = ?')
+      .get(id, userId);
+    if (!row) throw notFound('Tracker not found');
+    return row;
+  };
+
+  app.get('/v1/trackers', async (request) => ({
+    success: true,
+    trackers: ctx
+      .sql<[number], TrackerRow>('SELECT * FROM trackers WHERE user_id = ? ORDER BY id')
+      .all(request.userId)
+      .map(trackerRecord),
+  }));
+
+  app.post<{ Body: { name: string; tag_id: string; tag_name?: string | null } }>(
+    '/v1/trackers',
+    {
+      schema: {
+        body: object(
+          {
+            name: text(100, 1),
+            tag_id: text(64, 1),
+            tag_name: { type: ['string', 'null'], maxLength: 100 },
+          },
+          ['name', 'tag_id'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const name = trackerName(request.body.name);
+      const key = tagKey(request.body.tag_id);
+      if (!key) throw badRequest('tag_id must not be empty');
+      if (ctx.sql('SELECT 1 FROM trackers WHERE tag_key = ?').get(key)) {
+        throw conflict('This tag is already registered');
+      }
+      const result = ctx
+        .sql(
+          `INSERT INTO trackers (user_id, name, tag_id, tag_key, tag_name, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          request.userId,
+          name,
+          request.body.tag_id.trim(),
+          key,
+          request.body.tag_name?.trim() || 'Unknown Tag',
+          isoAt(ctx.clock.now()),
+        );
+      reply.status(201);
+      return {
+        success: true,
+        tracker: trackerRecord(ownTracker(request.userId, Number(result.lastInsertRowid))),
+      };
+    },
+  );
+
+  app.get('/v1/trackers/lost', async () => ({
+    success: true,
+    lostTags: ctx
+      .sql<[], { tag_key: string }>(
+        "SELECT tag_key FROM trackers WHERE status = 'lost' ORDER BY id",
+      )
+      .all()
+      .map((row) => row.tag_key),
+  }));
+
+  app.post<{ Body: { tag_id: string; latitude: number; longitude: number } }>(
+    '/v1/trackers/spotted',
+    {
+      schema: {
+        body: object({ tag_id: text(64, 1), latitude, longitude }, [
+          'tag_id',
+          'latitude',
+          'longitude',
+        ]),
+      },
+    },
+    async (request) => {
+      const { tag_id: tagId, latitude: lat, longitude: lon } = request.body;
+      const tracker = ctx
+        .sql<[string], TrackerRow>("SELECT * FROM trackers WHERE tag_key = ? AND status = 'lost'")
+        .get(tagKey(tagId));
+      // The same answer whether or not the tag is lost: the reporter learns nothing of the owner.
+      if (!tracker || tracker.user_id === request.userId) return { success: true };
+      const now = ctx.clock.now();
+      if (tracker.last_spotted_at !== null && now - tracker.last_spotted_at < SPOTTED_QUIET_MS) {
+        return { success: true };
+      }
+      ctx.db.transaction(() => {
+        ctx
+          .sql(
+            `UPDATE trackers SET last_seen_at = ?, last_latitude = ?, last_longitude = ?,
+               last_spotted_at = ? WHERE id = ?`,
+          )
+          .run(isoAt(now), lat, lon, now, tracker.id);
+        ctx
+          .sql(
+            'INSERT INTO tracker_sightings (tracker_id, reporter_id, latitude, longitude, seen_at) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(tracker.id, request.userId, lat, lon, isoAt(now));
+        const owner = findUserById(ctx, tracker.user_id);
+        if (owner) {
+          ctx.outbox.send({
+            channel: 'whatsapp',
+            recipient: owner.phone,
+            kind: 'tracker_spotted',
+            body: `🐾 Your lost tracker "${tracker.name}" was seen near ${mapLink(ctx.settings.mapsBaseUrl, lat, lon)} at ${isoAt(now)}.`,
+            userId: owner.id,
+          });
+        }
+      })();
+      return { success: true };
+    },
+  );
+
+  app.put<{ Params: IdParams; Body: { name: string } }>(
+    '/v1/trackers/:id',
+    { schema: { params: idParams, body: object({ name: text(100, 1) }, ['name']) } },
+    async (request) => {
+      const tracker = ownTracker(request.userId, Number(request.params.id));
+      ctx
+        .sql('UPDATE trackers SET name = ? WHERE id = ?')
+        .run(trackerName(request.body.name), tracker.id);
+      return { success: true, tracker: trackerRecord(ownTracker(request.userId, tracker.id)) };
+    },
+  );
+
+  app.put<{ Params: IdParams; Body: { status: 'lost' | 'active' } }>(
+    '/v1/trackers/:id/status',
+    {
+      schema: {
+        params: idParams,
+        body: object({ status: { type: 'string', enum: ['lost', 'active'] } }, ['status']),
+      },
+    },
+    async (request) => {
+      const tracker = ownTracker(request.userId, Number(request.params.id));
+      ctx.sql('UPDATE trackers SET status = ? WHERE id = ?').run(request.body.status, tracker.id);
+      return { success: true, tracker: trackerRecord(ownTracker(request.userId, tracker.id)) };
+    },
+  );
+
+  app.delete<{ Params: IdParams }>(
+    '/v1/trackers/:id',
+    { schema: { params: idParams } },
+    async (request) => {
+      const tracker = ownTracker(request.userId, Number(request.params.id));
+      ctx.sql('DELETE FROM trackers WHERE id = ?').run(tracker.id);
+      return { success: true, message: 'Tracker removed' };
+    },
+  );
+}

@@ -1,0 +1,103 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { ServerContext } from '../context';
+import { badRequest, HttpError, unauthorized } from '../http/errors';
+import { object, text } from '../http/schemas';
+import { phoneKey } from '../phone';
+import { sameSecret } from '../security/tokens';
+import { requireUser } from '../users';
+
+interface SendBody {
+  phone: string;
+  message: string;
+}
+interface GatewayBody extends SendBody {
+  apiKey?: string;
+}
+
+const sendFields = { phone: text(40, 1), message: text(2000, 1) };
+
+/**
+ * WhatsApp: the central gateway's state, the user's own link, and messages, every one of which
+ * lands in the outbox. The stand-in for the outside gateway (`POST /gateway/send`) lives beside.
+ */
+export function registerWhatsAppRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const requireGateway = () => {
+    if (!ctx.settings.whatsappConnected) {
+      throw new HttpError(503, 'The WhatsApp gateway is offline. Please try again later.');
+    }
+  };
+  const checkNumber = (phone: string) => {
+    if (!phoneKey(phone)) throw badRequest('The phone number must contain digits');
+  };
+
+  app.get('/whatsapp/status', async () => ({
+    success: true,
+    status: {
+      connectionStatus: ctx.settings.whatsappConnected ? 'CONNECTED' : 'DISCONNECTED',
+      provider: 'Vorta SOS development gateway (outbox)',
+    },
+  }));
+
+  app.get('/users/whatsapp/status', async (request) => {
+    const user = requireUser(ctx, request.userId);
+    // Linked: the number was proven by a WhatsApp code, and the gateway can reach it.
+    const linked = user.phone_verified === 1 && ctx.settings.whatsappConnected;
+    return { success: true, status: linked ? 'ready' : 'not_linked', phone: user.phone };
+  });
+
+  app.post<{ Body: SendBody }>(
+    '/whatsapp/test-send',
+    { schema: { body: object(sendFields, ['phone', 'message']) } },
+    async (request) => {
+      requireGateway();
+      checkNumber(request.body.phone);
+      const messageId = ctx.outbox.send({
+        channel: 'whatsapp',
+        recipient: request.body.phone.trim(),
+        kind: 'test',
+        body: request.body.message,
+        userId: request.userId,
+      });
+      return { success: true, message: 'Test message sent', messageId };
+    },
+  );
+
+  app.post<{ Body: { message: string } }>(
+    '/whatsapp/device-alert',
+    { schema: { body: object({ message: sendFields.message }, ['message']) } },
+    async (request) => {
+      requireGateway();
+      const user = requireUser(ctx, request.userId);
+      const messageId = ctx.outbox.send({
+        channel: 'whatsapp',
+        recipient: user.phone,
+        kind: 'device_alert',
+        body: request.body.message,
+        userId: user.id,
+      });
+      return { success: true, message: 'Device alert sent', messageId };
+    },
+  );
+}
+
+export function registerGatewayRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post<{ Body: GatewayBody }>(
+    '/gateway/send',
+    { schema: { body: object({ ...sendFields, apiKey: text(200) }, ['phone', 'message']) } },
+    async (request) => {
+      const { apiKey, phone, message } = request.body;
+      if (!apiKey || !sameSecret(apiKey, ctx.settings.gatewayApiKey)) {
+        throw unauthorized('Invalid API key');
+      }
+      if (!phoneKey(phone)) throw badRequest('The phone number must contain digits');
+      const messageId = ctx.outbox.send({
+        channel: 'whatsapp',
+        recipient: phone.trim(),
+        kind: 'gateway',
+        body: message,
+      });
+      return { success: true, messageId };
+    },
+  );
+}

@@ -1,0 +1,116 @@
+import { raiseAlert } from './alerts';
+import { isoAt } from './clock';
+import type { ServerContext } from './context';
+import { mapLink } from './notices';
+
+export type TransportMode = 'drive' | 'transit' | 'bike' | 'walk';
+
+/** Typical speeds over the straight line between origin and destination, in km/h. */
+export const SPEED_KMH: Record<TransportMode, number> = {
+  drive: 50,
+  transit: 30,
+  bike: 15,
+  walk: 5,
+};
+
+export interface TripRow {
+  id: number;
+  user_id: number;
+  status: 'active' | 'overdue' | 'arrived' | 'cancelled';
+  transport_mode: TransportMode;
+  grace_minutes: number;
+  origin_latitude: number;
+  origin_longitude: number;
+  destination_location_id: number | null;
+  destination_name: string;
+  destination_address: string;
+  destination_latitude: number;
+  destination_longitude: number;
+  distance_meters: number;
+  started_at: number;
+  expected_arrival_at: number;
+  overdue_at: number;
+  ended_at: number | null;
+  end_reason: string | null;
+  alert_id: number | null;
+}
+
+/** The expected travel time, in milliseconds, for a straight-line distance. */
+export function expectedTravelMs(distanceMeters: number, mode: TransportMode): number {
+  return Math.ceil((distanceMeters / 1000 / SPEED_KMH[mode]) * 3_600_000);
+}
+
+/** The `SafeArrivalSession` the app holds while a trip runs (it reads `id`). */
+export function sessionRecord(trip: TripRow) {
+  return {
+    id: trip.id,
+    status: trip.status,
+    transportMode: trip.transport_mode,
+    graceMinutes: trip.grace_minutes,
+    originLatitude: trip.origin_latitude,
+    originLongitude: trip.origin_longitude,
+    destinationLocationId: trip.destination_location_id,
+    destinationName: trip.destination_name,
+    destinationAddress: trip.destination_address,
+    destinationLatitude: trip.destination_latitude,
+    destinationLongitude: trip.destination_longitude,
+    distanceMeters: Math.round(trip.distance_meters),
+    startedAt: isoAt(trip.started_at),
+    expectedArrivalAt: isoAt(trip.expected_arrival_at),
+    overdueAt: isoAt(trip.overdue_at),
+    endedAt: trip.ended_at === null ? null : isoAt(trip.ended_at),
+    alertId: trip.alert_id,
+  };
+}
+
+/** The user's running trip: started and not yet ended (an overdue trip still runs). */
+export function currentTrip(ctx: ServerContext, userId: number): TripRow | undefined {
+  return ctx
+    .sql<[number], TripRow>(
+      "SELECT * FROM trips WHERE user_id = ? AND status IN ('active', 'overdue') ORDER BY id DESC LIMIT 1",
+    )
+    .get(userId);
+}
+
+/**
+ * Raises a `safe_arrival` alert, with escalation, for every trip whose expected arrival plus
+ * grace has passed. Each trip raises it once; the trip then runs on as overdue until the user
+ * confirms arrival or cancels.
+ */
+export function raiseOverdueTrips(ctx: ServerContext): number {
+  const due = ctx
+    .sql<[number], TripRow>("SELECT * FROM trips WHERE status = 'active' AND overdue_at <= ?")
+    .all(ctx.clock.now());
+  for (const trip of due) {
+    ctx.db.transaction(() => {
+      const user = ctx
+        .sql<[number], { name: string }>('SELECT name FROM users WHERE id = ?')
+        .get(trip.user_id);
+      const last = ctx
+        .sql<[number], { latitude: number; longitude: number; address: string }>(
+          'SELECT latitude, longitude, address FROM user_locations WHERE user_id = ?',
+        )
+        .get(trip.user_id);
+      const destination = trip.destination_address
+        ? `${trip.destination_name} (${trip.destination_address})`
+        : trip.destination_name;
+      const message =
+        `${user?.name ?? 'Your contact'} has not arrived at ${destination} as expected by ` +
+        `${isoAt(trip.expected_arrival_at)} plus ${trip.grace_minutes} minutes of grace. ` +
+        `Destination: ${mapLink(ctx.settings.mapsBaseUrl, trip.destination_latitude, trip.destination_longitude)}`;
+      const alert = raiseAlert(ctx, {
+        userId: trip.user_id,
+        alertType: 'safe_arrival',
+        triggerSource: 'safe_arrival',
+        latitude: last?.latitude ?? trip.origin_latitude,
+        longitude: last?.longitude ?? trip.origin_longitude,
+        address: last?.address || null,
+        message,
+      });
+      ctx
+        .sql("UPDATE trips SET status = 'overdue', alert_id = ? WHERE id = ?")
+        .run(alert.id, trip.id);
+    })();
+  }
+  return due.length;
+}

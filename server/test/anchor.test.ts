@@ -1,0 +1,146 @@
+import {
+  addGuardian,
+  addPlace,
+  call,
+  metersNorth,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from './support';
+
+let server: TestServer;
+let token: string;
+beforeEach(async () => {
+  server = await startTestServer();
+  ({ token } = await signUp(server.app, { name: 'Lerato' }));
+});
+afterEach(() => server.app.close());
+
+const HOME = { latitude: -33.9249, longitude: 18.4241 };
+const settings = async () =>
+  (await call(server.app, 'GET', '/api/users/settings', { token })).body.settings;
+const check = (latitude: number, longitude = HOME.longitude) =>
+  call(server.app, 'POST', '/api/users/anchor-alert/check', {
+    token,
+    body: { latitude, longitude },
+  });
+
+describe('anchor alert', () => {
+  test('activating at a tagged place shows in the settings record', async () => {
+    const id = await addPlace(server.app, token, { name: 'Home', ...HOME });
+    const reply = await call(server.app, 'POST', '/api/users/anchor-alert/activate', {
+      token,
+      body: { locationId: id },
+    });
+    expect(reply.body).toMatchObject({ success: true, anchor: { name: 'Home', locationId: id } });
+    expect(await settings()).toMatchObject({ anchorAlertActive: true, anchorLocationId: id });
+  });
+
+  test('activating by position keeps the place as "Parking", and again moves it', async () => {
+    const park = (latitude: number) =>
+      call(server.app, 'POST', '/api/users/anchor-alert/activate', {
+        token,
+        body: { latitude, longitude: HOME.longitude, address: 'Level 2', locationName: 'Parking' },
+      });
+    await park(HOME.latitude);
+    await park(-33.8);
+    const places = (await call(server.app, 'GET', '/api/users/tagged-locations', { token })).body
+      .locations;
+    expect(places).toEqual([
+      expect.objectContaining({ name: 'Parking', latitude: -33.8, address: 'Level 2' }),
+    ]);
+    expect((await settings()).anchorLocationId).toBe(places[0].id);
+  });
+
+  test.each([
+    [999, false],
+    [999.9, false],
+    [1000.1, true],
+    [1001, true],
+  ])(
+    'a phone %s m from the anchor with a 1000 m threshold triggers: %s',
+    async (meters, triggered) => {
+      await addGuardian(server.app, token, { name: 'Brother', phone: '0834445555' });
+      await call(server.app, 'POST', '/api/users/anchor-alert/activate', {
+        token,
+        body: { ...HOME, address: '', locationName: 'Parking' },
+      });
+      const reply = await check(metersNorth(HOME.latitude, meters));
+      expect(reply.body).toMatchObject({
+        triggered,
+        distance: Math.round(meters),
+        distanceThreshold: 1000,
+      });
+      expect((await settings()).anchorAlertActive).toBe(!triggered);
+      const sos = server.app.ctx.outbox
+        .latest({ recipient: '0834445555', limit: 5 })
+        .filter((m) => m.kind === 'sos');
+      expect(sos).toHaveLength(triggered ? 1 : 0);
+    },
+  );
+
+  test("a trigger raises an anchor_alert with the user's message filled in, and clears the anchor", async () => {
+    await call(server.app, 'POST', '/api/users/settings', {
+      token,
+      body: {
+        anchorDistanceThreshold: 500,
+        anchorAlertMessage: 'Moved over {distance} from {location_name}!',
+      },
+    });
+    await addGuardian(server.app, token, { phone: '0834445555' });
+    await call(server.app, 'POST', '/api/users/anchor-alert/activate', {
+      token,
+      body: { ...HOME, locationName: 'Parking' },
+    });
+    const reply = await check(metersNorth(HOME.latitude, 800));
+    expect(reply.body).toMatchObject({
+      triggered: true,
+      alert: {
+        id: expect.any(Number),
+        alert_type: 'anchor_alert',
+        message: 'Moved over 500 m from Parking!',
+      },
+    });
+    const [notice] = server.app.ctx.outbox.latest({ recipient: '0834445555', limit: 1 });
+    expect(notice.body).toContain('Moved over 500 m from Parking!');
+    const history = (await call(server.app, 'GET', '/api/alerts', { token })).body.alerts;
+    expect(history.map((a: { alert_type: string }) => a.alert_type)).toEqual(['anchor_alert']);
+    expect((await check(metersNorth(HOME.latitude, 5000))).body).toMatchObject({
+      active: false,
+      triggered: false,
+    });
+  });
+
+  test('deactivating clears the anchor; checks then report nothing', async () => {
+    await call(server.app, 'POST', '/api/users/anchor-alert/activate', {
+      token,
+      body: { ...HOME },
+    });
+    const reply = await call(server.app, 'POST', '/api/users/anchor-alert/deactivate', {
+      token,
+      body: { reason: 'Back home' },
+    });
+    expect(reply.body).toMatchObject({ success: true, wasActive: true });
+    expect((await settings()).anchorAlertActive).toBe(false);
+    expect((await check(10)).body.triggered).toBe(false);
+  });
+
+  test.each([
+    [
+      '/api/users/anchor-alert/activate',
+      {},
+      'Choose a tagged location or send the current position',
+    ],
+    ['/api/users/anchor-alert/activate', { latitude: 1 }, 'latitude needs longitude as well'],
+    [
+      '/api/users/anchor-alert/activate',
+      { locationId: 'home' },
+      'locationId must be a whole number',
+    ],
+    ['/api/users/anchor-alert/check', { latitude: 1 }, 'longitude is required'],
+    ['/api/users/anchor-alert/deactivate', { reason: 7 }, 'reason must be a text or null'],
+  ])('POST %s with %j is refused', async (url, body, error) => {
+    const reply = await call(server.app, 'POST', url, { token, body });
+    expect(reply).toMatchObject({ status: 400, body: { error } });
+  });
+});
