@@ -117,6 +117,17 @@ describe('Safety Guardians', () => {
     ]);
   });
 
+  test.each(['test', 'resend-invite'])(
+    'a failed %s carries its text as message too, which that screen shows first',
+    async (action) => {
+      const reply = await call(server.app, 'POST', `/api/contacts/999/${action}`, { token });
+      expect(reply).toMatchObject({
+        status: 404,
+        body: { error: 'Safety Guardian not found', message: 'Safety Guardian not found' },
+      });
+    },
+  );
+
   test.each([
     [{ phone: '0825551234' }, 'name is required'],
     [{ name: 'A', phone: 'none' }, 'The phone number must contain digits'],

@@ -11,6 +11,8 @@ declare module 'fastify' {
     public?: boolean;
     /** Reachable with the token of a sign-in that must change its password first. */
     allowRestricted?: boolean;
+    /** Failures carry their text as `message` as well as `error`. */
+    errorMessage?: boolean;
   }
   interface FastifyRequest {
     userId: number;

@@ -23,16 +23,19 @@ export const conflict = (message: string, extra: Record<string, unknown> = {}) =
 /** Every failure leaves as `{ error }` (the app shows that text), plus `message` where useful. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    // Some screens show a failure's `message` before its `error`: they get both.
+    const body = (text: string) =>
+      request.routeOptions.config?.errorMessage ? { error: text, message: text } : { error: text };
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).send({ error: error.message, ...error.extra });
+      return reply.status(error.statusCode).send({ ...body(error.message), ...error.extra });
     }
     if (error.validation) {
       const text = describeValidationError(error.validation, error.validationContext ?? 'body');
-      return reply.status(400).send({ error: text });
+      return reply.status(400).send(body(text));
     }
     const status = error.statusCode ?? 500;
     if (status < 500) {
-      return reply.status(status).send({ error: error.message });
+      return reply.status(status).send(body(error.message));
     }
     console.error(`Request ${request.method} ${request.url} failed:`, error);
     return reply.status(500).send({ error: 'Something went wrong on the server' });

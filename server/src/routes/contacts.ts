@@ -158,7 +158,7 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.post<{ Params: IdParams }>(
     '/contacts/:id/test',
-    { schema: { params: idParams } },
+    { config: { errorMessage: true }, schema: { params: idParams } },
     async (request) => {
       const contact = findOwnContact(ctx, request.userId, Number(request.params.id));
       const user = requireUser(ctx, request.userId);
@@ -179,7 +179,7 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.post<{ Params: IdParams }>(
     '/contacts/:id/resend-invite',
-    { schema: { params: idParams } },
+    { config: { errorMessage: true }, schema: { params: idParams } },
     async (request) => {
       const contact = findOwnContact(ctx, request.userId, Number(request.params.id));
       const user = requireUser(ctx, request.userId);
