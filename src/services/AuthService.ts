@@ -2,7 +2,7 @@
  * The one holder of the signed-in state. The user is signed in while `authToken` holds a token and no
  * password change is outstanding; listeners hear every sign-in and sign-out.
  */
-import { api, storage, STORE_KEYS, toServiceError } from './api';
+import { api, replyData, storage, STORE_KEYS } from './api';
 
 export type OtpChannel = 'whatsapp' | 'email';
 export type AuthListener = (signedIn: boolean) => void;
@@ -40,14 +40,6 @@ function otpTarget(target: string, channel: OtpChannel) {
   };
 }
 
-async function send<T>(request: () => Promise<{ data: T }>): Promise<T> {
-  try {
-    return (await request()).data;
-  } catch (failure) {
-    throw toServiceError(failure);
-  }
-}
-
 /** Stores the token and user of a reply that carries one; returns whether a sign-in took place. */
 async function storeSignIn(reply: SignInReply): Promise<boolean> {
   if (!reply || typeof reply.token !== 'string' || reply.token === '') return false;
@@ -62,7 +54,7 @@ export const AuthService = {
     channel: OtpChannel = 'whatsapp',
     isRegistration = false,
   ): Promise<OtpRequestReply> {
-    return send(() =>
+    return replyData(() =>
       api.post<OtpRequestReply>('/auth/otp/request', {
         ...otpTarget(target, channel),
         channel,
@@ -72,7 +64,7 @@ export const AuthService = {
   },
 
   verifyOTP(target: string, otp: string, channel: OtpChannel = 'whatsapp'): Promise<SignInReply> {
-    return send(() =>
+    return replyData(() =>
       api.post<SignInReply>('/auth/otp/verify', { ...otpTarget(target, channel), otp, channel }),
     );
   },
@@ -82,7 +74,7 @@ export const AuthService = {
     otp: string,
     channel: OtpChannel = 'whatsapp',
   ): Promise<SignInReply> {
-    const reply = await send(() =>
+    const reply = await replyData(() =>
       api.post<SignInReply>('/auth/otp/login', { ...otpTarget(target, channel), otp, channel }),
     );
     if (await storeSignIn(reply)) AuthService.notifyListeners(true);
@@ -96,7 +88,7 @@ export const AuthService = {
     phone: string,
     referralCode: string | null,
   ): Promise<SignInReply> {
-    const reply = await send(() =>
+    const reply = await replyData(() =>
       api.post<SignInReply>('/auth/register', { email, password, name, phone, referralCode }),
     );
     if (await storeSignIn(reply)) AuthService.notifyListeners(true);
@@ -108,7 +100,7 @@ export const AuthService = {
     password: string,
     phone: string | null = null,
   ): Promise<SignInReply> {
-    const reply = await send(() =>
+    const reply = await replyData(() =>
       api.post<SignInReply>('/auth/login', {
         email: email ? email : null,
         phone: phone ? phone : null,
@@ -127,7 +119,7 @@ export const AuthService = {
   },
 
   async changePassword(currentPassword: string, newPassword: string): Promise<unknown> {
-    const reply = await send(() =>
+    const reply = await replyData(() =>
       api.post('/auth/change-password', { currentPassword, newPassword }),
     );
     await storage.removeItem(STORE_KEYS.passwordChangeRequired);
@@ -142,7 +134,7 @@ export const AuthService = {
   },
 
   async getCurrentUser(): Promise<AuthUser | undefined> {
-    const reply = await send(() => api.get<{ user?: AuthUser }>('/auth/me'));
+    const reply = await replyData(() => api.get<{ user?: AuthUser }>('/auth/me'));
     return reply.user;
   },
 

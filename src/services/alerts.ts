@@ -5,7 +5,7 @@
  */
 import { config } from '../config';
 import { getPlatform, type LocationFix, type Subscription } from '../platform';
-import { api, failureMessage, storage, STORE_KEYS, toServiceError } from './api';
+import { api, failureMessage, replyData, storage, STORE_KEYS, toServiceError } from './api';
 import { OfflineSMSService, type QueueHandOver, type SmsResult } from './OfflineSMSService';
 
 /** One position fix as the alert service uses it. */
@@ -125,14 +125,6 @@ export interface EscalationStatus {
   nextContactCount?: number;
   remainingSeconds?: number | null;
   [field: string]: unknown;
-}
-
-async function send<T>(request: () => Promise<{ data: T }>): Promise<T> {
-  try {
-    return (await request()).data;
-  } catch (failure) {
-    throw toServiceError(failure);
-  }
 }
 
 function alertPath(alertId: string | number, action = ''): string {
@@ -300,18 +292,18 @@ export const AlertService = {
   },
 
   async getAlertHistory(limit = 50, offset = 0): Promise<AlertHistoryEntry[]> {
-    const reply = await send(() =>
+    const reply = await replyData(() =>
       api.get<{ alerts?: unknown }>('/alerts', { params: { limit, offset } }),
     );
     return Array.isArray(reply?.alerts) ? (reply.alerts as AlertHistoryEntry[]) : [];
   },
 
   getAlertDetails(alertId: string | number): Promise<Record<string, unknown>> {
-    return send(() => api.get<Record<string, unknown>>(alertPath(alertId)));
+    return replyData(() => api.get<Record<string, unknown>>(alertPath(alertId)));
   },
 
   getEscalationStatus(alertId: string | number): Promise<EscalationStatus> {
-    return send(() => api.get<EscalationStatus>(alertPath(alertId, '/escalation-status')));
+    return replyData(() => api.get<EscalationStatus>(alertPath(alertId, '/escalation-status')));
   },
 
   /** Stops an alert; with `notifyAllClear` the guardians hear that the user is safe. */
@@ -320,7 +312,7 @@ export const AlertService = {
     note = '',
     notifyAllClear = true,
   ): Promise<Record<string, unknown>> {
-    return send(() =>
+    return replyData(() =>
       api.post<Record<string, unknown>>(alertPath(alertId, '/acknowledge'), {
         note,
         notifyAllClear,

@@ -115,6 +115,18 @@ export function toServiceError(failure: unknown): unknown {
   return failure;
 }
 
+/**
+ * Sends one request for a service operation and gives the reply's body; a failed request fails
+ * with `toServiceError`.
+ */
+export async function replyData<T>(request: () => Promise<{ data: T }>): Promise<T> {
+  try {
+    return (await request()).data;
+  } catch (failure) {
+    throw toServiceError(failure);
+  }
+}
+
 /** The server's `error` text of a failure, or `fallback` when it carries none. */
 export function errorText(failure: unknown, fallback: string): string {
   if (failure && typeof failure === 'object') {
