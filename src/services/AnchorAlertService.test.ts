@@ -1,30 +1,21 @@
-import type { SimDevice } from '../platform/sim';
-import { STORE_KEYS } from './api';
-import { AnchorAlert } from './AnchorAlertService';
 import {
   captureConsole,
-  freshPhone,
   loggedTexts,
-  startBackend,
   trackCalls,
   useFakeClock,
-  type Backend,
-} from './backgroundTestKit';
+} from '../testing/backgroundTestKit';
+import { setUpRoutedBackend } from '../testing/scriptedBackend';
+import { STORE_KEYS } from './api';
+import { AnchorAlert } from './AnchorAlertService';
 
-let backend: Backend;
-let device: SimDevice;
+const backend = setUpRoutedBackend();
+const { device } = backend;
 let logs: ReturnType<typeof captureConsole>;
 let service: AnchorAlert;
 let checks: ReturnType<typeof trackCalls>;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(() => backend.server.close());
-
-beforeEach(async () => {
+beforeEach(() => {
   logs = captureConsole();
-  device = await freshPhone(backend);
   useFakeClock();
   service = new AnchorAlert();
   checks = trackCalls(service, 'checkDistance');
@@ -59,12 +50,12 @@ describe('activating an anchor', () => {
     expect(activations()).toEqual([
       { latitude: 1.5, longitude: 2.5, address: '', locationName: 'Parking' },
     ]);
-    expect(device.location.fixRequests).toEqual([]);
+    expect(device().location.fixRequests).toEqual([]);
   });
 
   test('without id or place the current position is taken, its address from city and country', async () => {
-    device.location.position = { latitude: -33.9, longitude: 18.4, accuracy: 8 };
-    device.location.reverseResults = [{ city: 'Cape Town', street: '', country: 'South Africa' }];
+    device().location.position = { latitude: -33.9, longitude: 18.4, accuracy: 8 };
+    device().location.reverseResults = [{ city: 'Cape Town', street: '', country: 'South Africa' }];
     const reply = { success: true };
     backend.route({ 'POST /users/anchor-alert/activate': { body: reply } });
     await expect(service.activate()).resolves.toEqual(reply);
@@ -76,13 +67,13 @@ describe('activating an anchor', () => {
         locationName: 'Parking',
       },
     ]);
-    expect(device.location.fixRequests).toEqual([undefined]);
+    expect(device().location.fixRequests).toEqual([undefined]);
     expect(service.isMonitoring).toBe(true);
     expect(jest.getTimerCount()).toBe(1);
   });
 
   test('no geocoding result gives an empty address', async () => {
-    device.location.reverseResults = [];
+    device().location.reverseResults = [];
     await service.activate();
     expect(activations()[0]).toMatchObject({ address: '' });
   });
@@ -90,12 +81,12 @@ describe('activating an anchor', () => {
   test.each([
     {
       case: 'a refused permission',
-      arrange: () => device.permissions.set('locationForeground', 'denied'),
+      arrange: () => device().permissions.set('locationForeground', 'denied'),
       message: 'Location permission required',
     },
     {
       case: 'a failing reverse geocoding',
-      arrange: () => (device.location.reverseResults = new Error('geocoder offline')),
+      arrange: () => (device().location.reverseResults = new Error('geocoder offline')),
       message: 'geocoder offline',
     },
   ])('$case fails the activation and posts nothing', async ({ arrange, message }) => {
@@ -137,18 +128,18 @@ describe('monitoring', () => {
   });
 
   test('the first check comes one interval after the start, at balanced accuracy', async () => {
-    device.location.position = { latitude: 3, longitude: 4 };
+    device().location.position = { latitude: 3, longitude: 4 };
     await service.startMonitoring();
     await jest.advanceTimersByTimeAsync(59999);
     expect(checks.calls()).toBe(0);
     await jest.advanceTimersByTimeAsync(1);
     await checks.settled();
     expect(distanceChecks()).toEqual([{ latitude: 3, longitude: 4 }]);
-    expect(device.location.fixRequests).toEqual(['balanced']);
+    expect(device().location.fixRequests).toEqual(['balanced']);
   });
 
   test('without a sign-in nothing starts', async () => {
-    device.store.remove(STORE_KEYS.authToken);
+    device().store.remove(STORE_KEYS.authToken);
     await service.startMonitoring();
     expect(service.isMonitoring).toBe(false);
     expect(jest.getTimerCount()).toBe(0);
@@ -157,7 +148,7 @@ describe('monitoring', () => {
 
   test('after a sign-out the running checks send nothing', async () => {
     await service.startMonitoring();
-    device.store.remove(STORE_KEYS.authToken);
+    device().store.remove(STORE_KEYS.authToken);
     await nextTick();
     expect(backend.calls()).toEqual([]);
     expect(service.isMonitoring).toBe(true);
@@ -171,7 +162,7 @@ describe('monitoring', () => {
     expect(distanceChecks()).toHaveLength(2);
     expect(service.isMonitoring).toBe(true);
     expect(jest.getTimerCount()).toBe(1);
-    expect(device.notifications.shown).toEqual([]);
+    expect(device().notifications.shown).toEqual([]);
   });
 
   test('a trigger stops the checks and shows the backend message', async () => {
@@ -182,7 +173,7 @@ describe('monitoring', () => {
     });
     await service.startMonitoring();
     await nextTick();
-    expect(device.notifications.shown).toMatchObject([
+    expect(device().notifications.shown).toMatchObject([
       {
         title: 'Anchor Alert Triggered',
         body: 'You moved 1.2 km from Home',
@@ -194,11 +185,11 @@ describe('monitoring', () => {
   });
 
   test('a failed check is logged and the next tick checks again', async () => {
-    device.location.fixError = 'No GPS';
+    device().location.fixError = 'No GPS';
     await service.startMonitoring();
     await nextTick();
     expect(loggedTexts(logs.log)).toContain('Check distance error:');
-    device.location.fixError = null;
+    device().location.fixError = null;
     await nextTick();
     expect(distanceChecks()).toHaveLength(1);
   });
@@ -260,13 +251,13 @@ describe('the permission request', () => {
     ['granted', true],
     ['denied', false],
   ] as const)('an answer of %s gives %s', async (answer, result) => {
-    device.permissions.set('locationForeground', 'undetermined', answer);
+    device().permissions.set('locationForeground', 'undetermined', answer);
     await expect(service.initialize()).resolves.toBe(result);
-    expect(device.permissions.prompts).toEqual(['locationForeground']);
+    expect(device().permissions.prompts).toEqual(['locationForeground']);
   });
 
   test('a refusal is warned about', async () => {
-    device.permissions.set('locationForeground', 'denied');
+    device().permissions.set('locationForeground', 'denied');
     await service.initialize();
     expect(logs.warn).toHaveBeenCalledWith('Location permission not granted');
   });

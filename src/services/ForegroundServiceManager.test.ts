@@ -1,6 +1,6 @@
 import type { SimDevice } from '../platform/sim';
 import { installSimPhone } from '../platform/sim/testing';
-import { captureConsole } from './backgroundTestKit';
+import { captureConsole } from '../testing/backgroundTestKit';
 import { ForegroundServiceManager } from './ForegroundServiceManager';
 
 let device: SimDevice;

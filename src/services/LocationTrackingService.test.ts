@@ -1,32 +1,23 @@
-import type { SimDevice } from '../platform/sim';
-import { STORE_KEYS } from './api';
 import {
   captureConsole,
-  freshPhone,
   loggedTexts,
-  startBackend,
   trackCalls,
   useFakeClock,
-  type Backend,
-} from './backgroundTestKit';
+} from '../testing/backgroundTestKit';
+import { setUpRoutedBackend } from '../testing/scriptedBackend';
+import { STORE_KEYS } from './api';
 import {
   BACKGROUND_LOCATION_TASK,
   BACKGROUND_TRACKING_OPTIONS,
   LocationTracking,
 } from './LocationTrackingService';
 
-let backend: Backend;
-let device: SimDevice;
+const backend = setUpRoutedBackend();
+const { device } = backend;
 let logs: ReturnType<typeof captureConsole>;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(() => backend.server.close());
-
-beforeEach(async () => {
+beforeEach(() => {
   logs = captureConsole();
-  device = await freshPhone(backend);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -35,11 +26,11 @@ const reports = () => backend.bodies('POST /users/location');
 describe('the background task', () => {
   test('is known to every fresh phone under its name', () => {
     expect(BACKGROUND_LOCATION_TASK).toBe('background-location-task');
-    expect(device.location.isTaskDefined('background-location-task')).toBe(true);
+    expect(device().location.isTaskDefined('background-location-task')).toBe(true);
   });
 
   test('a batch of three fixes gives one report, for the first fix', async () => {
-    await device.location.deliver(BACKGROUND_LOCATION_TASK, [
+    await device().location.deliver(BACKGROUND_LOCATION_TASK, [
       { latitude: 1, longitude: 2, accuracy: 12 },
       { latitude: 3, longitude: 4, accuracy: 5 },
       { latitude: 5, longitude: 6, accuracy: 5 },
@@ -55,21 +46,21 @@ describe('the background task', () => {
     [{ city: 'Durban' }, 'Durban'],
     [{ country: 'South Africa' }, ''],
   ])('a geocoding result %p gives the address %p', async (result, address) => {
-    device.location.reverseResults = [result];
-    await device.location.deliver(BACKGROUND_LOCATION_TASK, [{ latitude: 1, longitude: 2 }]);
+    device().location.reverseResults = [result];
+    await device().location.deliver(BACKGROUND_LOCATION_TASK, [{ latitude: 1, longitude: 2 }]);
     expect(reports()).toEqual([{ latitude: 1, longitude: 2, address, accuracy: null }]);
   });
 
   test('a failing lookup is logged and the fix goes out without an address', async () => {
-    device.location.reverseResults = new Error('geocoder offline');
-    await device.location.deliver(BACKGROUND_LOCATION_TASK, [{ latitude: 1, longitude: 2 }]);
+    device().location.reverseResults = new Error('geocoder offline');
+    await device().location.deliver(BACKGROUND_LOCATION_TASK, [{ latitude: 1, longitude: 2 }]);
     expect(loggedTexts(logs.log)).toContain('Reverse geocode error:');
     expect(reports()[0]).toMatchObject({ address: '' });
   });
 
   test('an error delivery is logged and sends nothing', async () => {
-    await device.location.deliverError(BACKGROUND_LOCATION_TASK, 'location services off');
-    await device.location.deliver(BACKGROUND_LOCATION_TASK, []);
+    await device().location.deliverError(BACKGROUND_LOCATION_TASK, 'location services off');
+    await device().location.deliver(BACKGROUND_LOCATION_TASK, []);
     expect(logs.log).toHaveBeenCalledWith('Background location error:', 'location services off');
     expect(backend.calls()).toEqual([]);
   });
@@ -77,7 +68,7 @@ describe('the background task', () => {
   test('a refused report is logged and the fix dropped', async () => {
     backend.route({ 'POST /users/location': { status: 500, body: { error: 'down' } } });
     await expect(
-      device.location.deliver(BACKGROUND_LOCATION_TASK, [{ latitude: 1, longitude: 2 }]),
+      device().location.deliver(BACKGROUND_LOCATION_TASK, [{ latitude: 1, longitude: 2 }]),
     ).resolves.toBeUndefined();
     expect(loggedTexts(logs.log)).toContain('Failed to update location:');
     expect(reports()).toHaveLength(1);
@@ -86,10 +77,10 @@ describe('the background task', () => {
 
 describe('background tracking', () => {
   test('starts the updates after both permissions, and stores that it runs', async () => {
-    device = await freshPhone(backend, { permissions: 'undetermined' });
+    backend.freshPhone({ permissions: 'undetermined' });
     await expect(new LocationTracking().startTracking()).resolves.toEqual({ success: true });
-    expect(device.permissions.prompts).toEqual(['locationForeground', 'locationBackground']);
-    expect(device.location.backgroundUpdates.get(BACKGROUND_LOCATION_TASK)).toEqual(
+    expect(device().permissions.prompts).toEqual(['locationForeground', 'locationBackground']);
+    expect(device().location.backgroundUpdates.get(BACKGROUND_LOCATION_TASK)).toEqual(
       BACKGROUND_TRACKING_OPTIONS,
     );
     expect(BACKGROUND_TRACKING_OPTIONS).toMatchObject({
@@ -102,20 +93,20 @@ describe('background tracking', () => {
         notificationColor: '#ef4444',
       },
     });
-    expect(device.store.get(STORE_KEYS.locationTrackingEnabled)).toBe('true');
+    expect(device().store.get(STORE_KEYS.locationTrackingEnabled)).toBe('true');
   });
 
   test.each([
     ['locationForeground', 'Foreground location permission not granted'],
     ['locationBackground', 'Background location permission not granted'],
   ] as const)('a refused %s returns its error and writes nothing', async (permission, error) => {
-    device.permissions.set(permission, 'undetermined', 'denied');
+    device().permissions.set(permission, 'undetermined', 'denied');
     await expect(new LocationTracking().startTracking()).resolves.toEqual({
       success: false,
       error,
     });
-    expect(device.location.backgroundUpdates.size).toBe(0);
-    expect(device.store.get(STORE_KEYS.locationTrackingEnabled)).toBeNull();
+    expect(device().location.backgroundUpdates.size).toBe(0);
+    expect(device().store.get(STORE_KEYS.locationTrackingEnabled)).toBeNull();
     expect(loggedTexts(logs.log)).toContain('Start tracking error:');
   });
 
@@ -123,13 +114,13 @@ describe('background tracking', () => {
     const service = new LocationTracking();
     await service.startTracking();
     await expect(service.stopTracking()).resolves.toEqual({ success: true });
-    expect(device.location.backgroundUpdates.size).toBe(0);
-    expect(device.store.get(STORE_KEYS.locationTrackingEnabled)).toBe('false');
+    expect(device().location.backgroundUpdates.size).toBe(0);
+    expect(device().store.get(STORE_KEYS.locationTrackingEnabled)).toBe('false');
     await expect(service.isTracking()).resolves.toBe(false);
   });
 
   test('a failing store write is returned as a failure', async () => {
-    device.store.fail('set', { key: STORE_KEYS.locationTrackingEnabled });
+    device().store.fail('set', { key: STORE_KEYS.locationTrackingEnabled });
     await expect(new LocationTracking().stopTracking()).resolves.toMatchObject({ success: false });
   });
 
@@ -139,21 +130,24 @@ describe('background tracking', () => {
     { stored: null, started: true, tracking: false },
     { stored: 'false', started: true, tracking: false },
   ])('stored $stored with the updates started $started reads as tracking $tracking', async (c) => {
-    if (c.stored) device.store.set(STORE_KEYS.locationTrackingEnabled, c.stored);
+    if (c.stored) device().store.set(STORE_KEYS.locationTrackingEnabled, c.stored);
     if (c.started)
-      device.location.backgroundUpdates.set(BACKGROUND_LOCATION_TASK, BACKGROUND_TRACKING_OPTIONS);
+      device().location.backgroundUpdates.set(
+        BACKGROUND_LOCATION_TASK,
+        BACKGROUND_TRACKING_OPTIONS,
+      );
     await expect(new LocationTracking().isTracking()).resolves.toBe(c.tracking);
   });
 
   test('an unreadable store reads as not tracking', async () => {
-    device.store.fail('get', { key: STORE_KEYS.locationTrackingEnabled });
+    device().store.fail('get', { key: STORE_KEYS.locationTrackingEnabled });
     await expect(new LocationTracking().isTracking()).resolves.toBe(false);
   });
 });
 
 describe('an immediate report', () => {
   test('sends a high-accuracy fix without forceUpdate and returns the reply', async () => {
-    device.location.position = { latitude: 7, longitude: 8, accuracy: 3 };
+    device().location.position = { latitude: 7, longitude: 8, accuracy: 3 };
     backend.route({ 'POST /users/location': { body: { updated: true } } });
     await expect(new LocationTracking().updateLocationNow()).resolves.toEqual({
       success: true,
@@ -162,11 +156,11 @@ describe('an immediate report', () => {
     expect(reports()).toEqual([
       { latitude: 7, longitude: 8, address: 'Long Street Cape Town Western Cape', accuracy: 3 },
     ]);
-    expect(device.location.fixRequests).toEqual(['high']);
+    expect(device().location.fixRequests).toEqual(['high']);
   });
 
   test('a refused permission returns its error', async () => {
-    device.permissions.set('locationForeground', 'denied');
+    device().permissions.set('locationForeground', 'denied');
     await expect(new LocationTracking().updateLocationNow()).resolves.toEqual({
       success: false,
       error: 'Location permission not granted',
@@ -215,7 +209,7 @@ describe('Find My Phone polling', () => {
 
   test('while tracking is on, every poll sends a high-accuracy fix marked forceUpdate', async () => {
     trackingIs(true);
-    device.location.position = { latitude: -26.2041028, longitude: 28.0473051, accuracy: 4 };
+    device().location.position = { latitude: -26.2041028, longitude: 28.0473051, accuracy: 4 };
     service.startFindMyPhonePolling();
     await polls.settled();
     await minutePasses();
@@ -229,21 +223,21 @@ describe('Find My Phone polling', () => {
       },
       expect.objectContaining({ forceUpdate: true }),
     ]);
-    expect(device.location.fixRequests).toEqual(['high', 'high']);
+    expect(device().location.fixRequests).toEqual(['high', 'high']);
     expect(logs.log).toHaveBeenCalledWith('Find My Phone: location sent', '-26.20410', '28.04731');
   });
 
   test('with tracking off nothing is posted and no permission is asked', async () => {
-    device = await freshPhone(backend, { permissions: 'undetermined' });
+    backend.freshPhone({ permissions: 'undetermined' });
     trackingIs(false);
     service.startFindMyPhonePolling();
     await polls.settled();
     expect(backend.calls()).toEqual(['GET /users/find-my-phone/status']);
-    expect(device.permissions.prompts).toEqual([]);
+    expect(device().permissions.prompts).toEqual([]);
   });
 
   test('nobody signed in: no request at all', async () => {
-    device.store.remove(STORE_KEYS.authToken);
+    device().store.remove(STORE_KEYS.authToken);
     service.startFindMyPhonePolling();
     await polls.settled();
     await minutePasses();
@@ -277,7 +271,7 @@ describe('Find My Phone polling', () => {
 
   test('a refused permission is warned about and nothing is posted', async () => {
     trackingIs(true);
-    device.permissions.set('locationForeground', 'denied');
+    device().permissions.set('locationForeground', 'denied');
     service.startFindMyPhonePolling();
     await polls.settled();
     expect(logs.warn).toHaveBeenCalledWith('Find My Phone: location permission not granted');

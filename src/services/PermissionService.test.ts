@@ -1,6 +1,6 @@
 import type { SimDevice } from '../platform/sim';
 import { installSimPhone } from '../platform/sim/testing';
-import { captureConsole, loggedTexts } from './backgroundTestKit';
+import { captureConsole, loggedTexts } from '../testing/backgroundTestKit';
 import { PermissionService } from './PermissionService';
 
 let device: SimDevice;

@@ -1,4 +1,4 @@
-import { freshPhone, startBackend, type Backend } from './backgroundTestKit';
+import { setUpRoutedBackend } from '../testing/scriptedBackend';
 import {
   buildTripRequest,
   graceMinutesFromText,
@@ -6,13 +6,7 @@ import {
   typedDestination,
 } from './SafeArrivalService';
 
-let backend: Backend;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(() => backend.server.close());
-beforeEach(() => freshPhone(backend));
+const backend = setUpRoutedBackend();
 
 describe('the trip request', () => {
   test.each([

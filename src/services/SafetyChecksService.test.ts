@@ -1,31 +1,22 @@
-import type { SimDevice } from '../platform/sim';
-import { STORE_KEYS } from './api';
 import {
   captureConsole,
-  freshPhone,
   loggedTexts,
-  startBackend,
   trackCalls,
   useFakeClock,
-  type Backend,
-} from './backgroundTestKit';
+} from '../testing/backgroundTestKit';
+import { setUpRoutedBackend } from '../testing/scriptedBackend';
+import { STORE_KEYS } from './api';
 import { SafetyChecks, type SafetyStatus } from './SafetyChecksService';
 
-let backend: Backend;
-let device: SimDevice;
+const backend = setUpRoutedBackend();
+const { device } = backend;
 let logs: ReturnType<typeof captureConsole>;
 let service: SafetyChecks;
 let reportRuns: ReturnType<typeof trackCalls>;
 const reportsSettled = () => reportRuns.settled();
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(() => backend.server.close());
-
-beforeEach(async () => {
+beforeEach(() => {
   logs = captureConsole();
-  device = await freshPhone(backend);
   useFakeClock();
   service = new SafetyChecks();
   // Reports run in the background; keep hold of each so a case can wait for them to finish.
@@ -38,7 +29,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-const titles = () => device.notifications.shown.map((n) => n.title);
+const titles = () => device().notifications.shown.map((n) => n.title);
 const reports = () => backend.bodies('POST /users/device-status');
 
 describe('one check', () => {
@@ -50,7 +41,7 @@ describe('one check', () => {
   ])(
     'battery at $percent % raises $raised',
     async ({ percent, fraction, low, critical, raised }) => {
-      device.battery.level = fraction;
+      device().battery.level = fraction;
       const status = await service.performSafetyCheck();
       expect(status).toMatchObject({
         batteryLevel: percent,
@@ -59,17 +50,17 @@ describe('one check', () => {
       });
       expect(titles()).toEqual(raised);
       if (raised.length > 0) {
-        expect(device.notifications.shown[0].body).toContain(`(${percent}%)`);
+        expect(device().notifications.shown[0].body).toContain(`(${percent}%)`);
       }
     },
   );
 
   test('5 % battery with location denied raises battery then location, and stores both', async () => {
-    device.battery.level = 0.05;
-    device.permissions.set('locationForeground', 'denied');
+    device().battery.level = 0.05;
+    device().permissions.set('locationForeground', 'denied');
     await service.performSafetyCheck();
 
-    expect(device.notifications.shown).toMatchObject([
+    expect(device().notifications.shown).toMatchObject([
       {
         title: 'Critical Battery Level',
         body: 'Your battery is critically low (5%). Please charge your device to ensure the SOS button works in emergencies.',
@@ -81,8 +72,8 @@ describe('one check', () => {
         data: { type: 'safety_check', alertType: 'location' },
       },
     ]);
-    const battery = JSON.parse(device.store.get(STORE_KEYS.safetyAlertBattery) ?? 'null');
-    const location = JSON.parse(device.store.get(STORE_KEYS.safetyAlertLocation) ?? 'null');
+    const battery = JSON.parse(device().store.get(STORE_KEYS.safetyAlertBattery) ?? 'null');
+    const location = JSON.parse(device().store.get(STORE_KEYS.safetyAlertLocation) ?? 'null');
     expect(Object.keys(battery)).toEqual(['type', 'severity', 'title', 'message', 'timestamp']);
     expect(battery).toMatchObject({ type: 'battery', severity: 'critical' });
     expect(location).toMatchObject({ type: 'location', severity: 'critical' });
@@ -90,25 +81,25 @@ describe('one check', () => {
   });
 
   test('a location permission never asked for is not a problem', async () => {
-    device = await freshPhone(backend, { permissions: 'undetermined' });
+    backend.freshPhone({ permissions: 'undetermined' });
     const status = await service.performSafetyCheck();
     expect(status).toMatchObject({ locationStatus: 'undetermined', locationDenied: false });
-    expect(device.notifications.shown).toEqual([]);
-    expect(device.permissions.prompts).toEqual([]);
+    expect(device().notifications.shown).toEqual([]);
+    expect(device().permissions.prompts).toEqual([]);
   });
 
   test.each([
     ['the phone cannot tell', null],
     ['the phone answers -1', -1],
   ])('a battery level that %s reads as none and raises nothing', async (_case, level) => {
-    device.battery.level = level;
+    device().battery.level = level;
     const status = await service.performSafetyCheck();
     expect(status).toMatchObject({ batteryLevel: null, batteryLow: false, batteryCritical: false });
-    expect(device.notifications.shown).toEqual([]);
+    expect(device().notifications.shown).toEqual([]);
   });
 
   test('an unreadable permission reads as "unknown", which is not denied', async () => {
-    device.permissions.fail('locationForeground');
+    device().permissions.fail('locationForeground');
     const status = await service.performSafetyCheck();
     expect(status).toMatchObject({ locationStatus: 'unknown', locationDenied: false });
     expect(loggedTexts(logs.log)).toContain('Get location permission error:');
@@ -118,9 +109,9 @@ describe('one check', () => {
     const heard: SafetyStatus[] = [];
     service.onStatusChange = (s) => heard.push(s);
     await service.performSafetyCheck();
-    device.battery.level = 0.5;
+    device().battery.level = 0.5;
     await service.performSafetyCheck();
-    expect(device.notifications.shown).toEqual([]);
+    expect(device().notifications.shown).toEqual([]);
     expect(heard.map((s) => s.batteryLevel)).toEqual([80, 50]);
   });
 
@@ -133,15 +124,15 @@ describe('one check', () => {
   });
 
   test('a failing notification skips its store write, and the next issue is still raised', async () => {
-    device.battery.level = 0.05;
-    device.permissions.set('locationForeground', 'denied');
+    device().battery.level = 0.05;
+    device().permissions.set('locationForeground', 'denied');
     const heard: SafetyStatus[] = [];
     service.onStatusChange = (s) => heard.push(s);
-    device.notifications.failNext(1);
+    device().notifications.failNext(1);
     await service.performSafetyCheck();
     expect(titles()).toEqual(['Location Permission Required']);
-    expect(device.store.get(STORE_KEYS.safetyAlertBattery)).toBeNull();
-    expect(device.store.get(STORE_KEYS.safetyAlertLocation)).not.toBeNull();
+    expect(device().store.get(STORE_KEYS.safetyAlertBattery)).toBeNull();
+    expect(device().store.get(STORE_KEYS.safetyAlertLocation)).not.toBeNull();
     expect(loggedTexts(logs.log)).toContain('Show safety alert error:');
     expect(heard).toHaveLength(1);
   });
@@ -149,7 +140,7 @@ describe('one check', () => {
 
 describe('the timers', () => {
   test('a battery that stays at 15 % warns at every check', async () => {
-    device.battery.level = 0.15;
+    device().battery.level = 0.15;
     await service.initialize();
     expect(titles()).toEqual(['Low Battery Warning']);
     await jest.advanceTimersByTimeAsync(60000);
@@ -188,8 +179,8 @@ describe('the timers', () => {
     service.stopMonitoring();
     expect(jest.getTimerCount()).toBe(0);
 
-    device.appState.set('background');
-    device.appState.set('active');
+    device().appState.set('background');
+    device().appState.set('active');
     await jest.advanceTimersByTimeAsync(0);
     expect(heard).toHaveLength(2);
     expect(service.isMonitoring).toBe(true);
@@ -206,7 +197,7 @@ describe('the timers', () => {
     const heard: SafetyStatus[] = [];
     await service.initialize((s) => heard.push(s));
     await reportsSettled();
-    device.appState.set('active');
+    device().appState.set('active');
     await jest.advanceTimersByTimeAsync(0);
     expect(heard).toHaveLength(1);
     expect(jest.getTimerCount()).toBe(2);
@@ -245,8 +236,8 @@ describe('the device status report', () => {
     },
     { case: 'neither reading', battery: null, permissionFails: true, sent: [] },
   ])('with $case sends $sent', async ({ battery, permissionFails, sent }) => {
-    device.battery.level = battery;
-    if (permissionFails) device.permissions.fail('locationForeground');
+    device().battery.level = battery;
+    if (permissionFails) device().permissions.fail('locationForeground');
     await service.reportDeviceStatus();
     expect(reports()).toEqual(sent);
   });
@@ -258,9 +249,9 @@ describe('the device status report', () => {
   });
 
   test('a report made while nobody is signed in goes without a bearer token', async () => {
-    device.store.remove(STORE_KEYS.authToken);
+    device().store.remove(STORE_KEYS.authToken);
     await service.reportDeviceStatus();
-    expect(backend.server.requests[0].headers.authorization).toBeUndefined();
+    expect(backend.server().requests[0].headers.authorization).toBeUndefined();
   });
 });
 
@@ -269,17 +260,17 @@ describe('asking for the location permission', () => {
     ['granted', true],
     ['denied', false],
   ] as const)('an answer of %s returns %s and the listener sees it', async (answer, result) => {
-    device = await freshPhone(backend, { permissions: 'undetermined' });
-    device.permissions.set('locationForeground', 'undetermined', answer);
+    backend.freshPhone({ permissions: 'undetermined' });
+    device().permissions.set('locationForeground', 'undetermined', answer);
     const heard: SafetyStatus[] = [];
     service.onStatusChange = (s) => heard.push(s);
     await expect(service.requestLocationPermissions()).resolves.toBe(result);
-    expect(device.permissions.prompts).toEqual(['locationForeground']);
+    expect(device().permissions.prompts).toEqual(['locationForeground']);
     expect(heard[0].locationStatus).toBe(answer);
   });
 
   test('a failing request logs and returns false', async () => {
-    device.permissions.fail('locationForeground');
+    device().permissions.fail('locationForeground');
     await expect(service.requestLocationPermissions()).resolves.toBe(false);
     expect(loggedTexts(logs.log)).toContain('Request location permissions error:');
   });

@@ -1,26 +1,14 @@
-import type { SimDevice } from '../platform/sim';
+import { captureConsole, loggedTexts } from '../testing/backgroundTestKit';
+import { setUpRoutedBackend } from '../testing/scriptedBackend';
 import { STORE_KEYS } from './api';
-import {
-  captureConsole,
-  freshPhone,
-  loggedTexts,
-  startBackend,
-  type Backend,
-} from './backgroundTestKit';
 import { DEFAULT_ANCHOR_ALERT_MESSAGE, EditableSettings, type UserSettings } from './settings';
 
-let backend: Backend;
-let device: SimDevice;
+const backend = setUpRoutedBackend();
+const { device } = backend;
 let logs: ReturnType<typeof captureConsole>;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(() => backend.server.close());
-
-beforeEach(async () => {
+beforeEach(() => {
   logs = captureConsole();
-  device = await freshPhone(backend);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -104,7 +92,7 @@ describe('the upload', () => {
       },
     },
   ])('the upload sends the stored values: $case', async ({ stored, sent }) => {
-    for (const [key, value] of Object.entries(stored)) device.store.set(key, value);
+    for (const [key, value] of Object.entries(stored)) device().store.set(key, value);
     await new EditableSettings().syncSettingsToServer();
     expect(uploads()).toEqual([{ ...sent, syncSource: 'apk' }]);
   });
@@ -114,7 +102,7 @@ describe('the upload', () => {
     ['abc', 1000],
     ['  2000.9', 2000],
   ])('a stored threshold %p uploads as %p', async (text, sent) => {
-    device.store.set(STORE_KEYS.anchorDistanceThreshold, text);
+    device().store.set(STORE_KEYS.anchorDistanceThreshold, text);
     await new EditableSettings().syncSettingsToServer();
     expect(uploads()[0].anchorDistanceThreshold).toBe(sent);
   });
@@ -193,8 +181,8 @@ describe('the message and place after a failed load', () => {
 
 describe('the server load', () => {
   test('shows and mirrors the record, then loads the tagged places and local choices', async () => {
-    device.store.set(STORE_KEYS.shakeCount, '1');
-    device.store.set(STORE_KEYS.showWhatsAppOnHome, 'true');
+    device().store.set(STORE_KEYS.shakeCount, '1');
+    device().store.set(STORE_KEYS.showWhatsAppOnHome, 'true');
     const places = [{ id: 7, name: 'Home', latitude: 1, longitude: 2 }];
     serveSettings(FULL_RECORD, places);
     const settings = new EditableSettings();
@@ -214,7 +202,7 @@ describe('the server load', () => {
       taggedLocations: places,
       showWhatsAppOnHome: true,
     });
-    expect(device.store.dump()).toMatchObject({
+    expect(device().store.dump()).toMatchObject({
       fallDetectionEnabled: 'false',
       shakeDetectionEnabled: 'true',
       pushNotificationsEnabled: 'false',
@@ -232,7 +220,7 @@ describe('the server load', () => {
       const settings = new EditableSettings();
       await settings.syncSettingsFromServer();
       expect(settings.values.anchorDistanceThreshold).toBe(1000);
-      expect(device.store.get(STORE_KEYS.anchorDistanceThreshold)).toBe('1000');
+      expect(device().store.get(STORE_KEYS.anchorDistanceThreshold)).toBe('1000');
     },
   );
 
@@ -244,8 +232,8 @@ describe('the server load', () => {
   });
 
   test('a reply lacking smsNotificationsEnabled fails the load and shows the stored switches', async () => {
-    device.store.set(STORE_KEYS.smsNotificationsEnabled, 'true');
-    device.store.set(STORE_KEYS.whatsappNotificationsEnabled, 'false');
+    device().store.set(STORE_KEYS.smsNotificationsEnabled, 'true');
+    device().store.set(STORE_KEYS.whatsappNotificationsEnabled, 'false');
     const { smsNotificationsEnabled: _sms, ...rest } = FULL_RECORD;
     serveSettings({ ...rest, fallDetectionEnabled: true });
     const settings = new EditableSettings();
@@ -253,14 +241,14 @@ describe('the server load', () => {
 
     expect(loggedTexts(logs.log)).toContain('Sync settings error:');
     // The switches before the missing one were mirrored; the rest keep their stored texts.
-    expect(device.store.dump()).toMatchObject({
+    expect(device().store.dump()).toMatchObject({
       fallDetectionEnabled: 'true',
       shakeDetectionEnabled: 'true',
       pushNotificationsEnabled: 'false',
       smsNotificationsEnabled: 'true',
       whatsappNotificationsEnabled: 'false',
     });
-    expect(device.store.get(STORE_KEYS.anchorAlertEnabled)).toBeNull();
+    expect(device().store.get(STORE_KEYS.anchorAlertEnabled)).toBeNull();
     expect(settings.values).toMatchObject({
       smsNotificationsEnabled: true,
       whatsappNotificationsEnabled: false,
@@ -271,8 +259,8 @@ describe('the server load', () => {
   });
 
   test('without a sign-in it reads the store and asks the server nothing', async () => {
-    device = await freshPhone(backend, { signedIn: false });
-    device.store.set(STORE_KEYS.pushNotificationsEnabled, 'false');
+    backend.freshPhone({ token: null });
+    device().store.set(STORE_KEYS.pushNotificationsEnabled, 'false');
     const settings = new EditableSettings();
     await settings.syncSettingsFromServer();
     expect(backend.calls()).toEqual([]);
@@ -315,16 +303,16 @@ describe('the local load', () => {
     [{ shakeCount: 'many' }, { shakeCount: 2 }],
     [{ showWhatsAppOnHome: 'yes' }, { showWhatsAppOnHome: false }],
   ])('reads the stored %p as %p', async (stored, shown) => {
-    for (const [key, value] of Object.entries(stored)) device.store.set(key, value);
+    for (const [key, value] of Object.entries(stored)) device().store.set(key, value);
     const settings = new EditableSettings();
     await settings.loadSettingsFromLocal();
     expect(settings.values).toMatchObject(shown);
   });
 
   test('a failing read keeps that value and still reads the others', async () => {
-    device.store.set(STORE_KEYS.smsNotificationsEnabled, 'true');
-    device.store.set(STORE_KEYS.fallDetectionEnabled, 'false');
-    device.store.fail('get', { key: STORE_KEYS.fallDetectionEnabled });
+    device().store.set(STORE_KEYS.smsNotificationsEnabled, 'true');
+    device().store.set(STORE_KEYS.fallDetectionEnabled, 'false');
+    device().store.fail('get', { key: STORE_KEYS.fallDetectionEnabled });
     const settings = new EditableSettings();
     await settings.loadSettingsFromLocal();
     expect(loggedTexts(logs.log)).toContain('Load local settings error:');
@@ -338,7 +326,7 @@ describe('saving one change', () => {
     serveSettings(FULL_RECORD);
     const settings = new EditableSettings();
     await settings.syncSettingsFromServer();
-    backend.server.requests.length = 0;
+    backend.server().requests.length = 0;
     return settings;
   }
 
@@ -346,7 +334,7 @@ describe('saving one change', () => {
     const settings = await loaded();
     await settings.saveSettingToServer('anchorAlertMessage', 'I left {location_name}');
     expect(settings.values.anchorAlertMessage).toBe('I left {location_name}');
-    expect(device.store.get(STORE_KEYS.anchorAlertMessage)).toBe('I left {location_name}');
+    expect(device().store.get(STORE_KEYS.anchorAlertMessage)).toBe('I left {location_name}');
     expect(uploads()).toHaveLength(1);
     expect(uploads()[0].anchorAlertMessage).toBe('I left {location_name}');
   });
@@ -354,7 +342,7 @@ describe('saving one change', () => {
   test('a new threshold is stored before the upload reads it back', async () => {
     const settings = await loaded();
     await settings.saveSettingToServer('anchorDistanceThreshold', 5000);
-    expect(device.store.get(STORE_KEYS.anchorDistanceThreshold)).toBe('5000');
+    expect(device().store.get(STORE_KEYS.anchorDistanceThreshold)).toBe('5000');
     expect(uploads()[0].anchorDistanceThreshold).toBe(5000);
   });
 
@@ -362,7 +350,7 @@ describe('saving one change', () => {
     const settings = await loaded();
     backend.route({ 'POST /users/settings': { status: 500, body: { error: 'down' } } });
     await settings.saveSettingToServer('anchorAlertEnabled', false);
-    expect(device.dialogs.open).toMatchObject([
+    expect(device().dialogs.open).toMatchObject([
       {
         title: 'Sync Error',
         message: 'Failed to sync settings to server. Changes saved locally.',
@@ -370,15 +358,15 @@ describe('saving one change', () => {
       },
     ]);
     expect(loggedTexts(logs.log)).toContain('Save setting anchorAlertEnabled error:');
-    expect(device.store.get(STORE_KEYS.anchorAlertEnabled)).toBe('false');
+    expect(device().store.get(STORE_KEYS.anchorAlertEnabled)).toBe('false');
     expect(settings.values.anchorAlertEnabled).toBe(false);
   });
 
   test('a failed store write of an anchor setting shows the sync error and uploads nothing', async () => {
     const settings = await loaded();
-    device.store.fail('set', { key: STORE_KEYS.anchorAlertMessage });
+    device().store.fail('set', { key: STORE_KEYS.anchorAlertMessage });
     await settings.saveSettingToServer('anchorAlertMessage', 'New');
-    expect(device.dialogs.top?.title).toBe('Sync Error');
+    expect(device().dialogs.top?.title).toBe('Sync Error');
     expect(uploads()).toEqual([]);
   });
 
@@ -386,11 +374,11 @@ describe('saving one change', () => {
     const settings = await loaded();
     backend.route({ 'POST /users/settings': { status: 500, body: { error: 'down' } } });
     await settings.saveSettings(STORE_KEYS.smsNotificationsEnabled, false);
-    expect(device.dialogs.history).toEqual([]);
+    expect(device().dialogs.history).toEqual([]);
     expect(loggedTexts(logs.log)).toEqual(
       expect.arrayContaining(['Sync to server error:', 'Save settings error:']),
     );
-    expect(device.store.get(STORE_KEYS.smsNotificationsEnabled)).toBe('false');
+    expect(device().store.get(STORE_KEYS.smsNotificationsEnabled)).toBe('false');
     expect(settings.values.smsNotificationsEnabled).toBe(false);
   });
 
@@ -401,7 +389,7 @@ describe('saving one change', () => {
     const settings = await loaded();
     await settings.saveLocalSetting(key, value);
     expect(settings.values[key]).toBe(value);
-    expect(device.store.get(key)).toBe(text);
+    expect(device().store.get(key)).toBe(text);
     expect(uploads()).toEqual([]);
   });
 
