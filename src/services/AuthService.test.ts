@@ -1,25 +1,13 @@
-import type { SimDevice } from '../platform/sim';
-import { installSimPhone } from '../platform/sim/testing';
-import { startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
-import { resetApiClient, STORE_KEYS } from './api';
+import { setUpScriptedBackend } from '../testing/scriptedBackend';
+import { STORE_KEYS } from './api';
 import { AuthService } from './AuthService';
 
-let server: ScriptedServer;
-let device: SimDevice;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const { device, server } = setUpScriptedBackend();
 
 const listener = jest.fn();
 let unsubscribe: () => void;
 
 beforeEach(() => {
-  device = installSimPhone();
-  resetApiClient();
-  device.store.set(STORE_KEYS.apiBaseUrl, `${server.url}/api`);
-  server.requests.length = 0;
   listener.mockClear();
   unsubscribe = AuthService.subscribe(listener);
 });
@@ -84,82 +72,84 @@ describe('request bodies', () => {
       { currentPassword: 'old', newPassword: 'new-pass' },
     ],
   ])('%s sends exactly its fields in order', async (_, call, path, body) => {
-    server.setReply(() => ({ body: {} }));
+    server().setReply(() => ({ body: {} }));
     await call();
-    expect(server.requests[0].path).toBe(path);
-    expect(JSON.stringify(server.requests[0].body)).toBe(JSON.stringify(body));
+    expect(server().requests[0].path).toBe(path);
+    expect(JSON.stringify(server().requests[0].body)).toBe(JSON.stringify(body));
   });
 });
 
 describe('sign-in', () => {
   test('an OTP login with a token stores token and user and tells the listeners', async () => {
-    server.setReply(() => ({ body: { token: 'tok', user } }));
+    server().setReply(() => ({ body: { token: 'tok', user } }));
     const reply = await AuthService.loginWithOTP('ann@example.com', '123456', 'email');
     expect(reply.token).toBe('tok');
-    expect(device.store.get(STORE_KEYS.authToken)).toBe('tok');
-    expect(JSON.parse(device.store.get(STORE_KEYS.user) ?? '')).toEqual(user);
+    expect(device().store.get(STORE_KEYS.authToken)).toBe('tok');
+    expect(JSON.parse(device().store.get(STORE_KEYS.user) ?? '')).toEqual(user);
     expect(listener.mock.calls).toEqual([[true]]);
     expect(await AuthService.isAuthenticated()).toBe(true);
   });
 
   test('an OTP login reply without a token stores nothing, tells nobody and is returned', async () => {
-    server.setReply(() => ({ body: { message: 'Code accepted' } }));
+    server().setReply(() => ({ body: { message: 'Code accepted' } }));
     await expect(AuthService.loginWithOTP('27821234567', '123456')).resolves.toEqual({
       message: 'Code accepted',
     });
-    expect(device.store.dump()).not.toHaveProperty(STORE_KEYS.authToken);
+    expect(device().store.dump()).not.toHaveProperty(STORE_KEYS.authToken);
     expect(listener).not.toHaveBeenCalled();
   });
 
   test('a forced password change stores the marker, tells nobody, and counts as signed out until changed', async () => {
-    server.setReply(() => ({ body: { token: 'tok', user, forcePasswordChange: true } }));
+    server().setReply(() => ({ body: { token: 'tok', user, forcePasswordChange: true } }));
     await AuthService.login('ann@example.com', '27821234567');
-    expect(device.store.get(STORE_KEYS.authToken)).toBe('tok');
-    expect(device.store.get(STORE_KEYS.passwordChangeRequired)).toBe('true');
+    expect(device().store.get(STORE_KEYS.authToken)).toBe('tok');
+    expect(device().store.get(STORE_KEYS.passwordChangeRequired)).toBe('true');
     expect(listener).not.toHaveBeenCalled();
     expect(await AuthService.isAuthenticated()).toBe(false);
 
-    server.setReply(() => ({ body: { message: 'Password changed' } }));
+    server().setReply(() => ({ body: { message: 'Password changed' } }));
     await AuthService.changePassword('27821234567', 'a-new-one');
-    expect(server.requests[1].headers.authorization).toBe('Bearer tok');
-    expect(device.store.get(STORE_KEYS.passwordChangeRequired)).toBeNull();
+    expect(server().requests[1].headers.authorization).toBe('Bearer tok');
+    expect(device().store.get(STORE_KEYS.passwordChangeRequired)).toBeNull();
     expect(await AuthService.isAuthenticated()).toBe(true);
     expect(listener).not.toHaveBeenCalled();
   });
 
   test('a failed request stores nothing and fails with the server error body', async () => {
-    server.setReply(() => ({ status: 401, body: { error: 'Invalid credentials' } }));
+    server().setReply(() => ({ status: 401, body: { error: 'Invalid credentials' } }));
     await expect(AuthService.login('ann@example.com', 'wrong')).rejects.toMatchObject({
       error: 'Invalid credentials',
     });
-    expect(device.store.dump()).toEqual({ [STORE_KEYS.apiBaseUrl]: `${server.url}/api` });
+    expect(device().store.dump()).toEqual({ [STORE_KEYS.apiBaseUrl]: `${server().url}/api` });
     expect(listener).not.toHaveBeenCalled();
   });
 
   test('a failing user write fails the sign-in; the token written before stays', async () => {
-    server.setReply(() => ({ body: { token: 'tok', user } }));
-    device.store.fail('set', { key: STORE_KEYS.user });
+    server().setReply(() => ({ body: { token: 'tok', user } }));
+    device().store.fail('set', { key: STORE_KEYS.user });
     await expect(AuthService.register(null, null, 'Ann', '27821234567', null)).rejects.toThrow();
-    expect(device.store.get(STORE_KEYS.authToken)).toBe('tok');
+    expect(device().store.get(STORE_KEYS.authToken)).toBe('tok');
     expect(listener).not.toHaveBeenCalled();
   });
 });
 
 describe('sign-out', () => {
   test('removes token, user and marker in that order, keeps every other key, tells listeners false', async () => {
-    device.store.set(STORE_KEYS.authToken, 'tok');
-    device.store.set(STORE_KEYS.user, '{}');
-    device.store.set(STORE_KEYS.offlineAlertQueue, '[]');
+    device().store.set(STORE_KEYS.authToken, 'tok');
+    device().store.set(STORE_KEYS.user, '{}');
+    device().store.set(STORE_KEYS.offlineAlertQueue, '[]');
     await AuthService.logout();
-    const removed = device.store.log.filter((e) => e.op === 'remove').map((e) => e.key);
+    const removed = device()
+      .store.log.filter((e) => e.op === 'remove')
+      .map((e) => e.key);
     expect(removed).toEqual([
       STORE_KEYS.authToken,
       STORE_KEYS.user,
       STORE_KEYS.passwordChangeRequired,
     ]);
-    expect(device.store.get(STORE_KEYS.offlineAlertQueue)).toBe('[]');
+    expect(device().store.get(STORE_KEYS.offlineAlertQueue)).toBe('[]');
     expect(listener.mock.calls).toEqual([[false]]);
-    expect(server.requests).toHaveLength(0);
+    expect(server().requests).toHaveLength(0);
   });
 
   test('tells listeners false even when nobody was signed in', async () => {
@@ -168,7 +158,7 @@ describe('sign-out', () => {
   });
 
   test('a failing removal fails the sign-out and tells nobody', async () => {
-    device.store.fail('remove', { key: STORE_KEYS.user });
+    device().store.fail('remove', { key: STORE_KEYS.user });
     await expect(AuthService.logout()).rejects.toThrow();
     expect(listener).not.toHaveBeenCalled();
   });

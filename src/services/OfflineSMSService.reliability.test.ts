@@ -1,22 +1,11 @@
-import type { SimDevice } from '../platform/sim';
-import { installSimPhone } from '../platform/sim/testing';
-import { startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
+import { setUpScriptedBackend } from '../testing/scriptedBackend';
 import { AlertService } from './alerts';
-import { resetApiClient, STORE_KEYS } from './api';
+import { STORE_KEYS } from './api';
 import { OfflineSMSService, type QueuedAlert, type SyncResult } from './OfflineSMSService';
 
-let server: ScriptedServer;
-let device: SimDevice;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const { device, server } = setUpScriptedBackend();
 
 beforeEach(() => {
-  device = installSimPhone();
-  resetApiClient();
-  device.store.set(STORE_KEYS.apiBaseUrl, `${server.url}/api`);
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
@@ -35,8 +24,8 @@ function random(seed: number): () => number {
 test('every alert queued offline reaches the server exactly once through a flapping network', async () => {
   const rand = random(20261222);
   const guardian = { id: 1, phone: '27820000001', notification_methods_sos: ['sms'] };
-  device.store.set(STORE_KEYS.emergencyContacts, JSON.stringify([guardian]));
-  device.network.offline();
+  device().store.set(STORE_KEYS.emergencyContacts, JSON.stringify([guardian]));
+  device().network.offline();
 
   // Fifty SOS raised offline at once: each texts the guardian and queues its alert.
   const types = ['general', 'medical', 'police', 'fire', 'ghost'];
@@ -44,13 +33,13 @@ test('every alert queued offline reaches the server exactly once through a flapp
     Array.from({ length: 50 }, (_, i) => AlertService.triggerPanicAlert(types[i % 5], 'shake')),
   );
   expect(raised.every((r) => r.offline === true)).toBe(true);
-  expect(device.sms.outbox).toHaveLength(50);
+  expect(device().sms.outbox).toHaveLength(50);
   expect(await OfflineSMSService.getQueuedAlertsCount()).toBe(50);
 
   // The server fails every third request; accepted uploads are counted by their key.
   let received = 0;
   const accepted = new Map<string, number>();
-  server.setReply((request) => {
+  server().setReply((request) => {
     received += 1;
     if (received % 3 === 0) return { status: 503, body: { error: 'Try again later' } };
     const key = String(request.headers['idempotency-key']);
@@ -62,7 +51,7 @@ test('every alert queued offline reaches the server exactly once through a flapp
   const runs: Promise<SyncResult>[] = [];
   let running = 0;
   let overlappingRuns = 0;
-  device.network.port.addListener((state) => {
+  device().network.port.addListener((state) => {
     if (!state.isConnected || state.isInternetReachable !== true) return;
     if (running > 0) overlappingRuns += 1;
     running += 1;
@@ -73,9 +62,9 @@ test('every alert queued offline reaches the server exactly once through a flapp
   let appendsDuringRuns = 0;
   for (let i = 0; i < 60; i++) {
     const r = rand();
-    if (r < 0.5) device.network.online();
-    else if (r < 0.75) device.network.offline();
-    else device.network.set({ isConnected: true, isInternetReachable: null });
+    if (r < 0.5) device().network.online();
+    else if (r < 0.75) device().network.offline();
+    else device().network.set({ isConnected: true, isInternetReachable: null });
     if (rand() < 0.3) {
       if (running > 0) appendsDuringRuns += 1;
       appends.push(
@@ -93,7 +82,7 @@ test('every alert queued offline reaches the server exactly once through a flapp
     await sleep(Math.floor(rand() * 6));
   }
   await Promise.all(appends);
-  device.network.online();
+  device().network.online();
   await Promise.all(runs);
   // Uploads that met a failure wait for later runs, as they would for later network changes.
   for (let i = 0; i < 20 && (await OfflineSMSService.getQueuedAlertsCount()) > 0; i++) {
@@ -102,7 +91,9 @@ test('every alert queued offline reaches the server exactly once through a flapp
 
   expect(overlappingRuns).toBeGreaterThan(0);
   expect(appendsDuringRuns).toBeGreaterThan(0);
-  const queue = JSON.parse(device.store.get(STORE_KEYS.offlineAlertQueue) ?? '[]') as QueuedAlert[];
+  const queue = JSON.parse(
+    device().store.get(STORE_KEYS.offlineAlertQueue) ?? '[]',
+  ) as QueuedAlert[];
   expect(queue).toHaveLength(50 + appends.length);
   expect(queue.filter((r) => !r.synced)).toEqual([]);
   expect(await OfflineSMSService.getQueuedAlertsCount()).toBe(0);

@@ -3,30 +3,21 @@ import path from 'node:path';
 
 import { getPlatform } from '../platform';
 import type { SimDevice } from '../platform/sim';
-import { installSimPhone } from '../platform/sim/testing';
-import { startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
-import { resetApiClient, STORE_KEYS } from './api';
+import { setUpScriptedBackend } from '../testing/scriptedBackend';
+import { startScriptedServer } from '../testing/scriptedServer';
+import { STORE_KEYS } from './api';
 import { newClientId, OfflineSMSService, type QueueHandOver } from './OfflineSMSService';
 
 const QUEUE = STORE_KEYS.offlineAlertQueue;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const DAY = 24 * 60 * 60 * 1000;
 
-let server: ScriptedServer;
-let device: SimDevice;
+const { device, server } = setUpScriptedBackend({
+  reply: () => ({ status: 201, body: { alertId: 1 } }),
+});
 let log: jest.SpyInstance;
 
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-
 beforeEach(() => {
-  device = installSimPhone();
-  resetApiClient();
-  device.store.set(STORE_KEYS.apiBaseUrl, `${server.url}/api`);
-  server.requests.length = 0;
-  server.setReply(() => ({ status: 201, body: { alertId: 1 } }));
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -47,14 +38,14 @@ function handOver(alertType: string, location: QueueHandOver['location'] = null)
 }
 
 function storedQueue(): Record<string, unknown>[] {
-  return JSON.parse(device.store.get(QUEUE) ?? 'null');
+  return JSON.parse(device().store.get(QUEUE) ?? 'null');
 }
 
 function uploads() {
-  return server.requests.filter((r) => r.path === '/api/alerts/panic');
+  return server().requests.filter((r) => r.path === '/api/alerts/panic');
 }
 
-const queueWrites = () => device.store.log.filter((e) => e.op === 'set' && e.key === QUEUE);
+const queueWrites = () => device().store.log.filter((e) => e.op === 'set' && e.key === QUEUE);
 
 describe('the SOS text', () => {
   const here = { latitude: -33.9249, longitude: 18.4241, accuracy: 5 };
@@ -143,17 +134,17 @@ describe('texting the guardians', () => {
 
   test('sends one text to every guardian with SMS or "all", SOS list first, in list order', async () => {
     const result = await OfflineSMSService.sendEmergencySMS(guardians, 'fire', null, 'Ann');
-    expect(device.sms.outbox).toHaveLength(1);
+    expect(device().sms.outbox).toHaveLength(1);
     // 1: the SOS list wins over the older one; 3, 4: no phone; 8: an empty SOS list still wins;
     // 9: no methods at all; 11: only whole names count in a list. Duplicates stay.
-    expect(device.sms.outbox[0].numbers).toEqual([
+    expect(device().sms.outbox[0].numbers).toEqual([
       '27820000002',
       '27820000005',
       '27820000006',
       '27820000007',
       '27820000002',
     ]);
-    expect(device.sms.outbox[0].text).toContain('Ann has triggered a Fire Emergency.');
+    expect(device().sms.outbox[0].text).toContain('Ann has triggered a Fire Emergency.');
     expect(result).toEqual({ success: true, sent: 5, result: { result: 'sent' } });
   });
 
@@ -174,11 +165,11 @@ describe('texting the guardians', () => {
       'radio off',
     ],
   ])('fails when %s and nothing is sent', async (_name, arrange, message) => {
-    arrange(device);
+    arrange(device());
     await expect(
       OfflineSMSService.sendEmergencySMS(guardians, 'general', null, 'Ann'),
     ).rejects.toThrow(message);
-    expect(device.sms.outbox).toHaveLength(0);
+    expect(device().sms.outbox).toHaveLength(0);
     expect(log).toHaveBeenCalledWith('Send emergency SMS error:', expect.any(String));
   });
 
@@ -189,11 +180,11 @@ describe('texting the guardians', () => {
     await expect(OfflineSMSService.sendEmergencySMS([], 'general', null, 'Ann')).rejects.toThrow(
       'No contacts with SMS enabled',
     );
-    expect(device.sms.outbox).toHaveLength(0);
+    expect(device().sms.outbox).toHaveLength(0);
   });
 
   test('a failing availability query is logged and reads as unavailable', async () => {
-    device.sms.availabilityFailure = 'query failed';
+    device().sms.availabilityFailure = 'query failed';
     await expect(OfflineSMSService.isAvailable()).resolves.toBe(false);
     expect(log).toHaveBeenCalledWith('SMS availability check error:', 'query failed');
   });
@@ -218,19 +209,19 @@ describe('queueing an alert', () => {
   });
 
   test('counts uploaded records in the length it returns', async () => {
-    device.store.set(QUEUE, JSON.stringify([{ alertType: 'general', synced: true }]));
+    device().store.set(QUEUE, JSON.stringify([{ alertType: 'general', synced: true }]));
     await expect(OfflineSMSService.queueAlertForSync(handOver('general'))).resolves.toBe(2);
   });
 
   test.each([
-    ['a damaged queue text', () => device.store.set(QUEUE, '[{"alertType":'), '[{"alertType":'],
-    ['a queue text that is not a list', () => device.store.set(QUEUE, '{"a":1}'), '{"a":1}'],
-    ['a failing store read', () => device.store.fail('get', { key: QUEUE }), null],
-    ['a failing store write', () => device.store.fail('set', { key: QUEUE }), null],
+    ['a damaged queue text', () => device().store.set(QUEUE, '[{"alertType":'), '[{"alertType":'],
+    ['a queue text that is not a list', () => device().store.set(QUEUE, '{"a":1}'), '{"a":1}'],
+    ['a failing store read', () => device().store.fail('get', { key: QUEUE }), null],
+    ['a failing store write', () => device().store.fail('set', { key: QUEUE }), null],
   ])('fails on %s and leaves the stored text as it was', async (_name, arrange, left) => {
     arrange();
     await expect(OfflineSMSService.queueAlertForSync(handOver('general'))).rejects.toThrow();
-    expect(device.store.get(QUEUE)).toBe(left);
+    expect(device().store.get(QUEUE)).toBe(left);
     expect(log).toHaveBeenCalledWith('Queue alert error:', expect.any(String));
   });
 
@@ -258,7 +249,7 @@ describe('uploading the queue', () => {
 
   test('uploads each pending alert once with its client id; a failed one stays pending', async () => {
     await queueThree();
-    server.setReply((r) =>
+    server().setReply((r) =>
       (r.body as { alert_type?: string }).alert_type === 'police'
         ? { status: 500, body: { error: 'Database unavailable' } }
         : { status: 201, body: { alertId: 7 } },
@@ -280,8 +271,8 @@ describe('uploading the queue', () => {
     expect(queue[1]).not.toHaveProperty('syncedAt');
     expect(log).toHaveBeenCalledWith('Sync alert error:', expect.any(String));
 
-    server.requests.length = 0;
-    server.setReply(() => ({ status: 201, body: {} }));
+    server().requests.length = 0;
+    server().setReply(() => ({ status: 201, body: {} }));
     await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 1, failed: 0 });
     expect(uploads().map((r) => r.body)).toEqual([{ alert_type: 'police' }]);
     expect(await OfflineSMSService.getQueuedAlertsCount()).toBe(0);
@@ -291,7 +282,7 @@ describe('uploading the queue', () => {
     await queueThree();
     let releaseSecond: () => void = () => {};
     const secondArrived = new Promise<void>((resolve) => {
-      server.setReply(async () => {
+      server().setReply(async () => {
         if (uploads().length !== 2) return { status: 201 };
         resolve();
         await new Promise<void>((release) => (releaseSecond = release));
@@ -314,7 +305,7 @@ describe('uploading the queue', () => {
     const hanging = await startScriptedServer();
     let abandoned: Promise<unknown> = Promise.resolve();
     try {
-      device.store.set(STORE_KEYS.apiBaseUrl, `${hanging.url}/api`);
+      device().store.set(STORE_KEYS.apiBaseUrl, `${hanging.url}/api`);
       await queueThree();
       let secondArrived: () => void = () => {};
       const arrived = new Promise<void>((resolve) => (secondArrived = resolve));
@@ -368,7 +359,7 @@ describe('uploading the queue', () => {
 
   test('an alert queued during a run is kept and uploaded by the next run', async () => {
     await queueThree();
-    server.setReply(() => ({ status: 201, delayMs: 20 }));
+    server().setReply(() => ({ status: 201, delayMs: 20 }));
     const run = OfflineSMSService.syncQueuedAlerts();
     const append = OfflineSMSService.queueAlertForSync(handOver('ghost'));
     const next = OfflineSMSService.syncQueuedAlerts();
@@ -384,7 +375,7 @@ describe('uploading the queue', () => {
   });
 
   test('gives a record without a client id one, and keeps it', async () => {
-    device.store.set(
+    device().store.set(
       QUEUE,
       JSON.stringify([{ alertType: 'general', location: null, synced: false }]),
     );
@@ -404,22 +395,26 @@ describe('uploading the queue', () => {
     ],
     ['an empty list', '[]'],
   ])('with %s a run uploads, writes and purges nothing', async (_name, text) => {
-    if (text !== null) device.store.set(QUEUE, text);
+    if (text !== null) device().store.set(QUEUE, text);
     await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 0, failed: 0 });
     expect(uploads()).toHaveLength(0);
     expect(queueWrites()).toHaveLength(0);
-    expect(device.store.get(QUEUE)).toBe(text);
+    expect(device().store.get(QUEUE)).toBe(text);
   });
 
   test.each([
-    ['a damaged queue text', () => device.store.set(QUEUE, '[{"synced":fa'), '[{"synced":fa'],
-    ['a queue text that is not a list', () => device.store.set(QUEUE, 'null'), 'null'],
-    ['a failing store read', () => device.store.fail('get', { key: QUEUE, message: 'disk' }), null],
+    ['a damaged queue text', () => device().store.set(QUEUE, '[{"synced":fa'), '[{"synced":fa'],
+    ['a queue text that is not a list', () => device().store.set(QUEUE, 'null'), 'null'],
+    [
+      'a failing store read',
+      () => device().store.fail('get', { key: QUEUE, message: 'disk' }),
+      null,
+    ],
   ])('reports %s and leaves the text unchanged', async (_name, arrange, left) => {
     arrange();
     const result = await OfflineSMSService.syncQueuedAlerts();
     expect(result).toEqual({ synced: 0, failed: 0, error: expect.any(String) });
-    expect(device.store.get(QUEUE)).toBe(left);
+    expect(device().store.get(QUEUE)).toBe(left);
     expect(uploads()).toHaveLength(0);
     expect(log).toHaveBeenCalledWith('Sync queued alerts error:', result.error);
   });
@@ -435,7 +430,7 @@ describe('uploading the queue', () => {
       { alertType: 'no time', synced: true, clientId: 'd' },
       'not a record',
     ];
-    device.store.set(QUEUE, JSON.stringify(queue));
+    device().store.set(QUEUE, JSON.stringify(queue));
     await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 1, failed: 0 });
     expect(storedQueue()).toEqual([
       queue[1],
@@ -504,7 +499,7 @@ describe('counting pending alerts', () => {
     ['two pending of three', 2, JSON.stringify([{ synced: false }, { synced: true }, {}])],
     ['a damaged queue', 0, '[{'],
   ])('with %s the count is %i', async (_name, count, text) => {
-    if (text !== null) device.store.set(QUEUE, text);
+    if (text !== null) device().store.set(QUEUE, text);
     await expect(OfflineSMSService.getQueuedAlertsCount()).resolves.toBe(count);
   });
 });

@@ -1,30 +1,20 @@
 import type { NetworkState } from '../platform';
-import type { SimDevice } from '../platform/sim';
-import { installSimPhone } from '../platform/sim/testing';
-import { startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
+import { setUpScriptedBackend } from '../testing/scriptedBackend';
+import { startScriptedServer } from '../testing/scriptedServer';
 import { AlertService, LocationService, type OfflineAlertResult } from './alerts';
-import { api, resetApiClient, ServerError, STORE_KEYS } from './api';
+import { api, ServerError, STORE_KEYS } from './api';
 
 const CACHE = STORE_KEYS.emergencyContacts;
 const QUEUE = STORE_KEYS.offlineAlertQueue;
 const MINUTE = 60 * 1000;
 
-let server: ScriptedServer;
-let device: SimDevice;
+const { device, server } = setUpScriptedBackend({
+  reply: () => ({ status: 201, body: { alertId: 42, alert: { id: 42 } } }),
+});
 let log: jest.SpyInstance;
 
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-
 beforeEach(() => {
-  device = installSimPhone();
-  resetApiClient();
-  device.store.set(STORE_KEYS.apiBaseUrl, `${server.url}/api`);
-  device.store.set(STORE_KEYS.user, JSON.stringify({ id: 3, name: 'Ann Smith' }));
-  server.requests.length = 0;
-  server.setReply(() => ({ status: 201, body: { alertId: 42, alert: { id: 42 } } }));
+  device().store.set(STORE_KEYS.user, JSON.stringify({ id: 3, name: 'Ann Smith' }));
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -38,57 +28,57 @@ const cat = { id: 3, name: 'Cat', phone: '27820000003', notification_methods_sos
 
 /** The server: the SOS post fails with a server error; `/contacts` answers as given. */
 function postFails(contacts: () => { status: number; body?: unknown }) {
-  server.setReply((r) =>
+  server().setReply((r) =>
     r.path === '/api/contacts'
       ? contacts()
       : { status: 500, body: { error: 'Escalation engine down' } },
   );
 }
 
-const paths = () => server.requests.map((r) => `${r.method} ${r.path}`);
-const queued = () => JSON.parse(device.store.get(QUEUE) ?? '[]') as Record<string, unknown>[];
-const cacheReads = () => device.store.log.filter((e) => e.op === 'get' && e.key === CACHE);
+const paths = () => server().requests.map((r) => `${r.method} ${r.path}`);
+const queued = () => JSON.parse(device().store.get(QUEUE) ?? '[]') as Record<string, unknown>[];
+const cacheReads = () => device().store.log.filter((e) => e.op === 'get' && e.key === CACHE);
 
 describe('an SOS while online', () => {
   test('is one request to the server and nothing else', async () => {
     const reply = await AlertService.triggerPanicAlert('police', 'shake');
     expect(reply).toEqual({ alertId: 42, alert: { id: 42 } });
     expect(paths()).toEqual(['POST /api/alerts/panic']);
-    expect(server.requests[0].body).toEqual({
+    expect(server().requests[0].body).toEqual({
       alert_type: 'police',
       trigger_source: 'shake',
       latitude: -33.9249,
       longitude: 18.4241,
     });
     expect(cacheReads()).toHaveLength(0);
-    expect(device.sms.outbox).toHaveLength(0);
-    expect(device.store.get(QUEUE)).toBeNull();
+    expect(device().sms.outbox).toHaveLength(0);
+    expect(device().store.get(QUEUE)).toBeNull();
   });
 
   test('is a general, manual alert unless told otherwise', async () => {
     await AlertService.triggerPanicAlert();
-    expect(server.requests[0].body).toMatchObject({
+    expect(server().requests[0].body).toMatchObject({
       alert_type: 'general',
       trigger_source: 'manual',
     });
   });
 
   test('without a position leaves both coordinates out of the request', async () => {
-    device.location.fixError = 'Location services are off';
+    device().location.fixError = 'Location services are off';
     await AlertService.triggerPanicAlert('fire');
-    expect(server.requests[0].body).toEqual({ alert_type: 'fire', trigger_source: 'manual' });
+    expect(server().requests[0].body).toEqual({ alert_type: 'fire', trigger_source: 'manual' });
     expect(log).toHaveBeenCalledWith('Could not get location:', 'Location services are off');
   });
 
   test('with a silent GPS reaches the server once the fix wait is over', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    device.location.fixDelayMs = Infinity;
+    device().location.fixDelayMs = Infinity;
     const sos = AlertService.triggerPanicAlert('medical', 'fall');
     await jest.advanceTimersByTimeAsync(2499);
-    expect(server.requests).toHaveLength(0);
+    expect(server().requests).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(1);
     await expect(sos).resolves.toMatchObject({ alertId: 42 });
-    expect(server.requests[0].body).toEqual({ alert_type: 'medical', trigger_source: 'fall' });
+    expect(server().requests[0].body).toEqual({ alert_type: 'medical', trigger_source: 'fall' });
   });
 });
 
@@ -123,13 +113,13 @@ describe('an SOS whose post fails', () => {
       cacheAfter: [ann],
     },
   ])('$name', async ({ cache, contacts, texted, cacheAfter }) => {
-    if (cache) device.store.set(CACHE, JSON.stringify(cache));
+    if (cache) device().store.set(CACHE, JSON.stringify(cache));
     postFails(contacts);
     const result = (await AlertService.triggerPanicAlert('general')) as OfflineAlertResult;
 
     expect(paths()).toEqual(['POST /api/alerts/panic', 'GET /api/contacts']);
-    expect(device.sms.outbox.map((s) => s.numbers)).toEqual([texted]);
-    expect(JSON.parse(device.store.get(CACHE) ?? 'null')).toEqual(cacheAfter);
+    expect(device().sms.outbox.map((s) => s.numbers)).toEqual([texted]);
+    expect(JSON.parse(device().store.get(CACHE) ?? 'null')).toEqual(cacheAfter);
     expect(queued()).toHaveLength(1);
     expect(result).toEqual({
       message: 'Alert sent via SMS (offline mode)',
@@ -147,7 +137,7 @@ describe('an SOS whose post fails', () => {
   test('fails with "No contacts with SMS enabled" when there is neither a cache nor a list', async () => {
     postFails(() => ({ status: 503 }));
     await expect(AlertService.triggerPanicAlert()).rejects.toThrow('No contacts with SMS enabled');
-    expect(device.store.get(QUEUE)).toBeNull();
+    expect(device().store.get(QUEUE)).toBeNull();
     expect(log).toHaveBeenCalledWith('Could not fetch contacts:', expect.any(String));
     expect(log).toHaveBeenCalledWith('Trigger SOS alert error:', 'No contacts with SMS enabled');
   });
@@ -155,11 +145,11 @@ describe('an SOS whose post fails', () => {
   test('texts the cached guardians when the server cannot be reached at all', async () => {
     const gone = await startScriptedServer();
     await gone.close();
-    device.store.set(STORE_KEYS.apiBaseUrl, `${gone.url}/api`);
-    device.store.set(CACHE, JSON.stringify([ann]));
+    device().store.set(STORE_KEYS.apiBaseUrl, `${gone.url}/api`);
+    device().store.set(CACHE, JSON.stringify([ann]));
     const result = await AlertService.triggerPanicAlert('police');
     expect(result).toMatchObject({ offline: true });
-    expect(device.sms.outbox.map((s) => s.numbers)).toEqual([[ann.phone]]);
+    expect(device().sms.outbox.map((s) => s.numbers)).toEqual([[ann.phone]]);
     expect(queued()).toHaveLength(1);
   });
 });
@@ -171,19 +161,19 @@ describe('an SOS while offline', () => {
     ['a reachability the phone cannot tell', { isConnected: true, isInternetReachable: null }],
     ['a state the phone cannot tell at all', { isConnected: null, isInternetReachable: null }],
   ])('with %s texts the cached guardians without any request', async (_name, state) => {
-    device.network.set(state);
-    device.store.set(CACHE, JSON.stringify([ann, bob, cat]));
+    device().network.set(state);
+    device().store.set(CACHE, JSON.stringify([ann, bob, cat]));
     const result = await AlertService.triggerPanicAlert('ghost');
-    expect(server.requests).toHaveLength(0);
+    expect(server().requests).toHaveLength(0);
     expect(result).toMatchObject({ offline: true, smsResult: { sent: 2 } });
-    expect(device.sms.outbox[0].text).toContain('Ann Smith has triggered a Other Emergency.');
+    expect(device().sms.outbox[0].text).toContain('Ann Smith has triggered a Other Emergency.');
     expect(queued()).toHaveLength(1);
   });
 
   test('queues the hand-over record: all guardians of the list, the position and the time', async () => {
     jest.useFakeTimers({ now: new Date('2026-12-01T08:30:00.250Z'), advanceTimers: true });
-    device.network.offline();
-    device.store.set(CACHE, JSON.stringify([ann, bob]));
+    device().network.offline();
+    device().store.set(CACHE, JSON.stringify([ann, bob]));
     await AlertService.triggerPanicAlert('medical', 'fall');
     const [record] = queued();
     expect(Object.keys(record)).toEqual([
@@ -217,74 +207,77 @@ describe('an SOS while offline', () => {
   });
 
   test('without a position queues no location and texts that it is unknown', async () => {
-    device.network.offline();
-    device.location.fixError = 'No fix';
-    device.store.set(CACHE, JSON.stringify([ann]));
+    device().network.offline();
+    device().location.fixError = 'No fix';
+    device().store.set(CACHE, JSON.stringify([ann]));
     const result = (await AlertService.triggerPanicAlert('general')) as OfflineAlertResult;
     expect(result.alert).toEqual({ alert_type: 'general' });
     expect(queued()[0].location).toBeNull();
-    expect(device.sms.outbox[0].text).toContain('\n\nLocation: Unable to determine\n\nTime: ');
+    expect(device().sms.outbox[0].text).toContain('\n\nLocation: Unable to determine\n\nTime: ');
   });
 
   test('without a cache fails with "No contacts with SMS enabled" and queues nothing', async () => {
-    device.network.offline();
+    device().network.offline();
     await expect(AlertService.triggerPanicAlert()).rejects.toThrow('No contacts with SMS enabled');
-    expect(server.requests).toHaveLength(0);
-    expect(device.sms.outbox).toHaveLength(0);
-    expect(device.store.get(QUEUE)).toBeNull();
+    expect(server().requests).toHaveLength(0);
+    expect(device().sms.outbox).toHaveLength(0);
+    expect(device().store.get(QUEUE)).toBeNull();
   });
 
   test.each([
     ['a damaged cache', '[{"id":1,'],
     ['a cache that is not a list', '{"contacts":[]}'],
   ])('with %s fails as if there were no cache', async (_name, text) => {
-    device.network.offline();
-    device.store.set(CACHE, text);
+    device().network.offline();
+    device().store.set(CACHE, text);
     await expect(AlertService.triggerPanicAlert()).rejects.toThrow('No contacts with SMS enabled');
     expect(log).toHaveBeenCalledWith('Get contacts error:', expect.any(String));
-    expect(device.store.get(CACHE)).toBe(text);
+    expect(device().store.get(CACHE)).toBe(text);
   });
 
   test("fails with the phone's error when the text cannot be sent, and queues nothing", async () => {
-    device.network.offline();
-    device.store.set(CACHE, JSON.stringify([ann]));
-    device.sms.failure = 'Radio off';
+    device().network.offline();
+    device().store.set(CACHE, JSON.stringify([ann]));
+    device().sms.failure = 'Radio off';
     await expect(AlertService.triggerPanicAlert()).rejects.toThrow('Radio off');
-    expect(device.store.get(QUEUE)).toBeNull();
+    expect(device().store.get(QUEUE)).toBeNull();
   });
 
   test.each([
     [
       'the queue text is damaged',
-      () => device.store.set(QUEUE, '[{"alertType":'),
+      () => device().store.set(QUEUE, '[{"alertType":'),
       '[{"alertType":',
     ],
-    ['the store refuses the write', () => device.store.fail('set', { key: QUEUE }), null],
+    ['the store refuses the write', () => device().store.fail('set', { key: QUEUE }), null],
   ])(
     'still reports the SOS as sent by SMS when %s, since the guardians have the text',
     async (_name, arrange, left) => {
-      device.network.offline();
-      device.store.set(CACHE, JSON.stringify([ann]));
+      device().network.offline();
+      device().store.set(CACHE, JSON.stringify([ann]));
       arrange();
       const result = await AlertService.triggerPanicAlert('fire');
       expect(result).toMatchObject({ offline: true, message: 'Alert sent via SMS (offline mode)' });
-      expect(device.sms.outbox).toHaveLength(1);
-      expect(device.store.get(QUEUE)).toBe(left);
+      expect(device().sms.outbox).toHaveLength(1);
+      expect(device().store.get(QUEUE)).toBe(left);
       expect(log).toHaveBeenCalledWith('Trigger SOS alert error:', expect.any(String));
     },
   );
 
   test.each([
-    ['a damaged user record', () => device.store.set(STORE_KEYS.user, '{"name":')],
-    ['a user record without a name', () => device.store.set(STORE_KEYS.user, '{"id":3}')],
-    ['no user record', () => device.store.remove(STORE_KEYS.user)],
-    ['a failing read of the user record', () => device.store.fail('get', { key: STORE_KEYS.user })],
+    ['a damaged user record', () => device().store.set(STORE_KEYS.user, '{"name":')],
+    ['a user record without a name', () => device().store.set(STORE_KEYS.user, '{"id":3}')],
+    ['no user record', () => device().store.remove(STORE_KEYS.user)],
+    [
+      'a failing read of the user record',
+      () => device().store.fail('get', { key: STORE_KEYS.user }),
+    ],
   ])('with %s texts in the name of "User"', async (_name, arrange) => {
-    device.network.offline();
-    device.store.set(CACHE, JSON.stringify([ann]));
+    device().network.offline();
+    device().store.set(CACHE, JSON.stringify([ann]));
     arrange();
     await AlertService.triggerPanicAlert('general');
-    expect(device.sms.outbox[0].text).toContain('\n\nUser has triggered a General Emergency.');
+    expect(device().sms.outbox[0].text).toContain('\n\nUser has triggered a General Emergency.');
     expect(queued()[0].userName).toBe('User');
   });
 });
@@ -307,11 +300,11 @@ describe('the position of an SOS', () => {
   }
 
   test('is the high-accuracy fix when the GPS answers', async () => {
-    device.location.fixDelayMs = 800;
+    device().location.fixDelayMs = 800;
     const outcome = startFix();
     await jest.advanceTimersByTimeAsync(800);
     expect(outcome()).toEqual({ value: { latitude: -33.9249, longitude: 18.4241, accuracy: 5 } });
-    expect(device.location.fixRequests).toEqual(['high']);
+    expect(device().location.fixRequests).toEqual(['high']);
   });
 
   test.each([
@@ -321,8 +314,8 @@ describe('the position of an SOS', () => {
   ])(
     'with a silent GPS, after 2500 ms, is a last known position %s old: %s',
     async (_name, used, ageMs) => {
-      device.location.fixDelayMs = Infinity;
-      device.location.lastKnown = { position: lastSeen, ageMs };
+      device().location.fixDelayMs = Infinity;
+      device().location.lastKnown = { position: lastSeen, ageMs };
       const outcome = startFix();
       await jest.advanceTimersByTimeAsync(2499);
       expect(outcome()).toBeNull();
@@ -337,15 +330,15 @@ describe('the position of an SOS', () => {
   );
 
   test('is the last known position when the fix fails at once', async () => {
-    device.location.fixError = 'GPS unavailable';
-    device.location.lastKnown = { position: lastSeen, ageMs: MINUTE };
+    device().location.fixError = 'GPS unavailable';
+    device().location.lastKnown = { position: lastSeen, ageMs: MINUTE };
     const outcome = startFix();
     await jest.advanceTimersByTimeAsync(0);
     expect(outcome()).toEqual({ value: lastSeen });
   });
 
   test("fails with the phone's error when there is neither a fix nor a last known position", async () => {
-    device.location.fixError = 'GPS unavailable';
+    device().location.fixError = 'GPS unavailable';
     const outcome = startFix();
     await jest.advanceTimersByTimeAsync(0);
     expect(outcome()).toEqual({ error: new Error('GPS unavailable') });
@@ -353,8 +346,8 @@ describe('the position of an SOS', () => {
   });
 
   test('ignores a fix that comes after the wait is over', async () => {
-    device.location.fixDelayMs = 4000;
-    device.location.lastKnown = { position: lastSeen, ageMs: MINUTE };
+    device().location.fixDelayMs = 4000;
+    device().location.lastKnown = { position: lastSeen, ageMs: MINUTE };
     const outcome = startFix();
     await jest.advanceTimersByTimeAsync(5000);
     expect(outcome()).toEqual({ value: lastSeen });
@@ -363,12 +356,12 @@ describe('the position of an SOS', () => {
 
 describe('location permission and watch', () => {
   test('asking for the permission gives true when granted', async () => {
-    device.permissions.set('locationForeground', 'undetermined', 'granted');
+    device().permissions.set('locationForeground', 'undetermined', 'granted');
     await expect(LocationService.requestPermissions()).resolves.toBe(true);
   });
 
   test('asking for the permission fails with "Location permission denied" otherwise', async () => {
-    device.permissions.set('locationForeground', 'undetermined', 'denied');
+    device().permissions.set('locationForeground', 'undetermined', 'denied');
     await expect(LocationService.requestPermissions()).rejects.toThrow(
       'Location permission denied',
     );
@@ -377,9 +370,9 @@ describe('location permission and watch', () => {
   test('a watch delivers each new position until it is removed', async () => {
     const seen: number[] = [];
     const watch = await LocationService.watchPosition((fix) => seen.push(fix.coords.latitude));
-    device.location.moveTo({ latitude: 1, longitude: 2 });
+    device().location.moveTo({ latitude: 1, longitude: 2 });
     watch.remove();
-    device.location.moveTo({ latitude: 3, longitude: 4 });
+    device().location.moveTo({ latitude: 3, longitude: 4 });
     expect(seen).toEqual([1]);
   });
 });
@@ -387,27 +380,29 @@ describe('location permission and watch', () => {
 describe('the other alert operations', () => {
   test('the history asks for 50 from the start and gives the alerts list', async () => {
     const alerts = [{ id: 9, alert_type: 'fall', triggered_at: '2026-11-01T10:00:00.000Z' }];
-    server.setReply(() => ({ body: { alerts, total: 1 } }));
+    server().setReply(() => ({ body: { alerts, total: 1 } }));
     await expect(AlertService.getAlertHistory()).resolves.toEqual(alerts);
     expect(paths()).toEqual(['GET /api/alerts?limit=50&offset=0']);
   });
 
   test('a history reply without a list gives an empty history', async () => {
-    server.setReply(() => ({ body: {} }));
+    server().setReply(() => ({ body: {} }));
     await expect(AlertService.getAlertHistory(10, 20)).resolves.toEqual([]);
     expect(paths()).toEqual(['GET /api/alerts?limit=10&offset=20']);
   });
 
   test('acknowledging without a note sends an empty note and the all-clear', async () => {
-    server.setReply(() => ({ body: { success: true } }));
+    server().setReply(() => ({ body: { success: true } }));
     await expect(AlertService.acknowledgeAlert(42)).resolves.toEqual({ success: true });
     expect(paths()).toEqual(['POST /api/alerts/42/acknowledge']);
-    expect(server.requests[0].body).toEqual({ note: '', notifyAllClear: true });
+    expect(server().requests[0].body).toEqual({ note: '', notifyAllClear: true });
   });
 
   test('details and escalation status come back as the server sent them', async () => {
     const status = { sentNotifications: [{ name: 'Mom', notification_method: 'sms' }] };
-    server.setReply((r) => ({ body: r.path.endsWith('/escalation-status') ? status : { id: 7 } }));
+    server().setReply((r) => ({
+      body: r.path.endsWith('/escalation-status') ? status : { id: 7 },
+    }));
     await expect(AlertService.getEscalationStatus(7)).resolves.toEqual(status);
     await expect(AlertService.getAlertDetails(7)).resolves.toEqual({ id: 7 });
     expect(paths()).toEqual(['GET /api/alerts/7/escalation-status', 'GET /api/alerts/7']);
@@ -423,7 +418,7 @@ describe('the other alert operations', () => {
     ['the escalation status', () => AlertService.getEscalationStatus(1)],
     ['an acknowledgement', () => AlertService.acknowledgeAlert(1, 'safe now', false)],
   ])("%s fails with the server's error body", async (_name, call) => {
-    server.setReply(() => ({ status: 404, body: { error: 'Alert not found' } }));
+    server().setReply(() => ({ status: 404, body: { error: 'Alert not found' } }));
     const failure = await call().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ServerError);
     expect(failure).toMatchObject({ error: 'Alert not found', status: 404 });
@@ -434,28 +429,28 @@ describe('the contacts cache', () => {
   test('holds the list of the latest GET /contacts', async () => {
     await AlertService.cacheContacts([ann, bob]);
     await AlertService.cacheContacts([cat]);
-    expect(JSON.parse(device.store.get(CACHE) ?? 'null')).toEqual([cat]);
+    expect(JSON.parse(device().store.get(CACHE) ?? 'null')).toEqual([cat]);
   });
 
   test('is left alone when handed something that is not a list', async () => {
-    device.store.set(CACHE, JSON.stringify([ann]));
+    device().store.set(CACHE, JSON.stringify([ann]));
     await AlertService.cacheContacts(undefined);
     await AlertService.cacheContacts({ contacts: [] });
-    expect(JSON.parse(device.store.get(CACHE) ?? 'null')).toEqual([ann]);
+    expect(JSON.parse(device().store.get(CACHE) ?? 'null')).toEqual([ann]);
   });
 
   test('a failing write is logged and never reaches the caller', async () => {
-    device.store.fail('set', { key: CACHE, message: 'disk full' });
+    device().store.fail('set', { key: CACHE, message: 'disk full' });
     await expect(AlertService.cacheContacts([ann])).resolves.toBeUndefined();
     expect(log).toHaveBeenCalledWith('Cache contacts error:', 'disk full');
   });
 
   test('a first SOS offline texts the guardians a screen fetched earlier', async () => {
-    server.setReply(() => ({ body: { contacts: [ann, cat] } }));
+    server().setReply(() => ({ body: { contacts: [ann, cat] } }));
     const reply = await api.get<{ contacts: unknown }>('/contacts');
     await AlertService.cacheContacts(reply.data.contacts);
-    device.network.offline();
+    device().network.offline();
     await AlertService.triggerPanicAlert('general');
-    expect(device.sms.outbox.map((s) => s.numbers)).toEqual([[ann.phone, cat.phone]]);
+    expect(device().sms.outbox.map((s) => s.numbers)).toEqual([[ann.phone, cat.phone]]);
   });
 });

@@ -1,80 +1,63 @@
-import type { SimDevice } from '../platform/sim';
-import { installSimPhone } from '../platform/sim/testing';
-import { startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
+import { setUpScriptedBackend } from '../testing/scriptedBackend';
+import { startScriptedServer } from '../testing/scriptedServer';
 import {
   api,
   errorText,
   getCurrentApiUrl,
   normalizePhone,
-  resetApiClient,
   ServerError,
   STORE_KEYS,
   toServiceError,
   updateApiBaseUrl,
 } from './api';
 
-let server: ScriptedServer;
-let device: SimDevice;
-let base: string;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-  base = `${server.url}/api`;
-});
-afterAll(() => server.close());
-
-beforeEach(() => {
-  device = installSimPhone();
-  resetApiClient();
-  server.requests.length = 0;
-  server.setReply(() => ({ body: { ok: true } }));
-  device.store.set(STORE_KEYS.apiBaseUrl, base);
-});
+const { device, server } = setUpScriptedBackend({ reply: () => ({ body: { ok: true } }) });
+const base = () => `${server().url}/api`;
 
 describe('bearer token', () => {
   test('a request without a stored token carries no Authorization header', async () => {
     await api.get('/contacts');
-    expect(server.requests[0].headers.authorization).toBeUndefined();
-    expect(server.requests[0].path).toBe('/api/contacts');
+    expect(server().requests[0].headers.authorization).toBeUndefined();
+    expect(server().requests[0].path).toBe('/api/contacts');
   });
 
   test('the token is read afresh: removed between two requests, the second goes without it', async () => {
-    device.store.set(STORE_KEYS.authToken, 'tok-1');
+    device().store.set(STORE_KEYS.authToken, 'tok-1');
     await api.get('/a');
-    device.store.remove(STORE_KEYS.authToken);
+    device().store.remove(STORE_KEYS.authToken);
     await api.get('/b');
-    expect(server.requests.map((r) => r.headers.authorization)).toEqual([
+    expect(server().requests.map((r) => r.headers.authorization)).toEqual([
       'Bearer tok-1',
       undefined,
     ]);
   });
 
   test('an empty stored token sends no header', async () => {
-    device.store.set(STORE_KEYS.authToken, '');
+    device().store.set(STORE_KEYS.authToken, '');
     await api.post('/x', { a: 1 });
-    expect(server.requests[0].headers.authorization).toBeUndefined();
+    expect(server().requests[0].headers.authorization).toBeUndefined();
   });
 
   test('a 401 removes authToken and nothing else, and the caller still gets the failure', async () => {
-    device.store.set(STORE_KEYS.authToken, 'tok-1');
-    device.store.set(STORE_KEYS.user, '{"name":"Ann"}');
-    device.store.set(STORE_KEYS.passwordChangeRequired, 'true');
-    server.setReply(() => ({ status: 401, body: { error: 'Invalid token' } }));
+    device().store.set(STORE_KEYS.authToken, 'tok-1');
+    device().store.set(STORE_KEYS.user, '{"name":"Ann"}');
+    device().store.set(STORE_KEYS.passwordChangeRequired, 'true');
+    server().setReply(() => ({ status: 401, body: { error: 'Invalid token' } }));
 
     const failure = await api.get('/auth/me').catch((e: unknown) => e);
 
     expect(errorText(toServiceError(failure), '')).toBe('Invalid token');
-    expect(device.store.dump()).toEqual({
-      [STORE_KEYS.apiBaseUrl]: base,
+    expect(device().store.dump()).toEqual({
+      [STORE_KEYS.apiBaseUrl]: base(),
       [STORE_KEYS.user]: '{"name":"Ann"}',
       [STORE_KEYS.passwordChangeRequired]: 'true',
     });
   });
 
   test('a failing token read fails the request before it is sent', async () => {
-    device.store.fail('get', { key: STORE_KEYS.authToken });
+    device().store.fail('get', { key: STORE_KEYS.authToken });
     await expect(api.get('/a')).rejects.toThrow('Simulated store get failure');
-    expect(server.requests).toHaveLength(0);
+    expect(server().requests).toHaveLength(0);
   });
 });
 
@@ -87,14 +70,18 @@ describe('request shape', () => {
       x: undefined,
     });
     await api.get('/alerts', { params: { limit: 50, offset: 0 } });
-    expect(server.requests[0].body).toEqual({ email: null, phone: '27821234567', password: 'pw' });
-    expect(server.requests[0].headers['content-type']).toContain('application/json');
-    expect(server.requests[1].path).toBe('/api/alerts?limit=50&offset=0');
+    expect(server().requests[0].body).toEqual({
+      email: null,
+      phone: '27821234567',
+      password: 'pw',
+    });
+    expect(server().requests[0].headers['content-type']).toContain('application/json');
+    expect(server().requests[1].path).toBe('/api/alerts?limit=50&offset=0');
   });
 
   test('a post without a body still reaches the server', async () => {
     await api.post('/find-me/track/7/activate');
-    expect(server.requests[0]).toMatchObject({
+    expect(server().requests[0]).toMatchObject({
       method: 'POST',
       path: '/api/find-me/track/7/activate',
     });
@@ -103,7 +90,7 @@ describe('request shape', () => {
 
 describe('base URL', () => {
   test('an empty stored API_BASE_URL keeps the default', async () => {
-    device.store.set(STORE_KEYS.apiBaseUrl, '');
+    device().store.set(STORE_KEYS.apiBaseUrl, '');
     const defaultUrl = getCurrentApiUrl();
     await api.get('/health').catch(() => undefined);
     expect(getCurrentApiUrl()).toBe(defaultUrl);
@@ -115,10 +102,10 @@ describe('base URL', () => {
     try {
       await updateApiBaseUrl(`${other.url}/api`);
       expect(getCurrentApiUrl()).toBe(`${other.url}/api`);
-      expect(device.store.get(STORE_KEYS.apiBaseUrl)).toBe(`${other.url}/api`);
+      expect(device().store.get(STORE_KEYS.apiBaseUrl)).toBe(`${other.url}/api`);
       await api.get('/ping');
       expect(other.requests[0].path).toBe('/api/ping');
-      expect(server.requests).toHaveLength(0);
+      expect(server().requests).toHaveLength(0);
     } finally {
       await other.close();
     }
@@ -126,17 +113,17 @@ describe('base URL', () => {
 
   test('a failing store write fails updateApiBaseUrl and leaves the base URL unchanged', async () => {
     await api.get('/first');
-    device.store.fail('set', { key: STORE_KEYS.apiBaseUrl });
+    device().store.fail('set', { key: STORE_KEYS.apiBaseUrl });
     await expect(updateApiBaseUrl('http://127.0.0.1:1/api')).rejects.toThrow();
-    expect(getCurrentApiUrl()).toBe(base);
+    expect(getCurrentApiUrl()).toBe(base());
     await api.get('/second');
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/first', '/api/second']);
+    expect(server().requests.map((r) => r.path)).toEqual(['/api/first', '/api/second']);
   });
 });
 
 describe('failures', () => {
   test('a time-out fails without response', async () => {
-    server.setReply(() => ({ delayMs: 2000 }));
+    server().setReply(() => ({ delayMs: 2000 }));
     const failure = await api.get('/slow', { timeout: 200 }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as { response?: unknown }).response).toBeUndefined();
@@ -153,7 +140,7 @@ describe('failures', () => {
     ['an error body', 400, { error: 'Phone is required', message: 'm' }, 'Phone is required'],
     ['a body without error text', 500, { detail: 'x' }, 'fallback'],
   ])('a reply with %s becomes a ServerError carrying the body', async (_, status, body, text) => {
-    server.setReply(() => ({ status, body }));
+    server().setReply(() => ({ status, body }));
     const failure = toServiceError(await api.get('/x').catch((e: unknown) => e));
     expect(failure).toBeInstanceOf(ServerError);
     expect((failure as ServerError).body).toEqual(body);
