@@ -1,18 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { SimDevice } from '../platform/sim';
-import { installSimPhone } from '../platform/sim/testing';
 import { AuthService } from '../services/AuthService';
-import { resetApiClient, STORE_KEYS } from '../services/api';
-import { startScriptedServer, type ScriptedServer } from '../testing/scriptedServer';
+import { STORE_KEYS } from '../services/api';
 import { SafetyChecksService } from '../services/SafetyChecksService';
+import { setUpScriptedBackend } from '../testing/scriptedBackend';
 import { startupServices } from './startupServices';
 import { recordingServices, renderApp } from './testing';
-
-let server: ScriptedServer;
-let device: SimDevice;
-let logs: string[];
 
 const FULL_SETTINGS = {
   fallDetectionEnabled: true,
@@ -22,17 +16,12 @@ const FULL_SETTINGS = {
   whatsappNotificationsEnabled: true,
 };
 
-beforeAll(async () => {
-  server = await startScriptedServer();
+const { device, server, requestsTo, freshPhone } = setUpScriptedBackend({
+  reply: () => ({ body: { settings: FULL_SETTINGS } }),
 });
-afterAll(() => server.close());
+let logs: string[];
 
 beforeEach(() => {
-  device = installSimPhone();
-  resetApiClient();
-  server.requests.length = 0;
-  server.setReply(() => ({ body: { settings: FULL_SETTINGS } }));
-  device.store.set(STORE_KEYS.apiBaseUrl, `${server.url}/api`);
   logs = [];
   for (const level of ['log', 'warn', 'error'] as const) {
     jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
@@ -43,7 +32,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 function settingsRequests() {
-  return server.requests.filter((r) => r.path === '/api/users/settings');
+  return requestsTo('/api/users/settings');
 }
 
 async function startupFinished(calls: string[]) {
@@ -53,7 +42,7 @@ async function startupFinished(calls: string[]) {
 describe('launch', () => {
   test('without a token the app opens at Login, still starts every service in order, and asks no settings', async () => {
     const { services, calls } = recordingServices();
-    await renderApp(device, services);
+    await renderApp(device(), services);
 
     expect(await screen.findByText('Fast & Instant Authentication')).toBeOnTheScreen();
     await startupFinished(calls);
@@ -70,76 +59,76 @@ describe('launch', () => {
   });
 
   test('a token with an outstanding password change opens Login and leaves neither behind', async () => {
-    device.store.set(STORE_KEYS.authToken, 'tok-1');
-    device.store.set(STORE_KEYS.user, '{"name":"Ann"}');
-    device.store.set(STORE_KEYS.passwordChangeRequired, 'true');
-    device.store.set(STORE_KEYS.shakeCount, '1');
+    device().store.set(STORE_KEYS.authToken, 'tok-1');
+    device().store.set(STORE_KEYS.user, '{"name":"Ann"}');
+    device().store.set(STORE_KEYS.passwordChangeRequired, 'true');
+    device().store.set(STORE_KEYS.shakeCount, '1');
     const { services, calls } = recordingServices();
 
-    await renderApp(device, services);
+    await renderApp(device(), services);
 
     expect(await screen.findByText('Fast & Instant Authentication')).toBeOnTheScreen();
     await startupFinished(calls);
-    expect(device.store.dump()).toEqual({
-      [STORE_KEYS.apiBaseUrl]: `${server.url}/api`,
+    expect(device().store.dump()).toEqual({
+      [STORE_KEYS.apiBaseUrl]: `${server().url}/api`,
       [STORE_KEYS.shakeCount]: '1',
     });
     expect(settingsRequests()).toHaveLength(0);
   });
 
   test('a stored token opens the Home tab and copies the five settings from the server', async () => {
-    device.store.set(STORE_KEYS.authToken, 'tok-1');
-    await renderApp(device);
+    device().store.set(STORE_KEYS.authToken, 'tok-1');
+    await renderApp(device());
 
     expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
     await waitFor(() => expect(logs).toContain('Settings synced from server on startup'));
     expect(settingsRequests()[0].headers.authorization).toBe('Bearer tok-1');
-    expect(device.store.get(STORE_KEYS.fallDetectionEnabled)).toBe('true');
-    expect(device.store.get(STORE_KEYS.shakeDetectionEnabled)).toBe('false');
-    expect(device.store.get(STORE_KEYS.pushNotificationsEnabled)).toBe('true');
-    expect(device.store.get(STORE_KEYS.smsNotificationsEnabled)).toBe('false');
-    expect(device.store.get(STORE_KEYS.whatsappNotificationsEnabled)).toBe('true');
+    expect(device().store.get(STORE_KEYS.fallDetectionEnabled)).toBe('true');
+    expect(device().store.get(STORE_KEYS.shakeDetectionEnabled)).toBe('false');
+    expect(device().store.get(STORE_KEYS.pushNotificationsEnabled)).toBe('true');
+    expect(device().store.get(STORE_KEYS.smsNotificationsEnabled)).toBe('false');
+    expect(device().store.get(STORE_KEYS.whatsappNotificationsEnabled)).toBe('true');
   });
 
   test('a settings reply without smsNotificationsEnabled copies only the flags before it', async () => {
-    device.store.set(STORE_KEYS.authToken, 'tok-1');
-    device.store.set(STORE_KEYS.whatsappNotificationsEnabled, 'false');
+    device().store.set(STORE_KEYS.authToken, 'tok-1');
+    device().store.set(STORE_KEYS.whatsappNotificationsEnabled, 'false');
     const { smsNotificationsEnabled: _left, ...partial } = FULL_SETTINGS;
-    server.setReply(() => ({ body: { settings: { ...partial, fallDetectionEnabled: false } } }));
+    server().setReply(() => ({ body: { settings: { ...partial, fallDetectionEnabled: false } } }));
 
-    await renderApp(device);
+    await renderApp(device());
 
     await waitFor(() =>
       expect(logs.some((l) => l.startsWith('Startup settings sync error:'))).toBe(true),
     );
-    expect(device.store.get(STORE_KEYS.fallDetectionEnabled)).toBe('false');
-    expect(device.store.get(STORE_KEYS.shakeDetectionEnabled)).toBe('false');
-    expect(device.store.get(STORE_KEYS.pushNotificationsEnabled)).toBe('true');
-    expect(device.store.get(STORE_KEYS.smsNotificationsEnabled)).toBeNull();
-    expect(device.store.get(STORE_KEYS.whatsappNotificationsEnabled)).toBe('false');
+    expect(device().store.get(STORE_KEYS.fallDetectionEnabled)).toBe('false');
+    expect(device().store.get(STORE_KEYS.shakeDetectionEnabled)).toBe('false');
+    expect(device().store.get(STORE_KEYS.pushNotificationsEnabled)).toBe('true');
+    expect(device().store.get(STORE_KEYS.smsNotificationsEnabled)).toBeNull();
+    expect(device().store.get(STORE_KEYS.whatsappNotificationsEnabled)).toBe('false');
     expect(logs).not.toContain('Settings synced from server on startup');
   });
 
   test('with a token and the server unreachable the signed-in tabs open at once and old settings stay', async () => {
-    device.store.set(STORE_KEYS.authToken, 'tok-1');
-    device.store.set(STORE_KEYS.apiBaseUrl, 'http://127.0.0.1:9/api');
-    device.store.set(STORE_KEYS.fallDetectionEnabled, 'false');
+    device().store.set(STORE_KEYS.authToken, 'tok-1');
+    device().store.set(STORE_KEYS.apiBaseUrl, 'http://127.0.0.1:9/api');
+    device().store.set(STORE_KEYS.fallDetectionEnabled, 'false');
 
-    await renderApp(device);
+    await renderApp(device());
 
     expect(await screen.findByRole('button', { name: /Settings/ })).toBeOnTheScreen();
     await waitFor(
       () => expect(logs.some((l) => l.startsWith('Startup settings sync error:'))).toBe(true),
       { timeout: 5000 },
     );
-    expect(device.store.get(STORE_KEYS.fallDetectionEnabled)).toBe('false');
+    expect(device().store.get(STORE_KEYS.fallDetectionEnabled)).toBe('false');
   });
 
   test('a failing token read is logged and the signed-out screens are shown', async () => {
-    device.store.set(STORE_KEYS.authToken, 'tok-1');
-    device.store.fail('get', { key: STORE_KEYS.authToken, times: 1 });
+    device().store.set(STORE_KEYS.authToken, 'tok-1');
+    device().store.fail('get', { key: STORE_KEYS.authToken, times: 1 });
 
-    await renderApp(device);
+    await renderApp(device());
 
     expect(await screen.findByText('Fast & Instant Authentication')).toBeOnTheScreen();
     expect(logs).toContain('Auth check error: Simulated store get failure');
@@ -176,7 +165,7 @@ describe('service start-up', () => {
       const method = Object.keys(service)[0];
       service[method].mockRejectedValueOnce(new Error('no'));
 
-      await renderApp(device, services);
+      await renderApp(device(), services);
 
       await waitFor(() => expect(calls).toContain('queue'));
       expect(calls).toEqual(expected);
@@ -186,16 +175,14 @@ describe('service start-up', () => {
 });
 
 test('on a fresh phone the real services ask for permissions, start the foreground service, set the sensor rate and prepare notifications', async () => {
-  device = installSimPhone({ permissions: 'undetermined' });
-  resetApiClient();
-  device.store.set(STORE_KEYS.apiBaseUrl, `${server.url}/api`);
+  freshPhone({ permissions: 'undetermined' });
   try {
-    await renderApp(device, startupServices);
-    await waitFor(() => expect(device.notifications.prepared).toBe(1));
-    expect(device.permissions.prompts).toContain('locationForeground');
-    expect(device.permissions.prompts).toContain('notifications');
-    expect(device.foregroundService.running).toBe(true);
-    expect(device.sensors.accelerometerInterval).toBe(100);
+    await renderApp(device(), startupServices);
+    await waitFor(() => expect(device().notifications.prepared).toBe(1));
+    expect(device().permissions.prompts).toContain('locationForeground');
+    expect(device().permissions.prompts).toContain('notifications');
+    expect(device().foregroundService.running).toBe(true);
+    expect(device().sensors.accelerometerInterval).toBe(100);
     await waitFor(() => expect(SafetyChecksService.isMonitoring).toBe(true));
   } finally {
     SafetyChecksService.stopMonitoring();
@@ -204,21 +191,21 @@ test('on a fresh phone the real services ask for permissions, start the foregrou
 
 describe('offline queue hook', () => {
   test('queued alerts go up only on a change to connected with the internet reachable', async () => {
-    device.network.set({ isConnected: true, isInternetReachable: false });
+    device().network.set({ isConnected: true, isInternetReachable: false });
     const { services, calls } = recordingServices({ synced: 2, failed: 0 });
-    await renderApp(device, services);
+    await renderApp(device(), services);
     await waitFor(() => expect(calls).toContain('safety(0)'));
     const uploads = () => calls.filter((c) => c === 'queue').length;
     // Launched without internet: nothing goes up yet.
     await act(async () => {});
     expect(uploads()).toBe(0);
 
-    await act(async () => device.network.set({ isConnected: true, isInternetReachable: false }));
-    await act(async () => device.network.set({ isConnected: true, isInternetReachable: null }));
-    await act(async () => device.network.set({ isConnected: false, isInternetReachable: true }));
+    await act(async () => device().network.set({ isConnected: true, isInternetReachable: false }));
+    await act(async () => device().network.set({ isConnected: true, isInternetReachable: null }));
+    await act(async () => device().network.set({ isConnected: false, isInternetReachable: true }));
     expect(uploads()).toBe(0);
 
-    await act(async () => device.network.online());
+    await act(async () => device().network.online());
     await waitFor(() => expect(uploads()).toBe(1));
     expect(logs).toContain('Synced 2 queued alerts to backend');
   });
@@ -226,7 +213,7 @@ describe('offline queue hook', () => {
 
 describe('sign-in gate', () => {
   test('a sign-in replaces the signed-out stack by the tabs, a sign-out brings back Login', async () => {
-    await renderApp(device);
+    await renderApp(device());
     await fireEvent.press(await screen.findByRole('button', { name: /Need Full Registration/ }));
     expect(await screen.findByText('Sign up for Vorta SOS')).toBeOnTheScreen();
 
@@ -239,9 +226,9 @@ describe('sign-in gate', () => {
   });
 
   test('signing out from the Settings tab asks first, then shows Login at its start', async () => {
-    device.store.set(STORE_KEYS.authToken, 'tok-1');
-    device.store.set(STORE_KEYS.user, '{"name":"Ann"}');
-    await renderApp(device);
+    device().store.set(STORE_KEYS.authToken, 'tok-1');
+    device().store.set(STORE_KEYS.user, '{"name":"Ann"}');
+    await renderApp(device());
 
     await fireEvent.press(await screen.findByRole('button', { name: /Settings/ }));
     await fireEvent.press(await screen.findByRole('button', { name: 'Log Out' }));
@@ -250,13 +237,13 @@ describe('sign-in gate', () => {
     await fireEvent.press(within(dialog).getByRole('button', { name: 'Logout' }));
 
     expect(await screen.findByText('Fast & Instant Authentication')).toBeOnTheScreen();
-    expect(device.store.get(STORE_KEYS.authToken)).toBeNull();
-    expect(device.store.get(STORE_KEYS.user)).toBeNull();
+    expect(device().store.get(STORE_KEYS.authToken)).toBeNull();
+    expect(device().store.get(STORE_KEYS.user)).toBeNull();
   });
 
   test('the tabs are Home, History and Settings, the active one drawn in pure red', async () => {
-    device.store.set(STORE_KEYS.authToken, 'tok-1');
-    await renderApp(device);
+    device().store.set(STORE_KEYS.authToken, 'tok-1');
+    await renderApp(device());
 
     const tabs = await screen.findAllByRole('button', { name: /^(Home|History|Settings)/ });
     expect(tabs.map((t) => within(t).getByText(/Home|History|Settings/).props.children)).toEqual([

@@ -50,6 +50,16 @@ export async function shownDialog(): Promise<{ title: string; message: string | 
   return { title: texts[0], message: texts[1] };
 }
 
+/** Types `text` into the field that shows `placeholder`, once it is on the screen. */
+export async function typeInto(placeholder: string, text: string): Promise<void> {
+  await fireEvent.changeText(await screen.findByPlaceholderText(placeholder), text);
+}
+
+/** Presses the button with this accessible name, once it is on the screen. */
+export async function pressButton(name: string | RegExp): Promise<void> {
+  await fireEvent.press(await screen.findByRole('button', { name }));
+}
+
 /** Presses a button of the dialog shown now. */
 export async function pressInDialog(text: string): Promise<void> {
   const dialog = await screen.findByTestId('dialog');

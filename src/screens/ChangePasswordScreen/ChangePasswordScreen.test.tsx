@@ -1,39 +1,17 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { byRoute, pressInDialog, renderApp, shownDialog } from '../../app/testing';
-import type { SimDevice } from '../../platform/sim';
-import { installSimPhone } from '../../platform/sim/testing';
-import { resetApiClient, STORE_KEYS } from '../../services/api';
-import {
-  startScriptedServer,
-  type ScriptedReply,
-  type ScriptedServer,
-} from '../../testing/scriptedServer';
+import { byRoute, pressInDialog, renderApp, shownDialog, typeInto } from '../../app/testing';
+import { STORE_KEYS } from '../../services/api';
+import { setUpScriptedBackend } from '../../testing/scriptedBackend';
+import type { ScriptedReply } from '../../testing/scriptedServer';
 
-let server: ScriptedServer;
-let device: SimDevice;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-
-beforeEach(() => {
-  device = installSimPhone();
-  resetApiClient();
-  server.requests.length = 0;
-  device.store.set(STORE_KEYS.apiBaseUrl, `${server.url}/api`);
-});
+const { device, server, requestsTo } = setUpScriptedBackend();
 
 const PHONE_PASSWORD = '0825551234';
 
-async function type(placeholder: string, text: string) {
-  await fireEvent.changeText(await screen.findByPlaceholderText(placeholder), text);
-}
-
 /** Signs in with the phone number as password, which the server refuses to keep. */
 async function forcedToChange(changeReply: ScriptedReply = { body: { success: true } }) {
-  server.setReply(
+  server().setReply(
     byRoute({
       'POST /api/auth/login': {
         body: { token: 'tok-1', user: { name: 'Ann' }, forcePasswordChange: true },
@@ -41,18 +19,18 @@ async function forcedToChange(changeReply: ScriptedReply = { body: { success: tr
       'POST /api/auth/change-password': changeReply,
     }),
   );
-  await renderApp(device);
+  await renderApp(device());
   await fireEvent.press(await screen.findByRole('tab', { name: 'Password' }));
-  await type('Email or Phone Number', PHONE_PASSWORD);
-  await type('Enter Password', PHONE_PASSWORD);
+  await typeInto('Email or Phone Number', PHONE_PASSWORD);
+  await typeInto('Enter Password', PHONE_PASSWORD);
   await fireEvent.press(screen.getByRole('button', { name: 'Sign In with Password' }));
   await pressInDialog('Change Password');
   await screen.findByText('Change Password', { exact: true });
 }
 
 async function update(next: string, confirmation: string) {
-  await type('Enter new password (min 4 characters)', next);
-  await type('Confirm new password', confirmation);
+  await typeInto('Enter new password (min 4 characters)', next);
+  await typeInto('Confirm new password', confirmation);
   await fireEvent.press(screen.getByRole('button', { name: 'Update Password' }));
 }
 
@@ -70,7 +48,7 @@ test.each([
   await update(row.next, row.confirmation);
 
   expect(await shownDialog()).toEqual({ title: 'Error', message: row.message });
-  expect(server.requests.filter((r) => r.path === '/api/auth/change-password')).toHaveLength(0);
+  expect(requestsTo('/api/auth/change-password')).toHaveLength(0);
   expect(screen.getByPlaceholderText('Confirm new password').props.value).toBe(row.confirmation);
 });
 
@@ -82,10 +60,10 @@ test('four blanks are a password: sent with the stored token, then OK returns to
     title: 'Success',
     message: 'Password changed successfully',
   });
-  const change = server.requests.find((r) => r.path === '/api/auth/change-password');
+  const change = server().requests.find((r) => r.path === '/api/auth/change-password');
   expect(change?.body).toEqual({ currentPassword: PHONE_PASSWORD, newPassword: '    ' });
   expect(change?.headers.authorization).toBe('Bearer tok-1');
-  expect(device.store.get(STORE_KEYS.passwordChangeRequired)).toBeNull();
+  expect(device().store.get(STORE_KEYS.passwordChangeRequired)).toBeNull();
 
   await pressInDialog('OK');
   expect(await screen.findByText('Fast & Instant Authentication')).toBeOnTheScreen();
@@ -102,7 +80,7 @@ test('a refused change shows the server text and keeps what was typed', async ()
   expect(screen.getByPlaceholderText('Enter new password (min 4 characters)').props.value).toBe(
     'new-pass',
   );
-  expect(device.store.get(STORE_KEYS.passwordChangeRequired)).toBe('true');
+  expect(device().store.get(STORE_KEYS.passwordChangeRequired)).toBe('true');
 });
 
 test('the eye button shows the current password without making it editable', async () => {

@@ -1,78 +1,57 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { byRoute, pressInDialog, renderApp, shownDialog } from '../../app/testing';
-import type { SimDevice } from '../../platform/sim';
-import { installSimPhone } from '../../platform/sim/testing';
-import { getCurrentApiUrl, resetApiClient, STORE_KEYS } from '../../services/api';
 import {
-  startScriptedServer,
-  type RecordedRequest,
-  type ScriptedServer,
-} from '../../testing/scriptedServer';
+  byRoute,
+  pressButton,
+  pressInDialog,
+  renderApp,
+  shownDialog,
+  typeInto,
+} from '../../app/testing';
+import { getCurrentApiUrl, STORE_KEYS } from '../../services/api';
+import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 
-let server: ScriptedServer;
-let device: SimDevice;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-
-beforeEach(() => {
-  device = installSimPhone();
-  resetApiClient();
-  server.requests.length = 0;
-  server.setReply(byRoute({}));
-  device.store.set(STORE_KEYS.apiBaseUrl, `${server.url}/api`);
-});
+const { device, server, requestsTo } = setUpScriptedBackend({ reply: byRoute({}) });
 afterEach(() => jest.useRealTimers());
 
 const PHONE = '+27 82 555 1234';
-const requestsTo = (path: string): RecordedRequest[] =>
-  server.requests.filter((r) => r.path === path);
 
-async function type(placeholder: string, text: string) {
-  await fireEvent.changeText(await screen.findByPlaceholderText(placeholder), text);
-}
-async function press(name: string | RegExp) {
-  await fireEvent.press(await screen.findByRole('button', { name }));
-}
 async function openServerPanel() {
-  await renderApp(device);
-  await press('Server Settings');
+  await renderApp(device());
+  await pressButton('Server Settings');
 }
 
 describe('server settings', () => {
   test('without a stored address the field shows the live server; a saved one shows without /api', async () => {
-    device.store.remove(STORE_KEYS.apiBaseUrl);
+    device().store.remove(STORE_KEYS.apiBaseUrl);
     await openServerPanel();
     expect(await screen.findByDisplayValue('https://api.vortasos.app')).toBeOnTheScreen();
   });
 
   test('a stored address written by Save is shown without its final /api', async () => {
-    device.store.set(STORE_KEYS.apiBaseUrl, 'http://10.0.0.5:1000/api');
+    device().store.set(STORE_KEYS.apiBaseUrl, 'http://10.0.0.5:1000/api');
     await openServerPanel();
     expect(await screen.findByDisplayValue('http://10.0.0.5:1000')).toBeOnTheScreen();
   });
 
   test('Save stores a bare host and port with a scheme and /api, and uses it at once', async () => {
     await openServerPanel();
-    await type('https://api.vortasos.app', ' 10.0.0.5:1000/ ');
-    await press('Save');
+    await typeInto('https://api.vortasos.app', ' 10.0.0.5:1000/ ');
+    await pressButton('Save');
 
     expect(await shownDialog()).toEqual({
       title: 'Success',
       message: 'Server URL saved successfully',
     });
-    expect(device.store.get(STORE_KEYS.apiBaseUrl)).toBe('http://10.0.0.5:1000/api');
+    expect(device().store.get(STORE_KEYS.apiBaseUrl)).toBe('http://10.0.0.5:1000/api');
     expect(getCurrentApiUrl()).toBe('http://10.0.0.5:1000/api');
   });
 
   test('a preset fills the field; Save is disabled while the field holds only blanks', async () => {
     await openServerPanel();
-    await press('Dev PC (LAN)');
+    await pressButton('Dev PC (LAN)');
     expect(screen.getByDisplayValue('http://192.168.1.50:1000')).toBeOnTheScreen();
-    await type('https://api.vortasos.app', '   ');
+    await typeInto('https://api.vortasos.app', '   ');
     expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
   });
 
@@ -94,45 +73,45 @@ describe('server settings', () => {
       mark: 'Connection successful',
     },
   ])('Test: $name', async ({ health, apiHealth, dialog, asked, mark }) => {
-    server.setReply(byRoute({ 'GET /health': health, 'GET /api/health': apiHealth }));
+    server().setReply(byRoute({ 'GET /health': health, 'GET /api/health': apiHealth }));
     await openServerPanel();
-    await type('https://api.vortasos.app', server.url);
-    await press('Test');
+    await typeInto('https://api.vortasos.app', server().url);
+    await pressButton('Test');
 
     expect(await shownDialog()).toEqual(dialog);
-    expect(server.requests.map((r) => r.path)).toEqual(asked);
-    expect(server.requests[0].headers.authorization).toBeUndefined();
+    expect(server().requests.map((r) => r.path)).toEqual(asked);
+    expect(server().requests[0].headers.authorization).toBeUndefined();
     expect(screen.getByLabelText(mark)).toBeOnTheScreen();
-    expect(device.store.get(STORE_KEYS.apiBaseUrl)).toBe(`${server.url}/api`);
+    expect(device().store.get(STORE_KEYS.apiBaseUrl)).toBe(`${server().url}/api`);
   });
 
   test('Test: /health silent for 10 seconds is tried again at /api/health', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    server.setReply(
+    server().setReply(
       byRoute({ 'GET /health': { status: 200, delayMs: 60000 }, 'GET /api/health': {} }),
     );
     await openServerPanel();
-    await type('https://api.vortasos.app', server.url);
-    await press('Test');
+    await typeInto('https://api.vortasos.app', server().url);
+    await pressButton('Test');
     expect(screen.getByRole('button', { name: 'Testing...' })).toBeDisabled();
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await waitFor(() => expect(server().requests).toHaveLength(1));
 
     await act(() => jest.advanceTimersByTimeAsync(9900));
-    expect(server.requests).toHaveLength(1);
+    expect(server().requests).toHaveLength(1);
     await act(() => jest.advanceTimersByTimeAsync(100));
 
     expect(await shownDialog()).toEqual({
       title: 'Success',
       message: 'Connection successful! Server is reachable.',
     });
-    expect(server.requests.map((r) => r.path)).toEqual(['/health', '/api/health']);
+    expect(server().requests.map((r) => r.path)).toEqual(['/health', '/api/health']);
     expect(screen.getByRole('button', { name: 'Test' })).toBeEnabled();
   });
 
   test('Test: a server that answers at neither address reports the failure', async () => {
     await openServerPanel();
-    await type('https://api.vortasos.app', 'http://127.0.0.1:9');
-    await press('Test');
+    await typeInto('https://api.vortasos.app', 'http://127.0.0.1:9');
+    await pressButton('Test');
 
     const dialog = await shownDialog();
     expect(dialog.title).toBe('Connection Failed');
@@ -141,24 +120,24 @@ describe('server settings', () => {
 
   test('Test and Save with a blank field say what is missing', async () => {
     await openServerPanel();
-    await type('https://api.vortasos.app', '  ');
-    await press('Test');
+    await typeInto('https://api.vortasos.app', '  ');
+    await pressButton('Test');
     expect(await shownDialog()).toEqual({
       title: 'Error',
       message: 'Please enter a server URL first',
     });
-    expect(server.requests).toHaveLength(0);
+    expect(server().requests).toHaveLength(0);
   });
 });
 
 describe('WhatsApp and e-mail codes', () => {
   test('a code asked for a number without an account opens Registration with it, and no dialog', async () => {
-    server.setReply(
+    server().setReply(
       byRoute({ 'POST /api/auth/otp/request': { body: { isAlreadyRegistered: false } } }),
     );
-    await renderApp(device);
-    await type(PHONE, ' 082 555 1234 ');
-    await press('Send Code');
+    await renderApp(device());
+    await typeInto(PHONE, ' 082 555 1234 ');
+    await pressButton('Send Code');
 
     expect(await screen.findByText('Sign up for Vorta SOS')).toBeOnTheScreen();
     expect(screen.getByDisplayValue('082 555 1234')).toBeOnTheScreen();
@@ -170,19 +149,19 @@ describe('WhatsApp and e-mail codes', () => {
       channel: 'whatsapp',
       isRegistration: false,
     });
-    expect(device.dialogs.history).toHaveLength(0);
+    expect(device().dialogs.history).toHaveLength(0);
   });
 
   test('"already exists" in any case counts as an account: code field, 60 s countdown, then Resend', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    server.setReply(
+    server().setReply(
       byRoute({
         'POST /api/auth/otp/request': { status: 409, body: { error: 'User Already EXISTS' } },
       }),
     );
-    await renderApp(device);
-    await type(PHONE, '0825551234');
-    await press('Send Code');
+    await renderApp(device());
+    await typeInto(PHONE, '0825551234');
+    await pressButton('Send Code');
 
     expect(await shownDialog()).toEqual({
       title: 'OTP Sent',
@@ -197,7 +176,7 @@ describe('WhatsApp and e-mail codes', () => {
   });
 
   test('a registered e-mail gets the server message, and a wrong code the server error', async () => {
-    server.setReply(
+    server().setReply(
       byRoute({
         'POST /api/auth/otp/request': {
           body: { isAlreadyRegistered: true, message: 'Code sent to a***@example.com' },
@@ -205,24 +184,24 @@ describe('WhatsApp and e-mail codes', () => {
         'POST /api/auth/otp/login': { status: 400, body: { error: 'Code expired' } },
       }),
     );
-    await renderApp(device);
+    await renderApp(device());
     await fireEvent.press(await screen.findByRole('tab', { name: 'Email OTP' }));
-    await type('you@example.com', 'ann@example.com ');
-    await press('Send Code');
+    await typeInto('you@example.com', 'ann@example.com ');
+    await pressButton('Send Code');
     expect(await shownDialog()).toEqual({
       title: 'OTP Sent',
       message: 'Code sent to a***@example.com',
     });
     await pressInDialog('OK');
 
-    await press('Verify & Continue');
+    await pressButton('Verify & Continue');
     expect(await shownDialog()).toEqual({
       title: 'Error',
       message: 'Please enter the 6-digit Email code',
     });
     await pressInDialog('OK');
-    await type('Enter 6-digit code', ' 123456 ');
-    await press('Verify & Continue');
+    await typeInto('Enter 6-digit code', ' 123456 ');
+    await pressButton('Verify & Continue');
     expect(await shownDialog()).toEqual({ title: 'Login Failed', message: 'Code expired' });
     expect(requestsTo('/api/auth/otp/login')[0].body).toEqual({
       target: 'ann@example.com',
@@ -234,35 +213,35 @@ describe('WhatsApp and e-mail codes', () => {
   });
 
   test('a right WhatsApp code signs in and the tabs appear', async () => {
-    server.setReply(
+    server().setReply(
       byRoute({
         'POST /api/auth/otp/request': { body: { isAlreadyRegistered: true } },
         'POST /api/auth/otp/login': { body: { token: 'tok-9', user: { name: 'Ann' } } },
       }),
     );
-    await renderApp(device);
-    await type(PHONE, '0825551234');
-    await press('Send Code');
+    await renderApp(device());
+    await typeInto(PHONE, '0825551234');
+    await pressButton('Send Code');
     expect((await shownDialog()).message).toBe('Verification code sent via WhatsApp');
     await pressInDialog('OK');
-    await type('Enter 6-digit code', '654321');
-    await press('Verify & Continue');
+    await typeInto('Enter 6-digit code', '654321');
+    await pressButton('Verify & Continue');
 
     expect(await screen.findByRole('button', { name: /History/ })).toBeOnTheScreen();
-    expect(device.store.get(STORE_KEYS.authToken)).toBe('tok-9');
+    expect(device().store.get(STORE_KEYS.authToken)).toBe('tok-9');
   });
 
   test('a failed code request shows the server text, or the fallback without one', async () => {
-    server.setReply(byRoute({ 'POST /api/auth/otp/request': { status: 500, body: {} } }));
-    await renderApp(device);
-    await press('Send Code');
+    server().setReply(byRoute({ 'POST /api/auth/otp/request': { status: 500, body: {} } }));
+    await renderApp(device());
+    await pressButton('Send Code');
     expect(await shownDialog()).toEqual({
       title: 'Error',
       message: 'Please enter your phone number',
     });
     await pressInDialog('OK');
-    await type(PHONE, '0825551234');
-    await press('Send Code');
+    await typeInto(PHONE, '0825551234');
+    await pressButton('Send Code');
     expect(await shownDialog()).toEqual({
       title: 'Failed to Send OTP',
       message: 'Please check your phone number and network',
@@ -272,11 +251,11 @@ describe('WhatsApp and e-mail codes', () => {
 
 describe('password sign-in', () => {
   async function signIn(identifier: string, password = 'secret1') {
-    await renderApp(device);
+    await renderApp(device());
     await fireEvent.press(await screen.findByRole('tab', { name: 'Password' }));
-    await type('Email or Phone Number', identifier);
-    await type('Enter Password', password);
-    await press('Sign In with Password');
+    await typeInto('Email or Phone Number', identifier);
+    await typeInto('Enter Password', password);
+    await pressButton('Sign In with Password');
   }
 
   test.each([
@@ -285,7 +264,7 @@ describe('password sign-in', () => {
     { identifier: 'ann@example.com', email: 'ann@example.com', phone: null },
     { identifier: '   ', email: null, phone: null },
   ])('identifier "$identifier" is sent as email $email, phone $phone', async (row) => {
-    server.setReply(
+    server().setReply(
       byRoute({ 'POST /api/auth/login': { status: 401, body: { error: 'Wrong password' } } }),
     );
     await signIn(row.identifier, ' pw ');
@@ -304,11 +283,11 @@ describe('password sign-in', () => {
       title: 'Error',
       message: 'Please enter email/phone and password',
     });
-    expect(server.requests).toHaveLength(0);
+    expect(server().requests).toHaveLength(0);
   });
 
   test('a password that must change leads, through a dialog that cannot be dismissed, to Change Password', async () => {
-    server.setReply(
+    server().setReply(
       byRoute({
         'POST /api/auth/login': {
           body: { token: 'tok-1', user: { name: 'Ann' }, forcePasswordChange: true },
@@ -329,20 +308,20 @@ describe('password sign-in', () => {
     expect(current.props.value).toBe('0825551234');
     expect(current.props.editable).toBe(false);
     expect(current.props.secureTextEntry).toBe(true);
-    expect(device.store.get(STORE_KEYS.passwordChangeRequired)).toBe('true');
+    expect(device().store.get(STORE_KEYS.passwordChangeRequired)).toBe('true');
   });
 });
 
 describe('returning from Registration', () => {
   test('with channel email and a code already sent, the e-mail form opens with its code field and 60s', async () => {
-    server.setReply(
+    server().setReply(
       byRoute({ 'POST /api/auth/otp/request': { body: { isAlreadyRegistered: true } } }),
     );
-    await renderApp(device);
-    await press(/Need Full Registration/);
+    await renderApp(device());
+    await pressButton(/Need Full Registration/);
     await fireEvent.press(await screen.findByRole('tab', { name: 'Email OTP' }));
-    await type('you@example.com', 'ann@example.com');
-    await press('Send Code');
+    await typeInto('you@example.com', 'ann@example.com');
+    await pressButton('Send Code');
 
     expect(await screen.findByText('Fast & Instant Authentication')).toBeOnTheScreen();
     expect(screen.getByRole('tab', { name: 'Email OTP' })).toBeSelected();

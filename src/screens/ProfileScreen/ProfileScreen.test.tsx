@@ -1,33 +1,17 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { byRoute, renderApp, shownDialog } from '../../app/testing';
-import type { SimDevice } from '../../platform/sim';
-import { installSimPhone } from '../../platform/sim/testing';
-import { resetApiClient, STORE_KEYS } from '../../services/api';
-import { startScriptedServer, type ScriptedServer } from '../../testing/scriptedServer';
+import { STORE_KEYS } from '../../services/api';
+import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 
-let server: ScriptedServer;
-let device: SimDevice;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
+const { device, server, requestsTo } = setUpScriptedBackend({
+  reply: byRoute({}),
+  token: 'tok-1',
 });
-afterAll(() => server.close());
-
-beforeEach(() => {
-  device = installSimPhone();
-  resetApiClient();
-  server.requests.length = 0;
-  server.setReply(byRoute({}));
-  device.store.set(STORE_KEYS.apiBaseUrl, `${server.url}/api`);
-  device.store.set(STORE_KEYS.authToken, 'tok-1');
-});
-
-const requestsTo = (path: string) => server.requests.filter((r) => r.path === path);
 
 async function openProfile(user: Record<string, unknown>) {
-  device.store.set(STORE_KEYS.user, JSON.stringify(user));
-  await renderApp(device);
+  device().store.set(STORE_KEYS.user, JSON.stringify(user));
+  await renderApp(device());
   await fireEvent.press(await screen.findByRole('button', { name: /Settings/ }));
   await fireEvent.press(await screen.findByRole('button', { name: 'Edit Profile' }));
   await screen.findByText('Edit Profile', { exact: true });
@@ -45,8 +29,8 @@ test.each([
 });
 
 test('with no stored user only "Loading..." is shown', async () => {
-  device.store.remove(STORE_KEYS.user);
-  await renderApp(device);
+  device().store.remove(STORE_KEYS.user);
+  await renderApp(device());
   await fireEvent.press(await screen.findByRole('button', { name: /Settings/ }));
   await fireEvent.press(await screen.findByRole('button', { name: 'Edit Profile' }));
   expect(await screen.findByText('Loading...')).toBeOnTheScreen();
@@ -55,7 +39,7 @@ test('with no stored user only "Loading..." is shown', async () => {
 
 test('saving the name sends it with an empty phone for a user without one, and keeps the reply', async () => {
   const updated = { ...ANN, name: 'Ann Jones', phone: null, photo_url: null, extra: 1 };
-  server.setReply(byRoute({ 'PUT /api/users/me': { body: { user: updated } } }));
+  server().setReply(byRoute({ 'PUT /api/users/me': { body: { user: updated } } }));
   await openProfile({ ...ANN, phone: undefined });
   expect(screen.getByDisplayValue('ann@example.com').props.editable).toBe(false);
 
@@ -69,22 +53,22 @@ test('saving the name sends it with an empty phone for a user without one, and k
   expect(requestsTo('/api/users/me').map((r) => r.body)).toEqual([
     { name: 'Ann Jones', phone: '' },
   ]);
-  expect(JSON.parse(device.store.get(STORE_KEYS.user) ?? 'null')).toEqual(updated);
+  expect(JSON.parse(device().store.get(STORE_KEYS.user) ?? 'null')).toEqual(updated);
 });
 
 test('a failed save shows the server text and leaves the stored user as it was', async () => {
-  server.setReply(
+  server().setReply(
     byRoute({ 'PUT /api/users/me': { status: 400, body: { error: 'Name too long' } } }),
   );
   await openProfile(ANN);
   await fireEvent.press(screen.getByRole('button', { name: 'Save Changes' }));
 
   expect(await shownDialog()).toEqual({ title: 'Error', message: 'Name too long' });
-  expect(JSON.parse(device.store.get(STORE_KEYS.user) ?? 'null')).toEqual(ANN);
+  expect(JSON.parse(device().store.get(STORE_KEYS.user) ?? 'null')).toEqual(ANN);
 });
 
 test('a refused photo-library permission says so and uploads nothing', async () => {
-  device.permissions.set('mediaLibrary', 'denied');
+  device().permissions.set('mediaLibrary', 'denied');
   await openProfile(ANN);
   await fireEvent.press(screen.getByRole('button', { name: 'Change Photo' }));
 
@@ -92,18 +76,18 @@ test('a refused photo-library permission says so and uploads nothing', async () 
     title: 'Permission needed',
     message: 'Please grant camera roll permissions',
   });
-  expect(device.imageLibrary.picks).toHaveLength(0);
+  expect(device().imageLibrary.picks).toHaveLength(0);
   expect(requestsTo('/api/users/me/photo')).toHaveLength(0);
 });
 
 test('a picked photo goes up as the multipart part "photo" and the avatar shows the new one', async () => {
   const withPhoto = { ...ANN, photo_url: '/uploads/7.jpg' };
-  server.setReply(byRoute({ 'POST /api/users/me/photo': { body: { user: withPhoto } } }));
+  server().setReply(byRoute({ 'POST /api/users/me/photo': { body: { user: withPhoto } } }));
   await openProfile(ANN);
   await fireEvent.press(screen.getByRole('button', { name: 'Profile photo' }));
 
   expect(await shownDialog()).toEqual({ title: 'Success', message: 'Photo updated successfully' });
-  expect(device.imageLibrary.picks).toEqual([
+  expect(device().imageLibrary.picks).toEqual([
     { allowsEditing: true, aspect: [1, 1], quality: 0.8 },
   ]);
   const [upload] = requestsTo('/api/users/me/photo');
@@ -111,20 +95,22 @@ test('a picked photo goes up as the multipart part "photo" and the avatar shows 
   expect(upload.headers.authorization).toBe('Bearer tok-1');
   expect(String(upload.body)).toContain('name="photo"; filename="photo.jpg"');
   expect(screen.getByTestId('avatar-photo').props.source).toEqual({
-    uri: `${server.url}/uploads/7.jpg`,
+    uri: `${server().url}/uploads/7.jpg`,
   });
-  expect(JSON.parse(device.store.get(STORE_KEYS.user) ?? 'null')).toEqual(withPhoto);
+  expect(JSON.parse(device().store.get(STORE_KEYS.user) ?? 'null')).toEqual(withPhoto);
 });
 
 test('a cancelled pick does nothing; a failed upload says "Failed to upload photo"', async () => {
-  server.setReply(byRoute({ 'POST /api/users/me/photo': { status: 413, body: { error: 'Big' } } }));
+  server().setReply(
+    byRoute({ 'POST /api/users/me/photo': { status: 413, body: { error: 'Big' } } }),
+  );
   await openProfile(ANN);
-  device.imageLibrary.nextPick = { canceled: true };
+  device().imageLibrary.nextPick = { canceled: true };
   await fireEvent.press(screen.getByRole('button', { name: 'Change Photo' }));
-  await waitFor(() => expect(device.imageLibrary.picks).toHaveLength(1));
-  expect(device.dialogs.history).toHaveLength(0);
+  await waitFor(() => expect(device().imageLibrary.picks).toHaveLength(1));
+  expect(device().dialogs.history).toHaveLength(0);
 
-  device.imageLibrary.nextPick = {
+  device().imageLibrary.nextPick = {
     canceled: false,
     assets: [{ uri: 'data:image/png;base64,AA==' }],
   };

@@ -1,66 +1,44 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { byRoute, pressInDialog, renderApp, shownDialog } from '../../app/testing';
-import type { SimDevice } from '../../platform/sim';
-import { installSimPhone } from '../../platform/sim/testing';
-import { resetApiClient, STORE_KEYS } from '../../services/api';
 import {
-  startScriptedServer,
-  type RecordedRequest,
-  type ScriptedServer,
-} from '../../testing/scriptedServer';
+  byRoute,
+  pressButton,
+  pressInDialog,
+  renderApp,
+  shownDialog,
+  typeInto,
+} from '../../app/testing';
+import { STORE_KEYS } from '../../services/api';
+import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 
-let server: ScriptedServer;
-let device: SimDevice;
+const { device, server, requestsTo } = setUpScriptedBackend({ reply: byRoute({}) });
 
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-
-beforeEach(() => {
-  device = installSimPhone();
-  resetApiClient();
-  server.requests.length = 0;
-  server.setReply(byRoute({}));
-  device.store.set(STORE_KEYS.apiBaseUrl, `${server.url}/api`);
-});
-
-const requestsTo = (path: string): RecordedRequest[] =>
-  server.requests.filter((r) => r.path === path);
-
-async function type(placeholder: string, text: string) {
-  await fireEvent.changeText(await screen.findByPlaceholderText(placeholder), text);
-}
-async function press(name: string | RegExp) {
-  await fireEvent.press(await screen.findByRole('button', { name }));
-}
 async function openRegistration() {
-  await renderApp(device);
-  await press(/Need Full Registration/);
+  await renderApp(device());
+  await pressButton(/Need Full Registration/);
   await screen.findByText('Sign up for Vorta SOS');
 }
 
 const CODE_SENT = { body: { isAlreadyRegistered: false } };
 
 test('a phone number that already has an account goes back to Login with the code field and 60s', async () => {
-  server.setReply(
+  server().setReply(
     byRoute({ 'POST /api/auth/otp/request': { body: { isAlreadyRegistered: true } } }),
   );
   await openRegistration();
-  await type('+27 82 555 1234', ' 0825551234 ');
-  await press('Send Code');
+  await typeInto('+27 82 555 1234', ' 0825551234 ');
+  await pressButton('Send Code');
 
   expect(await screen.findByText('Fast & Instant Authentication')).toBeOnTheScreen();
   expect(screen.getByRole('tab', { name: 'WhatsApp' })).toBeSelected();
   expect(screen.getByDisplayValue('0825551234')).toBeOnTheScreen();
   expect(screen.getByText('WhatsApp Verification Code *')).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: '60s' })).toBeDisabled();
-  expect(device.dialogs.history).toHaveLength(0);
+  expect(device().dialogs.history).toHaveLength(0);
 });
 
 test('an "already exists" refusal asks once more for a sign-in code, then goes to Login', async () => {
-  server.setReply(
+  server().setReply(
     byRoute({
       'POST /api/auth/otp/request': (request) =>
         (request.body as { isRegistration: boolean }).isRegistration
@@ -69,8 +47,8 @@ test('an "already exists" refusal asks once more for a sign-in code, then goes t
     }),
   );
   await openRegistration();
-  await type('+27 82 555 1234', '0825551234');
-  await press('Send Code');
+  await typeInto('+27 82 555 1234', '0825551234');
+  await pressButton('Send Code');
 
   expect(await screen.findByText('Fast & Instant Authentication')).toBeOnTheScreen();
   expect(
@@ -81,11 +59,11 @@ test('an "already exists" refusal asks once more for a sign-in code, then goes t
 });
 
 test('arriving from the e-mail form opens the e-mail channel with the address and its "*" mark', async () => {
-  server.setReply(byRoute({ 'POST /api/auth/otp/request': CODE_SENT }));
-  await renderApp(device);
+  server().setReply(byRoute({ 'POST /api/auth/otp/request': CODE_SENT }));
+  await renderApp(device());
   await fireEvent.press(await screen.findByRole('tab', { name: 'Email OTP' }));
-  await type('you@example.com', 'new@example.com');
-  await press('Send Code');
+  await typeInto('you@example.com', 'new@example.com');
+  await pressButton('Send Code');
 
   expect(await screen.findByText('Sign up for Vorta SOS')).toBeOnTheScreen();
   expect(screen.getByRole('tab', { name: 'Email OTP' })).toBeSelected();
@@ -96,9 +74,9 @@ test('arriving from the e-mail form opens the e-mail channel with the address an
 
 describe('Create Account', () => {
   async function fillIn({ name = 'Ann Smith', phone = '0825551234', password = '' } = {}) {
-    await type('John Doe', name);
-    await type('+27 82 555 1234', phone);
-    await type('Leave blank to use phone number as password', password);
+    await typeInto('John Doe', name);
+    await typeInto('+27 82 555 1234', phone);
+    await typeInto('Leave blank to use phone number as password', password);
   }
 
   test.each([
@@ -115,17 +93,17 @@ describe('Create Account', () => {
   ])('$name is refused before any code is asked', async ({ form, message }) => {
     await openRegistration();
     await fillIn(form);
-    await press('Create Account');
+    await pressButton('Create Account');
     expect(await shownDialog()).toEqual({ title: 'Error', message });
-    expect(server.requests).toHaveLength(0);
+    expect(server().requests).toHaveLength(0);
   });
 
   test('with the e-mail channel the phone number is still required', async () => {
     await openRegistration();
     await fireEvent.press(screen.getByRole('tab', { name: 'Email OTP' }));
-    await type('John Doe', 'Ann');
-    await type('you@example.com', 'ann@example.com');
-    await press('Create Account');
+    await typeInto('John Doe', 'Ann');
+    await typeInto('you@example.com', 'ann@example.com');
+    await pressButton('Create Account');
     expect((await shownDialog()).message).toBe(
       'Please fill in all required fields (Full Name and Phone Number are required)',
     );
@@ -134,7 +112,7 @@ describe('Create Account', () => {
   test('without a code the user is asked to send one first', async () => {
     await openRegistration();
     await fillIn();
-    await press('Create Account');
+    await pressButton('Create Account');
     expect(await shownDialog()).toEqual({
       title: 'Verification Required',
       message: 'Please click "Send Code" to verify your WhatsApp number.',
@@ -142,7 +120,7 @@ describe('Create Account', () => {
   });
 
   test('a wrong code keeps the code field for another try', async () => {
-    server.setReply(
+    server().setReply(
       byRoute({
         'POST /api/auth/otp/request': CODE_SENT,
         'POST /api/auth/otp/verify': { status: 400, body: { error: 'Invalid OTP' } },
@@ -150,15 +128,15 @@ describe('Create Account', () => {
     );
     await openRegistration();
     await fillIn();
-    await press('Send Code');
+    await pressButton('Send Code');
     expect(await shownDialog()).toEqual({
       title: 'Code Sent',
       message: 'Verification code sent via WhatsApp!',
     });
     await pressInDialog('OK');
     expect(screen.getByRole('tab', { name: 'Email OTP' })).toBeDisabled();
-    await type('123456', '111111');
-    await press('Create Account');
+    await typeInto('123456', '111111');
+    await pressButton('Create Account');
 
     expect(await shownDialog()).toEqual({ title: 'Verification Failed', message: 'Invalid OTP' });
     expect(screen.getByPlaceholderText('123456')).toBeOnTheScreen();
@@ -170,7 +148,7 @@ describe('Create Account', () => {
       { status: 500, body: { error: 'Database busy' } },
       { body: { token: 'tok-new', user: { name: 'Ann Smith' } } },
     ];
-    server.setReply(
+    server().setReply(
       byRoute({
         'POST /api/auth/otp/request': CODE_SENT,
         'POST /api/auth/otp/verify': { body: { success: true } },
@@ -183,17 +161,17 @@ describe('Create Account', () => {
     );
     await openRegistration();
     await fillIn();
-    await press('Send Code');
+    await pressButton('Send Code');
     await pressInDialog('OK');
-    await type('123456', ' 246810 ');
-    await press('Create Account');
+    await typeInto('123456', ' 246810 ');
+    await pressButton('Create Account');
     expect(await shownDialog()).toEqual({ title: 'Registration Failed', message: 'Database busy' });
     await pressInDialog('OK');
 
     expect(screen.getByRole('button', { name: 'Verified' })).toBeDisabled();
     expect(screen.queryByPlaceholderText('123456')).toBeNull();
     expect(screen.getByPlaceholderText('+27 82 555 1234').props.editable).toBe(false);
-    await press('Create Account');
+    await pressButton('Create Account');
 
     expect(await screen.findByRole('button', { name: /History/ })).toBeOnTheScreen();
     expect(requestsTo('/api/auth/otp/verify')).toHaveLength(1);
@@ -202,11 +180,11 @@ describe('Create Account', () => {
       { email: null, password: null, name: 'Ann Smith', phone: '0825551234', referralCode: null },
       { email: null, password: null, name: 'Ann Smith', phone: '0825551234', referralCode: null },
     ]);
-    expect(device.store.get(STORE_KEYS.authToken)).toBe('tok-new');
+    expect(device().store.get(STORE_KEYS.authToken)).toBe('tok-new');
   });
 
   test('an account that turns out to exist switches to Sign In at once', async () => {
-    server.setReply(
+    server().setReply(
       byRoute({
         'POST /api/auth/otp/request': CODE_SENT,
         'POST /api/auth/otp/verify': { body: {} },
@@ -215,11 +193,11 @@ describe('Create Account', () => {
     );
     await openRegistration();
     await fillIn({ password: 'longer1' });
-    await type('Enter code if you have one', ' abc12 ');
-    await press('Send Code');
+    await typeInto('Enter code if you have one', ' abc12 ');
+    await pressButton('Send Code');
     await pressInDialog('OK');
-    await type('123456', '246810');
-    await press('Create Account');
+    await typeInto('123456', '246810');
+    await pressButton('Create Account');
 
     expect(await shownDialog()).toEqual({
       title: 'Account Already Exists',
