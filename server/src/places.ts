@@ -36,12 +36,20 @@ export function placeRecord(row: PlaceRow) {
   };
 }
 
-export function findOwnPlace(ctx: ServerContext, userId: number, id: number): PlaceRow {
-  const row = ctx
+function ownPlace(ctx: ServerContext, userId: number, id: number): PlaceRow | undefined {
+  return ctx
     .sql<[number, number], PlaceRow>('SELECT * FROM tagged_locations WHERE id = ? AND user_id = ?')
     .get(id, userId);
+}
+
+export function findOwnPlace(ctx: ServerContext, userId: number, id: number): PlaceRow {
+  const row = ownPlace(ctx, userId, id);
   if (!row) throw notFound('Tagged location not found');
   return row;
+}
+
+export function isOwnPlace(ctx: ServerContext, userId: number, id: number): boolean {
+  return ownPlace(ctx, userId, id) !== undefined;
 }
 
 export function listPlaces(ctx: ServerContext, userId: number): PlaceRow[] {

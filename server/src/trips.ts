@@ -35,6 +35,16 @@ export interface TripRow {
   alert_id: number | null;
 }
 
+const MAX_GRACE_MINUTES = 365 * 24 * 60;
+
+/**
+ * The grace a trip runs with, from the typed whole number: below 0 is no grace, and more than a
+ * year counts as a year (the overdue moment must stay a real date).
+ */
+export function graceMinutesOf(typed: number): number {
+  return Math.min(Math.max(typed, 0), MAX_GRACE_MINUTES);
+}
+
 /** The expected travel time, in milliseconds, for a straight-line distance. */
 export function expectedTravelMs(distanceMeters: number, mode: TransportMode): number {
   return Math.ceil((distanceMeters / 1000 / SPEED_KMH[mode]) * 3_600_000);

@@ -26,15 +26,21 @@ const check = (latitude: number, longitude = HOME.longitude) =>
   });
 
 describe('anchor alert', () => {
-  test('activating at a tagged place shows in the settings record', async () => {
-    const id = await addPlace(server.app, token, { name: 'Home', ...HOME });
-    const reply = await call(server.app, 'POST', '/api/users/anchor-alert/activate', {
-      token,
-      body: { locationId: id },
-    });
-    expect(reply.body).toMatchObject({ success: true, anchor: { name: 'Home', locationId: id } });
-    expect(await settings()).toMatchObject({ anchorAlertActive: true, anchorLocationId: id });
-  });
+  test.each([
+    ['a number', (id: number) => id],
+    ['text', (id: number) => String(id)],
+  ])(
+    'activating at a tagged place named by its id as %s shows in the settings record',
+    async (_form, idOf) => {
+      const id = await addPlace(server.app, token, { name: 'Home', ...HOME });
+      const reply = await call(server.app, 'POST', '/api/users/anchor-alert/activate', {
+        token,
+        body: { locationId: idOf(id) },
+      });
+      expect(reply.body).toMatchObject({ success: true, anchor: { name: 'Home', locationId: id } });
+      expect(await settings()).toMatchObject({ anchorAlertActive: true, anchorLocationId: id });
+    },
+  );
 
   test('activating by position keeps the place as "Parking", and again moves it', async () => {
     const park = (latitude: number) =>

@@ -91,7 +91,6 @@ const routesWithAnId: [string, () => string, () => unknown][] = [
   ['POST', () => `/api/find-me/track/${ownerId}/deactivate`, () => undefined],
   ['GET', () => `/api/find-me/location/${ownerId}`, () => undefined],
   // ids of the owner's records inside a body
-  ['POST', () => '/api/users/settings', () => ({ anchorLocationId: ids.place })],
   ['POST', () => '/api/users/anchor-alert/activate', () => ({ locationId: ids.place })],
   [
     'POST',
@@ -121,6 +120,16 @@ describe("another user's records", () => {
       expect(await state()).toEqual(before);
     },
   );
+
+  test("another user's place as the anchor setting links nothing and changes nothing of theirs", async () => {
+    const before = await state();
+    const reply = await call(server.app, 'POST', '/api/users/settings', {
+      token: stranger,
+      body: { anchorLocationId: ids.place },
+    });
+    expect(reply.body.settings.anchorLocationId).toBeNull();
+    expect(await state()).toEqual(before);
+  });
 
   test("lists and Find Me hold only what is the asking user's to see", async () => {
     const mine = await state();

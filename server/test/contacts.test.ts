@@ -39,6 +39,14 @@ describe('Safety Guardians', () => {
     ]);
   });
 
+  test.each([90, 100_000, 10 ** 20])(
+    'a custom delay of %d seconds, however long the user types it, is kept as the priority',
+    async (priority) => {
+      await addGuardian(server.app, token, { priority });
+      expect((await list())[0].priority).toBe(priority);
+    },
+  );
+
   test.each([
     ['the Find Me switch', { find_me_enabled: true, syncSource: 'apk' }, { find_me_enabled: 1 }],
     ['the enable switch', { name: 'Mom', phone: '0825551234', enabled: false }, { enabled: 0 }],

@@ -105,11 +105,39 @@ describe('tagged places', () => {
     expect(unknown.status).toBe(404);
   });
 
-  test("the anchor setting must name one of the user's own places", async () => {
+  test.each([
+    ['a place deleted since the phone loaded it', true],
+    ['a place that never existed', false],
+  ])(
+    'a settings upload naming %s links nothing and keeps the rest of the upload',
+    async (_case, deleted) => {
+      let id = 999;
+      if (deleted) {
+        id = await addPlace(server.app, token);
+        await call(server.app, 'POST', '/api/users/settings', {
+          token,
+          body: { anchorLocationId: id },
+        });
+        await call(server.app, 'DELETE', `/api/users/tagged-locations/${id}`, { token });
+      }
+      const reply = await call(server.app, 'POST', '/api/users/settings', {
+        token,
+        body: { pushNotificationsEnabled: false, anchorLocationId: id, syncSource: 'apk' },
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.body.settings).toMatchObject({
+        pushNotificationsEnabled: false,
+        anchorLocationId: null,
+      });
+    },
+  );
+
+  test('the anchor setting may name the place by its id as text', async () => {
+    const id = await addPlace(server.app, token);
     const reply = await call(server.app, 'POST', '/api/users/settings', {
       token,
-      body: { anchorLocationId: 999 },
+      body: { anchorLocationId: String(id) },
     });
-    expect(reply).toMatchObject({ status: 404, body: { error: 'Tagged location not found' } });
+    expect(reply.body.settings.anchorLocationId).toBe(id);
   });
 });

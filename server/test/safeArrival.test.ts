@@ -142,8 +142,8 @@ describe('safe arrival', () => {
       /transportMode must be one of/,
     ],
     [
-      { transportMode: 'drive', graceMinutes: 0, ...ORIGIN, destinationLocationId: 1 },
-      'graceMinutes must be at least 1',
+      { transportMode: 'drive', graceMinutes: '60', ...ORIGIN, destinationLocationId: 1 },
+      'graceMinutes must be a whole number',
     ],
     [
       { transportMode: 'drive', graceMinutes: 60, destinationLocationId: 1 },
@@ -160,6 +160,45 @@ describe('safe arrival', () => {
       typeof error === 'string' ? error : expect.stringMatching(error),
     );
     expect(await status()).toEqual({ success: true, active: false });
+  });
+
+  test.each([
+    [-5, 0],
+    [0, 0],
+    [2000, 2000],
+  ])(
+    'a typed grace of %d minutes gives the trip %d minutes after the expected arrival',
+    async (typed, grace) => {
+      const started = await start({
+        transportMode: 'drive',
+        graceMinutes: typed,
+        ...ORIGIN,
+        destinationLatitude: metersNorth(ORIGIN.originLatitude, 5000),
+        destinationLongitude: ORIGIN.originLongitude,
+      });
+      expect(started.status).toBe(201);
+      const { expectedArrivalAt, overdueAt } = started.body.session;
+      expect((Date.parse(overdueAt) - Date.parse(expectedArrivalAt)) / 60_000).toBe(grace);
+    },
+  );
+
+  test('the trip and its destination may be named by their ids as text', async () => {
+    const home = await addPlace(server.app, token, { name: 'Home' });
+    const started = await start({
+      transportMode: 'drive',
+      graceMinutes: 60,
+      ...ORIGIN,
+      destinationLocationId: String(home),
+    });
+    expect(started.body.session).toMatchObject({
+      destinationLocationId: home,
+      destinationName: 'Home',
+    });
+    const arrived = await call(server.app, 'POST', '/api/users/safe-arrival/arrived', {
+      token,
+      body: { sessionId: String(started.body.session.id) },
+    });
+    expect(arrived.body.session.status).toBe('arrived');
   });
 
   test.each([

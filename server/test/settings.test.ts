@@ -60,6 +60,14 @@ describe('user settings', () => {
     });
   });
 
+  test('a custom distance far beyond the presets is stored as sent', async () => {
+    await call(server.app, 'POST', '/api/users/settings', {
+      token,
+      body: { anchorDistanceThreshold: 2_000_000 },
+    });
+    expect((await read()).anchorDistanceThreshold).toBe(2_000_000);
+  });
+
   test('an empty anchor message reads back as the default message', async () => {
     await call(server.app, 'POST', '/api/users/settings', {
       token,

@@ -11,6 +11,17 @@ export const optionalText = (maxLength: number) =>
 export const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
 export const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
 export const recordId = { type: 'integer', minimum: 1 } as const;
+/**
+ * A record's id inside a body. The app keys its lists by an id's text form and may hand that text
+ * back, so "12" names the same record as 12.
+ */
+export const recordRef = {
+  anyOf: [recordId, { type: 'string', pattern: ID_PATTERN }],
+} as const;
+export const optionalRecordRef = {
+  anyOf: [recordId, { type: 'string', pattern: ID_PATTERN }, { type: 'null' }],
+} as const;
+export type RecordRef = number | string;
 export const flag = { type: ['boolean', 'integer'], enum: [true, false, 0, 1] } as const;
 
 export function object(

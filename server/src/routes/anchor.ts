@@ -5,12 +5,20 @@ import { isoAt } from '../clock';
 import type { ServerContext } from '../context';
 import { distanceMeters, formatDistance } from '../geo';
 import { badRequest } from '../http/errors';
-import { latitude, longitude, object, optionalText, recordId, text } from '../http/schemas';
+import {
+  latitude,
+  longitude,
+  object,
+  optionalText,
+  recordRef,
+  text,
+  type RecordRef,
+} from '../http/schemas';
 import { addPlace, findOwnPlace, updatePlace, type PlaceRow } from '../places';
 import { readSettings, writeSettings } from '../settings';
 
 interface ActivateBody {
-  locationId?: number;
+  locationId?: RecordRef;
   latitude?: number;
   longitude?: number;
   address?: string | null;
@@ -73,7 +81,7 @@ export function registerAnchorRoutes(app: FastifyInstance, ctx: ServerContext): 
       schema: {
         body: object(
           {
-            locationId: recordId,
+            locationId: recordRef,
             latitude,
             longitude,
             address: optionalText(500),
@@ -91,7 +99,7 @@ export function registerAnchorRoutes(app: FastifyInstance, ctx: ServerContext): 
       }
       const result = ctx.db.transaction(() => {
         const place = body.locationId
-          ? findOwnPlace(ctx, request.userId, body.locationId)
+          ? findOwnPlace(ctx, request.userId, Number(body.locationId))
           : placeForPosition(request.userId, body);
         ctx
           .sql(

@@ -47,8 +47,8 @@ const contactFields = {
   notification_methods_sos: methodList(1),
   notification_methods_updates: methodList(0),
   custom_sos_message: optionalText(1000),
-  // a value above 3 is a delay in seconds; a day is the most that makes sense
-  priority: { type: ['integer', 'null'], minimum: 0, maximum: 86400 },
+  // a value above 3 is a delay in seconds, as long as the user typed it
+  priority: { type: ['integer', 'null'], minimum: 0 },
   find_me_enabled: flag,
   enabled: flag,
   syncSource: text(20),

@@ -3,11 +3,20 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { distanceMeters } from '../geo';
 import { badRequest, conflict, notFound } from '../http/errors';
-import { latitude, longitude, object, optionalText, recordId } from '../http/schemas';
+import {
+  latitude,
+  longitude,
+  object,
+  optionalRecordRef,
+  optionalText,
+  recordRef,
+  type RecordRef,
+} from '../http/schemas';
 import { addPlace, findOwnPlace } from '../places';
 import {
   currentTrip,
   expectedTravelMs,
+  graceMinutesOf,
   sessionRecord,
   SPEED_KMH,
   type TransportMode,
@@ -21,7 +30,7 @@ interface TripRequest {
   graceMinutes: number;
   originLatitude: number;
   originLongitude: number;
-  destinationLocationId?: number;
+  destinationLocationId?: RecordRef;
   destinationName?: string | null;
   destinationAddress?: string | null;
   destinationLatitude?: number;
@@ -71,10 +80,10 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
         body: object(
           {
             transportMode: { type: 'string', enum: Object.keys(SPEED_KMH) },
-            graceMinutes: { type: 'integer', minimum: 1, maximum: 1440 },
+            graceMinutes: { type: 'integer' },
             originLatitude: latitude,
             originLongitude: longitude,
-            destinationLocationId: recordId,
+            destinationLocationId: recordRef,
             destinationName: optionalText(100),
             destinationAddress: optionalText(500),
             destinationLatitude: latitude,
@@ -111,7 +120,7 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
           longitude: body.destinationLongitude as number,
         };
         if (body.destinationLocationId) {
-          const place = findOwnPlace(ctx, userId, body.destinationLocationId);
+          const place = findOwnPlace(ctx, userId, Number(body.destinationLocationId));
           destination = {
             locationId: place.id,
             name: place.name,
@@ -130,6 +139,7 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
           destination.latitude,
           destination.longitude,
         );
+        const graceMinutes = graceMinutesOf(body.graceMinutes);
         const startedAt = ctx.clock.now();
         const expected = startedAt + expectedTravelMs(distance, body.transportMode);
         const result = ctx
@@ -143,7 +153,7 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
           .run(
             userId,
             body.transportMode,
-            body.graceMinutes,
+            graceMinutes,
             body.originLatitude,
             body.originLongitude,
             destination.locationId,
@@ -154,7 +164,7 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
             distance,
             startedAt,
             expected,
-            expected + body.graceMinutes * 60_000,
+            expected + graceMinutes * 60_000,
           );
         return tripById(userId, Number(result.lastInsertRowid));
       })();
@@ -171,12 +181,12 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
     },
   );
 
-  app.post<{ Body: { sessionId?: number | null } }>(
+  app.post<{ Body: { sessionId?: RecordRef | null } }>(
     '/users/safe-arrival/arrived',
-    { schema: { body: object({ sessionId: { anyOf: [recordId, { type: 'null' }] } }) } },
+    { schema: { body: object({ sessionId: optionalRecordRef }) } },
     async (request) => {
       const id = request.body?.sessionId;
-      const trip = id ? tripById(request.userId, id) : runningTrip(request.userId);
+      const trip = id ? tripById(request.userId, Number(id)) : runningTrip(request.userId);
       if (trip.status !== 'active' && trip.status !== 'overdue') {
         throw conflict('This trip has already ended');
       }

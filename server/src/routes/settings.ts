@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context';
-import { object, recordId, text } from '../http/schemas';
-import { findOwnPlace } from '../places';
+import { object, optionalRecordRef, text, type RecordRef } from '../http/schemas';
+import { isOwnPlace } from '../places';
 import { readSettings, writeSettings, type SettingsChange } from '../settings';
 
 const settingsFields = {
@@ -12,9 +12,9 @@ const settingsFields = {
   smsNotificationsEnabled: { type: 'boolean' },
   whatsappNotificationsEnabled: { type: 'boolean' },
   anchorAlertEnabled: { type: 'boolean' },
-  anchorDistanceThreshold: { type: 'number', exclusiveMinimum: 0, maximum: 1_000_000 },
+  anchorDistanceThreshold: { type: 'number', exclusiveMinimum: 0 },
   anchorAlertMessage: text(1000),
-  anchorLocationId: { anyOf: [recordId, { type: 'null' }] },
+  anchorLocationId: optionalRecordRef,
   shakeCount: { type: 'integer', minimum: 1, maximum: 10 },
   safeArrivalTransport: { type: 'string', enum: ['drive', 'transit', 'bike', 'walk'] },
   safeArrivalGraceMinutes: { type: 'integer', minimum: 1, maximum: 1440 },
@@ -22,7 +22,8 @@ const settingsFields = {
   syncSource: text(20),
 };
 
-interface SettingsBody extends SettingsChange {
+interface SettingsBody extends Omit<SettingsChange, 'anchorLocationId'> {
+  anchorLocationId?: RecordRef | null;
   syncSource?: string;
 }
 
@@ -36,8 +37,14 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
     '/users/settings',
     { schema: { body: object(settingsFields) } },
     async (request) => {
-      const { syncSource: _source, ...change } = request.body ?? {};
-      if (change.anchorLocationId) findOwnPlace(ctx, request.userId, change.anchorLocationId);
+      const { syncSource: _source, anchorLocationId, ...rest } = request.body ?? {};
+      const change: SettingsChange = rest;
+      if (anchorLocationId !== undefined) {
+        const id = anchorLocationId === null ? null : Number(anchorLocationId);
+        // The Settings screen may still hold a place deleted since it loaded: such an id, or one
+        // that is not the user's, links nothing, and the rest of the upload is still kept.
+        if (id === null || isOwnPlace(ctx, request.userId, id)) change.anchorLocationId = id;
+      }
       writeSettings(ctx, request.userId, change);
       return { success: true, settings: readSettings(ctx, request.userId) };
     },
