@@ -14,6 +14,11 @@ interface TextFieldProps extends TextInputProps {
   hint?: string;
 }
 
+/** The label above a field or a group of choices. */
+export function FieldLabel({ children }: { children: ReactNode }) {
+  return <Text style={styles.label}>{children}</Text>;
+}
+
 /** A labelled text field; a read-only field is drawn greyed. */
 export function TextField({
   label,
@@ -29,7 +34,7 @@ export function TextField({
   const [focused, setFocused] = useState(false);
   return (
     <View style={styles.block}>
-      {label ? <Text style={styles.label}>{label}</Text> : null}
+      {label ? <FieldLabel>{label}</FieldLabel> : null}
       <View style={styles.row}>
         <TextInput
           accessibilityLabel={

@@ -1,7 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { OtpChannelParam, SignedOutParamList } from '../../app/routes';
 import { AuthService } from '../../services/AuthService';
@@ -13,13 +12,16 @@ import {
   STORE_KEYS,
   updateApiBaseUrl,
 } from '../../services/api';
+import { AccountFormScreen, FormCard } from '../../ui/AccountForm';
 import { Button } from '../../ui/Button';
+import { ChoiceTabs } from '../../ui/ChoiceTabs';
+import { CODE_COUNTDOWN_SECONDS, CodeField, SendCodeButton } from '../../ui/CodeEntry';
 import { showDialog } from '../../ui/dialog';
 import { Icon } from '../../ui/Icon';
-import { SecretField, TextField } from '../../ui/TextField';
+import { FieldLabel, SecretField, TextField } from '../../ui/TextField';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { useCountdown } from '../../ui/useCountdown';
-import { VersionBox } from '../../ui/VersionBox';
+import { useOnRouteParams } from '../../ui/useOnRouteParams';
 import { failureText, meansExistingAccount } from './otpFailure';
 import {
   backendUrlToSave,
@@ -34,13 +36,10 @@ type Props = NativeStackScreenProps<SignedOutParamList, 'Login'>;
 type Mode = 'whatsapp' | 'email' | 'password';
 type ConnectionStatus = 'success' | 'error' | null;
 
-const CODE_COUNTDOWN_SECONDS = 60;
-const NOTHING = Symbol('no parameters applied yet');
-
-const MODE_TABS: { mode: Mode; title: string }[] = [
-  { mode: 'whatsapp', title: 'WhatsApp' },
-  { mode: 'email', title: 'Email OTP' },
-  { mode: 'password', title: 'Password' },
+const MODE_TABS: { key: Mode; title: string }[] = [
+  { key: 'whatsapp', title: 'WhatsApp' },
+  { key: 'email', title: 'Email OTP' },
+  { key: 'password', title: 'Password' },
 ];
 
 /** The texts that differ between the WhatsApp and the e-mail code forms. */
@@ -115,11 +114,7 @@ export function LoginScreen({ navigation, route }: Props) {
       .catch((error: unknown) => console.error('Error loading server URL:', failureMessage(error)));
   }, []);
 
-  // Applied while rendering, so that a change of the parameters refills the form in the same pass.
-  const params = route.params;
-  const [appliedParams, setAppliedParams] = useState<typeof params | typeof NOTHING>(NOTHING);
-  if (params !== appliedParams) {
-    setAppliedParams(params);
+  useOnRouteParams(route.params, (params) => {
     if (params && (params.phone || params.email || params.channel)) {
       setMode(params.channel ?? 'whatsapp');
       if (params.phone) whatsapp.setTarget(params.phone);
@@ -130,7 +125,7 @@ export function LoginScreen({ navigation, route }: Props) {
         sentOn.setCountdown(CODE_COUNTDOWN_SECONDS);
       }
     }
-  }
+  });
 
   // ---- server panel -------------------------------------------------------------------------
 
@@ -262,8 +257,6 @@ export function LoginScreen({ navigation, route }: Props) {
   const renderCodeForm = (channel: OtpChannelParam) => {
     const state = channels[channel];
     const texts = CHANNEL_TEXTS[channel];
-    const sendTitle =
-      state.countdown > 0 ? `${state.countdown}s` : state.codeSent ? 'Resend' : 'Send Code';
     return (
       <View>
         <TextField
@@ -276,25 +269,22 @@ export function LoginScreen({ navigation, route }: Props) {
           autoCorrect={false}
           hint={texts.hint}
           accessory={
-            <Button
-              title={sendTitle}
-              busy={state.sending}
-              disabled={state.countdown > 0}
+            <SendCodeButton
+              countdown={state.countdown}
+              sent={state.codeSent}
+              sending={state.sending}
               onPress={() => void sendCode(channel)}
-              style={[styles.sendButton, channel === 'whatsapp' && styles.whatsappButton]}
+              style={channel === 'whatsapp' && styles.whatsappButton}
             />
           }
         />
         {state.codeSent ? (
           <>
-            <TextField
+            <CodeField
               label={texts.codeLabel}
               placeholder="Enter 6-digit code"
               value={state.code}
               onChangeText={state.setCode}
-              keyboardType="number-pad"
-              maxLength={6}
-              style={styles.codeInput}
             />
             <Button
               title="Verify & Continue"
@@ -308,163 +298,139 @@ export function LoginScreen({ navigation, route }: Props) {
   };
 
   return (
-    <SafeAreaView style={styles.safe}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.brand}>
-          <View style={styles.logo}>
-            <Icon name="shield-checkmark" size={36} color={colors.surface} />
-          </View>
-          <Text style={styles.title}>Vorta SOS</Text>
-          <Text style={styles.subtitle}>Fast & Instant Authentication</Text>
+    <AccountFormScreen>
+      <View style={styles.brand}>
+        <View style={styles.logo}>
+          <Icon name="shield-checkmark" size={36} color={colors.surface} />
         </View>
+        <Text style={styles.title}>Vorta SOS</Text>
+        <Text style={styles.subtitle}>Fast & Instant Authentication</Text>
+      </View>
 
-        <View style={styles.card}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Server Settings"
-            accessibilityState={{ expanded: serverOpen }}
-            onPress={() => setServerOpen((open) => !open)}
-            style={styles.serverHeader}
-          >
-            <Icon
-              name={serverOpen ? 'chevron-down' : 'chevron-forward'}
-              size={18}
-              color={colors.text}
-            />
-            <Icon name="server-outline" size={18} color={colors.textMuted} />
-            <Text style={styles.serverTitle}>Server Settings</Text>
-            {status === 'success' ? (
-              <View accessibilityLabel="Connection successful">
-                <Icon name="checkmark-circle" size={20} color={colors.success} />
-              </View>
-            ) : status === 'error' ? (
-              <View accessibilityLabel="Connection failed">
-                <Icon name="close-circle" size={20} color={colors.danger} />
-              </View>
-            ) : null}
-          </Pressable>
-          {serverOpen ? (
-            <View style={styles.serverPanel}>
-              <Text style={styles.smallLabel}>Presets</Text>
-              <View style={styles.presets}>
-                {serverPresets().map((preset) => (
-                  <Pressable
-                    key={preset.name}
-                    accessibilityRole="button"
-                    accessibilityLabel={preset.name}
-                    onPress={() => {
-                      setServerUrl(preset.address);
-                      setStatus(null);
-                    }}
-                    style={styles.preset}
-                  >
-                    <Text style={styles.presetText}>{preset.name}</Text>
-                  </Pressable>
-                ))}
-              </View>
-              <TextField
-                label="Server URL"
-                placeholder={liveServerAddress()}
-                value={serverUrl}
-                onChangeText={(text) => {
-                  setServerUrl(text);
-                  setStatus(null);
-                }}
-                autoCapitalize="none"
-                autoCorrect={false}
-                keyboardType="url"
-                borderColor={
-                  status === 'success'
-                    ? colors.success
-                    : status === 'error'
-                      ? colors.danger
-                      : undefined
-                }
-              />
-              <View style={styles.serverButtons}>
-                <Button
-                  title={testing ? 'Testing...' : 'Test'}
-                  variant="outline"
-                  disabled={testing}
-                  onPress={() => void testServer()}
-                  style={styles.serverButton}
-                />
-                <Button
-                  title="Save"
-                  disabled={serverUrl.trim() === ''}
-                  onPress={() => void saveServer()}
-                  style={styles.serverButton}
-                />
-              </View>
+      <FormCard>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Server Settings"
+          accessibilityState={{ expanded: serverOpen }}
+          onPress={() => setServerOpen((open) => !open)}
+          style={styles.serverHeader}
+        >
+          <Icon
+            name={serverOpen ? 'chevron-down' : 'chevron-forward'}
+            size={18}
+            color={colors.text}
+          />
+          <Icon name="server-outline" size={18} color={colors.textMuted} />
+          <Text style={styles.serverTitle}>Server Settings</Text>
+          {status === 'success' ? (
+            <View accessibilityLabel="Connection successful">
+              <Icon name="checkmark-circle" size={20} color={colors.success} />
+            </View>
+          ) : status === 'error' ? (
+            <View accessibilityLabel="Connection failed">
+              <Icon name="close-circle" size={20} color={colors.danger} />
             </View>
           ) : null}
-        </View>
-
-        <View style={styles.tabs} accessibilityRole="tablist">
-          {MODE_TABS.map((tab) => {
-            const selected = tab.mode === mode;
-            return (
-              <Pressable
-                key={tab.mode}
-                accessibilityRole="tab"
-                accessibilityLabel={tab.title}
-                accessibilityState={{ selected }}
-                onPress={() => setMode(tab.mode)}
-                style={[styles.tab, selected && styles.tabSelected]}
-              >
-                <Text style={[styles.tabText, selected && styles.tabTextSelected]}>
-                  {tab.title}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </View>
-
-        <View style={styles.card}>
-          {mode === 'password' ? (
-            <View>
-              <TextField
-                label="Email or Phone *"
-                placeholder="Email or Phone Number"
-                value={identifier}
-                onChangeText={setIdentifier}
-                autoCapitalize="none"
-                autoCorrect={false}
-              />
-              <SecretField
-                label="Password *"
-                placeholder="Enter Password"
-                value={password}
-                onChangeText={setPassword}
-                shown={showPassword}
-                onToggleShown={() => setShowPassword((shown) => !shown)}
+        </Pressable>
+        {serverOpen ? (
+          <View style={styles.serverPanel}>
+            <FieldLabel>Presets</FieldLabel>
+            <View style={styles.presets}>
+              {serverPresets().map((preset) => (
+                <Pressable
+                  key={preset.name}
+                  accessibilityRole="button"
+                  accessibilityLabel={preset.name}
+                  onPress={() => {
+                    setServerUrl(preset.address);
+                    setStatus(null);
+                  }}
+                  style={styles.preset}
+                >
+                  <Text style={styles.presetText}>{preset.name}</Text>
+                </Pressable>
+              ))}
+            </View>
+            <TextField
+              label="Server URL"
+              placeholder={liveServerAddress()}
+              value={serverUrl}
+              onChangeText={(text) => {
+                setServerUrl(text);
+                setStatus(null);
+              }}
+              autoCapitalize="none"
+              autoCorrect={false}
+              keyboardType="url"
+              borderColor={
+                status === 'success'
+                  ? colors.success
+                  : status === 'error'
+                    ? colors.danger
+                    : undefined
+              }
+            />
+            <View style={styles.serverButtons}>
+              <Button
+                title={testing ? 'Testing...' : 'Test'}
+                variant="outline"
+                disabled={testing}
+                onPress={() => void testServer()}
+                style={styles.serverButton}
               />
               <Button
-                title="Sign In with Password"
-                busy={busy}
-                onPress={() => void signInWithPassword()}
+                title="Save"
+                disabled={serverUrl.trim() === ''}
+                onPress={() => void saveServer()}
+                style={styles.serverButton}
               />
             </View>
-          ) : (
-            renderCodeForm(mode)
-          )}
-        </View>
+          </View>
+        ) : null}
+      </FormCard>
 
-        <Button
-          title="Need Full Registration (Name & Referral Code)? Tap Here"
-          variant="link"
-          onPress={() => navigation.navigate('Register')}
-        />
+      <ChoiceTabs choices={MODE_TABS} selected={mode} onSelect={setMode} />
 
-        <VersionBox />
-      </ScrollView>
-    </SafeAreaView>
+      <FormCard>
+        {mode === 'password' ? (
+          <View>
+            <TextField
+              label="Email or Phone *"
+              placeholder="Email or Phone Number"
+              value={identifier}
+              onChangeText={setIdentifier}
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+            <SecretField
+              label="Password *"
+              placeholder="Enter Password"
+              value={password}
+              onChangeText={setPassword}
+              shown={showPassword}
+              onToggleShown={() => setShowPassword((shown) => !shown)}
+            />
+            <Button
+              title="Sign In with Password"
+              busy={busy}
+              onPress={() => void signInWithPassword()}
+            />
+          </View>
+        ) : (
+          renderCodeForm(mode)
+        )}
+      </FormCard>
+
+      <Button
+        title="Need Full Registration (Name & Referral Code)? Tap Here"
+        variant="link"
+        onPress={() => navigation.navigate('Register')}
+      />
+    </AccountFormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.background },
-  content: { padding: spacing.lg, paddingBottom: spacing.xl * 2, gap: spacing.md },
   brand: { alignItems: 'center', marginTop: spacing.lg, marginBottom: spacing.sm },
   logo: {
     width: 64,
@@ -477,17 +443,9 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: fontSize.hero, fontWeight: '800', color: colors.primary },
   subtitle: { fontSize: fontSize.body, color: colors.textMuted, marginTop: spacing.xs },
-  card: {
-    backgroundColor: colors.surface,
-    borderRadius: radius.lg,
-    padding: spacing.lg,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-  },
   serverHeader: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   serverTitle: { flex: 1, fontSize: fontSize.body, fontWeight: '600', color: colors.text },
   serverPanel: { marginTop: spacing.md },
-  smallLabel: { fontSize: fontSize.label, fontWeight: '600', color: colors.text, marginBottom: 6 },
   presets: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginBottom: spacing.md },
   preset: {
     paddingVertical: 6,
@@ -498,17 +456,5 @@ const styles = StyleSheet.create({
   presetText: { fontSize: fontSize.small, fontWeight: '600', color: colors.link },
   serverButtons: { flexDirection: 'row', gap: spacing.sm },
   serverButton: { flex: 1 },
-  tabs: {
-    flexDirection: 'row',
-    backgroundColor: '#e5e7eb',
-    borderRadius: radius.md,
-    padding: 4,
-  },
-  tab: { flex: 1, paddingVertical: 10, borderRadius: radius.sm, alignItems: 'center' },
-  tabSelected: { backgroundColor: colors.primary },
-  tabText: { fontSize: fontSize.label, fontWeight: '600', color: colors.textMuted },
-  tabTextSelected: { color: colors.surface },
-  sendButton: { minWidth: 104 },
   whatsappButton: { backgroundColor: colors.whatsapp },
-  codeInput: { letterSpacing: 4 },
 });

@@ -1,24 +1,24 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { OtpChannelParam, SignedOutParamList } from '../../app/routes';
 import { AuthService } from '../../services/AuthService';
 import { errorText } from '../../services/api';
+import { AccountFormScreen, FormCard } from '../../ui/AccountForm';
 import { Button } from '../../ui/Button';
+import { ChoiceTabs } from '../../ui/ChoiceTabs';
+import { CODE_COUNTDOWN_SECONDS, CodeField, SendCodeButton } from '../../ui/CodeEntry';
 import { showDialog } from '../../ui/dialog';
-import { SecretField, TextField } from '../../ui/TextField';
+import { FieldLabel, SecretField, TextField } from '../../ui/TextField';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { useCountdown } from '../../ui/useCountdown';
-import { VersionBox } from '../../ui/VersionBox';
+import { useOnRouteParams } from '../../ui/useOnRouteParams';
 import { failureText, meansExistingAccount } from '../LoginScreen/otpFailure';
 
 type Props = NativeStackScreenProps<SignedOutParamList, 'Register'>;
 
-const CODE_COUNTDOWN_SECONDS = 60;
 const MIN_PASSWORD_LENGTH = 6;
-const NOTHING = Symbol('no parameters applied yet');
 
 const CHANNEL_TEXTS = {
   whatsapp: {
@@ -36,6 +36,11 @@ const CHANNEL_TEXTS = {
     account: 'email',
   },
 } as const;
+
+const CHANNEL_TABS = (['whatsapp', 'email'] as const).map((key) => ({
+  key,
+  title: CHANNEL_TEXTS[key].tab,
+}));
 
 export function RegisterScreen({ navigation, route }: Props) {
   const [name, setName] = useState('');
@@ -60,17 +65,13 @@ export function RegisterScreen({ navigation, route }: Props) {
     [],
   );
 
-  // Applied while rendering, so that a change of the parameters refills the form in the same pass.
-  const params = route.params;
-  const [appliedParams, setAppliedParams] = useState<typeof params | typeof NOTHING>(NOTHING);
-  if (params !== appliedParams) {
-    setAppliedParams(params);
+  useOnRouteParams(route.params, (params) => {
     if (params?.phone) setPhone(params.phone);
     if (params?.email) setEmail(params.email);
     if (params?.referralCode) setReferralCode(params.referralCode);
     if (params?.channel) setChannel(params.channel);
-  }
-  const referralFromRoute = !!params?.referralCode;
+  });
+  const referralFromRoute = !!route.params?.referralCode;
 
   const texts = CHANNEL_TEXTS[channel];
   const target = () => (channel === 'whatsapp' ? phone : email).trim();
@@ -189,135 +190,112 @@ export function RegisterScreen({ navigation, route }: Props) {
     }
   };
 
-  const sendTitle = verified ? 'Verified' : countdown > 0 ? `${countdown}s` : 'Send Code';
   const sendButton = (
-    <Button
-      title={sendTitle}
-      busy={sending}
-      disabled={countdown > 0 || verified}
+    <SendCodeButton
+      countdown={countdown}
+      verified={verified}
+      sending={sending}
       onPress={() => void sendCode()}
-      style={[styles.sendButton, verified && styles.verifiedButton]}
     />
   );
 
   return (
-    <SafeAreaView style={styles.safe}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.brand}>
-          <Text style={styles.title}>Create Account</Text>
-          <Text style={styles.subtitle}>Sign up for Vorta SOS</Text>
+    <AccountFormScreen>
+      <View style={styles.brand}>
+        <Text style={styles.title}>Create Account</Text>
+        <Text style={styles.subtitle}>Sign up for Vorta SOS</Text>
+      </View>
+
+      {referralCode !== '' ? (
+        <View style={styles.banner}>
+          <Text style={styles.bannerText}>Referred by code: {referralCode}</Text>
         </View>
+      ) : null}
 
-        {referralCode !== '' ? (
-          <View style={styles.banner}>
-            <Text style={styles.bannerText}>Referred by code: {referralCode}</Text>
-          </View>
-        ) : null}
-
-        <View style={styles.card}>
-          <Text style={styles.label}>Verification Method *</Text>
-          <View style={styles.tabs} accessibilityRole="tablist">
-            {(['whatsapp', 'email'] as const).map((option) => {
-              const selected = option === channel;
-              return (
-                <Pressable
-                  key={option}
-                  accessibilityRole="tab"
-                  accessibilityLabel={CHANNEL_TEXTS[option].tab}
-                  accessibilityState={{ selected, disabled: codeSent }}
-                  disabled={codeSent}
-                  onPress={() => setChannel(option)}
-                  style={[styles.tab, selected && styles.tabSelected, codeSent && styles.tabLocked]}
-                >
-                  <Text style={[styles.tabText, selected && styles.tabTextSelected]}>
-                    {CHANNEL_TEXTS[option].tab}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </View>
-
-          <TextField
-            label="Full Name *"
-            placeholder="John Doe"
-            value={name}
-            onChangeText={setName}
-            autoCapitalize="words"
-          />
-          <TextField
-            label="Phone Number *"
-            placeholder="+27 82 555 1234"
-            value={phone}
-            onChangeText={setPhone}
-            keyboardType="phone-pad"
-            editable={!verified}
-            accessory={channel === 'whatsapp' ? sendButton : undefined}
-            hint={
-              channel === 'whatsapp'
-                ? "We'll send a 6-digit code to your WhatsApp number."
-                : undefined
-            }
-          />
-          <TextField
-            label={`Email Address ${channel === 'email' ? '*' : '(Optional)'}`}
-            placeholder="you@example.com"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            editable={!verified}
-            accessory={channel === 'email' ? sendButton : undefined}
-            hint={
-              channel === 'email' ? "We'll send a 6-digit code to your email address." : undefined
-            }
-          />
-          {codeSent && !verified ? (
-            <TextField
-              label="Enter 6-Digit Verification Code *"
-              placeholder="123456"
-              value={code}
-              onChangeText={setCode}
-              keyboardType="number-pad"
-              maxLength={6}
-              style={styles.codeInput}
-            />
-          ) : null}
-          <SecretField
-            label="Password (Optional)"
-            placeholder="Leave blank to use phone number as password"
-            value={password}
-            onChangeText={setPassword}
-            shown={showPassword}
-            onToggleShown={() => setShowPassword((s) => !s)}
-          />
-          {!referralFromRoute ? (
-            <TextField
-              label="Referral Code (Optional)"
-              placeholder="Enter code if you have one"
-              value={referralCode}
-              onChangeText={setReferralCode}
-              autoCapitalize="characters"
-              autoCorrect={false}
-            />
-          ) : null}
-          <Button title="Create Account" busy={busy} onPress={() => void createAccount()} />
-        </View>
-
-        <Button
-          title="Already have an account? Sign in"
-          variant="link"
-          onPress={() => navigation.popTo('Login')}
+      <FormCard>
+        <FieldLabel>Verification Method *</FieldLabel>
+        <ChoiceTabs
+          choices={CHANNEL_TABS}
+          selected={channel}
+          onSelect={setChannel}
+          locked={codeSent}
+          style={styles.tabs}
         />
-        <VersionBox />
-      </ScrollView>
-    </SafeAreaView>
+
+        <TextField
+          label="Full Name *"
+          placeholder="John Doe"
+          value={name}
+          onChangeText={setName}
+          autoCapitalize="words"
+        />
+        <TextField
+          label="Phone Number *"
+          placeholder="+27 82 555 1234"
+          value={phone}
+          onChangeText={setPhone}
+          keyboardType="phone-pad"
+          editable={!verified}
+          accessory={channel === 'whatsapp' ? sendButton : undefined}
+          hint={
+            channel === 'whatsapp'
+              ? "We'll send a 6-digit code to your WhatsApp number."
+              : undefined
+          }
+        />
+        <TextField
+          label={`Email Address ${channel === 'email' ? '*' : '(Optional)'}`}
+          placeholder="you@example.com"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          editable={!verified}
+          accessory={channel === 'email' ? sendButton : undefined}
+          hint={
+            channel === 'email' ? "We'll send a 6-digit code to your email address." : undefined
+          }
+        />
+        {codeSent && !verified ? (
+          <CodeField
+            label="Enter 6-Digit Verification Code *"
+            placeholder="123456"
+            value={code}
+            onChangeText={setCode}
+          />
+        ) : null}
+        <SecretField
+          label="Password (Optional)"
+          placeholder="Leave blank to use phone number as password"
+          value={password}
+          onChangeText={setPassword}
+          shown={showPassword}
+          onToggleShown={() => setShowPassword((s) => !s)}
+        />
+        {!referralFromRoute ? (
+          <TextField
+            label="Referral Code (Optional)"
+            placeholder="Enter code if you have one"
+            value={referralCode}
+            onChangeText={setReferralCode}
+            autoCapitalize="characters"
+            autoCorrect={false}
+          />
+        ) : null}
+        <Button title="Create Account" busy={busy} onPress={() => void createAccount()} />
+      </FormCard>
+
+      <Button
+        title="Already have an account? Sign in"
+        variant="link"
+        onPress={() => navigation.popTo('Login')}
+      />
+    </AccountFormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.background },
-  content: { padding: spacing.lg, paddingBottom: spacing.xl * 2, gap: spacing.md },
   brand: { alignItems: 'center', marginTop: spacing.md },
   title: { fontSize: 28, fontWeight: '800', color: colors.primary },
   subtitle: { fontSize: fontSize.body, color: colors.textMuted, marginTop: spacing.xs },
@@ -329,27 +307,5 @@ const styles = StyleSheet.create({
     padding: spacing.md,
   },
   bannerText: { color: colors.success, fontWeight: '600', textAlign: 'center' },
-  card: {
-    backgroundColor: colors.surface,
-    borderRadius: radius.lg,
-    padding: spacing.lg,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-  },
-  label: { fontSize: fontSize.label, fontWeight: '600', color: colors.text, marginBottom: 6 },
-  tabs: {
-    flexDirection: 'row',
-    backgroundColor: '#e5e7eb',
-    borderRadius: radius.md,
-    padding: 4,
-    marginBottom: spacing.md,
-  },
-  tab: { flex: 1, paddingVertical: 10, borderRadius: radius.sm, alignItems: 'center' },
-  tabSelected: { backgroundColor: colors.primary },
-  tabLocked: { opacity: 0.7 },
-  tabText: { fontSize: fontSize.label, fontWeight: '600', color: colors.textMuted },
-  tabTextSelected: { color: colors.surface },
-  sendButton: { minWidth: 104 },
-  verifiedButton: { backgroundColor: colors.success },
-  codeInput: { letterSpacing: 4 },
+  tabs: { marginBottom: spacing.md },
 });
