@@ -7,20 +7,22 @@ import {
   expectIconFont,
   freshPhoneNumber,
   latestCode,
-  openApp,
+  onApp,
+  openSettingsTab,
   phone,
   press,
+  registerWithCode,
   signedIn,
+  signInWithPassword,
   signOut,
   type,
 } from '../support/app.mjs';
 
 export default async function ({ browser, baseUrl, screenshotDir, log }) {
-  const { page, errors } = await openApp(browser, baseUrl);
   const number = freshPhoneNumber();
   const email = `user${number}@example.com`;
   const password = 'correct horse 7';
-  try {
+  await onApp({ browser, baseUrl, screenshotDir }, 'register-and-sign-in', async (page) => {
     await expectIconFont(page);
     await page.screenshot({ path: `${screenshotDir}/login.png` });
 
@@ -35,18 +37,11 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     await type(page, 'you@example.com', email);
     await type(page, 'Leave blank to use phone number as password', password);
     await page.screenshot({ path: `${screenshotDir}/register.png` });
-    await press(page, 'Send Code');
-    await answerDialog(page, 'Code Sent');
-    const code = await latestCode(baseUrl, number);
-    log('registration code read from the outbox');
-    await type(page, '123456', code);
-    await press(page, 'Create Account');
-    await signedIn(page);
+    await registerWithCode(page, baseUrl, number);
+    log('registered with the code read from the outbox');
     await page.screenshot({ path: `${screenshotDir}/signed-in.png` });
 
-    await phone(page)
-      .getByRole('tab', { name: /Settings/ })
-      .click();
+    await openSettingsTab(page);
     await press(page, 'Edit Profile');
     await phone(page).getByRole('heading', { name: 'Edit Profile' }).waitFor();
     const shownName = await field(page, 'Name').inputValue();
@@ -67,18 +62,8 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     log('signed in by e-mail code');
     await signOut(page);
 
-    await chooseTab(page, 'Password');
-    await type(page, 'Email or Phone Number', email);
-    await type(page, 'Enter Password', password);
-    await press(page, 'Sign In with Password');
+    await signInWithPassword(page, email, password);
     await signedIn(page);
     log('signed in by password');
-
-    if (errors.length) throw new Error(`Page errors: ${errors.join('; ')}`);
-  } catch (error) {
-    await page.screenshot({ path: `${screenshotDir}/register-and-sign-in-failure.png` });
-    throw error;
-  } finally {
-    await page.close();
-  }
+  });
 }

@@ -2,36 +2,28 @@
 // password, and then signs in with the new one.
 import {
   answerDialog,
-  chooseTab,
   field,
   freshPhoneNumber,
-  latestCode,
-  openApp,
+  onApp,
   phone,
   press,
+  registerWithCode,
   signedIn,
+  signInWithPassword,
   signOut,
   type,
 } from '../support/app.mjs';
 
 export default async function ({ browser, baseUrl, screenshotDir, log }) {
-  const { page, errors } = await openApp(browser, baseUrl);
   const number = freshPhoneNumber();
-  try {
+  await onApp({ browser, baseUrl, screenshotDir }, 'forced-password-change', async (page) => {
     await press(page, 'Need Full Registration (Name & Referral Code)? Tap Here');
     await type(page, 'John Doe', 'No Password');
     await type(page, '+27 82 555 1234', number);
-    await press(page, 'Send Code');
-    await answerDialog(page, 'Code Sent');
-    await type(page, '123456', await latestCode(baseUrl, number));
-    await press(page, 'Create Account');
-    await signedIn(page);
+    await registerWithCode(page, baseUrl, number);
     await signOut(page);
 
-    await chooseTab(page, 'Password');
-    await type(page, 'Email or Phone Number', number);
-    await type(page, 'Enter Password', number);
-    await press(page, 'Sign In with Password');
+    await signInWithPassword(page, number, number);
     await phone(page).getByTestId('dialog').getByText('Security Requirement').waitFor();
     await page.screenshot({ path: `${screenshotDir}/security-requirement.png` });
     await answerDialog(page, 'Security Requirement', { button: 'Change Password' });
@@ -52,12 +44,5 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     await press(page, 'Sign In with Password');
     await signedIn(page);
     log('signed in with the new password');
-
-    if (errors.length) throw new Error(`Page errors: ${errors.join('; ')}`);
-  } catch (error) {
-    await page.screenshot({ path: `${screenshotDir}/forced-password-change-failure.png` });
-    throw error;
-  } finally {
-    await page.close();
-  }
+  });
 }

@@ -11,6 +11,23 @@ export async function openApp(browser, baseUrl) {
   return { page, errors };
 }
 
+/**
+ * Runs `steps(page)` on a freshly opened app and fails on any page error. On a failure it keeps a
+ * screenshot named `${name}-failure.png`; the page is closed either way.
+ */
+export async function onApp({ browser, baseUrl, screenshotDir }, name, steps) {
+  const { page, errors } = await openApp(browser, baseUrl);
+  try {
+    await steps(page);
+    if (errors.length) throw new Error(`Page errors: ${errors.join('; ')}`);
+  } catch (error) {
+    await page.screenshot({ path: `${screenshotDir}/${name}-failure.png` });
+    throw error;
+  } finally {
+    await page.close();
+  }
+}
+
 export const phone = (page) => page.getByTestId('phone-frame');
 
 // Screens below the top of a stack stay in the page: only what is visible counts.
@@ -57,6 +74,32 @@ export async function latestCode(baseUrl, recipient) {
   throw new Error(`No code in the outbox for ${recipient}`);
 }
 
+/**
+ * On a filled-in registration form: sends the code, types the one the outbox holds for `number` and
+ * creates the account, then waits for the signed-in tabs.
+ */
+export async function registerWithCode(page, baseUrl, number) {
+  await press(page, 'Send Code');
+  await answerDialog(page, 'Code Sent');
+  await type(page, '123456', await latestCode(baseUrl, number));
+  await press(page, 'Create Account');
+  await signedIn(page);
+}
+
+/** On the sign-in screen: signs in with a password (the tabs are not waited for). */
+export async function signInWithPassword(page, identifier, password) {
+  await chooseTab(page, 'Password');
+  await type(page, 'Email or Phone Number', identifier);
+  await type(page, 'Enter Password', password);
+  await press(page, 'Sign In with Password');
+}
+
+export async function openSettingsTab(page) {
+  await phone(page)
+    .getByRole('tab', { name: /Settings/ })
+    .click();
+}
+
 /** Waits until the signed-in tabs show. */
 export async function signedIn(page) {
   await phone(page)
@@ -65,9 +108,7 @@ export async function signedIn(page) {
 }
 
 export async function signOut(page) {
-  await phone(page)
-    .getByRole('tab', { name: /Settings/ })
-    .click();
+  await openSettingsTab(page);
   await press(page, 'Log Out');
   await answerDialog(page, 'Logout', {
     text: 'Are you sure you want to logout?',
