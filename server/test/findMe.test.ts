@@ -31,6 +31,10 @@ describe('Find Me', () => {
       token: sharer,
       body: { find_me_enabled: true, syncSource: 'apk' },
     });
+    // Nothing reported yet: no place, time or battery, not even as null.
+    expect(await available(viewer)).toEqual([
+      { userId: sharerId, name: 'Nomsa', phone: '0821110000', trackingActive: false },
+    ]);
     await call(server.app, 'POST', '/api/users/location', {
       token: sharer,
       body: { latitude: -26.2, longitude: 28.04, address: 'Main St', accuracy: 12 },

@@ -42,15 +42,22 @@ export function registerFindMeRoutes(app: FastifyInstance, ctx: ServerContext): 
     const viewer = requireUser(ctx, request.userId);
     const users = sharersFor(ctx, viewer).map((sharer) => {
       const location = locationOf(sharer.id);
+      const batteryLevel = batteryOf(sharer.id);
+      // What is not known yet is left out rather than sent as null: the card shows a line for
+      // each of these fields that is present.
       return {
         userId: sharer.id,
         name: sharer.name,
         phone: sharer.phone,
-        address: location?.address || null,
-        lastUpdated: location?.updated_at ?? null,
-        batteryLevel: batteryOf(sharer.id),
-        latitude: location?.latitude ?? null,
-        longitude: location?.longitude ?? null,
+        ...(location?.address ? { address: location.address } : {}),
+        ...(location
+          ? {
+              lastUpdated: location.updated_at,
+              latitude: location.latitude,
+              longitude: location.longitude,
+            }
+          : {}),
+        ...(batteryLevel === null ? {} : { batteryLevel }),
         trackingActive: isTrackedBy(sharer.id, viewer.id),
       };
     });
