@@ -6,6 +6,7 @@
  */
 import { getPlatform, type NetworkState } from '../platform';
 import { api, failureMessage, storage, STORE_KEYS } from '../services/api';
+import { MIRRORED_FLAG_KEYS } from '../services/settings';
 
 export interface QueueSyncResult {
   synced: number;
@@ -28,15 +29,6 @@ export interface StartupCallbacks {
   /** The token check is over (whatever its outcome): the stack may be shown now. */
   tokenChecked(): void;
 }
-
-/** The settings start-up copies, in the order they are written. */
-export const STARTUP_SETTINGS = [
-  STORE_KEYS.fallDetectionEnabled,
-  STORE_KEYS.shakeDetectionEnabled,
-  STORE_KEYS.pushNotificationsEnabled,
-  STORE_KEYS.smsNotificationsEnabled,
-  STORE_KEYS.whatsappNotificationsEnabled,
-] as const;
 
 export async function runStartupSequence(
   services: StartupServices,
@@ -134,7 +126,7 @@ async function syncSettingsFromServer(): Promise<void> {
   try {
     const reply = await api.get<SettingsReply>('/users/settings');
     const settings = reply.data?.settings ?? {};
-    for (const key of STARTUP_SETTINGS) {
+    for (const key of MIRRORED_FLAG_KEYS) {
       const value = settings[key];
       // Only a real true/false is copied; anything else ends the copy here, so a damaged reply
       // never turns into a setting the user did not choose.

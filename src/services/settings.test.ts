@@ -37,20 +37,23 @@ function uploads(): Record<string, unknown>[] {
   return backend.bodies('POST /users/settings') as Record<string, unknown>[];
 }
 
+/** What an upload sends for a phone that holds none of the values. */
+const DEFAULT_UPLOAD = {
+  fallDetectionEnabled: true,
+  shakeDetectionEnabled: true,
+  pushNotificationsEnabled: true,
+  smsNotificationsEnabled: false,
+  whatsappNotificationsEnabled: true,
+  anchorAlertEnabled: false,
+  anchorDistanceThreshold: 1000,
+};
+
 describe('the upload', () => {
   test.each([
     {
       case: 'nothing stored: SMS and anchor off, the rest on',
       stored: {},
-      sent: {
-        fallDetectionEnabled: true,
-        shakeDetectionEnabled: true,
-        pushNotificationsEnabled: true,
-        smsNotificationsEnabled: false,
-        whatsappNotificationsEnabled: true,
-        anchorAlertEnabled: false,
-        anchorDistanceThreshold: 1000,
-      },
+      sent: DEFAULT_UPLOAD,
     },
     {
       case: 'every switch flipped, threshold "2.5" as 2',
@@ -81,15 +84,7 @@ describe('the upload', () => {
         anchorAlertEnabled: 'TRUE',
         anchorDistanceThreshold: '0.5',
       },
-      sent: {
-        fallDetectionEnabled: true,
-        shakeDetectionEnabled: true,
-        pushNotificationsEnabled: true,
-        smsNotificationsEnabled: false,
-        whatsappNotificationsEnabled: true,
-        anchorAlertEnabled: false,
-        anchorDistanceThreshold: 1000,
-      },
+      sent: DEFAULT_UPLOAD,
     },
   ])('the upload sends the stored values: $case', async ({ stored, sent }) => {
     for (const [key, value] of Object.entries(stored)) device().store.set(key, value);
