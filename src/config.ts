@@ -34,7 +34,7 @@ export const config = {
   ),
   whatsappGatewayApiKey: setting(
     process.env.EXPO_PUBLIC_WHATSAPP_GATEWAY_API_KEY,
-    'dev-gateway-key',
+    'dev-gateway-key-0001',
   ),
   /** The web map service whose `/maps` page and root page take `q=lat,lng`. */
   mapsHost: setting(process.env.EXPO_PUBLIC_MAPS_HOST, 'https://www.google.com'),

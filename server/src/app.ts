@@ -29,7 +29,7 @@ import { raiseOverdueTrips } from './trips';
 import { registerWebApp } from './web';
 
 export const APP_VERSION = '1.2.0';
-export const DEFAULT_GATEWAY_API_KEY = 'dev-gateway-key';
+export const DEFAULT_GATEWAY_API_KEY = 'dev-gateway-key-0001';
 
 export interface ServerOptions extends Partial<ServerSettings> {
   /** A database file, or `:memory:` (the default) for a private one. */

@@ -90,7 +90,7 @@ describe('the development WhatsApp gateway', () => {
     const reply = await send({
       phone: '27827770000',
       message: 'Panic button out of range',
-      apiKey: 'dev-gateway-key',
+      apiKey: 'dev-gateway-key-0001',
     });
     expect(reply.body).toMatchObject({ success: true, messageId: expect.any(Number) });
     expect(latest()).toMatchObject({
@@ -114,7 +114,7 @@ describe('the development WhatsApp gateway', () => {
     const other = await startTestServer({ gatewayApiKey: 'another-key-of-20-ch' });
     const send2 = (apiKey: string) =>
       call(other.app, 'POST', '/gateway/send', { body: { phone: '1', message: 'x', apiKey } });
-    expect((await send2('dev-gateway-key')).status).toBe(401);
+    expect((await send2('dev-gateway-key-0001')).status).toBe(401);
     expect((await send2('another-key-of-20-ch')).status).toBe(200);
     await other.app.close();
   });
