@@ -385,6 +385,30 @@ describe('uploading the queue', () => {
     expect(storedQueue()[0].clientId).toBe(key);
   });
 
+  test.each<[string, unknown]>([
+    ['only a latitude', { latitude: -33.9, accuracy: 5 }],
+    ['only a longitude', { longitude: 18.4 }],
+    ['a coordinate that is text', { latitude: '-33.9', longitude: 18.4 }],
+    ['a coordinate that is null', { latitude: null, longitude: 18.4 }],
+    ['no record at all', 'Long Street'],
+  ])('a record whose location has %s goes up without a position', async (_name, location) => {
+    device().store.set(
+      QUEUE,
+      JSON.stringify([{ alertType: 'fire', location, synced: false, clientId: 'k1' }]),
+    );
+    // As the server does: a position comes as two numbers or not at all.
+    server().setReply((r) => {
+      const { latitude, longitude } = r.body as Record<string, unknown>;
+      const none = latitude === undefined && longitude === undefined;
+      const whole = typeof latitude === 'number' && typeof longitude === 'number';
+      return none || whole
+        ? { status: 201, body: { alertId: 5 } }
+        : { status: 400, body: { error: 'latitude and longitude go together' } };
+    });
+    await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(uploads().map((r) => r.body)).toEqual([{ alert_type: 'fire' }]);
+  });
+
   test.each([
     ['no queue', null],
     [

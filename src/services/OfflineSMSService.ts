@@ -207,13 +207,19 @@ function purgeCutoff(now: Date): Date {
   return cutoff;
 }
 
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
 function uploadBody(record: StoredRecord): Record<string, unknown> {
   const location = isRecord(record.location) ? record.location : null;
-  return {
-    alert_type: record.alertType,
-    latitude: location?.latitude ?? undefined,
-    longitude: location?.longitude ?? undefined,
-  };
+  // The server takes a position whole or not at all: a record damaged down to one coordinate, or to
+  // one that is no number, goes up without a position instead of being refused on every run.
+  const position =
+    location && isNumber(location.latitude) && isNumber(location.longitude)
+      ? { latitude: location.latitude, longitude: location.longitude }
+      : {};
+  return { alert_type: record.alertType, ...position };
 }
 
 async function uploadPending(): Promise<SyncResult> {
