@@ -188,7 +188,7 @@ describe('fall detection', () => {
       [300, 3],
     ]);
     expect(onFall).toHaveBeenCalledTimes(2);
-    expect(log).toHaveBeenCalledWith('Fall detection callback error:', expect.any(Error));
+    expect(log).toHaveBeenCalledWith('Fall detection callback error:', 'dialog failed');
   });
 });
 
@@ -318,7 +318,15 @@ describe('shake detection', () => {
         throw new Error('SOS failed');
       },
     ],
-    ['rejects', () => Promise.reject(new Error('SOS failed'))],
+    [
+      'rejects with a failed request that carries its headers',
+      () =>
+        Promise.reject(
+          Object.assign(new Error('SOS failed'), {
+            config: { headers: { Authorization: 'Bearer secret-token' } },
+          }),
+        ),
+    ],
   ])('a shake callback that %s is logged and detection goes on', async (_name, failing) => {
     const onShake = jest.fn(failing);
     SensorService.startShakeDetection(onShake, 1);
@@ -328,7 +336,9 @@ describe('shake detection', () => {
     ]);
     await Promise.resolve();
     expect(onShake).toHaveBeenCalledTimes(2);
-    expect(log).toHaveBeenCalledWith('Shake callback error:', expect.any(Error));
+    // The message alone: never the error object with the request's bearer token.
+    expect(log).toHaveBeenCalledWith('Shake callback error:', 'SOS failed');
+    expect(JSON.stringify(log.mock.calls)).not.toContain('secret-token');
     expect(device.sensors.listenerCount).toBe(1);
   });
 

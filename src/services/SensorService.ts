@@ -19,15 +19,23 @@ function magnitude({ x, y, z }: AccelerometerSample): number {
   return Math.sqrt(x * x + y * y + z * z);
 }
 
+/**
+ * The message of a callback's failure. Only the message is logged: a failed request's error object
+ * carries its request headers, the bearer token among them.
+ */
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
 /** Runs a detector's callback so that its failure (thrown or rejected) never reaches the sensor. */
 function runCallback(callback: DetectionCallback, errorLabel: string): void {
   try {
     const result = callback();
     if (result instanceof Promise) {
-      result.catch((failure: unknown) => console.log(errorLabel, failure));
+      result.catch((failure: unknown) => console.log(errorLabel, messageOf(failure)));
     }
   } catch (failure) {
-    console.log(errorLabel, failure);
+    console.log(errorLabel, messageOf(failure));
   }
 }
 
