@@ -89,6 +89,17 @@ describe('one check', () => {
   });
 
   test.each([
+    [0.145, 15],
+    [0.285, 29],
+    [0.575, 58],
+    [0.1449, 14],
+    [0.195, 20],
+  ])('a battery fraction of %p reads as %p %, halves rounded up', async (fraction, percent) => {
+    device().battery.level = fraction;
+    await expect(service.performSafetyCheck()).resolves.toMatchObject({ batteryLevel: percent });
+  });
+
+  test.each([
     ['the phone cannot tell', null],
     ['the phone answers -1', -1],
   ])('a battery level that %s reads as none and raises nothing', async (_case, level) => {

@@ -165,7 +165,9 @@ export class SafetyChecks {
       if (!Number.isFinite(fraction) || fraction < 0 || fraction > 1) {
         throw new Error(`Battery level out of range: ${fraction}`);
       }
-      return Math.round(fraction * 100);
+      // 0.145 is 14.5 %, which rounds up to 15, but 0.145 * 100 is 14.499999999999998 in binary:
+      // drop that representation error before rounding.
+      return Math.round(Number((fraction * 100).toPrecision(12)));
     } catch (error) {
       console.log('Get battery level error:', failureMessage(error));
       return null;
