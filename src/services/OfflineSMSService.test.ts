@@ -357,14 +357,21 @@ describe('uploading the queue', () => {
     expect(uploads()).toHaveLength(3);
   });
 
-  test('an alert queued during a run is kept and uploaded by the next run', async () => {
+  test('an alert queued while an upload hangs is stored at once and goes with the next run', async () => {
     await queueThree();
-    server().setReply(() => ({ status: 201, delayMs: 20 }));
+    server().setReply(() => ({ status: 201, delayMs: 300 }));
     const run = OfflineSMSService.syncQueuedAlerts();
-    const append = OfflineSMSService.queueAlertForSync(handOver('ghost'));
+    let runDone = false;
+    void run.then(() => (runDone = true));
+    while (uploads().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+
+    // The SOS must not wait for the network: the append lands while the first upload is in flight.
+    await expect(OfflineSMSService.queueAlertForSync(handOver('ghost'))).resolves.toBe(4);
+    expect(runDone).toBe(false);
+    expect(storedQueue().map((r) => r.alertType)).toEqual(['medical', 'police', 'fire', 'ghost']);
+
     const next = OfflineSMSService.syncQueuedAlerts();
     await expect(run).resolves.toEqual({ synced: 3, failed: 0 });
-    await expect(append).resolves.toBe(4);
     await expect(next).resolves.toEqual({ synced: 1, failed: 0 });
     expect(storedQueue().map((r) => [r.alertType, r.synced])).toEqual([
       ['medical', true],

@@ -5,10 +5,12 @@
  * The queue (`offline_alert_queue`, a JSON list, oldest first) keeps two promises:
  *
  * Nothing is lost.
- * - Appends and upload runs go one at a time through `onQueue`: a run reads the list at its start and
- *   writes it back at its end, so an append in between would otherwise be overwritten. A run started
- *   while another runs waits for it (and then uploads what was appended meanwhile); an append waits
- *   for a running upload.
+ * - Every change of the stored list (an append, marking one record uploaded, the purge) reads the
+ *   list, changes it and writes it back as one step, and these steps go one at a time, so no change
+ *   overwrites another. An append never waits for the network: it waits only for the step in
+ *   progress, so an SOS is queued at once even while an upload hangs.
+ * - Upload runs go one at a time: a run started while another runs waits for it. A run uploads the
+ *   records that were pending when it started; what is appended meanwhile goes with the next run.
  * - The stored text is only ever replaced by a list parsed from it. A damaged text is never
  *   overwritten: appends fail, runs report the error, and the text stays for someone to recover.
  * - A record stays pending until its upload succeeds; a failed upload waits for the next run. Uploaded
@@ -152,17 +154,23 @@ function textsBySms(contact: unknown): contact is GuardianContact & { phone: str
 // ---------------------------------------------------------------------------------------------
 // The queue
 
-/** Appends and upload runs, one at a time (see the header). */
-let queueTail: Promise<void> = Promise.resolve();
-
-function onQueue<T>(work: () => Promise<T>): Promise<T> {
-  const result = queueTail.then(work);
-  queueTail = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  return result;
+/** Runs the work it is given one at a time, in the order given, whatever each outcome. */
+function oneAtATime(): <T>(work: () => Promise<T>) => Promise<T> {
+  let tail: Promise<void> = Promise.resolve();
+  return (work) => {
+    const result = tail.then(work);
+    tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  };
 }
+
+/** Upload runs (see the header). */
+const onRunQueue = oneAtATime();
+/** Read-change-write steps on the stored list (see the header). */
+const onQueueText = oneAtATime();
 
 type StoredRecord = Partial<QueuedAlert> & Record<string, unknown>;
 
@@ -222,56 +230,133 @@ function uploadBody(record: StoredRecord): Record<string, unknown> {
   return { alert_type: record.alertType, ...position };
 }
 
-async function uploadPending(): Promise<SyncResult> {
-  const text = await storage.getItem(STORE_KEYS.offlineAlertQueue);
-  if (text === null) return { synced: 0, failed: 0 };
-  const queue = parseQueue(text);
-  if (pendingRecords(queue).length === 0) return { synced: 0, failed: 0 };
+/** The stored list, parsed, with each record's JSON text beside it. */
+interface QueueState {
+  text: string;
+  queue: unknown[];
+  texts: string[];
+}
 
-  // The list is written back after every upload; only the record that changed is serialised
-  // again, so a long queue does not cost its whole length in JSON per upload.
-  const texts = queue.map((value) => JSON.stringify(value));
-  const save = () => storage.setItem(STORE_KEYS.offlineAlertQueue, `[${texts.join(',')}]`);
+// The list as this process last wrote it: a step that finds that same text in the store reuses it
+// instead of parsing the whole list again (a long queue is written back after every upload).
+let lastWritten: QueueState | null = null;
+
+async function readQueueState(): Promise<QueueState | null> {
+  const text = await storage.getItem(STORE_KEYS.offlineAlertQueue);
+  if (text === null) return null;
+  if (lastWritten && lastWritten.text === text) return lastWritten;
+  const queue = parseQueue(text);
+  return { text, queue, texts: queue.map((value) => JSON.stringify(value)) };
+}
+
+/** What a step did to the list: `changed` lists whose text must be written back. */
+interface StepOutcome<T> {
+  changed: boolean;
+  result: T;
+}
+
+/**
+ * One read-change-write step on the stored list. `change` gets the list (empty when the key is
+ * absent) and keeps `texts` in step with `queue`; the list is written only when it says it changed.
+ */
+function changeQueue<T>(
+  change: (state: QueueState, absent: boolean) => StepOutcome<T>,
+): Promise<T> {
+  return onQueueText(async () => {
+    const stored = await readQueueState();
+    const state = stored ?? { text: '', queue: [], texts: [] };
+    let outcome: StepOutcome<T>;
+    try {
+      outcome = change(state, stored === null);
+    } catch (failure) {
+      lastWritten = null;
+      throw failure;
+    }
+    if (!outcome.changed) return outcome.result;
+    const text = `[${state.texts.join(',')}]`;
+    try {
+      await storage.setItem(STORE_KEYS.offlineAlertQueue, text);
+    } catch (failure) {
+      // The parsed list may already hold the change that was not stored: parse afresh next time.
+      lastWritten = null;
+      throw failure;
+    }
+    lastWritten = { text, queue: state.queue, texts: state.texts };
+    return outcome.result;
+  });
+}
+
+interface PendingUpload {
+  clientId: string;
+  body: Record<string, unknown>;
+}
+
+/** The records pending now, in queue order; a record without a client id is given one first. */
+function takePending(state: QueueState, absent: boolean): StepOutcome<PendingUpload[] | null> {
+  if (absent) return { changed: false, result: null };
+  const pending: PendingUpload[] = [];
+  let changed = false;
+  state.queue.forEach((record, index) => {
+    if (!isRecord(record) || !isPending(record)) return;
+    if (typeof record.clientId !== 'string' || record.clientId === '') {
+      record.clientId = newClientId();
+      state.texts[index] = JSON.stringify(record);
+      changed = true;
+    }
+    pending.push({ clientId: record.clientId, body: uploadBody(record) });
+  });
+  return { changed, result: pending };
+}
+
+function markUploaded(clientId: string): (state: QueueState) => StepOutcome<void> {
+  return (state) => {
+    const index = state.queue.findIndex(
+      (record) => isRecord(record) && record.clientId === clientId && isPending(record),
+    );
+    if (index < 0) return { changed: false, result: undefined };
+    const record = state.queue[index] as StoredRecord;
+    record.synced = true;
+    record.syncedAt = new Date().toISOString();
+    state.texts[index] = JSON.stringify(record);
+    return { changed: true, result: undefined };
+  };
+}
+
+function purgeOldUploads(state: QueueState): StepOutcome<void> {
+  const cutoff = purgeCutoff(new Date()).getTime();
+  const keep = state.queue.map(
+    (value) =>
+      !isRecord(value) ||
+      isPending(value) ||
+      Date.parse(typeof value.syncedAt === 'string' ? value.syncedAt : '') > cutoff,
+  );
+  if (keep.every(Boolean)) return { changed: false, result: undefined };
+  state.queue = state.queue.filter((_, index) => keep[index]);
+  state.texts = state.texts.filter((_, index) => keep[index]);
+  return { changed: true, result: undefined };
+}
+
+async function uploadPending(): Promise<SyncResult> {
+  const pending = await changeQueue(takePending);
+  if (!pending || pending.length === 0) return { synced: 0, failed: 0 };
 
   let synced = 0;
   let failed = 0;
-  let unsaved = false;
-  for (let index = 0; index < queue.length; index++) {
-    const record = queue[index];
-    if (!isRecord(record) || !isPending(record)) continue;
-    if (typeof record.clientId !== 'string' || record.clientId === '') {
-      record.clientId = newClientId();
-      texts[index] = JSON.stringify(record);
-      unsaved = true;
-    }
+  for (const upload of pending) {
     try {
-      await api.post('/alerts/panic', uploadBody(record), {
-        headers: { 'Idempotency-Key': record.clientId },
+      await api.post('/alerts/panic', upload.body, {
+        headers: { 'Idempotency-Key': upload.clientId },
       });
     } catch (failure) {
       console.log('Sync alert error:', failureMessage(failure));
       failed += 1;
       continue;
     }
-    record.synced = true;
-    record.syncedAt = new Date().toISOString();
-    texts[index] = JSON.stringify(record);
+    // Marked at once, so that a run cut short here does not upload this alert again.
+    await changeQueue(markUploaded(upload.clientId));
     synced += 1;
-    await save();
-    unsaved = false;
   }
-  if (unsaved) await save();
-
-  const cutoff = purgeCutoff(new Date()).getTime();
-  const retained = queue.filter(
-    (value) =>
-      !isRecord(value) ||
-      isPending(value) ||
-      Date.parse(typeof value.syncedAt === 'string' ? value.syncedAt : '') > cutoff,
-  );
-  if (retained.length !== queue.length) {
-    await storage.setItem(STORE_KEYS.offlineAlertQueue, JSON.stringify(retained));
-  }
+  await changeQueue(purgeOldUploads);
   return { synced, failed };
 }
 
@@ -330,30 +415,28 @@ export const OfflineSMSService = {
   },
 
   /** Appends an alert to the queue; resolves with the queue's length (uploaded records included). */
-  queueAlertForSync(record: QueueHandOver): Promise<number> {
-    return onQueue(async () => {
-      try {
-        const text = await storage.getItem(STORE_KEYS.offlineAlertQueue);
-        const queue = text === null ? [] : parseQueue(text);
+  async queueAlertForSync(record: QueueHandOver): Promise<number> {
+    try {
+      return await changeQueue((state) => {
         const queued: QueuedAlert = {
           ...record,
           queuedAt: new Date().toISOString(),
           synced: false,
           clientId: newClientId(),
         };
-        queue.push(queued);
-        await storage.setItem(STORE_KEYS.offlineAlertQueue, JSON.stringify(queue));
-        return queue.length;
-      } catch (failure) {
-        console.log('Queue alert error:', failureMessage(failure));
-        throw failure;
-      }
-    });
+        state.queue.push(queued);
+        state.texts.push(JSON.stringify(queued));
+        return { changed: true, result: state.queue.length };
+      });
+    } catch (failure) {
+      console.log('Queue alert error:', failureMessage(failure));
+      throw failure;
+    }
   },
 
   /** Uploads the pending alerts one by one, then purges those uploaded over seven days ago. */
   syncQueuedAlerts(): Promise<SyncResult> {
-    return onQueue(async () => {
+    return onRunQueue(async () => {
       try {
         return await uploadPending();
       } catch (failure) {
