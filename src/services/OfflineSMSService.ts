@@ -414,15 +414,22 @@ export const OfflineSMSService = {
     }
   },
 
-  /** Appends an alert to the queue; resolves with the queue's length (uploaded records included). */
-  async queueAlertForSync(record: QueueHandOver): Promise<number> {
+  /**
+   * Appends an alert to the queue; resolves with the queue's length (uploaded records included).
+   * `clientId` is the key of an online post of the same alert that failed, so that the server can
+   * tell the upload from that post if the post did reach it after all.
+   */
+  async queueAlertForSync(
+    record: QueueHandOver,
+    clientId: string = newClientId(),
+  ): Promise<number> {
     try {
       return await changeQueue((state) => {
         const queued: QueuedAlert = {
           ...record,
           queuedAt: new Date().toISOString(),
           synced: false,
-          clientId: newClientId(),
+          clientId,
         };
         state.queue.push(queued);
         state.texts.push(JSON.stringify(queued));

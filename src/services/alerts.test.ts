@@ -82,6 +82,28 @@ describe('an SOS while online', () => {
   });
 });
 
+test('an SOS whose post timed out after the server stored it is not a second alert once the queue uploads it', async () => {
+  device().store.set(CACHE, JSON.stringify([ann]));
+  // The server stores the alert, but its reply comes after the client has given up.
+  server().setReply((r) => (r.path === '/api/alerts/panic' ? { status: 201, delayMs: 400 } : {}));
+  const realPost = api.post.bind(api);
+  const post = jest
+    .spyOn(api, 'post')
+    .mockImplementationOnce((path, body, options) =>
+      realPost(path, body, { ...options, timeout: 100 }),
+    );
+  try {
+    await expect(AlertService.triggerPanicAlert('police')).resolves.toMatchObject({
+      offline: true,
+    });
+  } finally {
+    post.mockRestore();
+  }
+  const postKey = server().requests[0].headers['idempotency-key'];
+  expect(postKey).toMatch(/^[0-9a-f-]{36}$/);
+  expect(queued()[0].clientId).toBe(postKey);
+});
+
 describe('an SOS whose post fails', () => {
   test.each([
     {

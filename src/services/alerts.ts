@@ -6,7 +6,12 @@
 import { config } from '../config';
 import { getPlatform, type LocationFix, type Subscription } from '../platform';
 import { api, failureMessage, replyData, storage, STORE_KEYS, toServiceError } from './api';
-import { OfflineSMSService, type QueueHandOver, type SmsResult } from './OfflineSMSService';
+import {
+  newClientId,
+  OfflineSMSService,
+  type QueueHandOver,
+  type SmsResult,
+} from './OfflineSMSService';
 
 /** One position fix as the alert service uses it. */
 export interface PositionRecord {
@@ -226,13 +231,16 @@ export const AlertService = {
         ? { latitude: position.latitude, longitude: position.longitude }
         : {};
 
+      // One key for this alert, online post and queued upload alike: a post that timed out after the
+      // server stored it must not become a second alert when the queue uploads it.
+      const clientId = newClientId();
       if (online) {
         try {
-          const reply = await api.post<PanicAlertReply>('/alerts/panic', {
-            alert_type: alertType,
-            trigger_source: triggerSource,
-            ...coordinates,
-          });
+          const reply = await api.post<PanicAlertReply>(
+            '/alerts/panic',
+            { alert_type: alertType, trigger_source: triggerSource, ...coordinates },
+            { headers: { 'Idempotency-Key': clientId } },
+          );
           return reply.data;
         } catch (failure) {
           console.log('API request failed, will try offline SMS:', failureMessage(failure));
@@ -258,7 +266,7 @@ export const AlertService = {
         timestamp: new Date().toISOString(),
       };
       try {
-        await OfflineSMSService.queueAlertForSync(record);
+        await OfflineSMSService.queueAlertForSync(record, clientId);
       } catch (failure) {
         // The guardians have the text: telling the user the SOS failed would have them press
         // again and text everyone twice. The alert is only missing from the server's history.
