@@ -231,6 +231,22 @@ describe('WhatsApp and e-mail codes', () => {
     expect(device().store.get(STORE_KEYS.authToken)).toBe('tok-9');
   });
 
+  test.each([{ message: { text: 'sent' } }, { message: 42 }, { message: '' }])(
+    "a registered number whose reply message is $message gets the screen's own words",
+    async ({ message }) => {
+      server().setReply(
+        byRoute({ 'POST /api/auth/otp/request': { body: { isAlreadyRegistered: true, message } } }),
+      );
+      await renderApp(device());
+      await typeInto(PHONE, '0825551234');
+      await pressButton('Send Code');
+      expect(await shownDialog()).toEqual({
+        title: 'OTP Sent',
+        message: 'Verification code sent via WhatsApp',
+      });
+    },
+  );
+
   test('a failed code request shows the server text, or the fallback without one', async () => {
     server().setReply(byRoute({ 'POST /api/auth/otp/request': { status: 500, body: {} } }));
     await renderApp(device());

@@ -22,7 +22,7 @@ import { FieldLabel, SecretField, TextField } from '../../ui/TextField';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { useCountdown } from '../../ui/useCountdown';
 import { useOnRouteParams } from '../../ui/useOnRouteParams';
-import { failureText, meansExistingAccount } from './otpFailure';
+import { failureText, meansExistingAccount, replyMessage } from './otpFailure';
 import {
   backendUrlToSave,
   liveServerAddress,
@@ -181,7 +181,7 @@ export function LoginScreen({ navigation, route }: Props) {
       if (reply?.isAlreadyRegistered === true) {
         state.setCodeSent(true);
         state.setCountdown(CODE_COUNTDOWN_SECONDS);
-        showDialog('OTP Sent', reply.message || texts.sent);
+        showDialog('OTP Sent', replyMessage(reply, texts.sent));
       } else {
         navigation.navigate(
           'Register',
@@ -443,7 +443,8 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: fontSize.hero, fontWeight: '800', color: colors.primary },
   subtitle: { fontSize: fontSize.body, color: colors.textMuted, marginTop: spacing.xs },
-  serverHeader: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  // Tall enough for the status mark, so the page does not jump when a test result appears.
+  serverHeader: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minHeight: 24 },
   serverTitle: { flex: 1, fontSize: fontSize.body, fontWeight: '600', color: colors.text },
   serverPanel: { marginTop: spacing.md },
   presets: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginBottom: spacing.md },

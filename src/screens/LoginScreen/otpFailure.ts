@@ -16,3 +16,9 @@ export function meansExistingAccount(text: string): boolean {
   const lower = text.toLowerCase();
   return lower.includes('already registered') || lower.includes('already exists');
 }
+
+/** The reply's own `message` when it is a text worth showing, else the screen's own words. */
+export function replyMessage(reply: unknown, fallback: string): string {
+  const message = (reply as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' && message !== '' ? message : fallback;
+}

@@ -14,7 +14,7 @@ import { FieldLabel, SecretField, TextField } from '../../ui/TextField';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { useCountdown } from '../../ui/useCountdown';
 import { useOnRouteParams } from '../../ui/useOnRouteParams';
-import { failureText, meansExistingAccount } from '../LoginScreen/otpFailure';
+import { failureText, meansExistingAccount, replyMessage } from '../LoginScreen/otpFailure';
 
 type Props = NativeStackScreenProps<SignedOutParamList, 'Register'>;
 
@@ -100,7 +100,10 @@ export function RegisterScreen({ navigation, route }: Props) {
       } else {
         setCodeSent(true);
         setCountdown(CODE_COUNTDOWN_SECONDS);
-        showDialog('Code Sent', reply?.message || `Verification code sent via ${texts.sentVia}!`);
+        showDialog(
+          'Code Sent',
+          replyMessage(reply, `Verification code sent via ${texts.sentVia}!`),
+        );
       }
     } catch (error) {
       const text = failureText(error);
