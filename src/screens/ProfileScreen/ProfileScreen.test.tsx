@@ -20,13 +20,19 @@ async function openProfile(user: Record<string, unknown>) {
 const ANN = { id: 7, name: 'ann smith', email: 'ann@example.com', phone: '27825551234' };
 
 test.each([
-  { name: 'ann smith', letter: 'A' },
-  { name: '', letter: 'U' },
-  { name: undefined, letter: 'U' },
-])('a user named $name without a photo shows "$letter" as the avatar', async ({ name, letter }) => {
-  await openProfile({ ...ANN, name });
-  expect(screen.getByTestId('avatar-letter')).toHaveTextContent(letter, { exact: true });
-});
+  { name: 'ann smith', photo_url: undefined, letter: 'A' },
+  { name: '', photo_url: undefined, letter: 'U' },
+  { name: undefined, photo_url: undefined, letter: 'U' },
+  // A damaged record: a photo address that is not a text counts as no photo.
+  { name: 'bo', photo_url: 42, letter: 'B' },
+])(
+  'a user named $name with photo $photo_url shows "$letter" as the avatar',
+  async ({ name, photo_url, letter }) => {
+    await openProfile({ ...ANN, name, photo_url });
+    expect(screen.getByTestId('avatar-letter')).toHaveTextContent(letter, { exact: true });
+    expect(screen.queryByTestId('avatar-photo')).toBeNull();
+  },
+);
 
 test('with no stored user only "Loading..." is shown', async () => {
   device().store.remove(STORE_KEYS.user);
@@ -97,6 +103,10 @@ test('a picked photo goes up as the multipart part "photo" and the avatar shows 
   expect(screen.getByTestId('avatar-photo').props.source).toEqual({
     uri: `${server().url}/uploads/7.jpg`,
   });
+  // Until the photo has loaded (or when it cannot), the letter stays in its place.
+  expect(screen.getByTestId('avatar-letter')).toHaveTextContent('A', { exact: true });
+  await fireEvent(screen.getByTestId('avatar-photo'), 'load');
+  expect(screen.queryByTestId('avatar-letter')).toBeNull();
   expect(JSON.parse(device().store.get(STORE_KEYS.user) ?? 'null')).toEqual(withPhoto);
 });
 

@@ -22,6 +22,8 @@ export function ProfileScreen({ navigation }: Props) {
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [busy, setBusy] = useState(false);
+  // The photo that has finished loading; until the current one has, the letter stands in for it.
+  const [loadedPhoto, setLoadedPhoto] = useState<string | null>(null);
 
   useEffect(() => {
     loadStoredUser()
@@ -79,6 +81,7 @@ export function ProfileScreen({ navigation }: Props) {
   }
 
   const photo = photoAddress(user.photo_url);
+  const photoShown = photo !== null && loadedPhoto === photo;
   return (
     <SafeAreaView style={styles.safe}>
       <ScreenHeader title="Edit Profile" onBack={() => navigation.goBack()} />
@@ -89,15 +92,23 @@ export function ProfileScreen({ navigation }: Props) {
             accessibilityLabel="Profile photo"
             onPress={() => void changePhoto()}
           >
-            {photo ? (
-              <Image source={{ uri: photo }} style={styles.avatar} testID="avatar-photo" />
-            ) : (
-              <View style={[styles.avatar, styles.avatarLetterBox]}>
-                <Text style={styles.avatarLetter} testID="avatar-letter">
-                  {avatarLetter(typeof user.name === 'string' ? user.name : '')}
-                </Text>
-              </View>
-            )}
+            <View style={styles.avatar}>
+              {!photoShown ? (
+                <View style={[styles.avatar, styles.avatarLetterBox]}>
+                  <Text style={styles.avatarLetter} testID="avatar-letter">
+                    {avatarLetter(typeof user.name === 'string' ? user.name : '')}
+                  </Text>
+                </View>
+              ) : null}
+              {photo ? (
+                <Image
+                  source={{ uri: photo }}
+                  style={[styles.avatar, styles.avatarPhoto]}
+                  testID="avatar-photo"
+                  onLoad={() => setLoadedPhoto(photo)}
+                />
+              ) : null}
+            </View>
             <View style={styles.cameraBadge}>
               <Icon name="camera" size={16} color={colors.surface} />
             </View>
@@ -143,6 +154,7 @@ const styles = StyleSheet.create({
   content: { padding: spacing.lg, gap: spacing.xs },
   avatarBlock: { alignItems: 'center', marginBottom: spacing.md },
   avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
+  avatarPhoto: { position: 'absolute', top: 0, left: 0 },
   avatarLetterBox: {
     backgroundColor: colors.primary,
     alignItems: 'center',

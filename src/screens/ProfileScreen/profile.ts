@@ -12,8 +12,9 @@ export function avatarLetter(name: string | null | undefined): string {
  * Where the photo is fetched from. The server may answer with a path on itself; that path is
  * reached on the server the app talks to.
  */
-export function photoAddress(photoUrl: string | null | undefined): string | null {
-  if (!photoUrl) return null;
+export function photoAddress(photoUrl: unknown): string | null {
+  // A stored record is only as good as the last reply: anything but a text means no photo.
+  if (typeof photoUrl !== 'string' || photoUrl === '') return null;
   if (/^[a-z][a-z0-9+.-]*:/i.test(photoUrl)) return photoUrl;
   const origin = getCurrentApiUrl().replace(/\/api\/?$/, '');
   return `${origin}${photoUrl.startsWith('/') ? '' : '/'}${photoUrl}`;
