@@ -12,6 +12,11 @@ interface TextFieldProps extends TextInputProps {
   /** Replaces the usual border colour (green or red after a check). */
   borderColor?: string;
   hint?: string;
+  /**
+   * Draws the placeholder itself, on up to two lines, so that a long one is read in full rather
+   * than cut off at the field's edge.
+   */
+  wrapPlaceholder?: boolean;
 }
 
 /** The label above a field or a group of choices. */
@@ -25,6 +30,7 @@ export function TextField({
   accessory,
   borderColor,
   hint,
+  wrapPlaceholder = false,
   style,
   editable = true,
   onFocus,
@@ -36,29 +42,43 @@ export function TextField({
     <View style={styles.block}>
       {label ? <FieldLabel>{label}</FieldLabel> : null}
       <View style={styles.row}>
-        <TextInput
-          accessibilityLabel={
-            label ? label.replace(/\s*(\*|\(Optional\))$/, '') : input.placeholder
-          }
-          placeholderTextColor={colors.disabled}
-          editable={editable}
-          style={[
-            styles.input,
-            !editable && styles.readOnly,
-            focused && editable && styles.focused,
-            borderColor ? { borderColor, borderWidth: 2 } : null,
-            style,
-          ]}
-          onFocus={(event) => {
-            setFocused(true);
-            onFocus?.(event);
-          }}
-          onBlur={(event) => {
-            setFocused(false);
-            onBlur?.(event);
-          }}
-          {...input}
-        />
+        <View style={styles.inputBox}>
+          <TextInput
+            accessibilityLabel={
+              label ? label.replace(/\s*(\*|\(Optional\))$/, '') : input.placeholder
+            }
+            placeholderTextColor={wrapPlaceholder ? 'transparent' : colors.disabled}
+            editable={editable}
+            style={[
+              styles.input,
+              !editable && styles.readOnly,
+              focused && editable && styles.focused,
+              borderColor ? { borderColor, borderWidth: 2 } : null,
+              style,
+            ]}
+            onFocus={(event) => {
+              setFocused(true);
+              onFocus?.(event);
+            }}
+            onBlur={(event) => {
+              setFocused(false);
+              onBlur?.(event);
+            }}
+            {...input}
+          />
+          {wrapPlaceholder && !input.value && input.placeholder ? (
+            <View
+              pointerEvents="none"
+              style={styles.placeholderBox}
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+            >
+              <Text numberOfLines={2} style={styles.placeholderText}>
+                {input.placeholder}
+              </Text>
+            </View>
+          ) : null}
+        </View>
         {accessory}
       </View>
       {hint ? <Text style={styles.hint}>{hint}</Text> : null}
@@ -75,6 +95,7 @@ interface SecretFieldProps extends Omit<TextFieldProps, 'secureTextEntry' | 'acc
 export function SecretField({ shown, onToggleShown, ...field }: SecretFieldProps) {
   return (
     <TextField
+      wrapPlaceholder
       {...field}
       secureTextEntry={!shown}
       autoCapitalize="none"
@@ -98,11 +119,10 @@ const styles = StyleSheet.create({
   block: { marginBottom: spacing.md },
   label: { fontSize: fontSize.label, fontWeight: '600', color: colors.text, marginBottom: 6 },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  // Without minWidth a browser keeps the field at its own default width and pushes a send button
+  // beside it out of the card.
+  inputBox: { flex: 1, minWidth: 0, justifyContent: 'center' },
   input: {
-    flex: 1,
-    // Without this a browser keeps the field at its own default width and pushes a send button
-    // beside it out of the card.
-    minWidth: 0,
     minHeight: 48,
     // A coloured border shows the focus instead of the browser's own ring.
     outlineWidth: 0,
@@ -114,6 +134,13 @@ const styles = StyleSheet.create({
     color: colors.text,
     backgroundColor: colors.surface,
   },
+  placeholderBox: {
+    ...StyleSheet.absoluteFill,
+    justifyContent: 'center',
+    // Where the field's own text starts: its padding plus its border.
+    paddingHorizontal: spacing.md + 1,
+  },
+  placeholderText: { fontSize: fontSize.body, lineHeight: 18, color: colors.disabled },
   readOnly: { backgroundColor: '#eef0f3', color: colors.textMuted },
   focused: { borderColor: colors.primary },
   hint: { fontSize: fontSize.small, color: colors.textMuted, marginTop: 6, lineHeight: 17 },

@@ -72,6 +72,32 @@ test('arriving from the e-mail form opens the e-mail channel with the address an
   expect(screen.getByText("We'll send a 6-digit code to your email address.")).toBeOnTheScreen();
 });
 
+test("a code reply whose message is not a text gets the screen's own words", async () => {
+  server().setReply(
+    byRoute({
+      'POST /api/auth/otp/request': { body: { isAlreadyRegistered: false, message: { a: 1 } } },
+    }),
+  );
+  await openRegistration();
+  await typeInto('+27 82 555 1234', '0825551234');
+  await pressButton('Send Code');
+  expect(await shownDialog()).toEqual({
+    title: 'Code Sent',
+    message: 'Verification code sent via WhatsApp!',
+  });
+});
+
+test('the password placeholder, which says what a blank password means, is drawn in full until typing starts', async () => {
+  await openRegistration();
+  const placeholder = () =>
+    screen.queryByText('Leave blank to use phone number as password', {
+      includeHiddenElements: true,
+    });
+  expect(placeholder()?.props.numberOfLines).toBe(2);
+  await typeInto('Leave blank to use phone number as password', 'x');
+  expect(placeholder()).toBeNull();
+});
+
 describe('Create Account', () => {
   async function fillIn({ name = 'Ann Smith', phone = '0825551234', password = '' } = {}) {
     await typeInto('John Doe', name);
