@@ -157,6 +157,11 @@ describe('service start-up', () => {
       log: 'Notification initialization failed: no',
       calls: ['permissions', 'foreground', 'sensors', 'safety(0)', 'queue'],
     },
+    {
+      failing: 'SafetyChecksService' as const,
+      log: 'Safety checks initialization failed: no',
+      calls: ['permissions', 'foreground', 'sensors', 'notifications', 'queue'],
+    },
   ])(
     'a failing $failing is logged and start-up goes on as far as it may',
     async ({ failing, log, calls: expected }) => {
