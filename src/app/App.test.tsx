@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -246,7 +247,7 @@ describe('sign-in gate', () => {
     expect(device().store.get(STORE_KEYS.user)).toBeNull();
   });
 
-  test('the tabs are Home, History and Settings, the active one drawn in pure red', async () => {
+  test('the tabs are Home, History and Settings, the active one drawn in pure red with a filled icon', async () => {
     device().store.set(STORE_KEYS.authToken, 'tok-1');
     await renderApp(device());
 
@@ -262,5 +263,22 @@ describe('sign-in gate', () => {
       ).color;
     expect(colour('Home')).toBe('#ff0000');
     expect(colour('History')).toBe('gray');
+
+    // Each tab draws both icons, one over the other, and shows one: the one at full opacity.
+    const glyphs = Object.entries(Ionicons.glyphMap as Record<string, number>);
+    const icons = () =>
+      tabs.map((t) => {
+        const shown = within(t)
+          .getAllByText(/^[\uE000-\uF8FF]$/u)
+          .find((node) => StyleSheet.flatten(node.parent?.props.style)?.opacity === 1);
+        // The glyph comes first among the text's children.
+        const drawn: unknown = [shown?.props.children].flat()[0];
+        return glyphs.find(([, code]) => String.fromCodePoint(code) === drawn)?.[0];
+      });
+    expect(icons()).toEqual(['home', 'time-outline', 'settings-outline']);
+
+    await fireEvent.press(tabs[1]);
+    expect(await screen.findByRole('header', { name: 'History Log' })).toBeOnTheScreen();
+    expect(icons()).toEqual(['home-outline', 'time', 'settings-outline']);
   });
 });

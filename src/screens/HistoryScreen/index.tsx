@@ -1,5 +1,5 @@
 import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
 
 export function HistoryScreen() {
-  return <PlaceholderScreen title="History" />;
+  return <PlaceholderScreen title="History Log" />;
 }

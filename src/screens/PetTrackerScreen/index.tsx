@@ -4,5 +4,5 @@ import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
 
 export function PetTrackerScreen() {
   const navigation = useNavigation();
-  return <PlaceholderScreen title="Pet Tracker" onBack={() => navigation.goBack()} />;
+  return <PlaceholderScreen title="🐾 Pets & Items Tracker" onBack={() => navigation.goBack()} />;
 }

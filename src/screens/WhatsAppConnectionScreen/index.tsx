@@ -4,5 +4,5 @@ import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
 
 export function WhatsAppConnectionScreen() {
   const navigation = useNavigation();
-  return <PlaceholderScreen title="WhatsApp Connection" onBack={() => navigation.goBack()} />;
+  return <PlaceholderScreen title="WhatsApp Integration" onBack={() => navigation.goBack()} />;
 }
