@@ -64,6 +64,7 @@ test('four blanks are a password: sent with the stored token, then OK returns to
   expect(change?.body).toEqual({ currentPassword: PHONE_PASSWORD, newPassword: '    ' });
   expect(change?.headers.authorization).toBe('Bearer tok-1');
   expect(device().store.get(STORE_KEYS.passwordChangeRequired)).toBeNull();
+  expect(device().dialogs.top?.cancelable).toBe(false);
 
   await pressInDialog('OK');
   expect(await screen.findByText('Fast & Instant Authentication')).toBeOnTheScreen();

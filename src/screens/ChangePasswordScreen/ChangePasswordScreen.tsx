@@ -40,7 +40,10 @@ export function ChangePasswordScreen({ navigation, route }: Props) {
     setBusy(true);
     try {
       await AuthService.changePassword(current, next);
-      showDialog('Success', 'Password changed successfully', [{ text: 'OK', onPress: leave }]);
+      // Only OK leaves: a tap beside the dialog would strand the user on a finished form.
+      showDialog('Success', 'Password changed successfully', [{ text: 'OK', onPress: leave }], {
+        cancelable: false,
+      });
     } catch (error) {
       showDialog('Error', errorText(error, 'Failed to change password'));
     } finally {
