@@ -1,0 +1,91 @@
+import * as Battery from 'expo-battery';
+import * as Location from 'expo-location';
+import BleManager from 'react-native-ble-manager';
+
+import { expoBle } from './ble';
+import { expoBattery } from './device';
+import { expoLocation, permissionState } from './location';
+
+jest.mock('expo-battery', () => ({ getBatteryLevelAsync: jest.fn() }));
+jest.mock('expo-location', () => ({
+  Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5 },
+  ActivityType: { Other: 1 },
+  getCurrentPositionAsync: jest.fn(),
+  getLastKnownPositionAsync: jest.fn(),
+}));
+jest.mock('react-native-ble-manager', () => ({
+  __esModule: true,
+  default: { onDiscoverPeripheral: jest.fn(), retrieveServices: jest.fn() },
+}));
+
+test.each([
+  ['granted', 'granted'],
+  ['denied', 'denied'],
+  ['undetermined', 'undetermined'],
+  ['something new', 'undetermined'],
+])('the phone permission status "%s" reads as %s', (status, state) => {
+  expect(permissionState(status)).toBe(state);
+});
+
+test('a battery level the phone cannot tell (-1) fails instead of reading as -100 %', async () => {
+  jest.mocked(Battery.getBatteryLevelAsync).mockResolvedValueOnce(0.42);
+  await expect(expoBattery.getLevel()).resolves.toBe(0.42);
+  jest.mocked(Battery.getBatteryLevelAsync).mockResolvedValueOnce(-1);
+  await expect(expoBattery.getLevel()).rejects.toThrow('Battery level unavailable');
+});
+
+test('a fix asks for the accuracy it names, or the phone default when none is named', async () => {
+  const fix = { coords: { latitude: 1, longitude: 2, accuracy: 7, altitude: 9 }, timestamp: 5 };
+  jest.mocked(Location.getCurrentPositionAsync).mockResolvedValue(fix as Location.LocationObject);
+  await expect(expoLocation.getCurrentPosition({ accuracy: 'high' })).resolves.toEqual({
+    coords: { latitude: 1, longitude: 2, accuracy: 7 },
+    timestamp: 5,
+  });
+  await expoLocation.getCurrentPosition({});
+  expect(jest.mocked(Location.getCurrentPositionAsync).mock.calls).toEqual([
+    [{ accuracy: Location.Accuracy.High }],
+    [{}],
+  ]);
+});
+
+test('a discovered device reaches the app with its service data as plain byte lists', () => {
+  const seen: unknown[] = [];
+  expoBle.onDiscover((device) => seen.push(device));
+  const deliver = jest.mocked(BleManager.onDiscoverPeripheral).mock.calls[0][0];
+  void deliver({
+    id: 'AA:BB:CC:DD:EE:FF',
+    rssi: -60,
+    advertising: {
+      serviceData: { feab: { CDVType: 'ArrayBuffer', bytes: [1, 2, 255], data: 'AQL/' } },
+    },
+  });
+  void deliver({ id: '11:22:33:44:55:66', rssi: -90, name: 'Tag', advertising: {} });
+  expect(seen).toEqual([
+    {
+      id: 'AA:BB:CC:DD:EE:FF',
+      name: null,
+      rssi: -60,
+      advertising: { serviceData: { feab: [1, 2, 255] }, serviceUUIDs: [], localName: null },
+    },
+    {
+      id: '11:22:33:44:55:66',
+      name: 'Tag',
+      rssi: -90,
+      advertising: { serviceData: {}, serviceUUIDs: [], localName: null },
+    },
+  ]);
+});
+
+test('service discovery lists each characteristic with the names of its properties', async () => {
+  jest.mocked(BleManager.retrieveServices).mockResolvedValue({
+    id: 'x',
+    rssi: 0,
+    advertising: {},
+    characteristics: [
+      { service: 'aa00', characteristic: 'aa01', properties: { Notify: 'Notify', Read: 'Read' } },
+    ],
+  });
+  await expect(expoBle.retrieveServices('x')).resolves.toEqual({
+    characteristics: [{ service: 'aa00', characteristic: 'aa01', properties: ['Notify', 'Read'] }],
+  });
+});
