@@ -30,7 +30,8 @@ export type SignedOutParamList = {
 export type MainTabsParamList = {
   Home: undefined;
   History: undefined;
-  Settings: undefined;
+  /** `selectedAnchorLocationId`: the place chosen in the Tagged Locations screen's select mode. */
+  Settings: { selectedAnchorLocationId?: string | number } | undefined;
 };
 
 /** Signed in: the tabs first, then every other screen of the app. */
@@ -40,11 +41,14 @@ export type SignedInParamList = {
   Contacts: undefined;
   Bluetooth: undefined;
   Share: undefined;
-  TaggedLocations:
-    { selectMode?: boolean; onSelect?: (locationId: string | number) => void } | undefined;
+  /** In select mode a tap on a place hands its id back to Settings as a route parameter. */
+  TaggedLocations: { selectMode?: boolean } | undefined;
   FindMe: undefined;
   WhatsAppConnection: undefined;
   PetTracker: undefined;
+  /** The signed-in password change, opened from Settings. */
+  AccountPassword: undefined;
+  PrivacyPolicy: undefined;
 };
 
 /** Every route a signed-in screen can open by name: the stack's routes and the tabs. */

@@ -142,7 +142,8 @@ export interface SensorsPort {
 // ---------------------------------------------------------------------------------------------
 // SMS
 
-export type SmsResult = 'sent' | 'cancelled' | 'unknown';
+/** 'failed': the phone refused the text for at least one recipient; 'unknown': nobody can tell. */
+export type SmsResult = 'sent' | 'cancelled' | 'failed' | 'unknown';
 
 export interface SmsPort {
   isAvailable(): Promise<boolean>;
