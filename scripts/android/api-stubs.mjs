@@ -8,6 +8,7 @@
 // into .cache/android/ and checked against its published SHA-256.
 //
 // Usage: node scripts/android/api-stubs.mjs  → prints the path of the jar.
+import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -198,7 +199,8 @@ function fieldValue(type, value) {
   if (type === 'float' && /^-?[\d.]+(E-?\d+)?$/i.test(value)) return `${value}f`;
   if (type === 'float' && value === 'NaN') return '0.0f / 0.0f';
   if (type === 'double' && value === 'NaN') return '0.0d / 0.0d';
-  if (/Infinity/.test(value)) return `${value.startsWith('-') ? '-' : ''}1.0${type === 'float' ? 'f' : 'd'} / 0.0`;
+  if (/Infinity/.test(value))
+    return `${value.startsWith('-') ? '-' : ''}1.0${type === 'float' ? 'f' : 'd'} / 0.0`;
   return value;
 }
 
@@ -255,7 +257,9 @@ function writeMember(member, cls, simpleName, out, indent) {
     if (cls.kind === 'enum' || inInterface) return;
     const { head, params, tail } = splitCallable(member.text);
     const modifiers = splitTopLevel(head, ' ').slice(0, -1);
-    out.push(`${indent}${modifiers.join(' ')} ${simpleName}(${parameterList(params)}) ${tail} ${stubBody(cls)}`);
+    out.push(
+      `${indent}${modifiers.join(' ')} ${simpleName}(${parameterList(params)}) ${tail} ${stubBody(cls)}`,
+    );
     return;
   }
   if (member.what === 'method') {
@@ -368,7 +372,8 @@ function mergeAdditions(packages, additions) {
     const pkg = packages.get(name);
     for (const added of addedPackage.classes) {
       const cls = pkg?.classes.find((c) => c.name === added.name);
-      if (!cls) throw new Error(`The API additions name ${name}.${added.name}, which the API lacks`);
+      if (!cls)
+        throw new Error(`The API additions name ${name}.${added.name}, which the API lacks`);
       cls.members.push(...added.members);
     }
   }
@@ -388,7 +393,20 @@ export async function buildAndroidApiJar() {
   mkdirSync(classDir, { recursive: true });
   execFileSync(
     'javac',
-    ['--release', '8', '-nowarn', '-Xmaxerrs', '100000', '-encoding', 'UTF-8', '-d', classDir, '-sourcepath', sourceDir, `@${path.join(cacheDir, 'stub-files.txt')}`],
+    [
+      '--release',
+      '8',
+      '-nowarn',
+      '-Xmaxerrs',
+      '100000',
+      '-encoding',
+      'UTF-8',
+      '-d',
+      classDir,
+      '-sourcepath',
+      sourceDir,
+      `@${path.join(cacheDir, 'stub-files.txt')}`,
+    ],
     { stdio: 'inherit' },
   );
   execFileSync('jar', ['--create', '--file', jarFile, '-C', classDir, '.']);

@@ -28,14 +28,26 @@ function compile(sources, classpath, destination) {
   mkdirSync(destination, { recursive: true });
   execFileSync(
     kotlinc,
-    ['-jvm-target', '17', '-no-reflect', '-Werror', '-cp', classpath.join(':'), '-d', destination, ...sources],
+    [
+      '-jvm-target',
+      '17',
+      '-no-reflect',
+      '-Werror',
+      '-cp',
+      classpath.join(':'),
+      '-d',
+      destination,
+      ...sources,
+    ],
     { stdio: 'inherit', env: { ...process.env, JAVA_OPTS: process.env.JAVA_OPTS ?? '-Xss8m' } },
   );
 }
 
 const androidJar = await buildAndroidApiJar();
 const expoStubs = kotlinFiles(path.join(root, 'scripts', 'android', 'stubs', 'expo'));
-const modules = readdirSync(path.join(root, 'modules')).map((name) => path.join(root, 'modules', name));
+const modules = readdirSync(path.join(root, 'modules')).map((name) =>
+  path.join(root, 'modules', name),
+);
 const moduleSources = modules.flatMap((dir) => kotlinFiles(path.join(dir, 'android', 'src')));
 if (moduleSources.length === 0) throw new Error('No Kotlin sources under modules/*/android/src');
 
@@ -43,7 +55,9 @@ try {
   const expoOut = path.join(outDir, 'expo-stubs');
   compile(expoStubs, [androidJar], expoOut);
   compile(moduleSources, [androidJar, expoOut], path.join(outDir, 'modules'));
-  console.log(`Kotlin check passed: ${moduleSources.length} files against the Android API 29 signatures.`);
+  console.log(
+    `Kotlin check passed: ${moduleSources.length} files against the Android API 29 signatures.`,
+  );
 } catch {
   console.error('Kotlin check failed: see the compiler messages above.');
   process.exit(1);
