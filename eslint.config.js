@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'server/data/*', 'coverage/*', '.expo/*'],
+    ignores: ['dist/*', 'node_modules/*', 'server/data/*', 'coverage/*', '.expo/*', '.cache/*'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -15,7 +15,7 @@ module.exports = defineConfig([
   },
   {
     // Node scripts, the CI helpers and the browser journeys run outside the app.
-    files: ['scripts/**', 'e2e/**', '*.config.js', 'babel.config.js'],
+    files: ['scripts/**', 'e2e/**', 'plugins/**', '*.config.js', 'babel.config.js'],
     languageOptions: {
       globals: {
         process: 'readonly',

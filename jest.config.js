@@ -20,5 +20,11 @@ module.exports = {
       // Fastify's inject and static plugin use two ES-only packages; turn them into CommonJS.
       transformIgnorePatterns: ['/node_modules/(?!(cookie|content-disposition)/)'],
     },
+    {
+      displayName: 'build',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/plugins/**/*.test.ts'],
+      transform: { '^.+\\.tsx?$': 'babel-jest' },
+    },
   ],
 };

@@ -151,6 +151,11 @@ export interface SmsPort {
   send(numbers: string[], text: string): Promise<{ result: SmsResult }>;
   /** Opens the phone's SMS composer prefilled; the user sends it. */
   compose(numbers: string[], text: string): Promise<{ result: SmsResult }>;
+  /**
+   * Asks, once at start-up and never during an SOS, for what sending without the composer needs
+   * (the phone's SMS permission). Absent where texts always go through the composer.
+   */
+  prepare?(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,3 +1,4 @@
+import { getPlatform } from '../platform';
 import type { SimDevice } from '../platform/sim';
 import { installSimPhone } from '../platform/sim/testing';
 import { captureConsole, loggedTexts } from '../testing/backgroundTestKit';
@@ -71,6 +72,22 @@ describe('the start-up permission pass', () => {
     await pass;
     expect(device.permissions.prompts).toEqual(['notifications', 'motion']);
   });
+});
+
+test('the SMS permission of silent texts is asked after the three, and its failure changes nothing', async () => {
+  const platform = getPlatform();
+  const order: string[] = [];
+  platform.sms.prepare = jest.fn(async () => {
+    order.push(...device.permissions.prompts, 'sms');
+    throw new Error('no telephony');
+  });
+  await expect(PermissionService.requestAll()).resolves.toEqual({
+    location: true,
+    notifications: true,
+    motion: true,
+  });
+  expect(order).toEqual(['locationForeground', 'notifications', 'motion', 'sms']);
+  expect(logs.warn).toHaveBeenCalledWith('SMS permission error:', 'no telephony');
 });
 
 describe('the critical permission check', () => {

@@ -60,6 +60,13 @@ export const PermissionService = {
         console.warn(ask.warning, failureMessage(error));
       }
     }
+    // Where SOS texts go out without the composer, the phone's SMS permission is asked here, at
+    // start-up, so that an SOS never waits on a prompt nobody may answer.
+    try {
+      await getPlatform().sms.prepare?.();
+    } catch (error) {
+      console.warn('SMS permission error:', failureMessage(error));
+    }
     console.log('Permission results:', results);
     return results;
   },

@@ -1,5 +1,6 @@
 import * as Battery from 'expo-battery';
 import * as Location from 'expo-location';
+import { Alert, type AlertButton } from 'react-native';
 import BleManager from 'react-native-ble-manager';
 
 import { expoBle } from './ble';
@@ -12,6 +13,8 @@ jest.mock('expo-location', () => ({
   ActivityType: { Other: 1 },
   getCurrentPositionAsync: jest.fn(),
   getLastKnownPositionAsync: jest.fn(),
+  getBackgroundPermissionsAsync: jest.fn(),
+  requestBackgroundPermissionsAsync: jest.fn(),
 }));
 jest.mock('react-native-ble-manager', () => ({
   __esModule: true,
@@ -87,5 +90,41 @@ test('service discovery lists each characteristic with the names of its properti
   });
   await expect(expoBle.retrieveServices('x')).resolves.toEqual({
     characteristics: [{ service: 'aa00', characteristic: 'aa01', properties: ['Notify', 'Read'] }],
+  });
+});
+
+describe('the background location request', () => {
+  const alert = jest.spyOn(Alert, 'alert');
+  const request = jest.mocked(Location.requestBackgroundPermissionsAsync);
+  const current = jest.mocked(Location.getBackgroundPermissionsAsync);
+  const answer = (choice: string) =>
+    alert.mockImplementation((_title, _message, buttons?: AlertButton[]) =>
+      buttons?.find((b) => b.text === choice)?.onPress?.(),
+    );
+
+  beforeEach(() => {
+    alert.mockReset();
+    request.mockReset().mockResolvedValue({ status: 'granted' } as never);
+    current.mockReset().mockResolvedValue({ status: 'undetermined' } as never);
+  });
+
+  test('shows what is collected and why before the system prompt', async () => {
+    answer('Continue');
+    await expect(expoLocation.requestBackgroundPermission()).resolves.toBe('granted');
+    expect(alert.mock.calls[0][0]).toBe('Location while the app is closed');
+    expect(alert.mock.calls[0][1]).toMatch(/when the app is closed.*Find My Phone.*anchor/s);
+    expect(alert.mock.invocationCallOrder[0]).toBeLessThan(request.mock.invocationCallOrder[0]);
+  });
+
+  test('"Not now" shows no system prompt and keeps the current state', async () => {
+    answer('Not now');
+    await expect(expoLocation.requestBackgroundPermission()).resolves.toBe('undetermined');
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  test('an already granted permission needs no disclosure', async () => {
+    current.mockResolvedValue({ status: 'granted' } as never);
+    await expect(expoLocation.requestBackgroundPermission()).resolves.toBe('granted');
+    expect(alert).not.toHaveBeenCalled();
   });
 });

@@ -2,12 +2,10 @@ import * as Battery from 'expo-battery';
 import * as ImagePicker from 'expo-image-picker';
 import * as Notifications from 'expo-notifications';
 import { Accelerometer, Gyroscope } from 'expo-sensors';
-import * as SMS from 'expo-sms';
 import {
   AppState,
   DevSettings,
   Linking,
-  NativeModules,
   PermissionsAndroid,
   Platform as RNPlatform,
   Share,
@@ -19,14 +17,12 @@ import type {
   AppStateStatus,
   BatteryPort,
   DevToolsPort,
-  ForegroundServiceModule,
   ImageLibraryPort,
   LinksPort,
   NotificationsPort,
   PermissionsPort,
   SensorsPort,
   SharePort,
-  SmsPort,
   VibrationPort,
 } from '../types';
 import { permissionState } from './location';
@@ -40,12 +36,6 @@ export const expoSensors: SensorsPort = {
     permissionState((await Accelerometer.getPermissionsAsync()).status),
   requestMotionPermission: async () =>
     permissionState((await Accelerometer.requestPermissionsAsync()).status),
-};
-
-export const expoSms: SmsPort = {
-  isAvailable: () => SMS.isAvailableAsync(),
-  send: (numbers, text) => SMS.sendSMSAsync(numbers, text),
-  compose: (numbers, text) => SMS.sendSMSAsync(numbers, text),
 };
 
 export const expoBattery: BatteryPort = {
@@ -141,12 +131,6 @@ export const expoImageLibrary: ImageLibraryPort = {
     form.append(field, part as unknown as Blob);
   },
 };
-
-export function expoForegroundService(): ForegroundServiceModule | null {
-  const module = (NativeModules as Record<string, unknown>).VortaForegroundService as
-    ForegroundServiceModule | undefined;
-  return module && typeof module.startService === 'function' ? module : null;
-}
 
 export const expoDevTools: DevToolsPort = {
   reload: __DEV__ ? () => DevSettings.reload() : null,

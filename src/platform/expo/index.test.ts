@@ -9,12 +9,30 @@ jest.mock('@react-native-community/netinfo', () =>
 
 beforeAll(() => jest.spyOn(console, 'warn').mockImplementation(() => undefined));
 
-test('the phone binding loads without Bluetooth hardware and reports a missing foreground service', () => {
+test('the phone binding loads without Bluetooth hardware and drives the native foreground service', async () => {
   // The BLE manager reads its native module at import time.
   NativeModules.BleManager = { addListener: jest.fn(), removeListeners: jest.fn() };
   const { createExpoPlatform } = jest.requireActual<typeof import('.')>('.');
-  const platform = createExpoPlatform();
-  expect(platform.foregroundService).toBeNull();
-  NativeModules.VortaForegroundService = { startService: jest.fn(), stopService: jest.fn() };
-  expect(platform.foregroundService).not.toBeNull();
+  const { VortaForegroundService } = jest.requireActual<
+    typeof import('../../../modules/vorta-native')
+  >('../../../modules/vorta-native');
+  const service = createExpoPlatform().foregroundService;
+  expect(service).not.toBeNull();
+  await service?.startService();
+  await service?.startService();
+  expect(VortaForegroundService?.isRunning()).toBe(true);
+  await service?.stopService();
+  expect(VortaForegroundService?.isRunning()).toBe(false);
+});
+
+test('a build without the native module has no foreground service', () => {
+  jest.isolateModules(() => {
+    jest.doMock('../../../modules/vorta-native', () => ({
+      VortaForegroundService: null,
+      VortaSms: null,
+    }));
+    const { expoForegroundService } =
+      jest.requireActual<typeof import('./foregroundService')>('./foregroundService');
+    expect(expoForegroundService()).toBeNull();
+  });
 });

@@ -5,19 +5,19 @@ import {
   expoAppState,
   expoBattery,
   expoDevTools,
-  expoForegroundService,
   expoImageLibrary,
   expoLinks,
   expoNotifications,
   expoPermissions,
   expoSensors,
   expoShare,
-  expoSms,
   expoVibration,
 } from './device';
 import { expoDialogs } from './dialogs';
+import { expoForegroundService } from './foregroundService';
 import { expoBackgroundTasks, expoLocation } from './location';
 import { expoNetwork } from './network';
+import { expoSms } from './sms';
 import { expoStore } from './store';
 
 /** The real phone: Expo modules, AsyncStorage, SecureStore, NetInfo and the BLE manager. */

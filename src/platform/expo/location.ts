@@ -8,6 +8,8 @@ import type {
   LocationPort,
   PermissionState,
 } from '../types';
+import { askBackgroundLocationDisclosure } from './backgroundLocationDisclosure';
+import { expoDialogs } from './dialogs';
 
 const ACCURACY: Record<LocationAccuracy, Location.Accuracy> = {
   lowest: Location.Accuracy.Lowest,
@@ -39,8 +41,13 @@ export const expoLocation: LocationPort = {
     permissionState((await Location.requestForegroundPermissionsAsync()).status),
   getBackgroundPermission: async () =>
     permissionState((await Location.getBackgroundPermissionsAsync()).status),
-  requestBackgroundPermission: async () =>
-    permissionState((await Location.requestBackgroundPermissionsAsync()).status),
+  requestBackgroundPermission: async () => {
+    const current = permissionState((await Location.getBackgroundPermissionsAsync()).status);
+    if (current === 'granted') return current;
+    // The system prompt comes only after the app has said what it collects and why.
+    if (!(await askBackgroundLocationDisclosure(expoDialogs))) return current;
+    return permissionState((await Location.requestBackgroundPermissionsAsync()).status);
+  },
   getCurrentPosition: async ({ accuracy }) =>
     toFix(await Location.getCurrentPositionAsync(accuracy ? { accuracy: ACCURACY[accuracy] } : {})),
   getLastKnownPosition: async () => {

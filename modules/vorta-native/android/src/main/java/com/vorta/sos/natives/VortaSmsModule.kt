@@ -1,0 +1,167 @@
+package com.vorta.sos.natives
+
+import android.Manifest
+import android.app.Activity
+import android.app.PendingIntent
+import android.content.BroadcastReceiver
+import android.content.Context
+import android.content.Intent
+import android.content.IntentFilter
+import android.content.pm.PackageManager
+import android.os.Build
+import android.os.Handler
+import android.os.Looper
+import android.telephony.SmsManager
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.concurrent.atomic.AtomicInteger
+
+/**
+ * Sends one text to many numbers through the phone's own SMS service, without the composer, so
+ * that an SOS reaches the guardians even when the user cannot press Send. Each recipient gets its
+ * own send (a long text divided into parts); the reply says, per recipient, whether the phone's
+ * radio accepted every part.
+ */
+class VortaSmsModule : Module() {
+  private val context: Context
+    get() = appContext.reactContext ?: throw CodedException("ERR_NO_CONTEXT", "The app is not ready", null)
+
+  override fun definition() = ModuleDefinition {
+    Name("VortaSms")
+
+    Function("isAvailable") { ->
+      val packages = context.packageManager
+      packages.hasSystemFeature(PackageManager.FEATURE_TELEPHONY) &&
+        context.checkSelfPermission(Manifest.permission.SEND_SMS) == PackageManager.PERMISSION_GRANTED
+    }
+
+    AsyncFunction("sendText") { numbers: List<String>, text: String, promise: Promise ->
+      SmsBatch(context, numbers, text, promise).start()
+    }
+  }
+}
+
+private class SmsBatch(
+  private val context: Context,
+  private val numbers: List<String>,
+  private val text: String,
+  private val promise: Promise,
+) {
+  private val action = "com.vorta.sos.SMS_SENT." + BATCH_IDS.incrementAndGet()
+  private val accepted = BooleanArray(numbers.size) { true }
+  private val errors = arrayOfNulls<String>(numbers.size)
+  private val unanswered = IntArray(numbers.size)
+  private var pendingParts = 0
+  private var finished = false
+  private val handler = Handler(Looper.getMainLooper())
+
+  private val receiver =
+    object : BroadcastReceiver() {
+      override fun onReceive(receiverContext: Context, intent: Intent) {
+        val recipient = intent.getIntExtra(EXTRA_RECIPIENT, -1)
+        if (recipient !in numbers.indices) return
+        unanswered[recipient] -= 1
+        if (resultCode != Activity.RESULT_OK) {
+          accepted[recipient] = false
+          errors[recipient] = "SMS refused by the phone (code $resultCode)"
+        }
+        pendingParts -= 1
+        if (pendingParts <= 0) finish()
+      }
+    }
+
+  /** Sends on the main thread, where the radio's answers arrive too: no counter is shared. */
+  fun start() {
+    handler.post { send() }
+  }
+
+  private fun send() {
+    if (numbers.isEmpty()) {
+      promise.resolve(emptyList<Any?>())
+      return
+    }
+    val manager = smsManager()
+    register()
+    numbers.forEachIndexed { index, number ->
+      try {
+        val parts = manager.divideMessage(text)
+        val sent = ArrayList<PendingIntent>()
+        for (part in parts.indices) sent.add(sentIntent(index, part))
+        pendingParts += parts.size
+        unanswered[index] += parts.size
+        try {
+          manager.sendMultipartTextMessage(number, null, parts, sent, null)
+        } catch (error: Exception) {
+          pendingParts -= parts.size
+          unanswered[index] = 0
+          throw error
+        }
+      } catch (error: Exception) {
+        accepted[index] = false
+        errors[index] = error.message ?: error.javaClass.simpleName
+      }
+    }
+    if (pendingParts <= 0) finish()
+    // The radio answers every part in time on a working phone; a part never answered is not
+    // counted as sent.
+    else handler.postDelayed({ timeOut() }, TIME_OUT_MS)
+  }
+
+  private fun smsManager(): SmsManager =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+      context.getSystemService(SmsManager::class.java)
+    } else {
+      @Suppress("DEPRECATION")
+      SmsManager.getDefault()
+    }
+
+  private fun register() {
+    val filter = IntentFilter(action)
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+      context.registerReceiver(receiver, filter, Context.RECEIVER_NOT_EXPORTED)
+    } else {
+      context.registerReceiver(receiver, filter)
+    }
+  }
+
+  private fun sentIntent(recipient: Int, part: Int): PendingIntent {
+    val intent = Intent(action).setPackage(context.packageName).putExtra(EXTRA_RECIPIENT, recipient)
+    val requestCode = recipient * 1000 + part
+    return PendingIntent.getBroadcast(context, requestCode, intent, PendingIntent.FLAG_IMMUTABLE)
+  }
+
+  private fun timeOut() {
+    if (finished) return
+    for (index in numbers.indices) {
+      if (unanswered[index] > 0 && errors[index] == null) {
+        accepted[index] = false
+        errors[index] = "No answer from the phone's SMS service"
+      }
+    }
+    finish()
+  }
+
+  private fun finish() {
+    if (finished) return
+    finished = true
+    handler.removeCallbacksAndMessages(null)
+    try {
+      context.unregisterReceiver(receiver)
+    } catch (_: IllegalArgumentException) {
+      // Never registered: every send failed before it.
+    }
+    val results =
+      numbers.mapIndexed { index, number ->
+        mapOf("number" to number, "accepted" to accepted[index], "error" to errors[index])
+      }
+    promise.resolve(results)
+  }
+
+  companion object {
+    private const val EXTRA_RECIPIENT = "recipient"
+    private const val TIME_OUT_MS = 30_000L
+    private val BATCH_IDS = AtomicInteger(0)
+  }
+}
