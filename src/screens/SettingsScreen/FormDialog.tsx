@@ -2,8 +2,9 @@
  * A dialog with one text field, drawn over the screen: the custom distance, the alert message and
  * the gateway test. The phone's own dialogs take no typed text, and they stay on top of this one.
  */
-import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type TextInputProps } from 'react-native';
 
+import { TextField } from '../../ui/TextField';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 
 export interface FormDialogButton {
@@ -31,12 +32,7 @@ export function FormDialog({ title, message, field, buttons, onDismiss }: FormDi
           {title}
         </Text>
         <Text style={styles.message}>{message}</Text>
-        <TextInput
-          accessibilityLabel={field.placeholder}
-          placeholderTextColor={colors.disabled}
-          {...field}
-          style={[styles.input, field.multiline && styles.multiline]}
-        />
+        <TextField {...field} style={field.multiline ? styles.multiline : undefined} />
         <View style={styles.buttons}>
           {buttons.map((button) => (
             <Pressable
@@ -86,22 +82,12 @@ const styles = StyleSheet.create({
     lineHeight: 21,
     marginBottom: spacing.md,
   },
-  input: {
-    minHeight: 48,
-    outlineWidth: 0,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.md,
-    paddingHorizontal: spacing.md,
-    fontSize: fontSize.body,
-    color: colors.text,
-  },
   multiline: { minHeight: 132, paddingTop: spacing.md, textAlignVertical: 'top' },
   buttons: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
     gap: spacing.sm,
-    marginTop: spacing.lg,
+    marginTop: spacing.sm,
   },
   button: {
     minHeight: 44,

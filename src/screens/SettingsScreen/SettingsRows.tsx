@@ -1,6 +1,6 @@
 /** The pieces the Settings screen is built of: sections with a title and rows with a right side. */
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, View, type SwitchProps } from 'react-native';
 
 import { Icon, type IconName } from '../../ui/Icon';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
@@ -60,6 +60,9 @@ export function LinkRow({ onPress, ...label }: RowBase & { onPress: () => void }
   );
 }
 
+// The browser build colours the thumb of a switch that is on by a prop of its own.
+const THUMB_WHEN_ON = { activeThumbColor: colors.surface } as Partial<SwitchProps>;
+
 /** A row with a switch at its right; the switch moves at once when pressed. */
 export function SwitchRow({
   value,
@@ -75,6 +78,7 @@ export function SwitchRow({
         onValueChange={onValueChange}
         trackColor={{ false: colors.border, true: colors.success }}
         thumbColor={colors.surface}
+        {...THUMB_WHEN_ON}
       />
     </View>
   );
@@ -92,6 +96,8 @@ export function ChoiceRow({
       accessibilityRole="radio"
       accessibilityLabel={label.title}
       accessibilityState={{ checked }}
+      // The browser build reads the ARIA form of the state.
+      aria-checked={checked}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
