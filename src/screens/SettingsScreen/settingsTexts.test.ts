@@ -29,6 +29,8 @@ test.each([
   ['abc', null],
   ['', null],
   ['Infinity', null],
+  ['9007199254740991', 9007199254740991],
+  ['1'.padEnd(22, '0'), null],
 ])('the typed distance %p reads as %p', (text, value) => {
   expect(customDistance(text)).toBe(value);
 });

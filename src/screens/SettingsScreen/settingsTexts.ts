@@ -29,11 +29,12 @@ export function anchorPlaceText(
 
 /**
  * A typed custom distance: the decimal number the text begins with, the rest ignored ("2000abc" is
- * 2000). Null when the text begins with no number, or the number is not above 0 or not finite.
+ * 2000). Null when the text begins with no number, or the number is not above 0. A number too large
+ * to be stored in plain digits is refused too: stored as "1e+21", it would be uploaded as 1 metre.
  */
 export function customDistance(text: string): number | null {
   const value = Number.parseFloat(text);
-  return Number.isFinite(value) && value > 0 ? value : null;
+  return value > 0 && value <= Number.MAX_SAFE_INTEGER ? value : null;
 }
 
 /** The host of the test server's address, as in "http://192.168.1.50:1000/api". */
