@@ -1,4 +1,11 @@
-import { anchorPlaceText, customDistance, distanceText, shakeCountText } from './settingsTexts';
+import { config } from '../../config';
+import {
+  anchorPlaceText,
+  customDistance,
+  distanceText,
+  serverEnvironment,
+  shakeCountText,
+} from './settingsTexts';
 
 test.each([
   [10000, '10.0 km'],
@@ -41,4 +48,14 @@ test('the anchor place is found by id whether it comes as text or number', () =>
   expect(anchorPlaceText(7, places)).toBe('Car park');
   expect(anchorPlaceText(8, places)).toBe('Not set');
   expect(anchorPlaceText(null, places)).toBe('Default: Parking');
+});
+
+test.each([
+  [config.testServerUrl, 'test'],
+  // Another port or path on the test server's host is still the test server.
+  [config.testServerUrl.replace(':1000/api', ':8080/api'), 'test'],
+  [config.liveServerUrl, 'live'],
+  ['http://127.0.0.1:8104/api', 'live'],
+])('the base URL %p is the %p server', (url, environment) => {
+  expect(serverEnvironment(url)).toBe(environment);
 });
