@@ -28,7 +28,7 @@ function Below() {
   return <Text>Screen below</Text>;
 }
 
-export function renderScreen<R extends keyof SignedInParamList>(
+export async function renderScreen<R extends keyof SignedInParamList>(
   device: SimDevice,
   name: R,
   component: ComponentType<NativeStackScreenProps<SignedInParamList, R>>,
@@ -36,14 +36,12 @@ export function renderScreen<R extends keyof SignedInParamList>(
 ) {
   const Navigator = createNativeStackNavigator<Stack>();
   const navigation = createNavigationContainerRef<Stack>();
-  const onReady = () => {
-    // The screen under test opens over the one below, as a person would reach it.
-    (navigation.navigate as (route: string, params?: object) => void)(name, params ?? undefined);
-  };
-  const view = render(
+  // The screen under test opens over the one below, as a person would reach it.
+  const initialState = { routes: [{ name: 'Below' }, { name, params }] };
+  const view = await render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <PhoneScreen dialogs={device.dialogs}>
-        <NavigationContainer ref={navigation} onReady={onReady}>
+        <NavigationContainer ref={navigation} initialState={initialState}>
           <Navigator.Navigator initialRouteName="Below" screenOptions={{ headerShown: false }}>
             <Navigator.Screen name="Below" component={Below} />
             <Navigator.Screen
