@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
@@ -14,7 +14,7 @@ import {
   type MethodListName,
   type MethodName,
 } from './guardians';
-import { SwitchRow } from './SwitchRow';
+import { AppSwitch, SwitchRow } from './SwitchRow';
 
 const CARD_METHODS: readonly { method: MethodName; label: string }[] = [
   { method: 'push', label: 'App Notification' },
@@ -123,12 +123,11 @@ export function GuardianCard({
         <Text style={[styles.enableText, !enabled && styles.pausedText]}>
           {enabled ? 'Enabled' : 'Disabled (Do Not Disturb)'}
         </Text>
-        <Switch
+        <AppSwitch
           accessibilityLabel="Enabled"
           value={enabled}
           onValueChange={actions.onEnable}
-          trackColor={{ true: colors.success, false: colors.border }}
-          thumbColor={colors.surface}
+          onColor={colors.success}
         />
       </View>
 

@@ -23,14 +23,36 @@ export function SwitchRow({
         <Text style={styles.label}>{label}</Text>
         {hint ? <Text style={styles.hint}>{hint}</Text> : null}
       </View>
-      <Switch
+      <AppSwitch
         accessibilityLabel={accessibilityLabel}
         value={value}
         onValueChange={onValueChange}
-        trackColor={{ true: colors.primary, false: colors.border }}
-        thumbColor={colors.surface}
       />
     </View>
+  );
+}
+
+// The browser's switch takes the thumb colour of its "on" state as a prop of its own; the phone's
+// switch ignores it.
+const ON_THUMB = { activeThumbColor: colors.surface };
+
+/** A switch in the app's colours: `onColor` for the track when on. */
+export function AppSwitch({
+  onColor = colors.primary,
+  ...props
+}: {
+  value: boolean;
+  onValueChange: (value: boolean) => void;
+  accessibilityLabel: string;
+  onColor?: string;
+}) {
+  return (
+    <Switch
+      {...props}
+      {...ON_THUMB}
+      trackColor={{ true: onColor, false: colors.border }}
+      thumbColor={colors.surface}
+    />
   );
 }
 
