@@ -192,6 +192,15 @@ test('the cache follows every load: a deleted guardian is no longer texted offli
   expect(cached().map((g: Guardian) => g.name)).toEqual(['Cy']);
 });
 
+test('a failed delete says so and keeps the guardian', async () => {
+  serveGuardians([ANN], { 'DELETE /contacts/1': { status: 500, body: { error: 'Locked' } } });
+  await openScreen();
+  await fireEvent.press(within(card('Ann')).getByRole('button', { name: 'Delete' }));
+  await pressInDialog('Delete');
+  expect(await shownDialog()).toEqual({ title: 'Error', message: 'Failed to delete contact' });
+  expect(screen.getByText('Ann')).toBeOnTheScreen();
+});
+
 describe('saving the guardian form is refused', () => {
   test.each([
     { name: '', phone: '1', change: null, problem: 'Name and phone are required' },
@@ -377,6 +386,22 @@ describe('a card', () => {
     await flip(within(card('Ann')).getByLabelText('Updates SMS'), false);
     await waitFor(() => expect(server.writes).toHaveLength(2));
     expect(server.writes[1].body).toMatchObject({ notification_methods_updates: [] });
+  });
+
+  test('two switches flipped at once both count: the second is built after the first reload', async () => {
+    const server = serveGuardians([{ ...ANN, notification_methods_sos: ['push'] }]);
+    await openScreen();
+    const open = await openCard('Ann');
+    await flip(within(open).getByLabelText('SOS Alerts SMS'), true);
+    await flip(within(open).getByLabelText('SOS Alerts WhatsApp'), true);
+    await waitFor(() => expect(server.writes).toHaveLength(2));
+    expect(server.writes.map((w) => (w.body as Guardian).notification_methods_sos)).toEqual([
+      ['push', 'sms'],
+      ['push', 'sms', 'whatsapp'],
+    ]);
+    await waitFor(() =>
+      expect(within(card('Ann')).getByLabelText('SOS Alerts SMS').props.value).toBe(true),
+    );
   });
 
   test('switching off the last SOS method says so, sends nothing and shows the method still on', async () => {

@@ -165,58 +165,70 @@ export function ContactsScreen({ navigation, route }: Props) {
       },
     ]);
 
-  const loadedGuardian = (id: GuardianId) => loaded.current.find((g) => g.id === id);
+  // Quick changes run one after another, each built from the list that the reload after the one
+  // before left: two switches flipped in quick succession both count, the second does not undo
+  // the first.
+  const quickChanges = useRef<Promise<void>>(Promise.resolve());
 
-  /** Sends one quick change, then reloads; a failure shows `failureText`. */
-  const quickChange = async (
+  /**
+   * Builds one quick change from the guardian as last loaded (nothing happens when the guardian is
+   * gone, or when `build` gives nothing), sends it and reloads; a failure shows `failureText`.
+   */
+  const quickChange = (
     id: GuardianId,
-    body: Parameters<typeof updateGuardian>[1],
+    build: (guardian: GuardianRecord) => Parameters<typeof updateGuardian>[1] | null,
     failureText: (error: unknown) => string,
   ) => {
-    try {
-      await updateGuardian(id, body);
-    } catch (error) {
-      console.log('Update contact error:', failureMessage(error));
-      showDialog('Error', failureText(error));
-      return;
-    }
-    await load();
+    const run = async () => {
+      const guardian = loaded.current.find((g) => g.id === id);
+      const body = guardian ? build(guardian) : null;
+      if (!body) return;
+      try {
+        await updateGuardian(id, body);
+      } catch (error) {
+        console.log('Update contact error:', failureMessage(error));
+        showDialog('Error', failureText(error));
+        return;
+      }
+      await load();
+    };
+    quickChanges.current = quickChanges.current
+      .then(run)
+      .catch((error: unknown) => console.log('Update contact error:', failureMessage(error)));
   };
 
-  const setEnabled = (id: GuardianId, on: boolean) => {
-    const guardian = loadedGuardian(id);
-    if (!guardian) return;
-    void quickChange(
+  const setEnabled = (id: GuardianId, on: boolean) =>
+    quickChange(
       id,
-      { ...methodBody(guardian), enabled: on },
+      (guardian) => ({ ...methodBody(guardian), enabled: on }),
       () => 'Failed to update contact status',
     );
-  };
 
-  const setMethod = (id: GuardianId, list: MethodListName, method: MethodName, on: boolean) => {
-    const guardian = loadedGuardian(id);
-    if (!guardian) return;
-    const changed = switchMethod(
-      list === 'sos' ? sosMethodsOf(guardian) : updateMethodsOf(guardian),
-      method,
-      on,
-    );
-    if (list === 'sos' && changed.length === 0) {
-      showDialog('Error', 'At least one SOS method is required');
-      // Nothing changed: the switch goes back to the loaded list.
-      setGuardians([...loaded.current]);
-      return;
-    }
-    void quickChange(
+  const setMethod = (id: GuardianId, list: MethodListName, method: MethodName, on: boolean) =>
+    quickChange(
       id,
-      methodBody(guardian, list === 'sos' ? { sos: changed } : { updates: changed }),
+      (guardian) => {
+        const changed = switchMethod(
+          list === 'sos' ? sosMethodsOf(guardian) : updateMethodsOf(guardian),
+          method,
+          on,
+        );
+        if (list === 'sos' && changed.length === 0) {
+          showDialog('Error', 'At least one SOS method is required');
+          // Nothing changed: the switch goes back to the loaded list.
+          setGuardians([...loaded.current]);
+          return null;
+        }
+        return methodBody(guardian, list === 'sos' ? { sos: changed } : { updates: changed });
+      },
       () => 'Failed to update notification method',
     );
-  };
 
   const setFindMe = (id: GuardianId, on: boolean) =>
-    void quickChange(id, { find_me_enabled: on, syncSource: 'apk' }, (error) =>
-      errorText(error, 'Failed to update Find Me setting'),
+    quickChange(
+      id,
+      () => ({ find_me_enabled: on, syncSource: 'apk' }),
+      (error) => errorText(error, 'Failed to update Find Me setting'),
     );
 
   const openMessageForm = (guardian: GuardianRecord) => {
