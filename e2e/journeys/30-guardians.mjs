@@ -136,6 +136,19 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     await card(page, 'Ben Baker').getByRole('switch', { name: 'Enabled' }).click();
     await card(page, 'Ben Baker').getByText('Disabled (Do Not Disturb)').waitFor();
 
+    // Ben's only SOS method cannot be switched off: refused, and the switch stays on.
+    await card(page, 'Ben Baker').getByRole('button', { name: 'Open Ben Baker' }).click();
+    await card(page, 'Ben Baker').getByRole('switch', { name: 'SOS Alerts WhatsApp' }).click();
+    await answerDialog(page, 'Error', { text: 'At least one SOS method is required' });
+    if (
+      !(await card(page, 'Ben Baker')
+        .getByRole('switch', { name: 'SOS Alerts WhatsApp' })
+        .isChecked())
+    ) {
+      throw new Error("Ben's WhatsApp switch shows off after the refusal");
+    }
+    await card(page, 'Ben Baker').getByRole('button', { name: 'Close Ben Baker' }).click();
+
     // Ann gets a message of her own.
     await card(page, 'Ann Able').getByRole('button', { name: 'Open Ann Able' }).click();
     await card(page, 'Ann Able').getByRole('button', { name: 'Customize', exact: true }).click();

@@ -70,7 +70,7 @@ export function GuardianCard({
       <View style={styles.top}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={open ? `Close ${name}` : `Open ${name}`}
+          accessibilityLabel={`${open ? 'Close' : 'Open'} ${name || 'contact'}`}
           accessibilityState={{ expanded: open }}
           hitSlop={8}
           onPress={actions.onToggleOpen}

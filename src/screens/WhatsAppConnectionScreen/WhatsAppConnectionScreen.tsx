@@ -1,6 +1,6 @@
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -44,21 +44,27 @@ export function WhatsAppConnectionScreen({ navigation }: Props) {
   const [testFormOpen, setTestFormOpen] = useState(false);
   const [testPhone, setTestPhone] = useState('');
 
-  const showStatus = useCallback((status: 'online' | 'offline') => {
-    setGateway(status);
-    setLoading(false);
+  // Only the newest check shows: an older reply that arrives late is dropped.
+  const latestCheck = useRef(0);
+  const check = useCallback(() => {
+    const number = ++latestCheck.current;
+    return checkGateway().then((status) => {
+      if (number !== latestCheck.current) return;
+      setGateway(status);
+      setLoading(false);
+    });
   }, []);
 
   useEffect(() => {
-    void checkGateway().then(showStatus);
+    void check();
     readHomeVisibility().then(setShownOnHome, (error: unknown) =>
       console.log('Load WhatsApp visibility error:', failureMessage(error)),
     );
-  }, [showStatus]);
+  }, [check]);
 
   const refresh = () => {
     setLoading(true);
-    void checkGateway().then(showStatus);
+    void check();
   };
 
   const toggleHome = async () => {
