@@ -62,6 +62,21 @@ test('saving the name sends it with an empty phone for a user without one, and k
   expect(JSON.parse(device().store.get(STORE_KEYS.user) ?? 'null')).toEqual(updated);
 });
 
+test('Enter in the name field saves, as the button does', async () => {
+  server().setReply(byRoute({ 'PUT /api/users/me': { body: { user: { ...ANN, name: 'Ann' } } } }));
+  await openProfile(ANN);
+  await fireEvent.changeText(screen.getByPlaceholderText('Name'), 'Ann');
+  await fireEvent(screen.getByPlaceholderText('Name'), 'submitEditing');
+
+  expect(await shownDialog()).toEqual({
+    title: 'Success',
+    message: 'Profile updated successfully',
+  });
+  expect(requestsTo('/api/users/me').map((r) => r.body)).toEqual([
+    { name: 'Ann', phone: ANN.phone },
+  ]);
+});
+
 test('a failed save shows the server text and leaves the stored user as it was', async () => {
   server().setReply(
     byRoute({ 'PUT /api/users/me': { status: 400, body: { error: 'Name too long' } } }),
