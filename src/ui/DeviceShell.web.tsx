@@ -22,7 +22,9 @@ export function DeviceShell({ children }: { children: ReactNode }) {
     <View style={{ width: layout.phone.width, height: layout.phone.height }}>
       <View style={[styles.scaled, layout.phone.inner]}>
         <PhoneFrame device={device}>
-          <PhoneScreen dialogs={device.dialogs}>{children}</PhoneScreen>
+          <PhoneScreen dialogs={device.dialogs} photoLibrary={device.imageLibrary}>
+            {children}
+          </PhoneScreen>
         </PhoneFrame>
       </View>
     </View>
