@@ -33,6 +33,11 @@ function useRefresh(): () => void {
  */
 export function DevicePanel({ device }: { device: SimDevice }) {
   const refresh = useRefresh();
+  // A notification shows in the list the moment its banner drops, not up to half a second later.
+  useEffect(() => {
+    const subscription = device.notifications.onShown(refresh);
+    return () => subscription.remove();
+  }, [device, refresh]);
   const change = (apply: () => void) => {
     apply();
     refresh();
