@@ -10,7 +10,7 @@ export const colors = {
   text: '#1f2937',
   // Every text colour reads at 4.5:1 or more on the surfaces it is drawn on (WCAG AA).
   textMuted: '#4b5563',
-  placeholder: '#6b7280',
+  placeholder: '#636a76',
   border: '#d1d5db',
   success: '#15803d',
   danger: '#dc2626',
