@@ -3,6 +3,7 @@
  * `expo/` binds them to the real phone and `sim/` to the simulated phone of the browser and the tests.
  * Nothing outside `src/platform` imports a native module.
  */
+import type { AxiosAdapter, AxiosPromise, InternalAxiosRequestConfig } from 'axios';
 import type { ComponentType } from 'react';
 
 /** A running listener or watch; `remove()` ends it and may be called more than once. */
@@ -35,6 +36,15 @@ export interface NetworkState {
 export interface NetworkPort {
   fetch(): Promise<NetworkState>;
   addListener(listener: (state: NetworkState) => void): Subscription;
+}
+
+/**
+ * The way out for the app's HTTP requests. A binding without one leaves every request to the HTTP
+ * client's own transport; the simulated phone passes a request on only while it has a network, and
+ * otherwise fails it as a phone without one does: a network error and no reply.
+ */
+export interface HttpPort {
+  send(request: InternalAxiosRequestConfig, transport: AxiosAdapter): AxiosPromise;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -358,6 +368,8 @@ export interface DevToolsPort {
 export interface Platform {
   store: StorePort;
   network: NetworkPort;
+  /** Absent: requests go out as the HTTP client sends them. */
+  http?: HttpPort;
   location: LocationPort;
   backgroundTasks: BackgroundTasksPort;
   sensors: SensorsPort;

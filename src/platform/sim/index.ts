@@ -60,6 +60,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): {
   const platform: Platform = {
     store: device.store.port,
     network: device.network.port,
+    http: device.network.http,
     location: device.location.port,
     backgroundTasks: device.location.tasksPort,
     sensors: device.sensors.port,
