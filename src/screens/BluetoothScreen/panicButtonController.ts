@@ -209,6 +209,7 @@ export class PanicButtonController {
 
   /** The screen's first show: the stored settings and the central, side by side. */
   open(): void {
+    this.closed = false;
     void this.loadSettings();
     void this.initBLE();
   }

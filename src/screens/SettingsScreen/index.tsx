@@ -32,6 +32,11 @@ export function SettingsScreen() {
         variant="outline"
         onPress={() => navigation.navigate('Profile')}
       />
+      <Button
+        title="Bluetooth Devices"
+        variant="outline"
+        onPress={() => navigation.navigate('Bluetooth')}
+      />
       <Button title="Log Out" onPress={confirmLogout} />
     </PlaceholderScreen>
   );
