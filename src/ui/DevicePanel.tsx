@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { PermissionState } from '../platform';
 import type { SimDevice } from '../platform/sim';
 import { ALL_PERMISSIONS, type SimPermissionName } from '../platform/sim/permissions';
+import { BluetoothPanelSection } from './BluetoothPanelSection';
 import { colors, radius, spacing } from './theme';
 
 const PERMISSION_LABELS: Record<SimPermissionName, string> = {
@@ -136,6 +137,8 @@ export function DevicePanel({ device }: { device: SimDevice }) {
           <PanelButton title="Fall" onPress={() => void device.sensors.fall().then(refresh)} />
         </Row>
       </Section>
+
+      <BluetoothPanelSection device={device} />
 
       <Section title="App">
         <Row label="State">

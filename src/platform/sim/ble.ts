@@ -295,6 +295,14 @@ export class SimBle {
     if (!inRange) this.loseLink(device);
   }
 
+  /** Switches the phone's Bluetooth; switching it off drops every link. */
+  setPoweredOn(on: boolean): void {
+    this.poweredOn = on;
+    if (on) return;
+    this.endScan(true);
+    for (const device of this.devices.values()) this.loseLink(device);
+  }
+
   get isScanning(): boolean {
     return this.scanning !== null;
   }
