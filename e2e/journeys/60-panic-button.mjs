@@ -96,7 +96,14 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     await phone(page).getByTestId('dialog').getByText('🚨 SOS Alert Sent').waitFor();
     await shot(page, screenshotDir, 'panic-button-sos');
     await answerDialog(page, '🚨 SOS Alert Sent');
-    log('two presses raised the SOS');
+    const token = await page.evaluate(() => localStorage.getItem('vorta:authToken'));
+    const { alerts } = await (
+      await fetch(`${baseUrl}/api/alerts`, { headers: { Authorization: `Bearer ${token}` } })
+    ).json();
+    if (alerts?.[0]?.alert_type !== 'panic' || alerts[0].trigger_source !== 'bluetooth') {
+      throw new Error(`The server has no Bluetooth panic alert: ${JSON.stringify(alerts)}`);
+    }
+    log('two presses raised the SOS, and the server has it');
 
     for (let i = 0; i < 4; i++) await panelPress(page, id, 'Drain battery');
     await phone(page).getByTestId('dialog').getByText('🪫 Low Battery').waitFor();

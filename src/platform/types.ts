@@ -282,14 +282,18 @@ export interface BlePort {
 // ---------------------------------------------------------------------------------------------
 // Camera and image library
 
+export type BarcodeKind = 'qr' | 'code128' | 'code39' | 'ean13' | 'datamatrix';
+
 export interface BarcodeScannerProps {
   onScanned(data: string): void;
+  /** The kinds of code to read; QR codes only when not given. */
+  kinds?: BarcodeKind[];
 }
 
 export interface CameraPort {
   getPermission(): Promise<PermissionState>;
   requestPermission(): Promise<PermissionState>;
-  /** A view that scans QR codes and reports each text it reads. */
+  /** A view that scans codes (QR unless told otherwise) and reports each text it reads. */
   BarcodeScanner: ComponentType<BarcodeScannerProps>;
 }
 

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { getPlatform, type BleDeviceReport } from '../../platform';
+import { getPlatform, type BarcodeKind, type BleDeviceReport } from '../../platform';
 import { Icon, type IconName } from '../../ui/Icon';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
@@ -36,6 +36,9 @@ const BATTERY_LOOK: Record<BatteryClass, { color: string; icon: IconName; note: 
   fair: { color: colors.warning, icon: 'battery-half-outline', note: 'Battery OK' },
   low: { color: colors.danger, icon: 'battery-dead-outline', note: '⚠ Replace battery soon!' },
 };
+
+/** Buttons carry their address as a QR code or as one of these printed codes. */
+const SCANNED_KINDS: BarcodeKind[] = ['qr', 'code128', 'code39', 'ean13', 'datamatrix'];
 
 /** Closes an overlay on the system back action while it is open. */
 function useBackCloses(open: boolean, close: () => void) {
@@ -435,7 +438,7 @@ function QrScanner({ controller }: { controller: PanicButtonController }) {
         <View style={styles.closeSpace} />
       </View>
       <View style={styles.camera}>
-        <Scanner onScanned={(data) => controller.handleQRCode(data)} />
+        <Scanner kinds={SCANNED_KINDS} onScanned={(data) => controller.handleQRCode(data)} />
       </View>
       <Text style={styles.overlayHint}>Point at QR code on H1/B1 device</Text>
     </Overlay>
