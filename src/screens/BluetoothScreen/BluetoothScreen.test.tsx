@@ -193,3 +193,40 @@ describe('the QR target', () => {
     });
   });
 });
+
+test('the monitoring switch stops and restarts monitoring', async () => {
+  await openWithPairedButton();
+  await pressButton('Hall button');
+  expect(screen.getByText('🔴 Monitoring Active')).toBeOnTheScreen();
+
+  await act(() => fireEvent(screen.getByLabelText('Monitoring'), 'valueChange', false));
+  expect(screen.getByText('Monitoring Off')).toBeOnTheScreen();
+  expect(screen.getByText('Enable to listen for button')).toBeOnTheScreen();
+  expect(screen.getByText('Monitoring stopped | 0 found')).toBeOnTheScreen();
+  expect(device().ble.get(BUTTON).connected).toBe(false);
+  expect(device().store.get(STORE_KEYS.bleMonitoringEnabled)).toBe('false');
+
+  await act(() => fireEvent(screen.getByLabelText('Monitoring'), 'valueChange', true));
+  expect(screen.getByText('Listening for 2× press...')).toBeOnTheScreen();
+  expect(device().ble.get(BUTTON).connected).toBe(true);
+});
+
+test('unpairing asks first, then forgets the button and lets it go', async () => {
+  await openWithPairedButton();
+  await pressButton('Hall button');
+  await pressButton('Unpair Device');
+  expect(await shownDialog()).toEqual({ title: 'Unpair Device', message: 'Remove Hall button?' });
+  await pressInDialog('Cancel');
+  expect(device().store.get(STORE_KEYS.blePairedDevice)).not.toBeNull();
+
+  await pressButton('Unpair Device');
+  await pressInDialog('Unpair');
+  await advance(0);
+  expect(screen.getByText('No panic button paired')).toBeOnTheScreen();
+  expect(screen.getByText('Unpaired | 0 found')).toBeOnTheScreen();
+  expect(device().store.get(STORE_KEYS.blePairedDevice)).toBeNull();
+  expect(device().ble.get(BUTTON).connected).toBe(false);
+  // Nothing is listened to any more: a press raises nothing.
+  await advance(6000);
+  expect(device().ble.press(BUTTON)).toBe(false);
+});

@@ -145,7 +145,7 @@ describe('connecting and subscribing', () => {
     expect(status()).toBe('🔋 Battery: 2950mV (94%)');
   });
 
-  test('a failed connect reports itself and leaves monitoring on, with no new attempt', async () => {
+  test('a failed connect reports itself; monitoring stays on and connects once the button is near', async () => {
     device.ble.addPanicButton({ id: BUTTON });
     device.ble.setInRange(BUTTON, false);
     device.store.set(STORE_KEYS.blePairedDevice, JSON.stringify(RECORD));
@@ -153,6 +153,23 @@ describe('connecting and subscribing', () => {
     await advance(2000);
     expect(status()).toBe(`❌ Connect failed: Could not connect to ${BUTTON}: device out of range`);
     expect(controller.state).toMatchObject({ monitoring: true, connectedDevice: null });
+    await advance(9000);
+    expect(device.ble.connects).toHaveLength(4);
+    device.ble.setInRange(BUTTON, true);
+    await advance(3000);
+    expect(status()).toBe('📡 Monitoring - press button to test!');
+    expect(controller.state.connectedDevice?.id).toBe(BUTTON);
+    await advance(30000);
+    expect(device.ble.connects).toHaveLength(5);
+  });
+
+  test('with monitoring switched off, a button out of reach is not tried again', async () => {
+    device.ble.addPanicButton({ id: BUTTON });
+    device.ble.setInRange(BUTTON, false);
+    device.store.set(STORE_KEYS.blePairedDevice, JSON.stringify(RECORD));
+    controller.open();
+    await advance(2000);
+    await controller.stopMonitoring();
     await advance(30000);
     expect(device.ble.connects).toHaveLength(1);
   });

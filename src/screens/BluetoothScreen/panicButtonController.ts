@@ -442,7 +442,7 @@ export class PanicButtonController {
     this.set({ monitoring: true, pressCount: 0 });
     this.lowBatteryWarned = false;
     await this.store(STORE_KEYS.bleMonitoringEnabled, 'true');
-    await this.connectAndSubscribe(record);
+    if (!(await this.connectAndSubscribe(record))) this.retryWhileMonitoring();
   }
 
   async stopMonitoring(): Promise<void> {
@@ -574,22 +574,25 @@ export class PanicButtonController {
     this.retryTimer = null;
   }
 
-  /**
-   * The one attempt after a disconnect event. While monitoring is on, a failed attempt is tried
-   * again every 3 seconds: a button that comes back into range is watched again without the user
-   * having to notice that it was lost.
-   */
+  /** The one attempt after a disconnect event; failing, it is tried again while monitoring. */
   private async reconnect(): Promise<void> {
     const paired = this.state.paired;
     if (!paired) return;
-    const connected = await this.connectAndSubscribe(paired);
-    if (!connected && this.state.monitoring && this.state.paired && !this.closed) {
-      this.cancelRetry();
-      this.retryTimer = setTimeout(() => {
-        this.retryTimer = null;
-        if (this.state.monitoring && !this.isConnected(this.state.paired)) void this.reconnect();
-      }, RECONNECT_DELAY_MS);
-    }
+    if (!(await this.connectAndSubscribe(paired))) this.retryWhileMonitoring();
+  }
+
+  /**
+   * A monitored button that could not be reached is tried again every 3 s until it connects or
+   * monitoring stops: a button that comes back into range is watched again without the user
+   * having to notice that it was lost.
+   */
+  private retryWhileMonitoring(): void {
+    if (!this.state.monitoring || !this.state.paired || this.closed) return;
+    this.cancelRetry();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.state.monitoring && !this.isConnected(this.state.paired)) void this.reconnect();
+    }, RECONNECT_DELAY_MS);
   }
 
   private cancelOutOfRange(): void {
