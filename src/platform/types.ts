@@ -276,6 +276,7 @@ export interface BlePort {
   onDiscover(listener: (device: BleDeviceReport) => void): Subscription;
   onStopScan(listener: () => void): Subscription;
   onValueChanged(listener: (change: BleValueChange) => void): Subscription;
+  /** A link that was lost; a disconnect the app asked for is not reported. */
   onDisconnect(listener: (event: { peripheral: string }) => void): Subscription;
 }
 
