@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   BackHandler,
@@ -65,8 +65,10 @@ export function BluetoothScreen() {
     return () => controller.close();
   }, [controller]);
 
-  useBackCloses(state.qrOpen, () => controller.closeQRScanner());
-  useBackCloses(state.findMode, () => void controller.stopFindButton());
+  const closeScanner = useCallback(() => controller.closeQRScanner(), [controller]);
+  const closeFind = useCallback(() => void controller.stopFindButton(), [controller]);
+  useBackCloses(state.qrOpen, closeScanner);
+  useBackCloses(state.findMode, closeFind);
 
   const sorted = sortDiscovered(state.discovered, state.paired?.id, state.targetAddress);
   const found = state.discovered.length;
