@@ -291,20 +291,25 @@ export interface BlePort {
   onDiscover(listener: (device: BleDeviceReport) => void): Subscription;
   onStopScan(listener: () => void): Subscription;
   onValueChanged(listener: (change: BleValueChange) => void): Subscription;
+  /** A link that was lost; a disconnect the app asked for is not reported. */
   onDisconnect(listener: (event: { peripheral: string }) => void): Subscription;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Camera and image library
 
+export type BarcodeKind = 'qr' | 'code128' | 'code39' | 'ean13' | 'datamatrix';
+
 export interface BarcodeScannerProps {
   onScanned(data: string): void;
+  /** The kinds of code to read; QR codes only when not given. */
+  kinds?: BarcodeKind[];
 }
 
 export interface CameraPort {
   getPermission(): Promise<PermissionState>;
   requestPermission(): Promise<PermissionState>;
-  /** A view that scans QR codes and reports each text it reads. */
+  /** A view that scans codes (QR unless told otherwise) and reports each text it reads. */
   BarcodeScanner: ComponentType<BarcodeScannerProps>;
 }
 

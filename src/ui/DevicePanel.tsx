@@ -14,6 +14,7 @@ import {
   ShareSection,
   SmsSection,
 } from './DevicePanelSections';
+import { BluetoothPanelSection } from './BluetoothPanelSection';
 import { colors, spacing } from './theme';
 
 /** Re-reads the phone twice a second: the app changes it behind the panel's back. */
@@ -49,6 +50,7 @@ export function DevicePanel({ device }: { device: SimDevice }) {
       <NetworkSection {...section} />
       <BatterySection {...section} />
       <MotionSection {...section} />
+      <BluetoothPanelSection device={device} />
       <PositionSection {...section} />
       <PermissionsSection {...section} />
       <AppStateSection {...section} />
