@@ -2,7 +2,9 @@
 // Browser journeys: starts the whole system on a free port (the development server serving the web
 // build and the API), opens Debian's Chromium through playwright-core, and runs every
 // e2e/journeys/*.mjs. Each journey exports `default async ({ browser, baseUrl, screenshotDir, log })`
-// and throws on failure. Prints "E2E: N passed, N failed" and exits non-zero on any failure.
+// and throws on failure. The server's output and every page's console are kept for the whole run,
+// and the last check (always run, also when journeys are picked by name) finds no secret in them.
+// Prints "E2E: N passed, N failed" and exits non-zero on any failure.
 import { spawn, execFileSync } from 'node:child_process';
 import {
   existsSync,
@@ -19,8 +21,11 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 
+import { recordOutput, watchBrowser } from './support/watch.mjs';
+
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv[2];
+const FINAL_CHECK = '99-no-secrets-in-logs.mjs';
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -93,8 +98,15 @@ async function startSystem(port, dataDir) {
     detached: true,
   });
   const output = [];
-  child.stdout.on('data', (d) => output.push(d.toString()));
-  child.stderr.on('data', (d) => output.push(d.toString()));
+  for (const [name, stream] of [
+    ['server', child.stdout],
+    ['server (stderr)', child.stderr],
+  ]) {
+    stream.on('data', (d) => {
+      output.push(d.toString());
+      recordOutput(name, d.toString());
+    });
+  }
   child.on('exit', (code) => {
     if (code) console.error(`development server exited with ${code}:\n${output.join('')}`);
   });
@@ -133,9 +145,11 @@ try {
       '--disable-sync',
     ],
   });
+  watchBrowser(browser);
   const journeys = readdirSync(join(root, 'e2e/journeys'))
-    .filter((f) => f.endsWith('.mjs') && (!only || f.includes(only)))
-    .sort();
+    .filter((f) => f.endsWith('.mjs') && f !== FINAL_CHECK && (!only || f.includes(only)))
+    .sort()
+    .concat(FINAL_CHECK);
   for (const file of journeys) {
     const started = Date.now();
     const log = (...args) => console.log(`  [${file}]`, ...args);

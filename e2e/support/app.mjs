@@ -1,5 +1,7 @@
 // What the browser journeys do on the app in the phone frame: type, press, read dialogs, read the
-// development server's outbox for one-time codes.
+// development server's outbox for one-time codes. Passwords typed and codes read are remembered as
+// secrets that no log of the run may show (see watch.mjs).
+import { rememberSecret, rememberTokensIn } from './watch.mjs';
 
 /** A new page on its own browser context: a fresh simulated phone (its store is localStorage). */
 export async function openApp(browser, baseUrl) {
@@ -35,7 +37,11 @@ export const field = (page, placeholder) =>
   phone(page).getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
 
 export async function type(page, placeholder, text) {
-  await field(page, placeholder).fill(text);
+  const input = field(page, placeholder);
+  if ((await input.getAttribute('type')) === 'password' || /password/i.test(placeholder)) {
+    rememberSecret(text);
+  }
+  await input.fill(text);
 }
 
 export async function press(page, name) {
@@ -68,7 +74,10 @@ export async function latestCode(baseUrl, recipient) {
       .filter((m) => m.kind === 'otp')
       .map((m) => /code is (\d{6})/.exec(m.body)?.[1])
       .find(Boolean);
-    if (code) return code;
+    if (code) {
+      rememberSecret(code);
+      return code;
+    }
     await new Promise((r) => setTimeout(r, 250));
   }
   throw new Error(`No code in the outbox for ${recipient}`);
@@ -115,6 +124,47 @@ export async function signOut(page) {
     button: 'Logout',
   });
   await phone(page).getByText('Fast & Instant Authentication').waitFor({ timeout: 10000 });
+}
+
+/**
+ * A request to the API from outside the page, as `token`'s holder (none: unsigned). Returns the
+ * status and the parsed reply; tokens in the reply are remembered as secrets.
+ */
+export async function api(baseUrl, method, path, { token, body } = {}) {
+  if (token) rememberSecret(token);
+  const reply = await fetch(`${baseUrl}/api${path}`, {
+    method,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await reply.text();
+  let json = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // not JSON: the status says enough
+  }
+  rememberTokensIn(json);
+  return { status: reply.status, body: json };
+}
+
+/** The bearer token the app in this page keeps. */
+export async function tokenOf(page) {
+  const token = await page.evaluate(() => localStorage.getItem('vorta:authToken'));
+  if (!token) throw new Error('The app keeps no token');
+  rememberSecret(token);
+  return token;
+}
+
+/** The messages of the development outbox, newest first, for one recipient or for everyone. */
+export async function outbox(baseUrl, recipient, limit = 50) {
+  const query = recipient ? `recipient=${encodeURIComponent(recipient)}&` : '';
+  const reply = await fetch(`${baseUrl}/api/dev/outbox?${query}limit=${limit}`);
+  if (!reply.ok) throw new Error(`Outbox answered ${reply.status}`);
+  return (await reply.json()).messages;
 }
 
 /** A ten-digit national number nobody has used yet. */
