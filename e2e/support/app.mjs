@@ -167,9 +167,52 @@ export async function outbox(baseUrl, recipient, limit = 50) {
   return (await reply.json()).messages;
 }
 
-/** A ten-digit national number nobody has used yet. */
+let lastNumber = 0;
+
+/** A ten-digit national number nobody has used yet (two in the same millisecond differ too). */
 export function freshPhoneNumber() {
-  return `08${String(Date.now()).slice(-8)}`;
+  lastNumber = Math.max(lastNumber + 1, Date.now() % 1e8);
+  return `08${String(lastNumber).padStart(8, '0')}`;
+}
+
+/**
+ * From the sign-in screen: a number without an account leads to the registration form, which is
+ * filled in and confirmed with the WhatsApp code from the outbox; ends on the signed-in tabs.
+ */
+export async function registerUser(page, baseUrl, { name, number, email, password }) {
+  await type(page, '+27 82 555 1234', number);
+  await press(page, 'Send Code');
+  await phone(page).getByText('Sign up for Vorta SOS').waitFor({ timeout: 10000 });
+  await type(page, 'John Doe', name);
+  if (email) await type(page, 'you@example.com', email);
+  if (password) await type(page, 'Leave blank to use phone number as password', password);
+  await registerWithCode(page, baseUrl, number);
+}
+
+/** Opens a signed-in route by name through the navigation object that the tab bar holds. */
+export async function navigateTo(page, route, params) {
+  await page.evaluate(
+    ([name, routeParams]) => {
+      const tab = document.querySelector('[role="tab"]');
+      const key = Object.keys(tab).find((k) => k.startsWith('__reactFiber$'));
+      let fiber = tab[key];
+      while (fiber && !fiber.memoizedProps?.navigation?.navigate) fiber = fiber.return;
+      if (!fiber) throw new Error('No navigation found above the tab bar');
+      fiber.memoizedProps.navigation.navigate(name, routeParams);
+    },
+    [route, params],
+  );
+}
+
+/** Polls `check` until it returns something truthy, which is returned. */
+export async function waitUntil(check, what, timeoutMs = 10000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const result = await check();
+    if (result) return result;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }
 
 /** Fails when the icon font did not load: icons would show as empty boxes. */
