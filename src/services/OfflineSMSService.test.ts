@@ -13,11 +13,13 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 const DAY = 24 * 60 * 60 * 1000;
 
 const { device, server } = setUpScriptedBackend({
+  token: 'token-ann',
   reply: () => ({ status: 201, body: { alertId: 1 } }),
 });
 let log: jest.SpyInstance;
 
 beforeEach(() => {
+  device().store.set(STORE_KEYS.user, JSON.stringify({ id: 3, name: 'Ann' }));
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -34,6 +36,7 @@ function handOver(alertType: string, location: QueueHandOver['location'] = null)
     contacts: [{ id: 1, phone: '27820000001' }],
     sentVia: 'sms',
     timestamp: '2026-12-01T10:00:00.000Z',
+    userId: '3',
   };
 }
 
@@ -204,7 +207,7 @@ describe('queueing an alert', () => {
       clientId: expect.stringMatching(UUID_V4),
     });
     expect(second.clientId).not.toBe(first.clientId);
-    expect(Object.keys(first).slice(0, 7)).toEqual(Object.keys(record));
+    expect(Object.keys(first).slice(0, 8)).toEqual(Object.keys(record));
     expect(record).not.toHaveProperty('clientId');
   });
 
@@ -510,6 +513,8 @@ function runSyncInZone(zone: string, now: string, queue: object[]): string[] {
     const device = installSimPhone();
     // Nothing listens there: the pending upload fails at once and the purge still runs.
     device.store.set(STORE_KEYS.apiBaseUrl, 'http://127.0.0.1:9/api');
+    device.store.set(STORE_KEYS.authToken, 'token-ann');
+    device.store.set(STORE_KEYS.user, JSON.stringify({ id: 3 }));
     device.store.set(STORE_KEYS.offlineAlertQueue, ${JSON.stringify(JSON.stringify(queue))});
     OfflineSMSService.syncQueuedAlerts().then(() => {
       const kept = JSON.parse(device.store.get(STORE_KEYS.offlineAlertQueue));

@@ -15,6 +15,9 @@
  *   overwritten: appends fail, runs report the error, and the text stays for someone to recover.
  * - A record stays pending until its upload succeeds; a failed upload waits for the next run. Uploaded
  *   records are kept seven calendar days, then purged by a run that had something to upload.
+ * - A record carries the id of the user who raised it and is uploaded only while that user is signed
+ *   in: on a phone shared by two people, one's SOS never goes to the server under the other's name.
+ *   A record without a user id (queued by an older version) goes up under whoever is signed in.
  *
  * Nothing is sent twice.
  * - After each successful upload the record is marked and the whole list is written back at once, so
@@ -26,6 +29,7 @@ import { getPlatform } from '../platform';
 import { config } from '../config';
 import type { PositionRecord } from './alerts';
 import { api, failureMessage, storage, STORE_KEYS } from './api';
+import { signedInUserId } from './AuthService';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -57,6 +61,8 @@ export interface QueueHandOver {
   contacts: { id: unknown; phone: unknown }[];
   sentVia: 'sms';
   timestamp: string;
+  /** The id (as a text) of the user who raised the alert; null when the phone could not tell. */
+  userId: string | null;
 }
 
 /** One record of the offline alert queue. */
@@ -68,9 +74,11 @@ export interface QueuedAlert extends QueueHandOver {
 }
 
 export interface SmsResult {
-  success: true;
+  /** False when the phone says the text did not go out (cancelled, or refused). */
+  success: boolean;
+  /** The number of phone numbers the text went to: 0 when it did not go out. */
   sent: number;
-  /** The phone's answer to the send, passed through unread. */
+  /** The phone's answer to the send, as it gave it. */
   result: unknown;
 }
 
@@ -143,13 +151,24 @@ function includesMethod(methods: unknown, name: string): boolean {
   return false;
 }
 
-function textsBySms(contact: unknown): contact is GuardianContact & { phone: string } {
-  if (!contact || typeof contact !== 'object') return false;
-  const guardian = contact as GuardianContact;
-  if (typeof guardian.phone !== 'string' || guardian.phone === '') return false;
-  const methods = methodsOf(guardian);
-  return includesMethod(methods, 'sms') || includesMethod(methods, 'all');
+/** A guardian's phone number as a text; some server versions deliver it as a number. */
+function phoneText(phone: unknown): string | null {
+  if (typeof phone === 'string') return phone === '' ? null : phone;
+  if (typeof phone === 'number' && Number.isSafeInteger(phone) && phone > 0) return String(phone);
+  return null;
 }
+
+/** The number to text for this guardian, or null when the guardian takes no SOS by SMS. */
+function smsNumberOf(contact: unknown): string | null {
+  if (!contact || typeof contact !== 'object') return null;
+  const guardian = contact as GuardianContact;
+  const methods = methodsOf(guardian);
+  if (!includesMethod(methods, 'sms') && !includesMethod(methods, 'all')) return null;
+  return phoneText(guardian.phone);
+}
+
+/** The phone's answers that mean the text did not go out. */
+const NOT_SENT = new Set<unknown>(['cancelled', 'failed']);
 
 // ---------------------------------------------------------------------------------------------
 // The queue
@@ -230,15 +249,21 @@ function uploadBody(record: StoredRecord): Record<string, unknown> {
   return { alert_type: record.alertType, ...position };
 }
 
-/** The stored list, parsed, with each record's JSON text beside it. */
+/**
+ * The stored list, parsed, with each record's JSON text beside it. `exact` says that `text` is
+ * exactly `[` + `texts` joined by commas + `]`, which holds for every list this process wrote: a
+ * change of one record can then be written by replacing that record's text alone, instead of
+ * joining the whole list again (a long queue is written back after every upload).
+ */
 interface QueueState {
   text: string;
   queue: unknown[];
   texts: string[];
+  exact: boolean;
 }
 
 // The list as this process last wrote it: a step that finds that same text in the store reuses it
-// instead of parsing the whole list again (a long queue is written back after every upload).
+// instead of parsing the whole list again.
 let lastWritten: QueueState | null = null;
 
 async function readQueueState(): Promise<QueueState | null> {
@@ -246,13 +271,35 @@ async function readQueueState(): Promise<QueueState | null> {
   if (text === null) return null;
   if (lastWritten && lastWritten.text === text) return lastWritten;
   const queue = parseQueue(text);
-  return { text, queue, texts: queue.map((value) => JSON.stringify(value)) };
+  return { text, queue, texts: queue.map((value) => JSON.stringify(value)), exact: false };
 }
 
-/** What a step did to the list: `changed` lists whose text must be written back. */
+/**
+ * What a step did to the list: `changed` lists whose text must be written back. `edit` tells, when
+ * the step changed no more than that, which one record it replaced (with its text before) or that
+ * it appended one record at the end.
+ */
 interface StepOutcome<T> {
   changed: boolean;
   result: T;
+  edit?: { replaced: number; before: string } | { appended: true };
+}
+
+/** The text of the list after `edit`, built from the text before it when that is exact. */
+function listText(state: QueueState, edit: StepOutcome<unknown>['edit']): string {
+  if (state.exact && edit && 'replaced' in edit) {
+    let offset = 1;
+    for (let i = 0; i < edit.replaced; i++) offset += state.texts[i].length + 1;
+    const after = offset + edit.before.length;
+    if (state.text.slice(offset, after) === edit.before) {
+      return state.text.slice(0, offset) + state.texts[edit.replaced] + state.text.slice(after);
+    }
+  }
+  if (state.exact && edit && 'appended' in edit) {
+    const added = state.texts[state.texts.length - 1];
+    return state.texts.length === 1 ? `[${added}]` : `${state.text.slice(0, -1)},${added}]`;
+  }
+  return `[${state.texts.join(',')}]`;
 }
 
 /**
@@ -264,7 +311,7 @@ function changeQueue<T>(
 ): Promise<T> {
   return onQueueText(async () => {
     const stored = await readQueueState();
-    const state = stored ?? { text: '', queue: [], texts: [] };
+    const state = stored ?? { text: '[]', queue: [], texts: [], exact: true };
     let outcome: StepOutcome<T>;
     try {
       outcome = change(state, stored === null);
@@ -273,7 +320,7 @@ function changeQueue<T>(
       throw failure;
     }
     if (!outcome.changed) return outcome.result;
-    const text = `[${state.texts.join(',')}]`;
+    const text = listText(state, outcome.edit);
     try {
       await storage.setItem(STORE_KEYS.offlineAlertQueue, text);
     } catch (failure) {
@@ -281,7 +328,7 @@ function changeQueue<T>(
       lastWritten = null;
       throw failure;
     }
-    lastWritten = { text, queue: state.queue, texts: state.texts };
+    lastWritten = { text, queue: state.queue, texts: state.texts, exact: true };
     return outcome.result;
   });
 }
@@ -289,36 +336,56 @@ function changeQueue<T>(
 interface PendingUpload {
   clientId: string;
   body: Record<string, unknown>;
+  /** Where the record stood in the list when the run began. */
+  index: number;
 }
 
-/** The records pending now, in queue order; a record without a client id is given one first. */
-function takePending(state: QueueState, absent: boolean): StepOutcome<PendingUpload[] | null> {
-  if (absent) return { changed: false, result: null };
-  const pending: PendingUpload[] = [];
-  let changed = false;
-  state.queue.forEach((record, index) => {
-    if (!isRecord(record) || !isPending(record)) return;
-    if (typeof record.clientId !== 'string' || record.clientId === '') {
-      record.clientId = newClientId();
-      state.texts[index] = JSON.stringify(record);
-      changed = true;
-    }
-    pending.push({ clientId: record.clientId, body: uploadBody(record) });
-  });
-  return { changed, result: pending };
+/** Whether a record may go up now: it was raised by the user signed in, or it names nobody. */
+function raisedBy(record: StoredRecord, userId: string): boolean {
+  const owner = record.userId;
+  return owner === undefined || owner === null || String(owner) === userId;
 }
 
-function markUploaded(clientId: string): (state: QueueState) => StepOutcome<void> {
+/**
+ * The records of user `userId` pending now, in queue order; a record without a client id is given
+ * one first. Nobody signed in: nothing goes up.
+ */
+function takePending(
+  userId: string | null,
+): (state: QueueState, absent: boolean) => StepOutcome<PendingUpload[] | null> {
+  return (state, absent) => {
+    if (absent) return { changed: false, result: null };
+    const pending: PendingUpload[] = [];
+    let changed = false;
+    state.queue.forEach((record, index) => {
+      if (!isRecord(record) || !isPending(record)) return;
+      if (userId === null || !raisedBy(record, userId)) return;
+      if (typeof record.clientId !== 'string' || record.clientId === '') {
+        record.clientId = newClientId();
+        state.texts[index] = JSON.stringify(record);
+        changed = true;
+      }
+      pending.push({ clientId: record.clientId, body: uploadBody(record), index });
+    });
+    return { changed, result: pending };
+  };
+}
+
+function markUploaded(upload: PendingUpload): (state: QueueState) => StepOutcome<void> {
+  const isThisOne = (record: unknown) =>
+    isRecord(record) && record.clientId === upload.clientId && isPending(record);
   return (state) => {
-    const index = state.queue.findIndex(
-      (record) => isRecord(record) && record.clientId === clientId && isPending(record),
-    );
+    // The record is where it was unless the list was replaced meanwhile (another process).
+    const index = isThisOne(state.queue[upload.index])
+      ? upload.index
+      : state.queue.findIndex(isThisOne);
     if (index < 0) return { changed: false, result: undefined };
     const record = state.queue[index] as StoredRecord;
     record.synced = true;
     record.syncedAt = new Date().toISOString();
+    const before = state.texts[index];
     state.texts[index] = JSON.stringify(record);
-    return { changed: true, result: undefined };
+    return { changed: true, result: undefined, edit: { replaced: index, before } };
   };
 }
 
@@ -337,7 +404,8 @@ function purgeOldUploads(state: QueueState): StepOutcome<void> {
 }
 
 async function uploadPending(): Promise<SyncResult> {
-  const pending = await changeQueue(takePending);
+  const userId = await signedInUserId();
+  const pending = await changeQueue(takePending(userId));
   if (!pending || pending.length === 0) return { synced: 0, failed: 0 };
 
   let synced = 0;
@@ -353,7 +421,7 @@ async function uploadPending(): Promise<SyncResult> {
       continue;
     }
     // Marked at once, so that a run cut short here does not upload this alert again.
-    await changeQueue(markUploaded(upload.clientId));
+    await changeQueue(markUploaded(upload));
     synced += 1;
   }
   await changeQueue(purgeOldUploads);
@@ -389,7 +457,10 @@ export const OfflineSMSService = {
     );
   },
 
-  /** Texts every guardian whose SOS methods include SMS, in one send. */
+  /**
+   * Texts every guardian whose SOS methods include SMS, in one send. A text the phone reports as
+   * cancelled or failed gives a result with `success` false.
+   */
   async sendEmergencySMS(
     contacts: readonly unknown[],
     alertType: string,
@@ -401,13 +472,15 @@ export const OfflineSMSService = {
         throw new Error('SMS not available on this device');
       }
       const recipients = (Array.isArray(contacts) ? contacts : [])
-        .filter(textsBySms)
-        .map((c) => c.phone);
+        .map(smsNumberOf)
+        .filter((phone): phone is string => phone !== null);
       if (recipients.length === 0) throw new Error('No contacts with SMS enabled');
       const text = OfflineSMSService.formatAlertMessage(alertType, location, userName);
       const result = await getPlatform().sms.send(recipients, text);
       console.log('SMS sent result:', result);
-      return { success: true, sent: recipients.length, result };
+      // "unknown" (the phone cannot tell) counts as sent: nothing says the text did not go.
+      const sent = !NOT_SENT.has((result as { result?: unknown } | null)?.result);
+      return { success: sent, sent: sent ? recipients.length : 0, result };
     } catch (failure) {
       console.log('Send emergency SMS error:', failureMessage(failure));
       throw failure;
@@ -433,7 +506,7 @@ export const OfflineSMSService = {
         };
         state.queue.push(queued);
         state.texts.push(JSON.stringify(queued));
-        return { changed: true, result: state.queue.length };
+        return { changed: true, result: state.queue.length, edit: { appended: true } };
       });
     } catch (failure) {
       console.log('Queue alert error:', failureMessage(failure));

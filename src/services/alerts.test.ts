@@ -3,12 +3,14 @@ import { setUpScriptedBackend } from '../testing/scriptedBackend';
 import { startScriptedServer } from '../testing/scriptedServer';
 import { AlertService, LocationService, type OfflineAlertResult } from './alerts';
 import { api, ServerError, STORE_KEYS } from './api';
+import { OfflineSMSService } from './OfflineSMSService';
 
 const CACHE = STORE_KEYS.emergencyContacts;
 const QUEUE = STORE_KEYS.offlineAlertQueue;
 const MINUTE = 60 * 1000;
 
 const { device, server } = setUpScriptedBackend({
+  token: 'token-ann',
   reply: () => ({ status: 201, body: { alertId: 42, alert: { id: 42 } } }),
 });
 let log: jest.SpyInstance;
@@ -156,12 +158,23 @@ describe('an SOS whose post fails', () => {
     expect(log).toHaveBeenCalledWith('Using offline SMS fallback');
   });
 
-  test('fails with "No contacts with SMS enabled" when there is neither a cache nor a list', async () => {
+  test('with no guardian to text fails with "No contacts with SMS enabled", and the queue uploads the alert later exactly once', async () => {
     postFails(() => ({ status: 503 }));
-    await expect(AlertService.triggerPanicAlert()).rejects.toThrow('No contacts with SMS enabled');
-    expect(device().store.get(QUEUE)).toBeNull();
+    await expect(AlertService.triggerPanicAlert('fire')).rejects.toThrow(
+      'No contacts with SMS enabled',
+    );
+    expect(device().sms.outbox).toHaveLength(0);
+    expect(queued()).toEqual([expect.objectContaining({ alertType: 'fire', synced: false })]);
     expect(log).toHaveBeenCalledWith('Could not fetch contacts:', expect.any(String));
     expect(log).toHaveBeenCalledWith('Trigger SOS alert error:', 'No contacts with SMS enabled');
+
+    server().setReply(() => ({ status: 201, body: { alertId: 43 } }));
+    await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 1, failed: 0 });
+    await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 0, failed: 0 });
+    const posts = server().requests.filter((r) => r.path === '/api/alerts/panic');
+    expect(posts).toHaveLength(2);
+    // The upload carries the key of the failed post: had that post been stored, it is not twice.
+    expect(posts[1].headers['idempotency-key']).toBe(posts[0].headers['idempotency-key']);
   });
 
   test('texts the cached guardians when the server cannot be reached at all', async () => {
@@ -206,6 +219,7 @@ describe('an SOS while offline', () => {
       'contacts',
       'sentVia',
       'timestamp',
+      'userId',
       'queuedAt',
       'synced',
       'clientId',
@@ -220,6 +234,7 @@ describe('an SOS while offline', () => {
         { id: 2, phone: bob.phone },
       ],
       sentVia: 'sms',
+      userId: '3',
       synced: false,
     });
     expect(Date.parse(record.timestamp as string)).toBeGreaterThanOrEqual(
@@ -238,12 +253,12 @@ describe('an SOS while offline', () => {
     expect(device().sms.outbox[0].text).toContain('\n\nLocation: Unable to determine\n\nTime: ');
   });
 
-  test('without a cache fails with "No contacts with SMS enabled" and queues nothing', async () => {
+  test('without a cache fails with "No contacts with SMS enabled" and queues the alert for the server', async () => {
     device().network.offline();
     await expect(AlertService.triggerPanicAlert()).rejects.toThrow('No contacts with SMS enabled');
     expect(server().requests).toHaveLength(0);
     expect(device().sms.outbox).toHaveLength(0);
-    expect(device().store.get(QUEUE)).toBeNull();
+    expect(queued()).toEqual([expect.objectContaining({ alertType: 'general', synced: false })]);
   });
 
   test.each([
@@ -257,12 +272,37 @@ describe('an SOS while offline', () => {
     expect(device().store.get(CACHE)).toBe(text);
   });
 
-  test("fails with the phone's error when the text cannot be sent, and queues nothing", async () => {
+  test("fails with the phone's error when the text cannot be sent, and queues the alert", async () => {
     device().network.offline();
     device().store.set(CACHE, JSON.stringify([ann]));
     device().sms.failure = 'Radio off';
     await expect(AlertService.triggerPanicAlert()).rejects.toThrow('Radio off');
-    expect(device().store.get(QUEUE)).toBeNull();
+    expect(queued()).toHaveLength(1);
+  });
+
+  test.each([
+    ['cancelled', 'The SOS text was cancelled'],
+    ['failed', 'The SOS text could not be sent'],
+  ] as const)(
+    'fails when the phone reports the text %s, and queues the alert',
+    async (answer, message) => {
+      device().network.offline();
+      device().store.set(CACHE, JSON.stringify([ann]));
+      device().sms.result = answer;
+      await expect(AlertService.triggerPanicAlert('medical')).rejects.toThrow(message);
+      expect(queued()).toEqual([expect.objectContaining({ alertType: 'medical', synced: false })]);
+      expect(log).toHaveBeenCalledWith('Trigger SOS alert error:', message);
+    },
+  );
+
+  test('counts a text as sent when the phone cannot tell', async () => {
+    device().network.offline();
+    device().store.set(CACHE, JSON.stringify([ann]));
+    device().sms.result = 'unknown';
+    await expect(AlertService.triggerPanicAlert()).resolves.toMatchObject({
+      offline: true,
+      smsResult: { success: true, sent: 1, result: { result: 'unknown' } },
+    });
   });
 
   test.each([

@@ -145,6 +145,44 @@ export function failureStatus(failure: unknown): number | undefined {
   return (failure as { response?: { status?: number } } | null)?.response?.status;
 }
 
+/**
+ * Whether a request failed because no answer came in time (the client's time-out, or a bound the
+ * caller set), as opposed to a refusal, a reset or an error reply.
+ */
+export function isTimeout(failure: unknown): boolean {
+  if (failure instanceof TimeoutError) return true;
+  return (
+    isAxiosError(failure) &&
+    !failure.response &&
+    (failure.code === AxiosError.ECONNABORTED || failure.code === AxiosError.ETIMEDOUT)
+  );
+}
+
+/** A wait that the app itself bounded and that ran out. */
+export class TimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** Settles as `promise` does, or fails with a `TimeoutError` of `message` after `ms`. */
+export function withinTime<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutError(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (failure: unknown) => {
+        clearTimeout(timer);
+        reject(failure);
+      },
+    );
+  });
+}
+
 /** The message of any failure, for logs and for dialogs that show it. */
 export function failureMessage(failure: unknown): string {
   if (failure instanceof Error) return failure.message;
