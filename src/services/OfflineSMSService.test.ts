@@ -133,23 +133,40 @@ describe('texting the guardians', () => {
     { id: 9, phone: '27820000009' },
     { id: 10, phone: '27820000002', notification_methods_sos: ['whatsapp', 'sms'] },
     { id: 11, phone: '27820000011', notification_methods_sos: ['smsx'] },
+    { id: 12, phone: 27820000012, notification_methods_sos: ['sms'] },
   ];
 
   test('sends one text to every guardian with SMS or "all", SOS list first, in list order', async () => {
     const result = await OfflineSMSService.sendEmergencySMS(guardians, 'fire', null, 'Ann');
     expect(device().sms.outbox).toHaveLength(1);
     // 1: the SOS list wins over the older one; 3, 4: no phone; 8: an empty SOS list still wins;
-    // 9: no methods at all; 11: only whole names count in a list. Duplicates stay.
+    // 9: no methods at all; 11: only whole names count in a list; 12: a phone served as a number.
+    // Duplicates stay.
     expect(device().sms.outbox[0].numbers).toEqual([
       '27820000002',
       '27820000005',
       '27820000006',
       '27820000007',
       '27820000002',
+      '27820000012',
     ]);
     expect(device().sms.outbox[0].text).toContain('Ann has triggered a Fire Emergency.');
-    expect(result).toEqual({ success: true, sent: 5, result: { result: 'sent' } });
+    expect(result).toEqual({ success: true, sent: 6, result: { result: 'sent' } });
   });
+
+  test.each([
+    ['unknown', true, 1],
+    ['cancelled', false, 0],
+    ['failed', false, 0],
+  ] as const)(
+    'a send the phone answers "%s" gives success %s, sent %i',
+    async (answer, success, sent) => {
+      device().sms.result = answer;
+      await expect(
+        OfflineSMSService.sendEmergencySMS([guardians[1]], 'general', null, 'Ann'),
+      ).resolves.toEqual({ success, sent, result: { result: answer } });
+    },
+  );
 
   test.each([
     [
@@ -347,6 +364,40 @@ describe('uploading the queue', () => {
       await hanging.close();
       await abandoned;
     }
+  });
+
+  test("uploads each user's alerts only while that user is signed in", async () => {
+    // Ann (3) queued one alert, then Bea (4) signed in on the same phone and queued hers.
+    await OfflineSMSService.queueAlertForSync(handOver('police'));
+    device().store.set(STORE_KEYS.authToken, 'token-bea');
+    device().store.set(STORE_KEYS.user, JSON.stringify({ id: 4, name: 'Bea' }));
+    await OfflineSMSService.queueAlertForSync({ ...handOver('fire'), userId: '4' });
+
+    await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(uploads().map((r) => [r.body, r.headers.authorization])).toEqual([
+      [{ alert_type: 'fire' }, 'Bearer token-bea'],
+    ]);
+    expect(storedQueue().map((r) => r.synced)).toEqual([false, true]);
+
+    device().store.remove(STORE_KEYS.authToken);
+    await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 0, failed: 0 });
+    expect(uploads()).toHaveLength(1);
+
+    device().store.set(STORE_KEYS.authToken, 'token-ann');
+    device().store.set(STORE_KEYS.user, JSON.stringify({ id: 3, name: 'Ann' }));
+    await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(uploads()[1]).toMatchObject({
+      body: { alert_type: 'police' },
+      headers: { authorization: 'Bearer token-ann' },
+    });
+  });
+
+  test('an alert queued without a user id goes up under whoever is signed in', async () => {
+    const { userId: _none, ...older } = handOver('medical');
+    device().store.set(QUEUE, JSON.stringify([{ ...older, synced: false, clientId: 'c-1' }]));
+    device().store.set(STORE_KEYS.user, JSON.stringify({ id: 4, name: 'Bea' }));
+    await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(uploads().map((r) => r.headers['idempotency-key'])).toEqual(['c-1']);
   });
 
   test('two runs at once upload each alert once', async () => {

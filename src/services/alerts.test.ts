@@ -82,6 +82,62 @@ describe('an SOS while online', () => {
     await expect(sos).resolves.toMatchObject({ alertId: 42 });
     expect(server().requests[0].body).toEqual({ alert_type: 'medical', trigger_source: 'fall' });
   });
+
+  test('with a location service that answers neither the fix nor the last known position goes without a position', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    device().location.fixDelayMs = Infinity;
+    jest
+      .spyOn(device().location.port, 'getLastKnownPosition')
+      .mockReturnValue(new Promise(() => {}));
+    const sos = AlertService.triggerPanicAlert('police');
+    await jest.advanceTimersByTimeAsync(2500);
+    await jest.advanceTimersByTimeAsync(249);
+    expect(server().requests).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(sos).resolves.toMatchObject({ alertId: 42 });
+    expect(server().requests[0].body).toEqual({ alert_type: 'police', trigger_source: 'manual' });
+  });
+});
+
+/** Lets real I/O run (the fake clock stands still) until `done` holds. */
+async function realIoUntil(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !done(); i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(done()).toBe(true);
+}
+
+test('an SOS to a server that never answers texts the guardians 5 s after the position step, and the server files it once', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  device().store.set(CACHE, JSON.stringify([ann]));
+  device().location.fixDelayMs = Infinity;
+  // A server that files alerts by their key and answers the first one far too late.
+  const filed = new Set<string>();
+  server().setReply((r) => {
+    if (r.path !== '/api/alerts/panic') return { status: 404 };
+    const key = String(r.headers['idempotency-key']);
+    const first = filed.size === 0;
+    filed.add(key);
+    return { status: 201, body: { alertId: 42 }, delayMs: first ? 60_000 : 0 };
+  });
+
+  const sos = AlertService.triggerPanicAlert('police');
+  await jest.advanceTimersByTimeAsync(2500);
+  await realIoUntil(() => server().requests.length === 1);
+  await jest.advanceTimersByTimeAsync(4999);
+  expect(device().sms.outbox).toHaveLength(0);
+  await jest.advanceTimersByTimeAsync(1);
+  await expect(sos).resolves.toMatchObject({ offline: true, smsResult: { sent: 1 } });
+  expect(device().sms.outbox).toHaveLength(1);
+  // The silent server is not asked again for the guardians: the cached list serves at once.
+  expect(paths()).toEqual(['POST /api/alerts/panic']);
+
+  await jest.advanceTimersByTimeAsync(60_000);
+  const upload = OfflineSMSService.syncQueuedAlerts();
+  await realIoUntil(() => server().requests.length === 2);
+  await expect(upload).resolves.toEqual({ synced: 1, failed: 0 });
+  expect(filed.size).toBe(1);
+  expect(queued()[0].clientId).toBe(server().requests[0].headers['idempotency-key']);
 });
 
 test('an SOS whose post timed out after the server stored it is not a second alert once the queue uploads it', async () => {
@@ -204,6 +260,24 @@ describe('an SOS while offline', () => {
     expect(device().sms.outbox[0].text).toContain('Ann Smith has triggered a Other Emergency.');
     expect(queued()).toHaveLength(1);
   });
+
+  test.each([
+    ['fails', () => Promise.reject(new Error('Network state unavailable'))],
+    ['never answers', () => new Promise<NetworkState>(() => {})],
+  ])(
+    'texts the cached guardians and queues the alert when the network query %s',
+    async (_name, answer) => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      jest.spyOn(device().network.port, 'fetch').mockImplementation(answer);
+      device().store.set(CACHE, JSON.stringify([ann]));
+      const sos = AlertService.triggerPanicAlert('fire');
+      await jest.advanceTimersByTimeAsync(1000);
+      await expect(sos).resolves.toMatchObject({ offline: true, smsResult: { sent: 1 } });
+      expect(server().requests).toHaveLength(0);
+      expect(device().sms.outbox.map((s) => s.numbers)).toEqual([[ann.phone]]);
+      expect(queued()).toHaveLength(1);
+    },
+  );
 
   test('queues the hand-over record: all guardians of the list, the position and the time', async () => {
     jest.useFakeTimers({ now: new Date('2026-12-01T08:30:00.250Z'), advanceTimers: true });
@@ -505,6 +579,33 @@ describe('the contacts cache', () => {
     device().store.fail('set', { key: CACHE, message: 'disk full' });
     await expect(AlertService.cacheContacts([ann])).resolves.toBeUndefined();
     expect(log).toHaveBeenCalledWith('Cache contacts error:', 'disk full');
+  });
+
+  test("is one user's: another user's offline SOS on the same phone never texts it", async () => {
+    await AlertService.cacheContacts([ann]);
+    device().store.set(STORE_KEYS.user, JSON.stringify({ id: 4, name: 'Bea' }));
+    device().network.offline();
+    await expect(AlertService.triggerPanicAlert('general')).rejects.toThrow(
+      'No contacts with SMS enabled',
+    );
+    expect(device().sms.outbox).toHaveLength(0);
+    expect(queued()).toEqual([expect.objectContaining({ userName: 'Bea', userId: '4' })]);
+
+    device().store.set(STORE_KEYS.user, JSON.stringify({ id: 3, name: 'Ann Smith' }));
+    await AlertService.triggerPanicAlert('general');
+    expect(device().sms.outbox.map((s) => s.numbers)).toEqual([[ann.phone]]);
+  });
+
+  test("a list fetched by an SOS that fell back is kept as its user's", async () => {
+    postFails(() => ({ status: 200, body: { contacts: [cat] } }));
+    device().store.set(STORE_KEYS.user, JSON.stringify({ id: 4, name: 'Bea' }));
+    await AlertService.triggerPanicAlert('general');
+    device().store.set(STORE_KEYS.user, JSON.stringify({ id: 3, name: 'Ann Smith' }));
+    device().network.offline();
+    await expect(AlertService.triggerPanicAlert('general')).rejects.toThrow(
+      'No contacts with SMS enabled',
+    );
+    expect(device().sms.outbox.map((s) => s.numbers)).toEqual([[cat.phone]]);
   });
 
   test('a first SOS offline texts the guardians a screen fetched earlier', async () => {
