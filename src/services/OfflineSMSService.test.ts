@@ -320,6 +320,22 @@ describe('uploading the queue', () => {
     await expect(run).resolves.toEqual({ synced: 3, failed: 0 });
   });
 
+  test('writes a long queue back once per 1/32 of its length, each alert uploaded once', async () => {
+    const queue = Array.from({ length: 100 }, (_, i) => ({
+      ...handOver(`t${i}`),
+      synced: false,
+      clientId: `c-${i}`,
+    }));
+    device().store.set(QUEUE, JSON.stringify(queue));
+    await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 100, failed: 0 });
+    expect(uploads().map((r) => r.headers['idempotency-key'])).toEqual(
+      queue.map((r) => r.clientId),
+    );
+    expect(storedQueue().every((r) => r.synced === true)).toBe(true);
+    // 100 records: four uploads per write.
+    expect(queueWrites()).toHaveLength(25);
+  });
+
   test('after a kill mid-run, the next process uploads only what was not uploaded', async () => {
     // A server of its own, so that the abandoned run can be cut off at the end.
     const hanging = await startScriptedServer();

@@ -20,8 +20,10 @@
  *   A record without a user id (queued by an older version) goes up under whoever is signed in.
  *
  * Nothing is sent twice.
- * - After each successful upload the record is marked and the whole list is written back at once, so
- *   a run cut short (the app killed mid-run) does not upload the records it already uploaded again.
+ * - Successful uploads are marked and the whole list written back at once: after every upload for a
+ *   list of up to 32 records, after every 1/32 of the list for a longer one (each write stores the
+ *   whole list). A run cut short (the app killed mid-run) uploads again at most those few alerts
+ *   it had not yet marked, under their own keys.
  * - Each record gets a random `clientId` when it is queued, sent as the `Idempotency-Key` header of
  *   its upload: if a reply is lost after the server stored the alert, the server can tell the repeat.
  */
@@ -249,21 +251,15 @@ function uploadBody(record: StoredRecord): Record<string, unknown> {
   return { alert_type: record.alertType, ...position };
 }
 
-/**
- * The stored list, parsed, with each record's JSON text beside it. `exact` says that `text` is
- * exactly `[` + `texts` joined by commas + `]`, which holds for every list this process wrote: a
- * change of one record can then be written by replacing that record's text alone, instead of
- * joining the whole list again (a long queue is written back after every upload).
- */
+/** The stored list, parsed, with each record's JSON text beside it. */
 interface QueueState {
   text: string;
   queue: unknown[];
   texts: string[];
-  exact: boolean;
 }
 
 // The list as this process last wrote it: a step that finds that same text in the store reuses it
-// instead of parsing the whole list again.
+// instead of parsing the whole list again (a long queue is written back many times in a run).
 let lastWritten: QueueState | null = null;
 
 async function readQueueState(): Promise<QueueState | null> {
@@ -271,35 +267,13 @@ async function readQueueState(): Promise<QueueState | null> {
   if (text === null) return null;
   if (lastWritten && lastWritten.text === text) return lastWritten;
   const queue = parseQueue(text);
-  return { text, queue, texts: queue.map((value) => JSON.stringify(value)), exact: false };
+  return { text, queue, texts: queue.map((value) => JSON.stringify(value)) };
 }
 
-/**
- * What a step did to the list: `changed` lists whose text must be written back. `edit` tells, when
- * the step changed no more than that, which one record it replaced (with its text before) or that
- * it appended one record at the end.
- */
+/** What a step did to the list: `changed` lists whose text must be written back. */
 interface StepOutcome<T> {
   changed: boolean;
   result: T;
-  edit?: { replaced: number; before: string } | { appended: true };
-}
-
-/** The text of the list after `edit`, built from the text before it when that is exact. */
-function listText(state: QueueState, edit: StepOutcome<unknown>['edit']): string {
-  if (state.exact && edit && 'replaced' in edit) {
-    let offset = 1;
-    for (let i = 0; i < edit.replaced; i++) offset += state.texts[i].length + 1;
-    const after = offset + edit.before.length;
-    if (state.text.slice(offset, after) === edit.before) {
-      return state.text.slice(0, offset) + state.texts[edit.replaced] + state.text.slice(after);
-    }
-  }
-  if (state.exact && edit && 'appended' in edit) {
-    const added = state.texts[state.texts.length - 1];
-    return state.texts.length === 1 ? `[${added}]` : `${state.text.slice(0, -1)},${added}]`;
-  }
-  return `[${state.texts.join(',')}]`;
 }
 
 /**
@@ -311,7 +285,7 @@ function changeQueue<T>(
 ): Promise<T> {
   return onQueueText(async () => {
     const stored = await readQueueState();
-    const state = stored ?? { text: '[]', queue: [], texts: [], exact: true };
+    const state = stored ?? { text: '', queue: [], texts: [] };
     let outcome: StepOutcome<T>;
     try {
       outcome = change(state, stored === null);
@@ -320,7 +294,7 @@ function changeQueue<T>(
       throw failure;
     }
     if (!outcome.changed) return outcome.result;
-    const text = listText(state, outcome.edit);
+    const text = `[${state.texts.join(',')}]`;
     try {
       await storage.setItem(STORE_KEYS.offlineAlertQueue, text);
     } catch (failure) {
@@ -328,7 +302,7 @@ function changeQueue<T>(
       lastWritten = null;
       throw failure;
     }
-    lastWritten = { text, queue: state.queue, texts: state.texts, exact: true };
+    lastWritten = { text, queue: state.queue, texts: state.texts };
     return outcome.result;
   });
 }
@@ -338,6 +312,12 @@ interface PendingUpload {
   body: Record<string, unknown>;
   /** Where the record stood in the list when the run began. */
   index: number;
+}
+
+/** The uploads of one run, and the length of the whole list when it began. */
+interface RunPlan {
+  uploads: PendingUpload[];
+  listLength: number;
 }
 
 /** Whether a record may go up now: it was raised by the user signed in, or it names nobody. */
@@ -352,7 +332,7 @@ function raisedBy(record: StoredRecord, userId: string): boolean {
  */
 function takePending(
   userId: string | null,
-): (state: QueueState, absent: boolean) => StepOutcome<PendingUpload[] | null> {
+): (state: QueueState, absent: boolean) => StepOutcome<RunPlan | null> {
   return (state, absent) => {
     if (absent) return { changed: false, result: null };
     const pending: PendingUpload[] = [];
@@ -367,26 +347,40 @@ function takePending(
       }
       pending.push({ clientId: record.clientId, body: uploadBody(record), index });
     });
-    return { changed, result: pending };
+    return { changed, result: { uploads: pending, listLength: state.queue.length } };
   };
 }
 
-function markUploaded(upload: PendingUpload): (state: QueueState) => StepOutcome<void> {
-  const isThisOne = (record: unknown) =>
-    isRecord(record) && record.clientId === upload.clientId && isPending(record);
+/** Marks these uploads as done, in one write of the list. */
+function markUploaded(uploads: PendingUpload[]): (state: QueueState) => StepOutcome<void> {
   return (state) => {
-    // The record is where it was unless the list was replaced meanwhile (another process).
-    const index = isThisOne(state.queue[upload.index])
-      ? upload.index
-      : state.queue.findIndex(isThisOne);
-    if (index < 0) return { changed: false, result: undefined };
-    const record = state.queue[index] as StoredRecord;
-    record.synced = true;
-    record.syncedAt = new Date().toISOString();
-    const before = state.texts[index];
-    state.texts[index] = JSON.stringify(record);
-    return { changed: true, result: undefined, edit: { replaced: index, before } };
+    const syncedAt = new Date().toISOString();
+    let changed = false;
+    for (const upload of uploads) {
+      const isThisOne = (record: unknown) =>
+        isRecord(record) && record.clientId === upload.clientId && isPending(record);
+      // The record is where it was unless the list was replaced meanwhile (another process).
+      const index = isThisOne(state.queue[upload.index])
+        ? upload.index
+        : state.queue.findIndex(isThisOne);
+      if (index < 0) continue;
+      const record = state.queue[index] as StoredRecord;
+      record.synced = true;
+      record.syncedAt = syncedAt;
+      state.texts[index] = JSON.stringify(record);
+      changed = true;
+    }
+    return { changed, result: undefined };
   };
+}
+
+/**
+ * How many uploads are marked per write of the list. Each write stores the whole list, so marking
+ * every upload of a long queue on its own would cost more than the uploads: a list of up to 32
+ * records is written after every upload, a longer one after every 1/32 of its length.
+ */
+function uploadsPerWrite(listLength: number): number {
+  return Math.max(1, Math.ceil(listLength / 32));
 }
 
 function purgeOldUploads(state: QueueState): StepOutcome<void> {
@@ -405,12 +399,14 @@ function purgeOldUploads(state: QueueState): StepOutcome<void> {
 
 async function uploadPending(): Promise<SyncResult> {
   const userId = await signedInUserId();
-  const pending = await changeQueue(takePending(userId));
-  if (!pending || pending.length === 0) return { synced: 0, failed: 0 };
+  const plan = await changeQueue(takePending(userId));
+  if (!plan || plan.uploads.length === 0) return { synced: 0, failed: 0 };
 
+  const perWrite = uploadsPerWrite(plan.listLength);
+  let unmarked: PendingUpload[] = [];
   let synced = 0;
   let failed = 0;
-  for (const upload of pending) {
+  for (const upload of plan.uploads) {
     try {
       await api.post('/alerts/panic', upload.body, {
         headers: { 'Idempotency-Key': upload.clientId },
@@ -420,10 +416,15 @@ async function uploadPending(): Promise<SyncResult> {
       failed += 1;
       continue;
     }
-    // Marked at once, so that a run cut short here does not upload this alert again.
-    await changeQueue(markUploaded(upload));
     synced += 1;
+    unmarked.push(upload);
+    // Marked soon, so that a run cut short here uploads few alerts again (under their keys).
+    if (unmarked.length >= perWrite) {
+      await changeQueue(markUploaded(unmarked));
+      unmarked = [];
+    }
   }
+  if (unmarked.length > 0) await changeQueue(markUploaded(unmarked));
   await changeQueue(purgeOldUploads);
   return { synced, failed };
 }
@@ -506,7 +507,7 @@ export const OfflineSMSService = {
         };
         state.queue.push(queued);
         state.texts.push(JSON.stringify(queued));
-        return { changed: true, result: state.queue.length, edit: { appended: true } };
+        return { changed: true, result: state.queue.length };
       });
     } catch (failure) {
       console.log('Queue alert error:', failureMessage(failure));

@@ -364,6 +364,7 @@ describe('an SOS while offline', () => {
       device().store.set(CACHE, JSON.stringify([ann]));
       device().sms.result = answer;
       await expect(AlertService.triggerPanicAlert('medical')).rejects.toThrow(message);
+      expect(device().sms.outbox).toHaveLength(0);
       expect(queued()).toEqual([expect.objectContaining({ alertType: 'medical', synced: false })]);
       expect(log).toHaveBeenCalledWith('Trigger SOS alert error:', message);
     },
