@@ -90,8 +90,7 @@ describe('an SOS while online', () => {
       .spyOn(device().location.port, 'getLastKnownPosition')
       .mockReturnValue(new Promise(() => {}));
     const sos = AlertService.triggerPanicAlert('police');
-    await jest.advanceTimersByTimeAsync(2500);
-    await jest.advanceTimersByTimeAsync(249);
+    await jest.advanceTimersByTimeAsync(2499);
     expect(server().requests).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(1);
     await expect(sos).resolves.toMatchObject({ alertId: 42 });
@@ -473,6 +472,32 @@ describe('the position of an SOS', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(outcome()).toEqual({ value: lastSeen });
   });
+
+  test.each([
+    ['200 ms', 200, true],
+    ['300 ms', 300, false],
+  ])(
+    'after a fix that fails at once, takes a last known position the phone hands over in %s: %s',
+    async (_name, delayMs, used) => {
+      device().location.fixError = 'GPS unavailable';
+      jest
+        .spyOn(device().location.port, 'getLastKnownPosition')
+        .mockImplementation(
+          () =>
+            new Promise((resolve) =>
+              setTimeout(
+                () => resolve({ coords: lastSeen, timestamp: Date.now() - MINUTE }),
+                delayMs,
+              ),
+            ),
+        );
+      const outcome = startFix();
+      await jest.advanceTimersByTimeAsync(400);
+      expect(outcome()).toEqual(
+        used ? { value: lastSeen } : { error: new Error('GPS unavailable') },
+      );
+    },
+  );
 
   test("fails with the phone's error when there is neither a fix nor a last known position", async () => {
     device().location.fixError = 'GPS unavailable';

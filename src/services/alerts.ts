@@ -35,9 +35,9 @@ export interface PositionRecord {
 const LAST_KNOWN_MAX_AGE_MS = 5 * 60 * 1000;
 
 /**
- * How long the phone may take to hand over its last known position once the fresh fix has failed.
- * It is a stored value, read at once on a working phone; a location service that answers nothing
- * must not hold the SOS back.
+ * How long, from the start of the position step, the phone may take to hand over its last known
+ * position. It is a stored value, read at once on a working phone; a location service that answers
+ * nothing must not hold the SOS back.
  */
 const LAST_KNOWN_TIMEOUT_MS = 250;
 
@@ -64,11 +64,22 @@ function toPositionRecord(fix: LocationFix): PositionRecord {
 export const LocationService = {
   /**
    * One high-accuracy fix. A GPS that stays silent must not hold an SOS back: after
-   * `config.sosFixTimeoutMs` (or a failed fix) the phone's last known position is taken when it is
-   * at most five minutes old and comes within a short wait; otherwise the call fails.
+   * `config.sosFixTimeoutMs` (or a failed fix) the phone's last known position is taken when it was
+   * at most five minutes old when the SOS asked; otherwise the call fails. The last known position
+   * is asked for at once, beside the fix, so that a location service that answers neither call
+   * costs the SOS the fix wait alone.
    */
   async getCurrentLocation(): Promise<PositionRecord> {
     const location = getPlatform().location;
+    const asked = Date.now();
+    // undefined until the phone answers; null when it has no last known position (or fails).
+    let lastKnown: LocationFix | null | undefined;
+    const lastKnownRead = Promise.resolve()
+      .then(() => location.getLastKnownPosition())
+      .then(
+        (fix) => (lastKnown = fix),
+        () => (lastKnown = null),
+      );
     try {
       let fixFailure: unknown;
       try {
@@ -81,13 +92,15 @@ export const LocationService = {
       } catch (failure) {
         fixFailure = failure;
       }
-      const lastKnown = await withinTime(
-        location.getLastKnownPosition(),
-        LAST_KNOWN_TIMEOUT_MS,
-        'Last known position timed out',
-      ).catch(() => null);
-      if (lastKnown && Date.now() - lastKnown.timestamp <= LAST_KNOWN_MAX_AGE_MS) {
-        return toPositionRecord(lastKnown);
+      const waitLeft = LAST_KNOWN_TIMEOUT_MS - (Date.now() - asked);
+      if (lastKnown === undefined && waitLeft > 0) {
+        await withinTime(lastKnownRead, waitLeft, 'Last known position timed out').catch(
+          () => undefined,
+        );
+      }
+      const known = lastKnown;
+      if (known && asked - known.timestamp <= LAST_KNOWN_MAX_AGE_MS) {
+        return toPositionRecord(known);
       }
       throw fixFailure;
     } catch (failure) {
