@@ -215,8 +215,8 @@ async function main(): Promise<void> {
     print(`(c) offline trigger to the SMS handed to the phone: ${ms(c)} (median of 41)`);
     print(`(c) ratio offline SMS / bare POST: ${ratio(c, a.bare)}`);
 
-    const d = await uploadPerRecord(1000, 3);
-    print(`(d) uploading 1,000 queued alerts, per record: ${ms(d.upload)} (median of 3 runs)`);
+    const d = await uploadPerRecord(1000, 5);
+    print(`(d) uploading 1,000 queued alerts, per record: ${ms(d.upload)} (median of 5 runs)`);
     print(`(d) bare POST, per request: ${ms(d.bare)}`);
     print(`(d) ratio upload / bare POST: ${ratio(d.upload, d.bare)}`);
 

@@ -50,9 +50,6 @@ const NETWORK_QUERY_TIMEOUT_MS = 1000;
  */
 const CONTACTS_REFRESH_TIMEOUT_MS = 3000;
 
-/** The store key that names whose guardian list `emergency_contacts` holds (the user's id). */
-const CONTACTS_OWNER_KEY = 'emergency_contacts_user';
-
 function toPositionRecord(fix: LocationFix): PositionRecord {
   return {
     latitude: fix.coords.latitude,
@@ -192,11 +189,11 @@ async function readRaiser(): Promise<Raiser> {
  * fails half-way never leaves one user's list under another user's id.
  */
 async function writeContactsCache(contacts: unknown[], ownerId: string | null): Promise<void> {
-  const storedOwner = await storage.getItem(CONTACTS_OWNER_KEY);
-  if (storedOwner !== ownerId) await storage.removeItem(CONTACTS_OWNER_KEY);
+  const storedOwner = await storage.getItem(STORE_KEYS.emergencyContactsUser);
+  if (storedOwner !== ownerId) await storage.removeItem(STORE_KEYS.emergencyContactsUser);
   await storage.setItem(STORE_KEYS.emergencyContacts, JSON.stringify(contacts));
   if (ownerId !== null && storedOwner !== ownerId) {
-    await storage.setItem(CONTACTS_OWNER_KEY, ownerId);
+    await storage.setItem(STORE_KEYS.emergencyContactsUser, ownerId);
   }
 }
 
@@ -210,7 +207,7 @@ async function readContactsCache(userId: string | null): Promise<unknown[] | nul
   try {
     const text = await storage.getItem(STORE_KEYS.emergencyContacts);
     if (text === null) return null;
-    const owner = await storage.getItem(CONTACTS_OWNER_KEY);
+    const owner = await storage.getItem(STORE_KEYS.emergencyContactsUser);
     if (owner !== null && owner !== userId) return null;
     const contacts: unknown = JSON.parse(text);
     if (!Array.isArray(contacts)) throw new Error('The contacts cache is damaged');

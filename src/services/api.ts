@@ -34,6 +34,8 @@ export const STORE_KEYS = {
   anchorAlertMessage: 'anchorAlertMessage',
   showWhatsAppOnHome: 'showWhatsAppOnHome',
   emergencyContacts: 'emergency_contacts',
+  /** The id of the user whose guardian list `emergency_contacts` holds. */
+  emergencyContactsUser: 'emergency_contacts_user',
   offlineAlertQueue: 'offline_alert_queue',
   safetyAlertBattery: 'safety_alert_battery',
   safetyAlertLocation: 'safety_alert_location',
