@@ -232,6 +232,20 @@ describe('an SOS whose post fails', () => {
     expect(posts[1].headers['idempotency-key']).toBe(posts[0].headers['idempotency-key']);
   });
 
+  test('texts the cached guardians 3 s after a refused post when the fresh list does not come', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    device().store.set(CACHE, JSON.stringify([ann]));
+    postFails(() => ({ status: 200, body: { contacts: [cat] }, delayMs: 60_000 }));
+    const sos = AlertService.triggerPanicAlert('general');
+    await realIoUntil(() => paths().length === 2);
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(device().sms.outbox).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(sos).resolves.toMatchObject({ offline: true });
+    expect(paths()).toEqual(['POST /api/alerts/panic', 'GET /api/contacts']);
+    expect(device().sms.outbox.map((s) => s.numbers)).toEqual([[ann.phone]]);
+  });
+
   test('texts the cached guardians when the server cannot be reached at all', async () => {
     const gone = await startScriptedServer();
     await gone.close();
