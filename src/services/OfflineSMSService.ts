@@ -5,7 +5,7 @@
  * The queue (`offline_alert_queue`, a JSON list, oldest first) keeps two promises:
  *
  * Nothing is lost.
- * - Every change of the stored list (an append, marking one record uploaded, the purge) reads the
+ * - Every change of the stored list (an append, marking records uploaded, the purge) reads the
  *   list, changes it and writes it back as one step, and these steps go one at a time, so no change
  *   overwrites another. An append never waits for the network: it waits only for the step in
  *   progress, so an SOS is queued at once even while an upload hangs.
@@ -24,8 +24,10 @@
  *   list of up to 32 records, after every 1/32 of the list for a longer one (each write stores the
  *   whole list). A run cut short (the app killed mid-run) uploads again at most those few alerts
  *   it had not yet marked, under their own keys.
- * - Each record gets a random `clientId` when it is queued, sent as the `Idempotency-Key` header of
- *   its upload: if a reply is lost after the server stored the alert, the server can tell the repeat.
+ * - Each record has a `clientId`, sent as the `Idempotency-Key` header of its upload: the key of the
+ *   SOS's own post when that failed (the post may have reached the server after all), else a random
+ *   one given when it is queued. If a reply is lost after the server stored the alert, the server
+ *   can tell the repeat.
  */
 import { getPlatform } from '../platform';
 import { config } from '../config';
