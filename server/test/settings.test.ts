@@ -60,6 +60,18 @@ describe('user settings', () => {
     });
   });
 
+  test("the app's shake count is kept and read back by the next launch", async () => {
+    await call(server.app, 'POST', '/api/users/settings', {
+      token,
+      body: { fallDetectionEnabled: true, shakeCount: 1, syncSource: 'apk' },
+    });
+    await call(server.app, 'POST', '/api/users/settings', {
+      token,
+      body: { fallDetectionEnabled: false, syncSource: 'apk' },
+    });
+    expect((await read()).shakeCount).toBe(1);
+  });
+
   test('a custom distance far beyond the presets is stored as sent', async () => {
     await call(server.app, 'POST', '/api/users/settings', {
       token,

@@ -9,6 +9,7 @@ import { HistoryScreen } from '../screens/HistoryScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { PetTrackerScreen } from '../screens/PetTrackerScreen';
+import { PrivacyPolicyScreen } from '../screens/PrivacyPolicyScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
 import { RegisterScreen } from '../screens/RegisterScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
@@ -45,6 +46,8 @@ export function SignedInStack() {
       <SignedIn.Screen name="FindMe" component={FindMeScreen} />
       <SignedIn.Screen name="WhatsAppConnection" component={WhatsAppConnectionScreen} />
       <SignedIn.Screen name="PetTracker" component={PetTrackerScreen} />
+      <SignedIn.Screen name="AccountPassword" component={ChangePasswordScreen} />
+      <SignedIn.Screen name="PrivacyPolicy" component={PrivacyPolicyScreen} />
     </SignedIn.Navigator>
   );
 }

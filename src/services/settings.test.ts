@@ -93,6 +93,19 @@ describe('the upload', () => {
   });
 
   test.each([
+    [null, undefined],
+    ['2', 2],
+    ['1.5', 1],
+    ['0', undefined],
+    ['-1', undefined],
+    ['many', undefined],
+  ])('a stored shake count %p uploads as %p', async (text, sent) => {
+    if (text !== null) device().store.set(STORE_KEYS.shakeCount, text);
+    await new EditableSettings().syncSettingsToServer();
+    expect(uploads()[0].shakeCount).toBe(sent);
+  });
+
+  test.each([
     ['750 m', 750],
     ['abc', 1000],
     ['  2000.9', 2000],
@@ -377,15 +390,36 @@ describe('saving one change', () => {
     expect(settings.values.smsNotificationsEnabled).toBe(false);
   });
 
-  test.each([
-    ['shakeCount', 1, '1'],
-    ['showWhatsAppOnHome', true, 'true'],
-  ] as const)('%s is stored on the phone alone', async (key, value, text) => {
+  test('the Home screen choice is stored on the phone alone', async () => {
     const settings = await loaded();
-    await settings.saveLocalSetting(key, value);
-    expect(settings.values[key]).toBe(value);
-    expect(device().store.get(key)).toBe(text);
+    await settings.saveLocalSetting('showWhatsAppOnHome', true);
+    expect(settings.values.showWhatsAppOnHome).toBe(true);
+    expect(device().store.get(STORE_KEYS.showWhatsAppOnHome)).toBe('true');
     expect(uploads()).toEqual([]);
+  });
+
+  test('a new shake count is stored and uploaded as a whole number after the place', async () => {
+    const settings = await loaded();
+    await settings.saveShakeCount(1);
+    expect(settings.values.shakeCount).toBe(1);
+    expect(device().store.get(STORE_KEYS.shakeCount)).toBe('1');
+    expect(uploads()).toHaveLength(1);
+    expect(uploads()[0].shakeCount).toBe(1);
+    expect(Object.keys(uploads()[0]).slice(-3)).toEqual([
+      'anchorLocationId',
+      'shakeCount',
+      'syncSource',
+    ]);
+  });
+
+  test('a failed upload of the shake count shows the sync error and keeps the count', async () => {
+    const settings = await loaded();
+    backend.route({ 'POST /users/settings': { status: 500, body: { error: 'down' } } });
+    await settings.saveShakeCount(1);
+    expect(device().dialogs.top?.title).toBe('Sync Error');
+    expect(loggedTexts(logs.log)).toContain('Save setting shakeCount error:');
+    expect(device().store.get(STORE_KEYS.shakeCount)).toBe('1');
+    expect(settings.values.shakeCount).toBe(1);
   });
 
   test('a switch change reaches the listeners before its save completes', async () => {

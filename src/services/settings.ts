@@ -5,7 +5,7 @@
  */
 import { getPlatform } from '../platform';
 import { api, failureMessage, storage, STORE_KEYS, toServiceError } from './api';
-import { wholeNumberOr } from './numberText';
+import { leadingWholeNumber, wholeNumberOr } from './numberText';
 
 /** Tagged locations are numbered by the backend; the app passes their ids on as they come. */
 export type TaggedLocationId = string | number;
@@ -39,6 +39,7 @@ export interface UserSettings {
   /** The backend fills in `{distance}` and `{location_name}`. */
   anchorAlertMessage?: string;
   anchorLocationId?: TaggedLocationId | null;
+  /** Written by the Settings screen's shake count choice, so that a launch does not undo it. */
   shakeCount?: number;
   safeArrivalTransport?: string;
   safeArrivalGraceMinutes?: number;
@@ -178,7 +179,7 @@ export type AnchorSettingKey =
   'anchorAlertEnabled' | 'anchorDistanceThreshold' | 'anchorAlertMessage' | 'anchorLocationId';
 
 /** Changed on the Settings screen and kept on the phone alone. */
-export type LocalSettingKey = 'shakeCount' | 'showWhatsAppOnHome';
+export type LocalSettingKey = 'showWhatsAppOnHome';
 
 /** The body of `POST /users/settings`, in the order the backend expects. */
 export interface SettingsUpload {
@@ -191,6 +192,8 @@ export interface SettingsUpload {
   anchorDistanceThreshold: number;
   anchorAlertMessage?: string;
   anchorLocationId?: TaggedLocationId | null;
+  /** The stored shake count; left out while the phone holds none. */
+  shakeCount?: number;
   syncSource: 'apk';
 }
 
@@ -306,7 +309,22 @@ export class EditableSettings {
     }
   }
 
-  /** The shake count or the WhatsApp choice: stored on the phone, never uploaded. */
+  /**
+   * The shake count: stored, then uploaded with the record. The Home screen takes the server's
+   * count at each launch, so a count kept on the phone alone would be undone by the next launch.
+   */
+  async saveShakeCount(count: number): Promise<void> {
+    this.update({ shakeCount: count });
+    try {
+      await storeValue(STORE_KEYS.shakeCount, count);
+      await this.syncSettingsToServer();
+    } catch (error) {
+      console.log('Save setting shakeCount error:', failureMessage(error));
+      getPlatform().dialogs.alert(SYNC_ERROR_TITLE, SYNC_ERROR_TEXT);
+    }
+  }
+
+  /** The WhatsApp choice: stored on the phone, never uploaded. */
   async saveLocalSetting<K extends LocalSettingKey>(
     key: K,
     value: SettingsValues[K],
@@ -345,10 +363,13 @@ export class EditableSettings {
         DEFAULT_ANCHOR_DISTANCE_THRESHOLD,
       ),
     };
+    // Without a stored count the phone does not know the user's; the server keeps its own.
+    const shakeCount = leadingWholeNumber(await storage.getItem(STORE_KEYS.shakeCount));
     return {
       ...stored,
       ...(this.anchorMessageKnown ? { anchorAlertMessage: this.current.anchorAlertMessage } : {}),
       ...(this.anchorLocationKnown ? { anchorLocationId: this.current.anchorLocationId } : {}),
+      ...(shakeCount !== null && shakeCount > 0 ? { shakeCount } : {}),
       syncSource: 'apk',
     };
   }

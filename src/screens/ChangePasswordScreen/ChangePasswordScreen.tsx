@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { SignedOutParamList } from '../../app/routes';
+import type { SignedInParamList, SignedOutParamList } from '../../app/routes';
 import { AuthService } from '../../services/AuthService';
 import { errorText } from '../../services/api';
 import { Button } from '../../ui/Button';
@@ -14,10 +14,16 @@ import { SecretField } from '../../ui/TextField';
 import { colors, fontSize, spacing } from '../../ui/theme';
 import { passwordChangeProblem } from './passwordChecks';
 
-type Props = NativeStackScreenProps<SignedOutParamList, 'ChangePassword'>;
+/**
+ * Signed out, after a sign-in the server marked for a change, the current password comes filled in;
+ * signed in, from Settings, the user types it, and a success returns there still signed in.
+ */
+type Props =
+  | NativeStackScreenProps<SignedOutParamList, 'ChangePassword'>
+  | NativeStackScreenProps<SignedInParamList, 'AccountPassword'>;
 
 export function ChangePasswordScreen({ navigation, route }: Props) {
-  const given = route.params?.currentPassword;
+  const given = route.name === 'ChangePassword' ? route.params?.currentPassword : undefined;
   const [current, setCurrent] = useState(given ?? '');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');

@@ -1,0 +1,514 @@
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { CompositeScreenProps } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { MainTabsParamList, SignedInParamList } from '../../app/routes';
+import { getPlatform } from '../../platform';
+import { AuthService, type AuthUser } from '../../services/AuthService';
+import {
+  BuildInfo,
+  failureMessage,
+  getCurrentApiUrl,
+  STORE_KEYS,
+  updateApiBaseUrl,
+} from '../../services/api';
+import { EditableSettings, type SwitchSettingKey } from '../../services/settings';
+import { showDialog } from '../../ui/dialog';
+import { ScreenHeader } from '../../ui/ScreenHeader';
+import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { avatarLetter, loadStoredUser, photoAddress } from '../ProfileScreen/profile';
+import { FormDialog } from './FormDialog';
+import { gatewayFailureReason, sendGatewayTest } from './gatewayTest';
+import { ChoiceRow, LinkRow, SettingsSection, SwitchRow } from './SettingsRows';
+import {
+  anchorPlaceText,
+  customDistance,
+  distanceText,
+  serverEnvironment,
+  serverSwitchQuestion,
+  serverUrlOf,
+  shakeCountText,
+  type ServerEnvironment,
+} from './settingsTexts';
+
+type Props = CompositeScreenProps<
+  BottomTabScreenProps<MainTabsParamList, 'Settings'>,
+  NativeStackScreenProps<SignedInParamList>
+>;
+
+/** How long the server switch waits before it signs out, so the user sees the new check mark. */
+export const SERVER_SWITCH_SIGN_OUT_DELAY_MS = 500;
+
+const DISTANCE_CHOICES = [
+  { text: '500 m', threshold: 500 },
+  { text: '1 km', threshold: 1000 },
+  { text: '5 km', threshold: 5000 },
+  { text: '10 km', threshold: 10000 },
+];
+
+type OpenForm =
+  | { kind: 'none' }
+  | { kind: 'distance'; text: string }
+  | { kind: 'message'; text: string }
+  | { kind: 'gateway'; text: string };
+
+export function SettingsScreen({ navigation, route }: Props) {
+  const [settings] = useState(() => new EditableSettings());
+  const subscribe = useCallback((changed: () => void) => settings.subscribe(changed), [settings]);
+  const values = useSyncExternalStore(subscribe, () => settings.values);
+
+  const [user, setUser] = useState<AuthUser | null>(null);
+  const [photoFailed, setPhotoFailed] = useState(false);
+  // Read on first show: the server changes only through the switch below, which signs out.
+  const [environment, setEnvironment] = useState<ServerEnvironment>(() =>
+    serverEnvironment(getCurrentApiUrl()),
+  );
+  const [loaded, setLoaded] = useState(false);
+  const [form, setForm] = useState<OpenForm>({ kind: 'none' });
+  const [sending, setSending] = useState(false);
+  const sendingNow = useRef(false);
+
+  // First show only: coming back to the tab reloads nothing.
+  useEffect(() => {
+    loadStoredUser()
+      .then(setUser)
+      .catch((error: unknown) => console.log('Load user error:', failureMessage(error)));
+    void settings.syncSettingsFromServer().finally(() => setLoaded(true));
+  }, [settings]);
+
+  // The Tagged Locations screen hands the chosen place back as this parameter. It is taken once
+  // the load is over (the load would overwrite it) and then cleared, so the same place can be
+  // chosen again.
+  const chosenPlace = route.params?.selectedAnchorLocationId;
+  useEffect(() => {
+    if (!loaded || chosenPlace === undefined) return;
+    navigation.setParams({ selectedAnchorLocationId: undefined });
+    void settings.saveSettingToServer('anchorLocationId', chosenPlace);
+  }, [chosenPlace, loaded, navigation, settings]);
+
+  const closeForm = () => setForm({ kind: 'none' });
+  const toggle = (key: SwitchSettingKey) => (value: boolean) =>
+    void settings.saveSettings(key, value);
+
+  const chooseShakeCount = () =>
+    showDialog('Shake Count', 'How many shakes to trigger SOS?', [
+      { text: '1 Shake (Immediate)', onPress: () => void settings.saveShakeCount(1) },
+      { text: '2 Shakes (Safer)', onPress: () => void settings.saveShakeCount(2) },
+      { text: 'Cancel', style: 'cancel' },
+    ]);
+
+  const chooseDistance = () =>
+    showDialog('Distance Threshold', 'Select distance threshold', [
+      ...DISTANCE_CHOICES.map(({ text, threshold }) => ({
+        text,
+        onPress: () => void settings.saveSettingToServer('anchorDistanceThreshold', threshold),
+      })),
+      {
+        text: 'Custom',
+        onPress: () =>
+          setForm({ kind: 'distance', text: String(settings.values.anchorDistanceThreshold) }),
+      },
+      { text: 'Cancel', style: 'cancel' },
+    ]);
+
+  const saveCustomDistance = (text: string) => {
+    const threshold = customDistance(text);
+    if (threshold === null) {
+      showDialog('Error', 'Please enter a valid distance in meters');
+      return;
+    }
+    closeForm();
+    void settings.saveSettingToServer('anchorDistanceThreshold', threshold);
+  };
+
+  const saveMessage = (text: string) => {
+    if (text.trim() === '') return;
+    closeForm();
+    void settings.saveSettingToServer('anchorAlertMessage', text);
+  };
+
+  const switchServer = (target: ServerEnvironment) => {
+    if (target === environment) return;
+    showDialog('Switch Server', serverSwitchQuestion(target), [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Switch & Logout', style: 'destructive', onPress: () => void confirmSwitch(target) },
+    ]);
+  };
+
+  const confirmSwitch = async (target: ServerEnvironment) => {
+    try {
+      await updateApiBaseUrl(serverUrlOf(target));
+    } catch (error) {
+      console.log('Switch server error:', failureMessage(error));
+      showDialog('Error', 'Failed to switch server');
+      return;
+    }
+    setEnvironment(target);
+    // Not cancelled when the screen goes: a switched server must always end in a sign-out.
+    setTimeout(() => void signOutAndReload(), SERVER_SWITCH_SIGN_OUT_DELAY_MS);
+  };
+
+  const openGatewayTest = () =>
+    setForm({ kind: 'gateway', text: typeof user?.phone === 'string' ? user.phone : '' });
+
+  const testGateway = async (phone: string) => {
+    if (phone.trim() === '') {
+      showDialog('Error', 'Please enter a phone number');
+      return;
+    }
+    if (sendingNow.current) return;
+    sendingNow.current = true;
+    setSending(true);
+    try {
+      const sent = await sendGatewayTest(phone);
+      if (sent) {
+        closeForm();
+        showDialog('Success', 'Test message sent successfully! Check WhatsApp.');
+      } else {
+        showDialog('Failed', 'Gateway reported failure but no error?');
+      }
+    } catch (error) {
+      console.log('Gateway test error:', failureMessage(error));
+      showDialog('Test Failed', `Error: ${gatewayFailureReason(error)}`);
+    } finally {
+      sendingNow.current = false;
+      setSending(false);
+    }
+  };
+
+  const confirmLogout = () =>
+    showDialog('Logout', 'Are you sure you want to logout?', [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Logout',
+        style: 'destructive',
+        onPress: () => {
+          AuthService.logout().catch((error: unknown) =>
+            console.error('Logout error:', failureMessage(error)),
+          );
+        },
+      },
+    ]);
+
+  const name = typeof user?.name === 'string' && user.name !== '' ? user.name : null;
+  const photo = photoFailed ? null : photoAddress(user?.photo_url);
+
+  return (
+    <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']}>
+      <ScreenHeader
+        title="Settings"
+        onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+      />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.userBlock}>
+          {photo ? (
+            <Image
+              testID="settings-photo"
+              source={{ uri: photo }}
+              style={styles.avatar}
+              onError={() => setPhotoFailed(true)}
+            />
+          ) : (
+            <View style={[styles.avatar, styles.badge]}>
+              <Text style={styles.badgeLetter} testID="settings-avatar-letter">
+                {avatarLetter(name)}
+              </Text>
+            </View>
+          )}
+          <View style={styles.userText}>
+            <Text style={styles.userName}>{name ?? 'User'}</Text>
+            <Text style={styles.userEmail}>
+              {typeof user?.email === 'string' ? user.email : ''}
+            </Text>
+          </View>
+        </View>
+
+        <SettingsSection title="Account">
+          <LinkRow
+            title="Edit Profile"
+            icon="person-outline"
+            onPress={() => navigation.navigate('Profile')}
+          />
+          <LinkRow
+            title="Change Password"
+            icon="key-outline"
+            onPress={() => navigation.navigate('AccountPassword')}
+          />
+        </SettingsSection>
+
+        <SettingsSection title="Safety">
+          <LinkRow
+            title="Safety Guardians"
+            icon="people-outline"
+            onPress={() => navigation.navigate('Contacts')}
+          />
+          <LinkRow
+            title="Bluetooth Devices"
+            icon="bluetooth-outline"
+            onPress={() => navigation.navigate('Bluetooth')}
+          />
+          <LinkRow
+            title="Pet Tracker"
+            icon="paw-outline"
+            onPress={() => navigation.navigate('PetTracker')}
+          />
+          <SwitchRow
+            title="Fall Detection"
+            icon="body-outline"
+            value={values.fallDetectionEnabled}
+            onValueChange={toggle(STORE_KEYS.fallDetectionEnabled)}
+          />
+          <SwitchRow
+            title="Shake for SOS"
+            icon="phone-portrait-outline"
+            value={values.shakeDetectionEnabled}
+            onValueChange={toggle(STORE_KEYS.shakeDetectionEnabled)}
+          />
+          {values.shakeDetectionEnabled ? (
+            <LinkRow
+              title={shakeCountText(values.shakeCount)}
+              icon="repeat-outline"
+              onPress={chooseShakeCount}
+            />
+          ) : null}
+          <LinkRow
+            title="History Log"
+            icon="time-outline"
+            onPress={() => navigation.navigate('History')}
+          />
+          <LinkRow
+            title="Tagged Locations"
+            icon="location-outline"
+            onPress={() => navigation.navigate('TaggedLocations')}
+          />
+          <LinkRow
+            title="Find Me"
+            icon="locate-outline"
+            onPress={() => navigation.navigate('FindMe')}
+          />
+        </SettingsSection>
+
+        <SettingsSection title="Notifications">
+          <SwitchRow
+            title="Push Notifications"
+            icon="notifications-outline"
+            value={values.pushNotificationsEnabled}
+            onValueChange={toggle(STORE_KEYS.pushNotificationsEnabled)}
+          />
+          <SwitchRow
+            title="SMS Notifications"
+            icon="chatbubble-outline"
+            value={values.smsNotificationsEnabled}
+            onValueChange={toggle(STORE_KEYS.smsNotificationsEnabled)}
+          />
+          <SwitchRow
+            title="WhatsApp Notifications"
+            icon="logo-whatsapp"
+            value={values.whatsappNotificationsEnabled}
+            onValueChange={toggle(STORE_KEYS.whatsappNotificationsEnabled)}
+          />
+        </SettingsSection>
+
+        <SettingsSection
+          title="WhatsApp Connection"
+          note="Link your personal WhatsApp to send emergency alerts from your own phone number. Your contacts will see messages coming from YOU."
+        >
+          <LinkRow
+            title="Link Your WhatsApp"
+            icon="link-outline"
+            onPress={() => navigation.navigate('WhatsAppConnection')}
+          />
+          <SwitchRow
+            title="Show on Home Screen"
+            icon="home-outline"
+            value={values.showWhatsAppOnHome}
+            onValueChange={(value) => void settings.saveLocalSetting('showWhatsAppOnHome', value)}
+          />
+        </SettingsSection>
+
+        <SettingsSection title="Anchor Alert">
+          <SwitchRow
+            title="Enable Anchor Alert"
+            icon="navigate-circle-outline"
+            value={values.anchorAlertEnabled}
+            onValueChange={(value) =>
+              void settings.saveSettingToServer('anchorAlertEnabled', value)
+            }
+          />
+          {values.anchorAlertEnabled ? (
+            <>
+              <LinkRow
+                title={`Distance Threshold: ${distanceText(values.anchorDistanceThreshold)}`}
+                icon="resize-outline"
+                onPress={chooseDistance}
+              />
+              <LinkRow
+                title={`Anchor Location: ${anchorPlaceText(values.anchorLocationId, values.taggedLocations)}`}
+                icon="pin-outline"
+                onPress={() => navigation.navigate('TaggedLocations', { selectMode: true })}
+              />
+              <LinkRow
+                title="Custom Alert Message"
+                icon="create-outline"
+                onPress={() =>
+                  setForm({ kind: 'message', text: settings.values.anchorAlertMessage })
+                }
+              />
+            </>
+          ) : null}
+        </SettingsSection>
+
+        <SettingsSection title="Referrals">
+          <LinkRow
+            title="Share & Earn"
+            icon="gift-outline"
+            onPress={() => navigation.navigate('Share')}
+          />
+        </SettingsSection>
+
+        <SettingsSection title="Connection" note={`Current: ${getCurrentApiUrl()}`}>
+          <ChoiceRow
+            title="Live Server"
+            icon="cloud-done-outline"
+            checked={environment === 'live'}
+            checkColor={colors.success}
+            onPress={() => switchServer('live')}
+          />
+          <ChoiceRow
+            title="Test Server (Dev)"
+            icon="flask-outline"
+            checked={environment === 'test'}
+            checkColor={colors.warning}
+            onPress={() => switchServer('test')}
+          />
+        </SettingsSection>
+
+        <SettingsSection title="System Diagnostics">
+          <LinkRow title="Test WhatsApp Gateway" icon="pulse-outline" onPress={openGatewayTest} />
+        </SettingsSection>
+
+        <SettingsSection title="Emergency">
+          <LinkRow
+            title="Safety Guardians"
+            icon="shield-checkmark-outline"
+            onPress={() => navigation.navigate('Contacts')}
+          />
+        </SettingsSection>
+
+        <SettingsSection title="Security">
+          <LinkRow
+            title="Privacy Policy"
+            icon="lock-closed-outline"
+            onPress={() => navigation.navigate('PrivacyPolicy')}
+          />
+          <LinkRow title="Log Out" icon="log-out-outline" danger onPress={confirmLogout} />
+        </SettingsSection>
+
+        <Text style={styles.version}>
+          {`Version ${BuildInfo.version} • Build ${BuildInfo.date}`}
+        </Text>
+      </ScrollView>
+
+      {form.kind === 'distance' ? (
+        <FormDialog
+          title="Custom Distance"
+          message="Enter distance in meters (e.g., 2000 for 2km)"
+          field={{
+            value: form.text,
+            onChangeText: (text) => setForm({ kind: 'distance', text }),
+            placeholder: 'Enter distance in meters',
+            keyboardType: 'numeric',
+            autoFocus: true,
+          }}
+          onDismiss={closeForm}
+          buttons={[
+            { text: 'Cancel', style: 'cancel', onPress: closeForm },
+            { text: 'Save', onPress: () => saveCustomDistance(form.text) },
+          ]}
+        />
+      ) : null}
+      {form.kind === 'message' ? (
+        <FormDialog
+          title="Custom Alert Message"
+          message="Use {distance} and {location_name} as placeholders"
+          field={{
+            value: form.text,
+            onChangeText: (text) => setForm({ kind: 'message', text }),
+            placeholder: 'I have moved more than {distance} from my {location_name}...',
+            multiline: true,
+            numberOfLines: 6,
+          }}
+          onDismiss={closeForm}
+          buttons={[
+            { text: 'Cancel', style: 'cancel', onPress: closeForm },
+            { text: 'Save', onPress: () => saveMessage(form.text) },
+          ]}
+        />
+      ) : null}
+      {form.kind === 'gateway' ? (
+        <FormDialog
+          title="Test WhatsApp Gateway"
+          message="Enter a phone number (with country code) to test connection directly."
+          field={{
+            value: form.text,
+            onChangeText: (text) => setForm({ kind: 'gateway', text }),
+            placeholder: '+1234567890',
+            keyboardType: 'phone-pad',
+          }}
+          onDismiss={closeForm}
+          buttons={[
+            { text: 'Close', style: 'cancel', onPress: closeForm },
+            {
+              text: sending ? 'Sending...' : 'Send Test',
+              disabled: sending,
+              onPress: () => void testGateway(form.text),
+            },
+          ]}
+        />
+      ) : null}
+    </SafeAreaView>
+  );
+}
+
+/** The sign-out after a server switch, then the app's reload where the build offers one. */
+async function signOutAndReload(): Promise<void> {
+  try {
+    await AuthService.logout();
+  } catch (error) {
+    console.error('Logout error:', failureMessage(error));
+    return;
+  }
+  getPlatform().devTools.reload?.();
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.background },
+  content: { paddingBottom: spacing.xl },
+  userBlock: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.lg,
+    margin: spacing.lg,
+    marginBottom: 0,
+    padding: spacing.lg,
+    backgroundColor: colors.surface,
+    borderRadius: radius.md,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+  },
+  avatar: { width: 60, height: 60, borderRadius: 30 },
+  badge: { backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center' },
+  badgeLetter: { color: colors.surface, fontSize: 26, fontWeight: '700' },
+  userText: { flex: 1, gap: 2 },
+  userName: { fontSize: 18, fontWeight: '700', color: colors.text },
+  userEmail: { fontSize: fontSize.label, color: colors.textMuted },
+  version: {
+    textAlign: 'center',
+    fontSize: fontSize.small,
+    color: colors.textMuted,
+    marginTop: spacing.xl,
+  },
+});
