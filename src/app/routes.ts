@@ -38,7 +38,8 @@ export type MainTabsParamList = {
 export type SignedInParamList = {
   MainTabs: NavigatorScreenParams<MainTabsParamList> | undefined;
   Profile: undefined;
-  Contacts: undefined;
+  /** Home opens it with `autoPrompt` while fewer than 5 guardians are set up (`count` of them). */
+  Contacts: { autoPrompt?: boolean; count?: number } | undefined;
   Bluetooth: undefined;
   Share: undefined;
   /** In select mode a tap on a place hands its id back to Settings as a route parameter. */

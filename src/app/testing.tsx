@@ -28,13 +28,13 @@ export function recordingServices(queueResult: QueueSyncResult = { synced: 0, fa
   return { services, calls };
 }
 
-/** Renders the app as the phone shows it: the app with the phone's dialogs drawn over it. */
+/** Renders the app as the phone shows it: the app with the phone's picker and dialogs over it. */
 export function renderApp(
   device: SimDevice,
   services: StartupServices = recordingServices().services,
 ) {
   return render(
-    <PhoneScreen dialogs={device.dialogs}>
+    <PhoneScreen dialogs={device.dialogs} photoLibrary={device.imageLibrary}>
       <AppRoot services={services} />
     </PhoneScreen>,
   );

@@ -3,6 +3,7 @@
  * `expo/` binds them to the real phone and `sim/` to the simulated phone of the browser and the tests.
  * Nothing outside `src/platform` imports a native module.
  */
+import type { AxiosAdapter, AxiosPromise, InternalAxiosRequestConfig } from 'axios';
 import type { ComponentType } from 'react';
 
 /** A running listener or watch; `remove()` ends it and may be called more than once. */
@@ -35,6 +36,15 @@ export interface NetworkState {
 export interface NetworkPort {
   fetch(): Promise<NetworkState>;
   addListener(listener: (state: NetworkState) => void): Subscription;
+}
+
+/**
+ * The way out for the app's HTTP requests. A binding without one leaves every request to the HTTP
+ * client's own transport; the simulated phone passes a request on only while it has a network, and
+ * otherwise fails it as a phone without one does: a network error and no reply.
+ */
+export interface HttpPort {
+  send(request: InternalAxiosRequestConfig, transport: AxiosAdapter): AxiosPromise;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -281,20 +291,25 @@ export interface BlePort {
   onDiscover(listener: (device: BleDeviceReport) => void): Subscription;
   onStopScan(listener: () => void): Subscription;
   onValueChanged(listener: (change: BleValueChange) => void): Subscription;
+  /** A link that was lost; a disconnect the app asked for is not reported. */
   onDisconnect(listener: (event: { peripheral: string }) => void): Subscription;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Camera and image library
 
+export type BarcodeKind = 'qr' | 'code128' | 'code39' | 'ean13' | 'datamatrix';
+
 export interface BarcodeScannerProps {
   onScanned(data: string): void;
+  /** The kinds of code to read; QR codes only when not given. */
+  kinds?: BarcodeKind[];
 }
 
 export interface CameraPort {
   getPermission(): Promise<PermissionState>;
   requestPermission(): Promise<PermissionState>;
-  /** A view that scans QR codes and reports each text it reads. */
+  /** A view that scans codes (QR unless told otherwise) and reports each text it reads. */
   BarcodeScanner: ComponentType<BarcodeScannerProps>;
 }
 
@@ -358,6 +373,8 @@ export interface DevToolsPort {
 export interface Platform {
   store: StorePort;
   network: NetworkPort;
+  /** Absent: requests go out as the HTTP client sends them. */
+  http?: HttpPort;
   location: LocationPort;
   backgroundTasks: BackgroundTasksPort;
   sensors: SensorsPort;

@@ -5,7 +5,9 @@
 import {
   AxiosError,
   create as createAxios,
+  getAdapter,
   isAxiosError,
+  type AxiosAdapter,
   type AxiosRequestConfig,
   type AxiosResponse,
 } from 'axios';
@@ -158,10 +160,22 @@ export function failureMessage(failure: unknown): string {
 
 export const REQUEST_TIMEOUT_MS = 10000;
 
+const ownTransport = getAdapter(['xhr', 'http', 'fetch']);
+
+/**
+ * The transport of every HTTP client of the app: requests leave through the phone binding, chosen at
+ * call time, so that a phone without a network fails them as such a phone does.
+ */
+export const phoneTransport: AxiosAdapter = (request) => {
+  const http = getPlatform().http;
+  return http ? http.send(request, ownTransport) : ownTransport(request);
+};
+
 const client = createAxios({
   baseURL: config.liveServerUrl,
   timeout: REQUEST_TIMEOUT_MS,
   headers: { 'Content-Type': 'application/json' },
+  adapter: phoneTransport,
 });
 
 let currentBaseUrl = config.liveServerUrl;

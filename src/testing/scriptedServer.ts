@@ -10,6 +10,8 @@ export interface RecordedRequest {
   path: string;
   headers: IncomingHttpHeaders;
   body: unknown;
+  /** The body's bytes as received (a multipart upload's file is not text). */
+  raw: Buffer;
 }
 
 export interface ScriptedReply {
@@ -38,7 +40,8 @@ export async function startScriptedServer(
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
-      const text = Buffer.concat(chunks).toString('utf8');
+      const raw = Buffer.concat(chunks);
+      const text = raw.toString('utf8');
       let body: unknown = text;
       try {
         body = text ? JSON.parse(text) : undefined;
@@ -50,6 +53,7 @@ export async function startScriptedServer(
         path: req.url ?? '',
         headers: req.headers,
         body,
+        raw,
       };
       requests.push(recorded);
       const reply = await script(recorded);

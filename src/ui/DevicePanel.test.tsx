@@ -67,3 +67,13 @@ test('shake and fall play their gestures on the accelerometer', async () => {
   await act(() => new Promise((r) => setTimeout(r, 400)));
   expect(samples.filter((z) => z > 2)).toHaveLength(2);
 });
+
+test('a section folds away under its header and opens again', async () => {
+  await panel();
+  await fireEvent.press(screen.getByRole('button', { name: 'Permissions' }));
+  expect(screen.queryByRole('button', { name: 'permission camera: denied' })).toBeNull();
+  // The other sections stay as they were.
+  expect(screen.getByRole('button', { name: 'connected: no' })).toBeOnTheScreen();
+  await fireEvent.press(screen.getByRole('button', { name: 'Permissions' }));
+  expect(screen.getByRole('button', { name: 'permission camera: denied' })).toBeOnTheScreen();
+});

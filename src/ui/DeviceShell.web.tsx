@@ -1,23 +1,52 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { getWebSimPhone } from '../platform/sim/webPhone';
 import { DevicePanel } from './DevicePanel';
 import { PhoneFrame } from './PhoneFrame';
 import { PhoneScreen } from './PhoneScreen';
+import { shellLayout, SHELL_GAP } from './shellLayout';
 import { colors } from './theme';
 
 /**
  * In the browser the app runs on the one simulated phone: drawn in a phone-sized frame, with the
- * device panel beside it that drives and reads that same phone.
+ * device panel beside it that drives and reads that same phone. Where the window is wide enough the
+ * phone stays whole in view, scaled down to the window's height, while the panel scrolls on its own.
  */
 export function DeviceShell({ children }: { children: ReactNode }) {
   const { device } = getWebSimPhone();
+  const window = useWindowDimensions();
+  const layout = shellLayout(window);
+
+  const phone = (
+    <View style={{ width: layout.phone.width, height: layout.phone.height }}>
+      <View style={[styles.scaled, layout.phone.inner]}>
+        <PhoneFrame device={device}>
+          <PhoneScreen dialogs={device.dialogs} photoLibrary={device.imageLibrary}>
+            {children}
+          </PhoneScreen>
+        </PhoneFrame>
+      </View>
+    </View>
+  );
+
+  if (layout.sideBySide) {
+    return (
+      <View style={[styles.page, styles.sideBySide]}>
+        {phone}
+        <ScrollView
+          style={[styles.panel, { height: layout.panelHeight }]}
+          testID="device-panel-scroll"
+        >
+          <DevicePanel device={device} />
+        </ScrollView>
+      </View>
+    );
+  }
+  // A narrow window: the phone above the panel, and the page scrolls.
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <PhoneFrame device={device}>
-        <PhoneScreen dialogs={device.dialogs}>{children}</PhoneScreen>
-      </PhoneFrame>
+    <ScrollView style={styles.page} contentContainerStyle={styles.stacked}>
+      {phone}
       <View style={styles.panel}>
         <DevicePanel device={device} />
       </View>
@@ -27,19 +56,21 @@ export function DeviceShell({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#1f2430' },
-  content: {
+  sideBySide: {
     flexDirection: 'row',
-    flexWrap: 'wrap',
     justifyContent: 'center',
     alignItems: 'flex-start',
-    padding: 24,
-    gap: 24,
+    padding: SHELL_GAP,
+    gap: SHELL_GAP,
+    overflow: 'hidden',
   },
+  stacked: { alignItems: 'center', padding: SHELL_GAP, gap: SHELL_GAP },
+  scaled: { position: 'absolute' },
   panel: {
     width: 420,
     maxWidth: '100%',
+    flexGrow: 0,
     backgroundColor: colors.surface,
     borderRadius: 16,
-    overflow: 'hidden',
   },
 });

@@ -3,6 +3,10 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { SimDevice } from '../platform/sim';
 import { Icon } from './Icon';
+import { NotificationBanner } from './NotificationBanner';
+
+/** The frame's outer size in points, bezel included. */
+export const PHONE_FRAME_SIZE = { width: 414, height: 868 } as const;
 
 /**
  * A phone-sized bezel (about 390 x 844 points, a common Android size) around the app's screen, with
@@ -17,6 +21,7 @@ export function PhoneFrame({ device, children }: { device?: SimDevice; children:
         <View style={styles.gestureBar}>
           <View style={styles.pill} />
         </View>
+        {device ? <NotificationBanner notifications={device.notifications} /> : null}
       </View>
     </View>
   );
@@ -61,8 +66,7 @@ function batteryIcon(level: number | null) {
 
 const styles = StyleSheet.create({
   bezel: {
-    width: 414,
-    height: 868,
+    ...PHONE_FRAME_SIZE,
     padding: 10,
     borderRadius: 48,
     backgroundColor: '#0b0d12',

@@ -1,16 +1,28 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { SimDevice } from '../platform/sim';
 import { DialogHost, type DialogSource } from './DialogHost';
+import { PhotoPicker } from './PhotoPicker';
 
 /**
- * The screen of a simulated phone: the app, with the phone's dialogs drawn over it. The web build
- * puts it in the phone frame; behaviour tests render the app inside it.
+ * The screen of a simulated phone: the app, with the phone's photo picker and dialogs drawn over it.
+ * The web build puts it in the phone frame; behaviour tests render the app inside it.
  */
-export function PhoneScreen({ dialogs, children }: { dialogs: DialogSource; children: ReactNode }) {
+export function PhoneScreen({
+  dialogs,
+  photoLibrary,
+  children,
+}: {
+  dialogs: DialogSource;
+  /** The library whose picker opens when the app asks for a photo; none in most tests. */
+  photoLibrary?: SimDevice['imageLibrary'];
+  children: ReactNode;
+}) {
   return (
     <View style={styles.screen}>
       {children}
+      {photoLibrary ? <PhotoPicker library={photoLibrary} /> : null}
       <DialogHost source={dialogs} />
     </View>
   );

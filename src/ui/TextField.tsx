@@ -47,7 +47,7 @@ export function TextField({
             accessibilityLabel={
               label ? label.replace(/\s*(\*|\(Optional\))$/, '') : input.placeholder
             }
-            placeholderTextColor={wrapPlaceholder ? 'transparent' : colors.disabled}
+            placeholderTextColor={wrapPlaceholder ? 'transparent' : colors.placeholder}
             editable={editable}
             style={[
               styles.input,
@@ -124,7 +124,9 @@ const styles = StyleSheet.create({
   inputBox: { flex: 1, minWidth: 0, justifyContent: 'center' },
   input: {
     minHeight: 48,
-    // A coloured border shows the focus instead of the browser's own ring.
+    // A coloured border shows the focus instead of the browser's own ring. A zero width alone does not
+    // remove that ring: its "auto" style ignores the width.
+    outlineStyle: 'solid',
     outlineWidth: 0,
     borderWidth: 1,
     borderColor: colors.border,
@@ -140,9 +142,10 @@ const styles = StyleSheet.create({
     // Where the field's own text starts: its padding plus its border.
     paddingHorizontal: spacing.md + 1,
   },
-  placeholderText: { fontSize: fontSize.body, lineHeight: 18, color: colors.disabled },
+  placeholderText: { fontSize: fontSize.body, lineHeight: 18, color: colors.placeholder },
   readOnly: { backgroundColor: '#eef0f3', color: colors.textMuted },
-  focused: { borderColor: colors.primary },
+  // Two points wide, one less of padding: the text does not move when the field takes the focus.
+  focused: { borderColor: colors.primary, borderWidth: 2, paddingHorizontal: spacing.md - 1 },
   hint: { fontSize: fontSize.small, color: colors.textMuted, marginTop: 6, lineHeight: 17 },
   eye: { padding: spacing.sm },
 });

@@ -8,12 +8,17 @@ export const colors = {
   background: '#f5f5f7',
   surface: '#ffffff',
   text: '#1f2937',
-  textMuted: '#6b7280',
+  // Every text colour reads at 4.5:1 or more on the surfaces it is drawn on (WCAG AA).
+  textMuted: '#4b5563',
+  placeholder: '#636a76',
   border: '#d1d5db',
-  success: '#16a34a',
+  success: '#15803d',
   danger: '#dc2626',
-  warning: '#d97706',
+  warning: '#b45309',
+  /** WhatsApp's own green, for its logo; too light for a white text on it. */
   whatsapp: '#25d366',
+  /** A button in WhatsApp's colour, with a white title. */
+  whatsappButton: '#0e7a3e',
   link: '#2563eb',
   overlay: 'rgba(0,0,0,0.45)',
   disabled: '#9ca3af',

@@ -18,7 +18,13 @@ jest.mock('expo-location', () => ({
 }));
 jest.mock('react-native-ble-manager', () => ({
   __esModule: true,
-  default: { onDiscoverPeripheral: jest.fn(), retrieveServices: jest.fn() },
+  default: {
+    onDiscoverPeripheral: jest.fn(),
+    onDisconnectPeripheral: jest.fn(),
+    retrieveServices: jest.fn(),
+    connect: jest.fn(async () => undefined),
+    disconnect: jest.fn(async () => undefined),
+  },
 }));
 
 test.each([
@@ -91,6 +97,18 @@ test('service discovery lists each characteristic with the names of its properti
   await expect(expoBle.retrieveServices('x')).resolves.toEqual({
     characteristics: [{ service: 'aa00', characteristic: 'aa01', properties: ['Notify', 'Read'] }],
   });
+});
+
+test('a disconnect the app asked for is not reported as a lost link; a later loss is', async () => {
+  const lost: string[] = [];
+  expoBle.onDisconnect((event) => lost.push(event.peripheral));
+  const deliver = jest.mocked(BleManager.onDisconnectPeripheral).mock.calls[0][0];
+  await expoBle.disconnect('aa:bb:cc:dd:ee:ff');
+  void deliver({ peripheral: 'AA:BB:CC:DD:EE:FF', status: 0, domain: '', code: 0 });
+  expect(lost).toEqual([]);
+  await expoBle.connect('AA:BB:CC:DD:EE:FF');
+  void deliver({ peripheral: 'AA:BB:CC:DD:EE:FF', status: 8, domain: '', code: 0 });
+  expect(lost).toEqual(['AA:BB:CC:DD:EE:FF']);
 });
 
 describe('the background location request', () => {

@@ -28,6 +28,19 @@ function toReport(peripheral: {
   };
 }
 
+/**
+ * The phone reports a disconnect that the app asked for like a lost link. The port reports only
+ * lost links, so the app's own disconnects are remembered for a few seconds (until the device is
+ * connected again) and their event is not passed on.
+ */
+const REQUESTED_DISCONNECT_MS = 5000;
+const requestedDisconnects = new Map<string, number>();
+
+function askedToDisconnect(id: string): boolean {
+  const until = requestedDisconnects.get(id.toUpperCase());
+  return until !== undefined && Date.now() <= until;
+}
+
 export const expoBle: BlePort = {
   start: (options) => BleManager.start(options),
   enableBluetooth: () => BleManager.enableBluetooth(),
@@ -41,7 +54,10 @@ export const expoBle: BlePort = {
   stopScan: async () => {
     await BleManager.stopScan().catch(() => undefined);
   },
-  connect: (id) => BleManager.connect(id),
+  connect: (id) => {
+    requestedDisconnects.delete(id.toUpperCase());
+    return BleManager.connect(id);
+  },
   retrieveServices: async (id) => {
     const info = await BleManager.retrieveServices(id);
     return {
@@ -58,6 +74,7 @@ export const expoBle: BlePort = {
   write: (id, service, characteristic, bytes) =>
     BleManager.write(id, service, characteristic, bytes),
   disconnect: async (id) => {
+    requestedDisconnects.set(id.toUpperCase(), Date.now() + REQUESTED_DISCONNECT_MS);
     await BleManager.disconnect(id).catch(() => undefined);
   },
   onDiscover: (listener) => BleManager.onDiscoverPeripheral((p) => listener(toReport(p))),
@@ -72,5 +89,7 @@ export const expoBle: BlePort = {
       }),
     ),
   onDisconnect: (listener) =>
-    BleManager.onDisconnectPeripheral((e) => listener({ peripheral: e.peripheral })),
+    BleManager.onDisconnectPeripheral((e) => {
+      if (!askedToDisconnect(e.peripheral)) listener({ peripheral: e.peripheral });
+    }),
 };

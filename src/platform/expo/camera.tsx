@@ -3,12 +3,12 @@ import { Camera, CameraView } from 'expo-camera';
 import type { BarcodeScannerProps, CameraPort } from '../types';
 import { permissionState } from './location';
 
-function BarcodeScanner({ onScanned }: BarcodeScannerProps) {
+function BarcodeScanner({ onScanned, kinds = ['qr'] }: BarcodeScannerProps) {
   return (
     <CameraView
       style={{ flex: 1 }}
       facing="back"
-      barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+      barcodeScannerSettings={{ barcodeTypes: kinds }}
       onBarcodeScanned={({ data }) => onScanned(data)}
     />
   );

@@ -3,7 +3,7 @@
  * drives it and the eye that reads it (tests, the browser's device panel, benchmarks).
  */
 import type { PermissionState, Platform } from '../types';
-import { createUnavailableBle } from './ble';
+import { SimBle } from './ble';
 import { SimLocation } from './location';
 import { SimCamera, SimImageLibrary } from './media';
 import { SimNetwork } from './network';
@@ -46,6 +46,7 @@ export function createSimDevice(options: SimPlatformOptions = {}) {
     imageLibrary: new SimImageLibrary(permissions),
     foregroundService: new SimForegroundService(),
     dialogs: new SimDialogs(),
+    ble: new SimBle(),
     devTools: { reloads: 0 },
   };
 }
@@ -60,6 +61,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): {
   const platform: Platform = {
     store: device.store.port,
     network: device.network.port,
+    http: device.network.http,
     location: device.location.port,
     backgroundTasks: device.location.tasksPort,
     sensors: device.sensors.port,
@@ -71,7 +73,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): {
     share: device.share.port,
     links: device.links.port,
     permissions: device.permissions.port,
-    ble: createUnavailableBle(),
+    ble: device.ble.port,
     camera: device.camera.port,
     imageLibrary: device.imageLibrary.port,
     get foregroundService() {

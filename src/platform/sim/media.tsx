@@ -5,11 +5,9 @@ import type {
   ImagePickResult,
   PickedImage,
 } from '../types';
+import { Emitter } from './emitter';
 import type { SimPermissions } from './permissions';
-
-// A 1x1 red PNG: what the simulated photo library hands out unless a test sets another pick.
-export const SAMPLE_PNG_DATA_URI =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+import { SAMPLE_PHOTOS, type SamplePhoto } from './samplePhotos';
 
 export class SimCamera {
   /** The text the simulated scanner reads when its button is pressed. */
@@ -44,32 +42,80 @@ export class SimCamera {
   }
 }
 
-export class SimImageLibrary {
-  nextPick: ImagePickResult = {
+/** A picked sample photo, as the phone's picker reports it. */
+function pickOf(photo: SamplePhoto): ImagePickResult {
+  return {
     canceled: false,
-    assets: [{ uri: SAMPLE_PNG_DATA_URI, mimeType: 'image/png', fileName: 'photo.png' }],
+    assets: [{ uri: photo.uri, mimeType: 'image/jpeg', fileName: 'photo.jpg' }],
   };
+}
+
+/**
+ * The photo library: a few sample pictures. A test sets `nextPick`, the answer every pick gets at
+ * once (by default the first picture). With `nextPick` null, as on the browser's phone, a pick waits
+ * until the person chooses a picture in the picker drawn on the phone, or cancels.
+ */
+export class SimImageLibrary {
+  readonly photos: readonly SamplePhoto[] = SAMPLE_PHOTOS;
+  nextPick: ImagePickResult | null = pickOf(SAMPLE_PHOTOS[0]);
   readonly picks: { allowsEditing: boolean; aspect: [number, number]; quality: number }[] = [];
+  private waiting: ((result: ImagePickResult) => void) | null = null;
+  private readonly changes = new Emitter<boolean>();
 
   constructor(private readonly permissions: SimPermissions) {}
 
+  /** Whether the picker is open, waiting for a choice. */
+  get choosing(): boolean {
+    return this.waiting !== null;
+  }
+
+  /** Tells when the picker opens (true) or closes (false). */
+  onChange(listener: (choosing: boolean) => void) {
+    return this.changes.add(listener);
+  }
+
+  /** The person picks the sample photo at `index`. */
+  choose(index: number): void {
+    const photo = this.photos[index];
+    if (photo) this.answer(pickOf(photo));
+  }
+
+  cancel(): void {
+    this.answer({ canceled: true });
+  }
+
+  private answer(result: ImagePickResult): void {
+    const waiting = this.waiting;
+    if (!waiting) return;
+    this.waiting = null;
+    this.changes.emit(false);
+    waiting(result);
+  }
+
   readonly port: ImageLibraryPort = {
     requestPermission: () => this.permissions.request('mediaLibrary'),
-    pick: async (options) => {
+    pick: (options) => {
       this.picks.push({ ...options });
-      return this.nextPick;
+      if (this.nextPick) return Promise.resolve(this.nextPick);
+      // A second pick while the picker is open replaces the first, which ends as cancelled.
+      this.cancel();
+      return new Promise<ImagePickResult>((resolve) => {
+        this.waiting = resolve;
+        this.changes.emit(true);
+      });
     },
     appendToForm: async (form: FormData, field: string, image: PickedImage) => {
-      const blob = dataUriToBlob(image.uri, image.mimeType ?? 'image/jpeg');
+      // The type the app declares is what the part is sent as, whatever the file holds.
+      const blob = dataUriToBlob(image.uri, image.mimeType);
       form.append(field, blob, image.fileName ?? 'photo.jpg');
     },
   };
 }
 
-function dataUriToBlob(uri: string, fallbackType: string): Blob {
+function dataUriToBlob(uri: string, declaredType: string | null | undefined): Blob {
   const match = /^data:([^;,]+)?(;base64)?,(.*)$/s.exec(uri);
   if (!match) throw new Error('The simulated library only holds data: images');
-  const type = match[1] ?? fallbackType;
+  const type = declaredType ?? match[1] ?? 'image/jpeg';
   const text = match[2] ? atob(match[3]) : decodeURIComponent(match[3]);
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);

@@ -1,5 +1,12 @@
-import type { NetworkPort, NetworkState } from '../types';
+import { AxiosError } from 'axios';
+
+import type { HttpPort, NetworkPort, NetworkState } from '../types';
 import { Emitter } from './emitter';
+
+/** Whether a phone in this state can reach a server: a connection, and internet not known absent. */
+export function canReachServers(state: NetworkState): boolean {
+  return state.isConnected !== false && state.isInternetReachable !== false;
+}
 
 export class SimNetwork {
   private state: NetworkState = { isConnected: true, isInternetReachable: true };
@@ -31,4 +38,18 @@ export class SimNetwork {
     fetch: async () => this.current,
     addListener: (listener) => this.changes.add(listener),
   };
+
+  /**
+   * Every request of the app goes through here. Sent without a connection or without internet, it
+   * fails at once, as on a phone in that state; one already under way is left to finish.
+   */
+  readonly http: HttpPort = {
+    send: (request, transport) =>
+      canReachServers(this.state) ? transport(request) : Promise.reject(networkError(request)),
+  };
+}
+
+/** What the HTTP client fails with on a phone that cannot reach the server: no reply at all. */
+function networkError(request: Parameters<HttpPort['send']>[0]): AxiosError {
+  return new AxiosError('Network Error', AxiosError.ERR_NETWORK, request, {});
 }

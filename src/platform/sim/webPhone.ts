@@ -10,6 +10,8 @@ export function getWebSimPhone(): SimPhone {
     phone = createSimPlatform({ storeBackend: localStorageBackend('vorta:') });
     const reload = () => globalThis.location?.reload();
     phone.platform.devTools.reload = reload;
+    // A person picks the photo in the picker drawn on the phone.
+    phone.device.imageLibrary.nextPick = null;
   }
   return phone;
 }

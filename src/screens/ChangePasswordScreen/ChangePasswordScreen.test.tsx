@@ -34,6 +34,19 @@ async function update(next: string, confirmation: string) {
   await fireEvent.press(screen.getByRole('button', { name: 'Update Password' }));
 }
 
+test('Enter in the confirmation field updates the password, as the button does', async () => {
+  await forcedToChange();
+  await typeInto('Enter new password (min 4 characters)', 'new pass');
+  await typeInto('Confirm new password', 'new pass');
+  await fireEvent(screen.getByPlaceholderText('Confirm new password'), 'submitEditing');
+
+  expect(await shownDialog()).toEqual({
+    title: 'Success',
+    message: 'Password changed successfully',
+  });
+  expect(requestsTo('/api/auth/change-password')).toHaveLength(1);
+});
+
 test.each([
   { next: '', confirmation: 'abcd', message: 'Please fill in all fields' },
   { next: 'abc', confirmation: 'abcd', message: 'New password must be at least 4 characters' },

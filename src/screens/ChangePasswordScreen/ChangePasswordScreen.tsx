@@ -88,6 +88,10 @@ export function ChangePasswordScreen({ navigation, route }: Props) {
           onChangeText={setConfirmation}
           shown={shown.confirmation}
           onToggleShown={toggle('confirmation')}
+          returnKeyType="go"
+          onSubmitEditing={() => {
+            if (!busy) void update();
+          }}
         />
         <Button
           title={busy ? 'Updating...' : 'Update Password'}

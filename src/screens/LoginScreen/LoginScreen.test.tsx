@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import {
   byRoute,
@@ -262,6 +263,54 @@ describe('WhatsApp and e-mail codes', () => {
       title: 'Failed to Send OTP',
       message: 'Please check your phone number and network',
     });
+  });
+});
+
+describe('the keyboard', () => {
+  test('Enter in the last field of each form does what its button does', async () => {
+    server().setReply(
+      byRoute({
+        'POST /api/auth/otp/request': { body: { isAlreadyRegistered: true } },
+        'POST /api/auth/otp/login': { status: 400, body: { error: 'Code expired' } },
+        'POST /api/auth/login': { status: 401, body: { error: 'Wrong password' } },
+      }),
+    );
+    await renderApp(device());
+    await typeInto(PHONE, '0825551234');
+    await fireEvent(screen.getByPlaceholderText(PHONE), 'submitEditing');
+    expect((await shownDialog()).title).toBe('OTP Sent');
+    await pressInDialog('OK');
+    // With the code field shown, Enter in the number field no longer asks for another code.
+    await fireEvent(screen.getByPlaceholderText(PHONE), 'submitEditing');
+    expect(requestsTo('/api/auth/otp/request')).toHaveLength(1);
+
+    await typeInto('Enter 6-digit code', '123456');
+    await fireEvent(screen.getByPlaceholderText('Enter 6-digit code'), 'submitEditing');
+    expect(await shownDialog()).toEqual({ title: 'Login Failed', message: 'Code expired' });
+    await pressInDialog('OK');
+
+    await fireEvent.press(screen.getByRole('tab', { name: 'Password' }));
+    await typeInto('Email or Phone Number', 'ann@example.com');
+    await typeInto('Enter Password', 'secret1');
+    await fireEvent(screen.getByPlaceholderText('Enter Password'), 'submitEditing');
+    expect(await shownDialog()).toEqual({ title: 'Login Failed', message: 'Wrong password' });
+    expect(requestsTo('/api/auth/login')).toHaveLength(1);
+  });
+
+  test('the code placeholder is drawn unspaced; typed digits are spaced apart', async () => {
+    server().setReply(
+      byRoute({ 'POST /api/auth/otp/request': { body: { isAlreadyRegistered: true } } }),
+    );
+    await renderApp(device());
+    await typeInto(PHONE, '0825551234');
+    await pressButton('Send Code');
+    await pressInDialog('OK');
+    const spacing = () =>
+      StyleSheet.flatten(screen.getByPlaceholderText('Enter 6-digit code').props.style)
+        .letterSpacing ?? 0;
+    expect(spacing()).toBe(0);
+    await typeInto('Enter 6-digit code', '12');
+    expect(spacing()).toBeGreaterThan(0);
   });
 });
 

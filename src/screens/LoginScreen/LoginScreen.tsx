@@ -268,6 +268,11 @@ export function LoginScreen({ navigation, route }: Props) {
           autoCapitalize="none"
           autoCorrect={false}
           hint={texts.hint}
+          // The last field until a code was sent: Enter asks for the code, as its button would.
+          returnKeyType={state.codeSent ? 'next' : 'send'}
+          onSubmitEditing={() => {
+            if (!state.codeSent && !state.sending && state.countdown === 0) void sendCode(channel);
+          }}
           accessory={
             <SendCodeButton
               countdown={state.countdown}
@@ -285,6 +290,9 @@ export function LoginScreen({ navigation, route }: Props) {
               placeholder="Enter 6-digit code"
               value={state.code}
               onChangeText={state.setCode}
+              onSubmitEditing={() => {
+                if (!busy) void verifyCode(channel);
+              }}
             />
             <Button
               title="Verify & Continue"
@@ -409,6 +417,10 @@ export function LoginScreen({ navigation, route }: Props) {
               onChangeText={setPassword}
               shown={showPassword}
               onToggleShown={() => setShowPassword((shown) => !shown)}
+              returnKeyType="go"
+              onSubmitEditing={() => {
+                if (!busy) void signInWithPassword();
+              }}
             />
             <Button
               title="Sign In with Password"
@@ -457,5 +469,5 @@ const styles = StyleSheet.create({
   presetText: { fontSize: fontSize.small, fontWeight: '600', color: colors.link },
   serverButtons: { flexDirection: 'row', gap: spacing.sm },
   serverButton: { flex: 1 },
-  whatsappButton: { backgroundColor: colors.whatsapp },
+  whatsappButton: { backgroundColor: colors.whatsappButton },
 });

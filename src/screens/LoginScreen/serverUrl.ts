@@ -5,7 +5,7 @@
 import { create as createAxios } from 'axios';
 
 import { config } from '../../config';
-import { failureMessage } from '../../services/api';
+import { failureMessage, phoneTransport } from '../../services/api';
 
 export interface ServerPreset {
   name: string;
@@ -53,7 +53,7 @@ export type HealthOutcome =
 
 // A plain client: no base URL and no bearer token, so a test never sends the user's token to a
 // server the user has only typed in.
-const plainClient = createAxios();
+const plainClient = createAxios({ adapter: phoneTransport });
 
 /** One GET; a reply below 500 is an answer, 500 and above or no answer within 10 s a failure. */
 async function probe(url: string): Promise<number> {

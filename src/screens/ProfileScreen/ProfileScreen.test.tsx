@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { byRoute, renderApp, shownDialog } from '../../app/testing';
 import { STORE_KEYS } from '../../services/api';
@@ -18,6 +18,8 @@ async function openProfile(user: Record<string, unknown>) {
 }
 
 const ANN = { id: 7, name: 'ann smith', email: 'ann@example.com', phone: '27825551234' };
+const RED_DOT_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
 test.each([
   { name: 'ann smith', photo_url: undefined, letter: 'A' },
@@ -62,6 +64,21 @@ test('saving the name sends it with an empty phone for a user without one, and k
   expect(JSON.parse(device().store.get(STORE_KEYS.user) ?? 'null')).toEqual(updated);
 });
 
+test('Enter in the name field saves, as the button does', async () => {
+  server().setReply(byRoute({ 'PUT /api/users/me': { body: { user: { ...ANN, name: 'Ann' } } } }));
+  await openProfile(ANN);
+  await fireEvent.changeText(screen.getByPlaceholderText('Name'), 'Ann');
+  await fireEvent(screen.getByPlaceholderText('Name'), 'submitEditing');
+
+  expect(await shownDialog()).toEqual({
+    title: 'Success',
+    message: 'Profile updated successfully',
+  });
+  expect(requestsTo('/api/users/me').map((r) => r.body)).toEqual([
+    { name: 'Ann', phone: ANN.phone },
+  ]);
+});
+
 test('a failed save shows the server text and leaves the stored user as it was', async () => {
   server().setReply(
     byRoute({ 'PUT /api/users/me': { status: 400, body: { error: 'Name too long' } } }),
@@ -90,6 +107,8 @@ test('a picked photo goes up as the multipart part "photo" and the avatar shows 
   const withPhoto = { ...ANN, photo_url: '/uploads/7.jpg' };
   server().setReply(byRoute({ 'POST /api/users/me/photo': { body: { user: withPhoto } } }));
   await openProfile(ANN);
+  // A picture the library holds as PNG still goes up declared as the JPEG the server is told of.
+  device().imageLibrary.nextPick = { canceled: false, assets: [{ uri: RED_DOT_PNG }] };
   await fireEvent.press(screen.getByRole('button', { name: 'Profile photo' }));
 
   expect(await shownDialog()).toEqual({ title: 'Success', message: 'Photo updated successfully' });
@@ -99,7 +118,9 @@ test('a picked photo goes up as the multipart part "photo" and the avatar shows 
   const [upload] = requestsTo('/api/users/me/photo');
   expect(upload.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
   expect(upload.headers.authorization).toBe('Bearer tok-1');
-  expect(String(upload.body)).toContain('name="photo"; filename="photo.jpg"');
+  expect(String(upload.body)).toContain(
+    'name="photo"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n',
+  );
   expect(screen.getByTestId('avatar-photo').props.source).toEqual({
     uri: `${server().url}/uploads/7.jpg`,
   });
@@ -127,4 +148,31 @@ test('a cancelled pick does nothing; a failed upload says "Failed to upload phot
   await fireEvent.press(screen.getByRole('button', { name: 'Change Photo' }));
   expect(await shownDialog()).toEqual({ title: 'Error', message: 'Failed to upload photo' });
   expect(screen.getByTestId('avatar-letter')).toBeOnTheScreen();
+});
+
+test('the photo library offers its pictures; the one chosen is uploaded, and Cancel uploads nothing', async () => {
+  server().setReply(
+    byRoute({ 'POST /api/users/me/photo': { body: { user: { ...ANN, photo_url: '/p.jpg' } } } }),
+  );
+  await openProfile(ANN);
+  const library = device().imageLibrary;
+  library.nextPick = null;
+
+  await fireEvent.press(screen.getByRole('button', { name: 'Change Photo' }));
+  const picker = await screen.findByTestId('photo-picker');
+  await fireEvent.press(within(picker).getByRole('button', { name: 'Cancel' }));
+  expect(screen.queryByTestId('photo-picker')).toBeNull();
+  expect(requestsTo('/api/users/me/photo')).toHaveLength(0);
+
+  await fireEvent.press(screen.getByRole('button', { name: 'Change Photo' }));
+  for (const photo of library.photos) {
+    expect(screen.getByRole('button', { name: photo.name })).toBeOnTheScreen();
+  }
+  await fireEvent.press(screen.getByRole('button', { name: 'Mountain lake' }));
+  expect(await shownDialog()).toEqual({ title: 'Success', message: 'Photo updated successfully' });
+  expect(screen.queryByTestId('photo-picker')).toBeNull();
+
+  const chosen = library.photos.find((p) => p.name === 'Mountain lake')!.uri;
+  const sent = requestsTo('/api/users/me/photo')[0].raw;
+  expect(Buffer.from(sent).includes(Buffer.from(chosen.split(',')[1], 'base64'))).toBe(true);
 });

@@ -116,7 +116,16 @@ export function ProfileScreen({ navigation }: Props) {
           <Button title="Change Photo" variant="link" onPress={() => void changePhoto()} />
         </View>
 
-        <TextField label="Name" placeholder="Name" value={name} onChangeText={setName} />
+        <TextField
+          label="Name"
+          placeholder="Name"
+          value={name}
+          onChangeText={setName}
+          returnKeyType="done"
+          onSubmitEditing={() => {
+            if (!busy) void save();
+          }}
+        />
         <TextField
           label="Email"
           placeholder="Email"

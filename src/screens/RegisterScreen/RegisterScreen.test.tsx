@@ -98,6 +98,15 @@ test('the password placeholder, which says what a blank password means, is drawn
   expect(placeholder()).toBeNull();
 });
 
+test('Enter in the last field creates the account, as the button does', async () => {
+  await openRegistration();
+  await fireEvent(screen.getByPlaceholderText('Enter code if you have one'), 'submitEditing');
+  expect(await shownDialog()).toEqual({
+    title: 'Error',
+    message: 'Please fill in all required fields (Full Name and Phone Number are required)',
+  });
+});
+
 describe('Create Account', () => {
   async function fillIn({ name = 'Ann Smith', phone = '0825551234', password = '' } = {}) {
     await typeInto('John Doe', name);

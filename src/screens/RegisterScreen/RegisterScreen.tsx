@@ -275,6 +275,11 @@ export function RegisterScreen({ navigation, route }: Props) {
           onChangeText={setPassword}
           shown={showPassword}
           onToggleShown={() => setShowPassword((s) => !s)}
+          // The last field when a referral code came with the link.
+          returnKeyType={referralFromRoute ? 'go' : 'next'}
+          onSubmitEditing={() => {
+            if (referralFromRoute && !busy) void createAccount();
+          }}
         />
         {!referralFromRoute ? (
           <TextField
@@ -284,6 +289,10 @@ export function RegisterScreen({ navigation, route }: Props) {
             onChangeText={setReferralCode}
             autoCapitalize="characters"
             autoCorrect={false}
+            returnKeyType="go"
+            onSubmitEditing={() => {
+              if (!busy) void createAccount();
+            }}
           />
         ) : null}
         <Button title="Create Account" busy={busy} onPress={() => void createAccount()} />

@@ -1,0 +1,668 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  BackHandler,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { getPlatform, type BarcodeKind, type BleDeviceReport } from '../../platform';
+import { Icon, type IconName } from '../../ui/Icon';
+import { ScreenHeader } from '../../ui/ScreenHeader';
+import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { batteryClass, getBatteryPercent, parseMokoData, type BatteryClass } from './moko';
+import { PanicButtonController, type PanicButtonState } from './panicButtonController';
+import {
+  cardSummary,
+  findProximity,
+  frameText,
+  isTargetDevice,
+  pressesNeeded,
+  pressModeDescription,
+  pressModeLabel,
+  sameDevice,
+  sortDiscovered,
+} from './rules';
+
+const BATTERY_LOOK: Record<BatteryClass, { color: string; icon: IconName; note: string }> = {
+  none: { color: colors.disabled, icon: 'battery-half-outline', note: 'Tap refresh to check' },
+  good: { color: colors.success, icon: 'battery-full-outline', note: 'Battery OK' },
+  fair: { color: colors.warning, icon: 'battery-half-outline', note: 'Battery OK' },
+  low: { color: colors.danger, icon: 'battery-dead-outline', note: '⚠ Replace battery soon!' },
+};
+
+/** Buttons carry their address as a QR code or as one of these printed codes. */
+const SCANNED_KINDS: BarcodeKind[] = ['qr', 'code128', 'code39', 'ean13', 'datamatrix'];
+
+/** Closes an overlay on the system back action while it is open. */
+function useBackCloses(open: boolean, close: () => void) {
+  useEffect(() => {
+    if (!open) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      close();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [open, close]);
+}
+
+export function BluetoothScreen() {
+  const navigation = useNavigation();
+  const [controller] = useState(() => new PanicButtonController());
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const [expanded, setExpanded] = useState(false);
+  const [debug, setDebug] = useState(false);
+  const [bt, setBt] = useState(true);
+
+  useEffect(() => {
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
+
+  const closeScanner = useCallback(() => controller.closeQRScanner(), [controller]);
+  const closeFind = useCallback(() => void controller.stopFindButton(), [controller]);
+  useBackCloses(state.qrOpen, closeScanner);
+  useBackCloses(state.findMode, closeFind);
+
+  const sorted = sortDiscovered(state.discovered, state.paired?.id, state.targetAddress);
+  const found = state.discovered.length;
+
+  return (
+    <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']}>
+      <ScreenHeader title="Bluetooth Devices" onBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.body}>
+        <ButtonCard
+          state={state}
+          controller={controller}
+          expanded={expanded}
+          onToggle={() => setExpanded((e) => !e)}
+        />
+
+        <View style={styles.scanRow}>
+          <ActionButton
+            title="Scan QR"
+            icon="qr-code-outline"
+            onPress={() => void controller.openQRScanner()}
+          />
+          <ActionButton
+            title={state.scanning ? 'Scanning...' : 'Scan'}
+            icon="search"
+            busy={state.scanning}
+            onPress={() => void controller.startScan()}
+          />
+        </View>
+
+        {state.targetAddress && !state.paired ? (
+          <View style={styles.target}>
+            <Text style={styles.targetText}>Looking for: {state.targetAddress}</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Clear target"
+              hitSlop={10}
+              onPress={() => controller.clearTarget()}
+            >
+              <Icon name="close-circle" size={20} color={colors.textMuted} />
+            </Pressable>
+          </View>
+        ) : null}
+
+        <Text style={styles.status} testID="ble-status">
+          {`${state.status || 'Ready'} | ${found} found`}
+        </Text>
+
+        <View style={styles.switches}>
+          <LabelledSwitch label="BT" value={bt} onChange={setBt} />
+          <LabelledSwitch label={`Debug ${debug ? '🟢' : ''}`} value={debug} onChange={setDebug} />
+        </View>
+
+        <Text style={styles.sectionTitle}>
+          {found > 0 ? `DISCOVERED (${found})` : 'NO DEVICES'}
+        </Text>
+        {sorted.length === 0 ? (
+          <Text style={styles.empty}>
+            {state.scanning ? 'Scanning...' : 'Tap "Scan" to find devices'}
+          </Text>
+        ) : (
+          sorted.map((device, index) => (
+            <DeviceRow
+              key={`${index}-${device.id}`}
+              device={device}
+              paired={sameDevice(device.id, state.paired?.id)}
+              target={isTargetDevice(device, state.targetAddress)}
+              debug={debug}
+              onPress={() => controller.chooseDevice(device)}
+            />
+          ))
+        )}
+      </ScrollView>
+
+      {state.qrOpen ? <QrScanner controller={controller} /> : null}
+      {state.findMode ? <FindView state={state} controller={controller} /> : null}
+    </SafeAreaView>
+  );
+}
+
+function ButtonCard({
+  state,
+  controller,
+  expanded,
+  onToggle,
+}: {
+  state: PanicButtonState;
+  controller: PanicButtonController;
+  expanded: boolean;
+  onToggle: () => void;
+}) {
+  const paired = state.paired;
+  if (!paired) {
+    return (
+      <View style={styles.card}>
+        <Text style={styles.cardTitle}>No panic button paired</Text>
+        <Text style={styles.muted}>Scan QR code or search below</Text>
+      </View>
+    );
+  }
+  const mV = state.batteryMv;
+  const look = BATTERY_LOOK[batteryClass(mV)];
+  const label = pressModeLabel(state.pressMode);
+  return (
+    <View style={[styles.card, styles.cardPaired]} testID="panic-button-card">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={paired.name}
+        accessibilityState={{ expanded }}
+        onPress={onToggle}
+        style={styles.cardHead}
+      >
+        <Icon name="radio-button-on" size={26} color={colors.primary} />
+        <View style={styles.flex}>
+          <Text style={styles.cardTitle}>{paired.name}</Text>
+          <Text style={styles.muted}>
+            {expanded
+              ? paired.id
+              : cardSummary({
+                  monitoring: state.monitoring,
+                  batteryMv: mV,
+                  alertsOn: state.alertsOn,
+                  pressMode: state.pressMode,
+                })}
+          </Text>
+        </View>
+        <Icon name={expanded ? 'chevron-up' : 'chevron-down'} size={20} color={colors.textMuted} />
+      </Pressable>
+
+      {expanded ? (
+        <View>
+          <CardRow
+            icon="unlink"
+            iconColor={colors.danger}
+            title="Unpair Device"
+            onPress={() => controller.unpairDevice()}
+          />
+          <View style={[styles.row, { borderLeftColor: look.color }, styles.batteryRow]}>
+            <Icon name={look.icon} size={22} color={look.color} />
+            <View style={styles.flex}>
+              <Text style={[styles.rowTitle, { color: look.color }]}>
+                {mV !== null ? `Battery: ${mV}mV (${getBatteryPercent(mV)}%)` : 'Battery: Unknown'}
+              </Text>
+              <Text style={styles.muted}>{mV !== null ? look.note : BATTERY_LOOK.none.note}</Text>
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Refresh battery"
+              hitSlop={10}
+              onPress={() => void controller.readBattery()}
+            >
+              <Icon name="refresh" size={22} color={colors.link} />
+            </Pressable>
+          </View>
+          <CardRow
+            icon="finger-print"
+            title={label}
+            subtitle={pressModeDescription(state.pressMode)}
+            badge="TAP"
+            onPress={() => void controller.cyclePressMode()}
+          />
+          <View style={styles.row}>
+            <Icon
+              name="pulse"
+              size={22}
+              color={state.monitoring ? colors.primary : colors.textMuted}
+            />
+            <View style={styles.flex}>
+              <Text style={styles.rowTitle}>
+                {state.monitoring ? '🔴 Monitoring Active' : 'Monitoring Off'}
+              </Text>
+              <Text style={styles.muted}>
+                {state.monitoring
+                  ? `Listening for ${label.toLowerCase()}...`
+                  : 'Enable to listen for button'}
+              </Text>
+            </View>
+            <Switch
+              accessibilityLabel="Monitoring"
+              value={state.monitoring}
+              onValueChange={(on) =>
+                void (on ? controller.startMonitoring() : controller.stopMonitoring())
+              }
+            />
+          </View>
+          <View style={styles.row}>
+            <Icon name="logo-whatsapp" size={22} color={colors.whatsapp} />
+            <View style={styles.flex}>
+              <Text style={styles.rowTitle}>WhatsApp Alerts</Text>
+              <Text style={styles.muted}>Alert when button out of range or low battery</Text>
+            </View>
+            <Switch
+              accessibilityLabel="WhatsApp Alerts"
+              value={state.alertsOn}
+              onValueChange={(on) => void controller.toggleAlertOnDisconnect(on)}
+            />
+          </View>
+          <CardRow
+            icon="locate"
+            title="Find My Button"
+            subtitle="Use signal strength to locate your button"
+            onPress={() => void controller.startFindButton()}
+          />
+          <CardRow
+            icon="volume-high"
+            title={state.ringing ? 'Stop Ringing' : 'Ring Button (Beep)'}
+            subtitle="Make the tag beep to locate it"
+            busy={state.ringBusy}
+            onPress={() => void controller.toggleRingButton()}
+          />
+        </View>
+      ) : null}
+
+      {state.monitoring && state.pressCount > 0 ? (
+        <Text style={styles.pressCount}>
+          {`Press ${state.pressCount} / ${pressesNeeded(state.pressMode)}`}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function CardRow({
+  icon,
+  iconColor = colors.text,
+  title,
+  subtitle,
+  badge,
+  busy = false,
+  onPress,
+}: {
+  icon: IconName;
+  iconColor?: string;
+  title: string;
+  subtitle?: string;
+  badge?: string;
+  busy?: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed, busy && styles.inactive]}
+    >
+      {busy ? (
+        <ActivityIndicator testID="ring-busy" color={colors.primary} />
+      ) : (
+        <Icon name={icon} size={22} color={iconColor} />
+      )}
+      <View style={styles.flex}>
+        <Text style={styles.rowTitle}>{title}</Text>
+        {subtitle ? <Text style={styles.muted}>{subtitle}</Text> : null}
+      </View>
+      {badge ? <Text style={styles.badgeTap}>{badge}</Text> : null}
+    </Pressable>
+  );
+}
+
+function ActionButton({
+  title,
+  icon,
+  busy = false,
+  onPress,
+}: {
+  title: string;
+  icon: IconName;
+  busy?: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={({ pressed }) => [styles.action, pressed && styles.pressed, busy && styles.inactive]}
+    >
+      {busy ? (
+        <ActivityIndicator color={colors.surface} />
+      ) : (
+        <Icon name={icon} size={18} color={colors.surface} />
+      )}
+      <Text style={styles.actionText}>{title}</Text>
+    </Pressable>
+  );
+}
+
+function LabelledSwitch({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <View style={styles.switchBox}>
+      <Text style={styles.switchLabel}>{label}</Text>
+      <Switch accessibilityLabel={label.trim()} value={value} onValueChange={onChange} />
+    </View>
+  );
+}
+
+function DeviceRow({
+  device,
+  paired,
+  target,
+  debug,
+  onPress,
+}: {
+  device: BleDeviceReport;
+  paired: boolean;
+  target: boolean;
+  debug: boolean;
+  onPress: () => void;
+}) {
+  const frame = frameText(parseMokoData(device));
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${device.name || 'Unknown'} ${device.id}`}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.device,
+        (paired || target) && styles.deviceHighlight,
+        pressed && styles.pressed,
+      ]}
+    >
+      <View style={styles.deviceHead}>
+        <Text style={styles.deviceName}>{device.name || 'Unknown'}</Text>
+        {target && !paired ? <Text style={styles.badgeTarget}>QR MATCH</Text> : null}
+        {paired ? <Text style={styles.badgePaired}>PAIRED</Text> : null}
+      </View>
+      <Text style={styles.muted}>{device.id}</Text>
+      <Text style={styles.muted}>{`RSSI: ${device.rssi} dBm`}</Text>
+      {frame ? <Text style={styles.frame}>{frame}</Text> : null}
+      {debug ? (
+        <>
+          <Text style={styles.debug}>
+            {`SvcUUIDs: ${safeJson(device.advertising?.serviceUUIDs)}`}
+          </Text>
+          <Text style={styles.debug}>{`Data: ${safeJson(device.advertising?.serviceData)}`}</Text>
+        </>
+      ) : null}
+    </Pressable>
+  );
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? 'undefined';
+  } catch {
+    return String(value);
+  }
+}
+
+function QrScanner({ controller }: { controller: PanicButtonController }) {
+  const Scanner = getPlatform().camera.BarcodeScanner;
+  return (
+    <Overlay>
+      <View style={styles.overlayHead}>
+        <CloseButton onPress={() => controller.closeQRScanner()} />
+        <Text style={styles.overlayTitle}>Scan QR</Text>
+        <View style={styles.closeSpace} />
+      </View>
+      <View style={styles.camera}>
+        <Scanner kinds={SCANNED_KINDS} onScanned={(data) => controller.handleQRCode(data)} />
+      </View>
+      <Text style={styles.overlayHint}>Point at QR code on H1/B1 device</Text>
+    </Overlay>
+  );
+}
+
+function FindView({
+  state,
+  controller,
+}: {
+  state: PanicButtonState;
+  controller: PanicButtonController;
+}) {
+  const proximity = findProximity(state.findRssi);
+  const known = proximity.bars > 0;
+  return (
+    <Overlay>
+      <View style={styles.overlayHead}>
+        <View style={styles.closeSpace} />
+        <Text style={styles.overlayTitle}>🔍 Find My Button</Text>
+        <CloseButton onPress={() => void controller.stopFindButton()} />
+      </View>
+      <View style={styles.findBody} testID="find-view">
+        <Text style={styles.overlayHint}>Walk around — signal gets stronger as you get closer</Text>
+        <Text style={styles.findSymbol}>{proximity.symbol}</Text>
+        <Text style={[styles.findLabel, { color: proximity.color }]}>{proximity.label}</Text>
+        {known ? <Text style={styles.findRssi}>{`${state.findRssi} dBm`}</Text> : null}
+        <View style={styles.bars} accessibilityLabel={`${proximity.bars} of 5 bars`}>
+          {[1, 2, 3, 4, 5].map((bar) => (
+            <View
+              key={bar}
+              testID={bar <= proximity.bars ? 'bar-lit' : 'bar-dark'}
+              style={[
+                styles.bar,
+                { height: 12 + bar * 10 },
+                bar <= proximity.bars && { backgroundColor: proximity.color },
+              ]}
+            />
+          ))}
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={state.ringing ? 'Stop Ringing' : 'Ring Tag'}
+          accessibilityState={{ disabled: state.ringBusy, busy: state.ringBusy }}
+          disabled={state.ringBusy}
+          onPress={() => void controller.toggleRingButton()}
+          style={[styles.ring, state.ringBusy && styles.inactive]}
+        >
+          {state.ringBusy ? (
+            <ActivityIndicator color={colors.surface} />
+          ) : (
+            <Icon name="volume-high" size={20} color={colors.surface} />
+          )}
+          <Text style={styles.actionText}>{state.ringing ? 'Stop Ringing' : 'Ring Tag'}</Text>
+        </Pressable>
+        {state.paired ? (
+          <Text style={styles.overlayHint}>{`${state.paired.name} (${state.paired.id})`}</Text>
+        ) : null}
+      </View>
+    </Overlay>
+  );
+}
+
+function Overlay({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.overlay} accessibilityViewIsModal>
+      {children}
+    </View>
+  );
+}
+
+function CloseButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Close"
+      hitSlop={12}
+      onPress={onPress}
+      style={styles.closeSpace}
+    >
+      <Icon name="close" size={26} color={colors.surface} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.background },
+  body: { padding: spacing.lg, gap: spacing.md, paddingBottom: spacing.xl * 2 },
+  flex: { flex: 1 },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    padding: spacing.lg,
+    gap: spacing.xs,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  cardPaired: { borderColor: colors.primary },
+  cardHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  cardTitle: { fontSize: 17, fontWeight: '700', color: colors.text },
+  muted: { fontSize: fontSize.small, color: colors.textMuted },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingVertical: spacing.md,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+  },
+  batteryRow: { borderLeftWidth: 4, paddingLeft: spacing.sm },
+  rowTitle: { fontSize: fontSize.body, fontWeight: '600', color: colors.text },
+  badgeTap: {
+    fontSize: 11,
+    fontWeight: '700',
+    color: colors.link,
+    borderWidth: 1,
+    borderColor: colors.link,
+    borderRadius: radius.sm,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
+  pressCount: {
+    marginTop: spacing.sm,
+    textAlign: 'center',
+    fontSize: fontSize.title,
+    fontWeight: '800',
+    color: colors.primary,
+  },
+  pressed: { opacity: 0.7 },
+  inactive: { opacity: 0.5 },
+  scanRow: { flexDirection: 'row', gap: spacing.md },
+  action: {
+    flex: 1,
+    flexDirection: 'row',
+    gap: spacing.sm,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.primary,
+    borderRadius: radius.md,
+    paddingVertical: spacing.md,
+  },
+  actionText: { color: colors.surface, fontWeight: '700', fontSize: fontSize.body },
+  target: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: '#eff6ff',
+    borderRadius: radius.md,
+    padding: spacing.md,
+  },
+  targetText: { color: colors.link, fontWeight: '600' },
+  status: { fontSize: fontSize.small, color: colors.text, fontFamily: 'monospace' },
+  switches: { flexDirection: 'row', gap: spacing.xl },
+  switchBox: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  switchLabel: { fontSize: fontSize.label, color: colors.text },
+  sectionTitle: { fontSize: fontSize.small, fontWeight: '700', color: colors.textMuted },
+  empty: { textAlign: 'center', color: colors.textMuted, paddingVertical: spacing.xl },
+  device: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.md,
+    padding: spacing.md,
+    gap: 2,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  deviceHighlight: { borderColor: colors.primary, backgroundColor: '#fef2f2' },
+  deviceHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  deviceName: { fontSize: fontSize.body, fontWeight: '700', color: colors.text, flexShrink: 1 },
+  badgePaired: {
+    fontSize: 10,
+    fontWeight: '800',
+    color: colors.surface,
+    backgroundColor: colors.primary,
+    borderRadius: radius.sm,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
+  badgeTarget: {
+    fontSize: 10,
+    fontWeight: '800',
+    color: colors.surface,
+    backgroundColor: colors.link,
+    borderRadius: radius.sm,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
+  frame: { fontSize: fontSize.small, color: colors.text },
+  debug: { fontSize: 11, color: colors.textMuted, fontFamily: 'monospace' },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#111827',
+    padding: spacing.lg,
+    gap: spacing.lg,
+  },
+  overlayHead: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xl },
+  overlayTitle: {
+    flex: 1,
+    textAlign: 'center',
+    color: colors.surface,
+    fontSize: 20,
+    fontWeight: '700',
+  },
+  closeSpace: { width: 32, alignItems: 'center' },
+  overlayHint: { color: '#d1d5db', textAlign: 'center', fontSize: fontSize.label },
+  camera: { flex: 1, borderRadius: radius.lg, overflow: 'hidden' },
+  findBody: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.lg },
+  findSymbol: { fontSize: 72 },
+  findLabel: { fontSize: 28, fontWeight: '800' },
+  findRssi: { color: colors.surface, fontSize: 18 },
+  bars: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm, height: 64 },
+  bar: { width: 22, borderRadius: 4, backgroundColor: '#374151' },
+  ring: {
+    flexDirection: 'row',
+    gap: spacing.sm,
+    alignItems: 'center',
+    backgroundColor: colors.primary,
+    borderRadius: radius.round,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.xl,
+  },
+});

@@ -1,0 +1,3 @@
+export { BluetoothScreen } from './BluetoothScreen';
+export { getBatteryPercent, parseMokoData } from './moko';
+export { extractMac, isTargetDevice } from './rules';

@@ -1,0 +1,135 @@
+/** The guardians screen's requests, and the dialogs that the test and the invitation end in. */
+import { isAxiosError } from 'axios';
+
+import { AlertService } from '../../services/alerts';
+import { api, failureStatus } from '../../services/api';
+import type { GuardianFormBody, GuardianId, GuardianRecord, MethodBody } from './guardians';
+
+const contactPath = (id: GuardianId, action = '') =>
+  `/contacts/${encodeURIComponent(String(id))}${action}`;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * The server's list of guardians. The reply also becomes the cache that an offline SOS texts from,
+ * so that it always reaches the guardians this screen shows.
+ */
+export async function loadGuardians(): Promise<GuardianRecord[]> {
+  const reply = await api.get<{ contacts?: unknown }>('/contacts');
+  const contacts = isRecord(reply.data) ? reply.data.contacts : undefined;
+  // A reply without a list (a wrong server, say) shows no guardians but leaves the cache alone.
+  await AlertService.cacheContacts(contacts);
+  if (!Array.isArray(contacts)) return [];
+  return contacts.filter(
+    (c): c is GuardianRecord =>
+      isRecord(c) && (typeof c.id === 'number' || typeof c.id === 'string'),
+  );
+}
+
+export async function saveGuardian(
+  editing: GuardianId | null,
+  body: GuardianFormBody,
+): Promise<void> {
+  if (editing === null) await api.post('/contacts', body);
+  else await api.put(contactPath(editing), body);
+}
+
+export async function deleteGuardian(id: GuardianId): Promise<void> {
+  await api.delete(contactPath(id));
+}
+
+export async function updateGuardian(
+  id: GuardianId,
+  body: MethodBody | (MethodBody & { enabled: boolean }) | FindMeBody,
+): Promise<void> {
+  await api.put(contactPath(id), body);
+}
+
+export interface FindMeBody {
+  find_me_enabled: boolean;
+  syncSource: 'apk';
+}
+
+/** A dialog's title and text. */
+export interface Outcome {
+  title: string;
+  message: string;
+}
+
+type ActionReply = { success?: unknown; message?: unknown };
+
+const nonEmptyText = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
+
+/** The body of a failed request's reply, when the server answered with one. */
+function replyBody(failure: unknown): Record<string, unknown> | null {
+  if (!isAxiosError(failure) || !failure.response) return null;
+  const data: unknown = failure.response.data;
+  return isRecord(data) ? data : {};
+}
+
+/** Sends the test notification; resolves with the dialog to show, whatever happened. */
+export async function sendTest(id: GuardianId): Promise<Outcome> {
+  try {
+    const reply = await api.post<ActionReply>(contactPath(id, '/test'));
+    const data: ActionReply = isRecord(reply.data) ? reply.data : {};
+    if (data.success === true) return { title: 'Test Sent', message: textOf(data.message) };
+    return {
+      title: 'Test Failed',
+      message: nonEmptyText(data.message) ?? 'Failed to send test message',
+    };
+  } catch (failure) {
+    return { title: 'Error', message: testFailureText(failure) };
+  }
+}
+
+/** Why a test request failed: the server's words, no reply at all, or the failure's own. */
+export function testFailureText(failure: unknown): string {
+  const body = replyBody(failure);
+  if (body) {
+    return (
+      nonEmptyText(body.message) ??
+      nonEmptyText(body.error) ??
+      `Server error: ${failureStatus(failure)}`
+    );
+  }
+  if (isAxiosError(failure) && failure.request) {
+    return 'No response from server. Check your internet connection.';
+  }
+  return failure instanceof Error && failure.message !== ''
+    ? failure.message
+    : 'Failed to send test message';
+}
+
+/** Asks the server to send the invitation again; resolves with the dialog to show. */
+export async function resendInvite(id: GuardianId, name: string): Promise<Outcome> {
+  try {
+    const reply = await api.post<ActionReply>(contactPath(id, '/resend-invite'));
+    const data: ActionReply = isRecord(reply.data) ? reply.data : {};
+    if (data.success === true) {
+      return {
+        title: 'Invite Resent 📩',
+        message:
+          nonEmptyText(data.message) ?? `Safety Guardian invitation request resent to ${name}.`,
+      };
+    }
+    return {
+      title: 'Resend Failed',
+      message: nonEmptyText(data.message) ?? 'Could not resend invitation.',
+    };
+  } catch (failure) {
+    const body = replyBody(failure) ?? {};
+    return {
+      title: 'Error',
+      message:
+        nonEmptyText(body.message) ??
+        nonEmptyText(body.error) ??
+        'Failed to resend Safety Guardian invite',
+    };
+  }
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}

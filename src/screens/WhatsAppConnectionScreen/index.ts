@@ -1,0 +1,1 @@
+export { WhatsAppConnectionScreen } from './WhatsAppConnectionScreen';

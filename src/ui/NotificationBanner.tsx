@@ -1,0 +1,94 @@
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { SimDevice } from '../platform/sim';
+import { Icon } from './Icon';
+import { colors, radius, spacing } from './theme';
+
+/** How long a notification's banner stays at the top of the phone. */
+export const BANNER_SHOWN_MS = 5000;
+
+type Shown = SimDevice['notifications']['shown'][number];
+
+/**
+ * The banner a phone drops from its top edge when a notification arrives: the newest one, for a few
+ * seconds, or until it is tapped away. The panel's list keeps every notification.
+ */
+export function NotificationBanner({
+  notifications,
+}: {
+  notifications: SimDevice['notifications'];
+}) {
+  const [banner, setBanner] = useState<Shown | null>(null);
+
+  useEffect(() => {
+    const subscription = notifications.onShown(setBanner);
+    return () => subscription.remove();
+  }, [notifications]);
+
+  useEffect(() => {
+    if (!banner) return;
+    const timer = setTimeout(() => setBanner(null), BANNER_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [banner]);
+
+  if (!banner) return null;
+  return (
+    <Pressable
+      testID="notification-banner"
+      accessibilityRole="alert"
+      accessibilityLabel={`Notification: ${banner.title}. ${banner.body}`}
+      onPress={() => setBanner(null)}
+      style={styles.banner}
+    >
+      <View style={styles.appIcon}>
+        <Icon name="shield-checkmark" size={16} color={colors.surface} />
+      </View>
+      <View style={styles.texts}>
+        <Text style={styles.app}>Vorta SOS · now</Text>
+        <Text style={styles.title} numberOfLines={1}>
+          {banner.title}
+        </Text>
+        {banner.body ? (
+          <Text style={styles.body} numberOfLines={2}>
+            {banner.body}
+          </Text>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    position: 'absolute',
+    top: 34,
+    left: spacing.sm,
+    right: spacing.sm,
+    zIndex: 10,
+    flexDirection: 'row',
+    gap: spacing.sm,
+    padding: spacing.md,
+    borderRadius: radius.lg,
+    backgroundColor: '#f9fafb',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+  appIcon: {
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1 },
+  app: { fontSize: 11, color: colors.textMuted, marginBottom: 2 },
+  title: { fontSize: 14, fontWeight: '700', color: colors.text },
+  body: { fontSize: 13, color: colors.text, marginTop: 1 },
+});
