@@ -243,7 +243,9 @@ async function main(): Promise<void> {
     );
   } finally {
     for (const server of servers) server.close();
-    rmSync(work, { recursive: true, force: true });
+    // BENCH_WEB_KEEP=1 keeps both builds for a closer look (the folder is printed).
+    if (process.env.BENCH_WEB_KEEP) print(`\nbuilds kept in ${work}`);
+    else rmSync(work, { recursive: true, force: true });
   }
 }
 
