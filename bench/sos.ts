@@ -7,7 +7,9 @@
  * (b) the same with a GPS that never answers (bounded by the fix wait);
  * (c) an offline SOS until its text is handed to the phone;
  * (d) uploading 1,000 queued alerts, per record, beside a bare POST;
- * (e) one accelerometer sample through both detectors, beside a listener that does nothing.
+ * (e) one accelerometer sample through both detectors, beside a listener that does nothing;
+ * (f) the worst case: press until the text is handed to the phone, with a location service that
+ *     answers neither the fix nor the last known position and a server that never replies.
  * Each figure is the median of several runs; the machine is shared, so read the ratios.
  */
 
@@ -39,6 +41,8 @@ const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 let server: ScriptedServer;
 let device: SimDevice;
 let lastArrival = 0;
+/** When set, the server takes every request and never answers it. */
+let silentServer = false;
 
 async function freshPhone(): Promise<void> {
   const sim = createSimPlatform();
@@ -46,7 +50,8 @@ async function freshPhone(): Promise<void> {
   device = sim.device;
   resetApiClient();
   await updateApiBaseUrl(`${server.url}/api`);
-  device.store.set(STORE_KEYS.user, JSON.stringify({ name: 'Ann' }));
+  device.store.set(STORE_KEYS.authToken, 'token-ann');
+  device.store.set(STORE_KEYS.user, JSON.stringify({ id: 1, name: 'Ann' }));
   device.store.set(
     STORE_KEYS.emergencyContacts,
     JSON.stringify([{ id: 1, phone: '27820000001', notification_methods_sos: ['sms'] }]),
@@ -104,6 +109,7 @@ function queueOf(count: number): string {
       sentVia: 'sms',
       timestamp: now,
       queuedAt: now,
+      userId: '1',
       synced: false,
       clientId: newClientId(),
     })),
@@ -131,6 +137,32 @@ async function uploadPerRecord(records: number, runs: number) {
   return { upload: median(upload), bare: median(bare) };
 }
 
+/** Press to the text handed to the phone, with a silent location service and a silent server. */
+async function worstCaseToSms(runs: number): Promise<number> {
+  const location = device.location.port;
+  const lastKnown = location.getLastKnownPosition;
+  location.getLastKnownPosition = () => new Promise(() => {});
+  device.location.fixDelayMs = Infinity;
+  silentServer = true;
+  const times: number[] = [];
+  let handed = 0;
+  device.sms.setListener(() => (handed = performance.now()));
+  try {
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      const result = await AlertService.triggerPanicAlert('general', 'manual');
+      if (!('offline' in result)) throw new Error('The SOS did not fall back to SMS');
+      times.push(handed - start);
+    }
+  } finally {
+    device.sms.setListener(null);
+    silentServer = false;
+    device.location.fixDelayMs = 0;
+    location.getLastKnownPosition = lastKnown;
+  }
+  return median(times);
+}
+
 function sampleCost(samples: number, runs: number) {
   const quiet = sampleOf(1);
   const detectors: number[] = [];
@@ -155,6 +187,7 @@ function sampleCost(samples: number, runs: number) {
 async function main(): Promise<void> {
   server = await startScriptedServer(() => {
     lastArrival = performance.now();
+    if (silentServer) return { delayMs: 24 * 60 * 60 * 1000 };
     return { status: 201, body: { alertId: 1 } };
   });
   try {
@@ -182,8 +215,8 @@ async function main(): Promise<void> {
     print(`(c) offline trigger to the SMS handed to the phone: ${ms(c)} (median of 41)`);
     print(`(c) ratio offline SMS / bare POST: ${ratio(c, a.bare)}`);
 
-    const d = await uploadPerRecord(1000, 3);
-    print(`(d) uploading 1,000 queued alerts, per record: ${ms(d.upload)} (median of 3 runs)`);
+    const d = await uploadPerRecord(1000, 5);
+    print(`(d) uploading 1,000 queued alerts, per record: ${ms(d.upload)} (median of 5 runs)`);
     print(`(d) bare POST, per request: ${ms(d.bare)}`);
     print(`(d) ratio upload / bare POST: ${ratio(d.upload, d.bare)}`);
 
@@ -194,6 +227,14 @@ async function main(): Promise<void> {
     );
     print(`(e) one sample to a listener that does nothing: ${e.bare.toFixed(1)} ns`);
     print(`(e) ratio detectors / bare listener: ${ratio(e.detectors, e.bare)}`);
+
+    const f = await worstCaseToSms(5);
+    print(
+      `(f) press to SMS with a silent GPS and a silent server: ${ms(f)} (median of 5; goal <= 8000 ms)`,
+    );
+    print(
+      `(f) of which over the ${config.sosFixTimeoutMs} ms fix wait and the ${config.sosPostTimeoutMs} ms post wait: ${ms(f - config.sosFixTimeoutMs - config.sosPostTimeoutMs)}`,
+    );
   } finally {
     await server.close();
   }

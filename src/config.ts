@@ -40,4 +40,9 @@ export const config = {
   mapsHost: setting(process.env.EXPO_PUBLIC_MAPS_HOST, 'https://www.google.com'),
   /** How long an SOS waits for a fresh GPS fix before it takes the last known position. */
   sosFixTimeoutMs: Number(setting(process.env.EXPO_PUBLIC_SOS_FIX_TIMEOUT_MS, '2500')),
+  /**
+   * How long an SOS waits for the server's answer to its post before it texts the guardians: a
+   * server that does not answer must not hold the SMS back for the client's whole time-out.
+   */
+  sosPostTimeoutMs: Number(setting(process.env.EXPO_PUBLIC_SOS_POST_TIMEOUT_MS, '5000')),
 };

@@ -1,12 +1,18 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { StatusBar, useColorScheme } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthService } from '../services/AuthService';
-import { SignedInStack, SignedOutStack } from './navigation';
+import { SignedOutStack } from './signedOutNavigation';
 import { runStartupSequence, type StartupServices } from './startup';
-import { startupServices } from './startupServices';
+import { loadSignedInNavigation } from './deferredModules';
+import { lazyStartupServices } from './lazyStartupServices';
+
+// The signed-in stack holds most of the app; a launch that shows the sign-in screen never waits for it.
+const SignedInStack = lazy(() =>
+  loadSignedInNavigation().then((module) => ({ default: module.SignedInStack })),
+);
 
 const NO_INSETS = {
   frame: { x: 0, y: 0, width: 0, height: 0 },
@@ -17,7 +23,7 @@ const NO_INSETS = {
  * The app proper: the sign-in gate over the two stacks, and the start-up work of each launch.
  * `services` is the set the start-up drives (the real one unless a test hands its own).
  */
-export function AppRoot({ services = startupServices }: { services?: StartupServices }) {
+export function AppRoot({ services = lazyStartupServices }: { services?: StartupServices }) {
   const [signedIn, setSignedIn] = useState(false);
   const [loading, setLoading] = useState(true);
   const launched = useRef(false);
@@ -43,7 +49,13 @@ export function AppRoot({ services = startupServices }: { services?: StartupServ
       {loading ? null : (
         <NavigationContainer>
           {/* A change of the flag replaces the whole stack, which opens at its first route. */}
-          {signedIn ? <SignedInStack key="signed-in" /> : <SignedOutStack key="signed-out" />}
+          {signedIn ? (
+            <Suspense fallback={null}>
+              <SignedInStack key="signed-in" />
+            </Suspense>
+          ) : (
+            <SignedOutStack key="signed-out" />
+          )}
         </NavigationContainer>
       )}
     </SafeAreaProvider>

@@ -1,3 +1,4 @@
+// The signed-in app: loaded on its own after start-up, so that the sign-in screen does not wait for it.
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
@@ -7,32 +8,19 @@ import { ContactsScreen } from '../screens/ContactsScreen';
 import { FindMeScreen } from '../screens/FindMeScreen';
 import { HistoryScreen } from '../screens/HistoryScreen';
 import { HomeScreen } from '../screens/HomeScreen';
-import { LoginScreen } from '../screens/LoginScreen';
 import { PetTrackerScreen } from '../screens/PetTrackerScreen';
 import { PrivacyPolicyScreen } from '../screens/PrivacyPolicyScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
-import { RegisterScreen } from '../screens/RegisterScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 import { ShareScreen } from '../screens/ShareScreen';
 import { TaggedLocationsScreen } from '../screens/TaggedLocationsScreen';
 import { WhatsAppConnectionScreen } from '../screens/WhatsAppConnectionScreen';
 import { Icon, type IconName } from '../ui/Icon';
 import { colors } from '../ui/theme';
-import type { MainTabsParamList, SignedInParamList, SignedOutParamList } from './routes';
+import type { MainTabsParamList, SignedInParamList } from './routes';
 
-const SignedOut = createNativeStackNavigator<SignedOutParamList>();
 const SignedIn = createNativeStackNavigator<SignedInParamList>();
 const Tabs = createBottomTabNavigator<MainTabsParamList>();
-
-export function SignedOutStack() {
-  return (
-    <SignedOut.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
-      <SignedOut.Screen name="Login" component={LoginScreen} />
-      <SignedOut.Screen name="Register" component={RegisterScreen} />
-      <SignedOut.Screen name="ChangePassword" component={ChangePasswordScreen} />
-    </SignedOut.Navigator>
-  );
-}
 
 export function SignedInStack() {
   return (

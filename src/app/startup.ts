@@ -6,6 +6,7 @@
  */
 import { getPlatform, type NetworkState } from '../platform';
 import { api, failureMessage, storage, STORE_KEYS } from '../services/api';
+import { AuthService } from '../services/AuthService';
 import { MIRRORED_FLAG_KEYS } from '../services/settings';
 
 export interface QueueSyncResult {
@@ -98,22 +99,62 @@ function online(state: NetworkState): boolean {
   return state.isConnected === true && state.isInternetReachable === true;
 }
 
+/** How often pending alerts are tried again while the phone stays online. */
+export const QUEUE_RETRY_INTERVAL_MS = 60_000;
+
+// The hooks of the running launch: one set per process (a new launch, as in tests, replaces them).
+let queueHooks: { remove(): void }[] = [];
+
 async function hookOfflineQueue(services: StartupServices): Promise<void> {
   const queue = services.OfflineSMSService;
+  let running = 0;
   const upload = (report: boolean) => {
-    queue.syncQueuedAlerts().then(
-      (result) => {
-        if (report && result.synced > 0) {
-          console.log(`Synced ${result.synced} queued alerts to backend`);
-        }
-      },
-      (error: unknown) => console.error('Offline queue sync error:', failureMessage(error)),
-    );
+    running += 1;
+    queue
+      .syncQueuedAlerts()
+      .then(
+        (result) => {
+          if (report && result.synced > 0) {
+            console.log(`Synced ${result.synced} queued alerts to backend`);
+          }
+        },
+        (error: unknown) => console.error('Offline queue sync error:', failureMessage(error)),
+      )
+      .finally(() => (running -= 1));
   };
-  // Lasts as long as the app: queued alerts go up whenever the internet comes back.
-  getPlatform().network.addListener((state) => {
-    if (online(state)) upload(true);
+  // A pending alert must not wait for a network change that may never come while the phone stays
+  // online (the server was down, or its user was signed out): it is also tried every minute, when
+  // the app comes to the foreground and when someone signs in. These tries skip while a run goes.
+  const retry = () => {
+    if (running > 0) return;
+    getPlatform()
+      .network.fetch()
+      .then(
+        (state) => {
+          if (online(state) && running === 0) upload(true);
+        },
+        (error: unknown) => console.error('Offline queue sync error:', failureMessage(error)),
+      );
+  };
+
+  for (const hook of queueHooks) hook.remove();
+  const timer = setInterval(retry, QUEUE_RETRY_INTERVAL_MS);
+  // Where timers are Node's (tests, the benchmarks), this one must not keep the process alive.
+  (timer as { unref?: () => void }).unref?.();
+  const unsubscribe = AuthService.subscribe((signedIn) => {
+    if (signedIn) retry();
   });
+  queueHooks = [
+    // Lasts as long as the app: queued alerts go up whenever the internet comes back.
+    getPlatform().network.addListener((state) => {
+      if (online(state)) upload(true);
+    }),
+    getPlatform().appState.addListener((state) => {
+      if (state === 'active') retry();
+    }),
+    { remove: () => clearInterval(timer) },
+    { remove: unsubscribe },
+  ];
   const current = await getPlatform().network.fetch();
   if (online(current)) upload(false);
 }

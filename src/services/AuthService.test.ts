@@ -1,6 +1,6 @@
 import { setUpScriptedBackend } from '../testing/scriptedBackend';
 import { STORE_KEYS } from './api';
-import { AuthService } from './AuthService';
+import { AuthService, passwordSignInTarget } from './AuthService';
 
 const { device, server } = setUpScriptedBackend();
 
@@ -115,6 +115,35 @@ describe('sign-in', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
+  test.each([
+    ['a code sign-in', () => AuthService.loginWithOTP('27821234567', '123456'), true],
+    ['a registration', () => AuthService.register(null, null, 'Ann', '27821234567', null), true],
+    ['a password sign-in', () => AuthService.login('ann@example.com', 'pw'), true],
+    [
+      'another forced password sign-in',
+      () => AuthService.login('ann@example.com', '27821234567'),
+      false,
+    ],
+  ])(
+    'a forced change abandoned, then %s: the marker goes unless this one is forced too',
+    async (_name, signIn, signedIn) => {
+      server().setReply(() => ({ body: { token: 'tok', user, forcePasswordChange: true } }));
+      await AuthService.login('ann@example.com', '27821234567');
+      server().setReply((r) => ({
+        body: {
+          token: 'tok-2',
+          user,
+          forcePasswordChange: r.path === '/api/auth/login' && !signedIn,
+        },
+      }));
+      await signIn();
+      expect(device().store.get(STORE_KEYS.authToken)).toBe('tok-2');
+      expect(device().store.get(STORE_KEYS.passwordChangeRequired)).toBe(signedIn ? null : 'true');
+      expect(await AuthService.isAuthenticated()).toBe(signedIn);
+      expect(listener.mock.calls).toEqual(signedIn ? [[true]] : []);
+    },
+  );
+
   test('a failed request stores nothing and fails with the server error body', async () => {
     server().setReply(() => ({ status: 401, body: { error: 'Invalid credentials' } }));
     await expect(AuthService.login('ann@example.com', 'wrong')).rejects.toMatchObject({
@@ -175,4 +204,16 @@ test('unsubscribing one of two callbacks leaves the other; a callback subscribed
   AuthService.notifyListeners(false);
   expect(other.mock.calls).toEqual([[true]]);
   expect(listener).toHaveBeenCalledTimes(2);
+});
+
+test.each([
+  ['0825551234', null, '27825551234'],
+  ['+27 82 555 1234', null, '27825551234'],
+  ['+27-82-555-1234', null, '27825551234'],
+  ['(082) 555 1234', null, '27825551234'],
+  [' ann@example.com ', 'ann@example.com', null],
+  ['ann+sos@example.com', 'ann+sos@example.com', null],
+  ['+', '+', null],
+])('the identifier "%s" signs in as e-mail %s, phone %s', (typed, email, phone) => {
+  expect(passwordSignInTarget(typed)).toEqual({ email, phone });
 });

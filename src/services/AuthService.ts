@@ -2,7 +2,7 @@
  * The one holder of the signed-in state. The user is signed in while `authToken` holds a token and no
  * password change is outstanding; listeners hear every sign-in and sign-out.
  */
-import { api, replyData, storage, STORE_KEYS } from './api';
+import { api, normalizePhone, replyData, storage, STORE_KEYS } from './api';
 
 export type OtpChannel = 'whatsapp' | 'email';
 export type AuthListener = (signedIn: boolean) => void;
@@ -40,12 +40,52 @@ function otpTarget(target: string, channel: OtpChannel) {
   };
 }
 
-/** Stores the token and user of a reply that carries one; returns whether a sign-in took place. */
-async function storeSignIn(reply: SignInReply): Promise<boolean> {
+/**
+ * Stores the token and user of a reply that carries one; returns whether a sign-in took place. A
+ * complete sign-in (not one held back for a forced password change) ends any change left over from
+ * an earlier, abandoned one: otherwise the next launch would sign this user out.
+ */
+async function storeSignIn(reply: SignInReply, complete: boolean): Promise<boolean> {
   if (!reply || typeof reply.token !== 'string' || reply.token === '') return false;
   await storage.setItem(STORE_KEYS.authToken, reply.token);
   await storage.setItem(STORE_KEYS.user, JSON.stringify(reply.user ?? null));
+  if (complete) await storage.removeItem(STORE_KEYS.passwordChangeRequired);
   return true;
+}
+
+/** The stored user record, or null when there is none; fails when it cannot be read or parsed. */
+export async function readStoredUser(): Promise<AuthUser | null> {
+  const text = await storage.getItem(STORE_KEYS.user);
+  if (!text) return null;
+  const user: unknown = JSON.parse(text);
+  return user && typeof user === 'object' && !Array.isArray(user) ? (user as AuthUser) : null;
+}
+
+/**
+ * The id (as a text) of the user signed in now: a token is stored and the user record has an id.
+ * Null when nobody is signed in, or when the record cannot tell who it is.
+ */
+export async function signedInUserId(): Promise<string | null> {
+  const token = await storage.getItem(STORE_KEYS.authToken);
+  if (!token) return null;
+  const id = (await readStoredUser())?.id;
+  return id === undefined || id === null ? null : String(id);
+}
+
+/**
+ * What a password sign-in sends for the identifier typed on the login screen. A phone number may be
+ * written the way people write one, as the registration screen shows it: "+27 82 555 1234",
+ * "(082) 555-1234". Anything else is taken for an e-mail address.
+ */
+export function passwordSignInTarget(typed: string): {
+  email: string | null;
+  phone: string | null;
+} {
+  const text = typed.trim();
+  if (/[0-9]/.test(text) && /^\+?[0-9\s()-]+$/.test(text)) {
+    return { email: null, phone: normalizePhone(text) };
+  }
+  return { email: text, phone: null };
 }
 
 export const AuthService = {
@@ -77,7 +117,7 @@ export const AuthService = {
     const reply = await replyData(() =>
       api.post<SignInReply>('/auth/otp/login', { ...otpTarget(target, channel), otp, channel }),
     );
-    if (await storeSignIn(reply)) AuthService.notifyListeners(true);
+    if (await storeSignIn(reply, true)) AuthService.notifyListeners(true);
     return reply;
   },
 
@@ -91,7 +131,7 @@ export const AuthService = {
     const reply = await replyData(() =>
       api.post<SignInReply>('/auth/register', { email, password, name, phone, referralCode }),
     );
-    if (await storeSignIn(reply)) AuthService.notifyListeners(true);
+    if (await storeSignIn(reply, true)) AuthService.notifyListeners(true);
     return reply;
   },
 
@@ -107,8 +147,9 @@ export const AuthService = {
         password,
       }),
     );
-    if (await storeSignIn(reply)) {
-      if (reply.forcePasswordChange) {
+    const forced = !!reply?.forcePasswordChange;
+    if (await storeSignIn(reply, !forced)) {
+      if (forced) {
         // Signed in on the server, but the app stays signed out until the password is changed.
         await storage.setItem(STORE_KEYS.passwordChangeRequired, 'true');
       } else {

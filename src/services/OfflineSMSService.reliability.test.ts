@@ -3,9 +3,10 @@ import { AlertService } from './alerts';
 import { STORE_KEYS } from './api';
 import { OfflineSMSService, type QueuedAlert, type SyncResult } from './OfflineSMSService';
 
-const { device, server } = setUpScriptedBackend();
+const { device, server } = setUpScriptedBackend({ token: 'token-ann' });
 
 beforeEach(() => {
+  device().store.set(STORE_KEYS.user, JSON.stringify({ id: 3, name: 'Ann' }));
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
@@ -76,6 +77,7 @@ test('every alert queued offline reaches the server exactly once through a flapp
           contacts: [{ id: 1, phone: guardian.phone }],
           sentVia: 'sms',
           timestamp: new Date().toISOString(),
+          userId: '3',
         }),
       );
     }

@@ -13,11 +13,13 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 const DAY = 24 * 60 * 60 * 1000;
 
 const { device, server } = setUpScriptedBackend({
+  token: 'token-ann',
   reply: () => ({ status: 201, body: { alertId: 1 } }),
 });
 let log: jest.SpyInstance;
 
 beforeEach(() => {
+  device().store.set(STORE_KEYS.user, JSON.stringify({ id: 3, name: 'Ann' }));
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -34,6 +36,7 @@ function handOver(alertType: string, location: QueueHandOver['location'] = null)
     contacts: [{ id: 1, phone: '27820000001' }],
     sentVia: 'sms',
     timestamp: '2026-12-01T10:00:00.000Z',
+    userId: '3',
   };
 }
 
@@ -130,23 +133,40 @@ describe('texting the guardians', () => {
     { id: 9, phone: '27820000009' },
     { id: 10, phone: '27820000002', notification_methods_sos: ['whatsapp', 'sms'] },
     { id: 11, phone: '27820000011', notification_methods_sos: ['smsx'] },
+    { id: 12, phone: 27820000012, notification_methods_sos: ['sms'] },
   ];
 
   test('sends one text to every guardian with SMS or "all", SOS list first, in list order', async () => {
     const result = await OfflineSMSService.sendEmergencySMS(guardians, 'fire', null, 'Ann');
     expect(device().sms.outbox).toHaveLength(1);
     // 1: the SOS list wins over the older one; 3, 4: no phone; 8: an empty SOS list still wins;
-    // 9: no methods at all; 11: only whole names count in a list. Duplicates stay.
+    // 9: no methods at all; 11: only whole names count in a list; 12: a phone served as a number.
+    // Duplicates stay.
     expect(device().sms.outbox[0].numbers).toEqual([
       '27820000002',
       '27820000005',
       '27820000006',
       '27820000007',
       '27820000002',
+      '27820000012',
     ]);
     expect(device().sms.outbox[0].text).toContain('Ann has triggered a Fire Emergency.');
-    expect(result).toEqual({ success: true, sent: 5, result: { result: 'sent' } });
+    expect(result).toEqual({ success: true, sent: 6, result: { result: 'sent' } });
   });
+
+  test.each([
+    ['unknown', true, 1],
+    ['cancelled', false, 0],
+    ['failed', false, 0],
+  ] as const)(
+    'a send the phone answers "%s" gives success %s, sent %i',
+    async (answer, success, sent) => {
+      device().sms.result = answer;
+      await expect(
+        OfflineSMSService.sendEmergencySMS([guardians[1]], 'general', null, 'Ann'),
+      ).resolves.toEqual({ success, sent, result: { result: answer } });
+    },
+  );
 
   test.each([
     [
@@ -204,7 +224,7 @@ describe('queueing an alert', () => {
       clientId: expect.stringMatching(UUID_V4),
     });
     expect(second.clientId).not.toBe(first.clientId);
-    expect(Object.keys(first).slice(0, 7)).toEqual(Object.keys(record));
+    expect(Object.keys(first).slice(0, 8)).toEqual(Object.keys(record));
     expect(record).not.toHaveProperty('clientId');
   });
 
@@ -300,6 +320,22 @@ describe('uploading the queue', () => {
     await expect(run).resolves.toEqual({ synced: 3, failed: 0 });
   });
 
+  test('writes a long queue back once per 1/32 of its length, each alert uploaded once', async () => {
+    const queue = Array.from({ length: 100 }, (_, i) => ({
+      ...handOver(`t${i}`),
+      synced: false,
+      clientId: `c-${i}`,
+    }));
+    device().store.set(QUEUE, JSON.stringify(queue));
+    await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 100, failed: 0 });
+    expect(uploads().map((r) => r.headers['idempotency-key'])).toEqual(
+      queue.map((r) => r.clientId),
+    );
+    expect(storedQueue().every((r) => r.synced === true)).toBe(true);
+    // 100 records: four uploads per write.
+    expect(queueWrites()).toHaveLength(25);
+  });
+
   test('after a kill mid-run, the next process uploads only what was not uploaded', async () => {
     // A server of its own, so that the abandoned run can be cut off at the end.
     const hanging = await startScriptedServer();
@@ -344,6 +380,40 @@ describe('uploading the queue', () => {
       await hanging.close();
       await abandoned;
     }
+  });
+
+  test("uploads each user's alerts only while that user is signed in", async () => {
+    // Ann (3) queued one alert, then Bea (4) signed in on the same phone and queued hers.
+    await OfflineSMSService.queueAlertForSync(handOver('police'));
+    device().store.set(STORE_KEYS.authToken, 'token-bea');
+    device().store.set(STORE_KEYS.user, JSON.stringify({ id: 4, name: 'Bea' }));
+    await OfflineSMSService.queueAlertForSync({ ...handOver('fire'), userId: '4' });
+
+    await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(uploads().map((r) => [r.body, r.headers.authorization])).toEqual([
+      [{ alert_type: 'fire' }, 'Bearer token-bea'],
+    ]);
+    expect(storedQueue().map((r) => r.synced)).toEqual([false, true]);
+
+    device().store.remove(STORE_KEYS.authToken);
+    await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 0, failed: 0 });
+    expect(uploads()).toHaveLength(1);
+
+    device().store.set(STORE_KEYS.authToken, 'token-ann');
+    device().store.set(STORE_KEYS.user, JSON.stringify({ id: 3, name: 'Ann' }));
+    await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(uploads()[1]).toMatchObject({
+      body: { alert_type: 'police' },
+      headers: { authorization: 'Bearer token-ann' },
+    });
+  });
+
+  test('an alert queued without a user id goes up under whoever is signed in', async () => {
+    const { userId: _none, ...older } = handOver('medical');
+    device().store.set(QUEUE, JSON.stringify([{ ...older, synced: false, clientId: 'c-1' }]));
+    device().store.set(STORE_KEYS.user, JSON.stringify({ id: 4, name: 'Bea' }));
+    await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(uploads().map((r) => r.headers['idempotency-key'])).toEqual(['c-1']);
   });
 
   test('two runs at once upload each alert once', async () => {
@@ -510,6 +580,8 @@ function runSyncInZone(zone: string, now: string, queue: object[]): string[] {
     const device = installSimPhone();
     // Nothing listens there: the pending upload fails at once and the purge still runs.
     device.store.set(STORE_KEYS.apiBaseUrl, 'http://127.0.0.1:9/api');
+    device.store.set(STORE_KEYS.authToken, 'token-ann');
+    device.store.set(STORE_KEYS.user, JSON.stringify({ id: 3 }));
     device.store.set(STORE_KEYS.offlineAlertQueue, ${JSON.stringify(JSON.stringify(queue))});
     OfflineSMSService.syncQueuedAlerts().then(() => {
       const kept = JSON.parse(device.store.get(STORE_KEYS.offlineAlertQueue));

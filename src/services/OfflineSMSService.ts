@@ -5,7 +5,7 @@
  * The queue (`offline_alert_queue`, a JSON list, oldest first) keeps two promises:
  *
  * Nothing is lost.
- * - Every change of the stored list (an append, marking one record uploaded, the purge) reads the
+ * - Every change of the stored list (an append, marking records uploaded, the purge) reads the
  *   list, changes it and writes it back as one step, and these steps go one at a time, so no change
  *   overwrites another. An append never waits for the network: it waits only for the step in
  *   progress, so an SOS is queued at once even while an upload hangs.
@@ -15,17 +15,25 @@
  *   overwritten: appends fail, runs report the error, and the text stays for someone to recover.
  * - A record stays pending until its upload succeeds; a failed upload waits for the next run. Uploaded
  *   records are kept seven calendar days, then purged by a run that had something to upload.
+ * - A record carries the id of the user who raised it and is uploaded only while that user is signed
+ *   in: on a phone shared by two people, one's SOS never goes to the server under the other's name.
+ *   A record without a user id (queued by an older version) goes up under whoever is signed in.
  *
  * Nothing is sent twice.
- * - After each successful upload the record is marked and the whole list is written back at once, so
- *   a run cut short (the app killed mid-run) does not upload the records it already uploaded again.
- * - Each record gets a random `clientId` when it is queued, sent as the `Idempotency-Key` header of
- *   its upload: if a reply is lost after the server stored the alert, the server can tell the repeat.
+ * - Successful uploads are marked and the whole list written back at once: after every upload for a
+ *   list of up to 32 records, after every 1/32 of the list for a longer one (each write stores the
+ *   whole list). A run cut short (the app killed mid-run) uploads again at most those few alerts
+ *   it had not yet marked, under their own keys.
+ * - Each record has a `clientId`, sent as the `Idempotency-Key` header of its upload: the key of the
+ *   SOS's own post when that failed (the post may have reached the server after all), else a random
+ *   one given when it is queued. If a reply is lost after the server stored the alert, the server
+ *   can tell the repeat.
  */
 import { getPlatform } from '../platform';
 import { config } from '../config';
 import type { PositionRecord } from './alerts';
 import { api, failureMessage, storage, STORE_KEYS } from './api';
+import { signedInUserId } from './AuthService';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -57,6 +65,8 @@ export interface QueueHandOver {
   contacts: { id: unknown; phone: unknown }[];
   sentVia: 'sms';
   timestamp: string;
+  /** The id (as a text) of the user who raised the alert; null when the phone could not tell. */
+  userId: string | null;
 }
 
 /** One record of the offline alert queue. */
@@ -68,9 +78,11 @@ export interface QueuedAlert extends QueueHandOver {
 }
 
 export interface SmsResult {
-  success: true;
+  /** False when the phone says the text did not go out (cancelled, or refused). */
+  success: boolean;
+  /** The number of phone numbers the text went to: 0 when it did not go out. */
   sent: number;
-  /** The phone's answer to the send, passed through unread. */
+  /** The phone's answer to the send, as it gave it. */
   result: unknown;
 }
 
@@ -143,13 +155,24 @@ function includesMethod(methods: unknown, name: string): boolean {
   return false;
 }
 
-function textsBySms(contact: unknown): contact is GuardianContact & { phone: string } {
-  if (!contact || typeof contact !== 'object') return false;
-  const guardian = contact as GuardianContact;
-  if (typeof guardian.phone !== 'string' || guardian.phone === '') return false;
-  const methods = methodsOf(guardian);
-  return includesMethod(methods, 'sms') || includesMethod(methods, 'all');
+/** A guardian's phone number as a text; some server versions deliver it as a number. */
+function phoneText(phone: unknown): string | null {
+  if (typeof phone === 'string') return phone === '' ? null : phone;
+  if (typeof phone === 'number' && Number.isSafeInteger(phone) && phone > 0) return String(phone);
+  return null;
 }
+
+/** The number to text for this guardian, or null when the guardian takes no SOS by SMS. */
+function smsNumberOf(contact: unknown): string | null {
+  if (!contact || typeof contact !== 'object') return null;
+  const guardian = contact as GuardianContact;
+  const methods = methodsOf(guardian);
+  if (!includesMethod(methods, 'sms') && !includesMethod(methods, 'all')) return null;
+  return phoneText(guardian.phone);
+}
+
+/** The phone's answers that mean the text did not go out. */
+const NOT_SENT = new Set<unknown>(['cancelled', 'failed']);
 
 // ---------------------------------------------------------------------------------------------
 // The queue
@@ -238,7 +261,7 @@ interface QueueState {
 }
 
 // The list as this process last wrote it: a step that finds that same text in the store reuses it
-// instead of parsing the whole list again (a long queue is written back after every upload).
+// instead of parsing the whole list again (a long queue is written back many times in a run).
 let lastWritten: QueueState | null = null;
 
 async function readQueueState(): Promise<QueueState | null> {
@@ -289,37 +312,77 @@ function changeQueue<T>(
 interface PendingUpload {
   clientId: string;
   body: Record<string, unknown>;
+  /** Where the record stood in the list when the run began. */
+  index: number;
 }
 
-/** The records pending now, in queue order; a record without a client id is given one first. */
-function takePending(state: QueueState, absent: boolean): StepOutcome<PendingUpload[] | null> {
-  if (absent) return { changed: false, result: null };
-  const pending: PendingUpload[] = [];
-  let changed = false;
-  state.queue.forEach((record, index) => {
-    if (!isRecord(record) || !isPending(record)) return;
-    if (typeof record.clientId !== 'string' || record.clientId === '') {
-      record.clientId = newClientId();
+/** The uploads of one run, and the length of the whole list when it began. */
+interface RunPlan {
+  uploads: PendingUpload[];
+  listLength: number;
+}
+
+/** Whether a record may go up now: it was raised by the user signed in, or it names nobody. */
+function raisedBy(record: StoredRecord, userId: string): boolean {
+  const owner = record.userId;
+  return owner === undefined || owner === null || String(owner) === userId;
+}
+
+/**
+ * The records of user `userId` pending now, in queue order; a record without a client id is given
+ * one first. Nobody signed in: nothing goes up.
+ */
+function takePending(
+  userId: string | null,
+): (state: QueueState, absent: boolean) => StepOutcome<RunPlan | null> {
+  return (state, absent) => {
+    if (absent) return { changed: false, result: null };
+    const pending: PendingUpload[] = [];
+    let changed = false;
+    state.queue.forEach((record, index) => {
+      if (!isRecord(record) || !isPending(record)) return;
+      if (userId === null || !raisedBy(record, userId)) return;
+      if (typeof record.clientId !== 'string' || record.clientId === '') {
+        record.clientId = newClientId();
+        state.texts[index] = JSON.stringify(record);
+        changed = true;
+      }
+      pending.push({ clientId: record.clientId, body: uploadBody(record), index });
+    });
+    return { changed, result: { uploads: pending, listLength: state.queue.length } };
+  };
+}
+
+/** Marks these uploads as done, in one write of the list. */
+function markUploaded(uploads: PendingUpload[]): (state: QueueState) => StepOutcome<void> {
+  return (state) => {
+    const syncedAt = new Date().toISOString();
+    let changed = false;
+    for (const upload of uploads) {
+      const isThisOne = (record: unknown) =>
+        isRecord(record) && record.clientId === upload.clientId && isPending(record);
+      // The record is where it was unless the list was replaced meanwhile (another process).
+      const index = isThisOne(state.queue[upload.index])
+        ? upload.index
+        : state.queue.findIndex(isThisOne);
+      if (index < 0) continue;
+      const record = state.queue[index] as StoredRecord;
+      record.synced = true;
+      record.syncedAt = syncedAt;
       state.texts[index] = JSON.stringify(record);
       changed = true;
     }
-    pending.push({ clientId: record.clientId, body: uploadBody(record) });
-  });
-  return { changed, result: pending };
+    return { changed, result: undefined };
+  };
 }
 
-function markUploaded(clientId: string): (state: QueueState) => StepOutcome<void> {
-  return (state) => {
-    const index = state.queue.findIndex(
-      (record) => isRecord(record) && record.clientId === clientId && isPending(record),
-    );
-    if (index < 0) return { changed: false, result: undefined };
-    const record = state.queue[index] as StoredRecord;
-    record.synced = true;
-    record.syncedAt = new Date().toISOString();
-    state.texts[index] = JSON.stringify(record);
-    return { changed: true, result: undefined };
-  };
+/**
+ * How many uploads are marked per write of the list. Each write stores the whole list, so marking
+ * every upload of a long queue on its own would cost more than the uploads: a list of up to 32
+ * records is written after every upload, a longer one after every 1/32 of its length.
+ */
+function uploadsPerWrite(listLength: number): number {
+  return Math.max(1, Math.ceil(listLength / 32));
 }
 
 function purgeOldUploads(state: QueueState): StepOutcome<void> {
@@ -337,12 +400,15 @@ function purgeOldUploads(state: QueueState): StepOutcome<void> {
 }
 
 async function uploadPending(): Promise<SyncResult> {
-  const pending = await changeQueue(takePending);
-  if (!pending || pending.length === 0) return { synced: 0, failed: 0 };
+  const userId = await signedInUserId();
+  const plan = await changeQueue(takePending(userId));
+  if (!plan || plan.uploads.length === 0) return { synced: 0, failed: 0 };
 
+  const perWrite = uploadsPerWrite(plan.listLength);
+  let unmarked: PendingUpload[] = [];
   let synced = 0;
   let failed = 0;
-  for (const upload of pending) {
+  for (const upload of plan.uploads) {
     try {
       await api.post('/alerts/panic', upload.body, {
         headers: { 'Idempotency-Key': upload.clientId },
@@ -352,10 +418,15 @@ async function uploadPending(): Promise<SyncResult> {
       failed += 1;
       continue;
     }
-    // Marked at once, so that a run cut short here does not upload this alert again.
-    await changeQueue(markUploaded(upload.clientId));
     synced += 1;
+    unmarked.push(upload);
+    // Marked soon, so that a run cut short here uploads few alerts again (under their keys).
+    if (unmarked.length >= perWrite) {
+      await changeQueue(markUploaded(unmarked));
+      unmarked = [];
+    }
   }
+  if (unmarked.length > 0) await changeQueue(markUploaded(unmarked));
   await changeQueue(purgeOldUploads);
   return { synced, failed };
 }
@@ -389,7 +460,10 @@ export const OfflineSMSService = {
     );
   },
 
-  /** Texts every guardian whose SOS methods include SMS, in one send. */
+  /**
+   * Texts every guardian whose SOS methods include SMS, in one send. A text the phone reports as
+   * cancelled or failed gives a result with `success` false.
+   */
   async sendEmergencySMS(
     contacts: readonly unknown[],
     alertType: string,
@@ -401,13 +475,15 @@ export const OfflineSMSService = {
         throw new Error('SMS not available on this device');
       }
       const recipients = (Array.isArray(contacts) ? contacts : [])
-        .filter(textsBySms)
-        .map((c) => c.phone);
+        .map(smsNumberOf)
+        .filter((phone): phone is string => phone !== null);
       if (recipients.length === 0) throw new Error('No contacts with SMS enabled');
       const text = OfflineSMSService.formatAlertMessage(alertType, location, userName);
       const result = await getPlatform().sms.send(recipients, text);
       console.log('SMS sent result:', result);
-      return { success: true, sent: recipients.length, result };
+      // "unknown" (the phone cannot tell) counts as sent: nothing says the text did not go.
+      const sent = !NOT_SENT.has((result as { result?: unknown } | null)?.result);
+      return { success: sent, sent: sent ? recipients.length : 0, result };
     } catch (failure) {
       console.log('Send emergency SMS error:', failureMessage(failure));
       throw failure;

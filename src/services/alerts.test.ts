@@ -3,12 +3,14 @@ import { setUpScriptedBackend } from '../testing/scriptedBackend';
 import { startScriptedServer } from '../testing/scriptedServer';
 import { AlertService, LocationService, type OfflineAlertResult } from './alerts';
 import { api, ServerError, STORE_KEYS } from './api';
+import { OfflineSMSService } from './OfflineSMSService';
 
 const CACHE = STORE_KEYS.emergencyContacts;
 const QUEUE = STORE_KEYS.offlineAlertQueue;
 const MINUTE = 60 * 1000;
 
 const { device, server } = setUpScriptedBackend({
+  token: 'token-ann',
   reply: () => ({ status: 201, body: { alertId: 42, alert: { id: 42 } } }),
 });
 let log: jest.SpyInstance;
@@ -80,6 +82,61 @@ describe('an SOS while online', () => {
     await expect(sos).resolves.toMatchObject({ alertId: 42 });
     expect(server().requests[0].body).toEqual({ alert_type: 'medical', trigger_source: 'fall' });
   });
+
+  test('with a location service that answers neither the fix nor the last known position goes without a position', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    device().location.fixDelayMs = Infinity;
+    jest
+      .spyOn(device().location.port, 'getLastKnownPosition')
+      .mockReturnValue(new Promise(() => {}));
+    const sos = AlertService.triggerPanicAlert('police');
+    await jest.advanceTimersByTimeAsync(2499);
+    expect(server().requests).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(sos).resolves.toMatchObject({ alertId: 42 });
+    expect(server().requests[0].body).toEqual({ alert_type: 'police', trigger_source: 'manual' });
+  });
+});
+
+/** Lets real I/O run (the fake clock stands still) until `done` holds. */
+async function realIoUntil(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !done(); i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(done()).toBe(true);
+}
+
+test('an SOS to a server that never answers texts the guardians 5 s after the position step, and the server files it once', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  device().store.set(CACHE, JSON.stringify([ann]));
+  device().location.fixDelayMs = Infinity;
+  // A server that files alerts by their key and answers the first one far too late.
+  const filed = new Set<string>();
+  server().setReply((r) => {
+    if (r.path !== '/api/alerts/panic') return { status: 404 };
+    const key = String(r.headers['idempotency-key']);
+    const first = filed.size === 0;
+    filed.add(key);
+    return { status: 201, body: { alertId: 42 }, delayMs: first ? 60_000 : 0 };
+  });
+
+  const sos = AlertService.triggerPanicAlert('police');
+  await jest.advanceTimersByTimeAsync(2500);
+  await realIoUntil(() => server().requests.length === 1);
+  await jest.advanceTimersByTimeAsync(4999);
+  expect(device().sms.outbox).toHaveLength(0);
+  await jest.advanceTimersByTimeAsync(1);
+  await expect(sos).resolves.toMatchObject({ offline: true, smsResult: { sent: 1 } });
+  expect(device().sms.outbox).toHaveLength(1);
+  // The silent server is not asked again for the guardians: the cached list serves at once.
+  expect(paths()).toEqual(['POST /api/alerts/panic']);
+
+  await jest.advanceTimersByTimeAsync(60_000);
+  const upload = OfflineSMSService.syncQueuedAlerts();
+  await realIoUntil(() => server().requests.length === 2);
+  await expect(upload).resolves.toEqual({ synced: 1, failed: 0 });
+  expect(filed.size).toBe(1);
+  expect(queued()[0].clientId).toBe(server().requests[0].headers['idempotency-key']);
 });
 
 test('an SOS whose post timed out after the server stored it is not a second alert once the queue uploads it', async () => {
@@ -156,12 +213,37 @@ describe('an SOS whose post fails', () => {
     expect(log).toHaveBeenCalledWith('Using offline SMS fallback');
   });
 
-  test('fails with "No contacts with SMS enabled" when there is neither a cache nor a list', async () => {
+  test('with no guardian to text fails with "No contacts with SMS enabled", and the queue uploads the alert later exactly once', async () => {
     postFails(() => ({ status: 503 }));
-    await expect(AlertService.triggerPanicAlert()).rejects.toThrow('No contacts with SMS enabled');
-    expect(device().store.get(QUEUE)).toBeNull();
+    await expect(AlertService.triggerPanicAlert('fire')).rejects.toThrow(
+      'No contacts with SMS enabled',
+    );
+    expect(device().sms.outbox).toHaveLength(0);
+    expect(queued()).toEqual([expect.objectContaining({ alertType: 'fire', synced: false })]);
     expect(log).toHaveBeenCalledWith('Could not fetch contacts:', expect.any(String));
     expect(log).toHaveBeenCalledWith('Trigger SOS alert error:', 'No contacts with SMS enabled');
+
+    server().setReply(() => ({ status: 201, body: { alertId: 43 } }));
+    await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 1, failed: 0 });
+    await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 0, failed: 0 });
+    const posts = server().requests.filter((r) => r.path === '/api/alerts/panic');
+    expect(posts).toHaveLength(2);
+    // The upload carries the key of the failed post: had that post been stored, it is not twice.
+    expect(posts[1].headers['idempotency-key']).toBe(posts[0].headers['idempotency-key']);
+  });
+
+  test('texts the cached guardians 3 s after a refused post when the fresh list does not come', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    device().store.set(CACHE, JSON.stringify([ann]));
+    postFails(() => ({ status: 200, body: { contacts: [cat] }, delayMs: 60_000 }));
+    const sos = AlertService.triggerPanicAlert('general');
+    await realIoUntil(() => paths().length === 2);
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(device().sms.outbox).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(sos).resolves.toMatchObject({ offline: true });
+    expect(paths()).toEqual(['POST /api/alerts/panic', 'GET /api/contacts']);
+    expect(device().sms.outbox.map((s) => s.numbers)).toEqual([[ann.phone]]);
   });
 
   test('texts the cached guardians when the server cannot be reached at all', async () => {
@@ -192,6 +274,24 @@ describe('an SOS while offline', () => {
     expect(queued()).toHaveLength(1);
   });
 
+  test.each([
+    ['fails', () => Promise.reject(new Error('Network state unavailable'))],
+    ['never answers', () => new Promise<NetworkState>(() => {})],
+  ])(
+    'texts the cached guardians and queues the alert when the network query %s',
+    async (_name, answer) => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      jest.spyOn(device().network.port, 'fetch').mockImplementation(answer);
+      device().store.set(CACHE, JSON.stringify([ann]));
+      const sos = AlertService.triggerPanicAlert('fire');
+      await jest.advanceTimersByTimeAsync(1000);
+      await expect(sos).resolves.toMatchObject({ offline: true, smsResult: { sent: 1 } });
+      expect(server().requests).toHaveLength(0);
+      expect(device().sms.outbox.map((s) => s.numbers)).toEqual([[ann.phone]]);
+      expect(queued()).toHaveLength(1);
+    },
+  );
+
   test('queues the hand-over record: all guardians of the list, the position and the time', async () => {
     jest.useFakeTimers({ now: new Date('2026-12-01T08:30:00.250Z'), advanceTimers: true });
     device().network.offline();
@@ -206,6 +306,7 @@ describe('an SOS while offline', () => {
       'contacts',
       'sentVia',
       'timestamp',
+      'userId',
       'queuedAt',
       'synced',
       'clientId',
@@ -220,6 +321,7 @@ describe('an SOS while offline', () => {
         { id: 2, phone: bob.phone },
       ],
       sentVia: 'sms',
+      userId: '3',
       synced: false,
     });
     expect(Date.parse(record.timestamp as string)).toBeGreaterThanOrEqual(
@@ -238,12 +340,12 @@ describe('an SOS while offline', () => {
     expect(device().sms.outbox[0].text).toContain('\n\nLocation: Unable to determine\n\nTime: ');
   });
 
-  test('without a cache fails with "No contacts with SMS enabled" and queues nothing', async () => {
+  test('without a cache fails with "No contacts with SMS enabled" and queues the alert for the server', async () => {
     device().network.offline();
     await expect(AlertService.triggerPanicAlert()).rejects.toThrow('No contacts with SMS enabled');
     expect(server().requests).toHaveLength(0);
     expect(device().sms.outbox).toHaveLength(0);
-    expect(device().store.get(QUEUE)).toBeNull();
+    expect(queued()).toEqual([expect.objectContaining({ alertType: 'general', synced: false })]);
   });
 
   test.each([
@@ -257,12 +359,38 @@ describe('an SOS while offline', () => {
     expect(device().store.get(CACHE)).toBe(text);
   });
 
-  test("fails with the phone's error when the text cannot be sent, and queues nothing", async () => {
+  test("fails with the phone's error when the text cannot be sent, and queues the alert", async () => {
     device().network.offline();
     device().store.set(CACHE, JSON.stringify([ann]));
     device().sms.failure = 'Radio off';
     await expect(AlertService.triggerPanicAlert()).rejects.toThrow('Radio off');
-    expect(device().store.get(QUEUE)).toBeNull();
+    expect(queued()).toHaveLength(1);
+  });
+
+  test.each([
+    ['cancelled', 'The SOS text was cancelled'],
+    ['failed', 'The SOS text could not be sent'],
+  ] as const)(
+    'fails when the phone reports the text %s, and queues the alert',
+    async (answer, message) => {
+      device().network.offline();
+      device().store.set(CACHE, JSON.stringify([ann]));
+      device().sms.result = answer;
+      await expect(AlertService.triggerPanicAlert('medical')).rejects.toThrow(message);
+      expect(device().sms.outbox).toHaveLength(0);
+      expect(queued()).toEqual([expect.objectContaining({ alertType: 'medical', synced: false })]);
+      expect(log).toHaveBeenCalledWith('Trigger SOS alert error:', message);
+    },
+  );
+
+  test('counts a text as sent when the phone cannot tell', async () => {
+    device().network.offline();
+    device().store.set(CACHE, JSON.stringify([ann]));
+    device().sms.result = 'unknown';
+    await expect(AlertService.triggerPanicAlert()).resolves.toMatchObject({
+      offline: true,
+      smsResult: { success: true, sent: 1, result: { result: 'unknown' } },
+    });
   });
 
   test.each([
@@ -358,6 +486,32 @@ describe('the position of an SOS', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(outcome()).toEqual({ value: lastSeen });
   });
+
+  test.each([
+    ['200 ms', 200, true],
+    ['300 ms', 300, false],
+  ])(
+    'after a fix that fails at once, takes a last known position the phone hands over in %s: %s',
+    async (_name, delayMs, used) => {
+      device().location.fixError = 'GPS unavailable';
+      jest
+        .spyOn(device().location.port, 'getLastKnownPosition')
+        .mockImplementation(
+          () =>
+            new Promise((resolve) =>
+              setTimeout(
+                () => resolve({ coords: lastSeen, timestamp: Date.now() - MINUTE }),
+                delayMs,
+              ),
+            ),
+        );
+      const outcome = startFix();
+      await jest.advanceTimersByTimeAsync(400);
+      expect(outcome()).toEqual(
+        used ? { value: lastSeen } : { error: new Error('GPS unavailable') },
+      );
+    },
+  );
 
   test("fails with the phone's error when there is neither a fix nor a last known position", async () => {
     device().location.fixError = 'GPS unavailable';
@@ -465,6 +619,33 @@ describe('the contacts cache', () => {
     device().store.fail('set', { key: CACHE, message: 'disk full' });
     await expect(AlertService.cacheContacts([ann])).resolves.toBeUndefined();
     expect(log).toHaveBeenCalledWith('Cache contacts error:', 'disk full');
+  });
+
+  test("is one user's: another user's offline SOS on the same phone never texts it", async () => {
+    await AlertService.cacheContacts([ann]);
+    device().store.set(STORE_KEYS.user, JSON.stringify({ id: 4, name: 'Bea' }));
+    device().network.offline();
+    await expect(AlertService.triggerPanicAlert('general')).rejects.toThrow(
+      'No contacts with SMS enabled',
+    );
+    expect(device().sms.outbox).toHaveLength(0);
+    expect(queued()).toEqual([expect.objectContaining({ userName: 'Bea', userId: '4' })]);
+
+    device().store.set(STORE_KEYS.user, JSON.stringify({ id: 3, name: 'Ann Smith' }));
+    await AlertService.triggerPanicAlert('general');
+    expect(device().sms.outbox.map((s) => s.numbers)).toEqual([[ann.phone]]);
+  });
+
+  test("a list fetched by an SOS that fell back is kept as its user's", async () => {
+    postFails(() => ({ status: 200, body: { contacts: [cat] } }));
+    device().store.set(STORE_KEYS.user, JSON.stringify({ id: 4, name: 'Bea' }));
+    await AlertService.triggerPanicAlert('general');
+    device().store.set(STORE_KEYS.user, JSON.stringify({ id: 3, name: 'Ann Smith' }));
+    device().network.offline();
+    await expect(AlertService.triggerPanicAlert('general')).rejects.toThrow(
+      'No contacts with SMS enabled',
+    );
+    expect(device().sms.outbox.map((s) => s.numbers)).toEqual([[cat.phone]]);
   });
 
   test('a first SOS offline texts the guardians a screen fetched earlier', async () => {

@@ -5,7 +5,17 @@
  */
 import { config } from '../config';
 import { getPlatform, type LocationFix, type Subscription } from '../platform';
-import { api, failureMessage, replyData, storage, STORE_KEYS, toServiceError } from './api';
+import {
+  api,
+  failureMessage,
+  isTimeout,
+  replyData,
+  storage,
+  STORE_KEYS,
+  toServiceError,
+  withinTime,
+} from './api';
+import { readStoredUser } from './AuthService';
 import {
   newClientId,
   OfflineSMSService,
@@ -25,26 +35,20 @@ export interface PositionRecord {
 const LAST_KNOWN_MAX_AGE_MS = 5 * 60 * 1000;
 
 /**
+ * How long, from the start of the position step, the phone may take to hand over its last known
+ * position. It is a stored value, read at once on a working phone; a location service that answers
+ * nothing must not hold the SOS back.
+ */
+const LAST_KNOWN_TIMEOUT_MS = 250;
+
+/** How long the phone may take to say whether it is online; past it, the SOS goes by SMS. */
+const NETWORK_QUERY_TIMEOUT_MS = 1000;
+
+/**
  * How long an SOS that fell back to SMS waits for a fresh guardian list when it already has a cached
  * one: the post has just failed, so the server is likely out of reach and the text must not wait.
  */
 const CONTACTS_REFRESH_TIMEOUT_MS = 3000;
-
-function withinTime<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (failure: unknown) => {
-        clearTimeout(timer);
-        reject(failure);
-      },
-    );
-  });
-}
 
 function toPositionRecord(fix: LocationFix): PositionRecord {
   return {
@@ -57,11 +61,22 @@ function toPositionRecord(fix: LocationFix): PositionRecord {
 export const LocationService = {
   /**
    * One high-accuracy fix. A GPS that stays silent must not hold an SOS back: after
-   * `config.sosFixTimeoutMs` (or a failed fix) the phone's last known position is taken when it is
-   * at most five minutes old.
+   * `config.sosFixTimeoutMs` (or a failed fix) the phone's last known position is taken when it was
+   * at most five minutes old when the SOS asked; otherwise the call fails. The last known position
+   * is asked for at once, beside the fix, so that a location service that answers neither call
+   * costs the SOS the fix wait alone.
    */
   async getCurrentLocation(): Promise<PositionRecord> {
     const location = getPlatform().location;
+    const asked = Date.now();
+    // undefined until the phone answers; null when it has no last known position (or fails).
+    let lastKnown: LocationFix | null | undefined;
+    const lastKnownRead = Promise.resolve()
+      .then(() => location.getLastKnownPosition())
+      .then(
+        (fix) => (lastKnown = fix),
+        () => (lastKnown = null),
+      );
     try {
       let fixFailure: unknown;
       try {
@@ -74,9 +89,15 @@ export const LocationService = {
       } catch (failure) {
         fixFailure = failure;
       }
-      const lastKnown = await location.getLastKnownPosition().catch(() => null);
-      if (lastKnown && Date.now() - lastKnown.timestamp <= LAST_KNOWN_MAX_AGE_MS) {
-        return toPositionRecord(lastKnown);
+      const waitLeft = LAST_KNOWN_TIMEOUT_MS - (Date.now() - asked);
+      if (lastKnown === undefined && waitLeft > 0) {
+        await withinTime(lastKnownRead, waitLeft, 'Last known position timed out').catch(
+          () => undefined,
+        );
+      }
+      const known = lastKnown;
+      if (known && asked - known.timestamp <= LAST_KNOWN_MAX_AGE_MS) {
+        return toPositionRecord(known);
       }
       throw fixFailure;
     } catch (failure) {
@@ -136,32 +157,58 @@ function alertPath(alertId: string | number, action = ''): string {
   return `/alerts/${encodeURIComponent(String(alertId))}${action}`;
 }
 
+/** Who raises the SOS, as the stored user record tells. */
+interface Raiser {
+  /** The name for the SOS text: "User" when the record has none. */
+  name: string;
+  /** The user's id, as a text; null when the record has none. */
+  id: string | null;
+}
+
 /**
- * The user's name for the SOS text. A record that cannot be read or parsed gives "User": a damaged
- * display name must not stop an SOS.
+ * The user raising the SOS. A record that cannot be read or parsed gives "User" and no id: a
+ * damaged display name must not stop an SOS.
  */
-async function readUserName(): Promise<string> {
+async function readRaiser(): Promise<Raiser> {
   try {
-    const text = await storage.getItem(STORE_KEYS.user);
-    if (!text) return 'User';
-    const user: unknown = JSON.parse(text);
-    const name = user && typeof user === 'object' ? (user as { name?: unknown }).name : undefined;
-    return typeof name === 'string' && name !== '' ? name : 'User';
+    const user = await readStoredUser();
+    const name = user?.name;
+    return {
+      name: typeof name === 'string' && name !== '' ? name : 'User',
+      id: user?.id === undefined || user.id === null ? null : String(user.id),
+    };
   } catch (failure) {
     console.log('Read user name error:', failureMessage(failure));
-    return 'User';
+    return { name: 'User', id: null };
   }
 }
 
-/** Writes a guardian list as `GET /contacts` returned it to the contacts cache; fails on a store error. */
-async function writeContactsCache(contacts: unknown[]): Promise<void> {
+/**
+ * Writes a guardian list as `GET /contacts` returned it to the contacts cache, with the id of the
+ * user whose list it is; fails on a store error. The owner is removed first, so that a write that
+ * fails half-way never leaves one user's list under another user's id.
+ */
+async function writeContactsCache(contacts: unknown[], ownerId: string | null): Promise<void> {
+  const storedOwner = await storage.getItem(STORE_KEYS.emergencyContactsUser);
+  if (storedOwner !== ownerId) await storage.removeItem(STORE_KEYS.emergencyContactsUser);
   await storage.setItem(STORE_KEYS.emergencyContacts, JSON.stringify(contacts));
+  if (ownerId !== null && storedOwner !== ownerId) {
+    await storage.setItem(STORE_KEYS.emergencyContactsUser, ownerId);
+  }
 }
 
-async function readContactsCache(): Promise<unknown[] | null> {
+/**
+ * The cached guardian list of user `userId`, or null when there is none. A list that names another
+ * user as its owner is not this user's: on a phone shared by two people, one's SOS must never text
+ * the other's guardians. A list without an owner (written before owners were kept, or by a user
+ * without an id) serves whoever raises the SOS.
+ */
+async function readContactsCache(userId: string | null): Promise<unknown[] | null> {
   try {
     const text = await storage.getItem(STORE_KEYS.emergencyContacts);
     if (text === null) return null;
+    const owner = await storage.getItem(STORE_KEYS.emergencyContactsUser);
+    if (owner !== null && owner !== userId) return null;
     const contacts: unknown = JSON.parse(text);
     if (!Array.isArray(contacts)) throw new Error('The contacts cache is damaged');
     return contacts;
@@ -171,23 +218,35 @@ async function readContactsCache(): Promise<unknown[] | null> {
   }
 }
 
+/** How the post of the SOS went, for the choice of guardian list. */
+type PostOutcome = 'not tried' | 'failed' | 'timed out';
+
 /**
  * The guardians to text. Online, a fresh list is fetched first so that the guardians are the
- * user's current ones; the cache serves when the fetch fails or the phone is offline.
+ * user's current ones; the cache serves when the fetch fails or the phone is offline. After a post
+ * that timed out the server is silent, and asking it again would only delay the text: a cached list
+ * is taken at once, and without one the fetch gets a short wait.
  */
-async function contactsForFallback(online: boolean): Promise<unknown[]> {
-  const cached = await readContactsCache();
-  if (!online) return cached ?? [];
+async function contactsForFallback(
+  online: boolean,
+  post: PostOutcome,
+  raiser: Raiser,
+): Promise<unknown[]> {
+  const cached = await readContactsCache(raiser.id);
+  if (!online || (post === 'timed out' && cached)) return cached ?? [];
   try {
-    const reply = await api.get<{ contacts?: unknown }>(
-      '/contacts',
-      cached ? { timeout: CONTACTS_REFRESH_TIMEOUT_MS } : undefined,
+    const timeout =
+      cached || post === 'timed out' ? CONTACTS_REFRESH_TIMEOUT_MS : config.sosPostTimeoutMs;
+    const reply = await withinTime(
+      api.get<{ contacts?: unknown }>('/contacts', { timeout }),
+      timeout,
+      'The guardian list did not come in time',
     );
     const contacts = reply.data?.contacts;
     // A reply without a list says nothing about the guardians; it must not empty the cache.
     if (!Array.isArray(contacts)) throw new Error('The contacts reply has no contacts list');
     try {
-      await writeContactsCache(contacts);
+      await writeContactsCache(contacts, raiser.id);
     } catch (failure) {
       console.log('Could not fetch contacts:', failureMessage(failure));
     }
@@ -205,14 +264,67 @@ function contactRefs(contacts: unknown[]): { id: unknown; phone: unknown }[] {
   });
 }
 
+/**
+ * Whether the SOS can go to the server. A reachability the phone cannot tell, a network query that
+ * fails and one that does not answer all count as offline: the SMS then goes out for sure.
+ */
 async function isOnline(): Promise<boolean> {
-  const state = await getPlatform().network.fetch();
-  // A reachability the phone cannot tell counts as offline: the SMS then goes out for sure.
-  return state.isConnected === true && state.isInternetReachable === true;
+  try {
+    const state = await withinTime(
+      getPlatform().network.fetch(),
+      NETWORK_QUERY_TIMEOUT_MS,
+      'Network state query timed out',
+    );
+    return state.isConnected === true && state.isInternetReachable === true;
+  } catch (failure) {
+    console.log('Network state error:', failureMessage(failure));
+    return false;
+  }
+}
+
+/** The panic post, bounded by `config.sosPostTimeoutMs` whatever the connection does. */
+async function postPanicAlert(
+  body: Record<string, unknown>,
+  clientId: string,
+): Promise<PanicAlertReply> {
+  const reply = await withinTime(
+    api.post<PanicAlertReply>('/alerts/panic', body, {
+      headers: { 'Idempotency-Key': clientId },
+      timeout: config.sosPostTimeoutMs,
+    }),
+    config.sosPostTimeoutMs,
+    `The server did not answer within ${config.sosPostTimeoutMs} ms`,
+  );
+  return reply.data;
+}
+
+/** The failure an SOS reports when the phone says the text did not go out. */
+function smsNotSent(smsResult: SmsResult): Error {
+  const answer = (smsResult.result as { result?: unknown } | null)?.result;
+  return new Error(
+    answer === 'cancelled' ? 'The SOS text was cancelled' : 'The SOS text could not be sent',
+  );
+}
+
+/**
+ * Queues an alert the server has not heard of. A queue that cannot take it is logged and does not
+ * fail the SOS: when the guardians have the text, telling the user the SOS failed would have them
+ * press again and text everyone twice.
+ */
+async function queueForUpload(record: QueueHandOver, clientId: string): Promise<void> {
+  try {
+    await OfflineSMSService.queueAlertForSync(record, clientId);
+  } catch (failure) {
+    console.log('Trigger SOS alert error:', failureMessage(failure));
+  }
 }
 
 export const AlertService = {
-  /** Raises an SOS: to the backend when online, else (or when that fails) by SMS and the queue. */
+  /**
+   * Raises an SOS: to the backend when online, else (or when that fails) by SMS and the queue.
+   * Every alert that did not reach the server is queued for upload, also when the text could not
+   * go out (the operation then fails, so that the user knows to call for help).
+   */
   async triggerPanicAlert(
     alertType: string = 'general',
     triggerSource: string = 'manual',
@@ -225,7 +337,7 @@ export const AlertService = {
     }
 
     try {
-      const userName = await readUserName();
+      const raiser = await readRaiser();
       const online = await isOnline();
       const coordinates = position
         ? { latitude: position.latitude, longitude: position.longitude }
@@ -234,44 +346,47 @@ export const AlertService = {
       // One key for this alert, online post and queued upload alike: a post that timed out after the
       // server stored it must not become a second alert when the queue uploads it.
       const clientId = newClientId();
+      let post: PostOutcome = 'not tried';
       if (online) {
         try {
-          const reply = await api.post<PanicAlertReply>(
-            '/alerts/panic',
+          return await postPanicAlert(
             { alert_type: alertType, trigger_source: triggerSource, ...coordinates },
-            { headers: { 'Idempotency-Key': clientId } },
+            clientId,
           );
-          return reply.data;
         } catch (failure) {
+          post = isTimeout(failure) ? 'timed out' : 'failed';
           console.log('API request failed, will try offline SMS:', failureMessage(failure));
         }
       }
 
       console.log('Using offline SMS fallback');
-      const contacts = await contactsForFallback(online);
-      const smsResult = await OfflineSMSService.sendEmergencySMS(
-        contacts,
-        alertType,
-        position,
-        userName,
-      );
-
+      const contacts = await contactsForFallback(online, post, raiser);
       const record: QueueHandOver = {
         alertType,
         triggerSource,
         location: position,
-        userName,
+        userName: raiser.name,
         contacts: contactRefs(contacts),
         sentVia: 'sms',
         timestamp: new Date().toISOString(),
+        userId: raiser.id,
       };
+
+      let smsResult: SmsResult;
       try {
-        await OfflineSMSService.queueAlertForSync(record, clientId);
+        smsResult = await OfflineSMSService.sendEmergencySMS(
+          contacts,
+          alertType,
+          position,
+          raiser.name,
+        );
       } catch (failure) {
-        // The guardians have the text: telling the user the SOS failed would have them press
-        // again and text everyone twice. The alert is only missing from the server's history.
-        console.log('Trigger SOS alert error:', failureMessage(failure));
+        // No text went out: the server must still hear of the alert once it can be reached.
+        await queueForUpload(record, clientId);
+        throw failure;
       }
+      await queueForUpload(record, clientId);
+      if (!smsResult.success) throw smsNotSent(smsResult);
 
       return {
         message: 'Alert sent via SMS (offline mode)',
@@ -287,13 +402,14 @@ export const AlertService = {
 
   /**
    * Keeps the contacts cache that an offline SOS texts from equal to the server's list. Every screen
-   * that gets a successful `GET /contacts` hands its `contacts` here. Never fails: a write that fails
-   * is logged and the old cache stays.
+   * that gets a successful `GET /contacts` of the signed-in user hands its `contacts` here; the list
+   * is kept as that user's. Never fails: a write that fails is logged and the old cache stays.
    */
   async cacheContacts(contacts: unknown): Promise<void> {
     if (!Array.isArray(contacts)) return;
     try {
-      await writeContactsCache(contacts);
+      const { id } = await readRaiser();
+      await writeContactsCache(contacts, id);
     } catch (failure) {
       console.log('Cache contacts error:', failureMessage(failure));
     }

@@ -36,6 +36,8 @@ export const STORE_KEYS = {
   anchorAlertMessage: 'anchorAlertMessage',
   showWhatsAppOnHome: 'showWhatsAppOnHome',
   emergencyContacts: 'emergency_contacts',
+  /** The id of the user whose guardian list `emergency_contacts` holds. */
+  emergencyContactsUser: 'emergency_contacts_user',
   offlineAlertQueue: 'offline_alert_queue',
   safetyAlertBattery: 'safety_alert_battery',
   safetyAlertLocation: 'safety_alert_location',
@@ -145,6 +147,44 @@ export function failureStatus(failure: unknown): number | undefined {
   if (failure instanceof ServerError) return failure.status;
   if (isAxiosError(failure)) return failure.response?.status;
   return (failure as { response?: { status?: number } } | null)?.response?.status;
+}
+
+/**
+ * Whether a request failed because no answer came in time (the client's time-out, or a bound the
+ * caller set), as opposed to a refusal, a reset or an error reply.
+ */
+export function isTimeout(failure: unknown): boolean {
+  if (failure instanceof TimeoutError) return true;
+  return (
+    isAxiosError(failure) &&
+    !failure.response &&
+    (failure.code === AxiosError.ECONNABORTED || failure.code === AxiosError.ETIMEDOUT)
+  );
+}
+
+/** A wait that the app itself bounded and that ran out. */
+export class TimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** Settles as `promise` does, or fails with a `TimeoutError` of `message` after `ms`. */
+export function withinTime<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutError(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (failure: unknown) => {
+        clearTimeout(timer);
+        reject(failure);
+      },
+    );
+  });
 }
 
 /** The message of any failure, for logs and for dialogs that show it. */

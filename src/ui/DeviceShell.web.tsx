@@ -1,20 +1,37 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { getWebSimPhone } from '../platform/sim/webPhone';
-import { DevicePanel } from './DevicePanel';
 import { PhoneFrame } from './PhoneFrame';
 import { PhoneScreen } from './PhoneScreen';
 import { shellLayout, SHELL_GAP } from './shellLayout';
 import { colors } from './theme';
+
+// The panel is the larger half of the page: the phone's own screen is drawn without waiting for it.
+const DevicePanel = lazy(() =>
+  import('./DevicePanel').then((module) => ({ default: module.DevicePanel })),
+);
 
 /**
  * In the browser the app runs on the one simulated phone: drawn in a phone-sized frame, with the
  * device panel beside it that drives and reads that same phone. Where the window is wide enough the
  * phone stays whole in view, scaled down to the window's height, while the panel scrolls on its own.
  */
+/** True once the browser has drawn the phone and has a moment to spare. */
+function useIdleAfterFirstPaint(): boolean {
+  const [idle, setIdle] = useState(false);
+  useEffect(() => {
+    const schedule =
+      (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number })
+        .requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 50));
+    schedule(() => setIdle(true), { timeout: 500 });
+  }, []);
+  return idle;
+}
+
 export function DeviceShell({ children }: { children: ReactNode }) {
   const { device } = getWebSimPhone();
+  const panelReady = useIdleAfterFirstPaint();
   const window = useWindowDimensions();
   const layout = shellLayout(window);
 
@@ -38,7 +55,7 @@ export function DeviceShell({ children }: { children: ReactNode }) {
           style={[styles.panel, { height: layout.panelHeight }]}
           testID="device-panel-scroll"
         >
-          <DevicePanel device={device} />
+          <Suspense fallback={null}>{panelReady ? <DevicePanel device={device} /> : null}</Suspense>
         </ScrollView>
       </View>
     );
@@ -48,7 +65,7 @@ export function DeviceShell({ children }: { children: ReactNode }) {
     <ScrollView style={styles.page} contentContainerStyle={styles.stacked}>
       {phone}
       <View style={styles.panel}>
-        <DevicePanel device={device} />
+        <Suspense fallback={null}>{panelReady ? <DevicePanel device={device} /> : null}</Suspense>
       </View>
     </ScrollView>
   );

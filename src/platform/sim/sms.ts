@@ -15,6 +15,11 @@ export class SimSms {
   failure: string | null = null;
   /** When set, asking whether SMS is available fails with this message (until cleared). */
   availabilityFailure: string | null = null;
+  /**
+   * What the phone answers to each text it takes: "sent", "cancelled" (the user closed the composer
+   * without sending), "failed" (the network refused it) or "unknown" (the phone cannot tell). A text
+   * answered "cancelled" or "failed" did not go out, so it is kept out of the outbox.
+   */
   result: SmsResult = 'sent';
   readonly outbox: SentSms[] = [];
   private onSent: ((sms: SentSms) => void) | null = null;
@@ -27,10 +32,12 @@ export class SimSms {
   private record(numbers: string[], text: string, via: SentSms['via']): { result: SmsResult } {
     if (!this.available) throw new Error('SMS is not available on this device');
     if (this.failure) throw new Error(this.failure);
+    const result = this.result;
+    if (result === 'cancelled' || result === 'failed') return { result };
     const sms = { numbers: [...numbers], text, via, at: Date.now() };
     this.outbox.push(sms);
     this.onSent?.(sms);
-    return { result: this.result };
+    return { result };
   }
 
   readonly port: SmsPort = {

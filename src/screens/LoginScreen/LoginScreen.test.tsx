@@ -325,7 +325,9 @@ describe('password sign-in', () => {
 
   test.each([
     { identifier: ' 0825551234 ', email: null, phone: '27825551234' },
-    { identifier: '+27825551234', email: '+27825551234', phone: null },
+    { identifier: '+27825551234', email: null, phone: '27825551234' },
+    { identifier: '+27 82 555 1234', email: null, phone: '27825551234' },
+    { identifier: '(082) 555-1234', email: null, phone: '27825551234' },
     { identifier: 'ann@example.com', email: 'ann@example.com', phone: null },
     { identifier: '   ', email: null, phone: null },
   ])('identifier "$identifier" is sent as email $email, phone $phone', async (row) => {

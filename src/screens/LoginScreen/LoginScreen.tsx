@@ -3,11 +3,10 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { OtpChannelParam, SignedOutParamList } from '../../app/routes';
-import { AuthService } from '../../services/AuthService';
+import { AuthService, passwordSignInTarget } from '../../services/AuthService';
 import {
   errorText,
   failureMessage,
-  normalizePhone,
   storage,
   STORE_KEYS,
   updateApiBaseUrl,
@@ -228,10 +227,8 @@ export function LoginScreen({ navigation, route }: Props) {
     }
     setBusy(true);
     try {
-      const typed = identifier.trim();
-      const reply = /^[0-9]+$/.test(typed)
-        ? await AuthService.login(null, password, normalizePhone(typed))
-        : await AuthService.login(typed, password);
+      const { email, phone } = passwordSignInTarget(identifier);
+      const reply = await AuthService.login(email, password, phone);
       if (reply?.forcePasswordChange) {
         showDialog(
           'Security Requirement',
