@@ -1,7 +1,7 @@
 // What the browser journeys do on the app in the phone frame: type, press, read dialogs, read the
 // development server's outbox for one-time codes. Passwords typed and codes read are remembered as
 // secrets that no log of the run may show (see watch.mjs).
-import { rememberSecret, rememberTokensIn } from './watch.mjs';
+import { rememberSecret, rememberSecretsIn } from './watch.mjs';
 
 /** A new page on its own browser context: a fresh simulated phone (its store is localStorage). */
 export async function openApp(browser, baseUrl) {
@@ -128,10 +128,11 @@ export async function signOut(page) {
 
 /**
  * A request to the API from outside the page, as `token`'s holder (none: unsigned). Returns the
- * status and the parsed reply; tokens in the reply are remembered as secrets.
+ * status and the parsed reply; tokens, passwords and codes on either side are remembered as secrets.
  */
 export async function api(baseUrl, method, path, { token, body } = {}) {
   if (token) rememberSecret(token);
+  rememberSecretsIn(body);
   const reply = await fetch(`${baseUrl}/api${path}`, {
     method,
     headers: {
@@ -147,7 +148,7 @@ export async function api(baseUrl, method, path, { token, body } = {}) {
   } catch {
     // not JSON: the status says enough
   }
-  rememberTokensIn(json);
+  rememberSecretsIn(json);
   return { status: reply.status, body: json };
 }
 

@@ -17,12 +17,14 @@ export function rememberSecret(value) {
   secrets.add(secret);
 }
 
-/** Every bearer token in a reply body of the API, wherever it sits. */
-export function rememberTokensIn(body) {
+const SECRET_FIELD = /token$|password$|^otp$/i;
+
+/** Every token, password or code in a request or reply body of the API, wherever it sits. */
+export function rememberSecretsIn(body) {
   if (!body || typeof body !== 'object') return;
   for (const [key, value] of Object.entries(body)) {
-    if (/token$/i.test(key) && typeof value === 'string') rememberSecret(value);
-    else if (value && typeof value === 'object') rememberTokensIn(value);
+    if (SECRET_FIELD.test(key) && typeof value === 'string') rememberSecret(value);
+    else if (value && typeof value === 'object') rememberSecretsIn(value);
   }
 }
 
@@ -92,11 +94,20 @@ async function watchContext(context) {
   // What the browser itself prints (failed loads with their addresses, uncaught errors).
   context.on('console', (message) => recordLine('browser', message.text()));
   context.on('weberror', (error) => recordLine('browser', error.error().stack ?? ''));
+  // What the app sends and gets back: passwords and codes it posts, tokens it is handed.
+  context.on('request', (request) => {
+    if (!request.url().includes('/api/')) return;
+    try {
+      rememberSecretsIn(request.postDataJSON());
+    } catch {
+      // not JSON (a photo upload)
+    }
+  });
   context.on('response', async (response) => {
     if (!response.url().includes('/api/')) return;
     if (!(response.headers()['content-type'] ?? '').includes('json')) return;
     try {
-      rememberTokensIn(await response.json());
+      rememberSecretsIn(await response.json());
     } catch {
       // no body (a redirect, a page closed meanwhile)
     }
