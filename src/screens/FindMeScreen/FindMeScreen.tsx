@@ -1,14 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { SignedInParamList } from '../../app/routes';
@@ -123,14 +115,8 @@ export function FindMeScreen({ navigation }: Props) {
           data={users}
           keyExtractor={(user) => String(user.userId)}
           contentContainerStyle={styles.list}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={refresh}
-              colors={[colors.primary]}
-              tintColor={colors.primary}
-            />
-          }
+          refreshing={refreshing}
+          onRefresh={refresh}
           ListHeaderComponent={<ListRefreshButton refreshing={refreshing} onRefresh={refresh} />}
           renderItem={({ item }) => (
             <PersonCard user={item} onPress={() => void handleViewLocation(item)} />

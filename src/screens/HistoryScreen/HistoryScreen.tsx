@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AlertService, type AlertHistoryEntry } from '../../services/alerts';
@@ -51,14 +51,8 @@ export function HistoryScreen() {
         data={alerts}
         keyExtractor={(alert, index) => `${String(alert.id)}-${index}`}
         contentContainerStyle={styles.list}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={loadAlerts}
-            colors={[colors.primary]}
-            tintColor={colors.primary}
-          />
-        }
+        refreshing={refreshing}
+        onRefresh={loadAlerts}
         ListHeaderComponent={<ListRefreshButton refreshing={refreshing} onRefresh={loadAlerts} />}
         renderItem={({ item }) => <AlertRow alert={item} />}
         ListEmptyComponent={
