@@ -514,4 +514,19 @@ describe('choosing the anchor place', () => {
     );
     expect(screen.queryByRole('header', { name: 'Tagged Locations' })).toBeNull();
   });
+
+  test('a place added while choosing is named on Settings once chosen', async () => {
+    servePlaces([]);
+    await openPlaces('Anchor Location');
+    await fireEvent.press(screen.getByRole('button', { name: 'Add location' }));
+    await typeInto('e.g., Home, Office, Gym', 'Studio');
+    await fireEvent.press(inEditor('Use Current Location'));
+    await within(editor()).findByText(/^📍/);
+    await fireEvent.press(inEditor('Save'));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Use Studio' }));
+
+    expect(
+      await screen.findByRole('button', { name: 'Anchor Location: Studio' }),
+    ).toBeOnTheScreen();
+  });
 });

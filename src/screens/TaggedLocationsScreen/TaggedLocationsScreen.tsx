@@ -315,16 +315,8 @@ interface PlaceCardProps {
 
 function PlaceCard({ place, onSelect, onMap, onShare, onEdit, onDelete }: PlaceCardProps) {
   const description = descriptionOf(place);
-  return (
-    <Pressable
-      testID={`place-${String(place.id)}`}
-      accessibilityRole={onSelect ? 'button' : undefined}
-      accessibilityLabel={onSelect ? `Use ${place.name}` : undefined}
-      accessible={onSelect ? undefined : false}
-      disabled={!onSelect}
-      onPress={onSelect}
-      style={({ pressed }) => [styles.card, onSelect && pressed && styles.pressed]}
-    >
+  const content = (
+    <>
       <Text style={styles.name}>{place.name}</Text>
       {description !== null ? <Text style={styles.description}>{description}</Text> : null}
       <Text style={styles.address}>{place.address}</Text>
@@ -335,6 +327,26 @@ function PlaceCard({ place, onSelect, onMap, onShare, onEdit, onDelete }: PlaceC
         <CardButton title="Edit" icon="create-outline" onPress={onEdit} />
         <CardButton title="Delete" icon="trash-outline" onPress={onDelete} danger />
       </View>
+    </>
+  );
+  // Only a card that can be chosen is a press target: a disabled one would mark its buttons
+  // disabled too for assistive technology and the browser.
+  if (!onSelect) {
+    return (
+      <View testID={`place-${String(place.id)}`} style={styles.card}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID={`place-${String(place.id)}`}
+      accessibilityRole="button"
+      accessibilityLabel={`Use ${place.name}`}
+      onPress={onSelect}
+      style={({ pressed }) => [styles.card, styles.selectable, pressed && styles.pressed]}
+    >
+      {content}
     </Pressable>
   );
 }
@@ -402,6 +414,7 @@ const styles = StyleSheet.create({
     gap: spacing.xs,
   },
   pressed: { opacity: 0.7 },
+  selectable: { borderColor: colors.primary, borderWidth: 1 },
   name: { fontSize: 17, fontWeight: '700', color: colors.text },
   description: { fontSize: fontSize.label, color: colors.textMuted, fontStyle: 'italic' },
   address: { fontSize: fontSize.body, color: colors.text },
