@@ -132,3 +132,36 @@ export async function expectIconFont(page) {
   });
   if (!loaded) throw new Error('The Ionicons font did not load');
 }
+
+/** One request to the development server's API, as a signed-in phone sends it; fails unless 2xx. */
+export async function apiCall(baseUrl, method, path, { token, body } = {}) {
+  const headers = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const reply = await fetch(`${baseUrl}/api${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const data = await reply.json().catch(() => ({}));
+  if (!reply.ok)
+    throw new Error(`${method} ${path} answered ${reply.status}: ${JSON.stringify(data)}`);
+  return data;
+}
+
+/**
+ * Creates an account through the API the way the app does (code by WhatsApp, verify, register)
+ * and returns its token and id, for a second person of a journey or a user set up beforehand.
+ */
+export async function signUpThroughApi(baseUrl, { name, phone, password }) {
+  const target = { target: phone, phone, email: null, channel: 'whatsapp' };
+  await apiCall(baseUrl, 'POST', '/auth/otp/request', {
+    body: { ...target, isRegistration: true },
+  });
+  const otp = await latestCode(baseUrl, phone);
+  await apiCall(baseUrl, 'POST', '/auth/otp/verify', { body: { ...target, otp } });
+  const registered = await apiCall(baseUrl, 'POST', '/auth/register', {
+    body: { email: null, password, name, phone, referralCode: null },
+  });
+  return { token: registered.token, userId: registered.user.id };
+}

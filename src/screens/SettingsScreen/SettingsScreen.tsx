@@ -81,12 +81,14 @@ export function SettingsScreen({ navigation, route }: Props) {
 
   // The Tagged Locations screen hands the chosen place back as this parameter. It is taken once
   // the load is over (the load would overwrite it) and then cleared, so the same place can be
-  // chosen again.
+  // chosen again. The places are read again too: the chosen one may have been added meanwhile,
+  // and its name is what the row shows.
   const chosenPlace = route.params?.selectedAnchorLocationId;
   useEffect(() => {
     if (!loaded || chosenPlace === undefined) return;
     navigation.setParams({ selectedAnchorLocationId: undefined });
     void settings.saveSettingToServer('anchorLocationId', chosenPlace);
+    void settings.loadTaggedLocations();
   }, [chosenPlace, loaded, navigation, settings]);
 
   const closeForm = () => setForm({ kind: 'none' });
