@@ -38,7 +38,8 @@ export type MainTabsParamList = {
 export type SignedInParamList = {
   MainTabs: NavigatorScreenParams<MainTabsParamList> | undefined;
   Profile: undefined;
-  Contacts: undefined;
+  /** Home opens it with `autoPrompt` (and the guardian `count`) when the user has too few guardians. */
+  Contacts: { autoPrompt?: boolean; count?: number } | undefined;
   Bluetooth: undefined;
   Share: undefined;
   /** In select mode a tap on a place hands its id back to Settings as a route parameter. */
