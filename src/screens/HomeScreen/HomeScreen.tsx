@@ -16,6 +16,7 @@ import { LocationTrackingService } from '../../services/LocationTrackingService'
 import { readSosCancelMessages, type UserSettings } from '../../services/settings';
 import { colors, spacing } from '../../ui/theme';
 import { ActiveAlertBlock } from './ActiveAlertBlock';
+import { AnchorPanel } from './AnchorPanel';
 import {
   detectionFromRecord,
   fetchSettingsRecord,
@@ -23,10 +24,19 @@ import {
   writeStoredDetection,
 } from './detectionSettings';
 import { countGuardians, GUARDIANS_WANTED } from './guardiansCheck';
+import { HomeHeader } from './HomeHeader';
+import { QuickToolCards } from './QuickToolCards';
+import { SafeArrivalPanel } from './SafeArrivalPanel';
+import { SharePanel } from './SharePanel';
 import { SosPanel } from './SosPanel';
 import { StopPanel } from './StopPanel';
 import { useDetectors } from './useDetectors';
+import { useHomeStatus } from './useHomeStatus';
 import { useSosAlert } from './useSosAlert';
+import { useTripAndAnchorPanels } from './useTripAndAnchorPanels';
+import { WarningBanners } from './WarningBanners';
+import { WhatsAppSosButton } from './WhatsAppSosButton';
+import { WhatsAppStatusCard } from './WhatsAppStatusCard';
 
 type Props = CompositeScreenProps<
   BottomTabScreenProps<MainTabsParamList, 'Home'>,
@@ -39,6 +49,9 @@ export function HomeScreen({ navigation }: Props) {
   const [stopReasons, setStopReasons] = useState<string[]>([]);
   const guardiansPromptDone = useRef(false);
   const alive = useRef(true);
+  const panels = useTripAndAnchorPanels();
+  const status = useHomeStatus();
+  const { readWhatsAppCardFlag } = status;
 
   /**
    * The settings record: stop reasons and the detection settings (mirrored to the phone). A
@@ -68,23 +81,24 @@ export function HomeScreen({ navigation }: Props) {
     alive.current = true;
     const firstShow = async () => {
       // Step 1, in order, each awaited:
-      // [slot] first show: load the user name (header)
+      await status.loadUserName();
       const settings = await loadUserSettings();
-      // [slot] first show: safe-arrival panel takes transport and grace from `settings`
-      void settings;
-      // [slot] first show: load the anchor status, the tagged locations and the safe-arrival trip
+      panels.applyTripSettings(settings);
+      await panels.loadAnchorAlertStatus();
+      await panels.loadTaggedLocations();
+      await panels.loadSafeArrivalStatus();
       if (!alive.current) return;
 
       // Step 2, without waiting for one another:
-      // [slot] first show: test-server check, WhatsApp status check, update prompt
-      // [slot] first show: anchor alert service initialize
+      // The test-server check, the WhatsApp status check, the update prompt and the safety checks.
+      status.startStatusChecks();
+      panels.initializeAnchor();
       setupSensors();
-      // [slot] first show: safety checks listener
       LocationTrackingService.startFindMyPhonePolling();
     };
     void firstShow();
     // Step 3: repeating timers start at once (the settings check lives in useDetectors).
-    // [slot] first show: WhatsApp status check every 30 s
+    // The WhatsApp status check every 30 s runs inside useHomeStatus from mount to unmount.
     return () => {
       alive.current = false;
       LocationTrackingService.stopFindMyPhonePolling();
@@ -96,7 +110,7 @@ export function HomeScreen({ navigation }: Props) {
   // Each focus, the first one too.
   useFocusEffect(
     useCallback(() => {
-      // [slot] each focus: read showWhatsAppOnHome (WhatsApp card)
+      void readWhatsAppCardFlag();
       countGuardians()
         .then((count) => {
           if (!alive.current || count >= GUARDIANS_WANTED || guardiansPromptDone.current) return;
@@ -106,7 +120,7 @@ export function HomeScreen({ navigation }: Props) {
         .catch((error: unknown) =>
           console.warn('Error checking Safety Guardians count on open:', failureMessage(error)),
         );
-    }, [navigation]),
+    }, [navigation, readWhatsAppCardFlag]),
   );
 
   const active = sos.activeAlertId !== null;
@@ -114,9 +128,18 @@ export function HomeScreen({ navigation }: Props) {
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
       <ScrollView contentContainerStyle={styles.content}>
-        {/* header (status) */}
-        {/* warning banners */}
-        {/* WhatsApp status card */}
+        <HomeHeader
+          testServer={status.testServer}
+          onShare={status.share.open}
+          onOpenSettings={() => navigation.navigate('Settings')}
+        />
+        <WarningBanners status={status.safetyStatus} />
+        {status.whatsAppCardShown && (
+          <WhatsAppStatusCard
+            status={status.whatsAppStatus}
+            onOpen={() => navigation.navigate('WhatsAppConnection')}
+          />
+        )}
         <SosPanel
           selectedType={sos.selectedType}
           onSelectType={sos.setSelectedType}
@@ -131,15 +154,24 @@ export function HomeScreen({ navigation }: Props) {
             escalation={sos.escalation}
             onStop={sos.stopActiveAlert}
           >
-            {/* active alert: "Send from my WhatsApp" button */}
+            <WhatsAppSosButton
+              busy={status.preparingWhatsApp}
+              onPress={() => void status.sendViaWhatsAppIntent(sos.selectedType)}
+            />
           </ActiveAlertBlock>
         )}
-        {/* quick-tool cards */}
+        <QuickToolCards
+          anchorActive={panels.anchorStatus.active}
+          tripActive={panels.trip.active !== null}
+          onOpenAnchor={panels.anchor.open}
+          onOpenTrip={panels.trip.open}
+          onOpenPetTracker={() => navigation.navigate('PetTracker')}
+        />
         <View style={styles.bottom} />
       </ScrollView>
 
-      {/* overlay: anchor panel */}
-      {/* overlay: safe-arrival panel */}
+      <AnchorPanel anchor={panels.anchor} taggedLocations={panels.taggedLocations} />
+      <SafeArrivalPanel trip={panels.trip} taggedLocations={panels.taggedLocations} />
       <StopPanel
         visible={sos.stopPanelShown}
         reasons={stopReasons}
@@ -148,8 +180,14 @@ export function HomeScreen({ navigation }: Props) {
         onClose={sos.closeStopPanel}
         onConfirm={() => void sos.confirmStopAlert()}
       />
-      {/* overlay: share panel (with Find Me) */}
-      {/* update prompt */}
+      <SharePanel
+        share={status.share}
+        taggedLocations={panels.taggedLocations}
+        onOpenFindMe={() => {
+          status.share.close();
+          navigation.navigate('FindMe');
+        }}
+      />
     </SafeAreaView>
   );
 }

@@ -61,6 +61,7 @@ export function useHomeStatus() {
   const [sharePage, setSharePage] = useState<SharePage>('menu');
   const [sharingCurrent, setSharingCurrent] = useState(false);
   const [findMeUsers, setFindMeUsers] = useState<FindMeUser[]>([]);
+  const [preparingWhatsApp, setPreparingWhatsApp] = useState(false);
 
   const loadUserName = useCallback(async () => {
     try {
@@ -318,6 +319,7 @@ export function useHomeStatus() {
   /** "Send from my WhatsApp": the SOS text for one guardian, chosen in a dialog. */
   const sendViaWhatsAppIntent = useCallback(
     async (selectedType: string) => {
+      setPreparingWhatsApp(true);
       let mapLink: string | null = null;
       try {
         // The SOS's own fix: a silent GPS gives way to a recent last known position.
@@ -352,6 +354,8 @@ export function useHomeStatus() {
       } catch (error) {
         console.log('WhatsApp intent error:', failureMessage(error));
         showDialog('Error', 'Could not prepare WhatsApp message');
+      } finally {
+        if (alive.current) setPreparingWhatsApp(false);
       }
     },
     [openWhatsAppWithMessage, userName],
@@ -367,6 +371,7 @@ export function useHomeStatus() {
     startStatusChecks,
     readWhatsAppCardFlag,
     sendViaWhatsAppIntent,
+    preparingWhatsApp,
     share: {
       shown: sharePanelShown,
       page: sharePage,
