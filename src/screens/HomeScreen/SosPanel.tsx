@@ -78,7 +78,7 @@ export function SosPanel({
           >
             <SosGradient colors={gradient} style={styles.sosFill}>
               <Icon name={selected?.icon ?? 'shield'} size={40} color="#ffffff" />
-              <Text style={styles.sosTitle}>{title}</Text>
+              <Text style={[styles.sosTitle, title !== 'SOS' && styles.sosTitleLong]}>{title}</Text>
               {selected && <Text style={styles.sosType}>{shortName(selected)}</Text>}
             </SosGradient>
           </Pressable>
@@ -183,6 +183,7 @@ const styles = StyleSheet.create({
   dimmed: { opacity: 0.75 },
   sosFill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   sosTitle: { color: '#ffffff', fontSize: fontSize.hero, fontWeight: '800', marginTop: 4 },
+  sosTitleLong: { fontSize: fontSize.title },
   sosType: { color: '#ffffff', fontSize: fontSize.label, fontWeight: '600', opacity: 0.9 },
   toggle: { paddingVertical: spacing.xs, paddingHorizontal: spacing.md },
   toggleText: { color: colors.link, fontSize: fontSize.label, fontWeight: '600' },
