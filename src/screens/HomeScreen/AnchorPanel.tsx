@@ -80,6 +80,7 @@ function ActiveAnchor({
           title="Open in Google Maps"
           variant="outline"
           onPress={() => void openLink(getMapsPageUrl(place.latitude, place.longitude))}
+          style={panelStyles.spaced}
         />
       )}
       <TextField

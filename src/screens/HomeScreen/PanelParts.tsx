@@ -98,6 +98,7 @@ export const panelStyles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.md },
   button: { flex: 1 },
   lastButton: { marginTop: spacing.lg },
+  spaced: { marginBottom: spacing.md },
   scroll: { maxHeight: 520 },
 });
 
