@@ -1,4 +1,5 @@
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { TaggedLocation } from '../../services/settings';
 import { Button } from '../../ui/Button';
@@ -23,13 +24,32 @@ export function SharePanel({
 }) {
   if (!share.shown) return null;
   return (
+    <SlidingSheet>
+      {share.page === 'menu' && <Menu share={share} />}
+      {share.page === 'tagged' && <TaggedPage share={share} taggedLocations={taggedLocations} />}
+      {share.page === 'findme' && <FindMePage share={share} onOpenFindMe={onOpenFindMe} />}
+    </SlidingSheet>
+  );
+}
+
+const SLIDE_MS = 220;
+
+/** The sheet rises from the bottom edge when it opens. */
+function SlidingSheet({ children }: { children: ReactNode }) {
+  const [offset] = useState(() => new Animated.Value(400));
+  useEffect(() => {
+    Animated.timing(offset, { toValue: 0, duration: SLIDE_MS, useNativeDriver: false }).start();
+  }, [offset]);
+  return (
     <View style={styles.layer}>
       <View style={styles.backdrop} />
-      <View style={styles.sheet} accessibilityViewIsModal testID="share-panel">
-        {share.page === 'menu' && <Menu share={share} />}
-        {share.page === 'tagged' && <TaggedPage share={share} taggedLocations={taggedLocations} />}
-        {share.page === 'findme' && <FindMePage share={share} onOpenFindMe={onOpenFindMe} />}
-      </View>
+      <Animated.View
+        style={[styles.sheet, { transform: [{ translateY: offset }] }]}
+        accessibilityViewIsModal
+        testID="share-panel"
+      >
+        {children}
+      </Animated.View>
     </View>
   );
 }
