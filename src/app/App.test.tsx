@@ -17,8 +17,14 @@ const FULL_SETTINGS = {
   whatsappNotificationsEnabled: true,
 };
 
+// Five guardians, so that Home does not take the user to the Safety Guardians screen at once.
+const GUARDIANS = [1, 2, 3, 4, 5].map((id) => ({ id, name: `G${id}`, phone: `+2782555000${id}` }));
+
 const { device, server, requestsTo, freshPhone } = setUpScriptedBackend({
-  reply: () => ({ body: { settings: FULL_SETTINGS } }),
+  reply: (request) =>
+    request.path.startsWith('/api/contacts')
+      ? { body: { contacts: GUARDIANS } }
+      : { body: { settings: FULL_SETTINGS } },
 });
 let logs: string[];
 
@@ -81,7 +87,7 @@ describe('launch', () => {
     device().store.set(STORE_KEYS.authToken, 'tok-1');
     await renderApp(device());
 
-    expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+    expect(await screen.findByText('Select an emergency type')).toBeOnTheScreen();
     await waitFor(() => expect(logs).toContain('Settings synced from server on startup'));
     expect(settingsRequests()[0].headers.authorization).toBe('Bearer tok-1');
     expect(device().store.get(STORE_KEYS.fallDetectionEnabled)).toBe('true');
