@@ -169,6 +169,17 @@ describe('raising an SOS with the button', () => {
   });
 });
 
+test('"Read me" unfolds the instructions and "Hide" folds them again', async () => {
+  await openHome(device());
+  const text =
+    'Select emergency type above, then press the button. Your location, address, and distress signal will be sent to your Safety Guardians.';
+  await pressButton('Read me');
+  expect(screen.getByText(text)).toBeOnTheScreen();
+  await pressButton('Hide');
+  expect(screen.queryByText(text)).toBeNull();
+  expect(screen.getByRole('button', { name: 'Read me' })).toBeOnTheScreen();
+});
+
 describe('the active alert', () => {
   test('the elapsed time counts whole minutes past the hour: "Elapsed 120:05"', async () => {
     await raiseActiveSos();
@@ -282,6 +293,13 @@ describe('shake and fall', () => {
     await gesture(device().sensors.shake());
     await waitFor(() => expect(panicPosts()).toHaveLength(2));
     expect(panicPosts()[1]).toMatchObject({ alert_type: 'police', trigger_source: 'shake' });
+  });
+
+  test('a shake while an alert is active opens the stop panel instead of sending', async () => {
+    await raiseActiveSos();
+    await gesture(device().sensors.shake());
+    expect(await screen.findByText('Stop SOS')).toBeOnTheScreen();
+    expect(panicPosts()).toHaveLength(1);
   });
 
   test('a fall asks first; "Send Medical Alert" sends a medical SOS from the fall', async () => {
