@@ -123,7 +123,7 @@ describe('launch', () => {
 
     await renderApp(device());
 
-    expect(await screen.findByRole('button', { name: /Settings/ })).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: /^Settings, tab/ })).toBeOnTheScreen();
     await waitFor(
       () => expect(logs.some((l) => l.startsWith('Startup settings sync error:'))).toBe(true),
       { timeout: 5000 },
@@ -242,7 +242,7 @@ describe('sign-in gate', () => {
     device().store.set(STORE_KEYS.user, '{"name":"Ann"}');
     await renderApp(device());
 
-    await fireEvent.press(await screen.findByRole('button', { name: /Settings/ }));
+    await fireEvent.press(await screen.findByRole('button', { name: /^Settings, tab/ }));
     await fireEvent.press(await screen.findByRole('button', { name: 'Log Out' }));
     const dialog = await screen.findByTestId('dialog');
     expect(within(dialog).getByText('Are you sure you want to logout?')).toBeOnTheScreen();

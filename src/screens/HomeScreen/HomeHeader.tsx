@@ -36,7 +36,7 @@ export function HomeHeader({
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Settings"
+        accessibilityLabel="Open Settings"
         hitSlop={10}
         onPress={onOpenSettings}
         style={styles.side}

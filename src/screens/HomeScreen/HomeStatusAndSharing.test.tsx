@@ -137,7 +137,7 @@ describe('the header and banners', () => {
 
   test('the gear opens Settings', async () => {
     await openHomeWith({});
-    await pressButton('Settings');
+    await pressButton('Open Settings');
     expect(await screen.findByRole('button', { name: 'Edit Profile' })).toBeOnTheScreen();
   });
 });
@@ -176,7 +176,7 @@ describe('the WhatsApp card', () => {
     // The check runs whether or not the card is shown.
     expect(countTo('/users/whatsapp/status')).toBe(1);
 
-    await pressButton('Settings');
+    await pressButton('Open Settings');
     device().store.set(STORE_KEYS.showWhatsAppOnHome, 'true');
     await fireEvent.press(screen.getByRole('button', { name: /^Home/ }));
     expect(await screen.findByRole('button', { name: 'WhatsApp Integration' })).toBeOnTheScreen();
