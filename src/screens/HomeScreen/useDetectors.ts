@@ -91,5 +91,5 @@ export function useDetectors(raiseSos: RaiseSos) {
     };
   }, [setupSensors]);
 
-  return { settings, setupSensors, adoptSettings };
+  return { setupSensors, adoptSettings };
 }

@@ -122,7 +122,7 @@ export function useSosAlert() {
     const id = current.current.activeAlertId;
     if (id === null) return;
     try {
-      await AlertService.acknowledgeAlert(id, stopNote || '', true);
+      await AlertService.acknowledgeAlert(id, stopNote, true);
       clearActiveAlertState();
       showDialog('SOS Stopped', 'All-clear message sent to contacts.');
     } catch (error) {
