@@ -258,6 +258,19 @@ describe('the share panel', () => {
     },
   );
 
+  test('while the position is being found the choice cannot be pressed again and shows a spinner', async () => {
+    device().location.fixDelayMs = 5000;
+    await openSharePanel();
+    await pressButton('Share Current Location');
+    expect(screen.getByRole('button', { name: 'Share Current Location' })).toBeDisabled();
+    expect(screen.getByTestId('sharing-current')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Share Current Location' }));
+
+    await advance(5000);
+    expect(device().share.calls).toHaveLength(1);
+    expect(device().location.fixRequests).toEqual(['high']);
+  });
+
   test('a refused permission or a failing fix shares nothing and says so', async () => {
     device().permissions.set('locationForeground', 'denied');
     await openSharePanel();
