@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { pressButton, pressInDialog, shownDialog, typeInto } from '../../app/testing';
 import { AnchorAlertService } from '../../services/AnchorAlertService';
@@ -353,4 +353,31 @@ test('"Pet Track" opens the pet tracker', async () => {
   await openHomeWith({});
   await pressButton('Pet Track Ready');
   expect(await screen.findByText('🐾 Pets & Items Tracker')).toBeOnTheScreen();
+});
+
+test('first show loads the settings, the anchor, the places and the trip in turn, and only then checks the rest', async () => {
+  let releaseTrip: () => void = () => {};
+  const tripHeld = new Promise<void>((resolve) => (releaseTrip = resolve));
+  await openHomeWith({
+    'GET /users/safe-arrival/status': async () => {
+      await tripHeld;
+      return { body: { session: null } };
+    },
+  });
+  const requested = () =>
+    server().requests.map((r) => `${r.method} ${r.path.replace(/^\/api/, '')}`);
+  await waitFor(() => expect(requested()).toContain('GET /users/safe-arrival/status'));
+  const loads = requested().filter((key) => key.startsWith('GET /users/'));
+  // The settings record (twice: the detection settings, then the anchor), the places, the trip.
+  expect(loads.slice(-4)).toEqual([
+    'GET /users/settings',
+    'GET /users/settings',
+    'GET /users/tagged-locations',
+    'GET /users/safe-arrival/status',
+  ]);
+  const checks = ['GET /version', 'GET /whatsapp/status', 'GET /users/whatsapp/status'];
+  expect(requested().filter((key) => checks.includes(key))).toEqual([]);
+
+  releaseTrip();
+  await waitFor(() => expect(requested()).toEqual(expect.arrayContaining(checks)));
 });
