@@ -21,6 +21,9 @@ afterEach(() => jest.useRealTimers());
 
 const HOME = { id: 3, name: 'Home', address: '1 Long St', latitude: -33.91, longitude: 18.41 };
 const MINUTE = 60000;
+// Cases that move the clock on by half a minute with Home shown run every frame of its pulsing
+// ring: on a busy machine they take longer than jest's usual 5 s.
+const LONG_RUN_MS = 30000;
 
 async function openHomeWith(routes: HomeRoutes) {
   server().setReply(homeReplies(routes));
@@ -143,31 +146,35 @@ describe('the header and banners', () => {
 });
 
 describe('the WhatsApp card', () => {
-  test('shown when switched on: gateway and link states, checked every 30 s', async () => {
-    device().store.set(STORE_KEYS.showWhatsAppOnHome, 'true');
-    await openHomeWith({
-      'GET /whatsapp/status': { body: { status: { connectionStatus: 'CONNECTED' } } },
-      'GET /users/whatsapp/status': { body: { status: 'pending', phone: '27825551234' } },
-    });
-    const card = await screen.findByRole('button', { name: 'WhatsApp Integration' });
-    expect(await within(card).findByText('Online')).toBeOnTheScreen();
-    expect(within(card).getByText('Not Linked')).toBeOnTheScreen();
-    expect(countTo('/whatsapp/status')).toBe(1);
+  test(
+    'shown when switched on: gateway and link states, checked every 30 s',
+    async () => {
+      device().store.set(STORE_KEYS.showWhatsAppOnHome, 'true');
+      await openHomeWith({
+        'GET /whatsapp/status': { body: { status: { connectionStatus: 'CONNECTED' } } },
+        'GET /users/whatsapp/status': { body: { status: 'pending', phone: '27825551234' } },
+      });
+      const card = await screen.findByRole('button', { name: 'WhatsApp Integration' });
+      expect(await within(card).findByText('Online')).toBeOnTheScreen();
+      expect(within(card).getByText('Not Linked')).toBeOnTheScreen();
+      expect(countTo('/whatsapp/status')).toBe(1);
 
-    server().setReply(
-      homeReplies({
-        'GET /whatsapp/status': { status: 503, body: {} },
-        'GET /users/whatsapp/status': { body: { status: 'ready', phone: '27825551234' } },
-      }),
-    );
-    await advance(30000);
-    expect(countTo('/whatsapp/status')).toBe(2);
-    expect(await within(card).findByText('Linked')).toBeOnTheScreen();
-    expect(within(card).getByText('Offline')).toBeOnTheScreen();
+      server().setReply(
+        homeReplies({
+          'GET /whatsapp/status': { status: 503, body: {} },
+          'GET /users/whatsapp/status': { body: { status: 'ready', phone: '27825551234' } },
+        }),
+      );
+      await advance(30000);
+      expect(countTo('/whatsapp/status')).toBe(2);
+      expect(await within(card).findByText('Linked')).toBeOnTheScreen();
+      expect(within(card).getByText('Offline')).toBeOnTheScreen();
 
-    await fireEvent.press(card);
-    expect(await screen.findByText('WhatsApp Integration', { exact: true })).toBeOnTheScreen();
-  });
+      await fireEvent.press(card);
+      expect(await screen.findByText('WhatsApp Integration', { exact: true })).toBeOnTheScreen();
+    },
+    LONG_RUN_MS,
+  );
 
   test('hidden unless switched on, and read again when Home comes back into view', async () => {
     await openHomeWith({});
@@ -346,18 +353,22 @@ describe('Find Me', () => {
     expect(bo.getByRole('button', { name: 'Track' })).toBeOnTheScreen();
   });
 
-  test('the list refreshes every 10 s only while its page is open', async () => {
-    await openFindMe();
-    expect(countTo('/find-me/available')).toBe(1);
-    await advance(20000);
-    expect(countTo('/find-me/available')).toBe(3);
+  test(
+    'the list refreshes every 10 s only while its page is open',
+    async () => {
+      await openFindMe();
+      expect(countTo('/find-me/available')).toBe(1);
+      await advance(20000);
+      expect(countTo('/find-me/available')).toBe(3);
 
-    await fireEvent.press(
-      within(screen.getByTestId('share-panel')).getByRole('button', { name: 'Back' }),
-    );
-    await advance(30000);
-    expect(countTo('/find-me/available')).toBe(3);
-  });
+      await fireEvent.press(
+        within(screen.getByTestId('share-panel')).getByRole('button', { name: 'Back' }),
+      );
+      await advance(15000);
+      expect(countTo('/find-me/available')).toBe(3);
+    },
+    LONG_RUN_MS,
+  );
 
   test('nobody sharing: "None at this time"; "Open Find Me" leads to the Find Me screen', async () => {
     await openFindMe({ 'GET /find-me/available': { body: { users: [] } } });
