@@ -100,11 +100,21 @@ export async function openSettingsTab(page) {
     .click();
 }
 
-/** Waits until the signed-in tabs show. */
+/**
+ * Waits until the signed-in tabs show. Home takes a user with fewer than five guardians to the
+ * Safety Guardians screen once after sign-in (a moment after Home shows); this goes back to Home.
+ */
 export async function signedIn(page) {
-  await phone(page)
+  const tabs = phone(page)
     .getByRole('tab', { name: /Settings/ })
-    .waitFor({ timeout: 15000 });
+    .filter({ visible: true });
+  const guardians = phone(page)
+    .getByRole('heading', { name: 'Safety Guardians', exact: true })
+    .filter({ visible: true });
+  await tabs.or(guardians).first().waitFor({ timeout: 15000 });
+  await guardians.waitFor({ timeout: 5000 }).catch(() => {});
+  if (await guardians.count()) await press(page, 'Back');
+  await tabs.waitFor({ timeout: 15000 });
 }
 
 export async function signOut(page) {
@@ -115,6 +125,32 @@ export async function signOut(page) {
     button: 'Logout',
   });
   await phone(page).getByText('Fast & Instant Authentication').waitFor({ timeout: 10000 });
+}
+
+/** A request to the development server's API as the signed-in user of `page`. */
+export async function apiAs(page, baseUrl, method, path, body) {
+  const token = await page.evaluate(
+    () => Object.entries(localStorage).find(([key]) => key.endsWith('authToken'))?.[1],
+  );
+  if (!token) throw new Error('Nobody is signed in on this page');
+  const reply = await fetch(`${baseUrl}/api${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const data = await reply.json();
+  if (!reply.ok)
+    throw new Error(`${method} ${path} answered ${reply.status}: ${JSON.stringify(data)}`);
+  return data;
+}
+
+/** The development outbox's messages to this recipient, newest first. */
+export async function outboxFor(baseUrl, recipient) {
+  const reply = await fetch(
+    `${baseUrl}/api/dev/outbox?recipient=${encodeURIComponent(recipient)}&limit=20`,
+  );
+  if (!reply.ok) throw new Error(`Outbox answered ${reply.status}`);
+  return (await reply.json()).messages;
 }
 
 /** A ten-digit national number nobody has used yet. */
