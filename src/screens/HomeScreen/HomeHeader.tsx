@@ -36,7 +36,7 @@ export function HomeHeader({
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Open Settings"
+        accessibilityLabel="Open settings"
         hitSlop={10}
         onPress={onOpenSettings}
         style={styles.side}

@@ -140,7 +140,7 @@ describe('the header and banners', () => {
 
   test('the gear opens Settings', async () => {
     await openHomeWith({});
-    await pressButton('Open Settings');
+    await pressButton('Open settings');
     expect(await screen.findByRole('button', { name: 'Edit Profile' })).toBeOnTheScreen();
   });
 });
@@ -171,7 +171,7 @@ describe('the WhatsApp card', () => {
       expect(within(card).getByText('Offline')).toBeOnTheScreen();
 
       await fireEvent.press(card);
-      expect(await screen.findByText('WhatsApp Integration', { exact: true })).toBeOnTheScreen();
+      expect(await screen.findByText('System WhatsApp Gateway')).toBeOnTheScreen();
     },
     LONG_RUN_MS,
   );
@@ -183,7 +183,7 @@ describe('the WhatsApp card', () => {
     // The check runs whether or not the card is shown.
     expect(countTo('/users/whatsapp/status')).toBe(1);
 
-    await pressButton('Open Settings');
+    await pressButton('Open settings');
     device().store.set(STORE_KEYS.showWhatsAppOnHome, 'true');
     await fireEvent.press(screen.getByRole('button', { name: /^Home/ }));
     expect(await screen.findByRole('button', { name: 'WhatsApp Integration' })).toBeOnTheScreen();
