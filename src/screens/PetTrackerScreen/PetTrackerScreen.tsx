@@ -183,7 +183,7 @@ function TrackerCard({
         </View>
         <Text style={styles.muted}>{tagLine(tracker)}</Text>
         {rssi !== null ? (
-          <Text style={[styles.proximity, { color: proximity.color }]}>
+          <Text style={[styles.proximity, { color: proximity.colorOnLight }]}>
             {`${proximity.label} ${rssi} dBm`}
           </Text>
         ) : (
@@ -366,9 +366,7 @@ function FindView({
       <View style={styles.findBody}>
         <Text style={styles.overlayHint}>Walk around — signal gets stronger as you get closer</Text>
         <Text style={styles.findSymbol}>{proximity.symbol}</Text>
-        <Text style={[styles.findLabel, { color: known ? proximity.color : '#d1d5db' }]}>
-          {proximity.label}
-        </Text>
+        <Text style={[styles.findLabel, { color: proximity.color }]}>{proximity.label}</Text>
         {known ? <Text style={styles.findRssi}>{`${rssi} dBm`}</Text> : null}
         <View style={styles.bars} accessibilityLabel={`${proximity.bars} of 5 bars`}>
           {[1, 2, 3, 4, 5].map((bar) => (

@@ -100,42 +100,55 @@ export interface ProximityInfo {
   label: string;
   bars: number;
   symbol: string;
+  /** The class colour, bright, for the find view's dark ground. */
   color: string;
+  /** The same colour in a shade that reads on the light tracker cards. */
+  colorOnLight: string;
   /** Not shown while searching. */
   distance: string | null;
 }
 
-export const PROXIMITY_COLORS = {
-  green: '#16a34a',
-  yellowGreen: '#65a30d',
-  amber: '#d97706',
-  orange: '#ea580c',
-  red: '#dc2626',
-  grey: '#6b7280',
-} as const;
+type ClassColour = 'green' | 'yellowGreen' | 'amber' | 'orange' | 'red' | 'grey';
+
+const BRIGHT: Record<ClassColour, string> = {
+  green: '#22c55e',
+  yellowGreen: '#84cc16',
+  amber: '#f59e0b',
+  orange: '#f97316',
+  red: '#ef4444',
+  grey: '#9ca3af',
+};
+
+const ON_LIGHT: Record<ClassColour, string> = {
+  green: '#15803d',
+  yellowGreen: '#4d7c0f',
+  amber: '#b45309',
+  orange: '#c2410c',
+  red: '#b91c1c',
+  grey: '#4b5563',
+};
+
+function proximity(
+  label: string,
+  bars: number,
+  symbol: string,
+  colour: ClassColour,
+  distance: string | null,
+): ProximityInfo {
+  return { label, bars, symbol, color: BRIGHT[colour], colorOnLight: ON_LIGHT[colour], distance };
+}
 
 /** The class of a tag's signal strength in dBm; none, 0 or a value that is no number: searching. */
 export function getProximityInfo(rssi: number | null | undefined): ProximityInfo {
-  const c = PROXIMITY_COLORS;
   if (typeof rssi !== 'number' || !Number.isFinite(rssi) || rssi === 0) {
-    return { label: 'Searching...', bars: 0, symbol: '🔎', color: c.grey, distance: null };
+    return proximity('Searching...', 0, '🔎', 'grey', null);
   }
-  if (rssi > -45) {
-    return { label: 'RIGHT HERE! 📍', bars: 5, symbol: '🐾', color: c.green, distance: '< 1m' };
-  }
-  if (rssi > -55) {
-    return { label: 'Very Close', bars: 4, symbol: '🐕', color: c.green, distance: '~1-2m' };
-  }
-  if (rssi > -65) {
-    return { label: 'Close', bars: 3, symbol: '🐕', color: c.yellowGreen, distance: '~2-5m' };
-  }
-  if (rssi > -75) {
-    return { label: 'Nearby', bars: 2, symbol: '👀', color: c.amber, distance: '~5-10m' };
-  }
-  if (rssi > -85) {
-    return { label: 'In Range', bars: 1, symbol: '📡', color: c.orange, distance: '> 10m' };
-  }
-  return { label: 'Far Away', bars: 1, symbol: '📡', color: c.red, distance: '> 10m' };
+  if (rssi > -45) return proximity('RIGHT HERE! 📍', 5, '🐾', 'green', '< 1m');
+  if (rssi > -55) return proximity('Very Close', 4, '🐕', 'green', '~1-2m');
+  if (rssi > -65) return proximity('Close', 3, '🐕', 'yellowGreen', '~2-5m');
+  if (rssi > -75) return proximity('Nearby', 2, '👀', 'amber', '~5-10m');
+  if (rssi > -85) return proximity('In Range', 1, '📡', 'orange', '> 10m');
+  return proximity('Far Away', 1, '📡', 'red', '> 10m');
 }
 
 /** A find report this strong (above -55 dBm) gives a short pulse. */
