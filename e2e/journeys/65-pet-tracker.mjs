@@ -36,13 +36,17 @@ async function shot(page, dir, name) {
 
 const panel = (page) => page.getByTestId('bluetooth-panel');
 
-/** Places a plain tag beside the phone and gives its identifier. */
-async function addTag(page) {
-  await panel(page).getByRole('button', { name: 'Add tag', exact: true }).click();
-  const label = await panel(page)
-    .getByText(/^iTag · /)
-    .textContent();
-  return label.split(' · ')[1];
+/** A tag address nobody has registered yet: the server allows one tracker per tag. */
+function freshTagAddress() {
+  const digits = (Date.now() % 0x1000000).toString(16).toUpperCase().padStart(6, '0');
+  return `C4:7C:8D:${digits.match(/../g).join(':')}`;
+}
+
+/** Places a plain tag at this address beside the phone. */
+async function addTagAt(page, address) {
+  await panel(page).getByLabel('Tag address', { exact: true }).fill(address);
+  await panel(page).getByRole('button', { name: 'Add tag at address', exact: true }).click();
+  await panel(page).getByText(`iTag · ${address}`, { exact: true }).waitFor();
 }
 
 async function signUp(page, baseUrl, name, number) {
@@ -70,10 +74,10 @@ async function scan(page) {
 
 export default async function ({ browser, baseUrl, screenshotDir, log }) {
   const ownerNumber = freshPhoneNumber();
-  let tagId;
+  const tagId = freshTagAddress();
   await onApp({ browser, baseUrl, screenshotDir }, 'pet-tracker-owner', async (page) => {
     await signUp(page, baseUrl, 'Pet Owner', ownerNumber);
-    tagId = await addTag(page);
+    await addTagAt(page, tagId);
     log(`tag ${tagId} placed beside the owner's phone`);
 
     await openPetTracker(page);
@@ -133,9 +137,8 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
   const finderNumber = freshPhoneNumber();
   await onApp({ browser, baseUrl, screenshotDir }, 'pet-tracker-finder', async (page) => {
     await signUp(page, baseUrl, 'Kind Stranger', finderNumber);
-    // The same tag, now beside the second phone: each phone's first tag has the same address.
-    const seen = await addTag(page);
-    if (seen !== tagId) throw new Error(`The second phone sees ${seen}, not the lost tag ${tagId}`);
+    // The same tag, now beside the second phone.
+    await addTagAt(page, tagId);
 
     await openPetTracker(page);
     await phone(page).getByText('No Trackers Registered').waitFor();
