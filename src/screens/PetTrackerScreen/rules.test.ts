@@ -3,6 +3,7 @@ import {
   getProximityInfo,
   nextStatus,
   parseScanMode,
+  signalOfTracker,
   sortDevices,
   tagLine,
   trackersFromReply,
@@ -124,4 +125,15 @@ test('own tags come first in any letter case, then the strongest, none or 0 as -
     [tracker()],
   );
   expect(sorted.map((d) => d.id)).toEqual(['c4:7c:8d:6a:01:11', 'D', 'A', 'B']);
+});
+
+test.each([
+  { seen: 'c4:7c:8d:6a:01:11', rssi: -70, shown: -70 },
+  { seen: 'C4:7C:8D:6A:01:11', rssi: 0, shown: null },
+  { seen: 'C4:7C:8D:6A:01:99', rssi: -70, shown: null },
+])('a card whose tag was seen as $seen at $rssi dBm shows $shown', ({ seen, rssi, shown }) => {
+  const devices: BleDeviceReport[] = [
+    { id: seen, rssi, advertising: { serviceData: {}, serviceUUIDs: [] } },
+  ];
+  expect(signalOfTracker(tracker(), devices)).toBe(shown);
 });
