@@ -109,11 +109,30 @@ export async function openSettingsTab(page) {
     .click();
 }
 
-/** Waits until the signed-in tabs show. */
+/**
+ * Waits until the signed-in tabs show. Home takes a user with fewer than five guardians to the
+ * Safety Guardians screen once after sign-in (a moment after Home shows); this goes back to Home.
+ */
 export async function signedIn(page) {
-  await phone(page)
+  const tabs = phone(page)
     .getByRole('tab', { name: /Settings/ })
-    .waitFor({ timeout: 15000 });
+    .filter({ visible: true });
+  const guardians = phone(page)
+    .getByRole('heading', { name: 'Safety Guardians', exact: true })
+    .filter({ visible: true });
+  await tabs.or(guardians).first().waitFor({ timeout: 15000 });
+  await guardians.waitFor({ timeout: 5000 }).catch(() => {});
+  if (await guardians.count()) {
+    // With no guardian at all the screen opens the form for a first one.
+    const form = phone(page).getByTestId('guardian-form');
+    await form.waitFor({ timeout: 1500 }).catch(() => {});
+    if (await form.count()) {
+      await form.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await form.waitFor({ state: 'detached', timeout: 5000 });
+    }
+    await press(page, 'Back');
+  }
+  await tabs.waitFor({ timeout: 15000 });
 }
 
 export async function signOut(page) {
@@ -151,6 +170,18 @@ export async function api(baseUrl, method, path, { token, body } = {}) {
   rememberSecretsIn(json);
   return { status: reply.status, body: json };
 }
+
+/** A request to the development server's API as the signed-in user of `page`; fails unless 2xx. */
+export async function apiAs(page, baseUrl, method, path, body) {
+  const token = await page.evaluate(
+    () => Object.entries(localStorage).find(([key]) => key.endsWith('authToken'))?.[1],
+  );
+  if (!token) throw new Error('Nobody is signed in on this page');
+  return apiCall(baseUrl, method, path, { token, body });
+}
+
+/** The development outbox's messages to this recipient, newest first. */
+export const outboxFor = (baseUrl, recipient) => outbox(baseUrl, recipient, 20);
 
 /** The bearer token the app in this page keeps. */
 export async function tokenOf(page) {
@@ -225,4 +256,30 @@ export async function expectIconFont(page) {
     );
   });
   if (!loaded) throw new Error('The Ionicons font did not load');
+}
+
+/** One request to the development server's API, as a signed-in phone sends it; fails unless 2xx. */
+export async function apiCall(baseUrl, method, path, { token, body } = {}) {
+  const reply = await api(baseUrl, method, path, { token, body });
+  if (reply.status < 200 || reply.status >= 300) {
+    throw new Error(`${method} ${path} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
+  }
+  return reply.body ?? {};
+}
+
+/**
+ * Creates an account through the API the way the app does (code by WhatsApp, verify, register)
+ * and returns its token and id, for a second person of a journey or a user set up beforehand.
+ */
+export async function signUpThroughApi(baseUrl, { name, phone, password }) {
+  const target = { target: phone, phone, email: null, channel: 'whatsapp' };
+  await apiCall(baseUrl, 'POST', '/auth/otp/request', {
+    body: { ...target, isRegistration: true },
+  });
+  const otp = await latestCode(baseUrl, phone);
+  await apiCall(baseUrl, 'POST', '/auth/otp/verify', { body: { ...target, otp } });
+  const registered = await apiCall(baseUrl, 'POST', '/auth/register', {
+    body: { email: null, password, name, phone, referralCode: null },
+  });
+  return { token: registered.token, userId: registered.user.id };
 }

@@ -17,8 +17,14 @@ const FULL_SETTINGS = {
   whatsappNotificationsEnabled: true,
 };
 
+// Five guardians, so that Home does not take the user to the Safety Guardians screen at once.
+const GUARDIANS = [1, 2, 3, 4, 5].map((id) => ({ id, name: `G${id}`, phone: `+2782555000${id}` }));
+
 const { device, server, requestsTo, freshPhone } = setUpScriptedBackend({
-  reply: () => ({ body: { settings: FULL_SETTINGS } }),
+  reply: (request) =>
+    request.path.startsWith('/api/contacts')
+      ? { body: { contacts: GUARDIANS } }
+      : { body: { settings: FULL_SETTINGS } },
 });
 let logs: string[];
 
@@ -81,7 +87,7 @@ describe('launch', () => {
     device().store.set(STORE_KEYS.authToken, 'tok-1');
     await renderApp(device());
 
-    expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+    expect(await screen.findByText('Select an emergency type')).toBeOnTheScreen();
     await waitFor(() => expect(logs).toContain('Settings synced from server on startup'));
     expect(settingsRequests()[0].headers.authorization).toBe('Bearer tok-1');
     expect(device().store.get(STORE_KEYS.fallDetectionEnabled)).toBe('true');
@@ -117,7 +123,7 @@ describe('launch', () => {
 
     await renderApp(device());
 
-    expect(await screen.findByRole('button', { name: /Settings/ })).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: /^Settings, tab/ })).toBeOnTheScreen();
     await waitFor(
       () => expect(logs.some((l) => l.startsWith('Startup settings sync error:'))).toBe(true),
       { timeout: 5000 },
@@ -236,7 +242,7 @@ describe('sign-in gate', () => {
     device().store.set(STORE_KEYS.user, '{"name":"Ann"}');
     await renderApp(device());
 
-    await fireEvent.press(await screen.findByRole('button', { name: /Settings/ }));
+    await fireEvent.press(await screen.findByRole('button', { name: /^Settings, tab/ }));
     await fireEvent.press(await screen.findByRole('button', { name: 'Log Out' }));
     const dialog = await screen.findByTestId('dialog');
     expect(within(dialog).getByText('Are you sure you want to logout?')).toBeOnTheScreen();

@@ -391,7 +391,8 @@ export class EditableSettings {
     this.anchorLocationKnown = true;
   }
 
-  private async loadTaggedLocations(): Promise<void> {
+  /** The saved places, for the anchor place's name; a failure is only logged. */
+  async loadTaggedLocations(): Promise<void> {
     try {
       const reply = await api.get<{ locations?: unknown }>('/users/tagged-locations');
       const locations = reply.data?.locations;

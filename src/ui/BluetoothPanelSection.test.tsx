@@ -89,3 +89,23 @@ test('a tag rings only where it has an Alert Level; one that is not connectable 
   expect(screen.getByText(/tag · -70 dBm · connected · 🔔 beeping/)).toBeOnTheScreen();
   await expect(ble.connect(beacon.id)).rejects.toThrow('connection refused');
 });
+
+test('a tag placed at a typed address is found there; an address in use or blank adds nothing', async () => {
+  const { platform, device } = createSimPlatform();
+  await render(<BluetoothPanelSection device={device} />);
+  const addAt = () => fireEvent.press(screen.getByRole('button', { name: 'Add tag at address' }));
+  await addAt();
+  expect(device.ble.list()).toEqual([]);
+
+  await fireEvent.changeText(screen.getByLabelText('Tag address'), ' aa:bb:cc:dd:ee:ff ');
+  await addAt();
+  await fireEvent.changeText(screen.getByLabelText('Tag address'), 'AA:BB:CC:DD:EE:FF');
+  await addAt();
+  expect(device.ble.list().map((d) => [d.id, d.kind])).toEqual([['aa:bb:cc:dd:ee:ff', 'tag']]);
+
+  const reports: BleDeviceReport[] = [];
+  platform.ble.onDiscover((r) => reports.push(r));
+  await platform.ble.scan({ serviceUUIDs: [], seconds: 1, allowDuplicates: false });
+  await act(() => jest.advanceTimersByTimeAsync(1000));
+  expect(reports.map((r) => r.id)).toEqual(['aa:bb:cc:dd:ee:ff']);
+});

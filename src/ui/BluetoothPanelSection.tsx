@@ -1,9 +1,9 @@
-import { useEffect, useReducer } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { SimDevice } from '../platform/sim';
 import type { SimBleDevice } from '../platform/sim/ble';
-import { PanelButton, PanelSection } from './DevicePanelParts';
+import { PanelButton, PanelField, PanelSection } from './DevicePanelParts';
 import { colors, radius, spacing } from './theme';
 
 const STEP_DBM = 10;
@@ -11,10 +11,12 @@ const DRAIN_MV = 150;
 
 /**
  * The device panel's Bluetooth devices: add MOKO panic buttons and plain LE tags, press a button,
- * move a device nearer or farther, drain a battery, carry a device out of range and back.
+ * move a device nearer or farther, drain a battery, carry a device out of range and back. A tag
+ * can be placed at a typed address: the same tag beside a second phone, say.
  */
 export function BluetoothPanelSection({ device }: { device: SimDevice }) {
   const [, bump] = useReducer((n: number) => n + 1, 0);
+  const [address, setAddress] = useState('');
   // The app connects, subscribes and rings behind the panel's back: read the devices again often.
   useEffect(() => {
     const timer = setInterval(bump, 500);
@@ -26,6 +28,8 @@ export function BluetoothPanelSection({ device }: { device: SimDevice }) {
     bump();
   };
   const devices = ble.list();
+  const typed = address.trim();
+  const addressTaken = devices.some((d) => d.id.toUpperCase() === typed.toUpperCase());
 
   return (
     <PanelSection title={`Bluetooth devices (${devices.length})`}>
@@ -46,6 +50,15 @@ export function BluetoothPanelSection({ device }: { device: SimDevice }) {
           <PanelButton
             title="Add tag (not connectable)"
             onPress={act(() => ble.addTag({ name: 'Beacon', connectable: false }))}
+          />
+        </View>
+        <View style={styles.buttons}>
+          <PanelField label="Tag address" value={address} onChange={setAddress} />
+          <PanelButton
+            title="Add tag at address"
+            onPress={act(() => {
+              if (typed && !addressTaken) ble.addTag({ id: typed });
+            })}
           />
         </View>
         {devices.length === 0 ? (

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DialogButton } from '../platform';
 import type { ShownDialog } from '../platform/sim';
+import { DialogCard } from './DialogCard';
 import { colors, fontSize, radius, spacing } from './theme';
 
 /** Where the host reads the open dialogs and sends the presses: the simulated phone's dialogs. */
@@ -32,26 +33,23 @@ export function DialogHost({ source }: { source: DialogSource }) {
   if (!dialog) return null;
   const stacked = dialog.buttons.length > 2;
   return (
-    <View style={styles.layer} pointerEvents="box-none">
-      <Pressable
-        style={styles.backdrop}
-        accessibilityLabel="Close dialog"
-        onPress={() => source.dismiss(dialog.id)}
-      />
-      <View style={styles.card} accessibilityRole="alert" accessibilityViewIsModal testID="dialog">
-        <Text style={styles.title}>{dialog.title}</Text>
-        {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
-        <View style={stacked ? styles.buttonColumn : styles.buttonRow}>
-          {dialog.buttons.map((button, index) => (
-            <DialogButtonView
-              key={`${index}-${button.text}`}
-              button={button}
-              onPress={() => source.pressOn(dialog.id, button.text)}
-            />
-          ))}
-        </View>
+    <DialogCard
+      kind="alert"
+      title={dialog.title}
+      message={dialog.message}
+      onDismiss={() => source.dismiss(dialog.id)}
+      testID="dialog"
+    >
+      <View style={stacked ? styles.buttonColumn : styles.buttonRow}>
+        {dialog.buttons.map((button, index) => (
+          <DialogButtonView
+            key={`${index}-${button.text}`}
+            button={button}
+            onPress={() => source.pressOn(dialog.id, button.text)}
+          />
+        ))}
       </View>
-    </View>
+    </DialogCard>
   );
 }
 
@@ -75,24 +73,6 @@ function DialogButtonView({ button, onPress }: { button: DialogButton; onPress: 
 }
 
 const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFill, justifyContent: 'center', alignItems: 'center' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.overlay },
-  card: {
-    width: '84%',
-    maxWidth: 360,
-    backgroundColor: colors.surface,
-    borderRadius: radius.lg,
-    paddingTop: spacing.xl,
-    paddingHorizontal: spacing.xl,
-    paddingBottom: spacing.sm,
-    elevation: 8,
-    shadowColor: '#000',
-    shadowOpacity: 0.25,
-    shadowRadius: 16,
-    shadowOffset: { width: 0, height: 6 },
-  },
-  title: { fontSize: 19, fontWeight: '700', color: colors.text, marginBottom: spacing.sm },
-  message: { fontSize: fontSize.body, color: colors.textMuted, lineHeight: 21 },
   buttonRow: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

@@ -1,21 +1,24 @@
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from './Icon';
 import { colors, radius, spacing } from './theme';
 
 /**
  * A form drawn over its screen on a dimmed backdrop. It stays inside the screen (not a native
  * modal window) so that the phone's dialogs, drawn over the app, still show above it. A tap on
- * the backdrop calls `onDismiss`, when given.
+ * the backdrop calls `onDismiss`, when given; `onClose` adds a close control beside the title.
  */
 export function OverlaySheet({
   title,
   onDismiss,
+  onClose,
   children,
   testID,
 }: {
   title: string;
   onDismiss?: () => void;
+  onClose?: () => void;
   children: ReactNode;
   testID?: string;
 }) {
@@ -28,9 +31,22 @@ export function OverlaySheet({
         disabled={!onDismiss}
       />
       <View style={styles.card} accessibilityViewIsModal>
-        <Text style={styles.title} accessibilityRole="header">
-          {title}
-        </Text>
+        <View style={styles.head}>
+          <Text style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
+          {onClose ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              hitSlop={12}
+              onPress={onClose}
+              style={styles.close}
+            >
+              <Icon name="close" size={24} color={colors.textMuted} />
+            </Pressable>
+          ) : null}
+        </View>
         <ScrollView
           style={styles.scroll}
           contentContainerStyle={styles.content}
@@ -60,6 +76,8 @@ const styles = StyleSheet.create({
     paddingTop: spacing.lg,
     overflow: 'hidden',
   },
+  head: { justifyContent: 'center' },
+  close: { position: 'absolute', right: spacing.md, top: 0 },
   title: {
     fontSize: 19,
     fontWeight: '700',

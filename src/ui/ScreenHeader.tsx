@@ -1,10 +1,28 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Icon } from './Icon';
+import { Icon, type IconName } from './Icon';
 import { colors, spacing } from './theme';
 
-/** A screen's top bar: a back arrow (when the screen can go back) and the title. */
-export function ScreenHeader({ title, onBack }: { title: string; onBack?: () => void }) {
+/** A control at the bar's right end: an icon with an accessible name. */
+export interface HeaderAction {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+}
+
+/**
+ * A screen's top bar: a back arrow (when the screen can go back), the title and, when given, one
+ * control at the right end.
+ */
+export function ScreenHeader({
+  title,
+  onBack,
+  action,
+}: {
+  title: string;
+  onBack?: () => void;
+  action?: HeaderAction;
+}) {
   return (
     <View style={styles.header}>
       {onBack ? (
@@ -23,7 +41,19 @@ export function ScreenHeader({ title, onBack }: { title: string; onBack?: () => 
       <Text style={styles.title} accessibilityRole="header">
         {title}
       </Text>
-      <View style={styles.back} />
+      {action ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={action.label}
+          hitSlop={12}
+          onPress={action.onPress}
+          style={styles.action}
+        >
+          <Icon name={action.icon} size={22} color={colors.text} />
+        </Pressable>
+      ) : (
+        <View style={styles.back} />
+      )}
     </View>
   );
 }
@@ -39,6 +69,7 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.border,
   },
   back: { width: 32, alignItems: 'flex-start' },
+  action: { width: 32, alignItems: 'flex-end' },
   title: {
     flex: 1,
     textAlign: 'center',

@@ -9,6 +9,8 @@ import {
   Switch,
   Text,
   View,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -88,12 +90,14 @@ export function BluetoothScreen() {
           <ActionButton
             title="Scan QR"
             icon="qr-code-outline"
+            style={styles.scanAction}
             onPress={() => void controller.openQRScanner()}
           />
           <ActionButton
             title={state.scanning ? 'Scanning...' : 'Scan'}
             icon="search"
             busy={state.scanning}
+            style={styles.scanAction}
             onPress={() => void controller.startScan()}
           />
         </View>
@@ -207,12 +211,13 @@ function ButtonCard({
           />
           <View style={[styles.row, { borderLeftColor: look.color }, styles.batteryRow]}>
             <Icon name={look.icon} size={22} color={look.color} />
-            <View style={styles.flex}>
-              <Text style={[styles.rowTitle, { color: look.color }]}>
-                {mV !== null ? `Battery: ${mV}mV (${getBatteryPercent(mV)}%)` : 'Battery: Unknown'}
-              </Text>
-              <Text style={styles.muted}>{mV !== null ? look.note : BATTERY_LOOK.none.note}</Text>
-            </View>
+            <RowText
+              title={
+                mV !== null ? `Battery: ${mV}mV (${getBatteryPercent(mV)}%)` : 'Battery: Unknown'
+              }
+              subtitle={mV !== null ? look.note : BATTERY_LOOK.none.note}
+              color={look.color}
+            />
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Refresh battery"
@@ -229,42 +234,30 @@ function ButtonCard({
             badge="TAP"
             onPress={() => void controller.cyclePressMode()}
           />
-          <View style={styles.row}>
-            <Icon
-              name="pulse"
-              size={22}
-              color={state.monitoring ? colors.primary : colors.textMuted}
-            />
-            <View style={styles.flex}>
-              <Text style={styles.rowTitle}>
-                {state.monitoring ? '🔴 Monitoring Active' : 'Monitoring Off'}
-              </Text>
-              <Text style={styles.muted}>
-                {state.monitoring
-                  ? `Listening for ${label.toLowerCase()}...`
-                  : 'Enable to listen for button'}
-              </Text>
-            </View>
-            <Switch
-              accessibilityLabel="Monitoring"
-              value={state.monitoring}
-              onValueChange={(on) =>
-                void (on ? controller.startMonitoring() : controller.stopMonitoring())
-              }
-            />
-          </View>
-          <View style={styles.row}>
-            <Icon name="logo-whatsapp" size={22} color={colors.whatsapp} />
-            <View style={styles.flex}>
-              <Text style={styles.rowTitle}>WhatsApp Alerts</Text>
-              <Text style={styles.muted}>Alert when button out of range or low battery</Text>
-            </View>
-            <Switch
-              accessibilityLabel="WhatsApp Alerts"
-              value={state.alertsOn}
-              onValueChange={(on) => void controller.toggleAlertOnDisconnect(on)}
-            />
-          </View>
+          <SwitchCardRow
+            icon="pulse"
+            iconColor={state.monitoring ? colors.primary : colors.textMuted}
+            title={state.monitoring ? '🔴 Monitoring Active' : 'Monitoring Off'}
+            subtitle={
+              state.monitoring
+                ? `Listening for ${label.toLowerCase()}...`
+                : 'Enable to listen for button'
+            }
+            switchLabel="Monitoring"
+            value={state.monitoring}
+            onChange={(on) =>
+              void (on ? controller.startMonitoring() : controller.stopMonitoring())
+            }
+          />
+          <SwitchCardRow
+            icon="logo-whatsapp"
+            iconColor={colors.whatsapp}
+            title="WhatsApp Alerts"
+            subtitle="Alert when button out of range or low battery"
+            switchLabel="WhatsApp Alerts"
+            value={state.alertsOn}
+            onChange={(on) => void controller.toggleAlertOnDisconnect(on)}
+          />
           <CardRow
             icon="locate"
             title="Find My Button"
@@ -308,38 +301,97 @@ function CardRow({
   onPress: () => void;
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
-      onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed, busy && styles.inactive]}
-    >
+    <BusyPressable title={title} busy={busy} onPress={onPress} style={styles.row}>
       {busy ? (
         <ActivityIndicator testID="ring-busy" color={colors.primary} />
       ) : (
         <Icon name={icon} size={22} color={iconColor} />
       )}
-      <View style={styles.flex}>
-        <Text style={styles.rowTitle}>{title}</Text>
-        {subtitle ? <Text style={styles.muted}>{subtitle}</Text> : null}
-      </View>
+      <RowText title={title} subtitle={subtitle} />
       {badge ? <Text style={styles.badgeTap}>{badge}</Text> : null}
-    </Pressable>
+    </BusyPressable>
   );
 }
 
+/** A card row with a switch at its end, named by the switch's own label. */
+function SwitchCardRow({
+  icon,
+  iconColor,
+  title,
+  subtitle,
+  switchLabel,
+  value,
+  onChange,
+}: {
+  icon: IconName;
+  iconColor: string;
+  title: string;
+  subtitle: string;
+  switchLabel: string;
+  value: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <View style={styles.row}>
+      <Icon name={icon} size={22} color={iconColor} />
+      <RowText title={title} subtitle={subtitle} />
+      <Switch accessibilityLabel={switchLabel} value={value} onValueChange={onChange} />
+    </View>
+  );
+}
+
+/** A card row's title and the line below it, in the row's colour where it has one. */
+function RowText({ title, subtitle, color }: { title: string; subtitle?: string; color?: string }) {
+  return (
+    <View style={styles.flex}>
+      <Text style={[styles.rowTitle, color ? { color } : null]}>{title}</Text>
+      {subtitle ? <Text style={styles.muted}>{subtitle}</Text> : null}
+    </View>
+  );
+}
+
+/** A filled button with an icon before its title; busy, a spinner takes the icon's place. */
 function ActionButton({
   title,
   icon,
+  iconSize = 18,
   busy = false,
+  style,
   onPress,
 }: {
   title: string;
   icon: IconName;
+  iconSize?: number;
   busy?: boolean;
+  /** Its shape where it stands: a share of a row, or a pill of its own. */
+  style: StyleProp<ViewStyle>;
   onPress: () => void;
+}) {
+  return (
+    <BusyPressable title={title} busy={busy} onPress={onPress} style={[styles.action, style]}>
+      {busy ? (
+        <ActivityIndicator color={colors.surface} />
+      ) : (
+        <Icon name={icon} size={iconSize} color={colors.surface} />
+      )}
+      <Text style={styles.actionText}>{title}</Text>
+    </BusyPressable>
+  );
+}
+
+/** A press target named by its title; while busy it takes no press and is drawn faded. */
+function BusyPressable({
+  title,
+  busy,
+  onPress,
+  style,
+  children,
+}: {
+  title: string;
+  busy: boolean;
+  onPress: () => void;
+  style: StyleProp<ViewStyle>;
+  children: ReactNode;
 }) {
   return (
     <Pressable
@@ -348,14 +400,9 @@ function ActionButton({
       accessibilityState={{ disabled: busy, busy }}
       disabled={busy}
       onPress={onPress}
-      style={({ pressed }) => [styles.action, pressed && styles.pressed, busy && styles.inactive]}
+      style={({ pressed }) => [style, pressed && styles.pressed, busy && styles.inactive]}
     >
-      {busy ? (
-        <ActivityIndicator color={colors.surface} />
-      ) : (
-        <Icon name={icon} size={18} color={colors.surface} />
-      )}
-      <Text style={styles.actionText}>{title}</Text>
+      {children}
     </Pressable>
   );
 }
@@ -433,12 +480,7 @@ function safeJson(value: unknown): string {
 function QrScanner({ controller }: { controller: PanicButtonController }) {
   const Scanner = getPlatform().camera.BarcodeScanner;
   return (
-    <Overlay>
-      <View style={styles.overlayHead}>
-        <CloseButton onPress={() => controller.closeQRScanner()} />
-        <Text style={styles.overlayTitle}>Scan QR</Text>
-        <View style={styles.closeSpace} />
-      </View>
+    <Overlay title="Scan QR" closeAt="left" onClose={() => controller.closeQRScanner()}>
       <View style={styles.camera}>
         <Scanner kinds={SCANNED_KINDS} onScanned={(data) => controller.handleQRCode(data)} />
       </View>
@@ -457,12 +499,11 @@ function FindView({
   const proximity = findProximity(state.findRssi);
   const known = proximity.bars > 0;
   return (
-    <Overlay>
-      <View style={styles.overlayHead}>
-        <View style={styles.closeSpace} />
-        <Text style={styles.overlayTitle}>🔍 Find My Button</Text>
-        <CloseButton onPress={() => void controller.stopFindButton()} />
-      </View>
+    <Overlay
+      title="🔍 Find My Button"
+      closeAt="right"
+      onClose={() => void controller.stopFindButton()}
+    >
       <View style={styles.findBody} testID="find-view">
         <Text style={styles.overlayHint}>Walk around — signal gets stronger as you get closer</Text>
         <Text style={styles.findSymbol}>{proximity.symbol}</Text>
@@ -481,21 +522,14 @@ function FindView({
             />
           ))}
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={state.ringing ? 'Stop Ringing' : 'Ring Tag'}
-          accessibilityState={{ disabled: state.ringBusy, busy: state.ringBusy }}
-          disabled={state.ringBusy}
+        <ActionButton
+          title={state.ringing ? 'Stop Ringing' : 'Ring Tag'}
+          icon="volume-high"
+          iconSize={20}
+          busy={state.ringBusy}
+          style={styles.ring}
           onPress={() => void controller.toggleRingButton()}
-          style={[styles.ring, state.ringBusy && styles.inactive]}
-        >
-          {state.ringBusy ? (
-            <ActivityIndicator color={colors.surface} />
-          ) : (
-            <Icon name="volume-high" size={20} color={colors.surface} />
-          )}
-          <Text style={styles.actionText}>{state.ringing ? 'Stop Ringing' : 'Ring Tag'}</Text>
-        </Pressable>
+        />
         {state.paired ? (
           <Text style={styles.overlayHint}>{`${state.paired.name} (${state.paired.id})`}</Text>
         ) : null}
@@ -504,25 +538,39 @@ function FindView({
   );
 }
 
-function Overlay({ children }: { children: ReactNode }) {
-  return (
-    <View style={styles.overlay} accessibilityViewIsModal>
-      {children}
-    </View>
-  );
-}
-
-function CloseButton({ onPress }: { onPress: () => void }) {
-  return (
+/** A dark full-screen view over the screen, its title between the close button and a spacer. */
+function Overlay({
+  title,
+  closeAt,
+  onClose,
+  children,
+}: {
+  title: string;
+  closeAt: 'left' | 'right';
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  const close = (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Close"
       hitSlop={12}
-      onPress={onPress}
+      onPress={onClose}
       style={styles.closeSpace}
     >
       <Icon name="close" size={26} color={colors.surface} />
     </Pressable>
+  );
+  const space = <View style={styles.closeSpace} />;
+  return (
+    <View style={styles.overlay} accessibilityViewIsModal>
+      <View style={styles.overlayHead}>
+        {closeAt === 'left' ? close : space}
+        <Text style={styles.overlayTitle}>{title}</Text>
+        {closeAt === 'right' ? close : space}
+      </View>
+      {children}
+    </View>
   );
 }
 
@@ -573,15 +621,14 @@ const styles = StyleSheet.create({
   inactive: { opacity: 0.5 },
   scanRow: { flexDirection: 'row', gap: spacing.md },
   action: {
-    flex: 1,
     flexDirection: 'row',
     gap: spacing.sm,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.primary,
-    borderRadius: radius.md,
     paddingVertical: spacing.md,
   },
+  scanAction: { flex: 1, borderRadius: radius.md },
   actionText: { color: colors.surface, fontWeight: '700', fontSize: fontSize.body },
   target: {
     flexDirection: 'row',
@@ -656,13 +703,5 @@ const styles = StyleSheet.create({
   findRssi: { color: colors.surface, fontSize: 18 },
   bars: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm, height: 64 },
   bar: { width: 22, borderRadius: 4, backgroundColor: '#374151' },
-  ring: {
-    flexDirection: 'row',
-    gap: spacing.sm,
-    alignItems: 'center',
-    backgroundColor: colors.primary,
-    borderRadius: radius.round,
-    paddingVertical: spacing.md,
-    paddingHorizontal: spacing.xl,
-  },
+  ring: { borderRadius: radius.round, paddingHorizontal: spacing.xl },
 });

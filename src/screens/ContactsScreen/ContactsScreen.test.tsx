@@ -27,6 +27,21 @@ const ANN: Guardian = {
   enabled: 1,
 };
 
+/** The full body of a change to Ann's record: her fields and lists as loaded, with `changes`. */
+function annBody(changes: Record<string, unknown> = {}) {
+  return {
+    name: 'Ann',
+    phone: '082 555 0101',
+    email: 'ann@example.com',
+    notification_methods: ['push', 'sms'],
+    notification_methods_sos: ['push', 'sms'],
+    notification_methods_updates: ['sms'],
+    custom_sos_message: 'Call Jo first',
+    syncSource: 'apk',
+    ...changes,
+  };
+}
+
 /**
  * A small guardians server: it keeps the list, applies creates, updates and deletes as the real
  * one does (a partial body keeps the rest), and answers `overrides` first ("METHOD /path").
@@ -76,6 +91,14 @@ const card = (name: string) =>
 async function openCard(name: string) {
   await fireEvent.press(within(card(name)).getByRole('button', { name: `Open ${name}` }));
   return card(name);
+}
+
+/** Serves one guardian (and `overrides` first), opens the screen and that guardian's card. */
+async function openOnlyCard(guardian: Guardian, overrides: Record<string, ScriptedReply> = {}) {
+  const server = serveGuardians([guardian], overrides);
+  await openScreen();
+  const open = await openCard(String(guardian.name));
+  return { server, open };
 }
 
 const formSwitch = (name: string) =>
@@ -357,26 +380,20 @@ describe('a card', () => {
   });
 
   test('quick switches keep the list order, append at the end and refuse the last SOS method', async () => {
-    const server = serveGuardians([
-      { ...ANN, notification_methods_sos: ['sms', 'push'], notification_methods_updates: ['sms'] },
-    ]);
-    await openScreen();
-    const open = await openCard('Ann');
+    const { server, open } = await openOnlyCard({
+      ...ANN,
+      notification_methods_sos: ['sms', 'push'],
+      notification_methods_updates: ['sms'],
+    });
     await flip(within(open).getByLabelText('SOS Alerts WhatsApp'), true);
     await waitFor(() => expect(server.writes).toHaveLength(1));
     expect(server.writes[0]).toEqual({
       method: 'PUT',
       path: '/contacts/1',
-      body: {
-        name: 'Ann',
-        phone: '082 555 0101',
-        email: 'ann@example.com',
+      body: annBody({
         notification_methods: ['sms', 'push', 'whatsapp'],
         notification_methods_sos: ['sms', 'push', 'whatsapp'],
-        notification_methods_updates: ['sms'],
-        custom_sos_message: 'Call Jo first',
-        syncSource: 'apk',
-      },
+      }),
     });
     await waitFor(() =>
       expect(within(card('Ann')).getByLabelText('SOS Alerts WhatsApp').props.value).toBe(true),
@@ -389,9 +406,7 @@ describe('a card', () => {
   });
 
   test('two switches flipped at once both count: the second is built after the first reload', async () => {
-    const server = serveGuardians([{ ...ANN, notification_methods_sos: ['push'] }]);
-    await openScreen();
-    const open = await openCard('Ann');
+    const { server, open } = await openOnlyCard({ ...ANN, notification_methods_sos: ['push'] });
     await flip(within(open).getByLabelText('SOS Alerts SMS'), true);
     await flip(within(open).getByLabelText('SOS Alerts WhatsApp'), true);
     await waitFor(() => expect(server.writes).toHaveLength(2));
@@ -405,9 +420,7 @@ describe('a card', () => {
   });
 
   test('switching off the last SOS method says so, sends nothing and shows the method still on', async () => {
-    const server = serveGuardians([{ ...ANN, notification_methods_sos: ['whatsapp'] }]);
-    await openScreen();
-    const open = await openCard('Ann');
+    const { server, open } = await openOnlyCard({ ...ANN, notification_methods_sos: ['whatsapp'] });
     await flip(within(open).getByLabelText('SOS Alerts WhatsApp'), false);
     expect(await shownDialog()).toEqual({
       title: 'Error',
@@ -425,17 +438,7 @@ describe('a card', () => {
     await flip(within(await openCard('Ann')).getByLabelText('Enable Find Me'), true);
     await waitFor(() => expect(server.writes).toHaveLength(2));
     expect(server.writes.map((w) => w.body)).toEqual([
-      {
-        name: 'Ann',
-        phone: '082 555 0101',
-        email: 'ann@example.com',
-        notification_methods: ['push', 'sms'],
-        notification_methods_sos: ['push', 'sms'],
-        notification_methods_updates: ['sms'],
-        custom_sos_message: 'Call Jo first',
-        syncSource: 'apk',
-        enabled: false,
-      },
+      annBody({ enabled: false }),
       { find_me_enabled: true, syncSource: 'apk' },
     ]);
   });
@@ -462,9 +465,7 @@ describe('a card', () => {
       message: 'Failed to update Find Me setting',
     },
   ])('a failed $action change shows "$message"', async ({ action, reply, message }) => {
-    serveGuardians([ANN], { 'PUT /contacts/1': reply });
-    await openScreen();
-    const open = await openCard('Ann');
+    const { open } = await openOnlyCard(ANN, { 'PUT /contacts/1': reply });
     const label = { enable: 'Enabled', method: 'Updates WhatsApp', findMe: 'Enable Find Me' }[
       action
     ]!;
@@ -475,9 +476,7 @@ describe('a card', () => {
 
 describe('the custom message', () => {
   test('is set from the card, saved as typed, and carried by a later edit of the guardian', async () => {
-    const server = serveGuardians([ANN]);
-    await openScreen();
-    await openCard('Ann');
+    const { server } = await openOnlyCard(ANN);
     await pressButton('Customize');
     const form = screen.getByTestId('message-form');
     expect(
@@ -491,16 +490,9 @@ describe('the custom message', () => {
     await typeInto('Enter custom SOS message...', 'I take the N2 home\nCall me');
     await pressButton('Save Message');
     await waitFor(() => expect(screen.queryByTestId('message-form')).toBeNull());
-    expect(server.writes[0].body).toEqual({
-      name: 'Ann',
-      phone: '082 555 0101',
-      email: 'ann@example.com',
-      notification_methods: ['push', 'sms'],
-      notification_methods_sos: ['push', 'sms'],
-      notification_methods_updates: ['sms'],
-      custom_sos_message: 'I take the N2 home\nCall me',
-      syncSource: 'apk',
-    });
+    expect(server.writes[0].body).toEqual(
+      annBody({ custom_sos_message: 'I take the N2 home\nCall me' }),
+    );
 
     await fireEvent.press(within(card('Ann')).getByRole('button', { name: 'Edit' }));
     await pressButton('Save');
@@ -511,9 +503,7 @@ describe('the custom message', () => {
   });
 
   test('a failed save says so and keeps the form open with the text', async () => {
-    serveGuardians([ANN], { 'PUT /contacts/1': { status: 500, body: {} } });
-    await openScreen();
-    await openCard('Ann');
+    await openOnlyCard(ANN, { 'PUT /contacts/1': { status: 500, body: {} } });
     await pressButton('Customize');
     await typeInto('Enter custom SOS message...', 'New words');
     await pressButton('Save Message');
@@ -602,9 +592,7 @@ test.each([
     message: 'Failed to resend Safety Guardian invite',
   },
 ])('the invitation with reply $reply shows "$title"', async ({ reply, title, message }) => {
-  serveGuardians([ANN], { 'POST /contacts/1/resend-invite': reply });
-  await openScreen();
-  await openCard('Ann');
+  await openOnlyCard(ANN, { 'POST /contacts/1/resend-invite': reply });
   await pressButton('Resend Request');
   expect(await shownDialog()).toEqual({ title, message });
 });

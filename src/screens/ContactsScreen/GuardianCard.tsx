@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../ui/Button';
-import { Icon } from '../../ui/Icon';
+import { Icon, type IconName } from '../../ui/Icon';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import {
   badgeLetter,
@@ -14,7 +14,7 @@ import {
   type MethodListName,
   type MethodName,
 } from './guardians';
-import { AppSwitch, SwitchRow } from './SwitchRow';
+import { AppSwitch, MethodSwitchRows, SwitchRow } from './SwitchRow';
 
 const CARD_METHODS: readonly { method: MethodName; label: string }[] = [
   { method: 'push', label: 'App Notification' },
@@ -53,15 +53,12 @@ export function GuardianCard({
   const section = (list: MethodListName, title: string) => (
     <View style={styles.section}>
       <Text style={styles.sectionTitle}>{title}</Text>
-      {CARD_METHODS.map(({ method, label }) => (
-        <SwitchRow
-          key={method}
-          label={label}
-          accessibilityLabel={`${title} ${label}`}
-          value={lists[list].includes(method)}
-          onValueChange={(on) => actions.onMethod(list, method, on)}
-        />
-      ))}
+      <MethodSwitchRows
+        list={title}
+        methods={CARD_METHODS}
+        isOn={(method) => lists[list].includes(method)}
+        onChange={(method, on) => actions.onMethod(list, method, on)}
+      />
     </View>
   );
 
@@ -94,24 +91,18 @@ export function GuardianCard({
             {textOf(guardian.phone)}
           </Text>
         </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Edit"
-          hitSlop={6}
+        <IconButton
+          label="Edit"
+          icon="create-outline"
+          color={colors.link}
           onPress={actions.onEdit}
-          style={styles.iconButton}
-        >
-          <Icon name="create-outline" size={22} color={colors.link} />
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Delete"
-          hitSlop={6}
+        />
+        <IconButton
+          label="Delete"
+          icon="trash-outline"
+          color={colors.danger}
           onPress={actions.onDelete}
-          style={styles.iconButton}
-        >
-          <Icon name="trash-outline" size={22} color={colors.danger} />
-        </Pressable>
+        />
       </View>
 
       <View style={styles.enableRow}>
@@ -164,6 +155,30 @@ export function GuardianCard({
         </View>
       ) : null}
     </View>
+  );
+}
+
+function IconButton({
+  label,
+  icon,
+  color,
+  onPress,
+}: {
+  label: string;
+  icon: IconName;
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={6}
+      onPress={onPress}
+      style={styles.iconButton}
+    >
+      <Icon name={icon} size={22} color={color} />
+    </Pressable>
   );
 }
 

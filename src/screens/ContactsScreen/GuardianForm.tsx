@@ -11,7 +11,7 @@ import {
   type MethodName,
   type MethodSwitches,
 } from './guardians';
-import { SwitchRow } from './SwitchRow';
+import { MethodSwitchRows, SwitchRow } from './SwitchRow';
 
 const FORM_METHODS: readonly { method: MethodName; label: string }[] = [
   { method: 'push', label: 'Push Notification' },
@@ -45,18 +45,15 @@ export function GuardianForm({
   const switches = (title: string, key: 'sos' | 'updates') => (
     <View style={styles.section}>
       <FieldLabel>{title}</FieldLabel>
-      {FORM_METHODS.map(({ method, label }) => (
-        <SwitchRow
-          key={method}
-          label={label}
-          accessibilityLabel={`${title.replace(/ \*$/, '')} ${label}`}
-          value={fields[key][method]}
-          onValueChange={(on) => {
-            const next: MethodSwitches = { ...fields[key], [method]: on };
-            set({ [key]: next });
-          }}
-        />
-      ))}
+      <MethodSwitchRows
+        list={title.replace(/ \*$/, '')}
+        methods={FORM_METHODS}
+        isOn={(method) => fields[key][method]}
+        onChange={(method, on) => {
+          const next: MethodSwitches = { ...fields[key], [method]: on };
+          set({ [key]: next });
+        }}
+      />
     </View>
   );
 

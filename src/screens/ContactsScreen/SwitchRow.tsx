@@ -1,6 +1,7 @@
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { colors, fontSize, spacing } from '../../ui/theme';
+import type { MethodName } from './guardians';
 
 /** A label (and hint) with its switch at the row's end. */
 export function SwitchRow({
@@ -30,6 +31,32 @@ export function SwitchRow({
       />
     </View>
   );
+}
+
+/**
+ * One switch row for each way of reaching a guardian; each switch is named after its list and its
+ * way ("SOS Alerts SMS"), as the same way stands in more than one list.
+ */
+export function MethodSwitchRows({
+  list,
+  methods,
+  isOn,
+  onChange,
+}: {
+  list: string;
+  methods: readonly { method: MethodName; label: string }[];
+  isOn: (method: MethodName) => boolean;
+  onChange: (method: MethodName, on: boolean) => void;
+}) {
+  return methods.map(({ method, label }) => (
+    <SwitchRow
+      key={method}
+      label={label}
+      accessibilityLabel={`${list} ${label}`}
+      value={isOn(method)}
+      onValueChange={(on) => onChange(method, on)}
+    />
+  ));
 }
 
 // The browser's switch takes the thumb colour of its "on" state as a prop of its own; the phone's

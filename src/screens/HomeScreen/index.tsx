@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
-
-export function HomeScreen() {
-  return <PlaceholderScreen title="Home" />;
-}
+export { HomeScreen } from './HomeScreen';

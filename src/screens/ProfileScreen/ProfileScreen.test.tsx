@@ -12,7 +12,7 @@ const { device, server, requestsTo } = setUpScriptedBackend({
 async function openProfile(user: Record<string, unknown>) {
   device().store.set(STORE_KEYS.user, JSON.stringify(user));
   await renderApp(device());
-  await fireEvent.press(await screen.findByRole('button', { name: /Settings/ }));
+  await fireEvent.press(await screen.findByRole('button', { name: /^Settings, tab/ }));
   await fireEvent.press(await screen.findByRole('button', { name: 'Edit Profile' }));
   await screen.findByText('Edit Profile', { exact: true });
 }
@@ -39,7 +39,7 @@ test.each([
 test('with no stored user only "Loading..." is shown', async () => {
   device().store.remove(STORE_KEYS.user);
   await renderApp(device());
-  await fireEvent.press(await screen.findByRole('button', { name: /Settings/ }));
+  await fireEvent.press(await screen.findByRole('button', { name: /^Settings, tab/ }));
   await fireEvent.press(await screen.findByRole('button', { name: 'Edit Profile' }));
   expect(await screen.findByText('Loading...')).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: 'Save Changes' })).toBeNull();

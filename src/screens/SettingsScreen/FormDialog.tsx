@@ -4,6 +4,7 @@
  */
 import { Pressable, StyleSheet, Text, View, type TextInputProps } from 'react-native';
 
+import { DialogCard } from '../../ui/DialogCard';
 import { TextField } from '../../ui/TextField';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 
@@ -14,7 +15,7 @@ export interface FormDialogButton {
   style?: 'default' | 'cancel';
 }
 
-interface FormDialogProps {
+export interface FormDialogProps {
   title: string;
   message: string;
   field: Omit<TextInputProps, 'style'>;
@@ -25,63 +26,41 @@ interface FormDialogProps {
 
 export function FormDialog({ title, message, field, buttons, onDismiss }: FormDialogProps) {
   return (
-    <View style={styles.layer}>
-      <Pressable style={styles.backdrop} accessibilityLabel="Close dialog" onPress={onDismiss} />
-      <View style={styles.card} accessibilityViewIsModal testID="form-dialog">
-        <Text style={styles.title} accessibilityRole="header">
-          {title}
-        </Text>
-        <Text style={styles.message}>{message}</Text>
-        <TextField {...field} style={field.multiline ? styles.multiline : undefined} />
-        <View style={styles.buttons}>
-          {buttons.map((button) => (
-            <Pressable
-              key={button.text}
-              accessibilityRole="button"
-              accessibilityLabel={button.text}
-              accessibilityState={{ disabled: !!button.disabled }}
-              disabled={button.disabled}
-              onPress={button.onPress}
-              style={({ pressed }) => [
-                styles.button,
-                button.style === 'cancel' ? styles.cancel : styles.confirm,
-                button.disabled && styles.disabled,
-                pressed && styles.pressed,
-              ]}
-            >
-              <Text style={button.style === 'cancel' ? styles.cancelText : styles.confirmText}>
-                {button.text}
-              </Text>
-            </Pressable>
-          ))}
-        </View>
+    <DialogCard
+      kind="form"
+      title={title}
+      message={message}
+      onDismiss={onDismiss}
+      testID="form-dialog"
+    >
+      <TextField {...field} style={field.multiline ? styles.multiline : undefined} />
+      <View style={styles.buttons}>
+        {buttons.map((button) => (
+          <Pressable
+            key={button.text}
+            accessibilityRole="button"
+            accessibilityLabel={button.text}
+            accessibilityState={{ disabled: !!button.disabled }}
+            disabled={button.disabled}
+            onPress={button.onPress}
+            style={({ pressed }) => [
+              styles.button,
+              button.style === 'cancel' ? styles.cancel : styles.confirm,
+              button.disabled && styles.disabled,
+              pressed && styles.pressed,
+            ]}
+          >
+            <Text style={button.style === 'cancel' ? styles.cancelText : styles.confirmText}>
+              {button.text}
+            </Text>
+          </Pressable>
+        ))}
       </View>
-    </View>
+    </DialogCard>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFill, justifyContent: 'center', alignItems: 'center' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.overlay },
-  card: {
-    width: '88%',
-    maxWidth: 380,
-    backgroundColor: colors.surface,
-    borderRadius: radius.lg,
-    padding: spacing.xl,
-    elevation: 8,
-    shadowColor: '#000',
-    shadowOpacity: 0.25,
-    shadowRadius: 16,
-    shadowOffset: { width: 0, height: 6 },
-  },
-  title: { fontSize: 19, fontWeight: '700', color: colors.text, marginBottom: spacing.sm },
-  message: {
-    fontSize: fontSize.body,
-    color: colors.textMuted,
-    lineHeight: 21,
-    marginBottom: spacing.md,
-  },
   multiline: { minHeight: 132, paddingTop: spacing.md, textAlignVertical: 'top' },
   buttons: {
     flexDirection: 'row',

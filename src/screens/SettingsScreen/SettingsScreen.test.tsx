@@ -91,8 +91,10 @@ async function openSettings() {
     device().store.set(STORE_KEYS.user, JSON.stringify(ANN));
   }
   const shown = await renderApp(device());
-  await fireEvent.press(await screen.findByRole('button', { name: /Settings/ }));
+  // Home, the first tab, loads the places once on its first show; Settings loads them again.
   await waitFor(() => expect(requestsTo('/api/users/tagged-locations')).toHaveLength(1));
+  await fireEvent.press(await screen.findByRole('button', { name: /Settings/ }));
+  await waitFor(() => expect(requestsTo('/api/users/tagged-locations')).toHaveLength(2));
   await screen.findByText('Version 1.2.0 • Build 2026-08-12 09:35:00');
   return shown;
 }

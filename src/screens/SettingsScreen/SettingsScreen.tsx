@@ -20,7 +20,7 @@ import { showDialog } from '../../ui/dialog';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { avatarLetter, loadStoredUser, photoAddress } from '../ProfileScreen/profile';
-import { FormDialog } from './FormDialog';
+import { FormDialog, type FormDialogProps } from './FormDialog';
 import { gatewayFailureReason, sendGatewayTest } from './gatewayTest';
 import { ChoiceRow, LinkRow, SettingsSection, SwitchRow } from './SettingsRows';
 import {
@@ -49,11 +49,43 @@ const DISTANCE_CHOICES = [
   { text: '10 km', threshold: 10000 },
 ];
 
-type OpenForm =
-  | { kind: 'none' }
-  | { kind: 'distance'; text: string }
-  | { kind: 'message'; text: string }
-  | { kind: 'gateway'; text: string };
+type FormKind = 'distance' | 'message' | 'gateway';
+type OpenForm = { kind: 'none' } | { kind: FormKind; text: string };
+
+interface FormTexts extends Pick<FormDialogProps, 'title' | 'message'> {
+  field: Omit<FormDialogProps['field'], 'value' | 'onChangeText'>;
+  cancelText: string;
+  confirmText: string;
+}
+
+/** The dialogs with a field; what each one's confirming button does is the screen's own. */
+const FORMS: Record<FormKind, FormTexts> = {
+  distance: {
+    title: 'Custom Distance',
+    message: 'Enter distance in meters (e.g., 2000 for 2km)',
+    field: { placeholder: 'Enter distance in meters', keyboardType: 'numeric', autoFocus: true },
+    cancelText: 'Cancel',
+    confirmText: 'Save',
+  },
+  message: {
+    title: 'Custom Alert Message',
+    message: 'Use {distance} and {location_name} as placeholders',
+    field: {
+      placeholder: 'I have moved more than {distance} from my {location_name}...',
+      multiline: true,
+      numberOfLines: 6,
+    },
+    cancelText: 'Cancel',
+    confirmText: 'Save',
+  },
+  gateway: {
+    title: 'Test WhatsApp Gateway',
+    message: 'Enter a phone number (with country code) to test connection directly.',
+    field: { placeholder: '+1234567890', keyboardType: 'phone-pad' },
+    cancelText: 'Close',
+    confirmText: 'Send Test',
+  },
+};
 
 export function SettingsScreen({ navigation, route }: Props) {
   const [settings] = useState(() => new EditableSettings());
@@ -81,12 +113,14 @@ export function SettingsScreen({ navigation, route }: Props) {
 
   // The Tagged Locations screen hands the chosen place back as this parameter. It is taken once
   // the load is over (the load would overwrite it) and then cleared, so the same place can be
-  // chosen again.
+  // chosen again. The places are read again too: the chosen one may have been added meanwhile,
+  // and its name is what the row shows.
   const chosenPlace = route.params?.selectedAnchorLocationId;
   useEffect(() => {
     if (!loaded || chosenPlace === undefined) return;
     navigation.setParams({ selectedAnchorLocationId: undefined });
     void settings.saveSettingToServer('anchorLocationId', chosenPlace);
+    void settings.loadTaggedLocations();
   }, [chosenPlace, loaded, navigation, settings]);
 
   const closeForm = () => setForm({ kind: 'none' });
@@ -193,6 +227,13 @@ export function SettingsScreen({ navigation, route }: Props) {
       },
     ]);
 
+  const confirmForm = (kind: FormKind, text: string) => {
+    if (kind === 'distance') saveCustomDistance(text);
+    else if (kind === 'message') saveMessage(text);
+    else void testGateway(text);
+  };
+
+  const gatewayBusy = form.kind === 'gateway' && sending;
   const name = typeof user?.name === 'string' && user.name !== '' ? user.name : null;
   const photo = photoFailed ? null : photoAddress(user?.photo_url);
 
@@ -412,59 +453,23 @@ export function SettingsScreen({ navigation, route }: Props) {
         </Text>
       </ScrollView>
 
-      {form.kind === 'distance' ? (
+      {form.kind !== 'none' ? (
         <FormDialog
-          title="Custom Distance"
-          message="Enter distance in meters (e.g., 2000 for 2km)"
+          key={form.kind}
+          title={FORMS[form.kind].title}
+          message={FORMS[form.kind].message}
           field={{
+            ...FORMS[form.kind].field,
             value: form.text,
-            onChangeText: (text) => setForm({ kind: 'distance', text }),
-            placeholder: 'Enter distance in meters',
-            keyboardType: 'numeric',
-            autoFocus: true,
+            onChangeText: (text) => setForm({ kind: form.kind, text }),
           }}
           onDismiss={closeForm}
           buttons={[
-            { text: 'Cancel', style: 'cancel', onPress: closeForm },
-            { text: 'Save', onPress: () => saveCustomDistance(form.text) },
-          ]}
-        />
-      ) : null}
-      {form.kind === 'message' ? (
-        <FormDialog
-          title="Custom Alert Message"
-          message="Use {distance} and {location_name} as placeholders"
-          field={{
-            value: form.text,
-            onChangeText: (text) => setForm({ kind: 'message', text }),
-            placeholder: 'I have moved more than {distance} from my {location_name}...',
-            multiline: true,
-            numberOfLines: 6,
-          }}
-          onDismiss={closeForm}
-          buttons={[
-            { text: 'Cancel', style: 'cancel', onPress: closeForm },
-            { text: 'Save', onPress: () => saveMessage(form.text) },
-          ]}
-        />
-      ) : null}
-      {form.kind === 'gateway' ? (
-        <FormDialog
-          title="Test WhatsApp Gateway"
-          message="Enter a phone number (with country code) to test connection directly."
-          field={{
-            value: form.text,
-            onChangeText: (text) => setForm({ kind: 'gateway', text }),
-            placeholder: '+1234567890',
-            keyboardType: 'phone-pad',
-          }}
-          onDismiss={closeForm}
-          buttons={[
-            { text: 'Close', style: 'cancel', onPress: closeForm },
+            { text: FORMS[form.kind].cancelText, style: 'cancel', onPress: closeForm },
             {
-              text: sending ? 'Sending...' : 'Send Test',
-              disabled: sending,
-              onPress: () => void testGateway(form.text),
+              text: gatewayBusy ? 'Sending...' : FORMS[form.kind].confirmText,
+              disabled: gatewayBusy,
+              onPress: () => confirmForm(form.kind, form.text),
             },
           ]}
         />

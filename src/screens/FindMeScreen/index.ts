@@ -1,0 +1,1 @@
+export { FindMeScreen } from './FindMeScreen';

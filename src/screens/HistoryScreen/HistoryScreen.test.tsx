@@ -1,0 +1,119 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { byRoute, renderApp } from '../../app/testing';
+import { setUpScriptedBackend } from '../../testing/scriptedBackend';
+import type { ScriptedReply } from '../../testing/scriptedServer';
+
+const { device, server, requestsTo } = setUpScriptedBackend({ token: 'tok-1' });
+
+const AT = '2026-03-04T17:45:10.000Z';
+const HISTORY_PATH = '/api/alerts?limit=50&offset=0';
+
+/** Answers the history requests in turn with these replies; the last one repeats. */
+function serveAlerts(...replies: ScriptedReply[]) {
+  let call = 0;
+  server().setReply(
+    byRoute({ 'GET /api/alerts': () => replies[Math.min(call++, replies.length - 1)] }),
+  );
+}
+
+async function openHistory() {
+  await renderApp(device());
+  await fireEvent.press(await screen.findByRole('button', { name: /History/ }));
+  await screen.findByRole('header', { name: 'History Log' });
+  await waitFor(() => expect(requestsTo(HISTORY_PATH)).toHaveLength(1));
+}
+
+const isGlyph = (text: string) => /^[\uE000-\uF8FF]$/u.test(text);
+
+/** Each row's texts, icons left out. */
+const rows = () =>
+  screen.queryAllByTestId('alert-row').map((row) =>
+    within(row)
+      .getAllByText(/.*/)
+      .map((text) => text.props.children)
+      .filter((children): children is string => typeof children === 'string' && !isGlyph(children)),
+  );
+
+const pullDown = () => fireEvent(screen.getByTestId('history-list'), 'refresh');
+
+test('each row: the label of its type, where it happened and when, in the order served', async () => {
+  const alert = (id: number, alert_type: string, place: object) => ({
+    id,
+    alert_type,
+    triggered_at: AT,
+    ...place,
+  });
+  serveAlerts({
+    body: {
+      alerts: [
+        alert(1, 'fall', { address: '4 Kloof Street', latitude: -33.9, longitude: 18.4 }),
+        alert(2, 'shake', { address: '', latitude: -33.92491, longitude: 18.42406 }),
+        alert(3, 'bluetooth', { address: '', latitude: 0, longitude: 18.42406 }),
+        alert(4, 'safe_arrival', { latitude: -33.92491 }),
+        alert(5, 'anchor_alert', { address: null, latitude: null, longitude: null }),
+        alert(6, 'medical', {}),
+        alert(7, 'police', {}),
+        alert(8, 'fire', {}),
+        alert(9, 'ghost', {}),
+        alert(10, 'general', {}),
+      ],
+    },
+  });
+  await openHistory();
+  await screen.findByText('Fall Detection');
+  const when = new Date(AT).toLocaleString();
+  expect(rows()).toEqual([
+    ['Fall Detection', '4 Kloof Street', when],
+    ['Shake for SOS', '-33.9249, 18.4241', when],
+    ['Bluetooth Button', 'Location unavailable', when],
+    ['Safe Arrival Overdue', 'Location unavailable', when],
+    ['Anchor Alert', 'Location unavailable', when],
+    ['Medical SOS', 'Location unavailable', when],
+    ['Police SOS', 'Location unavailable', when],
+    ['Fire SOS', 'Location unavailable', when],
+    ['SOS Assistance', 'Location unavailable', when],
+    ['SOS Alert', 'Location unavailable', when],
+  ]);
+});
+
+test.each([
+  { case: 'a reply without alerts', reply: { body: { total: 0 } } },
+  { case: 'an empty list', reply: { body: { alerts: [] } } },
+  { case: 'a failed first load', reply: { status: 500, body: { error: 'Database down' } } },
+])('$case shows the empty texts', async ({ reply }) => {
+  serveAlerts(reply);
+  await openHistory();
+  expect(await screen.findByText('No alerts yet')).toBeOnTheScreen();
+  expect(screen.getByText('Your alert history will appear here')).toBeOnTheScreen();
+});
+
+test('a pull-down reloads the first page; a failed reload keeps what was shown', async () => {
+  const first = { id: 1, alert_type: 'fall', address: 'Here', triggered_at: AT };
+  const second = { id: 2, alert_type: 'something_new', address: 'There', triggered_at: AT };
+  serveAlerts(
+    { body: { alerts: [first] } },
+    { body: { alerts: [second, first] } },
+    { status: 500, body: {} },
+  );
+  await openHistory();
+  await screen.findByText('Fall Detection');
+
+  await pullDown();
+  expect(await screen.findByText('SOS Alert')).toBeOnTheScreen();
+  expect(rows().map((row) => row[0])).toEqual(['SOS Alert', 'Fall Detection']);
+
+  await pullDown();
+  await waitFor(() => expect(requestsTo(HISTORY_PATH)).toHaveLength(3));
+  await waitFor(() => expect(screen.getByTestId('history-list').props.refreshing).toBe(false));
+  expect(rows().map((row) => row[0])).toEqual(['SOS Alert', 'Fall Detection']);
+});
+
+test('coming back to the tab does not reload', async () => {
+  serveAlerts({ body: { alerts: [] } });
+  await openHistory();
+  await screen.findByText('No alerts yet');
+  await fireEvent.press(screen.getByRole('button', { name: /Settings/ }));
+  await fireEvent.press(screen.getByRole('button', { name: /^History,/ }));
+  expect(requestsTo(HISTORY_PATH)).toHaveLength(1);
+});

@@ -1,0 +1,86 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { EscalationStatus } from '../../services/alerts';
+import { Icon } from '../../ui/Icon';
+import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { formatCountdown, formatMinutesSeconds } from './sosTimes';
+
+interface ActiveAlertBlockProps {
+  elapsed: number;
+  escalation: EscalationStatus | null;
+  onStop: () => void;
+  /** Drawn last: the button that sends the SOS from the user's own WhatsApp. */
+  children?: ReactNode;
+}
+
+/** Who was reached: the server's list, with anything unreadable left out. */
+function sentNotifications(status: EscalationStatus | null) {
+  const list = status?.sentNotifications;
+  return Array.isArray(list) ? list.filter((entry) => entry && typeof entry === 'object') : [];
+}
+
+/** What the user sees while an SOS is active: the stop button, the time, who was reached, what next. */
+export function ActiveAlertBlock({ elapsed, escalation, onStop, children }: ActiveAlertBlockProps) {
+  const sent = sentNotifications(escalation);
+  return (
+    <View style={styles.block}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="I'm OK - Stop SOS"
+        onPress={onStop}
+        style={styles.stop}
+      >
+        <Icon name="checkmark-circle" size={22} color="#ffffff" />
+        <View>
+          <Text style={styles.stopText}>I&apos;m OK - Stop SOS</Text>
+          <Text style={styles.elapsed}>Elapsed {formatMinutesSeconds(elapsed)}</Text>
+        </View>
+      </Pressable>
+
+      {sent.length > 0 && (
+        <View style={styles.log}>
+          <Text style={styles.logHeading}>Common Log:</Text>
+          {sent.map((entry, index) => (
+            <Text key={index} style={styles.logLine}>
+              ✓ Sent to {entry.name} ({entry.notification_method})
+            </Text>
+          ))}
+        </View>
+      )}
+
+      {Boolean(escalation?.nextLevel) && (
+        <Text style={styles.next}>
+          Next: {escalation?.nextContactCount} contact(s) in{' '}
+          {formatCountdown(escalation?.remainingSeconds)}
+        </Text>
+      )}
+
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { marginHorizontal: spacing.lg, marginTop: spacing.md, gap: spacing.sm },
+  stop: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    backgroundColor: colors.success,
+    borderRadius: radius.md,
+    paddingVertical: spacing.md,
+  },
+  stopText: { color: '#ffffff', fontSize: fontSize.body, fontWeight: '700' },
+  elapsed: { color: '#ffffff', fontSize: fontSize.small },
+  log: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.md,
+    padding: spacing.md,
+    gap: 2,
+  },
+  logHeading: { fontWeight: '700', color: colors.text, marginBottom: spacing.xs },
+  logLine: { color: colors.success, fontSize: fontSize.label },
+  next: { color: colors.warning, fontSize: fontSize.label, textAlign: 'center' },
+});

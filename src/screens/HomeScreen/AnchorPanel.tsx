@@ -1,0 +1,102 @@
+import { ScrollView, Text, View } from 'react-native';
+
+import { getMapsPageUrl } from '../../services/locationSharing';
+import type { TaggedLocation } from '../../services/settings';
+import { Button } from '../../ui/Button';
+import { TextField } from '../../ui/TextField';
+import { HomeOverlay } from './HomeOverlay';
+import { openLink } from './openLink';
+import { EntryRow, PanelTitle, panelStyles } from './PanelParts';
+import { anchorPlaceName, anchorPlaceOf } from './tripPanels';
+import type { AnchorPanelState } from './useTripAndAnchorPanels';
+
+/** Starts an anchor ("Parking") alert at a place, or cancels the running one with a reason. */
+export function AnchorPanel({
+  anchor,
+  taggedLocations,
+}: {
+  anchor: AnchorPanelState;
+  taggedLocations: readonly TaggedLocation[];
+}) {
+  const active = anchor.status.active;
+  return (
+    <HomeOverlay visible={anchor.panelShown} testID="anchor-panel">
+      <PanelTitle
+        title={active ? 'Anchor Alert Active' : 'Activate Anchor Alert'}
+        onClose={anchor.close}
+      />
+      <ScrollView style={panelStyles.scroll} keyboardShouldPersistTaps="handled">
+        {active ? (
+          <ActiveAnchor anchor={anchor} place={anchorPlaceOf(anchor.status, taggedLocations)} />
+        ) : (
+          <>
+            <Text style={panelStyles.text}>
+              Select a location to monitor, or save your current location as &quot;Parking&quot;
+            </Text>
+            <Button
+              title="Save Current Location as Parking"
+              busy={anchor.busy}
+              onPress={() => void anchor.handleSaveCurrentLocationAsParking()}
+            />
+            {taggedLocations.length > 0 && (
+              <>
+                <Text style={panelStyles.heading}>Or select a saved location:</Text>
+                {taggedLocations.map((place) => (
+                  <EntryRow
+                    key={String(place.id)}
+                    title={place.name}
+                    subtitle={place.address}
+                    disabled={anchor.busy}
+                    onPress={() => void anchor.handleActivateAnchorAlert(place.id)}
+                  />
+                ))}
+              </>
+            )}
+            <Button
+              title="Cancel"
+              variant="outline"
+              onPress={anchor.close}
+              style={panelStyles.lastButton}
+            />
+          </>
+        )}
+      </ScrollView>
+    </HomeOverlay>
+  );
+}
+
+function ActiveAnchor({
+  anchor,
+  place,
+}: {
+  anchor: AnchorPanelState;
+  place: TaggedLocation | undefined;
+}) {
+  return (
+    <>
+      <Text style={panelStyles.text}>Anchor Alert is active for {anchorPlaceName(place)}.</Text>
+      {place && (
+        <Button
+          title="Open in Google Maps"
+          variant="outline"
+          onPress={() => void openLink(getMapsPageUrl(place.latitude, place.longitude))}
+          style={panelStyles.spaced}
+        />
+      )}
+      <TextField
+        placeholder="Reason for cancelling (required)"
+        value={anchor.cancelReason}
+        onChangeText={anchor.setCancelReason}
+      />
+      <View style={panelStyles.buttons}>
+        <Button title="Close" variant="outline" onPress={anchor.close} style={panelStyles.button} />
+        <Button
+          title="Cancel Anchor Alert"
+          busy={anchor.busy}
+          onPress={() => void anchor.handleDeactivateAnchorAlert()}
+          style={panelStyles.button}
+        />
+      </View>
+    </>
+  );
+}

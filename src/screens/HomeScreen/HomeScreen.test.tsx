@@ -1,0 +1,403 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+
+import { pressButton, pressInDialog, shownDialog } from '../../app/testing';
+import { sampleOf } from '../../platform/sim';
+import { STORE_KEYS } from '../../services/api';
+import { AuthService } from '../../services/AuthService';
+import { captureConsole, loggedTexts, useFakeClock } from '../../testing/backgroundTestKit';
+import { setUpScriptedBackend } from '../../testing/scriptedBackend';
+import {
+  advance,
+  FIVE_GUARDIANS,
+  homeReplies,
+  openHome,
+  SETTINGS,
+  type HomeRoutes,
+} from './homeTesting';
+
+// The guardians screen shows the parameters it was opened with, so a case can read them.
+jest.mock('../ContactsScreen', () => {
+  const { Pressable, Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { useNavigation } = jest.requireActual<typeof import('@react-navigation/native')>(
+    '@react-navigation/native',
+  );
+  return {
+    ContactsScreen: function MockContacts({ route }: { route: { params?: unknown } }) {
+      const navigation = useNavigation();
+      return (
+        <Pressable accessibilityRole="button" onPress={() => navigation.goBack()}>
+          <Text>Contacts opened with {JSON.stringify(route.params ?? null)}</Text>
+        </Pressable>
+      );
+    },
+  };
+});
+
+const { device, server, requestsTo } = setUpScriptedBackend({
+  reply: homeReplies(),
+  token: 'tok-1',
+});
+
+const logs = captureConsole();
+
+beforeEach(() => useFakeClock());
+afterEach(() => jest.useRealTimers());
+
+function panicPosts() {
+  return requestsTo('/api/alerts/panic').map((r) => r.body as Record<string, unknown>);
+}
+
+/** A reply that waits until the case lets it go. */
+function heldReply(body: unknown) {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return {
+    reply: async () => {
+      await gate;
+      return { body };
+    },
+    release: () => release(),
+  };
+}
+
+/** Plays a gesture on the phone's accelerometer, moving the fake clock with it. */
+async function gesture(play: Promise<void>) {
+  await advance(500);
+  await play;
+}
+
+async function openHomeWith(routes: HomeRoutes) {
+  server().setReply(homeReplies(routes));
+  await openHome(device());
+}
+
+/** Raises an SOS with the button and closes the "SOS Sent" dialog: the alert is then active. */
+async function raiseActiveSos(routes: HomeRoutes = {}) {
+  await openHomeWith({ 'POST /alerts/panic': { body: { alertId: 'a-1' } }, ...routes });
+  await pressButton('SOS');
+  expect(await shownDialog()).toEqual({
+    title: 'SOS Sent',
+    message: 'Your general emergency SOS has been sent to your Safety Guardians.',
+  });
+  await pressInDialog('OK');
+  await screen.findByRole('button', { name: 'SOS ACTIVE' });
+}
+
+describe('raising an SOS with the button', () => {
+  test('"Other" is named in the notification and the dialog, and the alert becomes active', async () => {
+    await openHomeWith({ 'POST /alerts/panic': { body: { alert: { id: 9 } } } });
+    await pressButton('Other');
+    await pressButton('SOS');
+
+    expect(await shownDialog()).toEqual({
+      title: 'SOS Sent',
+      message: 'Your other SOS has been sent to your Safety Guardians.',
+    });
+    expect(device().notifications.shown.map((n) => [n.title, n.body, n.data])).toEqual([
+      ['Other SOS Sent', 'Your Safety Guardians have been notified', { alertType: 'ghost' }],
+    ]);
+    expect(panicPosts()).toMatchObject([{ alert_type: 'ghost', trigger_source: 'manual' }]);
+    expect(device().vibration.log).toContainEqual([0, 500, 100, 500]);
+    await pressInDialog('OK');
+    expect(screen.getByRole('button', { name: 'SOS ACTIVE' })).toBeOnTheScreen();
+    expect(screen.getByText('Elapsed 00:00')).toBeOnTheScreen();
+  });
+
+  test('offline, the guardians Home last loaded are texted: "SOS Sent" and no active alert', async () => {
+    const guardians = [
+      { ...FIVE_GUARDIANS[0], notification_methods_sos: ['sms', 'push'] },
+      ...FIVE_GUARDIANS.slice(1),
+    ];
+    await openHomeWith({ 'GET /contacts': { body: { contacts: guardians } } });
+    await waitFor(() =>
+      expect(JSON.parse(device().store.get(STORE_KEYS.emergencyContacts) ?? '[]')).toEqual(
+        guardians,
+      ),
+    );
+    device().network.offline();
+
+    await pressButton('SOS');
+    expect(await shownDialog()).toEqual({
+      title: 'SOS Sent',
+      message: 'Your general emergency SOS has been sent to your Safety Guardians.',
+    });
+    expect(device().sms.outbox.map((sms) => sms.numbers)).toEqual([[guardians[0].phone]]);
+    expect(JSON.parse(device().store.get(STORE_KEYS.offlineAlertQueue) ?? '[]')).toHaveLength(1);
+    expect(panicPosts()).toEqual([]);
+    await pressInDialog('OK');
+    expect(screen.getByRole('button', { name: 'SOS' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: "I'm OK - Stop SOS" })).toBeNull();
+  });
+
+  test('a notification that fails after the alert went out still ends in "SOS Sent"', async () => {
+    device().notifications.failNext();
+    await raiseActiveSos();
+    expect(loggedTexts(logs.log)).toContain('SOS notification error:');
+    expect(device().dialogs.history.map((d) => d.title)).not.toContain('Error');
+  });
+
+  test('a failed SOS says so and the button can be pressed again', async () => {
+    // The post fails and no guardian can be texted: nothing went out.
+    device().sms.available = false;
+    await openHomeWith({ 'POST /alerts/panic': { status: 500, body: { error: 'down' } } });
+    await pressButton('SOS');
+    expect(await shownDialog()).toEqual({
+      title: 'Error',
+      message: 'Failed to send SOS alert. Please try again.',
+    });
+    await pressInDialog('OK');
+    expect(screen.getByRole('button', { name: 'SOS' })).toBeEnabled();
+  });
+
+  test('while sending the button reads "SENDING..." and neither it nor a type can be pressed', async () => {
+    const held = heldReply({ alertId: 'a-1' });
+    await openHomeWith({ 'POST /alerts/panic': held.reply });
+    await pressButton('SOS');
+    const sendingButton = await screen.findByRole('button', { name: 'SENDING...' });
+    expect(sendingButton).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Police' })).toBeDisabled();
+    held.release();
+    expect((await shownDialog()).title).toBe('SOS Sent');
+    expect(panicPosts()).toHaveLength(1);
+  });
+
+  test('pressing SOS while an alert is active opens the stop panel and sends nothing', async () => {
+    await raiseActiveSos();
+    await pressButton('SOS ACTIVE');
+    expect(screen.getByText('Stop SOS')).toBeOnTheScreen();
+    expect(panicPosts()).toHaveLength(1);
+  });
+});
+
+test('"Read me" unfolds the instructions and "Hide" folds them again', async () => {
+  await openHome(device());
+  const text =
+    'Select emergency type above, then press the button. Your location, address, and distress signal will be sent to your Safety Guardians.';
+  await pressButton('Read me');
+  expect(screen.getByText(text)).toBeOnTheScreen();
+  await pressButton('Hide');
+  expect(screen.queryByText(text)).toBeNull();
+  expect(screen.getByRole('button', { name: 'Read me' })).toBeOnTheScreen();
+});
+
+describe('the active alert', () => {
+  test('the elapsed time counts whole minutes past the hour: "Elapsed 120:05"', async () => {
+    await raiseActiveSos();
+    await advance(3000);
+    expect(screen.getByText('Elapsed 00:03')).toBeOnTheScreen();
+    jest.setSystemTime(Date.now() + 2 * 60 * 60 * 1000 + 1000);
+    await advance(1000);
+    expect(screen.getByText('Elapsed 120:05')).toBeOnTheScreen();
+  });
+
+  test.each([
+    { remainingSeconds: -3, shown: 'Next: 2 contact(s) in 00:00' },
+    { remainingSeconds: null, shown: 'Next: 2 contact(s) in 00:00' },
+    { remainingSeconds: 125, shown: 'Next: 2 contact(s) in 02:05' },
+  ])('remainingSeconds $remainingSeconds shows "$shown"', async ({ remainingSeconds, shown }) => {
+    await raiseActiveSos({
+      'GET /alerts/a-1/escalation-status': {
+        body: {
+          sentNotifications: [
+            { name: 'Ann', notification_method: 'sms' },
+            { name: 'Bob', notification_method: 'push' },
+          ],
+          nextLevel: 2,
+          nextContactCount: 2,
+          remainingSeconds,
+        },
+      },
+    });
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+    expect(screen.getByText('Common Log:')).toBeOnTheScreen();
+    expect(screen.getByText('✓ Sent to Ann (sms)')).toBeOnTheScreen();
+    expect(screen.getByText('✓ Sent to Bob (push)')).toBeOnTheScreen();
+  });
+
+  test('the escalation is polled every 5 seconds; a failed poll keeps the last status shown', async () => {
+    let polls = 0;
+    await raiseActiveSos({
+      'GET /alerts/a-1/escalation-status': () => {
+        polls += 1;
+        if (polls > 1) return { status: 500, body: { error: 'down' } };
+        return { body: { sentNotifications: [{ name: 'Ann', notification_method: 'sms' }] } };
+      },
+    });
+    expect(await screen.findByText('✓ Sent to Ann (sms)')).toBeOnTheScreen();
+    await advance(10000);
+    expect(polls).toBe(3);
+    expect(screen.getByText('✓ Sent to Ann (sms)')).toBeOnTheScreen();
+  });
+
+  test('stopping with a ready-made reason sends it with the all-clear and clears the alert', async () => {
+    await raiseActiveSos({
+      'GET /users/settings': {
+        body: { settings: { ...SETTINGS, sosCancelMessages: ["I'm safe"] } },
+      },
+    });
+    await pressButton("I'm OK - Stop SOS");
+    expect(
+      screen.getByText('This will notify only contacts already reached in this SOS session.'),
+    ).toBeOnTheScreen();
+    await pressButton("I'm safe");
+    expect(screen.getByPlaceholderText("Add a note (e.g., I'm OK)")).toHaveDisplayValue("I'm safe");
+    await pressButton('Confirm');
+
+    expect(await shownDialog()).toEqual({
+      title: 'SOS Stopped',
+      message: 'All-clear message sent to contacts.',
+    });
+    expect(requestsTo('/api/alerts/a-1/acknowledge').map((r) => r.body)).toEqual([
+      { note: "I'm safe", notifyAllClear: true },
+    ]);
+    expect(screen.getByRole('button', { name: 'SOS' })).toBeOnTheScreen();
+    expect(screen.queryByText(/^Elapsed/)).toBeNull();
+  });
+
+  test('"Back" keeps the alert; a failed acknowledgement still clears it, "SOS Stopped Locally"', async () => {
+    await raiseActiveSos({ 'POST /alerts/a-1/acknowledge': { status: 500, body: {} } });
+    await pressButton("I'm OK - Stop SOS");
+    await pressButton('Back');
+    expect(screen.queryByText('Stop SOS')).toBeNull();
+    expect(screen.getByRole('button', { name: 'SOS ACTIVE' })).toBeOnTheScreen();
+
+    await pressButton("I'm OK - Stop SOS");
+    await pressButton('Confirm');
+    expect(await shownDialog()).toEqual({
+      title: 'SOS Stopped Locally',
+      message:
+        'Could not reach the server to send all-clear. Please confirm manually with your contacts.',
+    });
+    expect(requestsTo('/api/alerts/a-1/acknowledge').map((r) => r.body)).toEqual([
+      { note: '', notifyAllClear: true },
+    ]);
+    expect(screen.getByRole('button', { name: 'SOS' })).toBeOnTheScreen();
+    const pollsBefore = requestsTo('/api/alerts/a-1/escalation-status').length;
+    await advance(10000);
+    expect(requestsTo('/api/alerts/a-1/escalation-status')).toHaveLength(pollsBefore);
+  });
+});
+
+describe('shake and fall', () => {
+  test('a shake while an SOS is sending is ignored; after choosing "Police" a shake sends police', async () => {
+    const held = heldReply({});
+    await openHomeWith({ 'POST /alerts/panic': held.reply });
+    await pressButton('SOS');
+    await screen.findByRole('button', { name: 'SENDING...' });
+    await gesture(device().sensors.shake());
+    expect(panicPosts()).toHaveLength(1);
+    held.release();
+    await pressInDialog('OK');
+
+    await pressButton('Police');
+    await gesture(device().sensors.shake());
+    await waitFor(() => expect(panicPosts()).toHaveLength(2));
+    expect(panicPosts()[1]).toMatchObject({ alert_type: 'police', trigger_source: 'shake' });
+  });
+
+  test('a shake while an alert is active opens the stop panel instead of sending', async () => {
+    await raiseActiveSos();
+    await gesture(device().sensors.shake());
+    expect(await screen.findByText('Stop SOS')).toBeOnTheScreen();
+    expect(panicPosts()).toHaveLength(1);
+  });
+
+  test('a fall asks first; "Send Medical Alert" sends a medical SOS from the fall', async () => {
+    await openHomeWith({ 'POST /alerts/panic': { body: {} } });
+    await gesture(device().sensors.fall());
+    expect(await shownDialog()).toEqual({
+      title: 'Fall Detected',
+      message: 'A fall has been detected. Do you need help?',
+    });
+    expect(device().dialogs.top?.cancelable).toBe(false);
+    await pressInDialog('Send Medical Alert');
+    expect((await shownDialog()).message).toBe(
+      'Your medical emergency SOS has been sent to your Safety Guardians.',
+    );
+    expect(panicPosts()).toMatchObject([{ alert_type: 'medical', trigger_source: 'fall' }]);
+  });
+
+  test('with the settings request failing and "false" stored, shake detection stops within a second; falls are still seen', async () => {
+    device().store.set(STORE_KEYS.shakeDetectionEnabled, 'false');
+    await openHomeWith({ 'GET /users/settings': { status: 500, body: {} } });
+    await waitFor(() => expect(device().sensors.listenerCount).toBe(2));
+    await advance(1000);
+    expect(device().sensors.listenerCount).toBe(1);
+
+    await gesture(device().sensors.shake());
+    expect(panicPosts()).toEqual([]);
+    await gesture(device().sensors.fall());
+    expect((await shownDialog()).title).toBe('Fall Detected');
+  });
+
+  test('a shake count of 1 set elsewhere makes one strong sample raise an SOS within a second', async () => {
+    await openHomeWith({ 'POST /alerts/panic': { body: {} } });
+    await waitFor(() => expect(device().sensors.listenerCount).toBe(2));
+    device().sensors.emit(sampleOf(2.2));
+    await advance(2000);
+    expect(panicPosts()).toEqual([]);
+
+    device().store.set(STORE_KEYS.shakeCount, '1');
+    await advance(1000);
+    device().sensors.emit(sampleOf(2.2));
+    await waitFor(() => expect(panicPosts()).toMatchObject([{ trigger_source: 'shake' }]));
+  });
+
+  test('settings from the server win over the phone and are written back to it', async () => {
+    device().store.set(STORE_KEYS.shakeCount, '4');
+    await openHomeWith({
+      'GET /users/settings': {
+        body: {
+          settings: { ...SETTINGS, fallDetectionEnabled: false, shakeCount: 3 },
+        },
+      },
+    });
+    await waitFor(() => expect(device().store.get(STORE_KEYS.shakeCount)).toBe('3'));
+    expect(device().store.get(STORE_KEYS.fallDetectionEnabled)).toBe('false');
+    await waitFor(() => expect(device().sensors.listenerCount).toBe(1));
+    await gesture(device().sensors.fall());
+    expect(device().dialogs.history.map((d) => d.title)).not.toContain('Fall Detected');
+  });
+});
+
+describe('the Safety Guardians prompt', () => {
+  test('four guardians open Contacts once with autoPrompt and count 4', async () => {
+    const four = [1, 2, 3, 4].map((id) => ({ id, name: `G${id}`, phone: `+2782555000${id}` }));
+    await openHomeWith({ 'GET /contacts': { body: { contacts: four } } });
+    expect(
+      await screen.findByText('Contacts opened with {"autoPrompt":true,"count":4}'),
+    ).toBeOnTheScreen();
+    expect(JSON.parse(device().store.get(STORE_KEYS.emergencyContacts) ?? '[]')).toHaveLength(4);
+
+    await pressButton(/Contacts opened with/);
+    await screen.findByText('Select an emergency type');
+    await advance(2000);
+    expect(requestsTo('/api/contacts')).toHaveLength(2);
+    expect(screen.queryByText(/Contacts opened with/)).toBeNull();
+  });
+});
+
+describe('when Home goes away', () => {
+  test('after sign-out Home sends no request and no detector runs', async () => {
+    await raiseActiveSos();
+    await act(() => AuthService.logout());
+    await screen.findByRole('button', { name: 'Send Code' });
+    const before = server().requests.length;
+    await advance(120000);
+    expect(device().sensors.listenerCount).toBe(0);
+    expect(
+      server()
+        .requests.slice(before)
+        .map((r) => r.path),
+    ).toEqual([]);
+  });
+
+  test('a sign-out during a slow first show starts no detector afterwards', async () => {
+    const held = heldReply({ settings: SETTINGS });
+    await openHomeWith({ 'GET /users/settings': held.reply });
+    await act(() => AuthService.logout());
+    held.release();
+    await advance(3000);
+    expect(device().sensors.listenerCount).toBe(0);
+  });
+});

@@ -1,0 +1,82 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Button } from '../../ui/Button';
+import { Icon } from '../../ui/Icon';
+import { TextField } from '../../ui/TextField';
+import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { HomeOverlay } from './HomeOverlay';
+
+interface StopPanelProps {
+  visible: boolean;
+  reasons: string[];
+  note: string;
+  onChangeNote: (note: string) => void;
+  onClose: () => void;
+  onConfirm: () => void;
+}
+
+/** The overlay that stops the active SOS with an optional note to the guardians reached. */
+export function StopPanel({
+  visible,
+  reasons,
+  note,
+  onChangeNote,
+  onClose,
+  onConfirm,
+}: StopPanelProps) {
+  return (
+    <HomeOverlay visible={visible} testID="stop-panel">
+      <View style={styles.titleRow}>
+        <Text style={styles.title}>Stop SOS</Text>
+        <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose}>
+          <Icon name="close" size={24} color={colors.textMuted} />
+        </Pressable>
+      </View>
+      <Text style={styles.text}>
+        This will notify only contacts already reached in this SOS session.
+      </Text>
+      {reasons.length > 0 && (
+        <View style={styles.reasons}>
+          {reasons.map((reason, index) => (
+            <Pressable
+              key={index}
+              accessibilityRole="button"
+              onPress={() => onChangeNote(reason)}
+              style={[styles.reason, note === reason && styles.reasonChosen]}
+            >
+              <Text style={styles.reasonText}>{reason}</Text>
+            </Pressable>
+          ))}
+        </View>
+      )}
+      <TextField
+        placeholder="Add a note (e.g., I'm OK)"
+        value={note}
+        onChangeText={onChangeNote}
+        multiline
+      />
+      <View style={styles.buttons}>
+        <Button title="Back" variant="outline" onPress={onClose} style={styles.button} />
+        <Button title="Confirm" onPress={onConfirm} style={styles.button} />
+      </View>
+    </HomeOverlay>
+  );
+}
+
+const styles = StyleSheet.create({
+  titleRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  title: { fontSize: fontSize.title, fontWeight: '700', color: colors.text },
+  text: { color: colors.textMuted, marginVertical: spacing.sm },
+  reasons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs, marginBottom: spacing.sm },
+  reason: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.round,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+  },
+  reasonChosen: { borderColor: colors.primary, backgroundColor: '#fee2e2' },
+  reasonText: { fontSize: fontSize.small, color: colors.text },
+  buttons: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.md },
+  button: { flex: 1 },
+});

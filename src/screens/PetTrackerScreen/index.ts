@@ -1,0 +1,2 @@
+export { PetTrackerScreen } from './PetTrackerScreen';
+export { getProximityInfo } from './rules';

@@ -1,0 +1,491 @@
+/**
+ * Everything the pet tracker screen does, without drawing it: the user's trackers on the server,
+ * scanning for tags, registering, renaming, marking lost or found and removing them, finding and
+ * ringing a tag, the scan sensitivity, and reporting other users' lost tags that the phone passes.
+ * The screen creates one controller while it is shown, draws `state` and calls `close()` when it
+ * goes away; no Bluetooth event or timer of the controller runs after that.
+ *
+ * Every step reads the state as it is when the step runs.
+ */
+import { getPlatform, type BleDeviceReport, type Subscription } from '../../platform';
+import { LocationService } from '../../services/alerts';
+import { api, errorText, failureMessage, storage, STORE_KEYS } from '../../services/api';
+import { RING_TARGETS } from '../BluetoothScreen/panicButtonController';
+import { mergeDiscovered } from '../BluetoothScreen/rules';
+import {
+  DEFAULT_SCAN_MODE,
+  lostTagsFromReply,
+  nextStatus,
+  parseScanMode,
+  SCAN_MODES,
+  trackerOfTag,
+  trackersFromReply,
+  VIBRATE_ABOVE_DBM,
+  type Tracker,
+} from './rules';
+
+export const SCAN_SECONDS = 12;
+export const FIND_SCAN_SECONDS = 3;
+export const FIND_SCAN_EVERY_MS = 4000;
+export const NAME_MAX_LENGTH = 30;
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface PetTrackerState {
+  discovered: BleDeviceReport[];
+  trackers: Tracker[];
+  status: string;
+  scanMode: number;
+  lostTags: string[];
+  lastPosition: Position | null;
+  scanning: boolean;
+  /** The register view, while open. */
+  register: { device: BleDeviceReport; name: string } | null;
+  /** The edit view, while open. */
+  edit: { tracker: Tracker; name: string } | null;
+  /** Find mode, while on: its target and the target's last signal strength. */
+  find: { target: Tracker; rssi: number | null } | null;
+  ringingTagId: string | null;
+  ringBusy: boolean;
+  /** A register, rename, status change or removal on its way to the server. */
+  saving: boolean;
+}
+
+export const INITIAL_STATE: PetTrackerState = {
+  discovered: [],
+  trackers: [],
+  status: 'Ready',
+  scanMode: DEFAULT_SCAN_MODE,
+  lostTags: [],
+  lastPosition: null,
+  scanning: false,
+  register: null,
+  edit: null,
+  find: null,
+  ringingTagId: null,
+  ringBusy: false,
+  saving: false,
+};
+
+const PERMISSIONS_31 = [
+  'android.permission.BLUETOOTH_SCAN',
+  'android.permission.BLUETOOTH_CONNECT',
+  'android.permission.ACCESS_FINE_LOCATION',
+] as const;
+
+const trackerPath = (tracker: Tracker) => `/v1/trackers/${encodeURIComponent(tracker.id)}`;
+
+export class PetTrackerController {
+  state: PetTrackerState = INITIAL_STATE;
+  private readonly listeners = new Set<() => void>();
+  private subscriptions: Subscription[] = [];
+  private findTimer: ReturnType<typeof setInterval> | null = null;
+  private closed = false;
+
+  // -------------------------------------------------------------------------------------------
+  // State for the screen
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  getState = (): PetTrackerState => this.state;
+
+  private set(patch: Partial<PetTrackerState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private get ble() {
+    return getPlatform().ble;
+  }
+
+  private dialog(...args: Parameters<ReturnType<typeof getPlatform>['dialogs']['alert']>): void {
+    getPlatform().dialogs.alert(...args);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Opening and closing
+
+  /** The screen's first show: the trackers and the central, side by side. */
+  open(): void {
+    this.closed = false;
+    void this.loadPets();
+    void this.initBLE();
+  }
+
+  /** The trackers from the server, then the stored scan mode; a failed load keeps both. */
+  async loadPets(): Promise<void> {
+    try {
+      const reply = await api.get('/v1/trackers');
+      const trackers = trackersFromReply(reply.data);
+      if (trackers) this.set({ trackers });
+      const mode = parseScanMode(await storage.getItem(STORE_KEYS.petTrackerScanMode));
+      if (mode !== null) this.set({ scanMode: mode });
+    } catch (failure) {
+      console.log('Load trackers error:', failureMessage(failure));
+    }
+  }
+
+  async initBLE(): Promise<void> {
+    const ble = this.ble;
+    this.subscriptions = [
+      ble.onDiscover((report) => this.handleDiscover(report)),
+      ble.onStopScan(() => this.handleStopScan()),
+    ];
+    try {
+      await ble.start({ showAlert: false });
+      if (!this.closed) this.set({ status: 'BLE Ready — Tap Scan to find tags' });
+    } catch (failure) {
+      if (!this.closed) this.set({ status: `BLE Init FAILED: ${failureMessage(failure)}` });
+    }
+  }
+
+  close(): void {
+    for (const subscription of this.subscriptions) subscription.remove();
+    this.subscriptions = [];
+    void this.stopFindPet();
+    void this.ble.stopScan().catch(() => undefined);
+    this.closed = true;
+    this.listeners.clear();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Permissions and scanning
+
+  async requestPermissions(): Promise<boolean> {
+    const { permissions, dialogs } = getPlatform();
+    try {
+      if (permissions.apiLevel() >= 31) {
+        const result = await permissions.request([...PERMISSIONS_31]);
+        if (!PERMISSIONS_31.every((p) => result[p] === 'granted')) {
+          dialogs.alert(
+            'Permissions Required',
+            'Grant all Bluetooth & Location permissions in Settings.',
+          );
+          return false;
+        }
+      } else {
+        const result = await permissions.request(['android.permission.ACCESS_FINE_LOCATION']);
+        if (result['android.permission.ACCESS_FINE_LOCATION'] !== 'granted') return false;
+      }
+      await this.ble.enableBluetooth();
+      return true;
+    } catch (failure) {
+      console.log('BLE permission error:', failureMessage(failure));
+      dialogs.alert('Bluetooth Required', 'Please enable Bluetooth.');
+      return false;
+    }
+  }
+
+  async startScan(): Promise<void> {
+    if (!(await this.requestPermissions()) || this.closed) return;
+    this.set({ scanning: true, discovered: [], status: 'Scanning for Bluetooth tags...' });
+    void this.loadLostTags();
+    try {
+      const { latitude, longitude } = await LocationService.getCurrentLocation();
+      this.set({ lastPosition: { latitude, longitude } });
+    } catch (failure) {
+      // Spotted reports use the position of an earlier scan, if there was one.
+      console.log('Pet tracker location error:', failureMessage(failure));
+    }
+    if (this.closed) return;
+    try {
+      await this.ble.scan({
+        serviceUUIDs: [],
+        seconds: SCAN_SECONDS,
+        allowDuplicates: true,
+        scanMode: this.state.scanMode,
+      });
+      this.set({ status: 'Scanning...' });
+    } catch (failure) {
+      this.set({ status: `Scan error: ${failureMessage(failure)}`, scanning: false });
+    }
+  }
+
+  /** Every user's lost tags, as the server lists them; a failed load keeps the earlier list. */
+  async loadLostTags(): Promise<void> {
+    try {
+      const lostTags = lostTagsFromReply((await api.get('/v1/trackers/lost')).data);
+      if (lostTags && !this.closed) this.set({ lostTags });
+    } catch (failure) {
+      console.log('Load lost tags error:', failureMessage(failure));
+    }
+  }
+
+  private handleStopScan(): void {
+    this.set({ scanning: false, status: `Scan done. ${this.state.discovered.length} found.` });
+  }
+
+  handleDiscover(report: BleDeviceReport): void {
+    if (this.closed || !report || typeof report.id !== 'string' || report.id === '') return;
+    const upper = report.id.toUpperCase();
+    const { lostTags, trackers, lastPosition, find } = this.state;
+    // Another user's lost tag passing by: told once per loading of the lost list.
+    if (lostTags.includes(upper) && !trackerOfTag(trackers, upper) && lastPosition) {
+      void this.reportSpotted(report.id, lastPosition);
+      this.set({ lostTags: lostTags.filter((tag) => tag !== upper) });
+    }
+    if (find && find.target.tagId.toUpperCase() === upper) {
+      this.set({ find: { ...find, rssi: report.rssi } });
+      if (typeof report.rssi === 'number' && report.rssi > VIBRATE_ABOVE_DBM) {
+        getPlatform().vibration.vibrate(50);
+      }
+    }
+    this.set({ discovered: mergeDiscovered(this.state.discovered, report) });
+  }
+
+  /** Tells the server where a lost tag was seen; what it answers does not matter here. */
+  async reportSpotted(tagId: string, position: Position): Promise<void> {
+    try {
+      await api.post('/v1/trackers/spotted', {
+        tag_id: tagId,
+        latitude: position.latitude,
+        longitude: position.longitude,
+      });
+    } catch (failure) {
+      console.log('Spotted report error:', failureMessage(failure));
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Registering
+
+  /** A tap on a discovered device: the user's own tag tells whose it is, any other registers. */
+  chooseDevice(device: BleDeviceReport): void {
+    const tracker = trackerOfTag(this.state.trackers, device.id);
+    if (tracker) {
+      this.dialog(
+        `🐾 ${tracker.petName}`,
+        `This tag is registered to "${tracker.petName}".\nMAC: ${device.id}\nRSSI: ${device.rssi} dBm`,
+        [{ text: 'Find Pet', onPress: () => void this.startFindPet(tracker) }, { text: 'OK' }],
+      );
+      return;
+    }
+    this.set({ register: { device, name: '' } });
+  }
+
+  setRegisterName(name: string): void {
+    const register = this.state.register;
+    if (register) this.set({ register: { ...register, name: name.slice(0, NAME_MAX_LENGTH) } });
+  }
+
+  closeRegister(): void {
+    this.set({ register: null });
+  }
+
+  async registerPet(): Promise<void> {
+    const register = this.state.register;
+    if (!register || this.state.saving) return;
+    const trimmed = register.name.trim();
+    if (!trimmed) {
+      this.dialog('Name Required', 'Please enter a name.');
+      return;
+    }
+    this.set({ saving: true });
+    try {
+      await api.post('/v1/trackers', {
+        name: trimmed,
+        tag_id: register.device.id,
+        tag_name: register.device.name || 'Unknown Tag',
+      });
+    } catch (failure) {
+      this.set({ saving: false });
+      this.dialog('Registration Failed', errorText(failure, 'Failed to register tracker.'));
+      return;
+    }
+    this.set({ saving: false, register: null });
+    this.dialog('🐾 Registered!', `"${register.name}" is now being tracked.`);
+    await this.loadPets();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Editing
+
+  openEdit(tracker: Tracker): void {
+    this.set({ edit: { tracker, name: tracker.petName } });
+  }
+
+  setEditName(name: string): void {
+    const edit = this.state.edit;
+    if (edit) this.set({ edit: { ...edit, name: name.slice(0, NAME_MAX_LENGTH) } });
+  }
+
+  closeEdit(): void {
+    this.set({ edit: null });
+  }
+
+  /** Sends one change of the edit view's tracker; on success the view closes and the list reloads. */
+  private async change(send: () => Promise<unknown>, failureText: string): Promise<boolean> {
+    if (this.state.saving) return false;
+    this.set({ saving: true });
+    try {
+      await send();
+    } catch (failure) {
+      console.log('Tracker change error:', failureMessage(failure));
+      this.set({ saving: false });
+      this.dialog('Error', failureText);
+      return false;
+    }
+    this.set({ saving: false, edit: null });
+    return true;
+  }
+
+  async saveEditPet(): Promise<void> {
+    const edit = this.state.edit;
+    if (!edit) return;
+    const trimmed = edit.name.trim();
+    if (!trimmed) {
+      this.dialog('Name Required', 'Please enter a name.');
+      return;
+    }
+    if (
+      await this.change(
+        () => api.put(trackerPath(edit.tracker), { name: trimmed }),
+        'Failed to update name.',
+      )
+    ) {
+      await this.loadPets();
+    }
+  }
+
+  async toggleLostStatus(): Promise<void> {
+    const edit = this.state.edit;
+    if (!edit) return;
+    const status = nextStatus(edit.tracker.status);
+    const sent = await this.change(
+      () => api.put(`${trackerPath(edit.tracker)}/status`, { status }),
+      'Failed to update status.',
+    );
+    if (!sent) return;
+    this.dialog('Status Updated', `Item is now marked as ${status}`);
+    await this.loadPets();
+  }
+
+  removePet(): void {
+    const edit = this.state.edit;
+    if (!edit) return;
+    const tracker = edit.tracker;
+    this.dialog('Remove Tracking', `Remove tracking for "${tracker.petName}"?`, [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Remove',
+        style: 'destructive',
+        onPress: () => void this.confirmRemove(tracker),
+      },
+    ]);
+  }
+
+  private async confirmRemove(tracker: Tracker): Promise<void> {
+    if (await this.change(() => api.delete(trackerPath(tracker)), 'Failed to remove.')) {
+      await this.loadPets();
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Finding and ringing
+
+  async startFindPet(tracker: Tracker): Promise<void> {
+    if (!(await this.requestPermissions()) || this.closed) return;
+    this.set({ find: { target: tracker, rssi: null } });
+    const scanOnce = () =>
+      void this.ble
+        .scan({
+          serviceUUIDs: [],
+          seconds: FIND_SCAN_SECONDS,
+          allowDuplicates: false,
+          scanMode: this.state.scanMode,
+        })
+        .catch(() => undefined);
+    scanOnce();
+    if (this.findTimer) clearInterval(this.findTimer);
+    this.findTimer = setInterval(scanOnce, FIND_SCAN_EVERY_MS);
+  }
+
+  async stopFindPet(): Promise<void> {
+    const target = this.state.find?.target;
+    const stoppingRing =
+      target && this.state.ringingTagId === target.tagId
+        ? this.toggleRingTag(target)
+        : Promise.resolve();
+    if (this.findTimer) clearInterval(this.findTimer);
+    this.findTimer = null;
+    this.set({ find: null });
+    await this.ble.stopScan().catch(() => undefined);
+    await stoppingRing;
+  }
+
+  async toggleRingTag(tracker: Tracker | null | undefined): Promise<void> {
+    if (!tracker || this.state.ringBusy) return;
+    const ble = this.ble;
+    const id = tracker.tagId;
+    this.set({ ringBusy: true });
+    try {
+      if (this.state.ringingTagId === id) {
+        for (const [service, characteristic] of RING_TARGETS) {
+          await ble.write(id, service, characteristic, [0]).catch(() => undefined);
+        }
+        await ble.disconnect(id).catch(() => undefined);
+        this.set({ ringingTagId: null });
+        return;
+      }
+      try {
+        await ble.connect(id);
+        await ble.retrieveServices(id);
+        let rang = false;
+        for (const [service, characteristic] of RING_TARGETS) {
+          try {
+            await ble.write(id, service, characteristic, [2]);
+            rang = true;
+            break;
+          } catch {
+            // The next place may take it.
+          }
+        }
+        if (!rang) throw new Error('No ring target accepted the alert level');
+        this.set({ ringingTagId: id });
+      } catch (failure) {
+        console.log('Ring tag error:', failureMessage(failure));
+        this.dialog(
+          'Connection Failed',
+          'Could not ring the tag. It may be out of range, turned off, or already connected to another phone.',
+        );
+        this.set({ ringingTagId: null });
+        await ble.disconnect(id).catch(() => undefined);
+      }
+    } finally {
+      this.set({ ringBusy: false });
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sensitivity
+
+  changeSensitivity(): void {
+    this.dialog(
+      'Scan Sensitivity',
+      'Higher sensitivity finds tags further away but uses more battery during scanning.',
+      [
+        ...SCAN_MODES.map(({ mode, choice, name }) => ({
+          text: choice,
+          onPress: () => void this.chooseScanMode(mode, name),
+        })),
+        { text: 'Cancel', style: 'cancel' as const },
+      ],
+    );
+  }
+
+  private async chooseScanMode(mode: number, name: string): Promise<void> {
+    this.set({ scanMode: mode });
+    try {
+      await storage.setItem(STORE_KEYS.petTrackerScanMode, String(mode));
+    } catch (failure) {
+      console.log('Store scan mode error:', failureMessage(failure));
+    }
+    this.dialog('Settings Saved', `Sensitivity set to ${name}.`);
+  }
+}

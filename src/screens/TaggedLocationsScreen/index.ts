@@ -1,0 +1,1 @@
+export { TaggedLocationsScreen } from './TaggedLocationsScreen';
