@@ -14,6 +14,7 @@ import {
   phone,
   press,
   registerUser,
+  signedIn,
   type,
   tokenOf,
 } from '../support/app.mjs';
@@ -223,6 +224,7 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
         if (seen) throw new Error(`His ${where} shows "${seen}"`);
       };
       await page.reload({ waitUntil: 'load' });
+      await signedIn(page);
       await openSettingsTab(page);
       await phone(page)
         .getByRole('button', { name: /^Shake Count/ })

@@ -236,6 +236,11 @@ export async function navigateTo(page, route, params) {
   );
 }
 
+/** Presses a chip or button of the device panel beside the phone, such as "connected: no". */
+export async function panelChoice(page, name) {
+  await page.getByTestId('device-panel').getByRole('button', { name, exact: true }).click();
+}
+
 /** Polls `check` until it returns something truthy, which is returned. */
 export async function waitUntil(check, what, timeoutMs = 10000) {
   const deadline = Date.now() + timeoutMs;
