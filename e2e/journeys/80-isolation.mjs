@@ -217,23 +217,38 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
       }
       log(`${probes.length} requests with her ids refused, none showing anything of hers`);
 
-      // His screens: Settings (the anchor place among them) and Guardians show nothing of hers.
-      const expectNothingShown = async (where) => {
+      // His screens, each with its empty state, show nothing of hers: Settings (the anchor place
+      // among them), History, places, Find Me, the pet tracker and the guardians.
+      const expectEmpty = async (where, emptyText) => {
+        await phone(page)
+          .getByText(emptyText, { exact: true })
+          .filter({ visible: true })
+          .waitFor({ timeout: 10000 });
         const shown = await phone(page).innerText();
         const seen = MARKS.find((name) => shown.includes(name));
         if (seen) throw new Error(`His ${where} shows "${seen}"`);
       };
+      const settingsRow = (name) =>
+        phone(page).getByRole('button', { name, exact: true }).filter({ visible: true }).click();
       await page.reload({ waitUntil: 'load' });
       await signedIn(page);
       await openSettingsTab(page);
+      await expectEmpty('Settings', 'Otto Other');
+      for (const [row, emptyText] of [
+        ['Tagged Locations', 'No tagged locations yet'],
+        ['Find Me', 'No one is sharing location with you'],
+        ['Pet Tracker', 'No Trackers Registered'],
+      ]) {
+        await settingsRow(row);
+        await expectEmpty(row, emptyText);
+        await press(page, 'Back');
+      }
       await phone(page)
-        .getByRole('button', { name: /^Shake Count/ })
-        .filter({ visible: true })
-        .waitFor({ timeout: 10000 });
-      await expectNothingShown('Settings');
+        .getByRole('tab', { name: /History/ })
+        .click();
+      await expectEmpty('History', 'No alerts yet');
       await navigateTo(page, 'Contacts');
-      await phone(page).getByText('No Safety Guardians yet').waitFor({ timeout: 10000 });
-      await expectNothingShown('Guardians screen');
+      await expectEmpty('Guardians screen', 'No Safety Guardians yet');
       await page.screenshot({ path: `${screenshotDir}/isolation-other-guardians.png` });
     });
 
