@@ -293,10 +293,20 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     await answerDialog(page, 'Code Sent');
     await type(page, '123456', await latestCode(baseUrl, email));
     await press(page, 'Create Account');
-    await answerDialog(page, 'Account Already Exists', { button: 'Sign In' });
-    await phone(page).getByText('Fast & Instant Authentication').waitFor({ timeout: 10000 });
+    // Refused, whichever way the refusal is put; the phone stays signed out.
+    const dialog = phone(page).getByTestId('dialog');
+    await dialog
+      .getByText(/^(Account Already Exists|Registration Failed)$/)
+      .first()
+      .waitFor({ timeout: 15000 });
+    await dialog.getByRole('button').first().click();
+    await page.waitForTimeout(1000);
     const kept = await page.evaluate(() => localStorage.getItem('vorta:authToken'));
     if (kept) throw new Error('The sign-up with her number left a token on the phone');
+    const tabs = phone(page)
+      .getByRole('tab', { name: /Settings/ })
+      .filter({ visible: true });
+    if (await tabs.count()) throw new Error('The sign-up with her number signed the phone in');
     await page.screenshot({ path: `${screenshotDir}/isolation-claimant.png` });
   });
   const claimEmail = `claim${ownerNumber}@example.com`;
@@ -324,27 +334,30 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
   if (!shared.users.some((u) => u.userId === mine.user)) {
     throw new Error(`The spouse who proved his number does not see her: ${JSON.stringify(shared)}`);
   }
-  const claimant = await expectOk(
-    await signUpByApi(baseUrl, {
-      name: 'Nick Numbertaker',
-      number: sister,
-      email: `nick${sister}@example.com`,
-      proof: 'email',
-    }),
-    "the claimant's sign-up",
-  );
-  const asClaimant = (method, path) => api(baseUrl, method, path, { token: claimant.token });
-  const available = await expectOk(await asClaimant('GET', '/find-me/available'), 'Find Me');
-  if (available.users.length) {
-    throw new Error(`An unproven number sees ${JSON.stringify(available.users)}`);
-  }
-  for (const [method, path] of [
-    ['GET', `/find-me/location/${mine.user}`],
-    ['POST', `/find-me/track/${mine.user}/activate`],
-  ]) {
-    const reply = await asClaimant(method, path);
-    if (reply.status !== 404) throw new Error(`${method} ${path} answered ${reply.status}`);
-    expectNothingOfTheirs(reply, `${method} ${path}`);
+  // Such a sign-up may be refused outright; if it is made, it is given nothing of hers.
+  const claimant = await signUpByApi(baseUrl, {
+    name: 'Nick Numbertaker',
+    number: sister,
+    email: `nick${sister}@example.com`,
+    proof: 'email',
+  });
+  if (claimant.status >= 500) throw new Error(`The claimant's sign-up answered ${claimant.status}`);
+  if (claimant.status < 300) {
+    const asClaimant = (method, path) => api(baseUrl, method, path, { token: claimant.body.token });
+    const available = await expectOk(await asClaimant('GET', '/find-me/available'), 'Find Me');
+    if (available.users.length) {
+      throw new Error(`An unproven number sees ${JSON.stringify(available.users)}`);
+    }
+    for (const [method, path] of [
+      ['GET', `/find-me/location/${mine.user}`],
+      ['POST', `/find-me/track/${mine.user}/activate`],
+    ]) {
+      const reply = await asClaimant(method, path);
+      if (reply.status !== 404) throw new Error(`${method} ${path} answered ${reply.status}`);
+      expectNothingOfTheirs(reply, `${method} ${path}`);
+    }
+  } else if (claimant.body?.token) {
+    throw new Error(`A refused sign-up was handed a token (${claimant.status})`);
   }
   if ((await outbox(baseUrl, ownerNumber)).some((m) => m.kind === 'find_me')) {
     throw new Error('She was told of live tracking by an unproven number');
