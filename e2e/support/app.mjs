@@ -102,7 +102,8 @@ export async function openSettingsTab(page) {
 
 /**
  * Waits until the signed-in tabs show. Home takes a user with fewer than five guardians to the
- * Safety Guardians screen once after sign-in (a moment after Home shows); this goes back to Home.
+ * Safety Guardians screen once after sign-in (a moment after Home shows), which opens its form when
+ * there is none yet; this closes the form and goes back to Home.
  */
 export async function signedIn(page) {
   const tabs = phone(page)
@@ -113,7 +114,13 @@ export async function signedIn(page) {
     .filter({ visible: true });
   await tabs.or(guardians).first().waitFor({ timeout: 15000 });
   await guardians.waitFor({ timeout: 5000 }).catch(() => {});
-  if (await guardians.count()) await press(page, 'Back');
+  if (await guardians.count()) {
+    // With no guardian at all the screen opens its form at once: close it first.
+    const form = phone(page).getByTestId('guardian-form').filter({ visible: true });
+    await form.waitFor({ timeout: 2000 }).catch(() => {});
+    if (await form.count()) await form.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await press(page, 'Back');
+  }
   await tabs.waitFor({ timeout: 15000 });
 }
 
