@@ -74,6 +74,16 @@ export async function latestCode(baseUrl, recipient) {
   throw new Error(`No code in the outbox for ${recipient}`);
 }
 
+/** Development mode: the account of this number must change its password at its next sign-in. */
+export async function requirePasswordChange(baseUrl, number) {
+  const reply = await fetch(`${baseUrl}/api/dev/accounts/require-password-change`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: number }),
+  });
+  if (!reply.ok) throw new Error(`Marking the account answered ${reply.status}`);
+}
+
 /**
  * On a filled-in registration form: sends the code, types the one the outbox holds for `number` and
  * creates the account, then waits for the signed-in tabs.

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { scryptSync, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -41,14 +42,54 @@ function migrate(db: Db): void {
     .filter((file) => file.endsWith('.sql') && !applied.has(file))
     .sort();
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
-  for (const file of pending) {
-    const sql = readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(file, new Date().toISOString());
-    })();
+  // A migration may rebuild a table that others refer to: references are checked once, after.
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (const file of pending) {
+      const sql = readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
+      db.transaction(() => {
+        db.exec(sql);
+        DATA_STEPS[file]?.(db);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length) throw new Error(`${file} leaves ${broken.length} broken references`);
+        record.run(file, new Date().toISOString());
+      })();
+    }
+  } finally {
+    db.pragma('foreign_keys = ON');
   }
 }
+
+/** True when a stored scrypt hash is the hash of `password`. */
+function scryptMatches(password: string, stored: string): boolean {
+  const [scheme, n, r, p, saltText, keyText] = stored.split('$');
+  if (scheme !== 'scrypt' || !saltText || !keyText) return false;
+  const expected = Buffer.from(keyText, 'base64');
+  const key = scryptSync(password, Buffer.from(saltText, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    maxmem: 256 * 1024 * 1024,
+  });
+  return timingSafeEqual(key, expected);
+}
+
+/** Work on the data that SQL alone cannot do, run inside the migration of the same name. */
+const DATA_STEPS: Record<string, (db: Db) => void> = {
+  // Accounts registered without a password had their phone number as password: anyone who
+  // knew the number could sign in. They now have no password and sign in by code.
+  '003_proven_addresses_sessions.sql': (db) => {
+    const rows = db
+      .prepare<[], { id: number; phone_key: string; password_hash: string }>(
+        "SELECT id, phone_key, password_hash FROM users WHERE password_hash LIKE 'scrypt$%'",
+      )
+      .all();
+    const clear = db.prepare('UPDATE users SET password_hash = NULL WHERE id = ?');
+    for (const row of rows) {
+      if (scryptMatches(row.phone_key, row.password_hash)) clear.run(row.id);
+    }
+  },
+};
 
 export type Sql = Db['prepare'];
 

@@ -12,7 +12,9 @@ export interface UserRow {
   phone_key: string;
   phone_verified: number;
   email_verified: number;
-  password_hash: string;
+  /** None for an account registered without a password: it signs in by code. */
+  password_hash: string | null;
+  password_change_required: number;
   photo_file: string | null;
   referral_code: string | null;
   referred_by: number | null;
@@ -36,14 +38,23 @@ export function findUserById(ctx: ServerContext, id: number): UserRow | undefine
   return ctx.sql<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
 }
 
+/**
+ * The account that proved this phone number with a code. A number an account holds without
+ * proof finds nothing: it is used for no sign-in, no Find Me and no message.
+ */
 export function findUserByPhone(ctx: ServerContext, key: string): UserRow | undefined {
   if (!key) return undefined;
-  return ctx.sql<[string], UserRow>('SELECT * FROM users WHERE phone_key = ?').get(key);
+  return ctx
+    .sql<[string], UserRow>('SELECT * FROM users WHERE phone_key = ? AND phone_verified = 1')
+    .get(key);
 }
 
+/** The account that proved this e-mail address with a code. */
 export function findUserByEmail(ctx: ServerContext, key: string): UserRow | undefined {
   if (!key) return undefined;
-  return ctx.sql<[string], UserRow>('SELECT * FROM users WHERE email_key = ?').get(key);
+  return ctx
+    .sql<[string], UserRow>('SELECT * FROM users WHERE email_key = ? AND email_verified = 1')
+    .get(key);
 }
 
 export function requireUser(ctx: ServerContext, id: number): UserRow {

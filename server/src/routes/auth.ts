@@ -6,7 +6,7 @@ import { bearerToken, issueToken } from '../http/auth';
 import { badRequest, conflict, notFound, unauthorized } from '../http/errors';
 import { object, optionalText, text } from '../http/schemas';
 import { emailKey, phoneKey } from '../phone';
-import { hashPassword, verifyPassword } from '../security/passwords';
+import { hashPassword, needsRehash, verifyPassword } from '../security/passwords';
 import {
   checkCode,
   codeFailureText,
@@ -84,18 +84,8 @@ function findAccount(channel: OtpChannel, key: string, ctx: ServerContext): User
   return channel === 'whatsapp' ? findUserByPhone(ctx, key) : findUserByEmail(ctx, key);
 }
 
-const looksLikePhoneNumber = (text: string) => /^[+\d\s()-]+$/.test(text);
-
-/** True when `password` is the account's own phone number, in any of its written forms. */
-function isPhoneNumberOf(user: UserRow, password: string): boolean {
-  return looksLikePhoneNumber(password) && phoneKey(password) === user.phone_key;
-}
-
-/** An account registered without a password has its phone number (as digits) as password. */
-async function passwordMatches(user: UserRow, password: string): Promise<boolean> {
-  if (await verifyPassword(password, user.password_hash)) return true;
-  return isPhoneNumberOf(user, password) && verifyPassword(phoneKey(password), user.password_hash);
-}
+export const NO_PASSWORD_TEXT =
+  'This account has no password yet. Sign in with a code, then set one in Settings.';
 
 // Spent on unknown accounts so that a wrong address takes as long as a wrong password.
 let decoyHash: Promise<string> | undefined;
@@ -209,7 +199,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         throw badRequest(`Password must be at least ${REGISTER_MIN_PASSWORD} characters`);
       }
       const referrerId = findReferrer(ctx, body.referralCode?.trim() || null);
-      const passwordHash = await hashPassword(body.password || key);
+      // Without a password the account has none (never the phone number, which others know):
+      // it signs in by code until its owner sets one.
+      const passwordHash = body.password ? await hashPassword(body.password) : null;
 
       // Checked again after the (slow) hashing, in one synchronous step, so two sign-ups for
       // the same number cannot both pass.
@@ -298,9 +290,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         await verifyPassword(password, await decoyHash);
         throw unauthorized('Invalid credentials');
       }
-      if (!(await passwordMatches(user, password))) throw unauthorized('Invalid credentials');
+      if (!user.password_hash) throw unauthorized(NO_PASSWORD_TEXT);
+      if (!(await verifyPassword(password, user.password_hash))) {
+        throw unauthorized('Invalid credentials');
+      }
+      if (needsRehash(user.password_hash)) {
+        ctx
+          .sql('UPDATE users SET password_hash = ? WHERE id = ?')
+          .run(await hashPassword(password), user.id);
+      }
 
-      const forcePasswordChange = isPhoneNumberOf(user, password);
+      const forcePasswordChange = user.password_change_required === 1;
       const token = issueToken(ctx, user.id, forcePasswordChange);
       return {
         success: true,
@@ -308,7 +308,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         user: userRecord(ctx, request, user),
         forcePasswordChange,
         ...(forcePasswordChange
-          ? { message: 'Your password is your phone number. Please change it to continue.' }
+          ? { message: 'Your password must be changed before you go on.' }
           : {}),
       };
     },
@@ -319,7 +319,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     {
       config: { allowRestricted: true },
       schema: {
-        body: object({ currentPassword: text(200, 1), newPassword: text(200, 1) }, [
+        body: object({ currentPassword: text(200), newPassword: text(200, 1) }, [
           'currentPassword',
           'newPassword',
         ]),
@@ -334,15 +334,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         throw badRequest('New password must be different from current password');
       }
       const user = requireUser(ctx, request.userId);
-      // 400, not 401: a 401 would make the app drop the very token this change needs.
-      if (!(await passwordMatches(user, currentPassword))) {
+      // 400, not 401: a 401 would make the app drop the very token this change needs. An
+      // account without a password (signed in by code) sets its first one here.
+      if (user.password_hash && !(await verifyPassword(currentPassword, user.password_hash))) {
         throw badRequest('Current password is incorrect');
       }
       const passwordHash = await hashPassword(newPassword);
       const currentTokenHash = sha256(bearerToken(request) ?? '');
       ctx.db.transaction(() => {
         ctx
-          .sql('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
+          .sql(
+            `UPDATE users SET password_hash = ?, password_change_required = 0, updated_at = ?
+             WHERE id = ?`,
+          )
           .run(passwordHash, isoAt(ctx.clock.now()), user.id);
         // Other sessions end with the old password; this one is now a full sign-in.
         ctx
