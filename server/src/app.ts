@@ -30,6 +30,7 @@ import { registerWebApp } from './web';
 
 export const APP_VERSION = '1.2.0';
 export const DEFAULT_GATEWAY_API_KEY = 'dev-gateway-key-0001';
+export const DEFAULT_PUBLIC_URL = 'http://127.0.0.1:8080';
 
 export interface ServerOptions extends Partial<ServerSettings> {
   /** A database file, or `:memory:` (the default) for a private one. */
@@ -61,7 +62,7 @@ function resolveSettings(options: ServerOptions): ServerSettings {
     gatewayApiKey: options.gatewayApiKey ?? DEFAULT_GATEWAY_API_KEY,
     whatsappConnected: options.whatsappConnected ?? true,
     mapsBaseUrl: options.mapsBaseUrl ?? 'https://www.google.com',
-    publicUrl: options.publicUrl ?? '',
+    publicUrl: (options.publicUrl || DEFAULT_PUBLIC_URL).replace(/\/+$/, ''),
   };
 }
 

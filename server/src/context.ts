@@ -15,7 +15,7 @@ export interface ServerSettings {
   gatewayApiKey: string;
   whatsappConnected: boolean;
   mapsBaseUrl: string;
-  /** Origin used in links the server hands out; taken from the request when empty. */
+  /** Origin used in every link the server hands out (never the request's `Host`). */
   publicUrl: string;
 }
 

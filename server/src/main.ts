@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
 import { APP_VERSION, buildServer, DEFAULT_GATEWAY_API_KEY } from './app';
@@ -12,6 +13,15 @@ import { APP_VERSION, buildServer, DEFAULT_GATEWAY_API_KEY } from './app';
 const env = process.env;
 const repoRoot = path.join(__dirname, '..', '..');
 const isOn = (value: string | undefined) => value === '1' || value === 'true';
+
+/** The address others reach this machine at, when the server listens on every interface. */
+function reachableHost(host: string): string {
+  if (host !== '0.0.0.0' && host !== '::') return host.includes(':') ? `[${host}]` : host;
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .find((address) => address && address.family === 'IPv4' && !address.internal);
+  return lan?.address ?? '127.0.0.1';
+}
 
 async function main(): Promise<void> {
   const devMode = process.argv.includes('--dev') || isOn(env.DEV_MODE);
@@ -30,7 +40,8 @@ async function main(): Promise<void> {
     releaseNotes: env.APP_RELEASE_NOTES || '',
     gatewayApiKey: env.WHATSAPP_GATEWAY_API_KEY || DEFAULT_GATEWAY_API_KEY,
     whatsappConnected: env.WHATSAPP_GATEWAY_CONNECTED !== 'false',
-    publicUrl: env.PUBLIC_URL || '',
+    // Links the server hands out (photos, referrals, confirmations) start with this address.
+    publicUrl: env.PUBLIC_URL || `http://${reachableHost(host)}:${port}`,
     tickIntervalMs: 1000,
   });
 

@@ -63,21 +63,25 @@ export function requireUser(ctx: ServerContext, id: number): UserRow {
   return user;
 }
 
-/** The origin for links the server hands out: the configured one, else the one the app used. */
-export function publicOrigin(ctx: ServerContext, request: FastifyRequest): string {
-  if (ctx.settings.publicUrl) return ctx.settings.publicUrl.replace(/\/$/, '');
-  return `${request.protocol}://${request.host}`;
+/**
+ * The origin for links the server hands out: the configured public address. The request's
+ * `Host` header is the sender's to choose, so a link built from it could point anywhere.
+ */
+export function publicOrigin(ctx: ServerContext): string {
+  return ctx.settings.publicUrl;
 }
 
-export function userRecord(ctx: ServerContext, request: FastifyRequest, user: UserRow): UserRecord {
+export function userRecord(
+  ctx: ServerContext,
+  _request: FastifyRequest,
+  user: UserRow,
+): UserRecord {
   return {
     id: user.id,
     name: user.name,
     email: user.email ?? '',
     phone: user.phone,
-    photo_url: user.photo_file
-      ? `${publicOrigin(ctx, request)}/api/users/photos/${user.photo_file}`
-      : null,
+    photo_url: user.photo_file ? `${publicOrigin(ctx)}/api/users/photos/${user.photo_file}` : null,
     referral_code: user.referral_code,
     created_at: user.created_at,
   };

@@ -16,6 +16,7 @@ import {
   useVerification,
   type OtpChannel,
 } from '../security/otp';
+import { confirmAddress, sendConfirmation } from '../confirmations';
 import { creditReferral, findReferrer, referralCodeOf } from '../referrals';
 import { sha256 } from '../security/tokens';
 import {
@@ -86,6 +87,16 @@ function findAccount(channel: OtpChannel, key: string, ctx: ServerContext): User
 
 export const NO_PASSWORD_TEXT =
   'This account has no password yet. Sign in with a code, then set one in Settings.';
+
+const CONFIRMATION_PAGES = {
+  confirmed: 'Confirmed. You can now use it to sign in to Vorta SOS.',
+  invalid: 'This link has expired or was already used.',
+  taken: 'Another Vorta SOS account has already proven this, so it stays with that account.',
+} as const;
+
+const confirmationPage = (text: string) =>
+  `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Vorta SOS</title></head>` +
+  `<body style="font-family: sans-serif; max-width: 40em; margin: 4em auto"><p>${text}</p></body></html>`;
 
 // Spent on unknown accounts so that a wrong address takes as long as a wrong password.
 let decoyHash: Promise<string> | undefined;
@@ -239,6 +250,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         if (phoneProof) useVerification(ctx, phoneProof);
         if (emailProof) useVerification(ctx, emailProof);
         const id = Number(result.lastInsertRowid);
+        // What was given without a code is kept unproven, and its owner gets a link to prove it.
+        if (!phoneProof) sendConfirmation(ctx, { id, name }, 'whatsapp', phone, key);
+        if (email && !emailProof) {
+          sendConfirmation(ctx, { id, name }, 'email', email, emailKey(email));
+        }
         referralCodeOf(ctx, id);
         if (referrerId) {
           creditReferral(ctx, referrerId, id);
@@ -355,6 +371,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         ctx.sql('UPDATE auth_tokens SET restricted = 0 WHERE token_hash = ?').run(currentTokenHash);
       })();
       return { success: true, message: 'Password changed successfully' };
+    },
+  );
+
+  app.get<{ Querystring: { token: string } }>(
+    '/auth/confirm',
+    {
+      config: { public: true },
+      schema: { querystring: object({ token: text(100, 1) }, ['token']) },
+    },
+    async (request, reply) => {
+      const result = confirmAddress(ctx, request.query.token);
+      const page = CONFIRMATION_PAGES[result];
+      return reply
+        .status(result === 'confirmed' ? 200 : 400)
+        .type('text/html; charset=utf-8')
+        .send(confirmationPage(page));
     },
   );
 
