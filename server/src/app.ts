@@ -8,6 +8,7 @@ import { openDatabase, statementCache } from './db';
 import { createEscalation } from './escalation';
 import { createAuthenticator } from './http/auth';
 import { installErrorHandler } from './http/errors';
+import { DEFAULT_RATE_LIMITS, installLimiters, type RateLimits } from './http/limits';
 import { createOutbox } from './outbox';
 import { MAX_PHOTO_BYTES } from './photos';
 import { registerAlertRoutes } from './routes/alerts';
@@ -32,7 +33,9 @@ export const APP_VERSION = '1.2.0';
 export const DEFAULT_GATEWAY_API_KEY = 'dev-gateway-key-0001';
 export const DEFAULT_PUBLIC_URL = 'http://127.0.0.1:8080';
 
-export interface ServerOptions extends Partial<ServerSettings> {
+export interface ServerOptions extends Partial<Omit<ServerSettings, 'rateLimits'>> {
+  /** Limits that differ from the defaults. */
+  rateLimits?: Partial<RateLimits>;
   /** A database file, or `:memory:` (the default) for a private one. */
   dbPath?: string;
   clock?: Clock;
@@ -63,6 +66,7 @@ function resolveSettings(options: ServerOptions): ServerSettings {
     whatsappConnected: options.whatsappConnected ?? true,
     mapsBaseUrl: options.mapsBaseUrl ?? 'https://www.google.com',
     publicUrl: (options.publicUrl || DEFAULT_PUBLIC_URL).replace(/\/+$/, ''),
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
   };
 }
 
@@ -74,9 +78,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const outbox = createOutbox(db, clock, settings.devMode, options.print ?? console.log);
   const partial = { db, sql: statementCache(db), clock, outbox, settings } as Omit<
     ServerContext,
-    'escalation'
+    'escalation' | 'limits'
   >;
-  const ctx: ServerContext = { ...partial, escalation: createEscalation(partial as ServerContext) };
+  const ctx = { ...partial } as ServerContext;
+  ctx.escalation = createEscalation(ctx);
 
   const app = Fastify({
     logger: false,
@@ -90,6 +95,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.decorateRequest('userId', 0);
   installErrorHandler(app);
+  ctx.limits = await installLimiters(app, clock, settings.rateLimits);
 
   // A POST with the JSON content type but no body (the app's Find Me switches) is an empty body.
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -1,6 +1,7 @@
 import type { Clock } from './clock';
 import type { Db, Sql } from './db';
 import type { Escalation } from './escalation';
+import type { Limiters, RateLimits } from './http/limits';
 import type { Outbox } from './outbox';
 
 /** Settings of one server instance, with every default filled in. */
@@ -17,6 +18,7 @@ export interface ServerSettings {
   mapsBaseUrl: string;
   /** Origin used in every link the server hands out (never the request's `Host`). */
   publicUrl: string;
+  rateLimits: RateLimits;
 }
 
 /** What every route module works with. */
@@ -28,4 +30,6 @@ export interface ServerContext {
   outbox: Outbox;
   settings: ServerSettings;
   escalation: Escalation;
+  /** The limits on guessing and flooding, ready once the server is built. */
+  limits: Limiters;
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { isoAt } from '../clock';
 import type { ServerContext } from '../context';
@@ -10,10 +10,12 @@ import { hashPassword, needsRehash, verifyPassword } from '../security/passwords
 import {
   checkCode,
   codeFailureText,
+  isWrongTry,
   findVerification,
   issueCode,
   recordVerification,
   useVerification,
+  type CodeCheck,
   type OtpChannel,
 } from '../security/otp';
 import { confirmAddress, sendConfirmation } from '../confirmations';
@@ -115,6 +117,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     });
   }
 
+  /** Checks a typed code; wrong ones count for the recipient across every code sent to it. */
+  async function checkCodeWithinLimits(
+    request: FastifyRequest,
+    channel: OtpChannel,
+    key: string,
+    otp: string,
+  ): Promise<CodeCheck> {
+    const recipient = `${channel}:${key}`;
+    await ctx.limits.wrongCodesPerRecipient.check(request, recipient);
+    const check = checkCode(ctx, channel, key, otp.trim());
+    if (isWrongTry(check)) await ctx.limits.wrongCodesPerRecipient.hit(request, recipient);
+    return check;
+  }
+
   app.post<{ Body: OtpRequestBody }>(
     '/auth/otp/request',
     {
@@ -125,6 +141,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (request) => {
       const { channel, raw, key } = resolveTarget(request.body);
+      const recipient = `${channel}:${key}`;
+      // A recipient paused for wrong codes gets no new code: a new code resets nothing.
+      await ctx.limits.wrongCodesPerRecipient.check(request, recipient);
+      await ctx.limits.codeRequestsPerAddress.hit(request, request.ip);
+      await ctx.limits.codeRequestsPerRecipient.hit(request, recipient);
       const user = findAccount(channel, key, ctx);
       if (!user && !request.body.isRegistration) {
         return {
@@ -154,7 +175,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (request) => {
       const { channel, key } = resolveTarget(request.body);
-      const check = checkCode(ctx, channel, key, request.body.otp.trim());
+      const check = await checkCodeWithinLimits(request, channel, key, request.body.otp);
       if (check.result !== 'ok') throw badRequest(codeFailureText(check));
       recordVerification(ctx, channel, key);
       return { success: true, verified: true, message: 'Code verified' };
@@ -171,7 +192,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const { channel, key } = resolveTarget(request.body);
       const user = findAccount(channel, key, ctx);
       if (!user) throw notFound('No account found. Please register first.');
-      const check = checkCode(ctx, channel, key, request.body.otp.trim());
+      const check = await checkCodeWithinLimits(request, channel, key, request.body.otp);
       if (check.result !== 'ok') throw unauthorized(codeFailureText(check));
       const column = channel === 'whatsapp' ? 'phone_verified' : 'email_verified';
       ctx.sql(`UPDATE users SET ${column} = 1 WHERE id = ?`).run(user.id);
@@ -297,18 +318,30 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     async (request) => {
       const { email, phone, password } = request.body;
       let user: UserRow | undefined;
-      if (email?.trim()) user = findUserByEmail(ctx, emailKey(email));
-      else if (phone?.trim()) user = findUserByPhone(ctx, phoneKey(phone));
-      else throw badRequest('Please enter your e-mail address or phone number');
+      let account: string;
+      if (email?.trim()) {
+        account = `email:${emailKey(email)}`;
+        user = findUserByEmail(ctx, emailKey(email));
+      } else if (phone?.trim()) {
+        account = `phone:${phoneKey(phone)}`;
+        user = findUserByPhone(ctx, phoneKey(phone));
+      } else throw badRequest('Please enter your e-mail address or phone number');
+      await ctx.limits.passwordTriesPerAddress.hit(request, request.ip);
+      // Counted by what was typed, so an unknown account is limited like a known one.
+      await ctx.limits.passwordFailuresPerAccount.check(request, account);
+      const failed = async (text: string) => {
+        await ctx.limits.passwordFailuresPerAccount.hit(request, account);
+        return unauthorized(text);
+      };
 
       if (!user) {
         decoyHash ??= hashPassword('decoy password');
         await verifyPassword(password, await decoyHash);
-        throw unauthorized('Invalid credentials');
+        throw await failed('Invalid credentials');
       }
-      if (!user.password_hash) throw unauthorized(NO_PASSWORD_TEXT);
+      if (!user.password_hash) throw await failed(NO_PASSWORD_TEXT);
       if (!(await verifyPassword(password, user.password_hash))) {
-        throw unauthorized('Invalid credentials');
+        throw await failed('Invalid credentials');
       }
       if (needsRehash(user.password_hash)) {
         ctx

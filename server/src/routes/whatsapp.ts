@@ -50,6 +50,7 @@ export function registerWhatsAppRoutes(app: FastifyInstance, ctx: ServerContext)
     '/whatsapp/test-send',
     { schema: { body: object(sendFields, ['phone', 'message']) } },
     async (request) => {
+      await ctx.limits.testSendsPerUser.hit(request, String(request.userId));
       requireGateway();
       checkNumber(request.body.phone);
       const messageId = ctx.outbox.send({
