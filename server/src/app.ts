@@ -1,3 +1,5 @@
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
@@ -7,6 +9,7 @@ import type { ServerContext, ServerSettings } from './context';
 import { openDatabase, statementCache } from './db';
 import { createEscalation } from './escalation';
 import { createAuthenticator } from './http/auth';
+import { isAllowedOrigin } from './http/origins';
 import { installErrorHandler } from './http/errors';
 import { DEFAULT_RATE_LIMITS, installLimiters, type RateLimits } from './http/limits';
 import { createOutbox } from './outbox';
@@ -18,7 +21,7 @@ import { registerContactRoutes } from './routes/contacts';
 import { registerDevRoutes } from './routes/dev';
 import { registerDeviceRoutes } from './routes/device';
 import { registerFindMeRoutes } from './routes/findMe';
-import { healthReply, registerVersionRoutes } from './routes/health';
+import { healthReply, registerApiIndex, registerVersionRoutes } from './routes/health';
 import { registerPlaceRoutes } from './routes/places';
 import { registerProfileRoutes } from './routes/profile';
 import { registerReferralRoutes } from './routes/referrals';
@@ -27,9 +30,10 @@ import { registerSettingsRoutes } from './routes/settings';
 import { registerTrackerRoutes } from './routes/trackers';
 import { registerGatewayRoutes, registerWhatsAppRoutes } from './routes/whatsapp';
 import { raiseOverdueTrips } from './trips';
+import { APP_VERSION } from './version';
 import { registerWebApp } from './web';
 
-export const APP_VERSION = '1.2.0';
+export { APP_VERSION } from './version';
 export const DEFAULT_GATEWAY_API_KEY = 'dev-gateway-key-0001';
 export const DEFAULT_PUBLIC_URL = 'http://127.0.0.1:8080';
 
@@ -67,6 +71,9 @@ function resolveSettings(options: ServerOptions): ServerSettings {
     mapsBaseUrl: options.mapsBaseUrl ?? 'https://www.google.com',
     publicUrl: (options.publicUrl || DEFAULT_PUBLIC_URL).replace(/\/+$/, ''),
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    corsOrigins: (options.corsOrigins ?? []).map((origin) => origin.replace(/\/+$/, '')),
+    requestTimeoutMs: options.requestTimeoutMs ?? 60_000,
+    connectionTimeoutMs: options.connectionTimeoutMs ?? 30_000,
   };
 }
 
@@ -85,6 +92,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const app = Fastify({
     logger: false,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    // How often Node looks for requests past their time-out (its default is every 30 s).
+    // Node needs the headers' time-out within the request's, or it enforces neither.
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: Math.min(30_000, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, settings.requestTimeoutMs / 4)),
+    },
     // Bodies are checked as sent: "5" is not a number. Query and path values stay texts.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
@@ -105,6 +121,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return parseJson(request, String(body), done);
   });
 
+  await app.register(fastifyCors, {
+    origin: (origin, done) => done(null, isAllowedOrigin(settings, origin)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['content-type', 'authorization', 'idempotency-key'],
+    maxAge: 600,
+  });
+  // Compressed when the client takes it and the reply is worth it (the web bundle, long lists).
+  await app.register(fastifyCompress, { threshold: 1024 });
+
   app.get('/health', async () => healthReply(ctx));
   registerGatewayRoutes(app, ctx);
 
@@ -115,6 +140,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       await api.register(fastifyMultipart, {
         limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 10 },
       });
+      registerApiIndex(api, ctx);
       registerVersionRoutes(api, ctx);
       registerAuthRoutes(api, ctx);
       registerContactRoutes(api, ctx);

@@ -19,6 +19,15 @@ export interface ServerSettings {
   /** Origin used in every link the server hands out (never the request's `Host`). */
   publicUrl: string;
   rateLimits: RateLimits;
+  /**
+   * Origins of web builds served elsewhere that may call this API from a browser. Empty: only
+   * the server's own origin (and, in development mode, any loopback origin).
+   */
+  corsOrigins: string[];
+  /** A request whose whole body has not arrived by then is closed. */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  connectionTimeoutMs: number;
 }
 
 /** What every route module works with. */
