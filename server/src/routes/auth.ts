@@ -19,6 +19,7 @@ import {
   type OtpChannel,
 } from '../security/otp';
 import { confirmAddress, sendConfirmation } from '../confirmations';
+import { EVERY_CHANNEL, notifyUser } from '../userNotices';
 import { creditReferral, findReferrer, referralCodeOf } from '../referrals';
 import { sha256 } from '../security/tokens';
 import {
@@ -281,12 +282,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
           creditReferral(ctx, referrerId, id);
           const referrer = findUserById(ctx, referrerId);
           if (referrer) {
-            ctx.outbox.send({
-              channel: 'push',
-              recipient: referrer.phone,
+            notifyUser(ctx, referrer, {
               kind: 'referral',
               body: `🎉 ${name} joined Vorta SOS with your referral code: you both get a free month.`,
-              userId: referrer.id,
+              channels: EVERY_CHANNEL,
             });
           }
         }
