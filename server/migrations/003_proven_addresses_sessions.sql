@@ -41,7 +41,6 @@ CREATE INDEX auth_tokens_last_used ON auth_tokens(last_used_at);
 
 CREATE INDEX otp_codes_expiry ON otp_codes(expires_at);
 CREATE INDEX otp_verifications_time ON otp_verifications(verified_at);
-CREATE INDEX outbox_created ON outbox(created_at);
 
 -- A number or address given at registration without a code is proven later by the link sent
 -- to it; only the hash of the link's secret is kept.

@@ -6,6 +6,8 @@ import path from 'node:path';
 
 import { systemClock, type Clock } from './clock';
 import type { ServerContext, ServerSettings } from './context';
+import { startCheckpoints } from './checkpoints';
+import { createCommitGroup } from './commits';
 import { openDatabase, statementCache } from './db';
 import { createEscalation } from './escalation';
 import { createAuthenticator } from './http/auth';
@@ -82,13 +84,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const settings = resolveSettings(options);
   const clock = options.clock ?? systemClock;
   const db = openDatabase(options.dbPath ?? ':memory:');
+  const checkpoints = db.memory ? null : startCheckpoints(db);
   const outbox = createOutbox(db, clock, settings.devMode, options.print ?? console.log);
   const partial = { db, sql: statementCache(db), clock, outbox, settings } as Omit<
     ServerContext,
-    'escalation' | 'limits'
+    'escalation' | 'limits' | 'commits'
   >;
   const ctx = { ...partial } as ServerContext;
   ctx.escalation = createEscalation(ctx);
+  const commits = createCommitGroup(db);
+  ctx.commits = commits;
 
   const app = Fastify({
     logger: false,
@@ -111,6 +116,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.decorateRequest('userId', 0);
   installErrorHandler(app);
+  commits.install(app);
   ctx.limits = await installLimiters(app, clock, settings.rateLimits);
 
   // A POST with the JSON content type but no body (the app's Find Me switches) is an empty body.
@@ -174,6 +180,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
+    commits.flushNow();
+    await checkpoints?.stop();
     db.close();
   });
   return app;

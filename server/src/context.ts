@@ -1,5 +1,6 @@
 import type { Clock } from './clock';
 import type { Db, Sql } from './db';
+import type { CommitGroup } from './commits';
 import type { Escalation } from './escalation';
 import type { Limiters, RateLimits } from './http/limits';
 import type { Outbox } from './outbox';
@@ -39,6 +40,8 @@ export interface ServerContext {
   outbox: Outbox;
   settings: ServerSettings;
   escalation: Escalation;
+  /** Alerts raised in one turn of the event loop share a commit. */
+  commits: CommitGroup;
   /** The limits on guessing and flooding, ready once the server is built. */
   limits: Limiters;
 }

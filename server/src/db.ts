@@ -106,3 +106,34 @@ export function statementCache(db: Db): Sql {
   };
   return sql as Sql;
 }
+
+const transactionStatements = new WeakMap<
+  Db,
+  { begin: Database.Statement; commit: Database.Statement; rollback: Database.Statement }
+>();
+
+/**
+ * Runs `work` in a transaction, or as part of the one already open. Cheaper than a nested
+ * `db.transaction`, which opens a savepoint each time: used on the SOS path.
+ */
+export function inTransaction<T>(db: Db, work: () => T): T {
+  if (db.inTransaction) return work();
+  let statements = transactionStatements.get(db);
+  if (!statements) {
+    statements = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+    };
+    transactionStatements.set(db, statements);
+  }
+  statements.begin.run();
+  try {
+    const result = work();
+    statements.commit.run();
+    return result;
+  } catch (error) {
+    if (db.inTransaction) statements.rollback.run();
+    throw error;
+  }
+}

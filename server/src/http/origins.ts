@@ -6,13 +6,13 @@ const LOOPBACK_ORIGIN =
 /**
  * Whether a browser page from `origin` may call the API: one on the allow-list, or in
  * development mode one on this machine. A request without an `Origin` (the phone app, a
- * same-origin page, a tool) needs no permission.
+ * tool) gets no CORS headers: it needs none.
  */
 export function isAllowedOrigin(
   settings: Pick<ServerSettings, 'corsOrigins' | 'devMode'>,
   origin: string | undefined,
 ): boolean {
-  if (!origin) return true;
+  if (!origin) return false;
   if (settings.corsOrigins.includes(origin)) return true;
   return settings.devMode && LOOPBACK_ORIGIN.test(origin);
 }

@@ -55,8 +55,8 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
     "SELECT COUNT(DISTINCT contact_id) AS count FROM alert_notifications WHERE alert_id = ? AND kind = 'sos'",
   );
 
-  function panicReply(alert: AlertRow) {
-    const reached = countReached.get(alert.id)?.count ?? 0;
+  function panicReply(alert: AlertRow, reachedNow?: number) {
+    const reached = reachedNow ?? countReached.get(alert.id)?.count ?? 0;
     return {
       success: true,
       message: reached
@@ -71,6 +71,8 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
   app.post<{ Body: PanicBody; Headers: PanicHeaders }>(
     '/alerts/panic',
     {
+      // The reply is a few hundred bytes: compressing it would cost more than it saves.
+      compress: false,
       schema: {
         headers: {
           type: 'object',
@@ -98,17 +100,20 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
         if (first) return panicReply(first);
       }
       const body = request.body ?? {};
-      const alert = raiseAlert(ctx, {
-        userId: request.userId,
-        alertType: body.alert_type ?? 'general',
-        triggerSource: body.trigger_source ?? null,
-        latitude: body.latitude,
-        longitude: body.longitude,
-        address: body.address?.trim() || null,
-        idempotencyKey: key ?? null,
-      });
+      // Committed (with whatever else this moment raised) before the 201 leaves.
+      const alert = await ctx.commits.run(() =>
+        raiseAlert(ctx, {
+          userId: request.userId,
+          alertType: body.alert_type ?? 'general',
+          triggerSource: body.trigger_source ?? null,
+          latitude: body.latitude,
+          longitude: body.longitude,
+          address: body.address?.trim() || null,
+          idempotencyKey: key ?? null,
+        }),
+      );
       reply.status(201);
-      return panicReply(alert);
+      return panicReply(alert, alert.guardiansReached);
     },
   );
 

@@ -1,0 +1,50 @@
+import { Worker } from 'node:worker_threads';
+
+import type { Db } from './db';
+
+/**
+ * Folds the write-ahead log back into the database file from a worker thread, on its own
+ * connection, so that the disk flushes this needs never hold up a request (left to SQLite,
+ * they happen inside whichever commit crosses the log's size limit: an SOS among them).
+ */
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 2000');
+const fold = () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (error) {
+    parentPort.postMessage(String(error && error.message));
+  }
+};
+const timer = setInterval(fold, workerData.periodMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+export interface Checkpointer {
+  stop(): Promise<void>;
+}
+
+export function startCheckpoints(db: Db, periodMs = 500): Checkpointer {
+  db.pragma('wal_autocheckpoint = 0');
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: { driver: require.resolve('better-sqlite3'), file: db.name, periodMs },
+  });
+  worker.on('message', (text: string) => console.error('Database checkpoint failed:', text));
+  worker.on('error', (error) => console.error('Database checkpoint worker failed:', error));
+  worker.unref();
+  return {
+    stop: () =>
+      new Promise((resolve) => {
+        worker.once('exit', () => resolve());
+        worker.postMessage('stop');
+      }),
+  };
+}
