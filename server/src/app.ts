@@ -31,6 +31,7 @@ import { registerSafeArrivalRoutes } from './routes/safeArrival';
 import { registerSettingsRoutes } from './routes/settings';
 import { registerTrackerRoutes } from './routes/trackers';
 import { registerGatewayRoutes, registerWhatsAppRoutes } from './routes/whatsapp';
+import { PURGE_INTERVAL_MS, purgeExpired } from './purge';
 import { raiseOverdueTrips } from './trips';
 import { APP_VERSION } from './version';
 import { registerWebApp } from './web';
@@ -54,7 +55,7 @@ export interface ServerOptions extends Partial<Omit<ServerSettings, 'rateLimits'
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServerContext;
-    /** One pass of the scheduler at the clock's current time. */
+    /** One pass of the scheduler at the clock's current time (and, now and then, a purge). */
     tick(): void;
   }
 }
@@ -110,9 +111,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
   app.decorate('ctx', ctx);
+  let nextPurgeAt = 0;
   app.decorate('tick', () => {
     raiseOverdueTrips(ctx);
     ctx.escalation.runDue();
+    if (clock.now() >= nextPurgeAt) {
+      purgeExpired(ctx);
+      nextPurgeAt = clock.now() + PURGE_INTERVAL_MS;
+    }
   });
   app.decorateRequest('userId', 0);
   installErrorHandler(app);
