@@ -15,8 +15,9 @@ db.pragma('busy_timeout = 2000');
 const fold = () => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage({ done: true });
   } catch (error) {
-    parentPort.postMessage(String(error && error.message));
+    parentPort.postMessage({ error: String(error && error.message) });
   }
 };
 const timer = setInterval(fold, workerData.periodMs);
@@ -37,7 +38,13 @@ export function startCheckpoints(db: Db, periodMs = 500): Checkpointer {
     eval: true,
     workerData: { driver: require.resolve('better-sqlite3'), file: db.name, periodMs },
   });
-  worker.on('message', (text: string) => console.error('Database checkpoint failed:', text));
+  worker.on('message', (message: { done?: boolean; error?: string }) => {
+    if (message.error) return console.error('Database checkpoint failed:', message.error);
+    // Under steady writes the worker never reaches the log's end, and a log that is never
+    // fully folded back never starts over: it would grow without end. Between two
+    // transactions the little that is left is folded here, so the next write starts afresh.
+    if (!db.inTransaction && db.open) db.pragma('wal_checkpoint(PASSIVE)');
+  });
   worker.on('error', (error) => console.error('Database checkpoint worker failed:', error));
   worker.unref();
   return {
