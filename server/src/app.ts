@@ -48,8 +48,8 @@ export interface ServerOptions extends Partial<Omit<ServerSettings, 'rateLimits'
   clock?: Clock;
   /** Runs the scheduler (escalation levels, overdue trips) on a real timer of this period. */
   tickIntervalMs?: number;
-  /** Where the outbox prints its console lines. */
-  print?: (line: string) => void;
+  /** Where the outbox prints its console lines; null: nowhere. */
+  print?: ((line: string) => void) | null;
 }
 
 declare module 'fastify' {
@@ -86,7 +86,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const clock = options.clock ?? systemClock;
   const db = openDatabase(options.dbPath ?? ':memory:');
   const checkpoints = db.memory ? null : startCheckpoints(db);
-  const outbox = createOutbox(db, clock, settings.devMode, options.print ?? console.log);
+  const print = options.print === undefined ? console.log : options.print;
+  const outbox = createOutbox(db, clock, settings.devMode, print);
   const partial = { db, sql: statementCache(db), clock, outbox, settings } as Omit<
     ServerContext,
     'escalation' | 'limits' | 'commits'

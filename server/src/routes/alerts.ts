@@ -50,6 +50,36 @@ interface AcknowledgeBody {
 
 const MAX_PAGE = 100;
 
+const nullableText = { type: ['string', 'null'] } as const;
+const nullableNumber = { type: ['number', 'null'] } as const;
+/** The alert record as sent: with its shape known, the reply is written without a generic walk. */
+const alertReplySchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    alert_type: { type: 'string' },
+    trigger_source: nullableText,
+    status: { type: 'string' },
+    latitude: nullableNumber,
+    longitude: nullableNumber,
+    address: nullableText,
+    message: nullableText,
+    triggered_at: { type: 'string' },
+    acknowledged_at: nullableText,
+    acknowledgement_note: nullableText,
+  },
+} as const;
+const panicReplySchema = {
+  type: 'object',
+  properties: {
+    success: { type: 'boolean' },
+    message: { type: 'string' },
+    alertId: { type: 'integer' },
+    alert: alertReplySchema,
+    contactsNotified: { type: 'integer' },
+  },
+} as const;
+
 export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const countReached = ctx.db.prepare<[number], { count: number }>(
     "SELECT COUNT(DISTINCT contact_id) AS count FROM alert_notifications WHERE alert_id = ? AND kind = 'sos'",
@@ -74,6 +104,7 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
       // The reply is a few hundred bytes: compressing it would cost more than it saves.
       compress: false,
       schema: {
+        response: { 200: panicReplySchema, 201: panicReplySchema },
         headers: {
           type: 'object',
           properties: { 'idempotency-key': { type: 'string', minLength: 1, maxLength: 200 } },
