@@ -1,11 +1,5 @@
 import { isoAt } from './clock';
-import {
-  channelsOf,
-  contactAddress,
-  listContacts,
-  parseMethods,
-  type ContactRow,
-} from './contacts';
+import { channelsOf, contactAddress, parseMethods, type ContactRow } from './contacts';
 import type { ServerContext } from './context';
 import { allClearNotice, sosNotice, type NoticeAlert } from './notices';
 
@@ -52,6 +46,11 @@ export interface EscalationStatus {
 }
 
 const STANDARD_GAP_SECONDS = 60;
+
+type Guardian = Pick<
+  ContactRow,
+  'id' | 'name' | 'phone' | 'email' | 'methods_sos' | 'custom_sos_message' | 'priority'
+>;
 
 function fixedDelaySeconds(priority: number | null): number | null {
   if (priority === null || priority === 1) return 0;
@@ -110,8 +109,14 @@ export function createEscalation(ctx: ServerContext) {
 
   const nameOf = (userId: number) => userName.get(userId)?.name ?? 'A Vorta SOS user';
 
+  /** The guardians an alert goes to: the fields telling them needs, paused ones left out. */
+  const activeGuardians = db.prepare<[number], Guardian>(
+    `SELECT id, name, phone, email, methods_sos, custom_sos_message, priority FROM contacts
+     WHERE user_id = ? AND enabled <> 0 ORDER BY id`,
+  );
+
   /** Tells one guardian of an alert through each of their SOS methods. */
-  function tell(alert: AlertRow, contact: ContactRow, level: number, userName: string): void {
+  function tell(alert: AlertRow, contact: Guardian, level: number, userName: string): void {
     const body = sosNotice(userName, alert, contact.custom_sos_message, ctx.settings.mapsBaseUrl);
     const sentAt = isoAt(ctx.clock.now());
     const methods = parseMethods(contact.methods_sos);
@@ -159,7 +164,7 @@ export function createEscalation(ctx: ServerContext) {
     start(alert: AlertRow): number {
       const startMs = Date.parse(alert.triggered_at);
       const now = ctx.clock.now();
-      const contacts = listContacts(ctx, alert.user_id).filter((c) => c.enabled !== 0);
+      const contacts = activeGuardians.all(alert.user_id);
       if (!contacts.length) return 0;
       const delays = escalationDelays(contacts);
       const levels = [...new Set(delays.values())].sort((a, b) => a - b);

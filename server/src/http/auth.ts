@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { isoAt } from '../clock';
 import type { ServerContext } from '../context';
@@ -56,7 +56,7 @@ export function createAuthenticator(ctx: ServerContext) {
   const touchToken = ctx.db.prepare<[number, string]>(
     'UPDATE auth_tokens SET last_used_at = ? WHERE token_hash = ?',
   );
-  return async function authenticate(request: FastifyRequest): Promise<void> {
+  function check(request: FastifyRequest): void {
     const config = request.routeOptions.config;
     if (config.public) return;
     const token = bearerToken(request);
@@ -73,5 +73,19 @@ export function createAuthenticator(ctx: ServerContext) {
       throw forbidden('Please change your password before going on');
     }
     request.userId = row.user_id;
+  }
+  // A callback hook, not an async one: it runs on every request, the SOS among them, and has
+  // nothing to wait for.
+  return function authenticate(
+    request: FastifyRequest,
+    _reply: FastifyReply,
+    done: (error?: Error) => void,
+  ): void {
+    try {
+      check(request);
+    } catch (error) {
+      return done(error as Error);
+    }
+    done();
   };
 }
