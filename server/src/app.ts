@@ -85,7 +85,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const settings = resolveSettings(options);
   const clock = options.clock ?? systemClock;
   const db = openDatabase(options.dbPath ?? ':memory:');
-  const checkpoints = db.memory ? null : startCheckpoints(db);
   const print = options.print === undefined ? console.log : options.print;
   const outbox = createOutbox(db, clock, settings.devMode, print);
   const partial = { db, sql: statementCache(db), clock, outbox, settings } as Omit<
@@ -96,6 +95,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   ctx.escalation = createEscalation(ctx);
   const commits = createCommitGroup(db);
   ctx.commits = commits;
+  const checkpoints = db.memory ? null : startCheckpoints(db, commits.whenIdle);
 
   const app = Fastify({
     logger: false,

@@ -32,7 +32,11 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-export function startCheckpoints(db: Db, periodMs = 500): Checkpointer {
+export function startCheckpoints(
+  db: Db,
+  whenIdle: (work: () => void) => void,
+  periodMs = 500,
+): Checkpointer {
   db.pragma('wal_autocheckpoint = 0');
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
@@ -43,7 +47,9 @@ export function startCheckpoints(db: Db, periodMs = 500): Checkpointer {
     // Under steady writes the worker never reaches the log's end, and a log that is never
     // fully folded back never starts over: it would grow without end. Between two
     // transactions the little that is left is folded here, so the next write starts afresh.
-    if (!db.inTransaction && db.open) db.pragma('wal_checkpoint(PASSIVE)');
+    whenIdle(() => {
+      if (!db.inTransaction && db.open) db.pragma('wal_checkpoint(PASSIVE)');
+    });
   });
   worker.on('error', (error) => console.error('Database checkpoint worker failed:', error));
   worker.unref();

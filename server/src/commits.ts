@@ -22,6 +22,8 @@ export interface CommitGroups extends CommitGroup {
   install(app: FastifyInstance): void;
   /** Commits an open group now (the server is closing). */
   flushNow(): void;
+  /** Runs `work` once no group is open: now, or right after the open one commits. */
+  whenIdle(work: () => void): void;
 }
 
 export function createCommitGroup(db: Db): CommitGroups {
@@ -35,6 +37,7 @@ export function createCommitGroup(db: Db): CommitGroups {
   /** Settles with whether the open group was committed; null while none is open. */
   let committed: Promise<boolean> | null = null;
   let settle: (ok: boolean) => void = () => {};
+  let idleWork: (() => void)[] = [];
 
   function flush(): void {
     if (!committed) return;
@@ -48,6 +51,9 @@ export function createCommitGroup(db: Db): CommitGroups {
     }
     committed = null;
     settle(ok);
+    const work = idleWork;
+    idleWork = [];
+    work.forEach((run) => run());
   }
 
   function open(): Promise<boolean> {
@@ -79,6 +85,11 @@ export function createCommitGroup(db: Db): CommitGroups {
 
     flushNow(): void {
       if (committed) flush();
+    },
+
+    whenIdle(work: () => void): void {
+      if (committed) idleWork.push(work);
+      else work();
     },
 
     install(app: FastifyInstance): void {

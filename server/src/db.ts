@@ -19,6 +19,10 @@ export function openDatabase(dbPath: string): Db {
   if (dbPath !== ':memory:') {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    // Room for the hot pages of a busy server (64 MB), and reads straight from the mapped
+    // file rather than through a system call each.
+    db.pragma('cache_size = -65536');
+    db.pragma('mmap_size = 268435456');
   }
   db.pragma('foreign_keys = ON');
   // Matching keys of phone numbers and e-mail addresses, for queries and migrations alike.
