@@ -14,8 +14,8 @@ const db = new Database(workerData.file);
 db.pragma('busy_timeout = 2000');
 const fold = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage({ done: true });
+    const [result] = db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage({ done: true, frames: result ? result.log : 0 });
   } catch (error) {
     parentPort.postMessage({ error: String(error && error.message) });
   }
@@ -27,6 +27,9 @@ parentPort.on('message', () => {
   parentPort.close();
 });
 `;
+
+/** A log this long (about 32 MB) is finished off from the main thread so that it starts over. */
+const RESTART_FRAMES = 8192;
 
 export interface Checkpointer {
   stop(): Promise<void>;
@@ -42,8 +45,9 @@ export function startCheckpoints(
     eval: true,
     workerData: { driver: require.resolve('better-sqlite3'), file: db.name, periodMs },
   });
-  worker.on('message', (message: { done?: boolean; error?: string }) => {
+  worker.on('message', (message: { frames?: number; error?: string }) => {
     if (message.error) return console.error('Database checkpoint failed:', message.error);
+    if ((message.frames ?? 0) < RESTART_FRAMES) return;
     // Under steady writes the worker never reaches the log's end, and a log that is never
     // fully folded back never starts over: it would grow without end. Between two
     // transactions the little that is left is folded here, so the next write starts afresh.
