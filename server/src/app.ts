@@ -150,8 +150,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(
     async (api) => {
       api.addHook('onRequest', authenticate);
-      await api.register(fastifyMultipart, {
-        limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 10 },
+      // Only the profile routes take uploads: the multipart plugin's hooks stay with them, off
+      // every other request (the SOS among them).
+      await api.register(async (uploads) => {
+        await uploads.register(fastifyMultipart, {
+          limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 10 },
+        });
+        registerProfileRoutes(uploads, ctx);
       });
       registerApiIndex(api, ctx);
       registerVersionRoutes(api, ctx);
@@ -165,7 +170,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       registerSafeArrivalRoutes(api, ctx);
       registerFindMeRoutes(api, ctx);
       registerWhatsAppRoutes(api, ctx);
-      registerProfileRoutes(api, ctx);
       registerReferralRoutes(api, ctx);
       registerTrackerRoutes(api, ctx);
       if (settings.devMode) registerDevRoutes(api, ctx);
