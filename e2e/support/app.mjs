@@ -75,6 +75,34 @@ export async function latestCode(baseUrl, recipient) {
 }
 
 /**
+ * Opens the link the server sent to a number or address given at registration without a code,
+ * as its owner would; until then the account cannot sign in with it.
+ */
+export async function confirmAddress(baseUrl, recipient) {
+  const reply = await fetch(
+    `${baseUrl}/api/dev/outbox?recipient=${encodeURIComponent(recipient)}&limit=20`,
+  );
+  const { messages } = await reply.json();
+  const link = messages
+    .filter((m) => m.kind === 'confirm_address')
+    .map((m) => /\/api\/auth\/confirm\?token=[\w-]+/.exec(m.body)?.[0])
+    .find(Boolean);
+  if (!link) throw new Error(`No confirmation link in the outbox for ${recipient}`);
+  const opened = await fetch(`${baseUrl}${link}`);
+  if (!opened.ok) throw new Error(`The confirmation link answered ${opened.status}`);
+}
+
+/** Development mode: the account of this number must change its password at its next sign-in. */
+export async function requirePasswordChange(baseUrl, number) {
+  const reply = await fetch(`${baseUrl}/api/dev/accounts/require-password-change`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: number }),
+  });
+  if (!reply.ok) throw new Error(`Marking the account answered ${reply.status}`);
+}
+
+/**
  * On a filled-in registration form: sends the code, types the one the outbox holds for `number` and
  * creates the account, then waits for the signed-in tabs.
  */
