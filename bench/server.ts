@@ -48,7 +48,7 @@ async function serve(): Promise<void> {
     dbPath: path.join(dataDir, 'bench.sqlite'),
     dataDir,
     devMode: true,
-    print: () => {},
+    print: null,
   });
   const tokens: string[] = [];
   for (let i = 0; i < USERS; i++) {

@@ -3,6 +3,7 @@
 import {
   answerDialog,
   chooseTab,
+  confirmAddress,
   field,
   expectIconFont,
   freshPhoneNumber,
@@ -52,6 +53,8 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     await signOut(page);
     log('signed out');
 
+    // The address was given without a code: its owner opens the link the server sent to it.
+    await confirmAddress(baseUrl, email);
     await chooseTab(page, 'Email OTP');
     await type(page, 'you@example.com', email);
     await press(page, 'Send Code');

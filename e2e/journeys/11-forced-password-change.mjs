@@ -1,5 +1,5 @@
-// An account made without a password signs in with its phone number, is made to change the
-// password, and then signs in with the new one.
+// An account that the server asks to change its password (marked through the development
+// route) signs in, is made to change the password, and then signs in with the new one.
 import {
   answerDialog,
   field,
@@ -8,6 +8,7 @@ import {
   phone,
   press,
   registerWithCode,
+  requirePasswordChange,
   signedIn,
   signInWithPassword,
   signOut,
@@ -18,12 +19,14 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
   const number = freshPhoneNumber();
   await onApp({ browser, baseUrl, screenshotDir }, 'forced-password-change', async (page) => {
     await press(page, 'Need Full Registration (Name & Referral Code)? Tap Here');
-    await type(page, 'John Doe', 'No Password');
+    await type(page, 'John Doe', 'Forced Change');
     await type(page, '+27 82 555 1234', number);
+    await type(page, 'Leave blank to use phone number as password', 'first-pass-1');
     await registerWithCode(page, baseUrl, number);
     await signOut(page);
 
-    await signInWithPassword(page, number, number);
+    await requirePasswordChange(baseUrl, number);
+    await signInWithPassword(page, number, 'first-pass-1');
     await phone(page).getByTestId('dialog').getByText('Security Requirement').waitFor();
     await page.screenshot({ path: `${screenshotDir}/security-requirement.png` });
     await answerDialog(page, 'Security Requirement', { button: 'Change Password' });

@@ -84,6 +84,34 @@ export async function latestCode(baseUrl, recipient) {
 }
 
 /**
+ * Opens the link the server sent to a number or address given at registration without a code,
+ * as its owner would; until then the account cannot sign in with it.
+ */
+export async function confirmAddress(baseUrl, recipient) {
+  const reply = await fetch(
+    `${baseUrl}/api/dev/outbox?recipient=${encodeURIComponent(recipient)}&limit=20`,
+  );
+  const { messages } = await reply.json();
+  const link = messages
+    .filter((m) => m.kind === 'confirm_address')
+    .map((m) => /\/api\/auth\/confirm\?token=[\w-]+/.exec(m.body)?.[0])
+    .find(Boolean);
+  if (!link) throw new Error(`No confirmation link in the outbox for ${recipient}`);
+  const opened = await fetch(`${baseUrl}${link}`);
+  if (!opened.ok) throw new Error(`The confirmation link answered ${opened.status}`);
+}
+
+/** Development mode: the account of this number must change its password at its next sign-in. */
+export async function requirePasswordChange(baseUrl, number) {
+  const reply = await fetch(`${baseUrl}/api/dev/accounts/require-password-change`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: number }),
+  });
+  if (!reply.ok) throw new Error(`Marking the account answered ${reply.status}`);
+}
+
+/**
  * On a filled-in registration form: sends the code, types the one the outbox holds for `number` and
  * creates the account, then waits for the signed-in tabs.
  */
@@ -111,7 +139,8 @@ export async function openSettingsTab(page) {
 
 /**
  * Waits until the signed-in tabs show. Home takes a user with fewer than five guardians to the
- * Safety Guardians screen once after sign-in (a moment after Home shows); this goes back to Home.
+ * Safety Guardians screen once after sign-in (a moment after Home shows), which opens its form when
+ * there is none yet; this closes the form and goes back to Home.
  */
 export async function signedIn(page) {
   const tabs = phone(page)
@@ -123,13 +152,10 @@ export async function signedIn(page) {
   await tabs.or(guardians).first().waitFor({ timeout: 15000 });
   await guardians.waitFor({ timeout: 5000 }).catch(() => {});
   if (await guardians.count()) {
-    // With no guardian at all the screen opens the form for a first one.
-    const form = phone(page).getByTestId('guardian-form');
-    await form.waitFor({ timeout: 1500 }).catch(() => {});
-    if (await form.count()) {
-      await form.getByRole('button', { name: 'Cancel', exact: true }).click();
-      await form.waitFor({ state: 'detached', timeout: 5000 });
-    }
+    // With no guardian at all the screen opens its form at once: close it first.
+    const form = phone(page).getByTestId('guardian-form').filter({ visible: true });
+    await form.waitFor({ timeout: 2000 }).catch(() => {});
+    if (await form.count()) await form.getByRole('button', { name: 'Cancel', exact: true }).click();
     await press(page, 'Back');
   }
   await tabs.waitFor({ timeout: 15000 });

@@ -1,6 +1,7 @@
 import { isoAt } from './clock';
 import type { ServerContext } from './context';
 import type { AlertRow } from './escalation';
+import { inTransaction } from './db';
 import { notFound } from './http/errors';
 
 export interface NewAlert {
@@ -51,9 +52,19 @@ export function findAlertByKey(
     .get(userId, idempotencyKey);
 }
 
-/** Files a new alert and starts telling the user's guardians. */
-export function raiseAlert(ctx: ServerContext, alert: NewAlert): AlertRow {
-  return ctx.db.transaction(() => {
+export interface RaisedAlert extends AlertRow {
+  /** How many guardians were told straight away. */
+  guardiansReached: number;
+}
+
+/**
+ * Files a new alert and tells the guardians due at once, in one transaction: when it returns,
+ * the alert and its first messages are committed (or, inside a caller's transaction, are part
+ * of it).
+ */
+export function raiseAlert(ctx: ServerContext, alert: NewAlert): RaisedAlert {
+  return inTransaction(ctx.db, () => {
+    const triggeredAt = isoAt(ctx.clock.now());
     const result = ctx
       .sql(
         `INSERT INTO alerts (user_id, alert_type, trigger_source, latitude, longitude, address,
@@ -69,10 +80,23 @@ export function raiseAlert(ctx: ServerContext, alert: NewAlert): AlertRow {
         alert.address ?? null,
         alert.message ?? null,
         alert.idempotencyKey ?? null,
-        isoAt(ctx.clock.now()),
+        triggeredAt,
       );
-    const id = Number(result.lastInsertRowid);
-    ctx.escalation.start(id);
-    return findOwnAlert(ctx, alert.userId, id);
-  })();
+    const row: AlertRow = {
+      id: Number(result.lastInsertRowid),
+      user_id: alert.userId,
+      alert_type: alert.alertType,
+      trigger_source: alert.triggerSource,
+      latitude: alert.latitude ?? null,
+      longitude: alert.longitude ?? null,
+      address: alert.address ?? null,
+      message: alert.message ?? null,
+      status: 'active',
+      idempotency_key: alert.idempotencyKey ?? null,
+      triggered_at: triggeredAt,
+      acknowledged_at: null,
+      acknowledgement_note: null,
+    };
+    return { ...row, guardiansReached: ctx.escalation.start(row) };
+  });
 }

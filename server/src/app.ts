@@ -1,13 +1,19 @@
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 
 import { systemClock, type Clock } from './clock';
 import type { ServerContext, ServerSettings } from './context';
+import { startCheckpoints } from './checkpoints';
+import { createCommitGroup } from './commits';
 import { openDatabase, statementCache } from './db';
 import { createEscalation } from './escalation';
 import { createAuthenticator } from './http/auth';
+import { isAllowedOrigin } from './http/origins';
 import { installErrorHandler } from './http/errors';
+import { DEFAULT_RATE_LIMITS, installLimiters, type RateLimits } from './http/limits';
 import { createOutbox } from './outbox';
 import { MAX_PHOTO_BYTES } from './photos';
 import { registerAlertRoutes } from './routes/alerts';
@@ -17,7 +23,7 @@ import { registerContactRoutes } from './routes/contacts';
 import { registerDevRoutes } from './routes/dev';
 import { registerDeviceRoutes } from './routes/device';
 import { registerFindMeRoutes } from './routes/findMe';
-import { healthReply, registerVersionRoutes } from './routes/health';
+import { healthReply, registerApiIndex, registerVersionRoutes } from './routes/health';
 import { registerPlaceRoutes } from './routes/places';
 import { registerProfileRoutes } from './routes/profile';
 import { registerReferralRoutes } from './routes/referrals';
@@ -25,26 +31,31 @@ import { registerSafeArrivalRoutes } from './routes/safeArrival';
 import { registerSettingsRoutes } from './routes/settings';
 import { registerTrackerRoutes } from './routes/trackers';
 import { registerGatewayRoutes, registerWhatsAppRoutes } from './routes/whatsapp';
+import { PURGE_INTERVAL_MS, purgeExpired } from './purge';
 import { raiseOverdueTrips } from './trips';
+import { APP_VERSION } from './version';
 import { registerWebApp } from './web';
 
-export const APP_VERSION = '1.2.0';
+export { APP_VERSION } from './version';
 export const DEFAULT_GATEWAY_API_KEY = 'dev-gateway-key-0001';
+export const DEFAULT_PUBLIC_URL = 'http://127.0.0.1:8080';
 
-export interface ServerOptions extends Partial<ServerSettings> {
+export interface ServerOptions extends Partial<Omit<ServerSettings, 'rateLimits'>> {
+  /** Limits that differ from the defaults. */
+  rateLimits?: Partial<RateLimits>;
   /** A database file, or `:memory:` (the default) for a private one. */
   dbPath?: string;
   clock?: Clock;
   /** Runs the scheduler (escalation levels, overdue trips) on a real timer of this period. */
   tickIntervalMs?: number;
-  /** Where the outbox prints its console lines. */
-  print?: (line: string) => void;
+  /** Where the outbox prints its console lines; null: nowhere. */
+  print?: ((line: string) => void) | null;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServerContext;
-    /** One pass of the scheduler at the clock's current time. */
+    /** One pass of the scheduler at the clock's current time (and, now and then, a purge). */
     tick(): void;
   }
 }
@@ -61,7 +72,11 @@ function resolveSettings(options: ServerOptions): ServerSettings {
     gatewayApiKey: options.gatewayApiKey ?? DEFAULT_GATEWAY_API_KEY,
     whatsappConnected: options.whatsappConnected ?? true,
     mapsBaseUrl: options.mapsBaseUrl ?? 'https://www.google.com',
-    publicUrl: options.publicUrl ?? '',
+    publicUrl: (options.publicUrl || DEFAULT_PUBLIC_URL).replace(/\/+$/, ''),
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    corsOrigins: (options.corsOrigins ?? []).map((origin) => origin.replace(/\/+$/, '')),
+    requestTimeoutMs: options.requestTimeoutMs ?? 60_000,
+    connectionTimeoutMs: options.connectionTimeoutMs ?? 30_000,
   };
 }
 
@@ -70,25 +85,46 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const settings = resolveSettings(options);
   const clock = options.clock ?? systemClock;
   const db = openDatabase(options.dbPath ?? ':memory:');
-  const outbox = createOutbox(db, clock, settings.devMode, options.print ?? console.log);
+  const print = options.print === undefined ? console.log : options.print;
+  const outbox = createOutbox(db, clock, settings.devMode, print);
   const partial = { db, sql: statementCache(db), clock, outbox, settings } as Omit<
     ServerContext,
-    'escalation'
+    'escalation' | 'limits' | 'commits'
   >;
-  const ctx: ServerContext = { ...partial, escalation: createEscalation(partial as ServerContext) };
+  const ctx = { ...partial } as ServerContext;
+  ctx.escalation = createEscalation(ctx);
+  const commits = createCommitGroup(db);
+  ctx.commits = commits;
+  const checkpoints = db.memory ? null : startCheckpoints(db, commits.whenIdle);
 
   const app = Fastify({
     logger: false,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    // How often Node looks for requests past their time-out (its default is every 30 s).
+    // Node needs the headers' time-out within the request's, or it enforces neither.
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: Math.min(30_000, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, settings.requestTimeoutMs / 4)),
+    },
     // Bodies are checked as sent: "5" is not a number. Query and path values stay texts.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
   app.decorate('ctx', ctx);
+  let nextPurgeAt = 0;
   app.decorate('tick', () => {
     raiseOverdueTrips(ctx);
     ctx.escalation.runDue();
+    if (clock.now() >= nextPurgeAt) {
+      purgeExpired(ctx);
+      nextPurgeAt = clock.now() + PURGE_INTERVAL_MS;
+    }
   });
   app.decorateRequest('userId', 0);
   installErrorHandler(app);
+  commits.install(app);
+  ctx.limits = await installLimiters(app, clock, settings.rateLimits);
 
   // A POST with the JSON content type but no body (the app's Find Me switches) is an empty body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -98,6 +134,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return parseJson(request, String(body), done);
   });
 
+  await app.register(fastifyCors, {
+    origin: (origin, done) => done(null, isAllowedOrigin(settings, origin)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['content-type', 'authorization', 'idempotency-key'],
+    maxAge: 600,
+  });
+  // Compressed when the client takes it and the reply is worth it (the web bundle, long lists).
+  await app.register(fastifyCompress, { threshold: 1024 });
+
   app.get('/health', async () => healthReply(ctx));
   registerGatewayRoutes(app, ctx);
 
@@ -105,9 +150,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(
     async (api) => {
       api.addHook('onRequest', authenticate);
-      await api.register(fastifyMultipart, {
-        limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 10 },
+      // Only the profile routes take uploads: the multipart plugin's hooks stay with them, off
+      // every other request (the SOS among them).
+      await api.register(async (uploads) => {
+        await uploads.register(fastifyMultipart, {
+          limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 10 },
+        });
+        registerProfileRoutes(uploads, ctx);
       });
+      registerApiIndex(api, ctx);
       registerVersionRoutes(api, ctx);
       registerAuthRoutes(api, ctx);
       registerContactRoutes(api, ctx);
@@ -119,7 +170,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       registerSafeArrivalRoutes(api, ctx);
       registerFindMeRoutes(api, ctx);
       registerWhatsAppRoutes(api, ctx);
-      registerProfileRoutes(api, ctx);
       registerReferralRoutes(api, ctx);
       registerTrackerRoutes(api, ctx);
       if (settings.devMode) registerDevRoutes(api, ctx);
@@ -141,6 +191,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
+    commits.flushNow();
+    await checkpoints?.stop();
     db.close();
   });
   return app;

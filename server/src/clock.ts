@@ -24,6 +24,14 @@ export function createManualClock(startMs = Date.UTC(2026, 0, 15, 8, 0, 0)): Man
   };
 }
 
+let lastMs = NaN;
+let lastIso = '';
+
+/** The ISO text of an instant; the last one is kept, since one SOS stamps many rows at once. */
 export function isoAt(ms: number): string {
-  return new Date(ms).toISOString();
+  if (ms !== lastMs) {
+    lastIso = new Date(ms).toISOString();
+    lastMs = ms;
+  }
+  return lastIso;
 }

@@ -74,6 +74,9 @@ export function listContacts(ctx: ServerContext, userId: number): ContactRow[] {
     .all(userId);
 }
 
-export function contactAddress(contact: ContactRow, channel: Channel): string {
+export function contactAddress(
+  contact: Pick<ContactRow, 'email' | 'phone'>,
+  channel: Channel,
+): string {
   return channel === 'email' ? contact.email : contact.phone;
 }

@@ -1,6 +1,8 @@
 import type { Clock } from './clock';
 import type { Db, Sql } from './db';
+import type { CommitGroup } from './commits';
 import type { Escalation } from './escalation';
+import type { Limiters, RateLimits } from './http/limits';
 import type { Outbox } from './outbox';
 
 /** Settings of one server instance, with every default filled in. */
@@ -15,8 +17,18 @@ export interface ServerSettings {
   gatewayApiKey: string;
   whatsappConnected: boolean;
   mapsBaseUrl: string;
-  /** Origin used in links the server hands out; taken from the request when empty. */
+  /** Origin used in every link the server hands out (never the request's `Host`). */
   publicUrl: string;
+  rateLimits: RateLimits;
+  /**
+   * Origins of web builds served elsewhere that may call this API from a browser. Empty: only
+   * the server's own origin (and, in development mode, any loopback origin).
+   */
+  corsOrigins: string[];
+  /** A request whose whole body has not arrived by then is closed. */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  connectionTimeoutMs: number;
 }
 
 /** What every route module works with. */
@@ -28,4 +40,8 @@ export interface ServerContext {
   outbox: Outbox;
   settings: ServerSettings;
   escalation: Escalation;
+  /** Alerts raised in one turn of the event loop share a commit. */
+  commits: CommitGroup;
+  /** The limits on guessing and flooding, ready once the server is built. */
+  limits: Limiters;
 }

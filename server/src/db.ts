@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { scryptSync, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -18,6 +19,10 @@ export function openDatabase(dbPath: string): Db {
   if (dbPath !== ':memory:') {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    // Room for the hot pages of a busy server (64 MB), and reads straight from the mapped
+    // file rather than through a system call each.
+    db.pragma('cache_size = -65536');
+    db.pragma('mmap_size = 268435456');
   }
   db.pragma('foreign_keys = ON');
   // Matching keys of phone numbers and e-mail addresses, for queries and migrations alike.
@@ -41,14 +46,54 @@ function migrate(db: Db): void {
     .filter((file) => file.endsWith('.sql') && !applied.has(file))
     .sort();
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
-  for (const file of pending) {
-    const sql = readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(file, new Date().toISOString());
-    })();
+  // A migration may rebuild a table that others refer to: references are checked once, after.
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (const file of pending) {
+      const sql = readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
+      db.transaction(() => {
+        db.exec(sql);
+        DATA_STEPS[file]?.(db);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length) throw new Error(`${file} leaves ${broken.length} broken references`);
+        record.run(file, new Date().toISOString());
+      })();
+    }
+  } finally {
+    db.pragma('foreign_keys = ON');
   }
 }
+
+/** True when a stored scrypt hash is the hash of `password`. */
+function scryptMatches(password: string, stored: string): boolean {
+  const [scheme, n, r, p, saltText, keyText] = stored.split('$');
+  if (scheme !== 'scrypt' || !saltText || !keyText) return false;
+  const expected = Buffer.from(keyText, 'base64');
+  const key = scryptSync(password, Buffer.from(saltText, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    maxmem: 256 * 1024 * 1024,
+  });
+  return timingSafeEqual(key, expected);
+}
+
+/** Work on the data that SQL alone cannot do, run inside the migration of the same name. */
+const DATA_STEPS: Record<string, (db: Db) => void> = {
+  // Accounts registered without a password had their phone number as password: anyone who
+  // knew the number could sign in. They now have no password and sign in by code.
+  '003_proven_addresses_sessions.sql': (db) => {
+    const rows = db
+      .prepare<[], { id: number; phone_key: string; password_hash: string }>(
+        "SELECT id, phone_key, password_hash FROM users WHERE password_hash LIKE 'scrypt$%'",
+      )
+      .all();
+    const clear = db.prepare('UPDATE users SET password_hash = NULL WHERE id = ?');
+    for (const row of rows) {
+      if (scryptMatches(row.phone_key, row.password_hash)) clear.run(row.id);
+    }
+  },
+};
 
 export type Sql = Db['prepare'];
 
@@ -64,4 +109,35 @@ export function statementCache(db: Db): Sql {
     return statement;
   };
   return sql as Sql;
+}
+
+const transactionStatements = new WeakMap<
+  Db,
+  { begin: Database.Statement; commit: Database.Statement; rollback: Database.Statement }
+>();
+
+/**
+ * Runs `work` in a transaction, or as part of the one already open. Cheaper than a nested
+ * `db.transaction`, which opens a savepoint each time: used on the SOS path.
+ */
+export function inTransaction<T>(db: Db, work: () => T): T {
+  if (db.inTransaction) return work();
+  let statements = transactionStatements.get(db);
+  if (!statements) {
+    statements = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+    };
+    transactionStatements.set(db, statements);
+  }
+  statements.begin.run();
+  try {
+    const result = work();
+    statements.commit.run();
+    return result;
+  } catch (error) {
+    if (db.inTransaction) statements.rollback.run();
+    throw error;
+  }
 }

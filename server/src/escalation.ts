@@ -1,11 +1,5 @@
 import { isoAt } from './clock';
-import {
-  channelsOf,
-  contactAddress,
-  listContacts,
-  parseMethods,
-  type ContactRow,
-} from './contacts';
+import { channelsOf, contactAddress, parseMethods, type ContactRow } from './contacts';
 import type { ServerContext } from './context';
 import { allClearNotice, sosNotice, type NoticeAlert } from './notices';
 
@@ -52,6 +46,11 @@ export interface EscalationStatus {
 }
 
 const STANDARD_GAP_SECONDS = 60;
+
+type Guardian = Pick<
+  ContactRow,
+  'id' | 'name' | 'phone' | 'email' | 'methods_sos' | 'custom_sos_message' | 'priority'
+>;
 
 function fixedDelaySeconds(priority: number | null): number | null {
   if (priority === null || priority === 1) return 0;
@@ -110,21 +109,15 @@ export function createEscalation(ctx: ServerContext) {
 
   const nameOf = (userId: number) => userName.get(userId)?.name ?? 'A Vorta SOS user';
 
-  function notify(target: TargetRow): void {
-    const alert = alertById.get(target.alert_id);
-    if (!alert || alert.status !== 'active') return;
-    const contact = contactOf.get(target.contact_id, alert.user_id);
-    // A guardian deleted or paused since the alert began is not told.
-    if (!contact || contact.enabled === 0) {
-      setTargetState.run('skipped', target.id);
-      return;
-    }
-    const body = sosNotice(
-      nameOf(alert.user_id),
-      alert,
-      contact.custom_sos_message,
-      ctx.settings.mapsBaseUrl,
-    );
+  /** The guardians an alert goes to: the fields telling them needs, paused ones left out. */
+  const activeGuardians = db.prepare<[number], Guardian>(
+    `SELECT id, name, phone, email, methods_sos, custom_sos_message, priority FROM contacts
+     WHERE user_id = ? AND enabled <> 0 ORDER BY id`,
+  );
+
+  /** Tells one guardian of an alert through each of their SOS methods. */
+  function tell(alert: AlertRow, contact: Guardian, level: number, userName: string): void {
+    const body = sosNotice(userName, alert, contact.custom_sos_message, ctx.settings.mapsBaseUrl);
     const sentAt = isoAt(ctx.clock.now());
     const methods = parseMethods(contact.methods_sos);
     for (const channel of channelsOf(methods.length ? methods : ['push'])) {
@@ -141,32 +134,53 @@ export function createEscalation(ctx: ServerContext) {
         alert.id,
         contact.id,
         'sos',
-        target.level,
+        level,
         contact.name,
         channel,
         recipient,
         sentAt,
       );
     }
+  }
+
+  function notify(target: TargetRow): void {
+    const alert = alertById.get(target.alert_id);
+    if (!alert || alert.status !== 'active') return;
+    const contact = contactOf.get(target.contact_id, alert.user_id);
+    // A guardian deleted or paused since the alert began is not told.
+    if (!contact || contact.enabled === 0) {
+      setTargetState.run('skipped', target.id);
+      return;
+    }
+    tell(alert, contact, target.level, nameOf(alert.user_id));
     setTargetState.run('sent', target.id);
   }
 
   return {
-    /** Lays out who is told when, and tells the first level straight away. */
-    start(alertId: number): void {
-      db.transaction(() => {
-        const alert = alertById.get(alertId);
-        if (!alert) return;
-        const startMs = Date.parse(alert.triggered_at);
-        const contacts = listContacts(ctx, alert.user_id).filter((c) => c.enabled !== 0);
-        const delays = escalationDelays(contacts);
-        const levels = [...new Set(delays.values())].sort((a, b) => a - b);
-        for (const contact of contacts) {
-          const delay = delays.get(contact.id) ?? 0;
-          insertTarget.run(alertId, contact.id, levels.indexOf(delay) + 1, startMs + delay * 1000);
-        }
-        for (const target of dueTargetsOfAlert.all(ctx.clock.now(), alertId)) notify(target);
-      })();
+    /**
+     * Lays out who is told when, and tells the first level straight away. Runs inside the
+     * transaction that files the alert; returns how many guardians were told now.
+     */
+    start(alert: AlertRow): number {
+      const startMs = Date.parse(alert.triggered_at);
+      const now = ctx.clock.now();
+      const contacts = activeGuardians.all(alert.user_id);
+      if (!contacts.length) return 0;
+      const delays = escalationDelays(contacts);
+      const levels = [...new Set(delays.values())].sort((a, b) => a - b);
+      const userName = nameOf(alert.user_id);
+      let told = 0;
+      for (const contact of contacts) {
+        const delay = delays.get(contact.id) ?? 0;
+        const level = levels.indexOf(delay) + 1;
+        const dueAt = startMs + delay * 1000;
+        // Those due now are told at once: only the later levels wait in the schedule.
+        if (dueAt <= now) {
+          tell(alert, contact, level, userName);
+          told += 1;
+        } else insertTarget.run(alert.id, contact.id, level, dueAt);
+      }
+      return told;
     },
 
     /** Tells every guardian whose time has come; `alertId` limits this to one alert. */

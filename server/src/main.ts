@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
 import { APP_VERSION, buildServer, DEFAULT_GATEWAY_API_KEY } from './app';
@@ -6,12 +7,22 @@ import { APP_VERSION, buildServer, DEFAULT_GATEWAY_API_KEY } from './app';
  * Runs the development server. Settings come from the environment: PORT, HOST, DATA_DIR,
  * DEV_MODE (or the --dev flag), WEB_DIR, APP_LATEST_VERSION, APP_DOWNLOAD_URL,
  * APP_FORCE_UPDATE, APP_RELEASE_NOTES, WHATSAPP_GATEWAY_API_KEY, WHATSAPP_GATEWAY_CONNECTED,
- * PUBLIC_URL.
+ * PUBLIC_URL (the address links start with), CORS_ORIGINS (comma-separated origins of web builds
+ * served elsewhere that may use this API).
  */
 
 const env = process.env;
 const repoRoot = path.join(__dirname, '..', '..');
 const isOn = (value: string | undefined) => value === '1' || value === 'true';
+
+/** The address others reach this machine at, when the server listens on every interface. */
+function reachableHost(host: string): string {
+  if (host !== '0.0.0.0' && host !== '::') return host.includes(':') ? `[${host}]` : host;
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .find((address) => address && address.family === 'IPv4' && !address.internal);
+  return lan?.address ?? '127.0.0.1';
+}
 
 async function main(): Promise<void> {
   const devMode = process.argv.includes('--dev') || isOn(env.DEV_MODE);
@@ -30,7 +41,12 @@ async function main(): Promise<void> {
     releaseNotes: env.APP_RELEASE_NOTES || '',
     gatewayApiKey: env.WHATSAPP_GATEWAY_API_KEY || DEFAULT_GATEWAY_API_KEY,
     whatsappConnected: env.WHATSAPP_GATEWAY_CONNECTED !== 'false',
-    publicUrl: env.PUBLIC_URL || '',
+    // Links the server hands out (photos, referrals, confirmations) start with this address.
+    publicUrl: env.PUBLIC_URL,
+    corsOrigins: (env.CORS_ORIGINS || '')
+      .split(',')
+      .map((origin: string) => origin.trim())
+      .filter(Boolean),
     tickIntervalMs: 1000,
   });
 
@@ -44,8 +60,16 @@ async function main(): Promise<void> {
   process.once('SIGTERM', shutdown);
 
   const address = await app.listen({ host, port });
+  if (!env.PUBLIC_URL) {
+    const bound = app.server.address();
+    const boundPort = typeof bound === 'object' && bound ? bound.port : port;
+    app.ctx.settings.publicUrl = `http://${reachableHost(host)}:${boundPort}`;
+  }
   console.log(`Vorta SOS development server listening on ${address}`);
   console.log(`  app: ${address}/   API: ${address}/api   data: ${dataDir}`);
+  console.log(
+    `  links handed out start with ${app.ctx.settings.publicUrl} (set PUBLIC_URL to change)`,
+  );
   if (devMode) console.log(`  development mode: sent messages at ${address}/api/dev/outbox`);
 }
 

@@ -48,7 +48,7 @@ export function createOutbox(
   db: Db,
   clock: Clock,
   devMode: boolean,
-  print: (line: string) => void,
+  print: ((line: string) => void) | null,
 ): Outbox {
   const insert = db.prepare(
     `INSERT INTO outbox (channel, recipient, recipient_key, kind, subject, body, user_id, alert_id, created_at)
@@ -77,6 +77,7 @@ export function createOutbox(
         createdAt: isoAt(clock.now()),
       });
       const id = Number(result.lastInsertRowid);
+      if (!print) return id;
       const text = masked(message.body, message.secret).replace(/\s*\n\s*/g, ' ⏎ ');
       print(
         `[outbox #${id}] ${message.channel} to ${message.recipient} (${message.kind}): ${text}`,

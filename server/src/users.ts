@@ -12,7 +12,9 @@ export interface UserRow {
   phone_key: string;
   phone_verified: number;
   email_verified: number;
-  password_hash: string;
+  /** None for an account registered without a password: it signs in by code. */
+  password_hash: string | null;
+  password_change_required: number;
   photo_file: string | null;
   referral_code: string | null;
   referred_by: number | null;
@@ -36,14 +38,23 @@ export function findUserById(ctx: ServerContext, id: number): UserRow | undefine
   return ctx.sql<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
 }
 
+/**
+ * The account that proved this phone number with a code. A number an account holds without
+ * proof finds nothing: it is used for no sign-in, no Find Me and no message.
+ */
 export function findUserByPhone(ctx: ServerContext, key: string): UserRow | undefined {
   if (!key) return undefined;
-  return ctx.sql<[string], UserRow>('SELECT * FROM users WHERE phone_key = ?').get(key);
+  return ctx
+    .sql<[string], UserRow>('SELECT * FROM users WHERE phone_key = ? AND phone_verified = 1')
+    .get(key);
 }
 
+/** The account that proved this e-mail address with a code. */
 export function findUserByEmail(ctx: ServerContext, key: string): UserRow | undefined {
   if (!key) return undefined;
-  return ctx.sql<[string], UserRow>('SELECT * FROM users WHERE email_key = ?').get(key);
+  return ctx
+    .sql<[string], UserRow>('SELECT * FROM users WHERE email_key = ? AND email_verified = 1')
+    .get(key);
 }
 
 export function requireUser(ctx: ServerContext, id: number): UserRow {
@@ -52,21 +63,25 @@ export function requireUser(ctx: ServerContext, id: number): UserRow {
   return user;
 }
 
-/** The origin for links the server hands out: the configured one, else the one the app used. */
-export function publicOrigin(ctx: ServerContext, request: FastifyRequest): string {
-  if (ctx.settings.publicUrl) return ctx.settings.publicUrl.replace(/\/$/, '');
-  return `${request.protocol}://${request.host}`;
+/**
+ * The origin for links the server hands out: the configured public address. The request's
+ * `Host` header is the sender's to choose, so a link built from it could point anywhere.
+ */
+export function publicOrigin(ctx: ServerContext): string {
+  return ctx.settings.publicUrl;
 }
 
-export function userRecord(ctx: ServerContext, request: FastifyRequest, user: UserRow): UserRecord {
+export function userRecord(
+  ctx: ServerContext,
+  _request: FastifyRequest,
+  user: UserRow,
+): UserRecord {
   return {
     id: user.id,
     name: user.name,
     email: user.email ?? '',
     phone: user.phone,
-    photo_url: user.photo_file
-      ? `${publicOrigin(ctx, request)}/api/users/photos/${user.photo_file}`
-      : null,
+    photo_url: user.photo_file ? `${publicOrigin(ctx)}/api/users/photos/${user.photo_file}` : null,
     referral_code: user.referral_code,
     created_at: user.created_at,
   };

@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import { FAVICON_SVG } from './favicon';
+
 const MISSING_BUILD_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Vorta SOS</title></head>
 <body style="font-family: sans-serif; max-width: 40em; margin: 4em auto">
@@ -24,6 +26,17 @@ function wantsApi(url: string): boolean {
 export async function registerWebApp(app: FastifyInstance, webDir: string | null): Promise<void> {
   const indexFile = webDir ? path.join(webDir, 'index.html') : null;
   const hasBuild = indexFile !== null && existsSync(indexFile);
+  // The build may bring its own icon; otherwise the server's stands in.
+  if (!webDir || !existsSync(path.join(webDir, 'favicon.ico'))) {
+    for (const url of ['/favicon.ico', '/favicon.svg']) {
+      app.get(url, async (_request, reply) =>
+        reply
+          .type('image/svg+xml')
+          .header('cache-control', 'public, max-age=86400')
+          .send(FAVICON_SVG),
+      );
+    }
+  }
   if (hasBuild && webDir) {
     // Loaded only when there is a build to serve: the plugin pulls in an ES-only module that
     // the in-process API tests have no use for.

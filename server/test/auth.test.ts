@@ -1,3 +1,11 @@
+import Database from 'better-sqlite3';
+import { randomBytes, scryptSync } from 'node:crypto';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { openDatabase } from '../src/db';
+import { emailKey, phoneKey } from '../src/phone';
 import { call, lastCode, signUp, startTestServer, type TestServer } from './support';
 
 let server: TestServer;
@@ -138,7 +146,7 @@ describe('registration', () => {
     ['a phone number', { phone: '+27 82 555 0012' }, /already exists/],
     ['an e-mail address', { phone: '0825550099', email: 'TAKEN@example.com' }, /already exists/],
   ])('refuses %s that already has an account', async (_what, second, error) => {
-    await signUp(server.app, { phone: '0825550012', email: 'taken@example.com' });
+    await signUp(server.app, { phone: '0825550012', email: 'taken@example.com', proveEmail: true });
     const phone = second.phone;
     await call(server.app, 'POST', '/api/auth/otp/request', {
       body: { ...whatsapp(phone), isRegistration: true },
@@ -155,10 +163,48 @@ describe('registration', () => {
 });
 
 describe('password sign-in', () => {
-  test('with the phone number as password demands a change, and the token serves only that', async () => {
+  test('an account made without a password has none: the phone number is refused, a code signs in', async () => {
     const { phone } = await signUp(server.app, { phone: '0825550020', password: '' });
+    for (const password of ['0825550020', '27825550020', '+27 82 555 0020', 'anything']) {
+      const login = await call(server.app, 'POST', '/api/auth/login', {
+        body: { email: null, phone: '27825550020', password },
+      });
+      expect(login).toMatchObject({
+        status: 401,
+        body: {
+          error: 'This account has no password yet. Sign in with a code, then set one in Settings.',
+        },
+      });
+      expect(login.body.token).toBeUndefined();
+    }
+
+    await call(server.app, 'POST', '/api/auth/otp/request', {
+      body: { ...whatsapp(phone), isRegistration: false },
+    });
+    const byCode = await call(server.app, 'POST', '/api/auth/otp/login', {
+      body: { ...whatsapp(phone), otp: lastCode(server.app, phone) },
+    });
+    expect(byCode.status).toBe(200);
+    // Signed in by code, the owner sets a first password without a current one.
+    const set = await call(server.app, 'POST', '/api/auth/change-password', {
+      token: byCode.body.token,
+      body: { currentPassword: '', newPassword: 'first-pass' },
+    });
+    expect(set).toMatchObject({ status: 200, body: { success: true } });
     const login = await call(server.app, 'POST', '/api/auth/login', {
-      body: { email: null, phone: '27825550020', password: '0825550020' },
+      body: { email: null, phone, password: 'first-pass' },
+    });
+    expect(login.body).toMatchObject({ success: true, forcePasswordChange: false });
+  });
+
+  test('an account marked in development mode must change its password, and the token serves only that', async () => {
+    const { phone } = await signUp(server.app, { phone: '0825550021', password: 'old-pass' });
+    const marked = await call(server.app, 'POST', '/api/dev/accounts/require-password-change', {
+      body: { phone: '+27 82 555 0021' },
+    });
+    expect(marked.status).toBe(200);
+    const login = await call(server.app, 'POST', '/api/auth/login', {
+      body: { email: null, phone: '27825550021', password: 'old-pass' },
     });
     expect(login.body).toMatchObject({ success: true, forcePasswordChange: true });
     const token = login.body.token;
@@ -166,7 +212,7 @@ describe('password sign-in', () => {
 
     const changed = await call(server.app, 'POST', '/api/auth/change-password', {
       token,
-      body: { currentPassword: '0825550020', newPassword: 'new-pass' },
+      body: { currentPassword: 'old-pass', newPassword: 'new-pass' },
     });
     expect(changed).toMatchObject({ status: 200, body: { success: true } });
     expect((await call(server.app, 'GET', '/api/contacts', { token })).status).toBe(200);
@@ -177,6 +223,15 @@ describe('password sign-in', () => {
     expect(again.body.forcePasswordChange).toBe(false);
   });
 
+  test('the marking route exists only in development mode', async () => {
+    const live = await startTestServer({ devMode: false });
+    const reply = await call(live.app, 'POST', '/api/dev/accounts/require-password-change', {
+      body: { phone: '0825550022' },
+    });
+    expect(reply.status).toBe(404);
+    await live.app.close();
+  });
+
   test.each([
     [
       'an unknown e-mail address',
@@ -184,7 +239,7 @@ describe('password sign-in', () => {
     ],
     ['a wrong password', { email: 'known@example.com', phone: null, password: 'wrong-pass' }],
   ])('with %s is refused as invalid credentials', async (_case, body) => {
-    await signUp(server.app, { email: 'known@example.com' });
+    await signUp(server.app, { email: 'known@example.com', proveEmail: true });
     const reply = await call(server.app, 'POST', '/api/auth/login', { body });
     expect(reply).toMatchObject({ status: 401, body: { error: 'Invalid credentials' } });
   });
@@ -202,7 +257,7 @@ describe('password sign-in', () => {
     const { token } = await signUp(server.app, { password: 'secret-pass' });
     const db = server.app.ctx.db;
     const user = db.prepare('SELECT password_hash FROM users').get() as { password_hash: string };
-    expect(user.password_hash).toMatch(/^scrypt\$/);
+    expect(user.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(user.password_hash).not.toContain('secret-pass');
     const rows = db.prepare('SELECT token_hash FROM auth_tokens').all() as { token_hash: string }[];
     expect(rows.map((r) => r.token_hash)).not.toContain(token);
@@ -247,5 +302,87 @@ describe('bad input', () => {
       body: { currentPassword: 'secret-pass', newPassword: 'abcd' },
     });
     expect(anonymous.status).toBe(401);
+  });
+});
+
+describe('sessions and stored passwords', () => {
+  test('a token unused for 30 days has ended; one in use stays good', async () => {
+    const idle = await signUp(server.app);
+    const busy = await signUp(server.app);
+    for (let day = 0; day < 29; day++) {
+      server.clock.advance(24 * 60 * 60_000);
+      expect((await call(server.app, 'GET', '/api/auth/me', { token: busy.token })).status).toBe(
+        200,
+      );
+    }
+    server.clock.advance(24 * 60 * 60_000 + 1);
+    const ended = await call(server.app, 'GET', '/api/auth/me', { token: idle.token });
+    expect(ended).toMatchObject({ status: 401, body: { error: expect.stringMatching(/ended/) } });
+    expect((await call(server.app, 'GET', '/api/auth/me', { token: busy.token })).status).toBe(200);
+  });
+
+  test('a password kept in the older scrypt form still signs in and is stored again as Argon2id', async () => {
+    const { phone, userId } = await signUp(server.app);
+    const salt = randomBytes(16);
+    const key = scryptSync('legacy-pass', salt, 64, { N: 16384, r: 8, p: 1 });
+    const legacy = ['scrypt', 16384, 8, 1, salt.toString('base64'), key.toString('base64')];
+    const db = server.app.ctx.db;
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(legacy.join('$'), userId);
+
+    const login = await call(server.app, 'POST', '/api/auth/login', {
+      body: { email: null, phone, password: 'legacy-pass' },
+    });
+    expect(login.status).toBe(200);
+    const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as {
+      password_hash: string;
+    };
+    expect(row.password_hash).toMatch(/^\$argon2id\$/);
+  });
+});
+
+describe('an existing database brought up to date', () => {
+  test('accounts whose password was their phone number are left with none', () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'vorta-migrate-')), 'old.sqlite');
+    const old = new Database(file);
+    old.function('phone_key', (value) => phoneKey(value as string | null));
+    old.function('email_key', (value) => emailKey(value as string | null));
+    old.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+    const migrations = path.join(__dirname, '..', 'migrations');
+    for (const name of [
+      '001_accounts_guardians_alerts.sql',
+      '002_places_trips_location_trackers.sql',
+    ]) {
+      old.exec(readFileSync(path.join(migrations, name), 'utf8'));
+      old.prepare('INSERT INTO schema_migrations VALUES (?, ?)').run(name, '2026-01-01');
+    }
+    const scryptHash = (password: string) => {
+      const salt = randomBytes(16);
+      const key = scryptSync(password, salt, 64, { N: 16384, r: 8, p: 1 });
+      return ['scrypt', 16384, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+    };
+    const insert = old.prepare(
+      `INSERT INTO users (id, name, phone, phone_key, phone_verified, password_hash, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 1, ?, '2026-01-01', '2026-01-01')`,
+    );
+    insert.run(1, 'Blank', '0825550090', '27825550090', scryptHash('27825550090'));
+    insert.run(2, 'Chosen', '0825550091', '27825550091', scryptHash('chosen-pass'));
+    old
+      .prepare(
+        "INSERT INTO alerts (user_id, alert_type, triggered_at) VALUES (1, 'general', '2026-01-01')",
+      )
+      .run();
+    old.close();
+
+    const db = openDatabase(file);
+    const rows = db.prepare('SELECT id, password_hash FROM users ORDER BY id').all() as {
+      id: number;
+      password_hash: string | null;
+    }[];
+    expect(rows[0].password_hash).toBeNull();
+    expect(rows[1].password_hash).toMatch(/^scrypt\$/);
+    // The rebuilt accounts table keeps what refers to it.
+    expect(db.prepare('SELECT user_id FROM alerts').get()).toEqual({ user_id: 1 });
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    db.close();
   });
 });

@@ -39,11 +39,26 @@ describe('Safety Guardians', () => {
     ]);
   });
 
-  test.each([90, 100_000, 10 ** 20])(
-    'a custom delay of %d seconds, however long the user types it, is kept as the priority',
+  test.each([90, 86_400])(
+    'a custom delay of %d seconds is kept as the priority',
     async (priority) => {
       await addGuardian(server.app, token, { priority });
       expect((await list())[0].priority).toBe(priority);
+    },
+  );
+
+  test.each([86_401, 10 ** 20])(
+    'a custom delay of %d seconds, beyond a day, is refused with a 400',
+    async (priority) => {
+      const reply = await call(server.app, 'POST', '/api/contacts', {
+        token,
+        body: { name: 'Late', phone: '0825551299', priority },
+      });
+      expect(reply).toMatchObject({
+        status: 400,
+        body: { error: 'priority must be at most 86400' },
+      });
+      expect(await list()).toEqual([]);
     },
   );
 

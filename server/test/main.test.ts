@@ -14,6 +14,10 @@ beforeAll(async () => {
   mkdirSync(path.join(webDir, 'assets'), { recursive: true });
   writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Vorta web build</title>');
   writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log("app");');
+  writeFileSync(
+    path.join(webDir, 'assets', 'bundle.js'),
+    'console.log("a big bundle");\n'.repeat(500),
+  );
   child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--dev'], {
     cwd: root,
     env: { ...process.env, PORT: '0', DATA_DIR: path.join(work, 'data'), WEB_DIR: webDir },
@@ -52,6 +56,30 @@ describe('the running server', () => {
     expect(missing.status).toBe(404);
     expect(await missing.json()).toEqual({ error: 'Not found: GET /api/nowhere' });
     expect((await fetch(`${baseUrl}/api/dev/outbox`)).status).toBe(200);
+  });
+
+  test('compresses the web bundle for a client that takes gzip', async () => {
+    const response = await fetch(`${baseUrl}/assets/bundle.js`, {
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-encoding')).toBe('gzip');
+    expect(await response.text()).toContain('a big bundle');
+  });
+
+  test('has a favicon, and GET /api says what is there, with links to this server', async () => {
+    const icon = await fetch(`${baseUrl}/favicon.ico`);
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    const index = await fetch(`${baseUrl}/api`);
+    expect(index.status).toBe(200);
+    expect(await index.json()).toMatchObject({
+      name: 'Vorta SOS development server',
+      version: '1.2.0',
+      api: `${baseUrl}/api`,
+      health: `${baseUrl}/api/health`,
+      outbox: `${baseUrl}/api/dev/outbox`,
+    });
   });
 
   test('the address is loopback by default', () => {

@@ -80,7 +80,7 @@ describe('profile', () => {
       expect(reply.statusCode).toBe(200);
       const url: string = reply.json().user.photo_url;
       expect(url).toMatch(
-        /^http:\/\/localhost(:\d+)?\/api\/users\/photos\/[0-9a-f]{32}\.(png|jpg)$/,
+        /^http:\/\/127\.0\.0\.1:8080\/api\/users\/photos\/[0-9a-f]{32}\.(png|jpg)$/,
       );
       const served = await server.app.inject({ method: 'GET', url: new URL(url).pathname });
       expect(served.statusCode).toBe(200);

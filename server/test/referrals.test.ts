@@ -24,7 +24,7 @@ describe('referrals', () => {
     const { token } = await signUp(server.app, { name: 'Referrer' });
     const { body } = await call(server.app, 'GET', '/api/referrals/code', { token });
     expect(body.referral_code).toMatch(/^[A-Z2-9]{8}$/);
-    expect(body.referral_link).toBe(`http://localhost:80/register?ref=${body.referral_code}`);
+    expect(body.referral_link).toBe(`http://127.0.0.1:8080/register?ref=${body.referral_code}`);
 
     const invited = await registerWithCode('0824440000', body.referral_code.toLowerCase());
     expect(invited.status).toBe(201);

@@ -66,12 +66,22 @@ export interface SignedUp {
 
 let nextPhone = 820000001;
 
-/** Registers a new account the way the app does: code by WhatsApp, verify, register. */
+/**
+ * Registers a new account the way the app does: code by WhatsApp, verify, register. With
+ * `proveEmail` the e-mail address is proven by its own code first; otherwise it stays unproven.
+ */
 export async function signUp(
   app: FastifyInstance,
-  fields: { name?: string; phone?: string; email?: string; password?: string } = {},
+  fields: {
+    name?: string;
+    phone?: string;
+    email?: string;
+    password?: string;
+    proveEmail?: boolean;
+  } = {},
 ): Promise<SignedUp> {
   const phone = fields.phone ?? `0${nextPhone++}`;
+  if (fields.proveEmail && fields.email) await proveAddress(app, 'email', fields.email);
   const target = { target: phone, phone, email: null, channel: 'whatsapp' };
   await call(app, 'POST', '/api/auth/otp/request', { body: { ...target, isRegistration: true } });
   const verified = await call(app, 'POST', '/api/auth/otp/verify', {
@@ -90,6 +100,23 @@ export async function signUp(
   if (registered.status !== 201)
     throw new Error(`register failed: ${JSON.stringify(registered.body)}`);
   return { token: registered.body.token, userId: registered.body.user.id, phone };
+}
+
+/** Asks for a code for the number or address and verifies it, as registration does. */
+export async function proveAddress(
+  app: FastifyInstance,
+  channel: 'whatsapp' | 'email',
+  address: string,
+): Promise<void> {
+  const target =
+    channel === 'whatsapp'
+      ? { target: address, phone: address, email: null, channel }
+      : { target: address, phone: null, email: address, channel };
+  await call(app, 'POST', '/api/auth/otp/request', { body: { ...target, isRegistration: true } });
+  const verified = await call(app, 'POST', '/api/auth/otp/verify', {
+    body: { ...target, otp: lastCode(app, address) },
+  });
+  if (verified.status !== 200) throw new Error(`verify failed: ${JSON.stringify(verified.body)}`);
 }
 
 export async function addGuardian(

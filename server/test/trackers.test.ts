@@ -21,10 +21,11 @@ const spotted = (token: string, tagId: string) =>
     token,
     body: { tag_id: tagId, latitude: -33.9, longitude: 18.4 },
   });
+// The owner's WhatsApp copy (push carries the same notice while that switch is on too).
 const ownerNotices = () =>
   server.app.ctx.outbox
     .latest({ recipient: '0826660000', limit: 50 })
-    .filter((m) => m.kind === 'tracker_spotted');
+    .filter((m) => m.kind === 'tracker_spotted' && m.channel === 'whatsapp');
 
 describe('trackers', () => {
   test('a registered tag is listed with the fields the app reads, renamed, and removed', async () => {

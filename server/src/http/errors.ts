@@ -8,6 +8,7 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -27,7 +28,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     const body = (text: string) =>
       request.routeOptions.config?.errorMessage ? { error: text, message: text } : { error: text };
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).send({ ...body(error.message), ...error.extra });
+      return reply
+        .status(error.statusCode)
+        .headers(error.headers)
+        .send({ ...body(error.message), ...error.extra });
     }
     if (error.validation) {
       const text = describeValidationError(error.validation, error.validationContext ?? 'body');

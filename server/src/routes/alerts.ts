@@ -50,13 +50,43 @@ interface AcknowledgeBody {
 
 const MAX_PAGE = 100;
 
+const nullableText = { type: ['string', 'null'] } as const;
+const nullableNumber = { type: ['number', 'null'] } as const;
+/** The alert record as sent: with its shape known, the reply is written without a generic walk. */
+const alertReplySchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    alert_type: { type: 'string' },
+    trigger_source: nullableText,
+    status: { type: 'string' },
+    latitude: nullableNumber,
+    longitude: nullableNumber,
+    address: nullableText,
+    message: nullableText,
+    triggered_at: { type: 'string' },
+    acknowledged_at: nullableText,
+    acknowledgement_note: nullableText,
+  },
+} as const;
+const panicReplySchema = {
+  type: 'object',
+  properties: {
+    success: { type: 'boolean' },
+    message: { type: 'string' },
+    alertId: { type: 'integer' },
+    alert: alertReplySchema,
+    contactsNotified: { type: 'integer' },
+  },
+} as const;
+
 export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const countReached = ctx.db.prepare<[number], { count: number }>(
     "SELECT COUNT(DISTINCT contact_id) AS count FROM alert_notifications WHERE alert_id = ? AND kind = 'sos'",
   );
 
-  function panicReply(alert: AlertRow) {
-    const reached = countReached.get(alert.id)?.count ?? 0;
+  function panicReply(alert: AlertRow, reachedNow?: number) {
+    const reached = reachedNow ?? countReached.get(alert.id)?.count ?? 0;
     return {
       success: true,
       message: reached
@@ -71,7 +101,10 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
   app.post<{ Body: PanicBody; Headers: PanicHeaders }>(
     '/alerts/panic',
     {
+      // The reply is a few hundred bytes: compressing it would cost more than it saves.
+      compress: false,
       schema: {
+        response: { 200: panicReplySchema, 201: panicReplySchema },
         headers: {
           type: 'object',
           properties: { 'idempotency-key': { type: 'string', minLength: 1, maxLength: 200 } },
@@ -98,17 +131,20 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
         if (first) return panicReply(first);
       }
       const body = request.body ?? {};
-      const alert = raiseAlert(ctx, {
-        userId: request.userId,
-        alertType: body.alert_type ?? 'general',
-        triggerSource: body.trigger_source ?? null,
-        latitude: body.latitude,
-        longitude: body.longitude,
-        address: body.address?.trim() || null,
-        idempotencyKey: key ?? null,
-      });
+      // Committed (with whatever else this moment raised) before the 201 leaves.
+      const alert = await ctx.commits.run(() =>
+        raiseAlert(ctx, {
+          userId: request.userId,
+          alertType: body.alert_type ?? 'general',
+          triggerSource: body.trigger_source ?? null,
+          latitude: body.latitude,
+          longitude: body.longitude,
+          address: body.address?.trim() || null,
+          idempotencyKey: key ?? null,
+        }),
+      );
       reply.status(201);
-      return panicReply(alert);
+      return panicReply(alert, alert.guardiansReached);
     },
   );
 

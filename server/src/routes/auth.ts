@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { isoAt } from '../clock';
 import type { ServerContext } from '../context';
@@ -6,16 +6,20 @@ import { bearerToken, issueToken } from '../http/auth';
 import { badRequest, conflict, notFound, unauthorized } from '../http/errors';
 import { object, optionalText, text } from '../http/schemas';
 import { emailKey, phoneKey } from '../phone';
-import { hashPassword, verifyPassword } from '../security/passwords';
+import { hashPassword, needsRehash, verifyPassword } from '../security/passwords';
 import {
   checkCode,
   codeFailureText,
+  isWrongTry,
   findVerification,
   issueCode,
   recordVerification,
   useVerification,
+  type CodeCheck,
   type OtpChannel,
 } from '../security/otp';
+import { confirmAddress, sendConfirmation } from '../confirmations';
+import { EVERY_CHANNEL, notifyUser } from '../userNotices';
 import { creditReferral, findReferrer, referralCodeOf } from '../referrals';
 import { sha256 } from '../security/tokens';
 import {
@@ -84,18 +88,18 @@ function findAccount(channel: OtpChannel, key: string, ctx: ServerContext): User
   return channel === 'whatsapp' ? findUserByPhone(ctx, key) : findUserByEmail(ctx, key);
 }
 
-const looksLikePhoneNumber = (text: string) => /^[+\d\s()-]+$/.test(text);
+export const NO_PASSWORD_TEXT =
+  'This account has no password yet. Sign in with a code, then set one in Settings.';
 
-/** True when `password` is the account's own phone number, in any of its written forms. */
-function isPhoneNumberOf(user: UserRow, password: string): boolean {
-  return looksLikePhoneNumber(password) && phoneKey(password) === user.phone_key;
-}
+const CONFIRMATION_PAGES = {
+  confirmed: 'Confirmed. You can now use it to sign in to Vorta SOS.',
+  invalid: 'This link has expired or was already used.',
+  taken: 'Another Vorta SOS account has already proven this, so it stays with that account.',
+} as const;
 
-/** An account registered without a password has its phone number (as digits) as password. */
-async function passwordMatches(user: UserRow, password: string): Promise<boolean> {
-  if (await verifyPassword(password, user.password_hash)) return true;
-  return isPhoneNumberOf(user, password) && verifyPassword(phoneKey(password), user.password_hash);
-}
+const confirmationPage = (text: string) =>
+  `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Vorta SOS</title></head>` +
+  `<body style="font-family: sans-serif; max-width: 40em; margin: 4em auto"><p>${text}</p></body></html>`;
 
 // Spent on unknown accounts so that a wrong address takes as long as a wrong password.
 let decoyHash: Promise<string> | undefined;
@@ -114,6 +118,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     });
   }
 
+  /** Checks a typed code; wrong ones count for the recipient across every code sent to it. */
+  async function checkCodeWithinLimits(
+    request: FastifyRequest,
+    channel: OtpChannel,
+    key: string,
+    otp: string,
+  ): Promise<CodeCheck> {
+    const recipient = `${channel}:${key}`;
+    await ctx.limits.wrongCodesPerRecipient.check(request, recipient);
+    const check = checkCode(ctx, channel, key, otp.trim());
+    if (isWrongTry(check)) await ctx.limits.wrongCodesPerRecipient.hit(request, recipient);
+    return check;
+  }
+
   app.post<{ Body: OtpRequestBody }>(
     '/auth/otp/request',
     {
@@ -124,6 +142,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (request) => {
       const { channel, raw, key } = resolveTarget(request.body);
+      const recipient = `${channel}:${key}`;
+      // A recipient paused for wrong codes gets no new code: a new code resets nothing.
+      await ctx.limits.wrongCodesPerRecipient.check(request, recipient);
+      await ctx.limits.codeRequestsPerAddress.hit(request, request.ip);
+      await ctx.limits.codeRequestsPerRecipient.hit(request, recipient);
       const user = findAccount(channel, key, ctx);
       if (!user && !request.body.isRegistration) {
         return {
@@ -153,7 +176,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (request) => {
       const { channel, key } = resolveTarget(request.body);
-      const check = checkCode(ctx, channel, key, request.body.otp.trim());
+      const check = await checkCodeWithinLimits(request, channel, key, request.body.otp);
       if (check.result !== 'ok') throw badRequest(codeFailureText(check));
       recordVerification(ctx, channel, key);
       return { success: true, verified: true, message: 'Code verified' };
@@ -170,7 +193,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const { channel, key } = resolveTarget(request.body);
       const user = findAccount(channel, key, ctx);
       if (!user) throw notFound('No account found. Please register first.');
-      const check = checkCode(ctx, channel, key, request.body.otp.trim());
+      const check = await checkCodeWithinLimits(request, channel, key, request.body.otp);
       if (check.result !== 'ok') throw unauthorized(codeFailureText(check));
       const column = channel === 'whatsapp' ? 'phone_verified' : 'email_verified';
       ctx.sql(`UPDATE users SET ${column} = 1 WHERE id = ?`).run(user.id);
@@ -209,7 +232,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         throw badRequest(`Password must be at least ${REGISTER_MIN_PASSWORD} characters`);
       }
       const referrerId = findReferrer(ctx, body.referralCode?.trim() || null);
-      const passwordHash = await hashPassword(body.password || key);
+      // Without a password the account has none (never the phone number, which others know):
+      // it signs in by code until its owner sets one.
+      const passwordHash = body.password ? await hashPassword(body.password) : null;
 
       // Checked again after the (slow) hashing, in one synchronous step, so two sign-ups for
       // the same number cannot both pass.
@@ -247,17 +272,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         if (phoneProof) useVerification(ctx, phoneProof);
         if (emailProof) useVerification(ctx, emailProof);
         const id = Number(result.lastInsertRowid);
+        // What was given without a code is kept unproven, and its owner gets a link to prove it.
+        if (!phoneProof) sendConfirmation(ctx, { id, name }, 'whatsapp', phone, key);
+        if (email && !emailProof) {
+          sendConfirmation(ctx, { id, name }, 'email', email, emailKey(email));
+        }
         referralCodeOf(ctx, id);
         if (referrerId) {
           creditReferral(ctx, referrerId, id);
           const referrer = findUserById(ctx, referrerId);
           if (referrer) {
-            ctx.outbox.send({
-              channel: 'push',
-              recipient: referrer.phone,
+            notifyUser(ctx, referrer, {
               kind: 'referral',
               body: `🎉 ${name} joined Vorta SOS with your referral code: you both get a free month.`,
-              userId: referrer.id,
+              channels: EVERY_CHANNEL,
             });
           }
         }
@@ -289,18 +317,38 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     async (request) => {
       const { email, phone, password } = request.body;
       let user: UserRow | undefined;
-      if (email?.trim()) user = findUserByEmail(ctx, emailKey(email));
-      else if (phone?.trim()) user = findUserByPhone(ctx, phoneKey(phone));
-      else throw badRequest('Please enter your e-mail address or phone number');
+      let account: string;
+      if (email?.trim()) {
+        account = `email:${emailKey(email)}`;
+        user = findUserByEmail(ctx, emailKey(email));
+      } else if (phone?.trim()) {
+        account = `phone:${phoneKey(phone)}`;
+        user = findUserByPhone(ctx, phoneKey(phone));
+      } else throw badRequest('Please enter your e-mail address or phone number');
+      await ctx.limits.passwordTriesPerAddress.hit(request, request.ip);
+      // Counted by what was typed, so an unknown account is limited like a known one.
+      await ctx.limits.passwordFailuresPerAccount.check(request, account);
+      const failed = async (text: string) => {
+        await ctx.limits.passwordFailuresPerAccount.hit(request, account);
+        return unauthorized(text);
+      };
 
       if (!user) {
         decoyHash ??= hashPassword('decoy password');
         await verifyPassword(password, await decoyHash);
-        throw unauthorized('Invalid credentials');
+        throw await failed('Invalid credentials');
       }
-      if (!(await passwordMatches(user, password))) throw unauthorized('Invalid credentials');
+      if (!user.password_hash) throw await failed(NO_PASSWORD_TEXT);
+      if (!(await verifyPassword(password, user.password_hash))) {
+        throw await failed('Invalid credentials');
+      }
+      if (needsRehash(user.password_hash)) {
+        ctx
+          .sql('UPDATE users SET password_hash = ? WHERE id = ?')
+          .run(await hashPassword(password), user.id);
+      }
 
-      const forcePasswordChange = isPhoneNumberOf(user, password);
+      const forcePasswordChange = user.password_change_required === 1;
       const token = issueToken(ctx, user.id, forcePasswordChange);
       return {
         success: true,
@@ -308,7 +356,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         user: userRecord(ctx, request, user),
         forcePasswordChange,
         ...(forcePasswordChange
-          ? { message: 'Your password is your phone number. Please change it to continue.' }
+          ? { message: 'Your password must be changed before you go on.' }
           : {}),
       };
     },
@@ -319,7 +367,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     {
       config: { allowRestricted: true },
       schema: {
-        body: object({ currentPassword: text(200, 1), newPassword: text(200, 1) }, [
+        body: object({ currentPassword: text(200), newPassword: text(200, 1) }, [
           'currentPassword',
           'newPassword',
         ]),
@@ -334,15 +382,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         throw badRequest('New password must be different from current password');
       }
       const user = requireUser(ctx, request.userId);
-      // 400, not 401: a 401 would make the app drop the very token this change needs.
-      if (!(await passwordMatches(user, currentPassword))) {
+      // 400, not 401: a 401 would make the app drop the very token this change needs. An
+      // account without a password (signed in by code) sets its first one here.
+      if (user.password_hash && !(await verifyPassword(currentPassword, user.password_hash))) {
         throw badRequest('Current password is incorrect');
       }
       const passwordHash = await hashPassword(newPassword);
       const currentTokenHash = sha256(bearerToken(request) ?? '');
       ctx.db.transaction(() => {
         ctx
-          .sql('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
+          .sql(
+            `UPDATE users SET password_hash = ?, password_change_required = 0, updated_at = ?
+             WHERE id = ?`,
+          )
           .run(passwordHash, isoAt(ctx.clock.now()), user.id);
         // Other sessions end with the old password; this one is now a full sign-in.
         ctx
@@ -351,6 +403,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         ctx.sql('UPDATE auth_tokens SET restricted = 0 WHERE token_hash = ?').run(currentTokenHash);
       })();
       return { success: true, message: 'Password changed successfully' };
+    },
+  );
+
+  app.get<{ Querystring: { token: string } }>(
+    '/auth/confirm',
+    {
+      config: { public: true },
+      schema: { querystring: object({ token: text(100, 1) }, ['token']) },
+    },
+    async (request, reply) => {
+      const result = confirmAddress(ctx, request.query.token);
+      const page = CONFIRMATION_PAGES[result];
+      return reply
+        .status(result === 'confirmed' ? 200 : 400)
+        .type('text/html; charset=utf-8')
+        .send(confirmationPage(page));
     },
   );
 

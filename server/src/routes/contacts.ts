@@ -48,7 +48,8 @@ const contactFields = {
   notification_methods_updates: methodList(0),
   custom_sos_message: optionalText(1000),
   // a value above 3 is a delay in seconds, as long as the user typed it
-  priority: { type: ['integer', 'null'], minimum: 0 },
+  // 1 to 3 are levels; a larger value is a delay in seconds, at most a day.
+  priority: { type: ['integer', 'null'], minimum: 0, maximum: 86_400 },
   find_me_enabled: flag,
   enabled: flag,
   syncSource: text(20),

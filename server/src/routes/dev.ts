@@ -1,8 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context';
-import { object, text } from '../http/schemas';
+import { badRequest, notFound } from '../http/errors';
+import { object, optionalText, text } from '../http/schemas';
+import { emailKey, phoneKey } from '../phone';
+import { findUserByEmail, findUserByPhone } from '../users';
 
+interface AccountBody {
+  phone?: string | null;
+  email?: string | null;
+}
 interface OutboxQuery {
   recipient?: string;
   limit?: string;
@@ -27,5 +34,25 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
         limit: Number(request.query.limit ?? 100),
       }),
     }),
+  );
+
+  // Marks an account so that its next password sign-in must change the password first: the
+  // app's forced-change path, tried end to end against this server.
+  app.post<{ Body: AccountBody }>(
+    '/dev/accounts/require-password-change',
+    {
+      config: { public: true },
+      schema: { body: object({ phone: optionalText(40), email: optionalText(200) }) },
+    },
+    async (request) => {
+      const { phone, email } = request.body ?? {};
+      if (!phone?.trim() && !email?.trim()) throw badRequest('Give the phone or the e-mail');
+      const user = phone?.trim()
+        ? findUserByPhone(ctx, phoneKey(phone))
+        : findUserByEmail(ctx, emailKey(email ?? ''));
+      if (!user) throw notFound('No account found');
+      ctx.sql('UPDATE users SET password_change_required = 1 WHERE id = ?').run(user.id);
+      return { success: true, userId: user.id };
+    },
   );
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { EVERY_CHANNEL, notifyUser } from '../userNotices';
 
 import { isoAt } from '../clock';
 import type { ServerContext } from '../context';
@@ -76,12 +77,10 @@ export function registerFindMeRoutes(app: FastifyInstance, ctx: ServerContext): 
         )
         .run(sharer.id, viewer.id, isoAt(ctx.clock.now()));
       if (started.changes) {
-        ctx.outbox.send({
-          channel: 'push',
-          recipient: sharer.phone,
+        notifyUser(ctx, sharer, {
           kind: 'find_me',
           body: `📍 ${viewer.name} started live tracking of your phone (Find Me).`,
-          userId: sharer.id,
+          channels: EVERY_CHANNEL,
         });
       }
       return { success: true, tracking: true, message: `You are now tracking ${sharer.name}` };

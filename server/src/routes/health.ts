@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { isoAt } from '../clock';
+import { APP_VERSION } from '../version';
 import type { ServerContext } from '../context';
 
 export function healthReply(ctx: ServerContext) {
@@ -15,5 +16,18 @@ export function registerVersionRoutes(app: FastifyInstance, ctx: ServerContext):
     downloadUrl: ctx.settings.downloadUrl,
     forceUpdate: ctx.settings.forceUpdate,
     releaseNotes: ctx.settings.releaseNotes,
+  }));
+}
+
+/** `GET /api`: what the start banner points at, so the address shows what lives there. */
+export function registerApiIndex(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/', { config: { public: true } }, async () => ({
+    name: 'Vorta SOS development server',
+    version: APP_VERSION,
+    api: `${ctx.settings.publicUrl}/api`,
+    app: `${ctx.settings.publicUrl}/`,
+    health: `${ctx.settings.publicUrl}/api/health`,
+    developmentMode: ctx.settings.devMode,
+    ...(ctx.settings.devMode ? { outbox: `${ctx.settings.publicUrl}/api/dev/outbox` } : {}),
   }));
 }

@@ -68,7 +68,9 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
       }
     } catch (error) {
       if (isFileTooLarge(error)) throw new HttpError(413, 'The photo is larger than 5 MB');
-      throw error;
+      // Whatever else stops the parser (no boundary, a body cut short, a boundary the body
+      // never uses) is the sender's fault, not the server's.
+      throw badRequest('The upload is not valid multipart form data: please send the photo again');
     }
     if (!photo) throw badRequest('The upload has no part named "photo"');
     const kind = photoKind(photo);

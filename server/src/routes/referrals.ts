@@ -10,7 +10,7 @@ export function registerReferralRoutes(app: FastifyInstance, ctx: ServerContext)
     return {
       success: true,
       referral_code: code,
-      referral_link: `${publicOrigin(ctx, request)}/register?ref=${encodeURIComponent(code)}`,
+      referral_link: `${publicOrigin(ctx)}/register?ref=${encodeURIComponent(code)}`,
     };
   });
 

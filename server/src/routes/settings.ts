@@ -12,7 +12,8 @@ const settingsFields = {
   smsNotificationsEnabled: { type: 'boolean' },
   whatsappNotificationsEnabled: { type: 'boolean' },
   anchorAlertEnabled: { type: 'boolean' },
-  anchorDistanceThreshold: { type: 'number', exclusiveMinimum: 0 },
+  // Never more than once round the Earth.
+  anchorDistanceThreshold: { type: 'number', exclusiveMinimum: 0, maximum: 40_075_000 },
   anchorAlertMessage: text(1000),
   anchorLocationId: optionalRecordRef,
   shakeCount: { type: 'integer', minimum: 1, maximum: 10 },

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { EVERY_CHANNEL, notifyUser } from '../userNotices';
 
 import { isoAt } from '../clock';
 import type { ServerContext } from '../context';
@@ -154,12 +155,10 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
           .run(tracker.id, request.userId, lat, lon, isoAt(now));
         const owner = findUserById(ctx, tracker.user_id);
         if (owner) {
-          ctx.outbox.send({
-            channel: 'whatsapp',
-            recipient: owner.phone,
+          notifyUser(ctx, owner, {
             kind: 'tracker_spotted',
             body: `🐾 Your lost tracker "${tracker.name}" was seen near ${mapLink(ctx.settings.mapsBaseUrl, lat, lon)} at ${isoAt(now)}.`,
-            userId: owner.id,
+            channels: EVERY_CHANNEL,
           });
         }
       })();

@@ -6,6 +6,7 @@ import { object, text } from '../http/schemas';
 import { phoneKey } from '../phone';
 import { sameSecret } from '../security/tokens';
 import { requireUser } from '../users';
+import { notifyUser } from '../userNotices';
 
 interface SendBody {
   phone: string;
@@ -50,6 +51,7 @@ export function registerWhatsAppRoutes(app: FastifyInstance, ctx: ServerContext)
     '/whatsapp/test-send',
     { schema: { body: object(sendFields, ['phone', 'message']) } },
     async (request) => {
+      await ctx.limits.testSendsPerUser.hit(request, String(request.userId));
       requireGateway();
       checkNumber(request.body.phone);
       const messageId = ctx.outbox.send({
@@ -69,14 +71,23 @@ export function registerWhatsAppRoutes(app: FastifyInstance, ctx: ServerContext)
     async (request) => {
       requireGateway();
       const user = requireUser(ctx, request.userId);
-      const messageId = ctx.outbox.send({
-        channel: 'whatsapp',
-        recipient: user.phone,
+      // The user's own WhatsApp: only when they switched WhatsApp messages on and proved it.
+      const sent = notifyUser(ctx, user, {
         kind: 'device_alert',
         body: request.body.message,
-        userId: user.id,
+        channels: ['whatsapp'],
       });
-      return { success: true, message: 'Device alert sent', messageId };
+      if (!sent) {
+        return {
+          success: true,
+          sent: false,
+          message:
+            user.phone_verified === 1
+              ? 'WhatsApp notifications are switched off in Settings'
+              : 'Your phone number is not proven yet, so no WhatsApp message was sent',
+        };
+      }
+      return { success: true, sent: true, message: 'Device alert sent' };
     },
   );
 }

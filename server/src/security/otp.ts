@@ -18,7 +18,8 @@ interface CodeRow {
 export type CodeCheck =
   | { result: 'ok' }
   | { result: 'wrong'; triesLeft: number }
-  | { result: 'void' }
+  /** `wrongTry`: this very try was wrong (and used up the code's last one). */
+  | { result: 'void'; wrongTry?: boolean }
   | { result: 'missing' };
 
 function hashCode(code: string, salt: string): string {
@@ -66,9 +67,12 @@ export function checkCode(
   const wrong = row.wrong_attempts + 1;
   ctx.sql('UPDATE otp_codes SET wrong_attempts = ? WHERE id = ?').run(wrong, row.id);
   return wrong >= MAX_WRONG_TRIES
-    ? { result: 'void' }
+    ? { result: 'void', wrongTry: true }
     : { result: 'wrong', triesLeft: MAX_WRONG_TRIES - wrong };
 }
+
+export const isWrongTry = (check: CodeCheck) =>
+  check.result === 'wrong' || (check.result === 'void' && check.wrongTry === true);
 
 export function codeFailureText(check: Exclude<CodeCheck, { result: 'ok' }>): string {
   switch (check.result) {

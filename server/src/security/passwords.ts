@@ -1,40 +1,48 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { Algorithm, hash, verify } from '@node-rs/argon2';
+import { scrypt, timingSafeEqual } from 'node:crypto';
 
-const KEY_LENGTH = 64;
-const COST = 16384;
-const BLOCK_SIZE = 8;
-const PARALLEL = 1;
+/**
+ * Passwords are kept as Argon2id hashes with the work factor recommended for new systems
+ * (19 MiB of memory, two passes, one lane): about 20 ms on the development machine. Hashes
+ * made before by scrypt ("scrypt$N$r$p$salt$key") still verify, and `needsRehash` says when a
+ * sign-in should store the password again in today's form.
+ */
+const ARGON2_OPTIONS = {
+  algorithm: Algorithm.Argon2id,
+  memoryCost: 19_456,
+  timeCost: 2,
+  parallelism: 1,
+} as const;
+const CURRENT_PARAMS = `m=${ARGON2_OPTIONS.memoryCost},t=${ARGON2_OPTIONS.timeCost},p=${ARGON2_OPTIONS.parallelism}`;
 
-function derive(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
+export function hashPassword(password: string): Promise<string> {
+  return hash(password.normalize('NFKC'), ARGON2_OPTIONS);
+}
+
+function verifyScrypt(password: string, stored: string): Promise<boolean> {
+  const [, n, r, p, saltText, keyText] = stored.split('$');
+  if (!saltText || !keyText) return Promise.resolve(false);
+  const expected = Buffer.from(keyText, 'base64');
+  return new Promise((resolve) => {
     scrypt(
       password.normalize('NFKC'),
-      salt,
-      KEY_LENGTH,
-      { N: COST, r: BLOCK_SIZE, p: PARALLEL },
-      (error, key) => (error ? reject(error) : resolve(key)),
+      Buffer.from(saltText, 'base64'),
+      expected.length,
+      { N: Number(n), r: Number(r), p: Number(p), maxmem: 256 * 1024 * 1024 },
+      (error, key) =>
+        resolve(!error && key.length === expected.length && timingSafeEqual(key, expected)),
     );
   });
 }
 
-/** A self-describing hash: "scrypt$N$r$p$salt$key" (salt and key in base64). */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(password, salt);
-  return [
-    'scrypt',
-    COST,
-    BLOCK_SIZE,
-    PARALLEL,
-    salt.toString('base64'),
-    key.toString('base64'),
-  ].join('$');
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  if (!stored) return false;
+  if (stored.startsWith('scrypt$')) return verifyScrypt(password, stored);
+  if (!stored.startsWith('$argon2')) return false;
+  return verify(stored, password.normalize('NFKC')).catch(() => false);
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, , , , saltText, keyText] = stored.split('$');
-  if (scheme !== 'scrypt' || !saltText || !keyText) return false;
-  const expected = Buffer.from(keyText, 'base64');
-  const actual = await derive(password, Buffer.from(saltText, 'base64'));
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
+/** True for a hash made with older settings (or another scheme) than `hashPassword` uses. */
+export function needsRehash(stored: string): boolean {
+  return !stored.startsWith(`$argon2id$v=19$${CURRENT_PARAMS}$`);
 }

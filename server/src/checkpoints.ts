@@ -1,0 +1,67 @@
+import { Worker } from 'node:worker_threads';
+
+import type { Db } from './db';
+
+/**
+ * Folds the write-ahead log back into the database file from a worker thread, on its own
+ * connection, so that the disk flushes this needs never hold up a request (left to SQLite,
+ * they happen inside whichever commit crosses the log's size limit: an SOS among them).
+ */
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 2000');
+const fold = () => {
+  try {
+    const [result] = db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage({ done: true, frames: result ? result.log : 0 });
+  } catch (error) {
+    parentPort.postMessage({ error: String(error && error.message) });
+  }
+};
+const timer = setInterval(fold, workerData.periodMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/** A log this long (about 32 MB) is finished off from the main thread so that it starts over. */
+const RESTART_FRAMES = 8192;
+
+export interface Checkpointer {
+  stop(): Promise<void>;
+}
+
+export function startCheckpoints(
+  db: Db,
+  whenIdle: (work: () => void) => void,
+  periodMs = 500,
+): Checkpointer {
+  db.pragma('wal_autocheckpoint = 0');
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: { driver: require.resolve('better-sqlite3'), file: db.name, periodMs },
+  });
+  worker.on('message', (message: { frames?: number; error?: string }) => {
+    if (message.error) return console.error('Database checkpoint failed:', message.error);
+    if ((message.frames ?? 0) < RESTART_FRAMES) return;
+    // Under steady writes the worker never reaches the log's end, and a log that is never
+    // fully folded back never starts over: it would grow without end. Between two
+    // transactions the little that is left is folded here, so the next write starts afresh.
+    whenIdle(() => {
+      if (!db.inTransaction && db.open) db.pragma('wal_checkpoint(PASSIVE)');
+    });
+  });
+  worker.on('error', (error) => console.error('Database checkpoint worker failed:', error));
+  worker.unref();
+  return {
+    stop: () =>
+      new Promise((resolve) => {
+        worker.once('exit', () => resolve());
+        worker.postMessage('stop');
+      }),
+  };
+}

@@ -1,0 +1,70 @@
+import type { ServerContext } from './context';
+import type { OtpChannel } from './security/otp';
+import { newBearerToken, sha256 } from './security/tokens';
+import { publicOrigin, type UserRow } from './users';
+
+/** How long the link that proves a number or address given at registration stays good. */
+export const CONFIRMATION_LIFETIME_MS = 24 * 60 * 60_000;
+
+/**
+ * Sends a link to a number or address an account holds without proof. Until its owner opens
+ * the link, the account cannot use it for sign-in, Find Me or messages.
+ */
+export function sendConfirmation(
+  ctx: ServerContext,
+  user: Pick<UserRow, 'id' | 'name'>,
+  channel: OtpChannel,
+  recipient: string,
+  targetKey: string,
+): void {
+  const secret = newBearerToken();
+  ctx
+    .sql(
+      `INSERT INTO address_confirmations (token_hash, user_id, channel, target_key, expires_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    )
+    .run(sha256(secret), user.id, channel, targetKey, ctx.clock.now() + CONFIRMATION_LIFETIME_MS);
+  const what = channel === 'email' ? 'e-mail address' : 'phone number';
+  const link = `${publicOrigin(ctx)}/api/auth/confirm?token=${secret}`;
+  ctx.outbox.send({
+    channel,
+    recipient,
+    kind: 'confirm_address',
+    subject: channel === 'email' ? 'Confirm your e-mail address for Vorta SOS' : undefined,
+    body:
+      `A Vorta SOS account for ${user.name} gave this ${what}. If that account is yours, ` +
+      `confirm it within 24 hours: ${link}\nIf it is not yours, ignore this message: the ` +
+      `account cannot use this ${what} for anything.`,
+    secret,
+    userId: user.id,
+  });
+}
+
+export type ConfirmationResult = 'confirmed' | 'invalid' | 'taken';
+
+/** Proves the number or address of an unexpired link; one that another account proved stays theirs. */
+export function confirmAddress(ctx: ServerContext, secret: string): ConfirmationResult {
+  return ctx.db.transaction((): ConfirmationResult => {
+    const tokenHash = sha256(secret);
+    const row = ctx
+      .sql<[string, number], { user_id: number; channel: OtpChannel; target_key: string }>(
+        `SELECT user_id, channel, target_key FROM address_confirmations
+         WHERE token_hash = ? AND expires_at > ?`,
+      )
+      .get(tokenHash, ctx.clock.now());
+    if (!row) return 'invalid';
+    ctx.sql('DELETE FROM address_confirmations WHERE token_hash = ?').run(tokenHash);
+    const [keyColumn, provenColumn] =
+      row.channel === 'email' ? ['email_key', 'email_verified'] : ['phone_key', 'phone_verified'];
+    const taken = ctx
+      .sql<[string, number], { id: number }>(
+        `SELECT id FROM users WHERE ${keyColumn} = ? AND ${provenColumn} = 1 AND id <> ?`,
+      )
+      .get(row.target_key, row.user_id);
+    if (taken) return 'taken';
+    const changed = ctx
+      .sql(`UPDATE users SET ${provenColumn} = 1 WHERE id = ? AND ${keyColumn} = ?`)
+      .run(row.user_id, row.target_key);
+    return changed.changes ? 'confirmed' : 'invalid';
+  })();
+}

@@ -1,0 +1,156 @@
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Clock } from '../clock';
+import { HttpError } from './errors';
+
+/** How many tries a limit allows within its window. */
+export interface LimitSetting {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  /** One-time codes asked for one phone number or address. */
+  codeRequestsPerRecipient: LimitSetting;
+  /** One-time codes asked for from one client address, whatever the recipient. */
+  codeRequestsPerAddress: LimitSetting;
+  /** Wrong codes typed for one recipient, across all the codes sent to it. */
+  wrongCodesPerRecipient: LimitSetting;
+  /** Failed password sign-ins for one e-mail address or phone number. */
+  passwordFailuresPerAccount: LimitSetting;
+  /** Password sign-ins from one client address. */
+  passwordTriesPerAddress: LimitSetting;
+  /** WhatsApp test messages of one user. */
+  testSendsPerUser: LimitSetting;
+}
+
+const MINUTE = 60_000;
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  codeRequestsPerRecipient: { max: 5, windowMs: 15 * MINUTE },
+  codeRequestsPerAddress: { max: 30, windowMs: 15 * MINUTE },
+  wrongCodesPerRecipient: { max: 10, windowMs: 60 * MINUTE },
+  passwordFailuresPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  passwordTriesPerAddress: { max: 50, windowMs: 15 * MINUTE },
+  testSendsPerUser: { max: 10, windowMs: 60 * MINUTE },
+};
+
+/** "1 minute", "15 minutes", "30 seconds": how long to wait, rounded up. */
+export function waitText(seconds: number): string {
+  if (seconds < 60) return `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+}
+
+interface Count {
+  current: number;
+  startMs: number;
+}
+type StoreCallback = (error: Error | null, result: { current: number; ttl: number }) => void;
+
+const MAX_KEYS = 50_000;
+
+/** The limiter's counters, kept in memory and timed by the server's clock (tests move it). */
+function clockStore(clock: Clock) {
+  return class ClockStore {
+    private readonly counts = new Map<string, Count>();
+
+    incr(key: string, done: StoreCallback, timeWindow: number): void {
+      const now = clock.now();
+      let count = this.counts.get(key);
+      if (!count || count.startMs + timeWindow <= now) {
+        if (this.counts.size >= MAX_KEYS) this.dropExpired(now, timeWindow);
+        count = { current: 0, startMs: now };
+        this.counts.set(key, count);
+      }
+      count.current += 1;
+      done(null, { current: count.current, ttl: count.startMs + timeWindow - now });
+    }
+
+    read(key: string, done: StoreCallback, timeWindow: number): void {
+      const now = clock.now();
+      const count = this.counts.get(key);
+      if (!count || count.startMs + timeWindow <= now) return done(null, { current: 0, ttl: 0 });
+      done(null, { current: count.current, ttl: count.startMs + timeWindow - now });
+    }
+
+    child(): ClockStore {
+      return new ClockStore();
+    }
+
+    private dropExpired(now: number, timeWindow: number): void {
+      for (const [key, count] of this.counts) {
+        if (count.startMs + timeWindow <= now) this.counts.delete(key);
+      }
+      // Still full: the oldest counters go, so memory stays bounded under a flood of keys.
+      for (const key of this.counts.keys()) {
+        if (this.counts.size < MAX_KEYS) break;
+        this.counts.delete(key);
+      }
+    }
+  };
+}
+
+export interface Limiter {
+  /** Counts one try under `key`; over the limit, fails with a 429 that says how long to wait. */
+  hit(request: FastifyRequest, key: string): Promise<void>;
+  /** Fails with the 429 while `key` has used up its tries, without counting one. */
+  check(request: FastifyRequest, key: string): Promise<void>;
+}
+
+export type Limiters = Record<keyof RateLimits, Limiter>;
+
+const REFUSALS: Record<keyof RateLimits, string> = {
+  codeRequestsPerRecipient: 'Too many codes were asked for this number or address.',
+  codeRequestsPerAddress: 'Too many codes were asked for from this device.',
+  wrongCodesPerRecipient:
+    'Too many wrong codes were typed: codes for this number or address are paused.',
+  passwordFailuresPerAccount: 'Too many wrong passwords for this account.',
+  passwordTriesPerAddress: 'Too many sign-in attempts from this device.',
+  testSendsPerUser: 'Too many test messages.',
+};
+
+function tooMany(text: string, seconds: number): HttpError {
+  return new HttpError(
+    429,
+    `${text} Please try again in ${waitText(seconds)}.`,
+    {},
+    { 'retry-after': String(seconds) },
+  );
+}
+
+/**
+ * The limits on guessing and flooding, counted by the platform's rate limiter. Each is keyed by
+ * what it protects (a recipient, an account, a client address, a user), which the route knows
+ * only once the body is read, so the routes call these themselves.
+ */
+export async function installLimiters(
+  app: FastifyInstance,
+  clock: Clock,
+  limits: RateLimits,
+): Promise<Limiters> {
+  await app.register(fastifyRateLimit, { global: false, store: clockStore(clock) });
+  const keys = new WeakMap<FastifyRequest, string>();
+  const limiters = {} as Limiters;
+  for (const name of Object.keys(limits) as (keyof RateLimits)[]) {
+    const { max, windowMs } = limits[name];
+    const limit = app.createRateLimit({
+      max,
+      timeWindow: windowMs,
+      keyGenerator: (request) => `${name}:${keys.get(request) ?? ''}`,
+    });
+    const run = async (request: FastifyRequest, key: string, increment: boolean) => {
+      keys.set(request, key);
+      const result = await limit(request, { increment });
+      if (result.isAllowed) return;
+      const over = increment ? result.isExceeded : result.remaining === 0;
+      if (over) throw tooMany(REFUSALS[name], Math.max(1, result.ttlInSeconds));
+    };
+    limiters[name] = {
+      hit: (request, key) => run(request, key, true),
+      check: (request, key) => run(request, key, false),
+    };
+  }
+  return limiters;
+}

@@ -1,0 +1,104 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { systemClock } from '../src/clock';
+import { openDatabase } from '../src/db';
+import { addGuardian, call, signUp, startTestServer } from './support';
+
+describe('alerts raised together', () => {
+  test('each is all or nothing: one that fails leaves the others of its moment committed', async () => {
+    const server = await startTestServer();
+    const { token, userId } = await signUp(server.app);
+    await addGuardian(server.app, token);
+    const { ctx } = server.app;
+    const raise = (user: number) =>
+      ctx.commits.run(() => {
+        ctx
+          .sql("INSERT INTO alerts (user_id, alert_type, triggered_at) VALUES (?, 'general', ?)")
+          .run(user, '2026-01-15T08:00:00.000Z');
+        if (user !== userId) throw new Error('no such user');
+      });
+    const results = await Promise.allSettled([raise(userId), raise(userId + 100), raise(userId)]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(ctx.db.prepare('SELECT user_id FROM alerts').all()).toEqual([
+      { user_id: userId },
+      { user_id: userId },
+    ]);
+    expect(ctx.db.inTransaction).toBe(false);
+    await server.app.close();
+  });
+
+  test('many panics at once each get their own alert and messages, all committed', async () => {
+    const server = await startTestServer();
+    const { token } = await signUp(server.app);
+    await addGuardian(server.app, token, { notification_methods_sos: ['push', 'sms'] });
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        call(server.app, 'POST', '/api/alerts/panic', { token, body: { alert_type: 'general' } }),
+      ),
+    );
+    expect(replies.every((r) => r.status === 201 && r.body.contactsNotified === 1)).toBe(true);
+    expect(new Set(replies.map((r) => r.body.alertId)).size).toBe(20);
+    expect(server.app.ctx.db.inTransaction).toBe(false);
+    const sos = server.app.ctx.db
+      .prepare("SELECT COUNT(*) AS count FROM outbox WHERE kind = 'sos'")
+      .get() as { count: number };
+    expect(sos.count).toBe(40);
+    await server.app.close();
+  });
+});
+
+describe('a server killed right after answering', () => {
+  let child: ChildProcess | undefined;
+  afterEach(() => child?.kill('SIGKILL'));
+
+  test('has every alert it answered with a 201', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'vorta-kill-'));
+    // The account is made beforehand on the same database file.
+    const setup = await startTestServer({
+      dbPath: path.join(dataDir, 'vorta-sos.sqlite'),
+      dataDir,
+      clock: systemClock,
+    });
+    const { token } = await signUp(setup.app);
+    await addGuardian(setup.app, token);
+    await setup.app.close();
+
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--dev'], {
+      cwd: path.join(__dirname, '..', '..'),
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, WEB_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const baseUrl = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      child?.stdout?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /listening on (http:\/\/\S+)/.exec(output);
+        if (match) resolve(match[1]);
+      });
+      child?.on('exit', () => reject(new Error(`server exited:\n${output}`)));
+    });
+
+    const statuses = await Promise.all(
+      Array.from({ length: 30 }, async () => {
+        const reply = await fetch(`${baseUrl}/api/alerts/panic`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ alert_type: 'general', latitude: -33.9, longitude: 18.4 }),
+        });
+        return reply.status;
+      }),
+    );
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child?.once('exit', resolve));
+    expect(statuses.filter((s) => s === 201)).toHaveLength(30);
+
+    const db = openDatabase(path.join(dataDir, 'vorta-sos.sqlite'));
+    const count = (sql: string) => (db.prepare(sql).get() as { count: number }).count;
+    expect(count('SELECT COUNT(*) AS count FROM alerts')).toBe(30);
+    expect(count("SELECT COUNT(*) AS count FROM outbox WHERE kind = 'sos'")).toBe(30);
+    db.close();
+  }, 30_000);
+});
