@@ -28,10 +28,12 @@ async function expectConsoleWatched(browser) {
 export default async function ({ browser, baseUrl, log }) {
   await expectConsoleWatched(browser);
 
-  // Every code the server sent during the run, read by a journey or not.
+  // Every code and confirmation link the server sent during the run, used by a journey or not.
   const sent = await outbox(baseUrl, undefined, 1000);
   for (const message of sent) {
     if (message.kind === 'otp') rememberSecret(/code is (\d{6})/.exec(message.body)?.[1]);
+    if (message.kind === 'confirm_address')
+      rememberSecret(/[?&]token=([\w-]+)/.exec(message.body)?.[1]);
   }
   // The server prints each message as it files it: give the last lines a moment to arrive.
   await new Promise((r) => setTimeout(r, 300));

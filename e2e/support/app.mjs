@@ -97,6 +97,7 @@ export async function confirmAddress(baseUrl, recipient) {
     .map((m) => /\/api\/auth\/confirm\?token=[\w-]+/.exec(m.body)?.[0])
     .find(Boolean);
   if (!link) throw new Error(`No confirmation link in the outbox for ${recipient}`);
+  rememberSecret(new URL(link, baseUrl).searchParams.get('token'));
   const opened = await fetch(`${baseUrl}${link}`);
   if (!opened.ok) throw new Error(`The confirmation link answered ${opened.status}`);
 }
