@@ -16,6 +16,7 @@ import {
   createReadStream,
 } from 'node:fs';
 import { createServer } from 'node:http';
+import { connect, createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -59,6 +60,36 @@ async function waitFor(url, timeoutMs) {
     await new Promise((r) => setTimeout(r, 250));
   }
   throw new Error(`Nothing answered at ${url} within ${timeoutMs} ms`);
+}
+
+/**
+ * Each journey is a phone of its own to the server: it reaches the server through a port of its
+ * own, from a loopback address of its own (Linux answers on all of 127.0.0.0/8), so that the
+ * server's limits per device count each journey apart, as they would count two phones.
+ */
+async function ownAddress(port, index) {
+  const localAddress = `127.0.0.${2 + (index % 250)}`;
+  const open = new Set();
+  const relay = createTcpServer((client) => {
+    const upstream = connect({ host: '127.0.0.1', port, localAddress });
+    const close = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', close).on('close', close);
+    upstream.on('error', close).on('close', close);
+    client.pipe(upstream).pipe(client);
+    open.add(client);
+    client.on('close', () => open.delete(client));
+  });
+  await new Promise((r) => relay.listen(0, '127.0.0.1', r));
+  return {
+    baseUrl: `http://127.0.0.1:${relay.address().port}`,
+    stop: () => {
+      for (const socket of open) socket.destroy();
+      return new Promise((r) => relay.close(r));
+    },
+  };
 }
 
 const TYPES = {
@@ -133,7 +164,6 @@ let failed = 0;
 let browser;
 try {
   await waitFor(system.health, 180000);
-  const baseUrl = `http://127.0.0.1:${port}`;
   browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -150,17 +180,20 @@ try {
     .filter((f) => f.endsWith('.mjs') && f !== FINAL_CHECK && (!only || f.includes(only)))
     .sort()
     .concat(FINAL_CHECK);
-  for (const file of journeys) {
+  for (const [index, file] of journeys.entries()) {
     const started = Date.now();
     const log = (...args) => console.log(`  [${file}]`, ...args);
+    const phoneAddress = await ownAddress(port, index);
     try {
       const journey = await import(pathToFileURL(join(root, 'e2e/journeys', file)).href);
-      await journey.default({ browser, baseUrl, screenshotDir, log });
+      await journey.default({ browser, baseUrl: phoneAddress.baseUrl, screenshotDir, log });
       passed += 1;
       console.log(`ok   ${file} (${Date.now() - started} ms)`);
     } catch (error) {
       failed += 1;
       console.log(`FAIL ${file}: ${error?.stack ?? error}`);
+    } finally {
+      await phoneAddress.stop();
     }
   }
 } catch (error) {
