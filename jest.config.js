@@ -1,9 +1,13 @@
 module.exports = {
+  // A screen test renders the whole app; on a clean checkout its first case also pays for
+  // transforming the modules it loads, which can pass 5 s on a busy machine.
+  testTimeout: 30000,
   reporters: ['default', '<rootDir>/scripts/jestCountReporter.js'],
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
+      setupFilesAfterEnv: ['<rootDir>/src/testing/jestSetup.ts'],
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       // Tests talk real HTTP to servers on 127.0.0.1: use axios's Node build (the http adapter), not
       // the browser build whose fetch the React Native test setup replaces.

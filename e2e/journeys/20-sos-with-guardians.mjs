@@ -52,6 +52,12 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
       throw new Error('The second guardian was shown as reached before the server escalated');
     }
     await page.screenshot({ path: `${screenshotDir}/sos-active.png` });
+    const { alerts } = await apiAs(page, baseUrl, 'GET', '/alerts');
+    const raised = alerts?.[0];
+    if (raised?.alert_type !== 'medical' || raised?.trigger_source !== 'manual') {
+      throw new Error(`The server holds the SOS as ${JSON.stringify(raised)}, not medical/manual`);
+    }
+    log('the server holds the SOS as a manual medical alert');
     await shown('✓ Sent to Ben Second (sms)').waitFor({ timeout: 20000 });
     log('both guardians shown as reached, the second after the escalation');
 

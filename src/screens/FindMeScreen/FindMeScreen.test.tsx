@@ -132,13 +132,13 @@ describe('where a person was last seen', () => {
     serve({
       'GET /api/find-me/available': { body: { users: [BEA] } },
       'GET /api/find-me/location/21': {
-        delayMs: 150,
+        delayMs: 1000,
         body: { name: 'bea', address: 'Here', updatedAt: SEEN, mapsLink: link },
       },
     });
     await openFindMe();
     await fireEvent.press(screen.getByRole('button', { name: 'bea' }));
-    expect(screen.getByTestId('find-me-loading')).toBeOnTheScreen();
+    expect(await screen.findByTestId('find-me-loading')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'bea' })).toBeNull();
 
     await shownDialog();

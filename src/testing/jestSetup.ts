@@ -1,0 +1,6 @@
+import { configure } from '@testing-library/react-native';
+
+// The screen tests wait for what the app shows after real requests to a local server. On a clean
+// checkout the first render of a file also transforms the modules it loads, which can take more
+// than the library's default second when every core is busy.
+configure({ asyncUtilTimeout: 5000 });
