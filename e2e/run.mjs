@@ -2,7 +2,9 @@
 // Browser journeys: starts the whole system on a free port (the development server serving the web
 // build and the API), opens Debian's Chromium through playwright-core, and runs every
 // e2e/journeys/*.mjs. Each journey exports `default async ({ browser, baseUrl, screenshotDir, log })`
-// and throws on failure. Prints "E2E: N passed, N failed" and exits non-zero on any failure.
+// and throws on failure. The server's output and every page's console are kept for the whole run,
+// and the last check (always run, also when journeys are picked by name) finds no secret in them.
+// Prints "E2E: N passed, N failed" and exits non-zero on any failure.
 import { spawn, execFileSync } from 'node:child_process';
 import {
   existsSync,
@@ -14,13 +16,17 @@ import {
   createReadStream,
 } from 'node:fs';
 import { createServer } from 'node:http';
+import { connect, createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 
+import { recordOutput, watchBrowser } from './support/watch.mjs';
+
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv[2];
+const FINAL_CHECK = '99-no-secrets-in-logs.mjs';
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -54,6 +60,36 @@ async function waitFor(url, timeoutMs) {
     await new Promise((r) => setTimeout(r, 250));
   }
   throw new Error(`Nothing answered at ${url} within ${timeoutMs} ms`);
+}
+
+/**
+ * Each journey is a phone of its own to the server: it reaches the server through a port of its
+ * own, from a loopback address of its own (Linux answers on all of 127.0.0.0/8), so that the
+ * server's limits per device count each journey apart, as they would count two phones.
+ */
+async function ownAddress(port, index) {
+  const localAddress = `127.0.0.${2 + (index % 250)}`;
+  const open = new Set();
+  const relay = createTcpServer((client) => {
+    const upstream = connect({ host: '127.0.0.1', port, localAddress });
+    const close = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', close).on('close', close);
+    upstream.on('error', close).on('close', close);
+    client.pipe(upstream).pipe(client);
+    open.add(client);
+    client.on('close', () => open.delete(client));
+  });
+  await new Promise((r) => relay.listen(0, '127.0.0.1', r));
+  return {
+    baseUrl: `http://127.0.0.1:${relay.address().port}`,
+    stop: () => {
+      for (const socket of open) socket.destroy();
+      return new Promise((r) => relay.close(r));
+    },
+  };
 }
 
 const TYPES = {
@@ -93,8 +129,15 @@ async function startSystem(port, dataDir) {
     detached: true,
   });
   const output = [];
-  child.stdout.on('data', (d) => output.push(d.toString()));
-  child.stderr.on('data', (d) => output.push(d.toString()));
+  for (const [name, stream] of [
+    ['server', child.stdout],
+    ['server (stderr)', child.stderr],
+  ]) {
+    stream.on('data', (d) => {
+      output.push(d.toString());
+      recordOutput(name, d.toString());
+    });
+  }
   child.on('exit', (code) => {
     if (code) console.error(`development server exited with ${code}:\n${output.join('')}`);
   });
@@ -121,7 +164,6 @@ let failed = 0;
 let browser;
 try {
   await waitFor(system.health, 180000);
-  const baseUrl = `http://127.0.0.1:${port}`;
   browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -133,20 +175,25 @@ try {
       '--disable-sync',
     ],
   });
+  watchBrowser(browser);
   const journeys = readdirSync(join(root, 'e2e/journeys'))
-    .filter((f) => f.endsWith('.mjs') && (!only || f.includes(only)))
-    .sort();
-  for (const file of journeys) {
+    .filter((f) => f.endsWith('.mjs') && f !== FINAL_CHECK && (!only || f.includes(only)))
+    .sort()
+    .concat(FINAL_CHECK);
+  for (const [index, file] of journeys.entries()) {
     const started = Date.now();
     const log = (...args) => console.log(`  [${file}]`, ...args);
+    const phoneAddress = await ownAddress(port, index);
     try {
       const journey = await import(pathToFileURL(join(root, 'e2e/journeys', file)).href);
-      await journey.default({ browser, baseUrl, screenshotDir, log });
+      await journey.default({ browser, baseUrl: phoneAddress.baseUrl, screenshotDir, log });
       passed += 1;
       console.log(`ok   ${file} (${Date.now() - started} ms)`);
     } catch (error) {
       failed += 1;
       console.log(`FAIL ${file}: ${error?.stack ?? error}`);
+    } finally {
+      await phoneAddress.stop();
     }
   }
 } catch (error) {

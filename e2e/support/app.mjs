@@ -1,5 +1,7 @@
 // What the browser journeys do on the app in the phone frame: type, press, read dialogs, read the
-// development server's outbox for one-time codes.
+// development server's outbox for one-time codes. Passwords typed and codes read are remembered as
+// secrets that no log of the run may show (see watch.mjs).
+import { rememberSecret, rememberSecretsIn } from './watch.mjs';
 
 /** A new page on its own browser context: a fresh simulated phone (its store is localStorage). */
 export async function openApp(browser, baseUrl) {
@@ -35,7 +37,11 @@ export const field = (page, placeholder) =>
   phone(page).getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
 
 export async function type(page, placeholder, text) {
-  await field(page, placeholder).fill(text);
+  const input = field(page, placeholder);
+  if ((await input.getAttribute('type')) === 'password' || /password/i.test(placeholder)) {
+    rememberSecret(text);
+  }
+  await input.fill(text);
 }
 
 export async function press(page, name) {
@@ -68,7 +74,10 @@ export async function latestCode(baseUrl, recipient) {
       .filter((m) => m.kind === 'otp')
       .map((m) => /code is (\d{6})/.exec(m.body)?.[1])
       .find(Boolean);
-    if (code) return code;
+    if (code) {
+      rememberSecret(code);
+      return code;
+    }
     await new Promise((r) => setTimeout(r, 250));
   }
   throw new Error(`No code in the outbox for ${recipient}`);
@@ -88,6 +97,7 @@ export async function confirmAddress(baseUrl, recipient) {
     .map((m) => /\/api\/auth\/confirm\?token=[\w-]+/.exec(m.body)?.[0])
     .find(Boolean);
   if (!link) throw new Error(`No confirmation link in the outbox for ${recipient}`);
+  rememberSecret(new URL(link, baseUrl).searchParams.get('token'));
   const opened = await fetch(`${baseUrl}${link}`);
   if (!opened.ok) throw new Error(`The confirmation link answered ${opened.status}`);
 }
@@ -162,35 +172,111 @@ export async function signOut(page) {
   await phone(page).getByText('Fast & Instant Authentication').waitFor({ timeout: 10000 });
 }
 
-/** A request to the development server's API as the signed-in user of `page`. */
+/**
+ * A request to the API from outside the page, as `token`'s holder (none: unsigned). Returns the
+ * status and the parsed reply; tokens, passwords and codes on either side are remembered as secrets.
+ */
+export async function api(baseUrl, method, path, { token, body } = {}) {
+  if (token) rememberSecret(token);
+  rememberSecretsIn(body);
+  const reply = await fetch(`${baseUrl}/api${path}`, {
+    method,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await reply.text();
+  let json = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // not JSON: the status says enough
+  }
+  rememberSecretsIn(json);
+  return { status: reply.status, body: json };
+}
+
+/** A request to the development server's API as the signed-in user of `page`; fails unless 2xx. */
 export async function apiAs(page, baseUrl, method, path, body) {
   const token = await page.evaluate(
     () => Object.entries(localStorage).find(([key]) => key.endsWith('authToken'))?.[1],
   );
   if (!token) throw new Error('Nobody is signed in on this page');
-  const reply = await fetch(`${baseUrl}/api${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = await reply.json();
-  if (!reply.ok)
-    throw new Error(`${method} ${path} answered ${reply.status}: ${JSON.stringify(data)}`);
-  return data;
+  return apiCall(baseUrl, method, path, { token, body });
 }
 
 /** The development outbox's messages to this recipient, newest first. */
-export async function outboxFor(baseUrl, recipient) {
-  const reply = await fetch(
-    `${baseUrl}/api/dev/outbox?recipient=${encodeURIComponent(recipient)}&limit=20`,
-  );
+export const outboxFor = (baseUrl, recipient) => outbox(baseUrl, recipient, 20);
+
+/** The bearer token the app in this page keeps. */
+export async function tokenOf(page) {
+  const token = await page.evaluate(() => localStorage.getItem('vorta:authToken'));
+  if (!token) throw new Error('The app keeps no token');
+  rememberSecret(token);
+  return token;
+}
+
+/** The messages of the development outbox, newest first, for one recipient or for everyone. */
+export async function outbox(baseUrl, recipient, limit = 50) {
+  const query = recipient ? `recipient=${encodeURIComponent(recipient)}&` : '';
+  const reply = await fetch(`${baseUrl}/api/dev/outbox?${query}limit=${limit}`);
   if (!reply.ok) throw new Error(`Outbox answered ${reply.status}`);
   return (await reply.json()).messages;
 }
 
-/** A ten-digit national number nobody has used yet. */
+let lastNumber = 0;
+
+/** A ten-digit national number nobody has used yet (two in the same millisecond differ too). */
 export function freshPhoneNumber() {
-  return `08${String(Date.now()).slice(-8)}`;
+  lastNumber = Math.max(lastNumber + 1, Date.now() % 1e8);
+  return `08${String(lastNumber).padStart(8, '0')}`;
+}
+
+/**
+ * From the sign-in screen: a number without an account leads to the registration form, which is
+ * filled in and confirmed with the WhatsApp code from the outbox; ends on the signed-in tabs.
+ */
+export async function registerUser(page, baseUrl, { name, number, email, password }) {
+  await type(page, '+27 82 555 1234', number);
+  await press(page, 'Send Code');
+  await phone(page).getByText('Sign up for Vorta SOS').waitFor({ timeout: 10000 });
+  await type(page, 'John Doe', name);
+  if (email) await type(page, 'you@example.com', email);
+  if (password) await type(page, 'Leave blank to use phone number as password', password);
+  await registerWithCode(page, baseUrl, number);
+}
+
+/** Opens a signed-in route by name through the navigation object that the tab bar holds. */
+export async function navigateTo(page, route, params) {
+  await page.evaluate(
+    ([name, routeParams]) => {
+      const tab = document.querySelector('[role="tab"]');
+      const key = Object.keys(tab).find((k) => k.startsWith('__reactFiber$'));
+      let fiber = tab[key];
+      while (fiber && !fiber.memoizedProps?.navigation?.navigate) fiber = fiber.return;
+      if (!fiber) throw new Error('No navigation found above the tab bar');
+      fiber.memoizedProps.navigation.navigate(name, routeParams);
+    },
+    [route, params],
+  );
+}
+
+/** Presses a chip or button of the device panel beside the phone, such as "connected: no". */
+export async function panelChoice(page, name) {
+  await page.getByTestId('device-panel').getByRole('button', { name, exact: true }).click();
+}
+
+/** Polls `check` until it returns something truthy, which is returned. */
+export async function waitUntil(check, what, timeoutMs = 10000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const result = await check();
+    if (result) return result;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }
 
 /** Fails when the icon font did not load: icons would show as empty boxes. */
@@ -206,18 +292,11 @@ export async function expectIconFont(page) {
 
 /** One request to the development server's API, as a signed-in phone sends it; fails unless 2xx. */
 export async function apiCall(baseUrl, method, path, { token, body } = {}) {
-  const headers = {};
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const reply = await fetch(`${baseUrl}/api${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = await reply.json().catch(() => ({}));
-  if (!reply.ok)
-    throw new Error(`${method} ${path} answered ${reply.status}: ${JSON.stringify(data)}`);
-  return data;
+  const reply = await api(baseUrl, method, path, { token, body });
+  if (reply.status < 200 || reply.status >= 300) {
+    throw new Error(`${method} ${path} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
+  }
+  return reply.body ?? {};
 }
 
 /**

@@ -1,0 +1,115 @@
+// One jolt of the phone does nothing at the first 2 shakes; with the shake count set to 1 in
+// Settings, the same jolt raises an SOS. Back at 2 shakes, a drop brings up "Fall Detected": "I'm OK" sends nothing, "Send Medical
+// Alert" a medical SOS.
+import {
+  answerDialog,
+  api,
+  freshPhoneNumber,
+  onApp,
+  openSettingsTab,
+  panelChoice,
+  phone,
+  press,
+  registerUser,
+  tokenOf,
+  waitUntil,
+} from '../support/app.mjs';
+
+/**
+ * One jolt of the simulated phone behind the device panel: a single sample of the accelerometer
+ * (the panel's "Shake" plays two jolts, which 2 shakes already take for enough).
+ */
+async function jolt(page) {
+  await page.evaluate(() => {
+    const node = document.querySelector('[data-testid="device-panel"]');
+    const key = Object.keys(node).find((k) => k.startsWith('__reactFiber$'));
+    let fiber = node[key];
+    while (fiber && !fiber.memoizedProps?.device?.sensors) fiber = fiber.return;
+    if (!fiber) throw new Error('No simulated phone behind the device panel');
+    fiber.memoizedProps.device.sensors.emit({ x: 0, y: 0, z: 2.2 });
+  });
+}
+
+const homeTab = (page) => phone(page).getByRole('tab', { name: /Home/ }).click();
+
+export default async function ({ browser, baseUrl, screenshotDir, log }) {
+  const number = freshPhoneNumber();
+  await onApp({ browser, baseUrl, screenshotDir }, 'shake-and-fall', async (page) => {
+    await registerUser(page, baseUrl, { name: 'Shay Shaker', number });
+    const token = await tokenOf(page);
+    const alertsOnServer = async () =>
+      (await api(baseUrl, 'GET', '/alerts', { token })).body.alerts;
+    const newAlert = (count) =>
+      waitUntil(async () => {
+        const alerts = await alertsOnServer();
+        return alerts.length === count ? alerts[0] : null;
+      }, `alert number ${count} on the server`);
+
+    const shakeRow = (n) =>
+      phone(page)
+        .getByRole('button', { name: `Shake Count: ${n}`, exact: true })
+        .filter({ visible: true });
+    // Home takes up a changed shake count within a second; a burst of jolts ends after a second.
+    const settle = () => page.waitForTimeout(1500);
+
+    await settle();
+    await jolt(page);
+    await settle();
+    if ((await alertsOnServer()).length) throw new Error('One jolt raised an SOS at 2 shakes');
+
+    await openSettingsTab(page);
+    await shakeRow('2 shakes').click();
+    await answerDialog(page, 'Shake Count', { button: '1 Shake (Immediate)' });
+    await shakeRow('1 shake').waitFor();
+    await homeTab(page);
+    await settle();
+    await jolt(page);
+    await answerDialog(page, 'SOS Sent', {
+      text: 'Your general emergency SOS has been sent to your Safety Guardians.',
+    });
+    const shaken = await newAlert(1);
+    if (shaken.trigger_source !== 'shake' || shaken.alert_type !== 'general') {
+      throw new Error(`One shake raised ${JSON.stringify(shaken)}`);
+    }
+    log('one jolt raised an SOS at 1 shake, and none at 2');
+    await press(page, "I'm OK - Stop SOS");
+    await press(page, 'Confirm');
+    await answerDialog(page, 'SOS Stopped');
+
+    // A drop's impact is a jolt too: with one shake enough it would raise a shake SOS first.
+    await openSettingsTab(page);
+    await shakeRow('1 shake').click();
+    await answerDialog(page, 'Shake Count', { button: '2 Shakes (Safer)' });
+    await shakeRow('2 shakes').waitFor();
+    await homeTab(page);
+    await settle();
+
+    // A fall the user is fine after: nothing is sent.
+    await panelChoice(page, 'Fall');
+    const dialog = phone(page).getByTestId('dialog');
+    await dialog
+      .getByText('A fall has been detected. Do you need help?')
+      .waitFor({ timeout: 5000 });
+    await page.screenshot({ path: `${screenshotDir}/fall-detected.png` });
+    await answerDialog(page, 'Fall Detected', { button: "I'm OK" });
+    await page.waitForTimeout(1000);
+    if ((await alertsOnServer()).length !== 1)
+      throw new Error('"I\'m OK" after a fall sent an SOS');
+
+    await panelChoice(page, 'Fall');
+    await answerDialog(page, 'Fall Detected', {
+      text: 'A fall has been detected. Do you need help?',
+      button: 'Send Medical Alert',
+    });
+    await answerDialog(page, 'SOS Sent', {
+      text: 'Your medical emergency SOS has been sent to your Safety Guardians.',
+    });
+    const fallen = await newAlert(2);
+    if (fallen.trigger_source !== 'fall' || fallen.alert_type !== 'medical') {
+      throw new Error(`"Send Medical Alert" raised ${JSON.stringify(fallen)}`);
+    }
+    await phone(page).getByRole('button', { name: 'SOS ACTIVE', exact: true }).waitFor();
+    await page.screenshot({ path: `${screenshotDir}/fall-medical-alert.png` });
+    log('a fall raised a medical SOS');
+  });
+}
