@@ -15,6 +15,7 @@ import {
 } from '../../platform';
 import { AlertService } from '../../services/alerts';
 import { failureMessage, storage, STORE_KEYS } from '../../services/api';
+import { requestBluetoothAccess } from './bluetoothAccess';
 import { sendWhatsAppAlert } from './deviceAlerts';
 import {
   batteryCharacteristicMv,
@@ -121,12 +122,6 @@ const DEFAULT_DEPS: PanicButtonDeps = {
   triggerPanicAlert: () => AlertService.triggerPanicAlert('panic', 'bluetooth'),
   sendWhatsAppAlert,
 };
-
-const PERMISSIONS_31 = [
-  'android.permission.BLUETOOTH_SCAN',
-  'android.permission.BLUETOOTH_CONNECT',
-  'android.permission.ACCESS_FINE_LOCATION',
-] as const;
 
 function errorText(failure: unknown): string {
   return failureMessage(failure);
@@ -274,26 +269,8 @@ export class PanicButtonController {
   // -------------------------------------------------------------------------------------------
   // Permissions and scanning
 
-  async requestPermissions(): Promise<boolean> {
-    const { permissions, dialogs } = getPlatform();
-    try {
-      if (permissions.apiLevel() >= 31) {
-        const result = await permissions.request([...PERMISSIONS_31]);
-        if (!PERMISSIONS_31.every((p) => result[p] === 'granted')) {
-          dialogs.alert('Permissions Required', 'Grant all permissions in Settings.');
-          return false;
-        }
-      } else {
-        const result = await permissions.request(['android.permission.ACCESS_FINE_LOCATION']);
-        if (result['android.permission.ACCESS_FINE_LOCATION'] !== 'granted') return false;
-      }
-      await this.ble.enableBluetooth();
-      return true;
-    } catch (failure) {
-      console.log('BLE permission error:', failureMessage(failure));
-      dialogs.alert('Bluetooth Required', 'Please enable Bluetooth.');
-      return false;
-    }
+  requestPermissions(): Promise<boolean> {
+    return requestBluetoothAccess('Grant all permissions in Settings.');
   }
 
   async startScan(): Promise<void> {

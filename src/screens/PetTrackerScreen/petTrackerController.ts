@@ -10,6 +10,7 @@
 import { getPlatform, type BleDeviceReport, type Subscription } from '../../platform';
 import { LocationService } from '../../services/alerts';
 import { api, errorText, failureMessage, storage, STORE_KEYS } from '../../services/api';
+import { requestBluetoothAccess } from '../BluetoothScreen/bluetoothAccess';
 import { RING_TARGETS } from '../BluetoothScreen/panicButtonController';
 import { mergeDiscovered } from '../BluetoothScreen/rules';
 import {
@@ -69,12 +70,6 @@ export const INITIAL_STATE: PetTrackerState = {
   ringBusy: false,
   saving: false,
 };
-
-const PERMISSIONS_31 = [
-  'android.permission.BLUETOOTH_SCAN',
-  'android.permission.BLUETOOTH_CONNECT',
-  'android.permission.ACCESS_FINE_LOCATION',
-] as const;
 
 const trackerPath = (tracker: Tracker) => `/v1/trackers/${encodeURIComponent(tracker.id)}`;
 
@@ -157,29 +152,8 @@ export class PetTrackerController {
   // -------------------------------------------------------------------------------------------
   // Permissions and scanning
 
-  async requestPermissions(): Promise<boolean> {
-    const { permissions, dialogs } = getPlatform();
-    try {
-      if (permissions.apiLevel() >= 31) {
-        const result = await permissions.request([...PERMISSIONS_31]);
-        if (!PERMISSIONS_31.every((p) => result[p] === 'granted')) {
-          dialogs.alert(
-            'Permissions Required',
-            'Grant all Bluetooth & Location permissions in Settings.',
-          );
-          return false;
-        }
-      } else {
-        const result = await permissions.request(['android.permission.ACCESS_FINE_LOCATION']);
-        if (result['android.permission.ACCESS_FINE_LOCATION'] !== 'granted') return false;
-      }
-      await this.ble.enableBluetooth();
-      return true;
-    } catch (failure) {
-      console.log('BLE permission error:', failureMessage(failure));
-      dialogs.alert('Bluetooth Required', 'Please enable Bluetooth.');
-      return false;
-    }
+  requestPermissions(): Promise<boolean> {
+    return requestBluetoothAccess('Grant all Bluetooth & Location permissions in Settings.');
   }
 
   async startScan(): Promise<void> {
