@@ -34,6 +34,7 @@ import { config } from '../config';
 import type { PositionRecord } from './alerts';
 import { api, failureMessage, storage, STORE_KEYS } from './api';
 import { signedInUserId } from './AuthService';
+import { decimalText } from './numberText';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -102,23 +103,6 @@ const TYPE_WORDING: Record<string, string> = {
   fire: 'Fire Emergency',
   ghost: 'Other Emergency',
 };
-
-/** A number in plain decimal digits, never in exponent form ("1e-7" reads as "0.0000001"). */
-function decimalText(value: number): string {
-  const text = String(value);
-  if (!/e/i.test(text)) return text;
-  const [mantissa, exponentText] = text.toLowerCase().split('e');
-  const exponent = Number(exponentText);
-  const negative = mantissa.startsWith('-');
-  const [whole, fraction = ''] = mantissa.replace('-', '').split('.');
-  const digits = whole + fraction;
-  const point = whole.length + exponent;
-  let plain: string;
-  if (point <= 0) plain = `0.${'0'.repeat(-point)}${digits}`;
-  else if (point >= digits.length) plain = digits + '0'.repeat(point - digits.length);
-  else plain = `${digits.slice(0, point)}.${digits.slice(point)}`;
-  return negative ? `-${plain}` : plain;
-}
 
 function isCoordinate(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value !== 0;

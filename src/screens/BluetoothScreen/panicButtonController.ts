@@ -123,10 +123,6 @@ const DEFAULT_DEPS: PanicButtonDeps = {
   sendWhatsAppAlert,
 };
 
-function errorText(failure: unknown): string {
-  return failureMessage(failure);
-}
-
 function displayName(record: PairedDevice): string {
   return record.name || record.id;
 }
@@ -246,7 +242,7 @@ export class PanicButtonController {
       await ble.start({ showAlert: false });
       if (!this.state.paired) this.status('BLE Ready');
     } catch (failure) {
-      this.status(`BLE Init FAILED: ${errorText(failure)}`);
+      this.status(`BLE Init FAILED: ${failureMessage(failure)}`);
     }
   }
 
@@ -280,7 +276,7 @@ export class PanicButtonController {
       await this.ble.scan({ serviceUUIDs: [], seconds: 10, allowDuplicates: true });
       this.status('Scanning...');
     } catch (failure) {
-      this.set({ status: `Scan error: ${errorText(failure)}`, scanning: false });
+      this.set({ status: `Scan error: ${failureMessage(failure)}`, scanning: false });
     }
   }
 
@@ -445,7 +441,7 @@ export class PanicButtonController {
       this.cancelOutOfRange();
       characteristics = (await ble.retrieveServices(record.id)).characteristics;
     } catch (failure) {
-      this.set({ status: `❌ Connect failed: ${errorText(failure)}`, connectedDevice: null });
+      this.set({ status: `❌ Connect failed: ${failureMessage(failure)}`, connectedDevice: null });
       return false;
     }
     this.status('🔗 Subscribing to notifications...');
@@ -525,7 +521,7 @@ export class PanicButtonController {
         { text: 'OK' },
       ]);
     } catch (failure) {
-      const text = errorText(failure);
+      const text = failureMessage(failure);
       this.status(`❌ Alert failed: ${text}`);
       this.dialog('Alert Error', `Failed: ${text}`);
     }
@@ -650,7 +646,7 @@ export class PanicButtonController {
     try {
       await ble.scan({ serviceUUIDs: [], seconds: 8, allowDuplicates: true });
     } catch (failure) {
-      this.status(`⚠ Could not scan: ${errorText(failure)}`);
+      this.status(`⚠ Could not scan: ${failureMessage(failure)}`);
       return;
     }
     this.later(BATTERY_SCAN_REPORT_MS, () => this.reportBatteryScan());

@@ -5,6 +5,7 @@
 import { config } from '../../config';
 import type { GeocodedAddress } from '../../platform';
 import { api, replyData } from '../../services/api';
+import { decimalText } from '../../services/numberText';
 import type { TaggedLocation, TaggedLocationId } from '../../services/settings';
 
 export type { TaggedLocation, TaggedLocationId };
@@ -115,28 +116,11 @@ export function descriptionOf(place: Pick<TaggedLocation, 'description'>): strin
     : null;
 }
 
-/** A number in its shortest decimal form, never in exponent form ("1e-7" reads "0.0000001"). */
-export function shortestDecimal(value: number): string {
-  const text = String(value);
-  if (!/e/i.test(text)) return text;
-  const [mantissa, exponentText] = text.toLowerCase().split('e');
-  const exponent = Number(exponentText);
-  const negative = mantissa.startsWith('-');
-  const [whole, fraction = ''] = mantissa.replace('-', '').split('.');
-  const digits = whole + fraction;
-  const point = whole.length + exponent;
-  let plain: string;
-  if (point <= 0) plain = `0.${'0'.repeat(-point)}${digits}`;
-  else if (point >= digits.length) plain = digits + '0'.repeat(point - digits.length);
-  else plain = `${digits.slice(0, point)}.${digits.slice(point)}`;
-  return negative ? `-${plain}` : plain;
-}
-
 /** The map service's page for the place's coordinate. */
 export function mapLink(place: Pick<TaggedLocation, 'latitude' | 'longitude'>): string {
   const latitude = finiteOrNull(place.latitude) ?? 0;
   const longitude = finiteOrNull(place.longitude) ?? 0;
-  return `${config.mapsHost}/maps?q=${shortestDecimal(latitude)},${shortestDecimal(longitude)}`;
+  return `${config.mapsHost}/maps?q=${decimalText(latitude)},${decimalText(longitude)}`;
 }
 
 // The map sign with the emoji variation selector, so it draws as a picture.
