@@ -18,8 +18,13 @@ import { getPlatform, type BarcodeKind, type BleDeviceReport } from '../../platf
 import { Icon, type IconName } from '../../ui/Icon';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
-import { batteryClass, getBatteryPercent, parseMokoData, type BatteryClass } from './moko';
-import { PanicButtonController, type PanicButtonState } from './panicButtonController';
+import {
+  batteryClass,
+  getBatteryPercent,
+  parseMokoData,
+  type BatteryClass,
+} from '../../devices/moko';
+import { PanicButtonController, type PanicButtonState } from '../../devices/panicButtonController';
 import {
   cardSummary,
   findProximity,
@@ -30,7 +35,7 @@ import {
   pressModeLabel,
   sameDevice,
   sortDiscovered,
-} from './rules';
+} from '../../devices/rules';
 
 const BATTERY_LOOK: Record<BatteryClass, { color: string; icon: IconName; note: string }> = {
   none: { color: colors.disabled, icon: 'battery-half-outline', note: 'Tap refresh to check' },

@@ -10,9 +10,9 @@
 import { getPlatform, type BleDeviceReport, type Subscription } from '../../platform';
 import { LocationService } from '../../services/alerts';
 import { api, errorText, failureMessage, storage, STORE_KEYS } from '../../services/api';
-import { requestBluetoothAccess } from '../BluetoothScreen/bluetoothAccess';
-import { RING_TARGETS } from '../BluetoothScreen/panicButtonController';
-import { mergeDiscovered } from '../BluetoothScreen/rules';
+import { requestBluetoothAccess } from '../../devices/bluetoothAccess';
+import { RING_TARGETS } from '../../devices/panicButtonController';
+import { mergeDiscovered } from '../../devices/rules';
 import {
   DEFAULT_SCAN_MODE,
   lostTagsFromReply,

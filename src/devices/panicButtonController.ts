@@ -12,9 +12,9 @@ import {
   type BleDeviceReport,
   type BleValueChange,
   type Subscription,
-} from '../../platform';
-import { AlertService } from '../../services/alerts';
-import { failureMessage, storage, STORE_KEYS } from '../../services/api';
+} from '../platform';
+import { AlertService } from '../services/alerts';
+import { failureMessage, storage, STORE_KEYS } from '../services/api';
 import { requestBluetoothAccess } from './bluetoothAccess';
 import { sendWhatsAppAlert } from './deviceAlerts';
 import {
