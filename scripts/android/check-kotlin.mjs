@@ -44,7 +44,10 @@ function compile(sources, classpath, destination) {
 }
 
 const androidJar = await buildAndroidApiJar();
-const expoStubs = kotlinFiles(path.join(root, 'scripts', 'android', 'stubs', 'expo'));
+const expoStubs = [
+  ...kotlinFiles(path.join(root, 'scripts', 'android', 'stubs', 'expo')),
+  ...kotlinFiles(path.join(root, 'scripts', 'android', 'stubs', 'react')),
+];
 const modules = readdirSync(path.join(root, 'modules')).map((name) =>
   path.join(root, 'modules', name),
 );

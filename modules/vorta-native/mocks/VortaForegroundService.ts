@@ -1,7 +1,10 @@
 // Stand-in served by jest-expo for the native foreground service module in tests.
 let running = false;
+/** The fall notification shown, as its four texts; the tests of the binding read nothing more. */
+let fallAlert: string | null = null;
 
-export async function startService(): Promise<void> {
+export async function startService(options: unknown): Promise<void> {
+  void options;
   running = true;
 }
 
@@ -11,4 +14,17 @@ export async function stopService(): Promise<void> {
 
 export function isRunning(): boolean {
   return running;
+}
+
+export async function showFallAlert(
+  title: string,
+  body: string,
+  okText: string,
+  sendText: string,
+): Promise<void> {
+  fallAlert = [title, body, okText, sendText].join('|');
+}
+
+export async function cancelFallAlert(): Promise<void> {
+  fallAlert = null;
 }
