@@ -1,7 +1,5 @@
 // Stand-in served by jest-expo for the native foreground service module in tests.
 let running = false;
-/** The fall notification shown, as its four texts; the tests of the binding read nothing more. */
-let fallAlert: string | null = null;
 
 export async function startService(options: unknown): Promise<void> {
   void options;
@@ -22,9 +20,7 @@ export async function showFallAlert(
   okText: string,
   sendText: string,
 ): Promise<void> {
-  fallAlert = [title, body, okText, sendText].join('|');
+  void [title, body, okText, sendText];
 }
 
-export async function cancelFallAlert(): Promise<void> {
-  fallAlert = null;
-}
+export async function cancelFallAlert(): Promise<void> {}

@@ -108,8 +108,9 @@ export class SimNotifications {
   pressAction(id: string, actionId: string): void {
     const n = this.shown.find((shown) => shown.id === id);
     if (!n || n.closed) return;
+    const handler = this.pressHandlers.get(id);
     this.close(id);
-    this.pressHandlers.get(id)?.(actionId);
+    handler?.(actionId);
   }
 
   /** Takes a notification away (answered, or withdrawn by the app). */
