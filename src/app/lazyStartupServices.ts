@@ -17,4 +17,5 @@ export const lazyStartupServices: StartupServices = {
   OfflineSMSService: {
     syncQueuedAlerts: async () => (await load()).OfflineSMSService.syncQueuedAlerts(),
   },
+  ActiveAlertService: { start: async () => (await load()).ActiveAlertService.start() },
 };

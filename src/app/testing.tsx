@@ -24,6 +24,7 @@ export function recordingServices(queueResult: QueueSyncResult = { synced: 0, fa
         return queueResult;
       }),
     },
+    ActiveAlertService: { start: jest.fn() },
   } satisfies StartupServices;
   return { services, calls };
 }
