@@ -28,6 +28,8 @@ export const STORE_KEYS = {
   fallDetectionEnabled: 'fallDetectionEnabled',
   shakeDetectionEnabled: 'shakeDetectionEnabled',
   shakeCount: 'shakeCount',
+  /** Seconds of the countdown between a shake and its SOS: "0" (off), "5" or "10". */
+  shakeSosCountdown: 'shake_sos_countdown',
   pushNotificationsEnabled: 'pushNotificationsEnabled',
   smsNotificationsEnabled: 'smsNotificationsEnabled',
   whatsappNotificationsEnabled: 'whatsappNotificationsEnabled',
