@@ -18,4 +18,7 @@ export const lazyStartupServices: StartupServices = {
     syncQueuedAlerts: async () => (await load()).OfflineSMSService.syncQueuedAlerts(),
   },
   ActiveAlertService: { start: async () => (await load()).ActiveAlertService.start() },
+  ProtectionService: {
+    follow: async () => (await load()).ProtectionService?.follow(),
+  },
 };

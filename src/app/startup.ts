@@ -24,6 +24,8 @@ export interface StartupServices {
   OfflineSMSService: { syncQueuedAlerts(): Promise<QueueSyncResult> };
   /** The user's running alerts, restored from the server and followed for the whole launch. */
   ActiveAlertService: { start(): unknown };
+  /** Runs the safety net from every sign-in to the next sign-out. */
+  ProtectionService?: { follow(): Promise<void> };
 }
 
 export interface StartupCallbacks {
@@ -100,6 +102,11 @@ async function startServices(services: StartupServices): Promise<void> {
     await services.SafetyChecksService.initialize();
   } catch (error) {
     console.warn('Safety checks initialization failed:', failureMessage(error));
+  }
+  try {
+    await services.ProtectionService?.follow();
+  } catch (error) {
+    console.warn('Protection start failed:', failureMessage(error));
   }
 }
 

@@ -4,6 +4,7 @@ import { ForegroundServiceManager } from '../services/ForegroundServiceManager';
 import { NotificationService } from '../services/NotificationService';
 import { OfflineSMSService } from '../services/OfflineSMSService';
 import { PermissionService } from '../services/PermissionService';
+import { ProtectionService } from '../services/ProtectionService';
 import { SafetyChecksService } from '../services/SafetyChecksService';
 import { SensorService } from '../services/SensorService';
 import type { StartupServices } from './startup';
@@ -16,4 +17,5 @@ export const startupServices: StartupServices = {
   SafetyChecksService,
   OfflineSMSService,
   ActiveAlertService,
+  ProtectionService,
 };

@@ -2,6 +2,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { SimDevice } from '../platform/sim';
+import { ProtectionService } from '../services/ProtectionService';
 import type { RecordedRequest, ReplyScript, ScriptedReply } from '../testing/scriptedServer';
 import { PhoneScreen } from '../ui/PhoneScreen';
 import { AppRoot } from './AppRoot';
@@ -25,9 +26,14 @@ export function recordingServices(queueResult: QueueSyncResult = { synced: 0, fa
       }),
     },
     ActiveAlertService: { start: jest.fn() },
+    // The real safety net: what a signed-in user has whatever screen shows.
+    ProtectionService: { follow: () => ProtectionService.follow() },
   } satisfies StartupServices;
   return { services, calls };
 }
+
+// Each case starts signed out on a fresh phone: the session's protection ends with the case.
+afterEach(() => ProtectionService.stop());
 
 /** Renders the app as the phone shows it: the app with the phone's picker and dialogs over it. */
 export function renderApp(
@@ -65,6 +71,30 @@ export async function pressButton(name: string | RegExp): Promise<void> {
 export async function pressInDialog(text: string): Promise<void> {
   const dialog = await screen.findByTestId('dialog');
   await fireEvent.press(within(dialog).getByRole('button', { name: text }));
+}
+
+/** The choice sheet the app shows now: its title, its text and the answers it offers, in order. */
+export async function shownChoices(): Promise<{
+  title: string;
+  message: string | undefined;
+  choices: string[];
+}> {
+  const sheet = await screen.findByTestId('choice-sheet');
+  const title = String(within(sheet).getByRole('header').props.children);
+  const answers = within(sheet)
+    .getAllByRole('button')
+    .map((button) => String(button.props.accessibilityLabel));
+  const texts = within(sheet)
+    .getAllByText(/.*/)
+    .map((node) => String(node.props.children));
+  const message = texts.find((text) => text !== title && !answers.includes(text));
+  return { title, message, choices: answers };
+}
+
+/** Presses an answer (or "Cancel") of the choice sheet shown now. */
+export async function pressInChoiceSheet(label: string): Promise<void> {
+  const sheet = await screen.findByTestId('choice-sheet');
+  await fireEvent.press(within(sheet).getByRole('button', { name: label }));
 }
 
 /** Replies by "METHOD /path" (the query string left out); anything else gets a 404. */
