@@ -12,6 +12,7 @@ import {
   type AxiosResponse,
 } from 'axios';
 
+import appConfig from '../../app.json';
 import { config } from '../config';
 import { getPlatform } from '../platform';
 
@@ -41,6 +42,8 @@ export const STORE_KEYS = {
   /** The id of the user whose guardian list `emergency_contacts` holds. */
   emergencyContactsUser: 'emergency_contacts_user',
   offlineAlertQueue: 'offline_alert_queue',
+  /** The user's running alerts as the phone last knew them (ActiveAlertService's mirror). */
+  activeAlerts: 'active_alerts',
   alertPositionQueue: 'alert_position_queue',
   safetyAlertBattery: 'safety_alert_battery',
   safetyAlertLocation: 'safety_alert_location',
@@ -65,9 +68,10 @@ export const storage = {
 // ---------------------------------------------------------------------------------------------
 // Build record and phone numbers
 
+// The version is written once, in app.json (which Expo builds into the app) beside package.json.
 export const BuildInfo = {
   date: '2026-08-12 09:35:00',
-  version: '1.2.0',
+  version: appConfig.expo.version,
   buildNumber: '1786527300000',
 } as const;
 
