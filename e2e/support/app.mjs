@@ -309,9 +309,11 @@ export async function signUpThroughApi(baseUrl, { name, phone, password }) {
     body: { ...target, isRegistration: true },
   });
   const otp = await latestCode(baseUrl, phone);
-  await apiCall(baseUrl, 'POST', '/auth/otp/verify', { body: { ...target, otp } });
+  const { registrationProof } = await apiCall(baseUrl, 'POST', '/auth/otp/verify', {
+    body: { ...target, otp },
+  });
   const registered = await apiCall(baseUrl, 'POST', '/auth/register', {
-    body: { email: null, password, name, phone, referralCode: null },
+    body: { email: null, password, name, phone, referralCode: null, registrationProof },
   });
   return { token: registered.token, userId: registered.user.id };
 }

@@ -75,6 +75,7 @@ function resolveSettings(options: ServerOptions): ServerSettings {
     publicUrl: (options.publicUrl || DEFAULT_PUBLIC_URL).replace(/\/+$/, ''),
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     corsOrigins: (options.corsOrigins ?? []).map((origin) => origin.replace(/\/+$/, '')),
+    trustProxy: options.trustProxy ?? false,
     requestTimeoutMs: options.requestTimeoutMs ?? 60_000,
     connectionTimeoutMs: options.connectionTimeoutMs ?? 30_000,
   };
@@ -99,6 +100,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const app = Fastify({
     logger: false,
+    trustProxy: settings.trustProxy,
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
     // How often Node looks for requests past their time-out (its default is every 30 s).

@@ -63,7 +63,27 @@ describe('request bodies', () => {
       'a registration without e-mail, password or referral code',
       () => AuthService.register(null, null, 'Ann', '27821234567', null),
       '/api/auth/register',
-      { email: null, password: null, name: 'Ann', phone: '27821234567', referralCode: null },
+      {
+        email: null,
+        password: null,
+        name: 'Ann',
+        phone: '27821234567',
+        referralCode: null,
+        registrationProof: null,
+      },
+    ],
+    [
+      'a registration with the proof of the verified code',
+      () => AuthService.register(null, 'pass-12', 'Ann', '27821234567', null, 'proof-1'),
+      '/api/auth/register',
+      {
+        email: null,
+        password: 'pass-12',
+        name: 'Ann',
+        phone: '27821234567',
+        referralCode: null,
+        registrationProof: 'proof-1',
+      },
     ],
     [
       'a password change',

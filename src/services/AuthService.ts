@@ -24,6 +24,13 @@ export interface SignInReply {
   [field: string]: unknown;
 }
 
+export interface VerifyReply {
+  /** Handed only to the client that typed the code; `register` passes it on. */
+  registrationProof?: string;
+  message?: string;
+  [field: string]: unknown;
+}
+
 export interface OtpRequestReply {
   isAlreadyRegistered?: boolean;
   message?: string;
@@ -103,9 +110,9 @@ export const AuthService = {
     );
   },
 
-  verifyOTP(target: string, otp: string, channel: OtpChannel = 'whatsapp'): Promise<SignInReply> {
+  verifyOTP(target: string, otp: string, channel: OtpChannel = 'whatsapp'): Promise<VerifyReply> {
     return replyData(() =>
-      api.post<SignInReply>('/auth/otp/verify', { ...otpTarget(target, channel), otp, channel }),
+      api.post<VerifyReply>('/auth/otp/verify', { ...otpTarget(target, channel), otp, channel }),
     );
   },
 
@@ -121,15 +128,27 @@ export const AuthService = {
     return reply;
   },
 
+  /**
+   * `registrationProof` is what `verifyOTP` answered for the code typed in this registration:
+   * the server registers a number or address only for the client that proved it.
+   */
   async register(
     email: string | null,
     password: string | null,
     name: string,
     phone: string,
     referralCode: string | null,
+    registrationProof: string | null = null,
   ): Promise<SignInReply> {
     const reply = await replyData(() =>
-      api.post<SignInReply>('/auth/register', { email, password, name, phone, referralCode }),
+      api.post<SignInReply>('/auth/register', {
+        email,
+        password,
+        name,
+        phone,
+        referralCode,
+        registrationProof,
+      }),
     );
     if (await storeSignIn(reply, true)) AuthService.notifyListeners(true);
     return reply;

@@ -20,6 +20,10 @@ type Props = NativeStackScreenProps<SignedOutParamList, 'Register'>;
 
 const MIN_PASSWORD_LENGTH = 6;
 
+export const emailLinkSentText = (email: string) =>
+  `We sent a confirmation link to ${email}. Open it and press "Confirm" to use this address ` +
+  'for sign-in. Until then your profile shows it as not confirmed.';
+
 const CHANNEL_TEXTS = {
   whatsapp: {
     tab: 'WhatsApp (Default)',
@@ -57,6 +61,8 @@ export function RegisterScreen({ navigation, route }: Props) {
   const [sending, setSending] = useState(false);
   const [countdown, setCountdown] = useCountdown();
 
+  // The proof of the verified code: kept for this registration only, never stored.
+  const registrationProof = useRef<string | null>(null);
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -149,7 +155,9 @@ export function RegisterScreen({ navigation, route }: Props) {
       }
       setBusy(true);
       try {
-        await AuthService.verifyOTP(target(), typedCode, channel);
+        const reply = await AuthService.verifyOTP(target(), typedCode, channel);
+        registrationProof.current =
+          typeof reply?.registrationProof === 'string' ? reply.registrationProof : null;
         setVerified(true);
       } catch (error) {
         setBusy(false);
@@ -161,14 +169,20 @@ export function RegisterScreen({ navigation, route }: Props) {
     // straight to registering.
     setBusy(true);
     const signInTarget = target();
+    const givenEmail = email.trim() || null;
     try {
       await AuthService.register(
-        email.trim() || null,
+        givenEmail,
         password || null,
         name.trim(),
         phone.trim(),
         referralCode.trim() || null,
+        registrationProof.current,
       );
+      // An address given beside the verified number stays unproven until its link is used.
+      if (givenEmail && channel === 'whatsapp') {
+        showDialog('Confirm Your Email', emailLinkSentText(givenEmail));
+      }
     } catch (error) {
       const text = failureText(error);
       if (meansExistingAccount(text)) {
@@ -270,7 +284,7 @@ export function RegisterScreen({ navigation, route }: Props) {
         ) : null}
         <SecretField
           label="Password (Optional)"
-          placeholder="Leave blank to use phone number as password"
+          placeholder="Leave blank to sign in with a code"
           value={password}
           onChangeText={setPassword}
           shown={showPassword}
