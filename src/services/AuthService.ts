@@ -2,7 +2,7 @@
  * The one holder of the signed-in state. The user is signed in while `authToken` holds a token and no
  * password change is outstanding; listeners hear every sign-in and sign-out.
  */
-import { api, normalizePhone, replyData, storage, STORE_KEYS } from './api';
+import { api, failureMessage, normalizePhone, replyData, storage, STORE_KEYS } from './api';
 
 export type OtpChannel = 'whatsapp' | 'email';
 export type AuthListener = (signedIn: boolean) => void;
@@ -93,6 +93,19 @@ export function passwordSignInTarget(typed: string): {
     return { email: null, phone: normalizePhone(text) };
   }
   return { email: text, phone: null };
+}
+
+function endSessionOnServer(token: string): void {
+  api
+    .post('/auth/logout', undefined, { headers: { Authorization: `Bearer ${token}` } })
+    .catch((error: unknown) => console.log('Sign-out on the server error:', failureMessage(error)));
+}
+
+/** Ends every other session of this account; needs a code sign-in of the last ten minutes or `otp`. */
+export interface LogoutOthersReply {
+  ended?: number;
+  message?: string;
+  [field: string]: unknown;
 }
 
 export const AuthService = {
@@ -186,11 +199,21 @@ export const AuthService = {
     return reply;
   },
 
+  /**
+   * Signs out on the phone at once and tells the server to end the session, without waiting
+   * for its answer: a sign-out never fails or hangs on the network.
+   */
   async logout(): Promise<void> {
+    const token = await storage.getItem(STORE_KEYS.authToken).catch(() => null);
+    if (token) endSessionOnServer(token);
     await storage.removeItem(STORE_KEYS.authToken);
     await storage.removeItem(STORE_KEYS.user);
     await storage.removeItem(STORE_KEYS.passwordChangeRequired);
     AuthService.notifyListeners(false);
+  },
+
+  logoutOtherDevices(otp: string | null = null): Promise<LogoutOthersReply> {
+    return replyData(() => api.post<LogoutOthersReply>('/auth/logout-others', otp ? { otp } : {}));
   },
 
   async getCurrentUser(): Promise<AuthUser | undefined> {

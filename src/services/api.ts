@@ -243,6 +243,9 @@ function readStoredBaseUrl(): Promise<void> {
 client.interceptors.request.use(async (request) => {
   await readStoredBaseUrl();
   request.baseURL = currentBaseUrl;
+  // A request that names its own token (the sign-out, sent after the token left the store)
+  // keeps it.
+  if (request.headers.has('Authorization')) return request;
   // Read afresh for every request: a sign-out or a 401 between two requests takes effect at once.
   const token = await storage.getItem(STORE_KEYS.authToken);
   if (token) {
@@ -256,9 +259,14 @@ client.interceptors.request.use(async (request) => {
 client.interceptors.response.use(undefined, async (failure: unknown) => {
   if (failure instanceof AxiosError && failure.response?.status === 401) {
     // The token is no longer valid on this server. Nothing else changes: the screens stay and the
-    // next launch shows the sign-in.
+    // next launch shows the sign-in. Only the token the request carried goes: a sign-in that
+    // stored a new one meanwhile stays.
     try {
-      await storage.removeItem(STORE_KEYS.authToken);
+      const sent = failure.config?.headers?.get('Authorization');
+      const stored = await storage.getItem(STORE_KEYS.authToken);
+      if (stored && (!sent || sent === `Bearer ${stored}`)) {
+        await storage.removeItem(STORE_KEYS.authToken);
+      }
     } catch (error) {
       console.log('Remove expired token error:', failureMessage(error));
     }

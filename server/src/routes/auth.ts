@@ -12,7 +12,6 @@ import { hashPassword, needsRehash, verifyPassword } from '../security/passwords
 import {
   checkCode,
   codeFailureText,
-  isWrongTry,
   findVerification,
   issueCode,
   recordVerification,
@@ -20,6 +19,7 @@ import {
   type CodeCheck,
   type OtpChannel,
 } from '../security/otp';
+import { hasRecentCodeSignIn, requireAccountHolder } from '../accountProof';
 import { confirmAddress, isPendingConfirmation, sendConfirmation } from '../confirmations';
 import { EVERY_CHANNEL, notifyUser } from '../userNotices';
 import { creditReferral, findReferrer, referralCodeOf } from '../referrals';
@@ -91,6 +91,9 @@ function resolveTarget(body: TargetBody): { channel: OtpChannel; raw: string; ke
 function findAccount(channel: OtpChannel, key: string, ctx: ServerContext): UserRow | undefined {
   return channel === 'whatsapp' ? findUserByPhone(ctx, key) : findUserByEmail(ctx, key);
 }
+
+export const FIRST_PASSWORD_TEXT =
+  'To set a first password, please sign in with a code again: it must be done within 10 minutes of a code sign-in.';
 
 export const NO_PASSWORD_TEXT =
   'This account has no password yet. Sign in with a code, then set one in Settings.';
@@ -437,10 +440,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         throw badRequest('New password must be different from current password');
       }
       const user = requireUser(ctx, request.userId);
-      // 400, not 401: a 401 would make the app drop the very token this change needs. An
-      // account without a password (signed in by code) sets its first one here.
+      // 400, not 401: a 401 would make the app drop the very token this change needs.
       if (user.password_hash && !(await verifyPassword(currentPassword, user.password_hash))) {
         throw badRequest('Current password is incorrect');
+      }
+      // An account without a password (signed in by code) sets its first one here, but only
+      // right after a code: a token alone (lifted from a phone) must not lock the owner out.
+      if (!user.password_hash && !hasRecentCodeSignIn(ctx, request)) {
+        throw badRequest(FIRST_PASSWORD_TEXT);
       }
       const passwordHash = await hashPassword(newPassword);
       const currentTokenHash = sha256(bearerToken(request) ?? '');
@@ -505,6 +512,41 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       },
     );
   });
+
+  // Ends this session on the server. Also open to a session held back for a password change.
+  app.post('/auth/logout', { config: { allowRestricted: true } }, async (request) => {
+    ctx.sql('DELETE FROM auth_tokens WHERE token_hash = ?').run(sha256(bearerToken(request) ?? ''));
+    return { success: true, message: 'Signed out' };
+  });
+
+  // Ends every other session of the account, for a person who just proved with a code that
+  // the account is theirs (a code sign-in of the last ten minutes, or a code sent now).
+  app.post<{ Body: { otp?: string | null; channel?: OtpChannel } }>(
+    '/auth/logout-others',
+    {
+      schema: {
+        body: object({
+          otp: optionalText(12),
+          channel: { type: 'string', enum: ['whatsapp', 'email'] },
+        }),
+      },
+    },
+    async (request) => {
+      const user = requireUser(ctx, request.userId);
+      await requireAccountHolder(ctx, request, user, request.body ?? {}, {
+        allowPassword: false,
+        missingText: 'Please type the code we sent you to sign out your other devices',
+      });
+      const ended = ctx
+        .sql('DELETE FROM auth_tokens WHERE user_id = ? AND token_hash <> ?')
+        .run(user.id, sha256(bearerToken(request) ?? '')).changes;
+      return {
+        success: true,
+        ended,
+        message: ended === 1 ? 'Signed out 1 other device' : `Signed out ${ended} other devices`,
+      };
+    },
+  );
 
   app.get('/auth/me', { config: { allowRestricted: true } }, async (request) => {
     const user = findUserById(ctx, request.userId);
