@@ -128,7 +128,10 @@ export async function registerWithCode(page, baseUrl, number) {
   await press(page, 'Send Code');
   await answerDialog(page, 'Code Sent');
   await type(page, '123456', await latestCode(baseUrl, number));
+  const email = await phone(page).getByPlaceholder('you@example.com').inputValue();
   await press(page, 'Create Account');
+  // An e-mail address given beside the number is told where its confirmation link went.
+  if (email.trim()) await answerDialog(page, 'Confirm Your Email');
   await signedIn(page);
 }
 
@@ -253,7 +256,7 @@ export async function registerUser(page, baseUrl, { name, number, email, passwor
   await phone(page).getByText('Sign up for Vorta SOS').waitFor({ timeout: 10000 });
   await type(page, 'John Doe', name);
   if (email) await type(page, 'you@example.com', email);
-  if (password) await type(page, 'Leave blank to use phone number as password', password);
+  if (password) await type(page, 'Leave blank to sign in with a code', password);
   await registerWithCode(page, baseUrl, number);
 }
 

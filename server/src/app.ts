@@ -10,6 +10,7 @@ import { startCheckpoints } from './checkpoints';
 import { createCommitGroup } from './commits';
 import { openDatabase, statementCache } from './db';
 import { createEscalation } from './escalation';
+import { DEFAULT_GATEWAY_API_KEY } from './gatewayKey';
 import { createAuthenticator } from './http/auth';
 import { isAllowedOrigin } from './http/origins';
 import { installErrorHandler } from './http/errors';
@@ -37,7 +38,7 @@ import { APP_VERSION } from './version';
 import { registerWebApp } from './web';
 
 export { APP_VERSION } from './version';
-export const DEFAULT_GATEWAY_API_KEY = 'dev-gateway-key-0001';
+export { DEFAULT_GATEWAY_API_KEY } from './gatewayKey';
 export const DEFAULT_PUBLIC_URL = 'http://127.0.0.1:8080';
 
 export interface ServerOptions extends Partial<Omit<ServerSettings, 'rateLimits'>> {

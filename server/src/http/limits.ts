@@ -41,8 +41,8 @@ export interface RateLimits {
   testSendsPerUser: LimitSetting;
   /** Test messages and invitations one user has the server send to guardians. */
   guardianMessagesPerUser: LimitSetting;
-  /** Test messages and invitations sent to one number or address, whoever asks. */
-  guardianMessagesPerRecipient: LimitSetting;
+  /** Test messages and invitations sent to one number or address, whoever asks for them. */
+  messagesPerRecipient: LimitSetting;
   /** WhatsApp device alerts of one user. */
   deviceAlertsPerUser: LimitSetting;
 }
@@ -62,7 +62,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   registrationsPerAddress: { max: 40, windowMs: 60 * MINUTE },
   testSendsPerUser: { max: 10, windowMs: 60 * MINUTE },
   guardianMessagesPerUser: { max: 20, windowMs: 60 * MINUTE },
-  guardianMessagesPerRecipient: { max: 5, windowMs: 60 * MINUTE },
+  messagesPerRecipient: { max: 5, windowMs: 60 * MINUTE },
   deviceAlertsPerUser: { max: 10, windowMs: 60 * MINUTE },
 };
 
@@ -147,7 +147,7 @@ const REFUSALS: Record<keyof RateLimits, string> = {
   registrationsPerAddress: 'Too many accounts were created from this device.',
   testSendsPerUser: 'Too many test messages.',
   guardianMessagesPerUser: 'Too many messages to guardians.',
-  guardianMessagesPerRecipient: 'Too many messages to this guardian.',
+  messagesPerRecipient: 'Too many messages were sent to this number or address.',
   deviceAlertsPerUser: 'Too many device alerts.',
 };
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { isoAt } from '../clock';
 import {
@@ -9,6 +9,7 @@ import {
   listContacts,
   METHODS,
   parseMethods,
+  type ContactRow,
   type Method,
 } from '../contacts';
 import type { ServerContext } from '../context';
@@ -61,6 +62,22 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
   function checkPhone(phone: string | undefined): void {
     if (phone !== undefined && !phoneKey(phone)) {
       throw badRequest('The phone number must contain digits');
+    }
+  }
+
+  /**
+   * Test messages and invitations go to other people: counted per user and per recipient (a
+   * number, an address), so no account can have the server flood anybody.
+   */
+  async function limitGuardianMessage(
+    request: FastifyRequest,
+    contact: Pick<ContactRow, 'phone' | 'email'>,
+    byEmail: boolean,
+  ): Promise<void> {
+    await ctx.limits.guardianMessagesPerUser.hit(request, String(request.userId));
+    await ctx.limits.messagesPerRecipient.hit(request, `phone:${phoneKey(contact.phone)}`);
+    if (byEmail && contact.email) {
+      await ctx.limits.messagesPerRecipient.hit(request, `email:${emailKey(contact.email)}`);
     }
   }
 
@@ -164,6 +181,7 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
       const contact = findOwnContact(ctx, request.userId, Number(request.params.id));
       const user = requireUser(ctx, request.userId);
       const channels = channelsOf(parseMethods(contact.methods_sos));
+      await limitGuardianMessage(request, contact, channels.includes('email'));
       for (const channel of channels) {
         ctx.outbox.send({
           channel,
@@ -184,6 +202,7 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
     async (request) => {
       const contact = findOwnContact(ctx, request.userId, Number(request.params.id));
       const user = requireUser(ctx, request.userId);
+      await limitGuardianMessage(request, contact, !!contact.email);
       const body = `${user.name} asks you to be their Safety Guardian on Vorta SOS. You will be told if they ever raise an SOS alert. Reply YES to accept.`;
       ctx.outbox.send({
         channel: 'whatsapp',
