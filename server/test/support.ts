@@ -138,6 +138,9 @@ export async function proveAddress(
   return verified.body.registrationProof as string;
 }
 
+let nextGuardianPhone = 831110001;
+
+/** Adds a guardian; each one gets a number of its own unless `fields` gives one. */
 export async function addGuardian(
   app: FastifyInstance,
   token: string,
@@ -147,7 +150,7 @@ export async function addGuardian(
     token,
     body: {
       name: 'Guardian',
-      phone: '0831112222',
+      phone: `0${nextGuardianPhone++}`,
       email: '',
       notification_methods: ['push'],
       notification_methods_sos: ['push'],

@@ -69,13 +69,20 @@ export const BuildInfo = {
 } as const;
 
 /**
- * Digits of a typed phone number, with a ten-digit national number (leading 0) turned into the
- * international form with country code 27. Null for an empty value.
+ * Digits of a typed phone number in international form: a ten-digit national number (leading 0)
+ * gets the country code 27, and "0027…" or "+27 (0)82…" lose their extra 0s, so that every way
+ * of writing one number gives the same text (the server applies the same rule). Null for an
+ * empty value.
  */
 export function normalizePhone(value: string | number | null | undefined): string | null {
   if (value === null || value === undefined || value === '') return null;
-  const digits = String(value).replace(/\D/g, '');
+  // "+27 (0)82…": the bracketed 0 is the trunk prefix; "0027…": the international dialling prefix.
+  let digits = String(value)
+    .replace(/\(\s*0\s*\)/g, '')
+    .replace(/\D/g, '');
+  if (digits.startsWith('00')) digits = digits.slice(2);
   if (digits.length === 10 && digits.startsWith('0')) return `27${digits.slice(1)}`;
+  if (digits.length === 12 && digits.startsWith('270')) return `27${digits.slice(3)}`;
   return digits;
 }
 

@@ -7,7 +7,14 @@ import { checkAccountLimit, hitAccountLimit, rememberAddress } from '../http/acc
 import { bearerToken, issueToken } from '../http/auth';
 import { badRequest, conflict, notFound, unauthorized } from '../http/errors';
 import { object, optionalText, text } from '../http/schemas';
-import { emailKey, phoneKey } from '../phone';
+import {
+  EMAIL_ADDRESS_TEXT,
+  emailKey,
+  isEmailAddress,
+  isPhoneNumber,
+  PHONE_NUMBER_TEXT,
+  phoneKey,
+} from '../phone';
 import { hashPassword, needsRehash, verifyPassword } from '../security/passwords';
 import {
   checkCode,
@@ -81,10 +88,11 @@ function resolveTarget(body: TargetBody): { channel: OtpChannel; raw: string; ke
     const raw = (body.phone || body.target || '').trim();
     const key = phoneKey(raw);
     if (!key) throw badRequest('Please enter your phone number');
+    if (!isPhoneNumber(raw)) throw badRequest(PHONE_NUMBER_TEXT);
     return { channel, raw, key };
   }
   const raw = (body.email || body.target || '').trim();
-  if (!raw.includes('@')) throw badRequest('Please enter a valid e-mail address');
+  if (!isEmailAddress(raw)) throw badRequest(EMAIL_ADDRESS_TEXT);
   return { channel, raw, key: emailKey(raw) };
 }
 
@@ -270,7 +278,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const key = phoneKey(phone);
       if (!name) throw badRequest('Please enter your full name');
       if (!key) throw badRequest('Please enter a phone number with digits');
-      if (email && !email.includes('@')) throw badRequest('Please enter a valid e-mail address');
+      if (!isPhoneNumber(phone)) throw badRequest(PHONE_NUMBER_TEXT);
+      if (email && !isEmailAddress(email)) throw badRequest(EMAIL_ADDRESS_TEXT);
       if (body.password && body.password.length < REGISTER_MIN_PASSWORD) {
         throw badRequest(`Password must be at least ${REGISTER_MIN_PASSWORD} characters`);
       }

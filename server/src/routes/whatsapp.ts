@@ -4,7 +4,7 @@ import type { ServerContext } from '../context';
 import { DEFAULT_GATEWAY_API_KEY } from '../gatewayKey';
 import { badRequest, HttpError, unauthorized } from '../http/errors';
 import { object, text } from '../http/schemas';
-import { phoneKey } from '../phone';
+import { isPhoneNumber, PHONE_NUMBER_TEXT, phoneKey } from '../phone';
 import { sameSecret } from '../security/tokens';
 import { requireUser } from '../users';
 import { notifyUser } from '../userNotices';
@@ -30,7 +30,7 @@ export function registerWhatsAppRoutes(app: FastifyInstance, ctx: ServerContext)
     }
   };
   const checkNumber = (phone: string) => {
-    if (!phoneKey(phone)) throw badRequest('The phone number must contain digits');
+    if (!isPhoneNumber(phone)) throw badRequest(PHONE_NUMBER_TEXT);
   };
 
   app.get('/whatsapp/status', async () => ({
@@ -114,7 +114,7 @@ export function registerGatewayRoutes(app: FastifyInstance, ctx: ServerContext):
       if (!ctx.settings.devMode && sameSecret(apiKey, DEFAULT_GATEWAY_API_KEY)) {
         throw unauthorized('Invalid API key');
       }
-      if (!phoneKey(phone)) throw badRequest('The phone number must contain digits');
+      if (!isPhoneNumber(phone)) throw badRequest(PHONE_NUMBER_TEXT);
       const messageId = ctx.outbox.send({
         channel: 'whatsapp',
         recipient: phone.trim(),

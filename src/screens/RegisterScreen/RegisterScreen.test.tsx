@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { EMAIL_ADDRESS_TEXT, PHONE_NUMBER_TEXT } from '../../services/inputChecks';
 
 import {
   byRoute,
@@ -282,3 +283,18 @@ describe('Create Account', () => {
     });
   });
 });
+
+test.each([
+  ['whatsapp', '+27 82 555 1234', '08abc', PHONE_NUMBER_TEXT],
+  ['email', 'you@example.com', 'ann@example', EMAIL_ADDRESS_TEXT],
+] as const)(
+  'a %s target that cannot be one is refused before any code is asked',
+  async (channel, field, typed, problem) => {
+    await openRegistration();
+    if (channel === 'email') await fireEvent.press(screen.getByRole('tab', { name: 'Email OTP' }));
+    await typeInto(field, typed);
+    await pressButton('Send Code');
+    expect(await shownDialog()).toEqual({ title: 'Error', message: problem });
+    expect(server().requests).toHaveLength(0);
+  },
+);

@@ -14,7 +14,18 @@ import { FieldLabel, SecretField, TextField } from '../../ui/TextField';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { useCountdown } from '../../ui/useCountdown';
 import { useOnRouteParams } from '../../ui/useOnRouteParams';
-import { failureText, meansExistingAccount, replyMessage } from '../LoginScreen/otpFailure';
+import {
+  failureText,
+  meansExistingAccount,
+  replyMessage,
+  targetProblem,
+} from '../LoginScreen/otpFailure';
+import {
+  EMAIL_ADDRESS_TEXT,
+  isEmailAddress,
+  isPhoneNumber,
+  PHONE_NUMBER_TEXT,
+} from '../../services/inputChecks';
 
 type Props = NativeStackScreenProps<SignedOutParamList, 'Register'>;
 
@@ -98,6 +109,11 @@ export function RegisterScreen({ navigation, route }: Props) {
       showDialog('Error', `Please enter your ${texts.target} first`);
       return;
     }
+    const malformed = targetProblem(channel, to);
+    if (malformed) {
+      showDialog('Error', malformed);
+      return;
+    }
     setSending(true);
     try {
       const reply = await AuthService.requestOTP(to, channel, true);
@@ -134,6 +150,14 @@ export function RegisterScreen({ navigation, route }: Props) {
         'Error',
         'Please fill in all required fields (Full Name and Phone Number are required)',
       );
+      return;
+    }
+    if (!isPhoneNumber(phone)) {
+      showDialog('Error', PHONE_NUMBER_TEXT);
+      return;
+    }
+    if (email.trim() !== '' && !isEmailAddress(email)) {
+      showDialog('Error', EMAIL_ADDRESS_TEXT);
       return;
     }
     if (password !== '' && password.length < MIN_PASSWORD_LENGTH) {
