@@ -8,9 +8,10 @@ import { trustProxySetting } from './http/proxy';
  * Runs the development server. Settings come from the environment: PORT, HOST, DATA_DIR,
  * DEV_MODE (or the --dev flag), WEB_DIR, APP_LATEST_VERSION, APP_DOWNLOAD_URL,
  * APP_FORCE_UPDATE, APP_RELEASE_NOTES, WHATSAPP_GATEWAY_API_KEY, WHATSAPP_GATEWAY_CONNECTED,
- * PUBLIC_URL (the address links start with), CORS_ORIGINS (comma-separated origins of web builds
- * served elsewhere that may use this API), TRUST_PROXY (off by default: "true", a number of proxy
- * hops, or the proxies' addresses; then the client address comes from X-Forwarded-For).
+ * PUBLIC_URL (the address links start with), MAP_TILES_URL (the alert page's map tiles), CORS_ORIGINS
+ * (comma-separated origins of web builds served elsewhere that may use this API), TRUST_PROXY (off
+ * by default: "true", or the proxies' addresses; then the client address comes from
+ * X-Forwarded-For).
  */
 
 const env = process.env;
@@ -45,6 +46,8 @@ async function main(): Promise<void> {
     whatsappConnected: env.WHATSAPP_GATEWAY_CONNECTED !== 'false',
     // Links the server hands out (photos, referrals, confirmations) start with this address.
     publicUrl: env.PUBLIC_URL,
+    // The guardian's alert page draws its map from these tiles (a template with {z}, {x}, {y}).
+    mapTilesUrl: env.MAP_TILES_URL || undefined,
     corsOrigins: (env.CORS_ORIGINS || '')
       .split(',')
       .map((origin: string) => origin.trim())

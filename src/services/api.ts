@@ -12,6 +12,7 @@ import {
   type AxiosResponse,
 } from 'axios';
 
+import appConfig from '../../app.json';
 import { config } from '../config';
 import { getPlatform } from '../platform';
 
@@ -27,6 +28,8 @@ export const STORE_KEYS = {
   fallDetectionEnabled: 'fallDetectionEnabled',
   shakeDetectionEnabled: 'shakeDetectionEnabled',
   shakeCount: 'shakeCount',
+  /** Seconds of the countdown between a shake and its SOS: "0" (off), "5" or "10". */
+  shakeSosCountdown: 'shake_sos_countdown',
   pushNotificationsEnabled: 'pushNotificationsEnabled',
   smsNotificationsEnabled: 'smsNotificationsEnabled',
   whatsappNotificationsEnabled: 'whatsappNotificationsEnabled',
@@ -39,6 +42,7 @@ export const STORE_KEYS = {
   /** The id of the user whose guardian list `emergency_contacts` holds. */
   emergencyContactsUser: 'emergency_contacts_user',
   offlineAlertQueue: 'offline_alert_queue',
+  alertPositionQueue: 'alert_position_queue',
   safetyAlertBattery: 'safety_alert_battery',
   safetyAlertLocation: 'safety_alert_location',
   locationTrackingEnabled: 'location_tracking_enabled',
@@ -62,9 +66,10 @@ export const storage = {
 // ---------------------------------------------------------------------------------------------
 // Build record and phone numbers
 
+// The version is written once, in app.json (which Expo builds into the app) beside package.json.
 export const BuildInfo = {
   date: '2026-08-12 09:35:00',
-  version: '1.2.0',
+  version: appConfig.expo.version,
   buildNumber: '1786527300000',
 } as const;
 

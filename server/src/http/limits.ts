@@ -45,6 +45,8 @@ export interface RateLimits {
   messagesPerRecipient: LimitSetting;
   /** WhatsApp device alerts of one user. */
   deviceAlertsPerUser: LimitSetting;
+  /** Alert page links opened from one client address that were wrong or expired. */
+  pageLinkMissesPerAddress: LimitSetting;
 }
 
 const MINUTE = 60_000;
@@ -64,6 +66,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   guardianMessagesPerUser: { max: 20, windowMs: 60 * MINUTE },
   messagesPerRecipient: { max: 5, windowMs: 60 * MINUTE },
   deviceAlertsPerUser: { max: 10, windowMs: 60 * MINUTE },
+  pageLinkMissesPerAddress: { max: 20, windowMs: 15 * MINUTE },
 };
 
 /** "1 minute", "15 minutes", "30 seconds": how long to wait, rounded up. */
@@ -149,6 +152,7 @@ const REFUSALS: Record<keyof RateLimits, string> = {
   guardianMessagesPerUser: 'Too many messages to guardians.',
   messagesPerRecipient: 'Too many messages were sent to this number or address.',
   deviceAlertsPerUser: 'Too many device alerts.',
+  pageLinkMissesPerAddress: 'Too many links that are not valid were opened from this device.',
 };
 
 function tooMany(text: string, seconds: number): HttpError {

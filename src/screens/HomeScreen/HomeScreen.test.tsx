@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { pressButton, pressInDialog, shownDialog } from '../../app/testing';
+import { pressButton, pressInDialog, renderApp, shownDialog } from '../../app/testing';
 import { sampleOf } from '../../platform/sim';
 import { STORE_KEYS } from '../../services/api';
 import { AuthService } from '../../services/AuthService';
@@ -229,6 +229,34 @@ describe('the active alert', () => {
     expect(screen.getByText('✓ Sent to Ann (sms)')).toBeOnTheScreen();
   });
 
+  test("the guardians' answers show within one poll: who is responding, who can't help", async () => {
+    let responders: { name: string; status: string; at: string }[] = [];
+    await raiseActiveSos({
+      'GET /alerts/a-1/escalation-status': () => ({ body: { sentNotifications: [], responders } }),
+    });
+    responders = [
+      { name: 'Ann', status: 'responding', at: '2026-12-25T10:00:00.000Z' },
+      { name: 'Ben', status: 'cant_help', at: '2026-12-25T10:00:01.000Z' },
+    ];
+    await advance(5000);
+    expect(await screen.findByText('✓ Ann is responding')).toBeOnTheScreen();
+    expect(screen.getByText("Ben can't help")).toBeOnTheScreen();
+  });
+
+  test('while the alert is active the phone reports its position; after the stop it does not', async () => {
+    await raiseActiveSos();
+    const positions = () => requestsTo('/api/alerts/a-1/location');
+    await waitFor(() => expect(positions()).toHaveLength(1));
+    expect(positions()[0].body).toMatchObject({ latitude: -33.9249, longitude: 18.4241 });
+    await advance(30000);
+    await waitFor(() => expect(positions()).toHaveLength(2));
+    await pressButton("I'm OK - Stop SOS");
+    await pressButton('Confirm');
+    await shownDialog();
+    await advance(60000);
+    expect(positions()).toHaveLength(2);
+  });
+
   test('stopping with a ready-made reason sends it with the all-clear and clears the alert', async () => {
     await raiseActiveSos({
       'GET /users/settings': {
@@ -279,6 +307,9 @@ describe('the active alert', () => {
 });
 
 describe('shake and fall', () => {
+  // These cases are about what a shake raises: with no countdown before its SOS.
+  beforeEach(() => device().store.set(STORE_KEYS.shakeSosCountdown, '0'));
+
   test('a shake while an SOS is sending is ignored; after choosing "Police" a shake sends police', async () => {
     const held = heldReply({});
     await openHomeWith({ 'POST /alerts/panic': held.reply });
@@ -309,7 +340,7 @@ describe('shake and fall', () => {
       title: 'Fall Detected',
       message: 'A fall has been detected. Do you need help?',
     });
-    expect(device().dialogs.top?.cancelable).toBe(false);
+    expect(screen.getByText('Sending a medical alert in 60 s')).toBeOnTheScreen();
     await pressInDialog('Send Medical Alert');
     expect((await shownDialog()).message).toBe(
       'Your medical emergency SOS has been sent to your Safety Guardians.',
@@ -317,10 +348,10 @@ describe('shake and fall', () => {
     expect(panicPosts()).toMatchObject([{ alert_type: 'medical', trigger_source: 'fall' }]);
   });
 
-  test('with the settings request failing and "false" stored, shake detection stops within a second; falls are still seen', async () => {
+  test('with the settings request failing and "false" stored, shake detection stays off; falls are still seen', async () => {
     device().store.set(STORE_KEYS.shakeDetectionEnabled, 'false');
     await openHomeWith({ 'GET /users/settings': { status: 500, body: {} } });
-    await waitFor(() => expect(device().sensors.listenerCount).toBe(2));
+    await waitFor(() => expect(device().sensors.listenerCount).toBe(1));
     await advance(1000);
     expect(device().sensors.listenerCount).toBe(1);
 
@@ -356,14 +387,16 @@ describe('shake and fall', () => {
     expect(device().store.get(STORE_KEYS.fallDetectionEnabled)).toBe('false');
     await waitFor(() => expect(device().sensors.listenerCount).toBe(1));
     await gesture(device().sensors.fall());
-    expect(device().dialogs.history.map((d) => d.title)).not.toContain('Fall Detected');
+    expect(screen.queryByText('Fall Detected')).toBeNull();
   });
 });
 
 describe('the Safety Guardians prompt', () => {
   test('four guardians open Contacts once with autoPrompt and count 4', async () => {
     const four = [1, 2, 3, 4].map((id) => ({ id, name: `G${id}`, phone: `+2782555000${id}` }));
-    await openHomeWith({ 'GET /contacts': { body: { contacts: four } } });
+    // Not `openHome`: the prompt may cover Home before a look at Home finds it.
+    server().setReply(homeReplies({ 'GET /contacts': { body: { contacts: four } } }));
+    await renderApp(device());
     expect(
       await screen.findByText('Contacts opened with {"autoPrompt":true,"count":4}'),
     ).toBeOnTheScreen();
