@@ -92,8 +92,8 @@ export async function latestCode(baseUrl, recipient) {
 }
 
 /**
- * Opens the link the server sent to a number or address given at registration without a code,
- * as its owner would; until then the account cannot sign in with it.
+ * Opens the link the server sent to a number or address given at registration without a code and
+ * presses "Confirm" on its page, as its owner would; until then the account cannot sign in with it.
  */
 export async function confirmAddress(baseUrl, recipient) {
   const reply = await fetch(
@@ -108,6 +108,17 @@ export async function confirmAddress(baseUrl, recipient) {
   rememberSecret(new URL(link, baseUrl).searchParams.get('token'));
   const opened = await fetch(`${baseUrl}${link}`);
   if (!opened.ok) throw new Error(`The confirmation link answered ${opened.status}`);
+  if (!(await opened.text()).includes('>Confirm</button>')) {
+    throw new Error('The confirmation page has no "Confirm" button');
+  }
+  // The page proves nothing by itself: its owner presses "Confirm".
+  const token = new URL(link, baseUrl).searchParams.get('token');
+  const confirmed = await fetch(`${baseUrl}/api/auth/confirm`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `token=${encodeURIComponent(token)}`,
+  });
+  if (!confirmed.ok) throw new Error(`Pressing "Confirm" answered ${confirmed.status}`);
 }
 
 /** Development mode: the account of this number must change its password at its next sign-in. */

@@ -12,6 +12,8 @@ import { openDatabase, statementCache } from './db';
 import { createEscalation } from './escalation';
 import { DEFAULT_GATEWAY_API_KEY } from './gatewayKey';
 import { createAuthenticator } from './http/auth';
+import { createHostCheck } from './http/hosts';
+import { lockDataDir } from './dataLock';
 import { isAllowedOrigin } from './http/origins';
 import { installErrorHandler } from './http/errors';
 import { DEFAULT_RATE_LIMITS, installLimiters, type RateLimits } from './http/limits';
@@ -88,7 +90,15 @@ function resolveSettings(options: ServerOptions): ServerSettings {
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(options);
   const clock = options.clock ?? systemClock;
-  const db = openDatabase(options.dbPath ?? ':memory:');
+  const dbPath = options.dbPath ?? ':memory:';
+  const unlock = dbPath === ':memory:' ? null : lockDataDir(path.dirname(path.resolve(dbPath)));
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(dbPath);
+  } catch (error) {
+    unlock?.();
+    throw error;
+  }
   const print = options.print === undefined ? console.log : options.print;
   const outbox = createOutbox(db, clock, settings.devMode, print);
   const partial = { db, sql: statementCache(db), clock, outbox, settings } as Omit<
@@ -128,6 +138,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.decorateRequest('userId', 0);
   installErrorHandler(app);
+  app.addHook('onRequest', createHostCheck(settings));
   commits.install(app);
   ctx.limits = await installLimiters(app, clock, settings.rateLimits);
 
@@ -200,6 +211,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     commits.flushNow();
     await checkpoints?.stop();
     db.close();
+    unlock?.();
   });
   return app;
 }

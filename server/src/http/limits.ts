@@ -45,6 +45,8 @@ export interface RateLimits {
   messagesPerRecipient: LimitSetting;
   /** WhatsApp device alerts of one user. */
   deviceAlertsPerUser: LimitSetting;
+  /** Profile photos one user uploads (each replaces the last: this bounds the disk work). */
+  photoUploadsPerUser: LimitSetting;
   /** Alert page links opened from one client address that were wrong or expired. */
   pageLinkMissesPerAddress: LimitSetting;
 }
@@ -66,6 +68,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   guardianMessagesPerUser: { max: 20, windowMs: 60 * MINUTE },
   messagesPerRecipient: { max: 5, windowMs: 60 * MINUTE },
   deviceAlertsPerUser: { max: 10, windowMs: 60 * MINUTE },
+  photoUploadsPerUser: { max: 20, windowMs: 24 * 60 * MINUTE },
   pageLinkMissesPerAddress: { max: 20, windowMs: 15 * MINUTE },
 };
 
@@ -152,6 +155,7 @@ const REFUSALS: Record<keyof RateLimits, string> = {
   guardianMessagesPerUser: 'Too many messages to guardians.',
   messagesPerRecipient: 'Too many messages were sent to this number or address.',
   deviceAlertsPerUser: 'Too many device alerts.',
+  photoUploadsPerUser: 'Too many new photos today.',
   pageLinkMissesPerAddress: 'Too many links that are not valid were opened from this device.',
 };
 

@@ -54,7 +54,22 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
     },
   );
 
+  // One account's uploads run one after another: each reads the photo it replaces only once the
+  // one before is filed, so no upload leaves a file behind that nothing points to.
+  const uploadsInFlight = new Map<number, Promise<unknown>>();
+  function oneAtATime<T>(userId: number, work: () => Promise<T>): Promise<T> {
+    const before = uploadsInFlight.get(userId) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const settled = run.catch(() => undefined);
+    uploadsInFlight.set(userId, settled);
+    void settled.then(() => {
+      if (uploadsInFlight.get(userId) === settled) uploadsInFlight.delete(userId);
+    });
+    return run;
+  }
+
   app.post('/users/me/photo', async (request) => {
+    await ctx.limits.photoUploadsPerUser.hit(request, String(request.userId));
     if (!request.isMultipart()) {
       throw badRequest('Send the photo as multipart form data, in a part named "photo"');
     }
@@ -76,18 +91,22 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
     const kind = photoKind(photo);
     if (!kind) throw new HttpError(415, 'Only JPEG and PNG photos are accepted');
 
-    const user = requireUser(ctx, request.userId);
-    const fileName = `${randomName(16)}.${kind.extension}`;
-    mkdirSync(photoDir, { recursive: true });
-    await writeFile(path.join(photoDir, fileName), photo);
-    ctx
-      .sql('UPDATE users SET photo_file = ?, updated_at = ? WHERE id = ?')
-      .run(fileName, isoAt(ctx.clock.now()), user.id);
-    if (user.photo_file) await rm(path.join(photoDir, user.photo_file), { force: true });
+    const bytes = photo;
+    const user = await oneAtATime(request.userId, async () => {
+      const fileName = `${randomName(16)}.${kind.extension}`;
+      mkdirSync(photoDir, { recursive: true });
+      await writeFile(path.join(photoDir, fileName), bytes);
+      const replaced = requireUser(ctx, request.userId).photo_file;
+      ctx
+        .sql('UPDATE users SET photo_file = ?, updated_at = ? WHERE id = ?')
+        .run(fileName, isoAt(ctx.clock.now()), request.userId);
+      if (replaced) await rm(path.join(photoDir, replaced), { force: true });
+      return requireUser(ctx, request.userId);
+    });
     return {
       success: true,
       message: 'Photo updated',
-      user: userRecord(ctx, request, requireUser(ctx, user.id)),
+      user: userRecord(ctx, request, user),
     };
   });
 
