@@ -19,3 +19,16 @@ CREATE TABLE sign_in_addresses (
   last_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, address)
 );
+
+-- Who has seen which lost tag, since when and from where: a tag that keeps travelling with one
+-- person is no longer reported to its owner from that person's phone.
+CREATE TABLE tag_encounters (
+  tracker_id INTEGER NOT NULL REFERENCES trackers(id) ON DELETE CASCADE,
+  reporter_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  first_seen_at INTEGER NOT NULL,
+  first_latitude REAL NOT NULL,
+  first_longitude REAL NOT NULL,
+  last_seen_at INTEGER NOT NULL,
+  travels_with INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (tracker_id, reporter_id)
+);

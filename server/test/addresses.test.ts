@@ -173,7 +173,13 @@ describe('links the server hands out', () => {
   test('come from the configured public address, whatever Host the request names', async () => {
     const own = await startTestServer({ publicUrl: 'https://sos.example.org/' });
     const { token } = await signUp(own.app, { email: 'host@example.com' });
-    const headers = { host: 'evil.example.net', 'x-forwarded-host': 'evil.example.net' };
+    // Development mode refuses a foreign Host outright; a name of this machine it serves.
+    const foreign = await call(own.app, 'GET', '/api/referrals/code', {
+      token,
+      headers: { host: 'evil.example.net' },
+    });
+    expect(foreign.status).toBe(403);
+    const headers = { host: '127.0.0.1:9999', 'x-forwarded-host': 'evil.example.net' };
     const referral = await call(own.app, 'GET', '/api/referrals/code', { token, headers });
     expect(referral.body.referral_link).toMatch(/^https:\/\/sos\.example\.org\/register\?ref=/);
     const [confirmation] = own.app.ctx.outbox.latest({ recipient: 'host@example.com', limit: 1 });
