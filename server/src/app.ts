@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { systemClock, type Clock } from './clock';
 import type { ServerContext, ServerSettings } from './context';
+import { accountDeletionPage } from './accountDeletion';
 import { startCheckpoints } from './checkpoints';
 import { createCommitGroup } from './commits';
 import { openDatabase, statementCache } from './db';
@@ -160,6 +161,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(fastifyCompress, { threshold: 1024 });
 
   app.get('/health', async () => healthReply(ctx));
+  // What app stores ask for: a page, reachable without the app, on how to delete an account.
+  app.get('/delete-account', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(accountDeletionPage(ctx.settings.publicUrl)),
+  );
   registerGatewayRoutes(app, ctx);
   registerGuardianPageRoutes(app, ctx);
 

@@ -4,12 +4,16 @@ import { mkdirSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { requireAccountHolder } from '../accountProof';
+import { deleteAccount } from '../accountDeletion';
 import { isoAt } from '../clock';
+import { sendConfirmation } from '../confirmations';
 import type { ServerContext } from '../context';
 import { badRequest, HttpError, notFound } from '../http/errors';
-import { object, text } from '../http/schemas';
+import { object, optionalText, text } from '../http/schemas';
 import { phoneKey } from '../phone';
 import { MAX_PHOTO_BYTES, PHOTO_NAME_PATTERN, photoKind } from '../photos';
+import type { OtpChannel } from '../security/otp';
 import { randomName } from '../security/tokens';
 import { requireUser, userRecord } from '../users';
 
@@ -109,6 +113,45 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
       user: userRecord(ctx, request, user),
     };
   });
+
+  // Sends the link that proves the account's e-mail address again, while it is unproven.
+  app.post('/users/me/email/confirmation', async (request) => {
+    const user = requireUser(ctx, request.userId);
+    if (!user.email || !user.email_key) throw badRequest('This account has no e-mail address');
+    if (user.email_verified) return { success: true, message: 'Your e-mail address is confirmed' };
+    await ctx.limits.messagesPerRecipient.hit(request, `email:${user.email_key}`);
+    sendConfirmation(ctx, user, 'email', user.email, user.email_key);
+    return { success: true, message: `A new confirmation link was sent to ${user.email}` };
+  });
+
+  // Deletes the account and everything of it, for the person who holds it now: a code sent to
+  // the account (or a code sign-in of the last ten minutes) or its password, not just a token.
+  app.delete<{ Body: { otp?: string | null; channel?: OtpChannel; password?: string | null } }>(
+    '/users/me',
+    {
+      schema: {
+        body: {
+          anyOf: [
+            object({
+              otp: optionalText(12),
+              channel: { type: 'string', enum: ['whatsapp', 'email'] },
+              password: optionalText(200),
+            }),
+            { type: 'null' },
+          ],
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(ctx, request.userId);
+      await requireAccountHolder(ctx, request, user, request.body ?? {}, {
+        allowPassword: true,
+        missingText: 'Please type the code we sent you, or your password, to delete your account',
+      });
+      await deleteAccount(ctx, user);
+      return { success: true, message: 'Your account and everything in it were deleted' };
+    },
+  );
 
   // Public: an image view cannot send a bearer token, and the names cannot be guessed.
   app.get<{ Params: { name: string } }>(
