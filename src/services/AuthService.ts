@@ -216,6 +216,19 @@ export const AuthService = {
     return replyData(() => api.post<LogoutOthersReply>('/auth/logout-others', otp ? { otp } : {}));
   },
 
+  /**
+   * Deletes the account on the server, proven by a code just sent to it or by its password,
+   * then signs out here.
+   */
+  async deleteAccount(proof: { otp: string } | { password: string }): Promise<unknown> {
+    const reply = await replyData(() => api.delete('/users/me', { body: proof }));
+    await storage.removeItem(STORE_KEYS.authToken);
+    await storage.removeItem(STORE_KEYS.user);
+    await storage.removeItem(STORE_KEYS.passwordChangeRequired);
+    AuthService.notifyListeners(false);
+    return reply;
+  },
+
   async getCurrentUser(): Promise<AuthUser | undefined> {
     const reply = await replyData(() => api.get<{ user?: AuthUser }>('/auth/me'));
     return reply.user;

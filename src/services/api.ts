@@ -289,13 +289,20 @@ client.interceptors.response.use(undefined, async (failure: unknown) => {
 export interface RequestOptions {
   params?: Record<string, string | number | boolean>;
   headers?: Record<string, string>;
+  /** A body for a request whose method has none by default (a DELETE that must prove itself). */
+  body?: unknown;
   /** Overrides the 10 s time-out for this one request. */
   timeout?: number;
 }
 
 function requestConfig(options?: RequestOptions): AxiosRequestConfig {
   return options
-    ? { params: options.params, headers: options.headers, timeout: options.timeout }
+    ? {
+        params: options.params,
+        headers: options.headers,
+        timeout: options.timeout,
+        ...(options.body === undefined ? {} : { data: options.body }),
+      }
     : {};
 }
 
