@@ -7,6 +7,7 @@
  * ago, a tag seen over half an hour) are proven by the server tests, which move the clock.
  */
 import { mkdtempSync, readdirSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -373,12 +374,27 @@ const CASES: Case[] = [
   },
   {
     name: 'a page on another site reading the outbox through a rebound host name',
-    async run({ api }) {
-      const reply = await api.call('GET', '/api/dev/outbox', {
-        headers: { host: 'attacker.example.net' },
+    async run({ server }) {
+      // fetch() keeps its own Host header: a plain request names the rebound one.
+      const status = await new Promise<number>((resolve, reject) => {
+        const url = new URL('/api/dev/outbox', server.baseUrl);
+        const request = httpRequest(
+          {
+            host: url.hostname,
+            port: url.port,
+            path: url.pathname,
+            headers: { host: 'attacker.example.net' },
+          },
+          (reply) => {
+            reply.resume();
+            resolve(reply.statusCode ?? 0);
+          },
+        );
+        request.on('error', reject);
+        request.end();
       });
-      expect(reply.status === 403, `answered ${reply.status}`);
-      return `Host attacker.example.net: ${reply.status}`;
+      expect(status === 403, `answered ${status}`);
+      return `Host attacker.example.net: ${status}`;
     },
   },
 ];
