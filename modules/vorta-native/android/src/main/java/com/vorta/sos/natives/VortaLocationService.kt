@@ -229,7 +229,7 @@ class VortaLocationService : Service(), SensorEventListener {
         .setContentTitle(options.title)
         .setContentText(options.body)
         .setStyle(Notification.BigTextStyle().bigText(options.body))
-        .setSmallIcon(context.applicationInfo.icon)
+        .setSmallIcon(R.drawable.ic_stat_vorta_protection)
         .setOngoing(true)
         .setCategory(Notification.CATEGORY_SERVICE)
         .build()
