@@ -1,6 +1,6 @@
 import { isoAt } from './clock';
 import type { ServerContext } from './context';
-import type { AlertRow } from './escalation';
+import type { AlertRow, UnreachableGuardian } from './escalation';
 import { inTransaction } from './db';
 import { notFound } from './http/errors';
 
@@ -53,14 +53,16 @@ export function findAlertByKey(
 }
 
 export interface RaisedAlert extends AlertRow {
-  /** How many guardians were told straight away. */
+  /** How many guardians are being told straight away. */
   guardiansReached: number;
+  /** Guardians whom none of their channels reaches. */
+  unreachable: UnreachableGuardian[];
 }
 
 /**
- * Files a new alert and tells the guardians due at once, in one transaction: when it returns,
- * the alert and its first messages are committed (or, inside a caller's transaction, are part
- * of it).
+ * Files a new alert and lays out its escalation, in one transaction: when it returns, the alert
+ * is committed (or, inside a caller's transaction, is part of it). The guardians due at once
+ * are told by the dispatcher right after the commit, not on the caller's time.
  */
 export function raiseAlert(ctx: ServerContext, alert: NewAlert): RaisedAlert {
   return inTransaction(ctx.db, () => {
@@ -97,6 +99,8 @@ export function raiseAlert(ctx: ServerContext, alert: NewAlert): RaisedAlert {
       acknowledged_at: null,
       acknowledgement_note: null,
     };
-    return { ...row, guardiansReached: ctx.escalation.start(row) };
+    const { dueNow, unreachable } = ctx.escalation.start(row);
+    ctx.dispatcher.kick();
+    return { ...row, guardiansReached: dueNow, unreachable };
   });
 }

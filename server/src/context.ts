@@ -1,6 +1,8 @@
 import type { Clock } from './clock';
 import type { Db, Sql } from './db';
 import type { CommitGroup } from './commits';
+import type { DeliverySettings } from './delivery/channels';
+import type { Dispatcher } from './delivery/dispatcher';
 import type { Escalation } from './escalation';
 import type { Limiters, RateLimits } from './http/limits';
 import type { Outbox } from './outbox';
@@ -29,6 +31,8 @@ export interface ServerSettings {
   requestTimeoutMs: number;
   /** A connection on which nothing moves for this long is closed. */
   connectionTimeoutMs: number;
+  /** The transport of each message channel. */
+  delivery: DeliverySettings;
 }
 
 /** What every route module works with. */
@@ -40,6 +44,8 @@ export interface ServerContext {
   outbox: Outbox;
   settings: ServerSettings;
   escalation: Escalation;
+  /** Delivers the outbox's messages, off every request. */
+  dispatcher: Dispatcher;
   /** Alerts raised in one turn of the event loop share a commit. */
   commits: CommitGroup;
   /** The limits on guessing and flooding, ready once the server is built. */

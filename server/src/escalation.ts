@@ -1,6 +1,7 @@
 import { isoAt } from './clock';
 import { channelsOf, contactAddress, parseMethods, type ContactRow } from './contacts';
 import type { ServerContext } from './context';
+import type { Channel } from './outbox';
 import { allClearNotice, sosNotice, type NoticeAlert } from './notices';
 
 /**
@@ -35,11 +36,28 @@ export interface SentNotification {
   sent_at: string;
 }
 
+/** A message to a guardian that will not arrive: every attempt failed, or none was possible. */
+export interface FailedNotification {
+  name: string;
+  notification_method: string;
+  level: number | null;
+  reason: string;
+}
+
+/** A guardian whom no channel of theirs can reach at all: the user should call them. */
+export interface UnreachableGuardian {
+  id: number;
+  name: string;
+  phone: string;
+}
+
 export interface EscalationStatus {
   alertId: number;
   status: string;
   currentLevel: number;
+  /** Only messages a provider accepted. */
   sentNotifications: SentNotification[];
+  failedNotifications: FailedNotification[];
   nextLevel: number | null;
   nextContactCount: number;
   remainingSeconds: number | null;
@@ -71,20 +89,26 @@ export function escalationDelays(
   return delays;
 }
 
+/** A guardian with no SOS methods is told by push. */
+function sosChannels(contact: Pick<ContactRow, 'methods_sos'>): Channel[] {
+  const methods = parseMethods(contact.methods_sos);
+  return channelsOf(methods.length ? methods : ['push']);
+}
+
 export function createEscalation(ctx: ServerContext) {
   const { db } = ctx;
   const insertTarget = ctx.sql(
     'INSERT INTO escalation_targets (alert_id, contact_id, level, due_at) VALUES (?, ?, ?, ?)',
   );
-  const dueTargets = db.prepare<[number], TargetRow>(
+  const dueTargets = db.prepare<[number, number], TargetRow>(
     `SELECT t.id, t.alert_id, t.contact_id, t.level, t.due_at FROM escalation_targets t
      JOIN alerts a ON a.id = t.alert_id
      WHERE t.state = 'pending' AND t.due_at <= ? AND a.status = 'active'
-     ORDER BY t.due_at, t.id`,
+     ORDER BY t.due_at, t.id LIMIT ?`,
   );
-  const dueTargetsOfAlert = db.prepare<[number, number], TargetRow>(
+  const dueTargetsOfAlert = db.prepare<[number, number, number], TargetRow>(
     `SELECT id, alert_id, contact_id, level, due_at FROM escalation_targets
-     WHERE state = 'pending' AND due_at <= ? AND alert_id = ? ORDER BY due_at, id`,
+     WHERE state = 'pending' AND due_at <= ? AND alert_id = ? ORDER BY due_at, id LIMIT ?`,
   );
   const setTargetState = ctx.sql('UPDATE escalation_targets SET state = ? WHERE id = ?');
   const alertById = db.prepare<[number], AlertRow>('SELECT * FROM alerts WHERE id = ?');
@@ -94,12 +118,21 @@ export function createEscalation(ctx: ServerContext) {
   const userName = db.prepare<[number], { name: string }>('SELECT name FROM users WHERE id = ?');
   const insertNotification = ctx.sql(
     `INSERT INTO alert_notifications
-       (alert_id, contact_id, kind, level, name, notification_method, recipient, sent_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+       (alert_id, contact_id, kind, level, name, notification_method, recipient, sent_at,
+        outbox_id, delivery, failure_reason)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const sentOf = db.prepare<[number], SentNotification>(
     `SELECT name, notification_method, level, sent_at FROM alert_notifications
-     WHERE alert_id = ? AND kind = 'sos' ORDER BY id`,
+     WHERE alert_id = ? AND kind = 'sos' AND delivery = 'sent' ORDER BY id`,
+  );
+  const failedOf = db.prepare<[number], FailedNotification>(
+    `SELECT name, notification_method, level, COALESCE(failure_reason, 'Not delivered') AS reason
+     FROM alert_notifications WHERE alert_id = ? AND kind = 'sos' AND delivery = 'failed'
+     ORDER BY id`,
+  );
+  const levelOf = db.prepare<[number], { level: number | null }>(
+    "SELECT MAX(level) AS level FROM alert_notifications WHERE alert_id = ? AND kind = 'sos'",
   );
   const pendingOf = db.prepare<[number], { level: number; due_at: number; count: number }>(
     `SELECT level, due_at, COUNT(*) AS count FROM escalation_targets
@@ -115,14 +148,20 @@ export function createEscalation(ctx: ServerContext) {
      WHERE user_id = ? AND enabled <> 0 ORDER BY id`,
   );
 
+  /** Whether at least one of the guardian's SOS channels can carry a message to them. */
+  function reachable(contact: Guardian): boolean {
+    return sosChannels(contact).some((channel) =>
+      ctx.outbox.canReach(channel, contactAddress(contact, channel)),
+    );
+  }
+
   /** Tells one guardian of an alert through each of their SOS methods. */
   function tell(alert: AlertRow, contact: Guardian, level: number, userName: string): void {
     const body = sosNotice(userName, alert, contact.custom_sos_message, ctx.settings.mapsBaseUrl);
     const sentAt = isoAt(ctx.clock.now());
-    const methods = parseMethods(contact.methods_sos);
-    for (const channel of channelsOf(methods.length ? methods : ['push'])) {
+    for (const channel of sosChannels(contact)) {
       const recipient = contactAddress(contact, channel);
-      ctx.outbox.send({
+      const filed = ctx.outbox.file({
         channel,
         recipient,
         kind: 'sos',
@@ -139,6 +178,9 @@ export function createEscalation(ctx: ServerContext) {
         channel,
         recipient,
         sentAt,
+        filed.id,
+        filed.status === 'sending' ? 'queued' : filed.status,
+        filed.reason,
       );
     }
   }
@@ -158,37 +200,44 @@ export function createEscalation(ctx: ServerContext) {
 
   return {
     /**
-     * Lays out who is told when, and tells the first level straight away. Runs inside the
-     * transaction that files the alert; returns how many guardians were told now.
+     * Lays out who is told when. Runs inside the transaction that files the alert; nobody is
+     * told here: the dispatcher turns each level into messages once this is committed, off the
+     * request that raised the alert. Returns the guardians due at once, and those of them that
+     * none of their channels can reach.
      */
-    start(alert: AlertRow): number {
+    start(alert: AlertRow): { dueNow: number; unreachable: UnreachableGuardian[] } {
       const startMs = Date.parse(alert.triggered_at);
       const now = ctx.clock.now();
       const contacts = activeGuardians.all(alert.user_id);
-      if (!contacts.length) return 0;
+      const unreachable: UnreachableGuardian[] = [];
+      if (!contacts.length) return { dueNow: 0, unreachable };
       const delays = escalationDelays(contacts);
       const levels = [...new Set(delays.values())].sort((a, b) => a - b);
-      const userName = nameOf(alert.user_id);
-      let told = 0;
+      let dueNow = 0;
       for (const contact of contacts) {
         const delay = delays.get(contact.id) ?? 0;
         const level = levels.indexOf(delay) + 1;
         const dueAt = startMs + delay * 1000;
-        // Those due now are told at once: only the later levels wait in the schedule.
-        if (dueAt <= now) {
-          tell(alert, contact, level, userName);
-          told += 1;
-        } else insertTarget.run(alert.id, contact.id, level, dueAt);
+        if (dueAt <= now) dueNow += 1;
+        insertTarget.run(alert.id, contact.id, level, dueAt);
+        if (!reachable(contact)) {
+          unreachable.push({ id: contact.id, name: contact.name, phone: contact.phone });
+        }
       }
-      return told;
+      return { dueNow, unreachable };
     },
 
-    /** Tells every guardian whose time has come; `alertId` limits this to one alert. */
-    runDue(alertId?: number): number {
+    /**
+     * Tells every guardian whose time has come, at most `limit` of them; `alertId` limits this
+     * to one alert. Returns how many were handled.
+     */
+    runDue(alertId?: number, limit = 1_000_000): number {
       return db.transaction(() => {
         const now = ctx.clock.now();
         const due =
-          alertId === undefined ? dueTargets.all(now) : dueTargetsOfAlert.all(now, alertId);
+          alertId === undefined
+            ? dueTargets.all(now, limit)
+            : dueTargetsOfAlert.all(now, alertId, limit);
         due.forEach(notify);
         return due.length;
       })();
@@ -196,13 +245,15 @@ export function createEscalation(ctx: ServerContext) {
 
     status(alert: AlertRow): EscalationStatus {
       const sentNotifications = sentOf.all(alert.id);
-      const currentLevel = Math.max(0, ...sentNotifications.map((n) => n.level ?? 0));
+      const failedNotifications = failedOf.all(alert.id);
+      const currentLevel = levelOf.get(alert.id)?.level ?? 0;
       const next = alert.status === 'active' ? pendingOf.get(alert.id) : undefined;
       return {
         alertId: alert.id,
         status: alert.status,
         currentLevel,
         sentNotifications,
+        failedNotifications,
         nextLevel: next ? next.level : null,
         nextContactCount: next ? next.count : 0,
         remainingSeconds: next
@@ -219,6 +270,8 @@ export function createEscalation(ctx: ServerContext) {
             "UPDATE escalation_targets SET state = 'cancelled' WHERE alert_id = ? AND state = 'pending'",
           )
           .run(alert.id);
+        // An SOS still waiting to leave would now arrive after the all-clear, or alone.
+        ctx.outbox.cancelAlertMessages(alert.id, 'sos', 'The SOS was stopped before this went out');
         if (!allClear) return 0;
         const reached = ctx
           .sql<
@@ -226,15 +279,15 @@ export function createEscalation(ctx: ServerContext) {
             { contact_id: number; name: string; notification_method: string; recipient: string }
           >(
             `SELECT contact_id, name, notification_method, recipient FROM alert_notifications
-             WHERE alert_id = ? AND kind = 'sos'
+             WHERE alert_id = ? AND kind = 'sos' AND delivery <> 'failed'
              GROUP BY contact_id, notification_method, recipient ORDER BY MIN(id)`,
           )
           .all(alert.id);
         const body = allClearNotice(nameOf(alert.user_id), note);
         const sentAt = isoAt(ctx.clock.now());
         for (const r of reached) {
-          const channel = r.notification_method as 'push' | 'sms' | 'whatsapp';
-          ctx.outbox.send({
+          const channel = r.notification_method as Channel;
+          const filed = ctx.outbox.file({
             channel,
             recipient: r.recipient,
             kind: 'all_clear',
@@ -251,6 +304,9 @@ export function createEscalation(ctx: ServerContext) {
             channel,
             r.recipient,
             sentAt,
+            filed.id,
+            filed.status === 'sending' ? 'queued' : filed.status,
+            filed.reason,
           );
         }
         return reached.length;

@@ -46,6 +46,9 @@ export async function call(
     headers,
     ...(options.body === undefined ? {} : { payload: options.body as InjectOptions['payload'] }),
   });
+  // What the request queued has had its delivery attempt by the time the reply is read, as it
+  // has on a running server a moment later.
+  await app.settle();
   const text = response.body;
   return { status: response.statusCode, body: text ? JSON.parse(text) : {} };
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { alertRecord, findAlertByKey, findOwnAlert, raiseAlert } from '../alerts';
+import { alertRecord, findAlertByKey, findOwnAlert, raiseAlert, type RaisedAlert } from '../alerts';
 import { isoAt } from '../clock';
 import type { ServerContext } from '../context';
 import type { AlertRow } from '../escalation';
@@ -77,6 +77,17 @@ const panicReplySchema = {
     alertId: { type: 'integer' },
     alert: alertReplySchema,
     contactsNotified: { type: 'integer' },
+    unreachableGuardians: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          name: { type: 'string' },
+          phone: { type: 'string' },
+        },
+      },
+    },
   },
 } as const;
 
@@ -85,16 +96,22 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
     "SELECT COUNT(DISTINCT contact_id) AS count FROM alert_notifications WHERE alert_id = ? AND kind = 'sos'",
   );
 
-  function panicReply(alert: AlertRow, reachedNow?: number) {
-    const reached = reachedNow ?? countReached.get(alert.id)?.count ?? 0;
+  function panicReply(alert: AlertRow, raised?: RaisedAlert) {
+    const reached = raised?.guardiansReached ?? countReached.get(alert.id)?.count ?? 0;
+    const unreachable = raised?.unreachable ?? [];
     return {
       success: true,
-      message: reached
-        ? 'SOS alert sent to your Safety Guardians'
-        : 'SOS alert raised, but you have no Safety Guardians to notify yet',
+      message: !reached
+        ? 'SOS alert raised, but you have no Safety Guardians to notify yet'
+        : unreachable.length
+          ? `SOS alert sent to your Safety Guardians, but nothing can reach ${unreachable
+              .map((g) => g.name)
+              .join(', ')}: please call them`
+          : 'SOS alert sent to your Safety Guardians',
       alertId: alert.id,
       alert: alertRecord(alert),
       contactsNotified: reached,
+      unreachableGuardians: unreachable,
     };
   }
 
@@ -144,7 +161,7 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
         }),
       );
       reply.status(201);
-      return panicReply(alert, alert.guardiansReached);
+      return panicReply(alert, alert);
     },
   );
 
