@@ -13,6 +13,8 @@ export interface NewAlert {
   address?: string | null;
   message?: string | null;
   idempotencyKey?: string | null;
+  /** The phone's IANA time zone, for the times guardians read. */
+  timeZone?: string | null;
 }
 
 /** An alert as the app reads it (the history screen: `id`, `alert_type`, `address`, ...). */
@@ -70,8 +72,8 @@ export function raiseAlert(ctx: ServerContext, alert: NewAlert): RaisedAlert {
     const result = ctx
       .sql(
         `INSERT INTO alerts (user_id, alert_type, trigger_source, latitude, longitude, address,
-         message, idempotency_key, triggered_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         message, idempotency_key, triggered_at, time_zone)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         alert.userId,
@@ -83,6 +85,7 @@ export function raiseAlert(ctx: ServerContext, alert: NewAlert): RaisedAlert {
         alert.message ?? null,
         alert.idempotencyKey ?? null,
         triggeredAt,
+        alert.timeZone ?? null,
       );
     const row: AlertRow = {
       id: Number(result.lastInsertRowid),
@@ -98,6 +101,7 @@ export function raiseAlert(ctx: ServerContext, alert: NewAlert): RaisedAlert {
       triggered_at: triggeredAt,
       acknowledged_at: null,
       acknowledgement_note: null,
+      time_zone: alert.timeZone ?? null,
     };
     const { dueNow, unreachable } = ctx.escalation.start(row);
     ctx.dispatcher.kick();

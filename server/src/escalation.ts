@@ -2,7 +2,8 @@ import { isoAt } from './clock';
 import { channelsOf, contactAddress, parseMethods, type ContactRow } from './contacts';
 import type { ServerContext } from './context';
 import type { Channel } from './outbox';
-import { allClearNotice, sosNotice, type NoticeAlert } from './notices';
+import { distanceMeters } from './geo';
+import { allClearNotice, sosNotice, sosSubject, type NoticeAlert } from './notices';
 
 /**
  * Escalation: an alert's guardians are told in levels by their `priority`: 1 at once, 2 after
@@ -19,6 +20,8 @@ export interface AlertRow extends NoticeAlert {
   idempotency_key: string | null;
   acknowledged_at: string | null;
   acknowledgement_note: string | null;
+  /** The IANA time zone the phone gave with the alert. */
+  time_zone: string | null;
 }
 
 interface TargetRow {
@@ -89,11 +92,18 @@ export function escalationDelays(
   return delays;
 }
 
-/** A guardian with no SOS methods is told by push. */
-function sosChannels(contact: Pick<ContactRow, 'methods_sos'>): Channel[] {
+/**
+ * A guardian with no SOS methods is told by push; one who gave an e-mail address is also told
+ * by e-mail, whatever else they chose.
+ */
+function sosChannels(contact: Pick<ContactRow, 'methods_sos' | 'email'>): Channel[] {
   const methods = parseMethods(contact.methods_sos);
-  return channelsOf(methods.length ? methods : ['push']);
+  const channels = channelsOf(methods.length ? methods : ['push']);
+  return contact.email?.trim() ? [...channels, 'email'] : channels;
 }
+
+/** How near the last reported position must be for its address to stand for the alert's. */
+const ADDRESS_RADIUS_METERS = 250;
 
 export function createEscalation(ctx: ServerContext) {
   const { db } = ctx;
@@ -140,6 +150,29 @@ export function createEscalation(ctx: ServerContext) {
      GROUP BY level, due_at ORDER BY due_at LIMIT 1`,
   );
 
+  const zoneOf = db.prepare<[number], { time_zone: string | null }>(
+    'SELECT time_zone FROM user_settings WHERE user_id = ?',
+  );
+  const lastPlaceOf = db.prepare<
+    [number],
+    { latitude: number; longitude: number; address: string }
+  >('SELECT latitude, longitude, address FROM user_locations WHERE user_id = ?');
+
+  /** The alert as guardians read it: with the last known address when the alert came without. */
+  function noticeOf(alert: AlertRow): { notice: NoticeAlert; zone: string | null } {
+    let address = alert.address;
+    if (!address && alert.latitude !== null && alert.longitude !== null) {
+      const last = lastPlaceOf.get(alert.user_id);
+      const near =
+        last?.address &&
+        distanceMeters(last.latitude, last.longitude, alert.latitude, alert.longitude) <=
+          ADDRESS_RADIUS_METERS;
+      if (near) address = last.address;
+    }
+    const zone = alert.time_zone ?? zoneOf.get(alert.user_id)?.time_zone ?? null;
+    return { notice: { ...alert, address }, zone };
+  }
+
   const nameOf = (userId: number) => userName.get(userId)?.name ?? 'A Vorta SOS user';
 
   /** The guardians an alert goes to: the fields telling them needs, paused ones left out. */
@@ -157,15 +190,24 @@ export function createEscalation(ctx: ServerContext) {
 
   /** Tells one guardian of an alert through each of their SOS methods. */
   function tell(alert: AlertRow, contact: Guardian, level: number, userName: string): void {
-    const body = sosNotice(userName, alert, contact.custom_sos_message, ctx.settings.mapsBaseUrl);
+    const { notice, zone } = noticeOf(alert);
+    const body = sosNotice(
+      userName,
+      notice,
+      contact.custom_sos_message,
+      ctx.settings.mapsBaseUrl,
+      zone,
+    );
     const sentAt = isoAt(ctx.clock.now());
     for (const channel of sosChannels(contact)) {
       const recipient = contactAddress(contact, channel);
+      const email = channel === 'email';
       const filed = ctx.outbox.file({
         channel,
         recipient,
         kind: 'sos',
-        body,
+        subject: email ? sosSubject(userName, notice) : undefined,
+        body: email ? `Dear ${contact.name},\n\n${body}` : body,
         userId: alert.user_id,
         alertId: alert.id,
       });

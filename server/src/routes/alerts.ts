@@ -5,6 +5,7 @@ import { isoAt } from '../clock';
 import type { ServerContext } from '../context';
 import type { AlertRow } from '../escalation';
 import { badRequest } from '../http/errors';
+import { isTimeZone } from '../notices';
 import {
   idParams,
   latitude,
@@ -35,6 +36,7 @@ interface PanicBody {
   longitude?: number;
   accuracy?: number | null;
   address?: string | null;
+  time_zone?: string | null;
 }
 interface PanicHeaders {
   'idempotency-key'?: string;
@@ -134,6 +136,7 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
             longitude,
             accuracy: { type: ['number', 'null'], minimum: 0 },
             address: optionalText(500),
+            time_zone: { type: ['string', 'null'], maxLength: 64 },
           },
           [],
           { dependencies: { latitude: ['longitude'], longitude: ['latitude'] } },
@@ -158,6 +161,8 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
           longitude: body.longitude,
           address: body.address?.trim() || null,
           idempotencyKey: key ?? null,
+          // A zone this server does not know reads as none: the SOS is never refused for it.
+          timeZone: body.time_zone && isTimeZone(body.time_zone) ? body.time_zone : null,
         }),
       );
       reply.status(201);
