@@ -1,9 +1,10 @@
 import { isoAt } from './clock';
 import { channelsOf, contactAddress, parseMethods, type ContactRow } from './contacts';
 import type { ServerContext } from './context';
-import type { Channel } from './outbox';
 import { distanceMeters } from './geo';
+import { issueLink, pagePath } from './guardianLinks';
 import { allClearNotice, sosNotice, sosSubject, type NoticeAlert } from './notices';
+import type { Channel } from './outbox';
 
 /**
  * Escalation: an alert's guardians are told in levels by their `priority`: 1 at once, 2 after
@@ -191,13 +192,15 @@ export function createEscalation(ctx: ServerContext) {
   /** Tells one guardian of an alert through each of their SOS methods. */
   function tell(alert: AlertRow, contact: Guardian, level: number, userName: string): void {
     const { notice, zone } = noticeOf(alert);
-    const body = sosNotice(
+    // Each guardian's own page link: where the person is now, who else is coming, the all-clear.
+    const token = issueLink(ctx, alert.id, contact.id);
+    const body = `${sosNotice(
       userName,
       notice,
       contact.custom_sos_message,
       ctx.settings.mapsBaseUrl,
       zone,
-    );
+    )}\nLive position and updates: ${ctx.settings.publicUrl}${pagePath(token)}`;
     const sentAt = isoAt(ctx.clock.now());
     for (const channel of sosChannels(contact)) {
       const recipient = contactAddress(contact, channel);
@@ -208,6 +211,8 @@ export function createEscalation(ctx: ServerContext) {
         kind: 'sos',
         subject: email ? sosSubject(userName, notice) : undefined,
         body: email ? `Dear ${contact.name},\n\n${body}` : body,
+        // The link opens the page without a sign-in: it is never printed.
+        secret: token,
         userId: alert.user_id,
         alertId: alert.id,
       });
