@@ -14,9 +14,16 @@ ALTER TABLE outbox ADD COLUMN last_error TEXT;
 ALTER TABLE outbox ADD COLUMN secret TEXT;
 ALTER TABLE outbox ADD COLUMN sent_at TEXT;
 ALTER TABLE outbox ADD COLUMN settled_at INTEGER;
+-- Its place in its sender's line: how many of the sender's messages of the same priority were
+-- waiting when it was filed. Lower turns go first, so one account's flood takes turns with the
+-- others' messages instead of going before them.
+ALTER TABLE outbox ADD COLUMN turn INTEGER NOT NULL DEFAULT 0;
 UPDATE outbox SET delivery_key = 'filed-' || id, provider_id = 'dev-outbox', sent_at = created_at;
 CREATE UNIQUE INDEX outbox_delivery_key ON outbox(delivery_key);
-CREATE INDEX outbox_waiting ON outbox(priority, next_attempt_at) WHERE status IN ('queued', 'sending');
+CREATE INDEX outbox_waiting ON outbox(priority, turn, next_attempt_at)
+  WHERE status IN ('queued', 'sending');
+CREATE INDEX outbox_sender_waiting ON outbox(user_id, priority)
+  WHERE status IN ('queued', 'sending');
 CREATE INDEX outbox_settled ON outbox(status, settled_at);
 
 -- What the phone shows per guardian follows the message's fate, not its filing.

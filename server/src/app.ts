@@ -29,6 +29,7 @@ import { registerFindMeRoutes } from './routes/findMe';
 import { healthReply, registerApiIndex, registerVersionRoutes } from './routes/health';
 import { registerPlaceRoutes } from './routes/places';
 import { registerProfileRoutes } from './routes/profile';
+import { registerPushTokenRoutes } from './routes/pushTokens';
 import { registerReferralRoutes } from './routes/referrals';
 import { registerSafeArrivalRoutes } from './routes/safeArrival';
 import { registerSettingsRoutes } from './routes/settings';
@@ -53,6 +54,8 @@ export interface ServerOptions extends Partial<Omit<ServerSettings, 'rateLimits'
   retry?: RetryPolicy;
   /** False: the dispatcher does not run on its own (a test drives it with `settle`). */
   dispatch?: boolean;
+  /** Deliveries in flight at once. */
+  deliveryConcurrency?: number;
   /** Where each failed delivery attempt is logged (one line, never the body). */
   logDelivery?: (line: string) => void;
   /** A database file, or `:memory:` (the default) for a private one. */
@@ -124,6 +127,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     queue: outbox,
     whenIdle: commits.whenIdle,
     fanOut: (limit) => ctx.escalation.runDue(undefined, limit),
+    maxInFlight: options.deliveryConcurrency,
   });
   ctx.dispatcher = dispatcher;
   const checkpoints = db.memory ? null : startCheckpoints(db, commits.whenIdle);
@@ -207,6 +211,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       registerWhatsAppRoutes(api, ctx);
       registerReferralRoutes(api, ctx);
       registerTrackerRoutes(api, ctx);
+      registerPushTokenRoutes(api, ctx);
       if (settings.devMode) registerDevRoutes(api, ctx);
     },
     { prefix: '/api' },

@@ -5,7 +5,7 @@ import type { DeliverySettings } from './delivery/channels';
 import type { Dispatcher } from './delivery/dispatcher';
 import type { Escalation } from './escalation';
 import type { Limiters, RateLimits } from './http/limits';
-import type { Outbox } from './outbox';
+import type { DeliveryQueue, Outbox } from './outbox';
 
 /** Settings of one server instance, with every default filled in. */
 export interface ServerSettings {
@@ -43,7 +43,7 @@ export interface ServerContext {
   /** Prepared statements, compiled once: use this rather than `db.prepare` in handlers. */
   sql: Sql;
   clock: Clock;
-  outbox: Outbox;
+  outbox: Outbox & DeliveryQueue;
   settings: ServerSettings;
   escalation: Escalation;
   /** Delivers the outbox's messages, off every request. */

@@ -9,6 +9,12 @@ import { APP_VERSION, buildServer, DEFAULT_GATEWAY_API_KEY } from './app';
  * APP_FORCE_UPDATE, APP_RELEASE_NOTES, WHATSAPP_GATEWAY_API_KEY, WHATSAPP_GATEWAY_CONNECTED,
  * PUBLIC_URL (the address links start with), MAP_TILES_URL (the alert page's map tiles), CORS_ORIGINS (comma-separated origins of web builds
  * served elsewhere that may use this API).
+ *
+ * Message delivery, one transport per channel: SMTP_URL and MAIL_FROM (e-mail);
+ * SMS_GATEWAY_URL and SMS_GATEWAY_API_KEY, WHATSAPP_GATEWAY_URL and WHATSAPP_GATEWAY_API_KEY
+ * (text gateways with a `/send` endpoint); EXPO_PUSH_URL and EXPO_ACCESS_TOKEN (the Expo push
+ * service, Expo's own when unset). In development mode a channel without one is filed in the
+ * development outbox; outside it, it is reported at start and its messages fail.
  */
 
 const env = process.env;
@@ -50,6 +56,16 @@ async function main(): Promise<void> {
       .map((origin: string) => origin.trim())
       .filter(Boolean),
     tickIntervalMs: 1000,
+    delivery: {
+      smtpUrl: env.SMTP_URL || '',
+      mailFrom: env.MAIL_FROM || '',
+      smsGatewayUrl: env.SMS_GATEWAY_URL || '',
+      smsGatewayApiKey: env.SMS_GATEWAY_API_KEY || '',
+      whatsappGatewayUrl: env.WHATSAPP_GATEWAY_URL || '',
+      whatsappGatewayApiKey: env.WHATSAPP_GATEWAY_API_KEY || '',
+      pushUrl: env.EXPO_PUSH_URL || '',
+      pushAccessToken: env.EXPO_ACCESS_TOKEN || '',
+    },
   });
 
   const shutdown = () => {
@@ -73,6 +89,7 @@ async function main(): Promise<void> {
     `  links handed out start with ${app.ctx.settings.publicUrl} (set PUBLIC_URL to change)`,
   );
   if (devMode) console.log(`  development mode: sent messages at ${address}/api/dev/outbox`);
+  for (const line of app.deliveryReport()) console.log(`  ${line}`);
 }
 
 main().catch((error: unknown) => {

@@ -133,10 +133,15 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
   const insert = db.prepare(
     `INSERT INTO outbox (channel, recipient, recipient_key, kind, subject, body, user_id, alert_id,
        created_at, status, priority, attempts, next_attempt_at, give_up_at, delivery_key,
-       provider_id, last_error, secret, sent_at, settled_at)
+       provider_id, last_error, secret, sent_at, settled_at, turn)
      VALUES (@channel, @recipient, @recipientKey, @kind, @subject, @body, @userId, @alertId,
        @createdAt, @status, @priority, 0, @now, @giveUpAt, @key, @providerId, @lastError, @secret,
-       @sentAt, @settledAt)`,
+       @sentAt, @settledAt, @turn)`,
+  );
+  // Counted up to a bound: past it, a sender's line is long enough to wait behind everyone.
+  const waitingOfSender = db.prepare<[number | null, number], { count: number }>(
+    `SELECT COUNT(*) AS count FROM (SELECT 1 FROM outbox
+       WHERE user_id IS ? AND priority = ? AND status IN ('queued', 'sending') LIMIT 1000)`,
   );
   const columns = `id, channel, recipient, kind, subject, body, user_id, alert_id, created_at,
     status, attempts, provider_id, last_error, sent_at`;
@@ -148,10 +153,8 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
   );
   // One account's flood of messages takes turns with everyone else's within each priority.
   const dueIds = db.prepare<[number, number], { id: number }>(
-    `SELECT id FROM (
-       SELECT id, priority, ROW_NUMBER() OVER (PARTITION BY priority, user_id ORDER BY id) AS turn
-       FROM outbox WHERE status = 'queued' AND next_attempt_at <= ?
-     ) ORDER BY priority, turn, id LIMIT ?`,
+    `SELECT id FROM outbox WHERE status = 'queued' AND next_attempt_at <= ?
+     ORDER BY priority, turn, id LIMIT ?`,
   );
   const markSending = db.prepare(
     "UPDATE outbox SET status = 'sending', attempts = attempts + 1 WHERE id = ? AND status = 'queued'",
@@ -212,6 +215,9 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
       route.mode === 'filed' ? 'sent' : route.mode === 'unconfigured' ? 'failed' : 'queued';
     const reason = route.mode === 'unconfigured' ? route.reason : null;
     const keepSecret = !devMode && status === 'queued' && message.secret;
+    const priority = priorityOf(message.kind);
+    const userId = message.userId ?? null;
+    const turn = status === 'queued' ? (waitingOfSender.get(userId, priority)?.count ?? 0) : 0;
     const result = insert.run({
       channel: message.channel,
       recipient: message.recipient,
@@ -219,11 +225,12 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
       kind: message.kind,
       subject: message.subject ?? null,
       body: devMode ? message.body : masked(message.body, message.secret),
-      userId: message.userId ?? null,
+      userId,
       alertId: message.alertId ?? null,
       createdAt: isoAt(now),
       status,
-      priority: priorityOf(message.kind),
+      priority,
+      turn,
       now,
       giveUpAt: now + lifetimeOf(message.kind),
       key: randomUUID(),

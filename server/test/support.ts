@@ -11,19 +11,23 @@ export interface TestServer {
   clock: ManualClock;
   /** Console lines the server printed. */
   printed: string[];
+  /** One line per failed delivery attempt. */
+  deliveryLog: string[];
 }
 
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const clock = createManualClock();
   const printed: string[] = [];
+  const deliveryLog: string[] = [];
   const app = await buildServer({
     devMode: true,
     clock,
     dataDir: mkdtempSync(path.join(tmpdir(), 'vorta-server-test-')),
     print: (line) => printed.push(line),
+    logDelivery: (line) => deliveryLog.push(line),
     ...options,
   });
-  return { app, clock, printed };
+  return { app, clock, printed, deliveryLog };
 }
 
 export interface Reply {
