@@ -3,6 +3,7 @@ import { SMTPServer } from 'smtp-server';
 
 import { mapLink } from '../src/notices';
 import { startTestGateway, type GatewayAnswer, type TestGateway } from './standins/gateway';
+import { startTestPushService } from './standins/pushService';
 import { addGuardian, call, signUp, startTestServer, type TestServer } from './support';
 
 const CAPE_TOWN = { latitude: -33.9249, longitude: 18.4241 };
@@ -330,5 +331,94 @@ describe('outside development mode', () => {
     ]);
     await server.app.close();
     await whatsapp.close();
+  });
+});
+
+describe('push to guardians who use the app', () => {
+  test('a guardian with the app registered gets a push; one without is named and failed', async () => {
+    const push = await startTestPushService(['ExponentPushToken[gone-phone]']);
+    const server = await startTestServer({ delivery: { pushUrl: push.url } });
+    const guardian = await signUp(server.app, { name: 'Lindi', phone: '0831110000' });
+    for (const [token, status] of [
+      ['not a token', 400],
+      ['ExponentPushToken[lindi-phone]', 200],
+    ] as const) {
+      const reply = await call(server.app, 'POST', '/api/users/push-token', {
+        token: guardian.token,
+        body: { token },
+      });
+      expect(reply.status).toBe(status);
+    }
+    const gone = await signUp(server.app, { name: 'Old Phone', phone: '0831110002' });
+    await call(server.app, 'POST', '/api/users/push-token', {
+      token: gone.token,
+      body: { token: 'ExponentPushToken[gone-phone]' },
+    });
+
+    const { token } = await signUp(server.app, { name: 'Thandi' });
+    await addGuardian(server.app, token, { name: 'Lindi', phone: '083 111 0000' });
+    await addGuardian(server.app, token, { name: 'No App', phone: '0831110001' });
+    await addGuardian(server.app, token, { name: 'Old Phone', phone: '0831110002' });
+    const reply = await panic(server, token, { trigger_source: 'fall' });
+
+    expect(reply.unreachableGuardians.map((g: { name: string }) => g.name)).toEqual(['No App']);
+    expect(push.received).toEqual([
+      expect.objectContaining({
+        to: 'ExponentPushToken[lindi-phone]',
+        body: expect.stringContaining('SOS ALERT from Thandi: Medical SOS (after a fall)'),
+        data: expect.objectContaining({ alertId: reply.alertId, messageKey: expect.any(String) }),
+      }),
+    ]);
+    const status = await escalation(server, token, reply.alertId);
+    expect(status.sentNotifications.map((n: { name: string }) => n.name)).toEqual(['Lindi']);
+    expect(status.failedNotifications).toEqual([
+      expect.objectContaining({ name: 'No App', reason: 'They do not have the app for push' }),
+      expect.objectContaining({
+        name: 'Old Phone',
+        reason: expect.stringContaining('DeviceNotRegistered'),
+      }),
+    ]);
+    // A token the push service no longer knows is forgotten.
+    const tokens = server.app.ctx.db.prepare('SELECT token FROM push_tokens').all();
+    expect(tokens).toEqual([{ token: 'ExponentPushToken[lindi-phone]' }]);
+    await server.app.close();
+    await push.close();
+  });
+});
+
+describe('/api/health', () => {
+  test('reports the queue and each transport’s last success', async () => {
+    const sms = await startTestGateway({ apiKey: 'gw-key' });
+    const server = await startTestServer({
+      delivery: { smsGatewayUrl: sms.url, smsGatewayApiKey: 'gw-key' },
+    });
+    const health = async () => (await call(server.app, 'GET', '/api/health')).body.delivery;
+    const { token } = await signUp(server.app);
+    await addGuardian(server.app, token, {
+      phone: '0830000001',
+      notification_methods_sos: ['sms'],
+    });
+    sms.down = true;
+    await panic(server, token);
+    server.clock.advance(90_000);
+    expect(await health()).toMatchObject({
+      queue: { waiting: 1, oldestWaitingSeconds: 90, failedLastHour: 0 },
+      transports: {
+        sms: { via: 'SMS gateway', lastSuccessAt: null },
+        whatsapp: { via: 'development outbox', lastSuccessAt: expect.any(String) },
+      },
+    });
+    expect(server.deliveryLog.at(-1)).toMatch(/^Delivery attempt \d+ of message #\d+ \(sms, sos\)/);
+    // The log line names the message, never its text.
+    expect(server.deliveryLog.join('\n')).not.toContain('SOS ALERT');
+
+    sms.down = false;
+    await runQueue(server);
+    expect(await health()).toMatchObject({
+      queue: { waiting: 0, oldestWaitingSeconds: null },
+      transports: { sms: { lastSuccessAt: expect.any(String) } },
+    });
+    await server.app.close();
+    await sms.close();
   });
 });
