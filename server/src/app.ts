@@ -6,11 +6,15 @@ import path from 'node:path';
 
 import { systemClock, type Clock } from './clock';
 import type { ServerContext, ServerSettings } from './context';
+import { accountDeletionPage } from './accountDeletion';
 import { startCheckpoints } from './checkpoints';
 import { createCommitGroup } from './commits';
 import { openDatabase, statementCache } from './db';
 import { createEscalation } from './escalation';
+import { DEFAULT_GATEWAY_API_KEY } from './gatewayKey';
 import { createAuthenticator } from './http/auth';
+import { createHostCheck } from './http/hosts';
+import { lockDataDir } from './dataLock';
 import { isAllowedOrigin } from './http/origins';
 import { installErrorHandler } from './http/errors';
 import { DEFAULT_RATE_LIMITS, installLimiters, type RateLimits } from './http/limits';
@@ -42,7 +46,7 @@ import { APP_VERSION } from './version';
 import { registerWebApp } from './web';
 
 export { APP_VERSION } from './version';
-export const DEFAULT_GATEWAY_API_KEY = 'dev-gateway-key-0001';
+export { DEFAULT_GATEWAY_API_KEY } from './gatewayKey';
 export const DEFAULT_PUBLIC_URL = 'http://127.0.0.1:8080';
 
 export interface ServerOptions extends Partial<Omit<ServerSettings, 'rateLimits' | 'delivery'>> {
@@ -95,6 +99,7 @@ function resolveSettings(options: ServerOptions): ServerSettings {
     publicUrl: (options.publicUrl || DEFAULT_PUBLIC_URL).replace(/\/+$/, ''),
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     corsOrigins: (options.corsOrigins ?? []).map((origin) => origin.replace(/\/+$/, '')),
+    trustProxy: options.trustProxy ?? false,
     requestTimeoutMs: options.requestTimeoutMs ?? 60_000,
     connectionTimeoutMs: options.connectionTimeoutMs ?? 30_000,
     delivery: { ...NO_DELIVERY, ...options.delivery },
@@ -105,7 +110,15 @@ function resolveSettings(options: ServerOptions): ServerSettings {
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(options);
   const clock = options.clock ?? systemClock;
-  const db = openDatabase(options.dbPath ?? ':memory:');
+  const dbPath = options.dbPath ?? ':memory:';
+  const unlock = dbPath === ':memory:' ? null : lockDataDir(path.dirname(path.resolve(dbPath)));
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(dbPath);
+  } catch (error) {
+    unlock?.();
+    throw error;
+  }
   const print = options.print === undefined ? console.log : options.print;
   const routes = createChannelRoutes(db, settings.devMode, settings.delivery);
   const ctx = { db, sql: statementCache(db), clock, settings } as ServerContext;
@@ -134,6 +147,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const app = Fastify({
     logger: false,
+    trustProxy: settings.trustProxy,
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
     // How often Node looks for requests past their time-out (its default is every 30 s).
@@ -161,6 +175,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('deliveryReport', () => routes.report());
   app.decorateRequest('userId', 0);
   installErrorHandler(app);
+  app.addHook('onRequest', createHostCheck(settings));
   commits.install(app);
   ctx.limits = await installLimiters(app, clock, settings.rateLimits);
 
@@ -182,6 +197,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(fastifyCompress, { threshold: 1024 });
 
   app.get('/health', async () => healthReply(ctx));
+  // What app stores ask for: a page, reachable without the app, on how to delete an account.
+  app.get('/delete-account', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(accountDeletionPage(ctx.settings.publicUrl)),
+  );
   registerGatewayRoutes(app, ctx);
   registerGuardianPageRoutes(app, ctx);
 
@@ -237,6 +256,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await routes.close();
     await checkpoints?.stop();
     db.close();
+    unlock?.();
   });
   return app;
 }
