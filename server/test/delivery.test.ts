@@ -304,9 +304,18 @@ describe('outside development mode', () => {
     expect(server.app.ctx.outbox.latest({ recipient: phone, limit: 1 })[0].body).not.toContain(
       code,
     );
-    await call(server.app, 'POST', '/api/auth/otp/verify', { body: { ...target, otp: code } });
+    const verified = await call(server.app, 'POST', '/api/auth/otp/verify', {
+      body: { ...target, otp: code },
+    });
     const registered = await call(server.app, 'POST', '/api/auth/register', {
-      body: { email: null, password: 'secret-pass', name: 'Thandi', phone, referralCode: null },
+      body: {
+        email: null,
+        password: 'secret-pass',
+        name: 'Thandi',
+        phone,
+        referralCode: null,
+        registrationProof: verified.body.registrationProof,
+      },
     });
     const token = registered.body.token as string;
     await addGuardian(server.app, token, {
