@@ -1,3 +1,4 @@
+import { fileMoment } from './alertMoment';
 import { isoAt } from './clock';
 import type { ServerContext } from './context';
 import type { AlertRow, UnreachableGuardian } from './escalation';
@@ -15,6 +16,12 @@ export interface NewAlert {
   idempotencyKey?: string | null;
   /** The phone's IANA time zone, for the times guardians read. */
   timeZone?: string | null;
+  /** When the phone says the alert was raised (an upload of its offline queue); default: now. */
+  reportedAt?: string | null;
+  /** "sms": the phone already texted guardians the SOS itself. */
+  sentVia?: 'sms' | null;
+  /** Who the phone texted; absent with `sentVia` "sms": the guardians who take their SOS by SMS. */
+  textedContactIds?: number[] | null;
 }
 
 /** An alert as the app reads it (the history screen: `id`, `alert_type`, `address`, ...). */
@@ -31,6 +38,9 @@ export function alertRecord(row: AlertRow) {
     triggered_at: row.triggered_at,
     acknowledged_at: row.acknowledged_at,
     acknowledgement_note: row.acknowledgement_note,
+    sent_via: row.sent_via,
+    received_at: row.received_at,
+    time_note: row.time_note,
   };
 }
 
@@ -85,12 +95,16 @@ export interface RaisedAlert extends AlertRow {
  */
 export function raiseAlert(ctx: ServerContext, alert: NewAlert): RaisedAlert {
   return inTransaction(ctx.db, () => {
-    const triggeredAt = isoAt(ctx.clock.now());
+    const now = ctx.clock.now();
+    const moment = fileMoment(now, alert.reportedAt);
+    const triggeredAt = isoAt(moment.triggeredAt);
+    const receivedAt = isoAt(now);
+    const sentVia = alert.sentVia ?? null;
     const result = ctx
       .sql(
         `INSERT INTO alerts (user_id, alert_type, trigger_source, latitude, longitude, address,
-         message, idempotency_key, triggered_at, time_zone)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         message, idempotency_key, triggered_at, sent_via, received_at, time_note, time_zone)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         alert.userId,
@@ -102,6 +116,9 @@ export function raiseAlert(ctx: ServerContext, alert: NewAlert): RaisedAlert {
         alert.message ?? null,
         alert.idempotencyKey ?? null,
         triggeredAt,
+        sentVia,
+        receivedAt,
+        moment.note,
         alert.timeZone ?? null,
       );
     const row: AlertRow = {
@@ -118,9 +135,13 @@ export function raiseAlert(ctx: ServerContext, alert: NewAlert): RaisedAlert {
       triggered_at: triggeredAt,
       acknowledged_at: null,
       acknowledgement_note: null,
+      sent_via: sentVia,
+      received_at: receivedAt,
+      time_note: moment.note,
       time_zone: alert.timeZone ?? null,
     };
-    const { dueNow, unreachable } = ctx.escalation.start(row);
+    const texted = sentVia === 'sms' ? (alert.textedContactIds ?? 'by-method') : [];
+    const { dueNow, unreachable } = ctx.escalation.start(row, texted);
     ctx.dispatcher.kick();
     return { ...row, guardiansReached: dueNow, unreachable };
   });

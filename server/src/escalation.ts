@@ -3,7 +3,7 @@ import { channelsOf, contactAddress, parseMethods, type ContactRow } from './con
 import type { ServerContext } from './context';
 import { distanceMeters } from './geo';
 import { issueLink, pagePath } from './guardianLinks';
-import { allClearNotice, sosNotice, sosSubject, type NoticeAlert } from './notices';
+import { allClearNotice, followUpNotice, sosNotice, sosSubject, type NoticeAlert } from './notices';
 import type { Channel } from './outbox';
 
 /**
@@ -23,7 +23,18 @@ export interface AlertRow extends NoticeAlert {
   acknowledgement_note: string | null;
   /** The IANA time zone the phone gave with the alert. */
   time_zone: string | null;
+  /** "sms" when the phone texted guardians itself before the server heard of the alert. */
+  sent_via: string | null;
+  received_at: string | null;
+  /** Why `triggered_at` is not the moment the phone gave, when it is not. */
+  time_note: string | null;
 }
+
+/**
+ * The guardians the phone already texted an SOS: their ids, or "by-method" (a phone that did not
+ * say who) for every guardian whose SOS methods include SMS and who has a number.
+ */
+export type TextedGuardians = readonly number[] | 'by-method';
 
 interface TargetRow {
   id: number;
@@ -232,6 +243,63 @@ export function createEscalation(ctx: ServerContext) {
     }
   }
 
+  /**
+   * A guardian the phone already texted the SOS gets no second SOS: their text is recorded as the
+   * SMS it was, sent when the alert was raised, and they get a short update with the live state
+   * through each of their SOS methods instead.
+   */
+  function followUp(alert: AlertRow, contact: Guardian, level: number, userName: string): void {
+    // Sent by the phone itself: no message of the server's own stands behind it.
+    insertNotification.run(
+      alert.id,
+      contact.id,
+      'sos',
+      level,
+      contact.name,
+      'sms',
+      contact.phone ?? '',
+      alert.triggered_at,
+      null,
+      'sent',
+      null,
+    );
+    const token = issueLink(ctx, alert.id, contact.id);
+    const body = `${followUpNotice(userName, alert, ctx.settings.mapsBaseUrl)}\nLive position and updates: ${ctx.settings.publicUrl}${pagePath(token)}`;
+    const sentAt = isoAt(ctx.clock.now());
+    const methods = parseMethods(contact.methods_sos);
+    for (const channel of channelsOf(methods.length ? methods : ['sms'])) {
+      const recipient = contactAddress(contact, channel);
+      const filed = ctx.outbox.file({
+        channel,
+        recipient,
+        kind: 'sos_follow_up',
+        body,
+        secret: token,
+        userId: alert.user_id,
+        alertId: alert.id,
+      });
+      insertNotification.run(
+        alert.id,
+        contact.id,
+        'follow_up',
+        level,
+        contact.name,
+        channel,
+        recipient,
+        sentAt,
+        filed.id,
+        filed.status === 'sending' ? 'queued' : filed.status,
+        filed.reason,
+      );
+    }
+  }
+
+  function wasTexted(texted: TextedGuardians, contact: Guardian): boolean {
+    if (texted !== 'by-method') return texted.includes(contact.id);
+    const methods = parseMethods(contact.methods_sos);
+    return Boolean(contact.phone) && (methods.includes('sms') || methods.includes('all'));
+  }
+
   function notify(target: TargetRow): void {
     const alert = alertById.get(target.alert_id);
     if (!alert || alert.status !== 'active') return;
@@ -248,11 +316,17 @@ export function createEscalation(ctx: ServerContext) {
   return {
     /**
      * Lays out who is told when. Runs inside the transaction that files the alert; nobody is
-     * told here: the dispatcher turns each level into messages once this is committed, off the
-     * request that raised the alert. Returns the guardians due at once, and those of them that
-     * none of their channels can reach.
+     * told the SOS here: the dispatcher turns each level into messages once this is committed,
+     * off the request that raised the alert. The levels run from the moment the alert was
+     * raised: an alert raised offline and uploaded later tells at once everyone whose time has
+     * passed. Guardians in `texted` (the phone texted them itself) get the follow-up instead of
+     * the SOS. Returns the guardians told or due at once, and those whom none of their channels
+     * can reach.
      */
-    start(alert: AlertRow): { dueNow: number; unreachable: UnreachableGuardian[] } {
+    start(
+      alert: AlertRow,
+      texted: TextedGuardians = [],
+    ): { dueNow: number; unreachable: UnreachableGuardian[] } {
       const startMs = Date.parse(alert.triggered_at);
       const now = ctx.clock.now();
       const contacts = activeGuardians.all(alert.user_id);
@@ -265,11 +339,16 @@ export function createEscalation(ctx: ServerContext) {
         const delay = delays.get(contact.id) ?? 0;
         const level = levels.indexOf(delay) + 1;
         const dueAt = startMs + delay * 1000;
-        if (dueAt <= now) dueNow += 1;
-        insertTarget.run(alert.id, contact.id, level, dueAt);
         if (!reachable(contact)) {
           unreachable.push({ id: contact.id, name: contact.name, phone: contact.phone });
         }
+        if (wasTexted(texted, contact)) {
+          followUp(alert, contact, level, nameOf(alert.user_id));
+          dueNow += 1;
+          continue;
+        }
+        if (dueAt <= now) dueNow += 1;
+        insertTarget.run(alert.id, contact.id, level, dueAt);
       }
       return { dueNow, unreachable };
     },

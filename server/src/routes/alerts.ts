@@ -47,6 +47,9 @@ interface PanicBody {
   accuracy?: number | null;
   address?: string | null;
   time_zone?: string | null;
+  triggered_at?: string | null;
+  sent_via?: 'sms' | null;
+  texted_contact_ids?: number[] | null;
 }
 interface PanicHeaders {
   'idempotency-key'?: string | string[];
@@ -97,6 +100,9 @@ const alertReplySchema = {
     triggered_at: { type: 'string' },
     acknowledged_at: nullableText,
     acknowledgement_note: nullableText,
+    sent_via: nullableText,
+    received_at: nullableText,
+    time_note: nullableText,
   },
 } as const;
 const panicReplySchema = {
@@ -161,6 +167,15 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
             accuracy: { type: ['number', 'null'], minimum: 0 },
             address: optionalText(500),
             time_zone: { type: ['string', 'null'], maxLength: 64 },
+            // An SOS raised without a network, uploaded from the phone's queue: when it was
+            // raised, and that the phone texted these guardians itself.
+            triggered_at: { type: ['string', 'null'], format: 'date-time', maxLength: 40 },
+            sent_via: { type: ['string', 'null'], enum: ['sms', null] },
+            texted_contact_ids: {
+              type: ['array', 'null'],
+              maxItems: 100,
+              items: { type: 'integer', minimum: 1 },
+            },
           },
           [],
           { dependencies: { latitude: ['longitude'], longitude: ['latitude'] } },
@@ -193,6 +208,9 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
             idempotencyKey: key,
             // A zone this server does not know reads as none: the SOS is never refused for it.
             timeZone: body.time_zone && isTimeZone(body.time_zone) ? body.time_zone : null,
+            reportedAt: body.triggered_at ?? null,
+            sentVia: body.sent_via ?? null,
+            textedContactIds: body.texted_contact_ids ?? null,
           }),
         };
       });
