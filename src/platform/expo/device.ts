@@ -27,12 +27,22 @@ import type {
   VibrationPort,
 } from '../types';
 import { permissionState } from './location';
+import { expoForegroundService } from './foregroundService';
 
 export const expoSensors: SensorsPort = {
   setAccelerometerInterval: (ms) => Accelerometer.setUpdateInterval(ms),
   setGyroscopeInterval: (ms) => Gyroscope.setUpdateInterval(ms),
-  addAccelerometerListener: (listener) =>
-    Accelerometer.addListener(({ x, y, z }) => listener({ x, y, z })),
+  // expo-sensors stops in the background; the foreground service's own listener goes on there.
+  addAccelerometerListener: (listener) => {
+    const own = Accelerometer.addListener(({ x, y, z }) => listener({ x, y, z }));
+    const service = expoForegroundService()?.addAccelerometerListener(listener);
+    return {
+      remove: () => {
+        own.remove();
+        service?.remove();
+      },
+    };
+  },
   getMotionPermission: async () =>
     permissionState((await Accelerometer.getPermissionsAsync()).status),
   requestMotionPermission: async () =>
