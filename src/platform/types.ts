@@ -201,6 +201,11 @@ export interface NotificationsPort {
   present(title: string, body: string, data: NotificationData): Promise<string>;
   getPermission(): Promise<PermissionState>;
   requestPermission(): Promise<PermissionState>;
+  /**
+   * The Expo push token of this phone, for the server to reach the app with a push; null when
+   * the phone has none to give (notifications not allowed, no push service).
+   */
+  pushToken(): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------------------------------------

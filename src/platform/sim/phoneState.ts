@@ -76,6 +76,8 @@ export class SimNotifications {
   failure: string | null = null;
   private failuresLeft: { times: number; message: string } | null = null;
   private readonly changes = new Emitter<ShownNotification>();
+  /** This phone's push token, as the push service would hand it out. */
+  readonly token = `ExponentPushToken[sim-${Math.random().toString(36).slice(2, 12)}]`;
 
   constructor(private readonly permissions: SimPermissions) {}
 
@@ -144,6 +146,9 @@ export class SimNotifications {
     },
     getPermission: () => this.permissions.read('notifications'),
     requestPermission: () => this.permissions.request('notifications'),
+    // As on Android 13 and later, a phone that may not show notifications gets no pushes either.
+    pushToken: async () =>
+      (await this.permissions.read('notifications')) === 'granted' ? this.token : null,
   };
 }
 
