@@ -119,7 +119,10 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
         throw new Error(`The active alert is ${JSON.stringify(fired)}`);
       }
       await row(page, 'Anchor Triggered').click();
-      await phone(page).getByText('Anchor Alert Triggered', { exact: true }).waitFor();
+      await phone(page)
+        .getByTestId('anchor-panel')
+        .getByText('Anchor Alert Triggered', { exact: true })
+        .waitFor();
       if (
         await phone(page)
           .getByText(/Anchor Alert is active for/)
