@@ -26,4 +26,26 @@ module.exports = defineConfig([
       },
     },
   },
+  {
+    // A journey touches the app only as a person can: never through React's insides.
+    files: ['e2e/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'Identifier[name=/^(memoizedProps|memoizedState|stateNode|_reactInternals|__REACT_DEVTOOLS_GLOBAL_HOOK__)$/]',
+          message: 'Journeys reach the app through what a person can touch, not React internals.',
+        },
+        {
+          selector: 'Literal[value=/__react(Fiber|Props|Container|Internal)|_reactInternals/]',
+          message: 'Journeys reach the app through what a person can touch, not React internals.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/__react(Fiber|Props|Container|Internal)/]',
+          message: 'Journeys reach the app through what a person can touch, not React internals.',
+        },
+      ],
+    },
+  },
 ]);

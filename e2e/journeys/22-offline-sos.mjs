@@ -4,6 +4,7 @@
 import {
   answerDialog,
   api,
+  expectNever,
   freshPhoneNumber,
   navigateTo,
   onApp,
@@ -51,7 +52,7 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
         ),
       'the phone to keep both guardians',
     );
-    await press(page, 'Back');
+    await navigateTo(page, 'Home');
 
     await panelChoice(page, 'connected: no');
     await press(page, 'SOS');
@@ -97,9 +98,14 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     await panelChoice(page, 'connected: yes');
     await page.reload({ waitUntil: 'load' });
     await signedIn(page);
-    await page.waitForTimeout(2000);
-    const kept = await alertsOnServer();
-    if (kept.length !== 1) throw new Error(`The server has ${kept.length} alerts`);
+    await expectNever(
+      async () => {
+        const kept = await alertsOnServer();
+        return kept.length !== 1 && `${kept.length} alerts`;
+      },
+      'The server has the queued alert again',
+      3000,
+    );
     log('the queued alert reached the server once, and no second time');
   });
 }

@@ -4,6 +4,7 @@
 import {
   answerDialog,
   api,
+  expectNever,
   freshPhoneNumber,
   onApp,
   openSettingsTab,
@@ -11,24 +12,13 @@ import {
   phone,
   press,
   registerUser,
+  shows,
   tokenOf,
   waitUntil,
 } from '../support/app.mjs';
 
-/**
- * One jolt of the simulated phone behind the device panel: a single sample of the accelerometer
- * (the panel's "Shake" plays two jolts, which 2 shakes already take for enough).
- */
-async function jolt(page) {
-  await page.evaluate(() => {
-    const node = document.querySelector('[data-testid="device-panel"]');
-    const key = Object.keys(node).find((k) => k.startsWith('__reactFiber$'));
-    let fiber = node[key];
-    while (fiber && !fiber.memoizedProps?.device?.sensors) fiber = fiber.return;
-    if (!fiber) throw new Error('No simulated phone behind the device panel');
-    fiber.memoizedProps.device.sensors.emit({ x: 0, y: 0, z: 2.2 });
-  });
-}
+/** One jolt of the phone (the panel's "Shake" plays two, which 2 shakes already take for enough). */
+const jolt = (page) => panelChoice(page, 'Jolt');
 
 const homeTab = (page) => phone(page).getByRole('tab', { name: /Home/ }).click();
 
@@ -45,6 +35,7 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
         return alerts.length === count ? alerts[0] : null;
       }, `alert number ${count} on the server`);
 
+    const sosSent = phone(page).getByTestId('dialog').getByText('SOS Sent', { exact: true });
     const shakeRow = (n) =>
       phone(page)
         .getByRole('button', { name: `Shake Count: ${n}`, exact: true })
@@ -54,8 +45,8 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
 
     await settle();
     await jolt(page);
-    await settle();
-    if ((await alertsOnServer()).length) throw new Error('One jolt raised an SOS at 2 shakes');
+    const raised = async () => (await alertsOnServer()).length > 0;
+    await expectNever(raised, 'One jolt raised an SOS at 2 shakes', 1500);
 
     await openSettingsTab(page);
     await shakeRow('2 shakes').click();
@@ -92,9 +83,11 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
       .waitFor({ timeout: 5000 });
     await page.screenshot({ path: `${screenshotDir}/fall-detected.png` });
     await answerDialog(page, 'Fall Detected', { button: "I'm OK" });
-    await page.waitForTimeout(1000);
-    if ((await alertsOnServer()).length !== 1)
-      throw new Error('"I\'m OK" after a fall sent an SOS');
+    await expectNever(
+      async () => (await alertsOnServer()).length !== 1 || (await shows(sosSent)()),
+      '"I\'m OK" after a fall sent an SOS',
+      3000,
+    );
 
     await panelChoice(page, 'Fall');
     await answerDialog(page, 'Fall Detected', {

@@ -5,38 +5,17 @@ import {
   answerDialog,
   field,
   freshPhoneNumber,
+  navigateTo,
   onApp,
-  openSettingsTab,
   phone,
   press,
   registerWithCode,
   type,
 } from '../support/app.mjs';
 
-/** Opens a signed-in route by name through the navigation object that the tab bar holds. */
-async function navigateTo(page, route, params) {
-  await page.evaluate(
-    ([name, routeParams]) => {
-      const tab = document.querySelector('[role="tab"]');
-      const key = Object.keys(tab).find((k) => k.startsWith('__reactFiber$'));
-      let fiber = tab[key];
-      while (fiber && !fiber.memoizedProps?.navigation?.navigate) fiber = fiber.return;
-      if (!fiber) throw new Error('No navigation found above the tab bar');
-      fiber.memoizedProps.navigation.navigate(name, routeParams);
-    },
-    [route, params],
-  );
-}
-
-/** Settings opens the guardians where it offers them; until then the route is opened directly. */
+/** Settings, then its "Safety Guardians" row. */
 async function openGuardians(page) {
-  await openSettingsTab(page);
-  const entry = phone(page)
-    .getByRole('button', { name: /^Safety Guardians/ })
-    .filter({ visible: true })
-    .first();
-  if (await entry.isVisible({ timeout: 2000 }).catch(() => false)) await entry.click();
-  else await navigateTo(page, 'Contacts');
+  await navigateTo(page, 'Contacts');
   await phone(page)
     .getByText('These contacts will be notified when you trigger a SOS alert.')
     .waitFor({ timeout: 10000 });

@@ -5,6 +5,7 @@
 import {
   answerDialog,
   api,
+  expectNever,
   freshPhoneNumber,
   latestCode,
   navigateTo,
@@ -14,6 +15,7 @@ import {
   phone,
   press,
   registerUser,
+  shows,
   signedIn,
   type,
   tokenOf,
@@ -300,13 +302,14 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
       .first()
       .waitFor({ timeout: 15000 });
     await dialog.getByRole('button').first().click();
-    await page.waitForTimeout(1000);
-    const kept = await page.evaluate(() => localStorage.getItem('vorta:authToken'));
-    if (kept) throw new Error('The sign-up with her number left a token on the phone');
-    const tabs = phone(page)
-      .getByRole('tab', { name: /Settings/ })
-      .filter({ visible: true });
-    if (await tabs.count()) throw new Error('The sign-up with her number signed the phone in');
+    const tabs = phone(page).getByRole('tab', { name: /Settings/ });
+    await expectNever(
+      async () =>
+        (await page.evaluate(() => localStorage.getItem('vorta:authToken'))) !== null ||
+        (await shows(tabs)()),
+      'The sign-up with her number signed the phone in',
+      2000,
+    );
     await page.screenshot({ path: `${screenshotDir}/isolation-claimant.png` });
   });
   log('a sign-up with her number made no account');

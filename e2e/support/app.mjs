@@ -133,6 +133,7 @@ export async function signInWithPassword(page, identifier, password) {
 }
 
 export async function openSettingsTab(page) {
+  await backToTabs(page);
   await phone(page)
     .getByRole('tab', { name: /Settings/ })
     .click();
@@ -248,19 +249,77 @@ export async function registerUser(page, baseUrl, { name, number, email, passwor
   await registerWithCode(page, baseUrl, number);
 }
 
-/** Opens a signed-in route by name through the navigation object that the tab bar holds. */
+/** A tab of the signed-in tab bar, found by the name it shows. */
+const signedInTab = (page, name) =>
+  phone(page)
+    .getByRole('tab', { name: new RegExp(name) })
+    .filter({ visible: true });
+
+/**
+ * How a person reaches each signed-in screen: one of the tabs, or a tab and then one of its rows.
+ * `heading` is what the screen shows at its top once it is open.
+ */
+const WAYS = {
+  Home: { tab: 'Home' },
+  History: { tab: 'History' },
+  Settings: { tab: 'Settings' },
+  Profile: { tab: 'Settings', row: 'Edit Profile', heading: 'Edit Profile' },
+  AccountPassword: { tab: 'Settings', row: 'Change Password', heading: 'Change Password' },
+  Contacts: { tab: 'Settings', row: 'Safety Guardians', heading: 'Safety Guardians' },
+  Bluetooth: { tab: 'Settings', row: 'Bluetooth Devices', heading: 'Bluetooth Devices' },
+  PetTracker: { tab: 'Settings', row: 'Pet Tracker', heading: 'Pet Tracker' },
+  TaggedLocations: { tab: 'Settings', row: 'Tagged Locations', heading: 'Tagged Locations' },
+  FindMe: { tab: 'Settings', row: 'Find Me', heading: 'Find Me' },
+  WhatsAppConnection: {
+    tab: 'Settings',
+    row: 'Link Your WhatsApp',
+    heading: 'WhatsApp Integration',
+  },
+  Share: { tab: 'Settings', row: 'Share & Earn', heading: 'Share & Earn' },
+  PrivacyPolicy: { tab: 'Settings', row: 'Privacy Policy', heading: 'Privacy Policy' },
+};
+
+/**
+ * Goes back (with the screen's own Back control) until the tab bar shows again: what a person does
+ * to leave a screen that covers the tabs. Fails when there is no way back.
+ */
+export async function backToTabs(page) {
+  const tabs = signedInTab(page, 'Settings');
+  for (let step = 0; step < 6; step++) {
+    if (await tabs.count()) return;
+    const back = phone(page).getByRole('button', { name: 'Back', exact: true }).filter({
+      visible: true,
+    });
+    if (!(await back.count())) break;
+    await back.first().click();
+    await tabs.waitFor({ timeout: 2000 }).catch(() => {});
+  }
+  if (!(await tabs.count())) throw new Error('No way back to the tab bar on this screen');
+}
+
+/**
+ * Opens a signed-in screen by its route name the way a person does: back to the tabs, the tab,
+ * and the row of that tab that leads there. Waits for the screen's heading.
+ */
 export async function navigateTo(page, route, params) {
-  await page.evaluate(
-    ([name, routeParams]) => {
-      const tab = document.querySelector('[role="tab"]');
-      const key = Object.keys(tab).find((k) => k.startsWith('__reactFiber$'));
-      let fiber = tab[key];
-      while (fiber && !fiber.memoizedProps?.navigation?.navigate) fiber = fiber.return;
-      if (!fiber) throw new Error('No navigation found above the tab bar');
-      fiber.memoizedProps.navigation.navigate(name, routeParams);
-    },
-    [route, params],
-  );
+  const way = WAYS[route];
+  if (!way) throw new Error(`No way a person opens "${route}" is known; add it to WAYS`);
+  if (params !== undefined) {
+    throw new Error(`A person cannot hand "${route}" parameters: walk to it through the app`);
+  }
+  await backToTabs(page);
+  await signedInTab(page, way.tab).click();
+  if (!way.row) return;
+  await phone(page)
+    .getByRole('button', { name: way.row, exact: true })
+    .filter({ visible: true })
+    .first()
+    .click();
+  await phone(page)
+    .getByRole('heading', { name: way.heading, exact: true })
+    .filter({ visible: true })
+    .first()
+    .waitFor({ timeout: 10000 });
 }
 
 /** Presses a chip or button of the device panel beside the phone, such as "connected: no". */
@@ -278,6 +337,28 @@ export async function waitUntil(check, what, timeoutMs = 10000) {
     await new Promise((r) => setTimeout(r, 200));
   }
 }
+
+/**
+ * Watches for something that must not happen over the whole window and fails at its first sign:
+ * `check` is asked again and again (every 100 ms at most, each answer awaited), the last time when
+ * `forMs` has passed; the first truthy answer fails with `what` and that answer.
+ */
+export async function expectNever(check, what, forMs) {
+  if (!(forMs > 0)) throw new Error('expectNever needs the length of its window');
+  const end = Date.now() + forMs;
+  for (;;) {
+    const seen = await check();
+    if (seen) {
+      const detail = typeof seen === 'object' ? `: ${JSON.stringify(seen)}` : '';
+      throw new Error(`${what}${detail}`);
+    }
+    if (Date.now() >= end) return;
+    await new Promise((r) => setTimeout(r, Math.min(100, Math.max(0, end - Date.now()))));
+  }
+}
+
+/** A locator's elements that show: what `expectNever` watches for on screen. */
+export const shows = (locator) => async () => (await locator.filter({ visible: true }).count()) > 0;
 
 /** Fails when the icon font did not load: icons would show as empty boxes. */
 export async function expectIconFont(page) {

@@ -59,13 +59,16 @@ test('what the app sent shows in the panel: texts, notifications, shares and lin
   jest.useRealTimers();
 });
 
-test('shake and fall play their gestures on the accelerometer', async () => {
+test.each([
+  ['Jolt', 1],
+  ['Shake', 2],
+])('%s plays its jolts on the accelerometer', async (gesture, jolts) => {
   const { platform } = await panel();
   const samples: number[] = [];
   platform.sensors.addAccelerometerListener((s) => samples.push(s.z));
-  await fireEvent.press(screen.getByRole('button', { name: 'Shake' }));
+  await fireEvent.press(screen.getByRole('button', { name: gesture }));
   await act(() => new Promise((r) => setTimeout(r, 400)));
-  expect(samples.filter((z) => z > 2)).toHaveLength(2);
+  expect(samples.filter((z) => z > 2)).toHaveLength(jolts);
 });
 
 test('a section folds away under its header and opens again', async () => {

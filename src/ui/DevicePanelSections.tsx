@@ -187,6 +187,7 @@ export function MotionSection({ device, refresh }: PanelSectionProps) {
   return (
     <PanelSection title="Motion">
       <Row label="Gestures">
+        <PanelButton title="Jolt" onPress={() => void device.sensors.jolt().then(refresh)} />
         <PanelButton title="Shake" onPress={() => void device.sensors.shake().then(refresh)} />
         <PanelButton title="Fall" onPress={() => void device.sensors.fall().then(refresh)} />
       </Row>

@@ -34,6 +34,11 @@ export class SimSensors {
     }
   }
 
+  /** One strong jolt of the phone, then rest: half a shake. */
+  jolt(): Promise<void> {
+    return this.play([sampleOf(2.2), REST]);
+  }
+
   /** One shake of the phone: two strong jolts 200 ms apart, then rest. */
   shake(): Promise<void> {
     return this.play([sampleOf(2.2), REST, sampleOf(2.2), REST]);
