@@ -48,4 +48,9 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The guardian's alert page runs these in the guardian's browser, not in the app.
+    files: ['server/src/guardianPage/assets/**'],
+    languageOptions: { sourceType: 'script', globals: require('globals').browser },
+  },
 ]);

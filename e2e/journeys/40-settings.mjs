@@ -3,6 +3,7 @@
 // changes the password from Settings and signs in with it, then switches to the test server and,
 // from the sign-in screen, back to the live one.
 import {
+  answerChoiceSheet,
   answerDialog,
   field,
   freshPhoneNumber,
@@ -71,7 +72,7 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     await row(page, 'Shake Count: 1 shake').waitFor();
     await settingSwitch(page, 'Enable Anchor Alert').click();
     await row(page, 'Distance Threshold: 1.0 km').click();
-    await answerDialog(page, 'Distance Threshold', { button: 'Custom' });
+    await answerChoiceSheet(page, 'Distance Threshold', 'Custom');
     await type(page, 'Enter distance in meters', '0');
     await press(page, 'Save');
     await answerDialog(page, 'Error', { text: 'Please enter a valid distance in meters' });

@@ -2,6 +2,7 @@
 // marked lost; a second account's phone, with the same tag beside it, scans and passes the tag by,
 // and the owner is told over WhatsApp where it was seen.
 import {
+  answerChoiceSheet,
   answerDialog,
   freshPhoneNumber,
   onApp,
@@ -122,12 +123,9 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     log('marked lost');
 
     await press(page, 'Scan Sensitivity');
-    await phone(page).getByTestId('dialog').getByText('Scan Sensitivity').waitFor();
+    await phone(page).getByTestId('choice-sheet').getByText('Scan Sensitivity').waitFor();
     await shot(page, screenshotDir, 'pet-tracker-sensitivity');
-    await phone(page)
-      .getByTestId('dialog')
-      .getByRole('button', { name: 'Low (Battery Saver)', exact: true })
-      .click();
+    await answerChoiceSheet(page, 'Scan Sensitivity', 'Low (Battery Saver)');
     await answerDialog(page, 'Settings Saved', { text: 'Sensitivity set to Low.' });
     const stored = await page.evaluate(() => localStorage.getItem('vorta:pet_tracker_scan_mode'));
     if (stored !== '0') throw new Error(`The scan mode stored is ${stored}, not 0`);

@@ -61,6 +61,14 @@ export async function answerDialog(page, title, { text, button = 'OK' } = {}) {
   await dialog.waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
 }
 
+/** Waits for the choice sheet with this title and presses the answer `choice`. */
+export async function answerChoiceSheet(page, title, choice) {
+  const sheet = phone(page).getByTestId('choice-sheet');
+  await sheet.getByText(title, { exact: true }).first().waitFor({ timeout: 15000 });
+  await sheet.getByRole('button', { name: choice, exact: true }).click();
+  await sheet.waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
+}
+
 /** The newest one-time code the server "sent" to this phone number or address. */
 export async function latestCode(baseUrl, recipient) {
   const deadline = Date.now() + 10000;

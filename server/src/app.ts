@@ -31,6 +31,7 @@ import { registerSafeArrivalRoutes } from './routes/safeArrival';
 import { registerSettingsRoutes } from './routes/settings';
 import { registerTrackerRoutes } from './routes/trackers';
 import { registerGatewayRoutes, registerWhatsAppRoutes } from './routes/whatsapp';
+import { registerGuardianPageRoutes } from './guardianPage/routes';
 import { PURGE_INTERVAL_MS, purgeExpired } from './purge';
 import { raiseOverdueTrips } from './trips';
 import { APP_VERSION } from './version';
@@ -72,6 +73,7 @@ function resolveSettings(options: ServerOptions): ServerSettings {
     gatewayApiKey: options.gatewayApiKey ?? DEFAULT_GATEWAY_API_KEY,
     whatsappConnected: options.whatsappConnected ?? true,
     mapsBaseUrl: options.mapsBaseUrl ?? 'https://www.google.com',
+    mapTilesUrl: options.mapTilesUrl ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     publicUrl: (options.publicUrl || DEFAULT_PUBLIC_URL).replace(/\/+$/, ''),
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     corsOrigins: (options.corsOrigins ?? []).map((origin) => origin.replace(/\/+$/, '')),
@@ -145,6 +147,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app.get('/health', async () => healthReply(ctx));
   registerGatewayRoutes(app, ctx);
+  registerGuardianPageRoutes(app, ctx);
 
   const authenticate = createAuthenticator(ctx);
   await app.register(

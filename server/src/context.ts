@@ -17,6 +17,8 @@ export interface ServerSettings {
   gatewayApiKey: string;
   whatsappConnected: boolean;
   mapsBaseUrl: string;
+  /** Map tiles for the guardian's alert page: a URL template with {z}, {x} and {y}. */
+  mapTilesUrl: string;
   /** Origin used in every link the server hands out (never the request's `Host`). */
   publicUrl: string;
   rateLimits: RateLimits;

@@ -1,6 +1,7 @@
 import { isoAt } from './clock';
 import { channelsOf, contactAddress, parseMethods, type ContactRow } from './contacts';
 import type { ServerContext } from './context';
+import { issueLink, pagePath } from './guardianLinks';
 import { allClearNotice, sosNotice, type NoticeAlert } from './notices';
 
 /**
@@ -117,7 +118,9 @@ export function createEscalation(ctx: ServerContext) {
 
   /** Tells one guardian of an alert through each of their SOS methods. */
   function tell(alert: AlertRow, contact: Guardian, level: number, userName: string): void {
-    const body = sosNotice(userName, alert, contact.custom_sos_message, ctx.settings.mapsBaseUrl);
+    // Each guardian's own page link: where the person is now, who else is coming, the all-clear.
+    const token = issueLink(ctx, alert.id, contact.id);
+    const body = `${sosNotice(userName, alert, contact.custom_sos_message, ctx.settings.mapsBaseUrl)}\nLive position and updates: ${ctx.settings.publicUrl}${pagePath(token)}`;
     const sentAt = isoAt(ctx.clock.now());
     const methods = parseMethods(contact.methods_sos);
     for (const channel of channelsOf(methods.length ? methods : ['push'])) {
@@ -127,6 +130,8 @@ export function createEscalation(ctx: ServerContext) {
         recipient,
         kind: 'sos',
         body,
+        // The link opens the page without a sign-in: it is never printed.
+        secret: token,
         userId: alert.user_id,
         alertId: alert.id,
       });

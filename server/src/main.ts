@@ -7,7 +7,7 @@ import { APP_VERSION, buildServer, DEFAULT_GATEWAY_API_KEY } from './app';
  * Runs the development server. Settings come from the environment: PORT, HOST, DATA_DIR,
  * DEV_MODE (or the --dev flag), WEB_DIR, APP_LATEST_VERSION, APP_DOWNLOAD_URL,
  * APP_FORCE_UPDATE, APP_RELEASE_NOTES, WHATSAPP_GATEWAY_API_KEY, WHATSAPP_GATEWAY_CONNECTED,
- * PUBLIC_URL (the address links start with), CORS_ORIGINS (comma-separated origins of web builds
+ * PUBLIC_URL (the address links start with), MAP_TILES_URL (the alert page's map tiles), CORS_ORIGINS (comma-separated origins of web builds
  * served elsewhere that may use this API).
  */
 
@@ -43,6 +43,8 @@ async function main(): Promise<void> {
     whatsappConnected: env.WHATSAPP_GATEWAY_CONNECTED !== 'false',
     // Links the server hands out (photos, referrals, confirmations) start with this address.
     publicUrl: env.PUBLIC_URL,
+    // The guardian's alert page draws its map from these tiles (a template with {z}, {x}, {y}).
+    mapTilesUrl: env.MAP_TILES_URL || undefined,
     corsOrigins: (env.CORS_ORIGINS || '')
       .split(',')
       .map((origin: string) => origin.trim())

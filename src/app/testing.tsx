@@ -66,6 +66,30 @@ export async function pressInDialog(text: string): Promise<void> {
   await fireEvent.press(within(dialog).getByRole('button', { name: text }));
 }
 
+/** The choice sheet the app shows now: its title, its text and the answers it offers, in order. */
+export async function shownChoices(): Promise<{
+  title: string;
+  message: string | undefined;
+  choices: string[];
+}> {
+  const sheet = await screen.findByTestId('choice-sheet');
+  const title = String(within(sheet).getByRole('header').props.children);
+  const answers = within(sheet)
+    .getAllByRole('button')
+    .map((button) => String(button.props.accessibilityLabel));
+  const texts = within(sheet)
+    .getAllByText(/.*/)
+    .map((node) => String(node.props.children));
+  const message = texts.find((text) => text !== title && !answers.includes(text));
+  return { title, message, choices: answers };
+}
+
+/** Presses an answer (or "Cancel") of the choice sheet shown now. */
+export async function pressInChoiceSheet(label: string): Promise<void> {
+  const sheet = await screen.findByTestId('choice-sheet');
+  await fireEvent.press(within(sheet).getByRole('button', { name: label }));
+}
+
 /** Replies by "METHOD /path" (the query string left out); anything else gets a 404. */
 export function byRoute(
   table: Record<string, ScriptedReply | ((request: RecordedRequest) => ScriptedReply)>,

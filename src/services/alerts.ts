@@ -145,8 +145,17 @@ export interface AlertHistoryEntry {
   [field: string]: unknown;
 }
 
+/** A guardian's answer on the alert page. */
+export interface Responder {
+  name: string;
+  status: 'responding' | 'cant_help' | string;
+  at?: string;
+}
+
 export interface EscalationStatus {
   sentNotifications?: { name: string; notification_method: string }[];
+  /** The guardians who answered on their alert page. */
+  responders?: Responder[];
   nextLevel?: unknown;
   nextContactCount?: number;
   remainingSeconds?: number | null;

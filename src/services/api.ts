@@ -39,6 +39,7 @@ export const STORE_KEYS = {
   /** The id of the user whose guardian list `emergency_contacts` holds. */
   emergencyContactsUser: 'emergency_contacts_user',
   offlineAlertQueue: 'offline_alert_queue',
+  alertPositionQueue: 'alert_position_queue',
   safetyAlertBattery: 'safety_alert_battery',
   safetyAlertLocation: 'safety_alert_location',
   locationTrackingEnabled: 'location_tracking_enabled',

@@ -2,11 +2,13 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { SimDevice } from '../platform/sim';
+import { ChoiceSheetHost } from './ChoiceSheetHost';
 import { DialogHost, type DialogSource } from './DialogHost';
 import { PhotoPicker } from './PhotoPicker';
 
 /**
- * The screen of a simulated phone: the app, with the phone's photo picker and dialogs drawn over it.
+ * The screen of a simulated phone: the app, with the app's choice sheets and the phone's photo picker
+ * and dialogs drawn over it.
  * The web build puts it in the phone frame; behaviour tests render the app inside it.
  */
 export function PhoneScreen({
@@ -22,6 +24,7 @@ export function PhoneScreen({
   return (
     <View style={styles.screen}>
       {children}
+      <ChoiceSheetHost />
       {photoLibrary ? <PhotoPicker library={photoLibrary} /> : null}
       <DialogHost source={dialogs} />
     </View>

@@ -23,6 +23,8 @@ export interface RateLimits {
   passwordTriesPerAddress: LimitSetting;
   /** WhatsApp test messages of one user. */
   testSendsPerUser: LimitSetting;
+  /** Alert page links opened from one client address that were wrong or expired. */
+  pageLinkMissesPerAddress: LimitSetting;
 }
 
 const MINUTE = 60_000;
@@ -34,6 +36,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   passwordFailuresPerAccount: { max: 10, windowMs: 15 * MINUTE },
   passwordTriesPerAddress: { max: 50, windowMs: 15 * MINUTE },
   testSendsPerUser: { max: 10, windowMs: 60 * MINUTE },
+  pageLinkMissesPerAddress: { max: 20, windowMs: 15 * MINUTE },
 };
 
 /** "1 minute", "15 minutes", "30 seconds": how long to wait, rounded up. */
@@ -109,6 +112,7 @@ const REFUSALS: Record<keyof RateLimits, string> = {
   passwordFailuresPerAccount: 'Too many wrong passwords for this account.',
   passwordTriesPerAddress: 'Too many sign-in attempts from this device.',
   testSendsPerUser: 'Too many test messages.',
+  pageLinkMissesPerAddress: 'Too many links that are not valid were opened from this device.',
 };
 
 function tooMany(text: string, seconds: number): HttpError {

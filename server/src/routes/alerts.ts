@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
 import { alertRecord, findAlertByKey, findOwnAlert, raiseAlert } from '../alerts';
+import { positionsOf, recordPosition } from '../alertPositions';
 import { isoAt } from '../clock';
 import type { ServerContext } from '../context';
 import type { AlertRow } from '../escalation';
-import { badRequest } from '../http/errors';
+import { badRequest, conflict } from '../http/errors';
 import {
   idParams,
   latitude,
@@ -13,6 +14,7 @@ import {
   optionalText,
   type IdParams,
 } from '../http/schemas';
+import { respondersOf } from '../responders';
 
 /** Types the app raises; "safe_arrival" and "anchor_alert" come only from the server itself. */
 const PANIC_TYPES = [
@@ -42,6 +44,13 @@ interface PanicHeaders {
 interface HistoryQuery {
   limit?: string;
   offset?: string;
+}
+interface LocationBody {
+  latitude: number;
+  longitude: number;
+  accuracy?: number | null;
+  battery?: number | null;
+  recorded_at?: string | null;
 }
 interface AcknowledgeBody {
   note?: string | null;
@@ -187,6 +196,9 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
       return {
         alert: alertRecord(alert),
         sentNotifications: ctx.escalation.status(alert).sentNotifications,
+        responders: respondersOf(ctx, alert.id),
+        // Kept for the user's own history; the guardians' page stops showing them at the all-clear.
+        positions: positionsOf(ctx, alert.id),
       };
     },
   );
@@ -198,7 +210,47 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
       const alert = findOwnAlert(ctx, request.userId, Number(request.params.id));
       // Whatever fell due since the last scheduler tick is sent first, so the countdown is exact.
       ctx.escalation.runDue(alert.id);
-      return { success: true, ...ctx.escalation.status(alert) };
+      return {
+        success: true,
+        ...ctx.escalation.status(alert),
+        responders: respondersOf(ctx, alert.id),
+      };
+    },
+  );
+
+  // The phone's position while its SOS lasts, for the guardians' page.
+  app.post<{ Params: IdParams; Body: LocationBody }>(
+    '/alerts/:id/location',
+    {
+      compress: false,
+      schema: {
+        params: idParams,
+        body: object(
+          {
+            latitude,
+            longitude,
+            accuracy: { type: ['number', 'null'], minimum: 0, maximum: 100_000 },
+            battery: { type: ['integer', 'null'], minimum: 0, maximum: 100 },
+            recorded_at: { type: ['string', 'null'], format: 'date-time', maxLength: 40 },
+          },
+          ['latitude', 'longitude'],
+        ),
+      },
+    },
+    async (request) => {
+      const alert = findOwnAlert(ctx, request.userId, Number(request.params.id));
+      if (alert.status !== 'active') {
+        throw conflict('This alert has ended: its position is no longer shared');
+      }
+      const body = request.body;
+      recordPosition(ctx, alert.id, {
+        latitude: body.latitude,
+        longitude: body.longitude,
+        accuracy: body.accuracy,
+        battery: body.battery,
+        recordedAt: body.recorded_at,
+      });
+      return { success: true };
     },
   );
 

@@ -50,6 +50,13 @@ export interface ShownDialog {
   cancelable: boolean;
 }
 
+/**
+ * Android's dialogs show at most three buttons and drop the rest without a word; a longer list
+ * is the app's fault, so the simulated phone refuses it loudly instead of drawing what Android
+ * would not.
+ */
+export const MAX_DIALOG_BUTTONS = 3;
+
 /** Dialogs the app raised and not yet closed, newest last; a button press closes its dialog. */
 export class SimDialogs {
   private next = 1;
@@ -98,6 +105,14 @@ export class SimDialogs {
 
   readonly port: DialogsPort = {
     alert: (title: string, message?: string, buttons?: DialogButton[], options?: DialogOptions) => {
+      if (buttons && buttons.length > MAX_DIALOG_BUTTONS) {
+        const texts = buttons.map((b) => `"${b.text}"`).join(', ');
+        const error = new Error(
+          `Dialog "${title}" has ${buttons.length} buttons (${texts}); Android shows only the first ${MAX_DIALOG_BUTTONS}`,
+        );
+        console.error(error.message);
+        throw error;
+      }
       const dialog: ShownDialog = {
         id: this.next++,
         title,

@@ -20,9 +20,22 @@ function sentNotifications(status: EscalationStatus | null) {
   return Array.isArray(list) ? list.filter((entry) => entry && typeof entry === 'object') : [];
 }
 
+/** The guardians' answers, in the words the user reads: "✓ Ann is responding", "Ben can't help". */
+export function responderLines(status: EscalationStatus | null): string[] {
+  const list = status?.responders;
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((entry) => {
+    if (!entry || typeof entry !== 'object' || typeof entry.name !== 'string') return [];
+    if (entry.status === 'responding') return [`✓ ${entry.name} is responding`];
+    if (entry.status === 'cant_help') return [`${entry.name} can't help`];
+    return [];
+  });
+}
+
 /** What the user sees while an SOS is active: the stop button, the time, who was reached, what next. */
 export function ActiveAlertBlock({ elapsed, escalation, onStop, children }: ActiveAlertBlockProps) {
   const sent = sentNotifications(escalation);
+  const answers = responderLines(escalation);
   return (
     <View style={styles.block}>
       <Pressable
@@ -44,6 +57,16 @@ export function ActiveAlertBlock({ elapsed, escalation, onStop, children }: Acti
           {sent.map((entry, index) => (
             <Text key={index} style={styles.logLine}>
               ✓ Sent to {entry.name} ({entry.notification_method})
+            </Text>
+          ))}
+        </View>
+      )}
+
+      {answers.length > 0 && (
+        <View style={styles.log}>
+          {answers.map((line) => (
+            <Text key={line} style={line.startsWith('✓') ? styles.responding : styles.cantHelp}>
+              {line}
             </Text>
           ))}
         </View>
@@ -82,5 +105,7 @@ const styles = StyleSheet.create({
   },
   logHeading: { fontWeight: '700', color: colors.text, marginBottom: spacing.xs },
   logLine: { color: colors.success, fontSize: fontSize.label },
+  responding: { color: colors.success, fontSize: fontSize.body, fontWeight: '700' },
+  cantHelp: { color: colors.warning, fontSize: fontSize.label },
   next: { color: colors.warning, fontSize: fontSize.label, textAlign: 'center' },
 });

@@ -1,6 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { pressButton, pressInDialog, shownDialog } from '../../app/testing';
+import {
+  pressButton,
+  pressInChoiceSheet,
+  pressInDialog,
+  shownChoices,
+  shownDialog,
+} from '../../app/testing';
 import { config } from '../../config';
 import { STORE_KEYS } from '../../services/api';
 import { AuthService } from '../../services/AuthService';
@@ -464,17 +470,29 @@ describe('the WhatsApp SOS', () => {
     await pressButton('Send from my WhatsApp');
   }
 
-  test('six guardians offer five; the chosen one gets the SOS in WhatsApp at 27…', async () => {
-    await raiseSos({ 'GET /contacts': { body: { contacts: SIX } } });
-    expect(await shownDialog()).toEqual({
+  test('five guardians are offered with "Cancel", and "Cancel" opens nothing', async () => {
+    await raiseSos({ 'GET /contacts': { body: { contacts: FIVE_GUARDIANS } } });
+    expect(await shownChoices()).toEqual({
       title: 'Send SOS from your WhatsApp',
       message: 'Select a contact to send the SOS message:',
+      choices: [...FIVE_GUARDIANS.map((g) => `${g.name} (${g.phone})`), 'Cancel'],
     });
-    expect(dialogButtons()).toEqual([
+    await pressInChoiceSheet('Cancel');
+    expect(screen.queryByTestId('choice-sheet')).toBeNull();
+    expect(device().links.opened).toEqual([]);
+    // The button is free again for another try.
+    await pressButton('Send from my WhatsApp');
+    expect((await shownChoices()).choices).toHaveLength(6);
+  });
+
+  test('six guardians offer five; the chosen one gets the SOS in WhatsApp at 27…', async () => {
+    await raiseSos({ 'GET /contacts': { body: { contacts: SIX } } });
+    expect((await shownChoices()).choices).toEqual([
       'Ann (082 555 1234)',
       ...FIVE_GUARDIANS.slice(0, 4).map((g) => `${g.name} (${g.phone})`),
+      'Cancel',
     ]);
-    await pressInDialog('Ann (082 555 1234)');
+    await pressInChoiceSheet('Ann (082 555 1234)');
     await act(async () => {});
 
     const [link] = device().links.opened;
@@ -502,8 +520,7 @@ describe('the WhatsApp SOS', () => {
     await pressInDialog('OK');
     device().location.fixError = 'No fix';
     await pressButton('Send from my WhatsApp');
-    await screen.findByTestId('dialog');
-    await pressInDialog(`${FIVE_GUARDIANS[0].name} (${FIVE_GUARDIANS[0].phone})`);
+    await pressInChoiceSheet(`${FIVE_GUARDIANS[0].name} (${FIVE_GUARDIANS[0].phone})`);
     expect(await shownDialog()).toEqual({
       title: 'Error',
       message: 'WhatsApp is not installed on this device',
@@ -522,7 +539,7 @@ describe('the WhatsApp SOS', () => {
         contacts === 'fail' ? { status: 500, body: {} } : { body: { contacts } },
     });
     // The first press above used five guardians; now there are none, then the list fails.
-    await pressInDialog(`${FIVE_GUARDIANS[0].name} (${FIVE_GUARDIANS[0].phone})`);
+    await pressInChoiceSheet(`${FIVE_GUARDIANS[0].name} (${FIVE_GUARDIANS[0].phone})`);
     contacts = [];
     await pressButton('Send from my WhatsApp');
     expect(await shownDialog()).toEqual({

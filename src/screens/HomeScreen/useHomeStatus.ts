@@ -13,6 +13,7 @@ import { AlertService, LocationService } from '../../services/alerts';
 import { api, BuildInfo, errorText, failureMessage, storage, STORE_KEYS } from '../../services/api';
 import { getMapsPageUrl, shareLocation, type SharedPlace } from '../../services/locationSharing';
 import { SafetyChecksService, type SafetyStatus } from '../../services/SafetyChecksService';
+import { showChoiceSheet } from '../../ui/choiceSheet';
 import { showDialog } from '../../ui/dialog';
 import { typeLabel } from './emergencyTypes';
 import { findMeUsersOf, type FindMeUser } from './findMe';
@@ -316,7 +317,7 @@ export function useHomeStatus() {
     }
   }, []);
 
-  /** "Send from my WhatsApp": the SOS text for one guardian, chosen in a dialog. */
+  /** "Send from my WhatsApp": the SOS text for one guardian, chosen in a choice sheet. */
   const sendViaWhatsAppIntent = useCallback(
     async (selectedType: string) => {
       setPreparingWhatsApp(true);
@@ -346,11 +347,12 @@ export function useHomeStatus() {
         const guardians = contacts.filter(
           (c): c is WhatsAppGuardian => typeof c === 'object' && c !== null,
         );
-        showDialog(
-          'Send SOS from your WhatsApp',
-          'Select a contact to send the SOS message:',
-          guardianChoices(guardians, (phone) => void openWhatsAppWithMessage(phone, message)),
-        );
+        const phone = await showChoiceSheet({
+          title: 'Send SOS from your WhatsApp',
+          message: 'Select a contact to send the SOS message:',
+          choices: guardianChoices(guardians),
+        });
+        if (phone !== null) await openWhatsAppWithMessage(phone, message);
       } catch (error) {
         console.log('WhatsApp intent error:', failureMessage(error));
         showDialog('Error', 'Could not prepare WhatsApp message');

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated } from 'react-native';
 
 import { getPlatform } from '../../platform';
+import { AlertLocationReporter } from '../../services/AlertLocationReporter';
 import { AlertService, type EscalationStatus } from '../../services/alerts';
 import { failureMessage } from '../../services/api';
 import { NotificationService } from '../../services/NotificationService';
@@ -141,6 +142,13 @@ export function useSosAlert() {
     const timer = setInterval(tick, ELAPSED_TICK_MS);
     return () => clearInterval(timer);
   }, [activeAlertId, alertStartTime]);
+
+  // The guardians' live page follows the phone for as long as the alert is active.
+  useEffect(() => {
+    if (activeAlertId === null) return;
+    void AlertLocationReporter.start(activeAlertId);
+    return () => AlertLocationReporter.stop();
+  }, [activeAlertId]);
 
   useEffect(() => {
     if (activeAlertId === null) return;

@@ -41,10 +41,10 @@ const guardians = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ name: `G${i + 1}`, phone: `08255500${i + 1}0` }));
 
 test.each([
-  { count: 1, offered: ['G1 (0825550010)', 'Cancel'] },
+  { count: 1, offered: ['G1 (0825550010)'] },
   {
     count: 4,
-    offered: ['G1 (0825550010)', 'G2 (0825550020)', 'G3 (0825550030)', 'G4 (0825550040)', 'Cancel'],
+    offered: ['G1 (0825550010)', 'G2 (0825550020)', 'G3 (0825550030)', 'G4 (0825550040)'],
   },
   {
     count: 6,
@@ -57,12 +57,9 @@ test.each([
     ],
   },
 ])('$count guardians offer $offered', ({ count, offered }) => {
-  expect(guardianChoices(guardians(count), () => {}).map((b) => b.text)).toEqual(offered);
+  expect(guardianChoices(guardians(count)).map((c) => c.label)).toEqual(offered);
 });
 
-test('a choice hands its own guardian phone on', () => {
-  const chosen: string[] = [];
-  const choices = guardianChoices(guardians(3), (phone) => chosen.push(phone));
-  choices[1].onPress?.();
-  expect(chosen).toEqual(['0825550020']);
+test('a choice carries its own guardian phone', () => {
+  expect(guardianChoices(guardians(3))[1].value).toBe('0825550020');
 });

@@ -2,8 +2,8 @@
  * The SOS sent from the user's own WhatsApp: its text, the guardians offered, and the WhatsApp send
  * link that opens the chat with the text filled in.
  */
-import type { DialogButton } from '../../platform';
 import { normalizePhone } from '../../services/api';
+import type { Choice } from '../../ui/choiceSheet';
 
 /** A guardian as `GET /contacts` lists them; only the name and the phone are read here. */
 export interface WhatsAppGuardian {
@@ -11,7 +11,7 @@ export interface WhatsAppGuardian {
   phone?: unknown;
 }
 
-/** The dialog offers at most this many entries, "Cancel" included. */
+/** The choice offers at most this many guardians, with "Cancel" below them. */
 export const WHATSAPP_SOS_CHOICES = 5;
 
 /** The number as WhatsApp takes it: digits only, a national number (0 and nine more) as 27…. */
@@ -49,18 +49,10 @@ function textOf(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-/**
- * One choice per guardian, "{name} ({phone})", then "Cancel"; only the first five entries are
- * offered, so with five guardians or more there is no "Cancel".
- */
-export function guardianChoices(
-  guardians: readonly WhatsAppGuardian[],
-  onChoose: (phone: string) => void,
-): DialogButton[] {
-  const entries: DialogButton[] = guardians.map((guardian) => {
+/** One choice per guardian, "{name} ({phone})", for the first five guardians; its value is the phone. */
+export function guardianChoices(guardians: readonly WhatsAppGuardian[]): Choice<string>[] {
+  return guardians.slice(0, WHATSAPP_SOS_CHOICES).map((guardian) => {
     const phone = textOf(guardian.phone);
-    return { text: `${textOf(guardian.name)} (${phone})`, onPress: () => onChoose(phone) };
+    return { label: `${textOf(guardian.name)} (${phone})`, value: phone };
   });
-  entries.push({ text: 'Cancel', style: 'cancel' });
-  return entries.slice(0, WHATSAPP_SOS_CHOICES);
 }

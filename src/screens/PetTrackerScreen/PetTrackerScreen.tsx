@@ -73,7 +73,7 @@ export function PetTrackerScreen() {
         action={{
           icon: 'options-outline',
           label: 'Scan Sensitivity',
-          onPress: () => controller.changeSensitivity(),
+          onPress: () => void controller.changeSensitivity(),
         }}
       />
       <ScrollView contentContainerStyle={styles.body}>

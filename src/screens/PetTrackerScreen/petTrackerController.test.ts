@@ -1,6 +1,7 @@
 import { STORE_KEYS } from '../../services/api';
 import { captureConsole, trackCalls, useFakeClock } from '../../testing/backgroundTestKit';
 import { setUpRoutedBackend } from '../../testing/scriptedBackend';
+import { openChoiceSheets } from '../../ui/choiceSheet';
 import { PetTrackerController } from './petTrackerController';
 
 const backend = setUpRoutedBackend();
@@ -90,15 +91,14 @@ describe('scan sensitivity', () => {
     device().ble.addTag({ id: TAG });
     await open([MAX]);
     await scan();
-    controller.changeSensitivity();
-    expect(device().dialogs.top?.buttons.map((b) => b.text)).toEqual([
-      'High (Best Range)',
-      'Medium (Balanced)',
-      'Low (Battery Saver)',
-      'Cancel',
-    ]);
-    device().dialogs.press('Low (Battery Saver)');
-    await advance(0);
+    const choosing = controller.changeSensitivity();
+    const [sheet] = openChoiceSheets();
+    expect(sheet).toMatchObject({
+      title: 'Scan Sensitivity',
+      labels: ['High (Best Range)', 'Medium (Balanced)', 'Low (Battery Saver)'],
+    });
+    sheet.answer(sheet.labels.indexOf('Low (Battery Saver)'));
+    await choosing;
     expect(device().dialogs.top).toMatchObject({
       title: 'Settings Saved',
       message: 'Sensitivity set to Low.',

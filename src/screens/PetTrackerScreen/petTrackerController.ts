@@ -10,6 +10,7 @@
 import { getPlatform, type BleDeviceReport, type Subscription } from '../../platform';
 import { LocationService } from '../../services/alerts';
 import { api, errorText, failureMessage, storage, STORE_KEYS } from '../../services/api';
+import { showChoiceSheet } from '../../ui/choiceSheet';
 import { requestBluetoothAccess } from '../BluetoothScreen/bluetoothAccess';
 import { RING_TARGETS } from '../BluetoothScreen/panicButtonController';
 import { mergeDiscovered } from '../BluetoothScreen/rules';
@@ -439,18 +440,13 @@ export class PetTrackerController {
   // -------------------------------------------------------------------------------------------
   // Sensitivity
 
-  changeSensitivity(): void {
-    this.dialog(
-      'Scan Sensitivity',
-      'Higher sensitivity finds tags further away but uses more battery during scanning.',
-      [
-        ...SCAN_MODES.map(({ mode, choice, name }) => ({
-          text: choice,
-          onPress: () => void this.chooseScanMode(mode, name),
-        })),
-        { text: 'Cancel', style: 'cancel' as const },
-      ],
-    );
+  async changeSensitivity(): Promise<void> {
+    const chosen = await showChoiceSheet({
+      title: 'Scan Sensitivity',
+      message: 'Higher sensitivity finds tags further away but uses more battery during scanning.',
+      choices: SCAN_MODES.map((scanMode) => ({ label: scanMode.choice, value: scanMode })),
+    });
+    if (chosen !== null && !this.closed) await this.chooseScanMode(chosen.mode, chosen.name);
   }
 
   private async chooseScanMode(mode: number, name: string): Promise<void> {

@@ -1,6 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { byRoute, pressInDialog, renderApp, shownDialog, typeInto } from '../../app/testing';
+import {
+  byRoute,
+  pressInChoiceSheet,
+  pressInDialog,
+  renderApp,
+  shownChoices,
+  shownDialog,
+  typeInto,
+} from '../../app/testing';
 import { config } from '../../config';
 import { STORE_KEYS } from '../../services/api';
 import type { TaggedLocation, UserSettings } from '../../services/settings';
@@ -288,19 +296,35 @@ describe('distance', () => {
     serve(RECORD);
     await openSettings();
     await pressRow('Distance Threshold: 1.0 km');
-    expect(await shownDialog()).toEqual({
+    expect(await shownChoices()).toEqual({
       title: 'Distance Threshold',
       message: 'Select distance threshold',
+      choices: ['500 m', '1 km', '5 km', '10 km', 'Custom', 'Cancel'],
     });
-    await pressInDialog('5 km');
+    await pressInChoiceSheet('5 km');
     expect(await screen.findByRole('button', { name: 'Distance Threshold: 5.0 km' })).toBeTruthy();
     await waitFor(() => expect(uploads()).toHaveLength(1));
     expect(uploads()[0].anchorDistanceThreshold).toBe(5000);
   });
 
+  test('"10 km" is offered and saved, and "Cancel" changes nothing', async () => {
+    serve(RECORD);
+    await openSettings();
+    await pressRow('Distance Threshold: 1.0 km');
+    await pressInChoiceSheet('Cancel');
+    expect(screen.queryByTestId('choice-sheet')).toBeNull();
+    expect(row('Distance Threshold: 1.0 km')).toBeOnTheScreen();
+
+    await pressRow('Distance Threshold: 1.0 km');
+    await pressInChoiceSheet('10 km');
+    expect(await screen.findByRole('button', { name: 'Distance Threshold: 10.0 km' })).toBeTruthy();
+    await waitFor(() => expect(uploads()).toHaveLength(1));
+    expect(uploads()[0].anchorDistanceThreshold).toBe(10000);
+  });
+
   async function openCustom() {
     await pressRow('Distance Threshold: 1.0 km');
-    await pressInDialog('Custom');
+    await pressInChoiceSheet('Custom');
     expect(within(formDialog()).getByText('Custom Distance')).toBeOnTheScreen();
   }
 

@@ -16,6 +16,7 @@ import {
   updateApiBaseUrl,
 } from '../../services/api';
 import { EditableSettings, type SwitchSettingKey } from '../../services/settings';
+import { showChoiceSheet } from '../../ui/choiceSheet';
 import { showDialog } from '../../ui/dialog';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
@@ -134,19 +135,22 @@ export function SettingsScreen({ navigation, route }: Props) {
       { text: 'Cancel', style: 'cancel' },
     ]);
 
-  const chooseDistance = () =>
-    showDialog('Distance Threshold', 'Select distance threshold', [
-      ...DISTANCE_CHOICES.map(({ text, threshold }) => ({
-        text,
-        onPress: () => void settings.saveSettingToServer('anchorDistanceThreshold', threshold),
-      })),
-      {
-        text: 'Custom',
-        onPress: () =>
-          setForm({ kind: 'distance', text: String(settings.values.anchorDistanceThreshold) }),
-      },
-      { text: 'Cancel', style: 'cancel' },
-    ]);
+  const chooseDistance = async () => {
+    const choice = await showChoiceSheet<number | 'custom'>({
+      title: 'Distance Threshold',
+      message: 'Select distance threshold',
+      choices: [
+        ...DISTANCE_CHOICES.map(({ text, threshold }) => ({ label: text, value: threshold })),
+        { label: 'Custom', value: 'custom' },
+      ],
+    });
+    if (choice === null) return;
+    if (choice === 'custom') {
+      setForm({ kind: 'distance', text: String(settings.values.anchorDistanceThreshold) });
+    } else {
+      void settings.saveSettingToServer('anchorDistanceThreshold', choice);
+    }
+  };
 
   const saveCustomDistance = (text: string) => {
     const threshold = customDistance(text);
@@ -384,7 +388,7 @@ export function SettingsScreen({ navigation, route }: Props) {
               <LinkRow
                 title={`Distance Threshold: ${distanceText(values.anchorDistanceThreshold)}`}
                 icon="resize-outline"
-                onPress={chooseDistance}
+                onPress={() => void chooseDistance()}
               />
               <LinkRow
                 title={`Anchor Location: ${anchorPlaceText(values.anchorLocationId, values.taggedLocations)}`}

@@ -1,0 +1,91 @@
+import { isoAt } from './clock';
+import type { ServerContext } from './context';
+import type { AlertRow } from './escalation';
+import type { Channel } from './outbox';
+
+/** A guardian's answer on the alert page. */
+export type ResponseStatus = 'responding' | 'cant_help';
+export const RESPONSE_STATUSES: ResponseStatus[] = ['responding', 'cant_help'];
+
+export interface Responder {
+  name: string;
+  status: ResponseStatus;
+  at: string;
+}
+
+export function respondersOf(ctx: ServerContext, alertId: number): Responder[] {
+  return ctx
+    .sql<[number], Responder>(
+      'SELECT name, status, at FROM alert_responses WHERE alert_id = ? ORDER BY at, contact_id',
+    )
+    .all(alertId);
+}
+
+interface Reached {
+  contact_id: number;
+  name: string;
+  notification_method: string;
+  recipient: string;
+}
+
+/** Everyone told of the alert so far, each way they were told, in the order they were told. */
+export function reachedGuardians(ctx: ServerContext, alertId: number): Reached[] {
+  return ctx
+    .sql<[number], Reached>(
+      `SELECT contact_id, name, notification_method, recipient FROM alert_notifications
+       WHERE alert_id = ? AND kind = 'sos'
+       GROUP BY contact_id, notification_method, recipient ORDER BY MIN(id)`,
+    )
+    .all(alertId);
+}
+
+/**
+ * Files a guardian's answer. When they newly say they are responding, the other guardians told of
+ * the alert hear it the ways they were told; the escalation goes on regardless (more help is the
+ * safer error). Returns whether the answer changed anything.
+ */
+export function recordResponse(
+  ctx: ServerContext,
+  alert: AlertRow,
+  contactId: number,
+  status: ResponseStatus,
+): boolean {
+  return ctx.db.transaction(() => {
+    const before = ctx
+      .sql<[number, number], { status: string }>(
+        'SELECT status FROM alert_responses WHERE alert_id = ? AND contact_id = ?',
+      )
+      .get(alert.id, contactId);
+    if (before?.status === status) return false;
+    const reached = reachedGuardians(ctx, alert.id);
+    const guardianName =
+      reached.find((r) => r.contact_id === contactId)?.name ??
+      ctx.sql<[number], { name: string }>('SELECT name FROM contacts WHERE id = ?').get(contactId)
+        ?.name ??
+      'A Safety Guardian';
+    ctx
+      .sql(
+        `INSERT INTO alert_responses (alert_id, contact_id, name, status, at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (alert_id, contact_id) DO UPDATE SET status = excluded.status, at = excluded.at`,
+      )
+      .run(alert.id, contactId, guardianName, status, isoAt(ctx.clock.now()));
+    if (status === 'responding') {
+      const userName =
+        ctx
+          .sql<[number], { name: string }>('SELECT name FROM users WHERE id = ?')
+          .get(alert.user_id)?.name ?? 'A Vorta SOS user';
+      const body = `${guardianName} is responding to ${userName}'s SOS`;
+      for (const other of reached.filter((r) => r.contact_id !== contactId)) {
+        ctx.outbox.send({
+          channel: other.notification_method as Channel,
+          recipient: other.recipient,
+          kind: 'responding',
+          body,
+          userId: alert.user_id,
+          alertId: alert.id,
+        });
+      }
+    }
+    return true;
+  })();
+}

@@ -1,0 +1,133 @@
+import { captureConsole, useFakeClock } from '../testing/backgroundTestKit';
+import { setUpRoutedBackend } from '../testing/scriptedBackend';
+import { AlertLocationReporter, distanceMetres, REPORT_INTERVAL_MS } from './AlertLocationReporter';
+import { STORE_KEYS } from './api';
+
+const backend = setUpRoutedBackend();
+const { device } = backend;
+
+beforeEach(() => {
+  captureConsole();
+  useFakeClock();
+});
+afterEach(() => {
+  AlertLocationReporter.stop();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+type Report = { latitude: number; longitude: number; accuracy: number | null; battery: number };
+const reports = (alertId: number | string = 7) =>
+  backend.bodies(`POST /alerts/${alertId}/location`) as Report[];
+
+/** Lets the phone's requests to the scripted server run to their end. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i += 1) {
+    if (check()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`never: ${what}`);
+}
+
+/** A point `metres` north of Cape Town's centre. */
+const north = (metres: number) => ({
+  latitude: -33.9249 + metres / 111_195,
+  longitude: 18.4241,
+  accuracy: 5,
+});
+
+describe('reports while an alert is active', () => {
+  test('one at once, one every 30 s, none after stop', async () => {
+    device().battery.level = 0.43;
+    await AlertLocationReporter.start(7);
+    await until(() => reports().length === 1, 'the first report');
+    expect(reports()[0]).toEqual({
+      latitude: -33.9249,
+      longitude: 18.4241,
+      accuracy: 5,
+      battery: 43,
+      recorded_at: expect.any(String),
+    });
+    await jest.advanceTimersByTimeAsync(REPORT_INTERVAL_MS);
+    await until(() => reports().length === 2, 'the 30 s report');
+    await jest.advanceTimersByTimeAsync(REPORT_INTERVAL_MS - 1);
+    expect(reports()).toHaveLength(2);
+
+    AlertLocationReporter.stop();
+    expect(device().location.watchCount).toBe(0);
+    await jest.advanceTimersByTimeAsync(5 * REPORT_INTERVAL_MS);
+    expect(reports()).toHaveLength(2);
+  });
+
+  test.each([
+    [10, 1],
+    [24, 1],
+    [26, 2],
+    [400, 2],
+  ])('a move of %i m gives %i report(s) before the 30 s tick', async (metres, count) => {
+    await AlertLocationReporter.start(7);
+    await until(() => reports().length === 1, 'the first report');
+    device().location.moveTo(north(metres));
+    // Long enough for a report that is coming to arrive; far from the 30 s tick.
+    for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(reports()).toHaveLength(count);
+  });
+
+  test('a second start for the same alert changes nothing; another alert takes over', async () => {
+    await AlertLocationReporter.start(7);
+    await AlertLocationReporter.start(7);
+    await until(() => reports().length === 1, 'the first report');
+    expect(device().location.watchCount).toBe(1);
+    await AlertLocationReporter.start(8);
+    await until(() => reports(8).length === 1, 'the report of the second alert');
+    expect(device().location.watchCount).toBe(1);
+    expect(AlertLocationReporter.current()).toBe(8);
+  });
+});
+
+describe('positions taken offline', () => {
+  test('are sent later, in the order taken, with the moment they were taken', async () => {
+    device().network.offline();
+    await AlertLocationReporter.start(7);
+    device().location.moveTo(north(100));
+    await jest.advanceTimersByTimeAsync(REPORT_INTERVAL_MS);
+    device().location.moveTo(north(300));
+    await until(
+      () => JSON.parse(device().store.get(STORE_KEYS.alertPositionQueue) ?? '[]').length === 4,
+      'four queued positions',
+    );
+    expect(reports()).toHaveLength(0);
+
+    device().network.online();
+    await until(() => reports().length === 4, 'the queued positions sent');
+    const sent = reports() as (Report & { recorded_at: string })[];
+    expect(sent.map((r) => Math.round(distanceMetres(north(0), r)))).toEqual([0, 100, 100, 300]);
+    const moments = sent.map((r) => Date.parse(r.recorded_at));
+    expect([...moments].sort((a, b) => a - b)).toEqual(moments);
+    expect(moments[2] - moments[0]).toBeGreaterThanOrEqual(REPORT_INTERVAL_MS);
+    await until(() => device().store.get(STORE_KEYS.alertPositionQueue) === null, 'an empty queue');
+    expect(reports()).toHaveLength(4);
+  });
+
+  test('a server that refuses them for an ended alert drops them, and tries no more', async () => {
+    device().network.offline();
+    await AlertLocationReporter.start(7);
+    await jest.advanceTimersByTimeAsync(REPORT_INTERVAL_MS);
+    AlertLocationReporter.stop();
+    backend.route({ 'POST /alerts/7/location': { status: 409, body: { error: 'ended' } } });
+    device().network.online();
+    await AlertLocationReporter.flush();
+    expect(reports()).toHaveLength(1);
+    expect(device().store.get(STORE_KEYS.alertPositionQueue)).toBeNull();
+  });
+
+  test('a server error keeps them for the next try', async () => {
+    backend.route({ 'POST /alerts/7/location': { status: 503, body: {} } });
+    await AlertLocationReporter.start(7);
+    await until(() => reports().length === 1, 'the first try');
+    backend.route({});
+    await AlertLocationReporter.flush();
+    expect(reports()).toHaveLength(2);
+    expect(device().store.get(STORE_KEYS.alertPositionQueue)).toBeNull();
+  });
+});
