@@ -4,6 +4,7 @@ import { StatusBar, useColorScheme } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthService } from '../services/AuthService';
+import { appLinking } from './appLinking';
 import { SignedOutStack } from './signedOutNavigation';
 import { runStartupSequence, type StartupServices } from './startup';
 import { loadSignedInNavigation } from './deferredModules';
@@ -13,6 +14,9 @@ import { lazyStartupServices } from './lazyStartupServices';
 const SignedInStack = lazy(() =>
   loadSignedInNavigation().then((module) => ({ default: module.SignedInStack })),
 );
+
+// The page keeps the app's name as its title rather than the shown route's.
+const KEEP_PAGE_TITLE = { enabled: false };
 
 const NO_INSETS = {
   frame: { x: 0, y: 0, width: 0, height: 0 },
@@ -47,7 +51,7 @@ export function AppRoot({ services = lazyStartupServices }: { services?: Startup
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
       <StatusBar barStyle={scheme === 'dark' ? 'light-content' : 'dark-content'} />
       {loading ? null : (
-        <NavigationContainer>
+        <NavigationContainer linking={appLinking(signedIn)} documentTitle={KEEP_PAGE_TITLE}>
           {/* A change of the flag replaces the whole stack, which opens at its first route. */}
           {signedIn ? (
             <Suspense fallback={null}>
