@@ -2,6 +2,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { SimDevice } from '../platform/sim';
+import { ProtectionService } from '../services/ProtectionService';
 import type { RecordedRequest, ReplyScript, ScriptedReply } from '../testing/scriptedServer';
 import { PhoneScreen } from '../ui/PhoneScreen';
 import { AppRoot } from './AppRoot';
@@ -24,9 +25,14 @@ export function recordingServices(queueResult: QueueSyncResult = { synced: 0, fa
         return queueResult;
       }),
     },
+    // The real safety net: what a signed-in user has whatever screen shows.
+    ProtectionService: { follow: () => ProtectionService.follow() },
   } satisfies StartupServices;
   return { services, calls };
 }
+
+// Each case starts signed out on a fresh phone: the session's protection ends with the case.
+afterEach(() => ProtectionService.stop());
 
 /** Renders the app as the phone shows it: the app with the phone's picker and dialogs over it. */
 export function renderApp(
