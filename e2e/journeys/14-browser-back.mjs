@@ -8,6 +8,7 @@ import {
   phone,
   press,
   registerUser,
+  signedIn,
 } from '../support/app.mjs';
 
 const heading = (page, name) =>
@@ -60,5 +61,14 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     stillInApp();
     await sos.filter({ visible: true }).waitFor({ timeout: 5000 });
     await page.screenshot({ path: `${screenshotDir}/browser-back.png` });
+
+    // A reload is a new start of the app: it opens at Home, as the phone does, not where it was.
+    await navigateTo(page, 'Contacts');
+    await page.reload({ waitUntil: 'load' });
+    // (Home, new again, asks once more for guardians: signedIn answers that.)
+    await signedIn(page);
+    await sos.filter({ visible: true }).waitFor({ timeout: 10000 });
+    if (new URL(page.url()).pathname !== '/') throw new Error(`After a reload: ${page.url()}`);
+    log('a reload opens the app at Home');
   });
 }

@@ -32,6 +32,11 @@ export function AppRoot({ services = lazyStartupServices }: { services?: Startup
   const [loading, setLoading] = useState(true);
   const launched = useRef(false);
   const scheme = useColorScheme();
+  // The first stack shown in this launch: a launch opens the signed-in app at its first route.
+  const [launchShown, setLaunchShown] = useState(false);
+  useEffect(() => {
+    if (!loading) setLaunchShown(true);
+  }, [loading]);
 
   useEffect(() => {
     const unsubscribe = AuthService.subscribe(setSignedIn);
@@ -51,7 +56,10 @@ export function AppRoot({ services = lazyStartupServices }: { services?: Startup
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
       <StatusBar barStyle={scheme === 'dark' ? 'light-content' : 'dark-content'} />
       {loading ? null : (
-        <NavigationContainer linking={appLinking(signedIn)} documentTitle={KEEP_PAGE_TITLE}>
+        <NavigationContainer
+          linking={appLinking(signedIn, !launchShown)}
+          documentTitle={KEEP_PAGE_TITLE}
+        >
           {/* A change of the flag replaces the whole stack, which opens at its first route. */}
           {signedIn ? (
             <Suspense fallback={null}>

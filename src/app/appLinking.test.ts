@@ -5,12 +5,12 @@ import { appLinking } from './appLinking.web';
 type State = PartialState<NavigationState>;
 
 function stateOf(signedIn: boolean, path: string): State | undefined {
-  const linking = appLinking(signedIn);
+  const linking = appLinking(signedIn, false);
   return linking.getStateFromPath?.(path, linking.config) as State | undefined;
 }
 
 function pathOf(signedIn: boolean, state: State): string | undefined {
-  const linking = appLinking(signedIn);
+  const linking = appLinking(signedIn, false);
   return linking.getPathFromState?.(state, linking.config);
 }
 
@@ -63,6 +63,13 @@ test.each([
     expect(routesOf(stateOf(true, path))).toEqual([{ name: 'MainTabs', params: undefined }, route]);
   },
 );
+
+test('a launch opens the signed-in app at its first route, whatever the address', () => {
+  expect(appLinking(true, true).enabled).toBe(false);
+  expect(appLinking(true, false).enabled).not.toBe(false);
+  // A referral link is followed by someone signed out, at launch.
+  expect(appLinking(false, true).enabled).not.toBe(false);
+});
 
 test('each stack answers only for its own screens', () => {
   expect(stateOf(true, '/register?ref=AB12CD')).toBeUndefined();

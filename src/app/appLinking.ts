@@ -11,6 +11,6 @@ export type AppLinking = LinkingOptions<AppParamList>;
  * On the phone the stacks keep their own history and the system back action walks it: no links
  * are taken in, and nothing changes with the signed-in flag.
  */
-export function appLinking(_signedIn: boolean): AppLinking | undefined {
+export function appLinking(_signedIn: boolean, _atLaunch: boolean): AppLinking | undefined {
   return undefined;
 }

@@ -88,7 +88,13 @@ export const signedInLinking: AppLinking = {
   getPathFromState: pathFromState,
 };
 
-/** The addresses of the stack shown: the two stacks have screens at the same address ("/"). */
-export function appLinking(signedIn: boolean): AppLinking {
-  return signedIn ? signedInLinking : signedOutLinking;
+/**
+ * The addresses of the stack shown: the two stacks have screens at the same address ("/").
+ * A launch (`atLaunch`, a reload of the page too) opens the signed-in app at Home, as the phone
+ * does, whatever screen the address names; the signed-out stack takes its address at launch, so
+ * that a referral link opens the registration form.
+ */
+export function appLinking(signedIn: boolean, atLaunch: boolean): AppLinking {
+  if (!signedIn) return signedOutLinking;
+  return atLaunch ? { ...signedInLinking, enabled: false } : signedInLinking;
 }
