@@ -4,6 +4,7 @@ import { StatusBar, useColorScheme } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthService } from '../services/AuthService';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { appLinking } from './appLinking';
 import { SignedOutStack } from './signedOutNavigation';
 import { runStartupSequence, type StartupServices } from './startup';
@@ -62,11 +63,15 @@ export function AppRoot({ services = lazyStartupServices }: { services?: Startup
         >
           {/* A change of the flag replaces the whole stack, which opens at its first route. */}
           {signedIn ? (
-            <Suspense fallback={null}>
-              <SignedInStack key="signed-in" />
-            </Suspense>
+            <ErrorBoundary key="signed-in">
+              <Suspense fallback={null}>
+                <SignedInStack />
+              </Suspense>
+            </ErrorBoundary>
           ) : (
-            <SignedOutStack key="signed-out" />
+            <ErrorBoundary key="signed-out">
+              <SignedOutStack />
+            </ErrorBoundary>
           )}
         </NavigationContainer>
       )}

@@ -222,6 +222,26 @@ describe('the active alert', () => {
     expect(screen.getByText('✓ Sent to Bob (push)')).toBeOnTheScreen();
   });
 
+  test('an escalation entry of odd types is shown as text and the app stays up', async () => {
+    await raiseActiveSos({
+      'GET /alerts/a-1/escalation-status': {
+        body: {
+          sentNotifications: [
+            { name: { first: 'Ann' }, notification_method: ['sms'] },
+            { name: 7, notification_method: null },
+          ],
+          nextLevel: 2,
+          nextContactCount: { n: 2 },
+          remainingSeconds: 5,
+        },
+      },
+    });
+    expect(await screen.findByText('✓ Sent to {"first":"Ann"} (["sms"])')).toBeOnTheScreen();
+    expect(screen.getByText('✓ Sent to 7 ()')).toBeOnTheScreen();
+    expect(screen.getByText('Next: {"n":2} contact(s) in 00:05')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: "I'm OK - Stop SOS" })).toBeOnTheScreen();
+  });
+
   test('the escalation is polled every 5 seconds; a failed poll keeps the last status shown', async () => {
     let polls = 0;
     await raiseActiveSos({
