@@ -33,11 +33,8 @@ export function AppRoot({ services = lazyStartupServices }: { services?: Startup
   const [loading, setLoading] = useState(true);
   const launched = useRef(false);
   const scheme = useColorScheme();
-  // The first stack shown in this launch: a launch opens the signed-in app at its first route.
+  // Until the first stack of this launch is shown: a launch opens the signed-in app at its first route.
   const [launchShown, setLaunchShown] = useState(false);
-  useEffect(() => {
-    if (!loading) setLaunchShown(true);
-  }, [loading]);
 
   useEffect(() => {
     const unsubscribe = AuthService.subscribe(setSignedIn);
@@ -60,6 +57,7 @@ export function AppRoot({ services = lazyStartupServices }: { services?: Startup
         <NavigationContainer
           linking={appLinking(signedIn, !launchShown)}
           documentTitle={KEEP_PAGE_TITLE}
+          onReady={() => setLaunchShown(true)}
         >
           {/* A change of the flag replaces the whole stack, which opens at its first route. */}
           {signedIn ? (
