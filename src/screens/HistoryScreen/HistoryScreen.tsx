@@ -8,7 +8,7 @@ import { Icon } from '../../ui/Icon';
 import { ListRefreshButton } from '../../ui/ListRefreshButton';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
-import { alertTypeLook, localDateTime, locationLine } from './history';
+import { alertTypeLook, localDateTime, locationLine, originLine } from './history';
 
 /** The first page of past alerts, newest first as the backend orders them. */
 export function HistoryScreen() {
@@ -71,6 +71,7 @@ export function HistoryScreen() {
 
 function AlertRow({ alert }: { alert: AlertHistoryEntry }) {
   const look = alertTypeLook(alert.alert_type);
+  const origin = originLine(alert);
   return (
     <View style={styles.row} testID="alert-row">
       <View style={styles.iconBadge}>
@@ -79,6 +80,7 @@ function AlertRow({ alert }: { alert: AlertHistoryEntry }) {
       <View style={styles.rowText}>
         <Text style={styles.label}>{look.label}</Text>
         <Text style={styles.location}>{locationLine(alert)}</Text>
+        {origin ? <Text style={styles.origin}>{origin}</Text> : null}
         <View style={styles.dateRow}>
           <Icon name="time-outline" size={13} color={colors.textMuted} />
           <Text style={styles.date}>{localDateTime(alert.triggered_at)}</Text>
@@ -111,6 +113,7 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, gap: 3 },
   label: { fontSize: 16, fontWeight: '700', color: colors.text },
   location: { fontSize: fontSize.label, color: colors.text },
+  origin: { fontSize: fontSize.label, color: colors.textMuted },
   dateRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   date: { fontSize: fontSize.small, color: colors.textMuted },
   empty: {
