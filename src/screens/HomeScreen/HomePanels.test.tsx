@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { pressButton, pressInDialog, shownDialog, typeInto } from '../../app/testing';
+import { doublePress, pressButton, pressInDialog, shownDialog, typeInto } from '../../app/testing';
 import { AnchorAlertService } from '../../services/AnchorAlertService';
 import { captureConsole, useFakeClock } from '../../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
@@ -36,6 +36,18 @@ function panel(testID: string) {
 }
 
 describe('the safe-arrival panel', () => {
+  test('a double tap on "Start" starts one trip', async () => {
+    await openHomeWith({
+      ...PLACES,
+      'POST /users/safe-arrival/start': { body: { session: { id: 's-1' } } },
+    });
+    await pressButton('Safe Trip Off');
+    await pressButton('Gym');
+    await doublePress(panel('trip-panel').getByRole('button', { name: 'Start' }));
+    await shownDialog();
+    expect(bodiesTo('/users/safe-arrival/start')).toHaveLength(1);
+  });
+
   test.each([
     { typed: '0', sent: 60 },
     { typed: 'soon', sent: 60 },
