@@ -2,6 +2,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { AlertDetailsScreen } from '../screens/AlertDetailsScreen';
 import { BluetoothScreen } from '../screens/BluetoothScreen';
 import { ChangePasswordScreen } from '../screens/ChangePasswordScreen';
 import { ContactsScreen } from '../screens/ContactsScreen';
@@ -36,6 +37,7 @@ export function SignedInStack() {
       <SignedIn.Screen name="PetTracker" component={PetTrackerScreen} />
       <SignedIn.Screen name="AccountPassword" component={ChangePasswordScreen} />
       <SignedIn.Screen name="PrivacyPolicy" component={PrivacyPolicyScreen} />
+      <SignedIn.Screen name="AlertDetails" component={AlertDetailsScreen} />
     </SignedIn.Navigator>
   );
 }
