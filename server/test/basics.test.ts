@@ -1,3 +1,5 @@
+import appConfig from '../../app.json';
+import packageJson from '../../package.json';
 import { call, signUp, startTestServer, type TestServer } from './support';
 
 let server: TestServer;
@@ -15,8 +17,10 @@ describe('health and version', () => {
   });
 
   test("the latest version is the app's own unless set", async () => {
+    // The server and the app read the one version from package.json and app.json: both agree.
+    expect(appConfig.expo.version).toBe(packageJson.version);
     expect((await call(server.app, 'GET', '/api/version')).body).toEqual({
-      latestVersion: '1.2.0',
+      latestVersion: packageJson.version,
       downloadUrl: '',
       forceUpdate: false,
       releaseNotes: '',

@@ -3,6 +3,8 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import packageJson from '../../package.json';
+
 /** The server as `npm start` runs it: its own process, settings from the environment. */
 const root = path.join(__dirname, '..', '..');
 let child: ChildProcess;
@@ -75,7 +77,7 @@ describe('the running server', () => {
     expect(index.status).toBe(200);
     expect(await index.json()).toMatchObject({
       name: 'Vorta SOS development server',
-      version: '1.2.0',
+      version: packageJson.version,
       api: `${baseUrl}/api`,
       health: `${baseUrl}/api/health`,
       outbox: `${baseUrl}/api/dev/outbox`,

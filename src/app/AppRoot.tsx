@@ -4,6 +4,7 @@ import { StatusBar, useColorScheme } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthService } from '../services/AuthService';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { SignedOutStack } from './signedOutNavigation';
 import { runStartupSequence, type StartupServices } from './startup';
 import { loadSignedInNavigation } from './deferredModules';
@@ -50,11 +51,15 @@ export function AppRoot({ services = lazyStartupServices }: { services?: Startup
         <NavigationContainer>
           {/* A change of the flag replaces the whole stack, which opens at its first route. */}
           {signedIn ? (
-            <Suspense fallback={null}>
-              <SignedInStack key="signed-in" />
-            </Suspense>
+            <ErrorBoundary key="signed-in">
+              <Suspense fallback={null}>
+                <SignedInStack />
+              </Suspense>
+            </ErrorBoundary>
           ) : (
-            <SignedOutStack key="signed-out" />
+            <ErrorBoundary key="signed-out">
+              <SignedOutStack />
+            </ErrorBoundary>
           )}
         </NavigationContainer>
       )}

@@ -17,4 +17,7 @@ export const lazyStartupServices: StartupServices = {
   OfflineSMSService: {
     syncQueuedAlerts: async () => (await load()).OfflineSMSService.syncQueuedAlerts(),
   },
+  ProtectionService: {
+    follow: async () => (await load()).ProtectionService?.follow(),
+  },
 };

@@ -18,12 +18,22 @@ import { TaggedLocationsScreen } from '../screens/TaggedLocationsScreen';
 import { WhatsAppConnectionScreen } from '../screens/WhatsAppConnectionScreen';
 import { Icon, type IconName } from '../ui/Icon';
 import { colors } from '../ui/theme';
+import { ProtectionDialogs } from './ProtectionDialogs';
 import type { MainTabsParamList, SignedInParamList } from './routes';
 
 const SignedIn = createNativeStackNavigator<SignedInParamList>();
 const Tabs = createBottomTabNavigator<MainTabsParamList>();
 
 export function SignedInStack() {
+  return (
+    <>
+      <SignedInNavigator />
+      <ProtectionDialogs />
+    </>
+  );
+}
+
+function SignedInNavigator() {
   return (
     <SignedIn.Navigator initialRouteName="MainTabs" screenOptions={{ headerShown: false }}>
       <SignedIn.Screen name="MainTabs" component={MainTabs} />

@@ -63,7 +63,8 @@ const pending = () => OfflineSMSService.getQueuedAlertsCount();
 async function launch(): Promise<void> {
   const { services, calls } = recordingServices();
   await runStartupSequence(
-    { ...services, OfflineSMSService },
+    // The safety net reads settings of its own; these cases count only start-up's requests.
+    { ...services, OfflineSMSService, ProtectionService: undefined },
     { setSignedIn: () => {}, tokenChecked: () => {} },
   );
   expect(calls).toContain('safety(0)');

@@ -22,6 +22,8 @@ export interface StartupServices {
   NotificationService: { initialize(): Promise<unknown> };
   SafetyChecksService: { initialize(): unknown };
   OfflineSMSService: { syncQueuedAlerts(): Promise<QueueSyncResult> };
+  /** Runs the safety net from every sign-in to the next sign-out. */
+  ProtectionService?: { follow(): Promise<void> };
 }
 
 export interface StartupCallbacks {
@@ -92,6 +94,11 @@ async function startServices(services: StartupServices): Promise<void> {
     await services.SafetyChecksService.initialize();
   } catch (error) {
     console.warn('Safety checks initialization failed:', failureMessage(error));
+  }
+  try {
+    await services.ProtectionService?.follow();
+  } catch (error) {
+    console.warn('Protection start failed:', failureMessage(error));
   }
 }
 

@@ -3,6 +3,7 @@ import { ForegroundServiceManager } from '../services/ForegroundServiceManager';
 import { NotificationService } from '../services/NotificationService';
 import { OfflineSMSService } from '../services/OfflineSMSService';
 import { PermissionService } from '../services/PermissionService';
+import { ProtectionService } from '../services/ProtectionService';
 import { SafetyChecksService } from '../services/SafetyChecksService';
 import { SensorService } from '../services/SensorService';
 import type { StartupServices } from './startup';
@@ -14,4 +15,5 @@ export const startupServices: StartupServices = {
   NotificationService,
   SafetyChecksService,
   OfflineSMSService,
+  ProtectionService,
 };

@@ -1,7 +1,9 @@
 /** Helpers for behaviour tests that run the whole app on a simulated phone. */
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { findEventHandler } from '@testing-library/react-native/dist/events/propagation';
 
 import type { SimDevice } from '../platform/sim';
+import { ProtectionService } from '../services/ProtectionService';
 import type { RecordedRequest, ReplyScript, ScriptedReply } from '../testing/scriptedServer';
 import { PhoneScreen } from '../ui/PhoneScreen';
 import { AppRoot } from './AppRoot';
@@ -24,9 +26,14 @@ export function recordingServices(queueResult: QueueSyncResult = { synced: 0, fa
         return queueResult;
       }),
     },
+    // The real safety net: what a signed-in user has whatever screen shows.
+    ProtectionService: { follow: () => ProtectionService.follow() },
   } satisfies StartupServices;
   return { services, calls };
 }
+
+// Each case starts signed out on a fresh phone: the session's protection ends with the case.
+afterEach(() => ProtectionService.stop());
 
 /** Renders the app as the phone shows it: the app with the phone's picker and dialogs over it. */
 export function renderApp(
@@ -58,6 +65,21 @@ export async function typeInto(placeholder: string, text: string): Promise<void>
 /** Presses the button with this accessible name, once it is on the screen. */
 export async function pressButton(name: string | RegExp): Promise<void> {
   await fireEvent.press(await screen.findByRole('button', { name }));
+}
+
+/**
+ * Two taps on one button so quick that the screen has not drawn again in between, as a person's
+ * double tap on a phone: the second finds the button as the first found it.
+ */
+export async function doublePress(button: ReturnType<typeof screen.getByRole>): Promise<void> {
+  // The handler that `fireEvent.press` would call, found the library's own way, called twice in
+  // one go: two `fireEvent.press` calls would each wait for the screen to draw again.
+  const { handler } = findEventHandler(button, 'press', { bubbles: true });
+  if (!handler) throw new Error('The button has no press handler');
+  await act(async () => {
+    handler({ nativeEvent: {} });
+    handler({ nativeEvent: {} });
+  });
 }
 
 /** Presses a button of the dialog shown now. */

@@ -369,6 +369,25 @@ export interface DevToolsPort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Timers
+
+/** A pending timer of the timers port; opaque to the app. */
+export interface TimerHandle {
+  readonly timerId: number;
+}
+
+/**
+ * The app's own timers. On the phone they are JavaScript's; the simulated phone holds them, as
+ * Android does, while the app is in the background with nothing keeping its JavaScript running.
+ */
+export interface TimersPort {
+  setTimeout(run: () => void, ms: number): TimerHandle;
+  setInterval(run: () => void, ms: number): TimerHandle;
+  /** Cancels a timer of either kind; a cleared, fired or null handle is ignored. */
+  clear(handle: TimerHandle | null | undefined): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   store: StorePort;
@@ -393,4 +412,5 @@ export interface Platform {
   foregroundService: ForegroundServiceModule | null;
   dialogs: DialogsPort;
   devTools: DevToolsPort;
+  timers: TimersPort;
 }

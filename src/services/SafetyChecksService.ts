@@ -109,6 +109,8 @@ export class SafetyChecks {
       // A tick does not wait for the previous tick's check: checks may overlap.
       void this.performSafetyCheck();
     }, SAFETY_CHECK_INTERVAL_MS);
+    // Where timers are Node's (tests, the benchmarks), the checks must not keep the process alive.
+    (this.monitoringInterval as { unref?: () => void }).unref?.();
     this.isMonitoring = true;
   }
 
@@ -126,6 +128,7 @@ export class SafetyChecks {
     this.reportInterval = setInterval(() => {
       void this.reportDeviceStatus();
     }, DEVICE_STATUS_REPORT_INTERVAL_MS);
+    (this.reportInterval as { unref?: () => void }).unref?.();
   }
 
   /** One check; null when it failed (then the listener is not told). */

@@ -12,6 +12,7 @@ import {
   type AxiosResponse,
 } from 'axios';
 
+import appConfig from '../../app.json';
 import { config } from '../config';
 import { getPlatform } from '../platform';
 
@@ -27,6 +28,8 @@ export const STORE_KEYS = {
   fallDetectionEnabled: 'fallDetectionEnabled',
   shakeDetectionEnabled: 'shakeDetectionEnabled',
   shakeCount: 'shakeCount',
+  /** Seconds of the countdown between a shake and its SOS: "0" (off), "5" or "10". */
+  shakeSosCountdown: 'shake_sos_countdown',
   pushNotificationsEnabled: 'pushNotificationsEnabled',
   smsNotificationsEnabled: 'smsNotificationsEnabled',
   whatsappNotificationsEnabled: 'whatsappNotificationsEnabled',
@@ -63,9 +66,10 @@ export const storage = {
 // ---------------------------------------------------------------------------------------------
 // Build record and phone numbers
 
+// The version is written once, in app.json (which Expo builds into the app) beside package.json.
 export const BuildInfo = {
   date: '2026-08-12 09:35:00',
-  version: '1.2.0',
+  version: appConfig.expo.version,
   buildNumber: '1786527300000',
 } as const;
 

@@ -19,6 +19,7 @@ import { expoBackgroundTasks, expoLocation } from './location';
 import { expoNetwork } from './network';
 import { expoSms } from './sms';
 import { expoStore } from './store';
+import { expoTimers } from './timers';
 
 /** The real phone: Expo modules, AsyncStorage, SecureStore, NetInfo and the BLE manager. */
 export function createExpoPlatform(): Platform {
@@ -45,5 +46,6 @@ export function createExpoPlatform(): Platform {
     },
     dialogs: expoDialogs,
     devTools: expoDevTools,
+    timers: expoTimers,
   };
 }

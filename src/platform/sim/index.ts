@@ -2,7 +2,8 @@
  * The simulated phone. `platform` implements every facility in memory; `device` is the hand that
  * drives it and the eye that reads it (tests, the browser's device panel, benchmarks).
  */
-import type { PermissionState, Platform } from '../types';
+import type { BlePort, PermissionState, Platform, SensorsPort } from '../types';
+import { SimBackground } from './background';
 import { SimBle } from './ble';
 import { SimLocation } from './location';
 import { SimCamera, SimImageLibrary } from './media';
@@ -19,6 +20,7 @@ import {
 import { SimSensors } from './sensors';
 import { SimSms } from './sms';
 import { memoryBackend, SimStore, type StoreBackend } from './store';
+import { SimTimers } from './timers';
 
 export interface SimPlatformOptions {
   /** Where the store keeps its texts; memory by default. */
@@ -29,6 +31,9 @@ export interface SimPlatformOptions {
 
 export function createSimDevice(options: SimPlatformOptions = {}) {
   const permissions = new SimPermissions(options.permissions ?? 'granted');
+  const foregroundService = new SimForegroundService();
+  const background = new SimBackground(() => foregroundService.taskRunning);
+  foregroundService.onTaskChange(() => background.release());
   return {
     store: new SimStore(options.storeBackend ?? memoryBackend()),
     network: new SimNetwork(),
@@ -44,14 +49,39 @@ export function createSimDevice(options: SimPlatformOptions = {}) {
     links: new SimLinks(),
     camera: new SimCamera(permissions),
     imageLibrary: new SimImageLibrary(permissions),
-    foregroundService: new SimForegroundService(),
+    foregroundService,
     dialogs: new SimDialogs(),
     ble: new SimBle(),
     devTools: { reloads: 0 },
+    background,
+    timers: new SimTimers(background),
   };
 }
 
 export type SimDevice = ReturnType<typeof createSimDevice>;
+
+/** Bluetooth events reach the app only while it may run; until then they wait, in order. */
+function heldBle(port: BlePort, background: SimBackground): BlePort {
+  return {
+    ...port,
+    onDiscover: (listener) => port.onDiscover((report) => background.run(() => listener(report))),
+    onStopScan: (listener) => port.onStopScan(() => background.run(() => listener())),
+    onValueChanged: (listener) =>
+      port.onValueChanged((change) => background.run(() => listener(change))),
+    onDisconnect: (listener) => port.onDisconnect((event) => background.run(() => listener(event))),
+  };
+}
+
+/** The app's accelerometer listener stops while the app is in the background, as on Android. */
+function foregroundSensors(port: SensorsPort, device: { appState: SimAppState }): SensorsPort {
+  return {
+    ...port,
+    addAccelerometerListener: (listener) =>
+      port.addAccelerometerListener((sample) => {
+        if (device.appState.port.current() === 'active') listener(sample);
+      }),
+  };
+}
 
 export function createSimPlatform(options: SimPlatformOptions = {}): {
   platform: Platform;
@@ -64,7 +94,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): {
     http: device.network.http,
     location: device.location.port,
     backgroundTasks: device.location.tasksPort,
-    sensors: device.sensors.port,
+    sensors: foregroundSensors(device.sensors.port, device),
     sms: device.sms.port,
     battery: device.battery.port,
     appState: device.appState.port,
@@ -73,7 +103,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): {
     share: device.share.port,
     links: device.links.port,
     permissions: device.permissions.port,
-    ble: device.ble.port,
+    ble: heldBle(device.ble.port, device.background),
     camera: device.camera.port,
     imageLibrary: device.imageLibrary.port,
     get foregroundService() {
@@ -85,6 +115,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): {
         device.devTools.reloads += 1;
       },
     },
+    timers: device.timers.port,
   };
   return { platform, device };
 }

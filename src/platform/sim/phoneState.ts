@@ -100,7 +100,14 @@ export type ForegroundServiceMode = 'present' | 'absent' | 'failing';
 export class SimForegroundService {
   mode: ForegroundServiceMode = 'present';
   running = false;
+  /** The protection task that keeps the app's JavaScript running in the background. */
+  taskRunning = false;
   readonly calls: ('start' | 'stop')[] = [];
+  private readonly taskChanges = new Emitter<boolean>();
+
+  onTaskChange(listener: (running: boolean) => void) {
+    return this.taskChanges.add(listener);
+  }
 
   private readonly module: ForegroundServiceModule = {
     startService: async () => {

@@ -5,7 +5,12 @@ import { STORE_KEYS } from '../../services/api';
 import { captureConsole, useFakeClock } from '../../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 
-const { device } = setUpScriptedBackend({ token: 'tok-1' });
+// A user with all five guardians: Home's guardians prompt stays away from these cases.
+const FIVE_GUARDIANS = { contacts: [1, 2, 3, 4, 5].map((id) => ({ id, name: `G${id}` })) };
+const { device } = setUpScriptedBackend({
+  token: 'tok-1',
+  reply: (request) => (request.path === '/api/contacts' ? { body: FIVE_GUARDIANS } : {}),
+});
 captureConsole();
 // Start-up's settings copy finds nothing on this backend and says so.
 beforeAll(() => void jest.spyOn(console, 'error').mockImplementation(() => {}));

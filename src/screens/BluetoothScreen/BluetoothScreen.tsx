@@ -15,11 +15,17 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getPlatform, type BarcodeKind, type BleDeviceReport } from '../../platform';
+import { ProtectionService } from '../../services/ProtectionService';
 import { Icon, type IconName } from '../../ui/Icon';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
-import { batteryClass, getBatteryPercent, parseMokoData, type BatteryClass } from './moko';
-import { PanicButtonController, type PanicButtonState } from './panicButtonController';
+import {
+  batteryClass,
+  getBatteryPercent,
+  parseMokoData,
+  type BatteryClass,
+} from '../../devices/moko';
+import type { PanicButtonController, PanicButtonState } from '../../devices/panicButtonController';
 import {
   cardSummary,
   findProximity,
@@ -30,7 +36,8 @@ import {
   pressModeLabel,
   sameDevice,
   sortDiscovered,
-} from './rules';
+} from '../../devices/rules';
+import { monitoringRow } from './monitoringRow';
 
 const BATTERY_LOOK: Record<BatteryClass, { color: string; icon: IconName; note: string }> = {
   none: { color: colors.disabled, icon: 'battery-half-outline', note: 'Tap refresh to check' },
@@ -56,16 +63,14 @@ function useBackCloses(open: boolean, close: () => void) {
 
 export function BluetoothScreen() {
   const navigation = useNavigation();
-  const [controller] = useState(() => new PanicButtonController());
+  // The button is watched by the protection service for the whole session: this screen shows it.
+  const [controller] = useState(() => ProtectionService.panicButton());
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const [expanded, setExpanded] = useState(false);
   const [debug, setDebug] = useState(false);
   const [bt, setBt] = useState(true);
 
-  useEffect(() => {
-    controller.open();
-    return () => controller.close();
-  }, [controller]);
+  useEffect(() => () => controller.leaveScreen(), [controller]);
 
   const closeScanner = useCallback(() => controller.closeQRScanner(), [controller]);
   const closeFind = useCallback(() => void controller.stopFindButton(), [controller]);
@@ -191,7 +196,7 @@ function ButtonCard({
             {expanded
               ? paired.id
               : cardSummary({
-                  monitoring: state.monitoring,
+                  monitoring: state.monitoring && state.link === 'listening',
                   batteryMv: mV,
                   alertsOn: state.alertsOn,
                   pressMode: state.pressMode,
@@ -237,12 +242,8 @@ function ButtonCard({
           <SwitchCardRow
             icon="pulse"
             iconColor={state.monitoring ? colors.primary : colors.textMuted}
-            title={state.monitoring ? '🔴 Monitoring Active' : 'Monitoring Off'}
-            subtitle={
-              state.monitoring
-                ? `Listening for ${label.toLowerCase()}...`
-                : 'Enable to listen for button'
-            }
+            title={monitoringRow(state).title}
+            subtitle={monitoringRow(state).subtitle}
             switchLabel="Monitoring"
             value={state.monitoring}
             onChange={(on) =>

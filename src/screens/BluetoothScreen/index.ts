@@ -1,3 +1,3 @@
 export { BluetoothScreen } from './BluetoothScreen';
-export { getBatteryPercent, parseMokoData } from './moko';
-export { extractMac, isTargetDevice } from './rules';
+export { getBatteryPercent, parseMokoData } from '../../devices/moko';
+export { extractMac, isTargetDevice } from '../../devices/rules';

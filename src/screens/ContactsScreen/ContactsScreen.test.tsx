@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { pressButton, pressInDialog, shownDialog, typeInto } from '../../app/testing';
+import { doublePress, pressButton, pressInDialog, shownDialog, typeInto } from '../../app/testing';
 import { STORE_KEYS, updateApiBaseUrl } from '../../services/api';
 import { captureConsole, loggedTexts } from '../../testing/backgroundTestKit';
 import { renderScreen } from '../../testing/renderScreen';
@@ -46,14 +46,22 @@ function annBody(changes: Record<string, unknown> = {}) {
  * A small guardians server: it keeps the list, applies creates, updates and deletes as the real
  * one does (a partial body keeps the rest), and answers `overrides` first ("METHOD /path").
  */
-function serveGuardians(initial: Guardian[], overrides: Record<string, ScriptedReply> = {}) {
+function serveGuardians(
+  initial: Guardian[],
+  overrides: Record<string, ScriptedReply> = {},
+  /** Awaited before a write is applied and answered: a slow server. */
+  before: () => Promise<void> = async () => {},
+) {
   let list = initial.map((g) => ({ ...g }));
   let nextId = 100;
   const writes: { method: string; path: string; body: unknown }[] = [];
-  server().setReply((request: RecordedRequest) => {
+  server().setReply(async (request: RecordedRequest) => {
     const path = request.path.replace(/^\/api/, '');
     const key = `${request.method} ${path}`;
-    if (request.method !== 'GET') writes.push({ method: request.method, path, body: request.body });
+    if (request.method !== 'GET') {
+      writes.push({ method: request.method, path, body: request.body });
+      await before();
+    }
     if (overrides[key]) return overrides[key];
     const body = { ...((request.body ?? {}) as Record<string, unknown>) };
     // Flags are kept as 1 or 0, as the server serves them.
@@ -500,6 +508,39 @@ describe('the custom message', () => {
     expect(server.writes[1].body).toMatchObject({
       custom_sos_message: 'I take the N2 home\nCall me',
     });
+  });
+
+  test('saved after a switch flipped just before "Customize", it keeps the switch', async () => {
+    // The switch's change is still on its way when the form opens.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const server = serveGuardians([ANN], {}, () => held);
+    await openScreen();
+    const open = await openCard('Ann');
+    await flip(within(open).getByLabelText('SOS Alerts WhatsApp'), true);
+    await pressButton('Customize');
+    await typeInto('Enter custom SOS message...', 'New words');
+    release();
+    await pressButton('Save Message');
+    await waitFor(() => expect(screen.queryByTestId('message-form')).toBeNull());
+    const withWhatsApp = {
+      notification_methods: ['push', 'sms', 'whatsapp'],
+      notification_methods_sos: ['push', 'sms', 'whatsapp'],
+    };
+    expect(server.writes.map((w) => w.body)).toEqual([
+      annBody(withWhatsApp),
+      annBody({ ...withWhatsApp, custom_sos_message: 'New words' }),
+    ]);
+    expect(server.list()[0].notification_methods_sos).toEqual(['push', 'sms', 'whatsapp']);
+  });
+
+  test('a double press of "Save Message" saves once', async () => {
+    const { server } = await openOnlyCard(ANN);
+    await pressButton('Customize');
+    await typeInto('Enter custom SOS message...', 'Once');
+    await doublePress(screen.getByRole('button', { name: 'Save Message' }));
+    await waitFor(() => expect(screen.queryByTestId('message-form')).toBeNull());
+    expect(server.writes).toHaveLength(1);
   });
 
   test('a failed save says so and keeps the form open with the text', async () => {

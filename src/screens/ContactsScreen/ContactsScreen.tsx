@@ -236,16 +236,26 @@ export function ContactsScreen({ navigation, route }: Props) {
     setMessageFor(guardian);
   };
 
+  // Set from the first press of "Save Message" until its request is over: a second tap before
+  // the screen has drawn the busy button sends nothing.
+  const savingMessageNow = useRef(false);
+
   const saveMessage = async () => {
-    if (!messageFor) return;
+    if (!messageFor || savingMessageNow.current) return;
+    savingMessageNow.current = true;
     setSavingMessage(true);
     try {
-      await updateGuardian(messageFor.id, methodBody(messageFor, { customMessage }));
+      // The record as it is now, not as it was when "Customize" was pressed: a switch flipped
+      // just before is on its way, and saving the older lists would undo it.
+      await quickChanges.current;
+      const guardian = loaded.current.find((g) => g.id === messageFor.id) ?? messageFor;
+      await updateGuardian(guardian.id, methodBody(guardian, { customMessage }));
     } catch (error) {
       console.log('Save custom message error:', failureMessage(error));
       showDialog('Error', 'Failed to save custom message');
       return;
     } finally {
+      savingMessageNow.current = false;
       setSavingMessage(false);
     }
     await load();

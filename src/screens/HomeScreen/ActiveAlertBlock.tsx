@@ -5,6 +5,7 @@ import type { EscalationStatus } from '../../services/alerts';
 import { Icon } from '../../ui/Icon';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { formatCountdown, formatMinutesSeconds } from './sosTimes';
+import { displayText } from '../../ui/displayText';
 
 interface ActiveAlertBlockProps {
   elapsed: number;
@@ -56,7 +57,7 @@ export function ActiveAlertBlock({ elapsed, escalation, onStop, children }: Acti
           <Text style={styles.logHeading}>Common Log:</Text>
           {sent.map((entry, index) => (
             <Text key={index} style={styles.logLine}>
-              ✓ Sent to {entry.name} ({entry.notification_method})
+              ✓ Sent to {displayText(entry.name)} ({displayText(entry.notification_method)})
             </Text>
           ))}
         </View>
@@ -74,7 +75,7 @@ export function ActiveAlertBlock({ elapsed, escalation, onStop, children }: Acti
 
       {Boolean(escalation?.nextLevel) && (
         <Text style={styles.next}>
-          Next: {escalation?.nextContactCount} contact(s) in{' '}
+          Next: {displayText(escalation?.nextContactCount)} contact(s) in{' '}
           {formatCountdown(escalation?.remainingSeconds)}
         </Text>
       )}

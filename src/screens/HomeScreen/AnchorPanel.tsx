@@ -9,6 +9,7 @@ import { openLink } from './openLink';
 import { EntryRow, PanelTitle, panelStyles } from './PanelParts';
 import { anchorPlaceName, anchorPlaceOf } from './tripPanels';
 import type { AnchorPanelState } from './useTripAndAnchorPanels';
+import { displayText } from '../../ui/displayText';
 
 /** Starts an anchor ("Parking") alert at a place, or cancels the running one with a reason. */
 export function AnchorPanel({
@@ -44,8 +45,8 @@ export function AnchorPanel({
                 {taggedLocations.map((place) => (
                   <EntryRow
                     key={String(place.id)}
-                    title={place.name}
-                    subtitle={place.address}
+                    title={displayText(place.name)}
+                    subtitle={displayText(place.address)}
                     disabled={anchor.busy}
                     onPress={() => void anchor.handleActivateAnchorAlert(place.id)}
                   />

@@ -6,6 +6,7 @@ import { Icon } from '../../ui/Icon';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { FIND_ME_LOW_BATTERY_PERCENT, getTimeAgo, hasMapPosition, type FindMeUser } from './findMe';
 import { openLink } from './openLink';
+import { displayText } from '../../ui/displayText';
 
 const LIVE = '#dc2626';
 const IDLE = '#2563eb';
@@ -25,11 +26,11 @@ export function FindMeCard({
         <Icon name="person-circle" size={40} color={user.trackingActive ? LIVE : IDLE} />
         <View style={styles.texts}>
           <View style={styles.nameRow}>
-            <Text style={styles.name}>{user.name}</Text>
+            <Text style={styles.name}>{displayText(user.name)}</Text>
             {user.trackingActive && <Text style={styles.live}>● LIVE</Text>}
           </View>
-          <Text style={styles.line}>{user.phone}</Text>
-          {user.address ? <Text style={styles.line}>📍 {user.address}</Text> : null}
+          <Text style={styles.line}>{displayText(user.phone)}</Text>
+          {user.address ? <Text style={styles.line}>📍 {displayText(user.address)}</Text> : null}
           {user.lastUpdated ? (
             <Text style={styles.line}>🕐 {getTimeAgo(user.lastUpdated)}</Text>
           ) : null}
@@ -44,7 +45,7 @@ export function FindMeCard({
         <Button
           title="Call"
           variant="outline"
-          onPress={() => void openLink(`tel:${user.phone}`)}
+          onPress={() => void openLink(`tel:${displayText(user.phone)}`)}
           style={styles.action}
         />
         {hasMapPosition(user) && (

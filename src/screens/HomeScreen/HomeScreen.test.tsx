@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { pressButton, pressInDialog, shownDialog } from '../../app/testing';
+import { pressButton, pressInDialog, renderApp, shownDialog } from '../../app/testing';
 import { sampleOf } from '../../platform/sim';
 import { STORE_KEYS } from '../../services/api';
 import { AuthService } from '../../services/AuthService';
@@ -214,6 +214,26 @@ describe('the active alert', () => {
     expect(screen.getByText('✓ Sent to Bob (push)')).toBeOnTheScreen();
   });
 
+  test('an escalation entry of odd types is shown as text and the app stays up', async () => {
+    await raiseActiveSos({
+      'GET /alerts/a-1/escalation-status': {
+        body: {
+          sentNotifications: [
+            { name: { first: 'Ann' }, notification_method: ['sms'] },
+            { name: 7, notification_method: null },
+          ],
+          nextLevel: 2,
+          nextContactCount: { n: 2 },
+          remainingSeconds: 5,
+        },
+      },
+    });
+    expect(await screen.findByText('✓ Sent to {"first":"Ann"} (["sms"])')).toBeOnTheScreen();
+    expect(screen.getByText('✓ Sent to 7 ()')).toBeOnTheScreen();
+    expect(screen.getByText('Next: {"n":2} contact(s) in 00:05')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: "I'm OK - Stop SOS" })).toBeOnTheScreen();
+  });
+
   test('the escalation is polled every 5 seconds; a failed poll keeps the last status shown', async () => {
     let polls = 0;
     await raiseActiveSos({
@@ -307,6 +327,9 @@ describe('the active alert', () => {
 });
 
 describe('shake and fall', () => {
+  // These cases are about what a shake raises: with no countdown before its SOS.
+  beforeEach(() => device().store.set(STORE_KEYS.shakeSosCountdown, '0'));
+
   test('a shake while an SOS is sending is ignored; after choosing "Police" a shake sends police', async () => {
     const held = heldReply({});
     await openHomeWith({ 'POST /alerts/panic': held.reply });
@@ -337,7 +360,7 @@ describe('shake and fall', () => {
       title: 'Fall Detected',
       message: 'A fall has been detected. Do you need help?',
     });
-    expect(device().dialogs.top?.cancelable).toBe(false);
+    expect(screen.getByText('Sending a medical alert in 60 s')).toBeOnTheScreen();
     await pressInDialog('Send Medical Alert');
     expect((await shownDialog()).message).toBe(
       'Your medical emergency SOS has been sent to your Safety Guardians.',
@@ -345,10 +368,10 @@ describe('shake and fall', () => {
     expect(panicPosts()).toMatchObject([{ alert_type: 'medical', trigger_source: 'fall' }]);
   });
 
-  test('with the settings request failing and "false" stored, shake detection stops within a second; falls are still seen', async () => {
+  test('with the settings request failing and "false" stored, shake detection stays off; falls are still seen', async () => {
     device().store.set(STORE_KEYS.shakeDetectionEnabled, 'false');
     await openHomeWith({ 'GET /users/settings': { status: 500, body: {} } });
-    await waitFor(() => expect(device().sensors.listenerCount).toBe(2));
+    await waitFor(() => expect(device().sensors.listenerCount).toBe(1));
     await advance(1000);
     expect(device().sensors.listenerCount).toBe(1);
 
@@ -384,14 +407,16 @@ describe('shake and fall', () => {
     expect(device().store.get(STORE_KEYS.fallDetectionEnabled)).toBe('false');
     await waitFor(() => expect(device().sensors.listenerCount).toBe(1));
     await gesture(device().sensors.fall());
-    expect(device().dialogs.history.map((d) => d.title)).not.toContain('Fall Detected');
+    expect(screen.queryByText('Fall Detected')).toBeNull();
   });
 });
 
 describe('the Safety Guardians prompt', () => {
   test('four guardians open Contacts once with autoPrompt and count 4', async () => {
     const four = [1, 2, 3, 4].map((id) => ({ id, name: `G${id}`, phone: `+2782555000${id}` }));
-    await openHomeWith({ 'GET /contacts': { body: { contacts: four } } });
+    // Not `openHome`: the prompt may cover Home before a look at Home finds it.
+    server().setReply(homeReplies({ 'GET /contacts': { body: { contacts: four } } }));
+    await renderApp(device());
     expect(
       await screen.findByText('Contacts opened with {"autoPrompt":true,"count":4}'),
     ).toBeOnTheScreen();

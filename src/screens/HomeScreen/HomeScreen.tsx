@@ -13,6 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { MainTabsParamList, SignedInParamList } from '../../app/routes';
 import { failureMessage, storage, STORE_KEYS } from '../../services/api';
 import { LocationTrackingService } from '../../services/LocationTrackingService';
+import { ProtectionService } from '../../services/ProtectionService';
 import { readSosCancelMessages, type UserSettings } from '../../services/settings';
 import { colors, spacing } from '../../ui/theme';
 import { ActiveAlertBlock } from './ActiveAlertBlock';
@@ -22,7 +23,7 @@ import {
   fetchSettingsRecord,
   readStoredDetection,
   writeStoredDetection,
-} from './detectionSettings';
+} from '../../services/protection/detectionSettings';
 import { countGuardians, GUARDIANS_WANTED } from './guardiansCheck';
 import { HomeHeader } from './HomeHeader';
 import { QuickToolCards } from './QuickToolCards';
@@ -30,7 +31,6 @@ import { SafeArrivalPanel } from './SafeArrivalPanel';
 import { SharePanel } from './SharePanel';
 import { SosPanel } from './SosPanel';
 import { StopPanel } from './StopPanel';
-import { useDetectors } from './useDetectors';
 import { useHomeStatus } from './useHomeStatus';
 import { useSosAlert } from './useSosAlert';
 import { useTripAndAnchorPanels } from './useTripAndAnchorPanels';
@@ -45,7 +45,8 @@ type Props = CompositeScreenProps<
 
 export function HomeScreen({ navigation }: Props) {
   const sos = useSosAlert();
-  const { adoptSettings, setupSensors } = useDetectors(sos.triggerPanicAlert);
+  // While Home shows, a shake or a fall raises the SOS through Home (its type, its active alert).
+  useEffect(() => ProtectionService.setSosRaiser(sos.triggerPanicAlert), [sos.triggerPanicAlert]);
   const [stopReasons, setStopReasons] = useState<string[]>([]);
   const guardiansPromptDone = useRef(false);
   const alive = useRef(true);
@@ -64,8 +65,8 @@ export function HomeScreen({ navigation }: Props) {
       record = await fetchSettingsRecord();
       setStopReasons(readSosCancelMessages(record));
       const detection = detectionFromRecord(record, await readStoredDetection());
-      adoptSettings(detection);
       await writeStoredDetection(detection);
+      ProtectionService.adoptDetection(detection);
       const showWhatsAppOnHome = await storage.getItem(STORE_KEYS.showWhatsAppOnHome);
       console.log(
         `Settings loaded - Shake: ${detection.shakeDetectionEnabled}, Fall: ${detection.fallDetectionEnabled}, Count: ${detection.shakeCount}, WhatsApp on Home: ${showWhatsAppOnHome}`,
@@ -74,7 +75,7 @@ export function HomeScreen({ navigation }: Props) {
       console.log('Load user settings error:', failureMessage(error));
     }
     return record;
-  }, [adoptSettings]);
+  }, []);
 
   // First show, once per life of the screen.
   useEffect(() => {
@@ -93,11 +94,11 @@ export function HomeScreen({ navigation }: Props) {
       // The test-server check, the WhatsApp status check, the update prompt and the safety checks.
       status.startStatusChecks();
       panels.initializeAnchor();
-      setupSensors();
       LocationTrackingService.startFindMyPhonePolling();
     };
     void firstShow();
-    // Step 3: repeating timers start at once (the settings check lives in useDetectors).
+    // Step 3: repeating timers start at once (fall and shake detection, with the settings check,
+    // belong to the protection service, which runs for the whole signed-in session).
     // The WhatsApp status check every 30 s runs inside useHomeStatus from mount to unmount.
     return () => {
       alive.current = false;

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import appConfig from '../../../app.json';
 import {
   pressButton,
   pressInChoiceSheet,
@@ -63,7 +64,7 @@ describe('the update prompt', () => {
       await openHomeWith({ 'GET /version': { body: reply } });
       expect(await shownDialog()).toEqual({
         title,
-        message: `A new version of Vorta SOS is available on the server (your app is on v1.2.0).\n\n${notes}`,
+        message: `A new version of Vorta SOS is available on the server (your app is on v${appConfig.expo.version}).\n\n${notes}`,
       });
       expect(dialogButtons()).toEqual(buttons);
       // A forced update cannot be put off by a tap beside the dialog either.
@@ -94,7 +95,7 @@ describe('the update prompt', () => {
   });
 
   test.each([
-    { name: 'the same version', reply: { body: { latestVersion: '1.2.0' } } },
+    { name: 'the same version', reply: { body: { latestVersion: appConfig.expo.version } } },
     { name: 'a failing check', reply: { status: 500, body: { latestVersion: '9.9.9' } } },
   ])('$name shows nothing', async ({ reply }) => {
     await openHomeWith({ 'GET /version': reply });

@@ -8,6 +8,7 @@ import { colors, radius, spacing } from '../../ui/theme';
 import { FindMeCard } from './FindMeCard';
 import { EntryRow, PanelTitle, panelStyles } from './PanelParts';
 import type { SharePanelState } from './useHomeStatus';
+import { displayText } from '../../ui/displayText';
 
 /**
  * The sheet over the bottom of Home: share a tagged place or the current position, or see who
@@ -117,8 +118,8 @@ function TaggedPage({
           taggedLocations.map((place) => (
             <EntryRow
               key={String(place.id)}
-              title={place.name}
-              subtitle={place.address}
+              title={displayText(place.name)}
+              subtitle={displayText(place.address)}
               leading={<MenuIcon name="location" />}
               onPress={() => void share.handleShareTaggedLocation(place)}
             />

@@ -10,24 +10,24 @@ import {
 const DEFAULT_NOTES = 'Please update your application to keep all features up to date.';
 
 test.each([
-  { reply: { latestVersion: '1.2.0' }, prompt: null },
+  { reply: { latestVersion: '2.4.0' }, prompt: null },
   { reply: {}, prompt: null },
   { reply: null, prompt: null },
   { reply: { latestVersion: '' }, prompt: null },
   {
     // An older server version is offered all the same.
-    reply: { latestVersion: '1.1.9', releaseNotes: 'Fixes' },
-    prompt: { title: 'Update Available (v1.1.9)', notes: 'Fixes', forceUpdate: false, url: null },
+    reply: { latestVersion: '2.3.9', releaseNotes: 'Fixes' },
+    prompt: { title: 'Update Available (v2.3.9)', notes: 'Fixes', forceUpdate: false, url: null },
   },
   {
     reply: {
-      latestVersion: '1.3.0',
+      latestVersion: '2.5.0',
       releaseNotes: '',
       forceUpdate: true,
       downloadUrl: 'https://x/app.apk',
     },
     prompt: {
-      title: 'Update Available (v1.3.0)',
+      title: 'Update Available (v2.5.0)',
       notes: DEFAULT_NOTES,
       forceUpdate: true,
       url: 'https://x/app.apk',
@@ -35,23 +35,23 @@ test.each([
   },
   {
     // Only a true forceUpdate forces.
-    reply: { latestVersion: '1.3.0', forceUpdate: 'yes' },
+    reply: { latestVersion: '2.5.0', forceUpdate: 'yes' },
     prompt: {
-      title: 'Update Available (v1.3.0)',
+      title: 'Update Available (v2.5.0)',
       notes: DEFAULT_NOTES,
       forceUpdate: false,
       url: null,
     },
   },
-])('version reply $reply against 1.2.0', ({ reply, prompt }) => {
-  const shown = updatePromptOf(reply, '1.2.0');
+])('version reply $reply against 2.4.0', ({ reply, prompt }) => {
+  const shown = updatePromptOf(reply, '2.4.0');
   if (prompt === null) {
     expect(shown).toBeNull();
     return;
   }
   expect(shown).toEqual({
     title: prompt.title,
-    message: `A new version of Vorta SOS is available on the server (your app is on v1.2.0).\n\n${prompt.notes}`,
+    message: `A new version of Vorta SOS is available on the server (your app is on v2.4.0).\n\n${prompt.notes}`,
     downloadUrl: prompt.url,
     forceUpdate: prompt.forceUpdate,
   });

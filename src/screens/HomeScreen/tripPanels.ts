@@ -1,6 +1,7 @@
 /** What the anchor and safe-arrival panels read out of their records. */
 import type { AnchorStatus } from '../../services/AnchorAlertService';
 import type { TaggedLocation, TransportMode } from '../../services/settings';
+import { displayText } from '../../ui/displayText';
 
 /** The transport choices of the trip panel, in the order shown. */
 export const TRANSPORT_CHOICES: readonly { mode: TransportMode; label: string }[] = [
@@ -37,5 +38,5 @@ export function anchorPlaceOf(
 
 /** How the anchor panel names the watched place. */
 export function anchorPlaceName(place: TaggedLocation | undefined): string {
-  return place?.name ? place.name : 'the selected location';
+  return displayText(place?.name, 'the selected location') || 'the selected location';
 }

@@ -33,6 +33,8 @@ async function openPetTracker(trackers: unknown[] = [], routes: Routes = {}) {
   backend.route({
     'GET /v1/trackers': () => ({ body: { trackers } }),
     'GET /v1/trackers/lost': { body: { lostTags: [] } },
+    // All five guardians: Home's guardians prompt stays away.
+    'GET /contacts': { body: { contacts: [1, 2, 3, 4, 5].map((id) => ({ id, name: `G${id}` })) } },
     ...routes,
   });
   await renderApp(device());

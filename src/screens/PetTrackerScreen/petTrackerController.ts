@@ -10,10 +10,10 @@
 import { getPlatform, type BleDeviceReport, type Subscription } from '../../platform';
 import { LocationService } from '../../services/alerts';
 import { api, errorText, failureMessage, storage, STORE_KEYS } from '../../services/api';
+import { requestBluetoothAccess } from '../../devices/bluetoothAccess';
+import { RING_TARGETS } from '../../devices/panicButtonController';
+import { mergeDiscovered } from '../../devices/rules';
 import { showChoiceSheet } from '../../ui/choiceSheet';
-import { requestBluetoothAccess } from '../BluetoothScreen/bluetoothAccess';
-import { RING_TARGETS } from '../BluetoothScreen/panicButtonController';
-import { mergeDiscovered } from '../BluetoothScreen/rules';
 import {
   DEFAULT_SCAN_MODE,
   lostTagsFromReply,

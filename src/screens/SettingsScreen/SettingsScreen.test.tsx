@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import appConfig from '../../../app.json';
 import {
   byRoute,
   pressInChoiceSheet,
@@ -103,7 +104,7 @@ async function openSettings() {
   await waitFor(() => expect(requestsTo('/api/users/tagged-locations')).toHaveLength(1));
   await fireEvent.press(await screen.findByRole('button', { name: /Settings/ }));
   await waitFor(() => expect(requestsTo('/api/users/tagged-locations')).toHaveLength(2));
-  await screen.findByText('Version 1.2.0 • Build 2026-08-12 09:35:00');
+  await screen.findByText(`Version ${appConfig.expo.version} • Build 2026-08-12 09:35:00`);
   return shown;
 }
 

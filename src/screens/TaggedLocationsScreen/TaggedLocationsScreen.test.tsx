@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import appConfig from '../../../app.json';
 import { byRoute, pressInDialog, renderApp, shownDialog, typeInto } from '../../app/testing';
 import { STORE_KEYS, updateApiBaseUrl } from '../../services/api';
 import type { TaggedLocation } from '../../services/settings';
@@ -92,7 +93,7 @@ async function openPlaces(row = 'Tagged Locations') {
   device().store.set(STORE_KEYS.user, JSON.stringify({ id: 3, name: 'ann' }));
   await renderApp(device());
   await fireEvent.press(await screen.findByRole('button', { name: /Settings/ }));
-  await screen.findByText('Version 1.2.0 • Build 2026-08-12 09:35:00');
+  await screen.findByText(`Version ${appConfig.expo.version} • Build 2026-08-12 09:35:00`);
   const loadsBefore = requestsTo('/api/users/tagged-locations').length;
   await fireEvent.press(await screen.findByRole('button', { name: new RegExp(`^${row}`) }));
   await screen.findByRole('header', { name: 'Tagged Locations' });

@@ -28,6 +28,7 @@ import {
   type TaggedLocation,
   type TaggedLocationId,
 } from './places';
+import { displayText } from '../../ui/displayText';
 
 type Props = NativeStackScreenProps<SignedInParamList, 'TaggedLocations'>;
 
@@ -317,9 +318,9 @@ function PlaceCard({ place, onSelect, onMap, onShare, onEdit, onDelete }: PlaceC
   const description = descriptionOf(place);
   const content = (
     <>
-      <Text style={styles.name}>{place.name}</Text>
+      <Text style={styles.name}>{displayText(place.name)}</Text>
       {description !== null ? <Text style={styles.description}>{description}</Text> : null}
-      <Text style={styles.address}>{place.address}</Text>
+      <Text style={styles.address}>{displayText(place.address)}</Text>
       <Text style={styles.coordinates}>{coordinatesLine(place.latitude, place.longitude)}</Text>
       <View style={styles.cardActions}>
         <CardButton title="Map" icon="map-outline" onPress={onMap} />

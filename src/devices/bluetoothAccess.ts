@@ -1,5 +1,5 @@
-import { getPlatform } from '../../platform';
-import { failureMessage } from '../../services/api';
+import { getPlatform } from '../platform';
+import { failureMessage } from '../services/api';
 
 /** From Android 12 (API 31) scanning and connecting are permissions of their own. */
 const PERMISSIONS_31 = [

@@ -4,8 +4,8 @@
  */
 import { create as createAxios } from 'axios';
 
-import { config } from '../../config';
-import { api, failureMessage, storage, STORE_KEYS } from '../../services/api';
+import { config } from '../config';
+import { api, failureMessage, storage, STORE_KEYS } from '../services/api';
 
 /** The gateway is an outside service: a plain client, no bearer token, the backend's time-out. */
 const gatewayClient = createAxios({ timeout: 10000 });

@@ -2,7 +2,7 @@
  * The panic-button screen's plain rules: press modes, the QR target, the discovered list's merge and
  * order, the find view's proximity classes and the card's summary texts. Total, like `moko.ts`.
  */
-import type { BleDeviceReport } from '../../platform';
+import type { BleDeviceReport } from '../platform';
 import { getBatteryPercent, type MokoFrame } from './moko';
 
 // ---------------------------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import type { BleDeviceReport } from '../../platform';
+import type { BleDeviceReport } from '../platform';
 import {
   extractMac,
   findProximity,

@@ -1,8 +1,8 @@
-import { getPlatform } from '../../platform';
-import type { SimDevice } from '../../platform/sim';
-import { installSimPhone } from '../../platform/sim/testing';
-import { STORE_KEYS } from '../../services/api';
-import { captureConsole, useFakeClock } from '../../testing/backgroundTestKit';
+import { getPlatform } from '../platform';
+import type { SimDevice } from '../platform/sim';
+import { installSimPhone } from '../platform/sim/testing';
+import { STORE_KEYS } from '../services/api';
+import { captureConsole, useFakeClock } from '../testing/backgroundTestKit';
 import { MOKO, MOKO_SERVICE, PanicButtonController } from './panicButtonController';
 
 const BUTTON = 'E4:B3:23:6A:01:11';

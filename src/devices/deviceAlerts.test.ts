@@ -1,8 +1,8 @@
-import { byRoute } from '../../app/testing';
-import { config } from '../../config';
-import { STORE_KEYS } from '../../services/api';
-import { captureConsole } from '../../testing/backgroundTestKit';
-import { setUpScriptedBackend } from '../../testing/scriptedBackend';
+import { byRoute } from '../app/testing';
+import { config } from '../config';
+import { STORE_KEYS } from '../services/api';
+import { captureConsole } from '../testing/backgroundTestKit';
+import { setUpScriptedBackend } from '../testing/scriptedBackend';
 import { sendWhatsAppAlert } from './deviceAlerts';
 
 const { device, server, requestsTo } = setUpScriptedBackend({ token: 'tok-9' });

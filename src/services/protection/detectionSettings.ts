@@ -2,13 +2,8 @@
  * The fall and shake settings Home detects with: taken from the server's settings record when it
  * has them, else from the phone's mirror, and written back to the mirror.
  */
-import { api, storage, STORE_KEYS } from '../../services/api';
-import {
-  DEFAULT_SHAKE_COUNT,
-  storedFlag,
-  storedShakeCount,
-  type UserSettings,
-} from '../../services/settings';
+import { api, storage, STORE_KEYS } from '../api';
+import { DEFAULT_SHAKE_COUNT, storedFlag, storedShakeCount, type UserSettings } from '../settings';
 
 export interface DetectionSettings {
   fallDetectionEnabled: boolean;

@@ -12,9 +12,10 @@ import {
   type BleDeviceReport,
   type BleValueChange,
   type Subscription,
-} from '../../platform';
-import { AlertService } from '../../services/alerts';
-import { failureMessage, storage, STORE_KEYS } from '../../services/api';
+  type TimerHandle,
+} from '../platform';
+import { AlertService } from '../services/alerts';
+import { failureMessage, storage, STORE_KEYS } from '../services/api';
 import { requestBluetoothAccess } from './bluetoothAccess';
 import { sendWhatsAppAlert } from './deviceAlerts';
 import {
@@ -75,7 +76,14 @@ export interface PairedDevice {
   lastBatteryCheck?: string;
 }
 
+/**
+ * What the link to the paired button can do for an SOS right now: 'listening' only while it is
+ * connected and at least one notification is subscribed (a press can come through).
+ */
+export type PanicButtonLink = 'off' | 'connecting' | 'listening' | 'deaf' | 'out-of-reach';
+
 export interface PanicButtonState {
+  link: PanicButtonLink;
   discovered: BleDeviceReport[];
   scanning: boolean;
   connectedDevice: PairedDevice | null;
@@ -95,6 +103,7 @@ export interface PanicButtonState {
 }
 
 export const INITIAL_STATE: PanicButtonState = {
+  link: 'off',
   discovered: [],
   scanning: false,
   connectedDevice: null,
@@ -143,12 +152,12 @@ export class PanicButtonController {
   private subscriptions: Subscription[] = [];
   private closed = false;
 
-  private pressTimer: ReturnType<typeof setTimeout> | null = null;
-  private outOfRangeTimer: ReturnType<typeof setTimeout> | null = null;
-  private findTimer: ReturnType<typeof setInterval> | null = null;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private pressTimer: TimerHandle | null = null;
+  private outOfRangeTimer: TimerHandle | null = null;
+  private findTimer: TimerHandle | null = null;
+  private retryTimer: TimerHandle | null = null;
   /** The one-shot timers of start-up, battery reads, reconnects and battery reports. */
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Set<TimerHandle>();
   private lastAlertAt: number | null = null;
   private lastConnectAt: number | null = null;
   private lowBatteryWarned = false;
@@ -176,11 +185,15 @@ export class PanicButtonController {
 
   private later(ms: number, run: () => void): void {
     if (this.closed) return;
-    const timer = setTimeout(() => {
+    const timer = this.clock.setTimeout(() => {
       this.timers.delete(timer);
       run();
     }, ms);
     this.timers.add(timer);
+  }
+
+  private get clock() {
+    return getPlatform().timers;
   }
 
   private get ble() {
@@ -198,7 +211,7 @@ export class PanicButtonController {
   // -------------------------------------------------------------------------------------------
   // Opening and closing
 
-  /** The screen's first show: the stored settings and the central, side by side. */
+  /** The start of protection (or a test): the stored settings and the central, side by side. */
   open(): void {
     this.closed = false;
     void this.loadSettings();
@@ -251,15 +264,24 @@ export class PanicButtonController {
     this.subscriptions = [];
     void this.stopMonitoring();
     this.closed = true;
-    for (const timer of this.timers) clearTimeout(timer);
+    for (const timer of this.timers) this.clock.clear(timer);
     this.timers.clear();
-    if (this.pressTimer) clearTimeout(this.pressTimer);
+    this.clock.clear(this.pressTimer);
     this.pressTimer = null;
-    if (this.findTimer) clearInterval(this.findTimer);
+    this.clock.clear(this.findTimer);
     this.findTimer = null;
     this.cancelRetry();
     this.cancelOutOfRange();
     this.listeners.clear();
+  }
+
+  /**
+   * The screen that shows the button went away: what only that screen drives (the find view and
+   * its scans, the QR scanner) ends; monitoring goes on.
+   */
+  leaveScreen(): void {
+    this.closeQRScanner();
+    if (this.state.findMode) void this.stopFindButton();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -412,7 +434,7 @@ export class PanicButtonController {
       return;
     }
     if (!(await this.requestPermissions())) return;
-    this.set({ monitoring: true, pressCount: 0 });
+    this.set({ monitoring: true, pressCount: 0, link: 'connecting' });
     this.lowBatteryWarned = false;
     await this.store(STORE_KEYS.bleMonitoringEnabled, 'true');
     if (!(await this.connectAndSubscribe(record))) this.retryWhileMonitoring();
@@ -425,14 +447,17 @@ export class PanicButtonController {
     await this.ble.stopScan().catch(() => undefined);
     const paired = this.state.paired;
     if (paired) await this.ble.disconnect(paired.id).catch(() => undefined);
-    this.set({ connectedDevice: null, status: 'Monitoring stopped' });
+    this.set({ connectedDevice: null, link: 'off', status: 'Monitoring stopped' });
   }
 
   /** Connects and subscribes in the button's order; true when connected. */
   async connectAndSubscribe(record: PairedDevice): Promise<boolean> {
     if (this.closed) return false;
     const ble = this.ble;
-    this.status(`🔗 Connecting to ${displayName(record)}...`);
+    this.set({
+      status: `🔗 Connecting to ${displayName(record)}...`,
+      ...(this.state.link === 'out-of-reach' ? {} : { link: 'connecting' as const }),
+    });
     let characteristics;
     try {
       await ble.connect(record.id);
@@ -441,7 +466,11 @@ export class PanicButtonController {
       this.cancelOutOfRange();
       characteristics = (await ble.retrieveServices(record.id)).characteristics;
     } catch (failure) {
-      this.set({ status: `❌ Connect failed: ${failureMessage(failure)}`, connectedDevice: null });
+      this.set({
+        status: `❌ Connect failed: ${failureMessage(failure)}`,
+        connectedDevice: null,
+        link: 'out-of-reach',
+      });
       return false;
     }
     this.status('🔗 Subscribing to notifications...');
@@ -464,9 +493,11 @@ export class PanicButtonController {
         // Not every button has every characteristic: one that is missing is no failure.
       }
     }
-    this.status(
-      subscribed > 0 ? '📡 Monitoring - press button to test!' : '⚠ Connected, no notify chars',
-    );
+    this.set({
+      status:
+        subscribed > 0 ? '📡 Monitoring - press button to test!' : '⚠ Connected, no notify chars',
+      link: subscribed > 0 ? 'listening' : 'deaf',
+    });
     this.later(BATTERY_READ_DELAY_MS, () => void this.readBattery());
     return true;
   }
@@ -490,7 +521,7 @@ export class PanicButtonController {
     }
     getPlatform().vibration.vibrate(100);
     const count = this.state.pressCount + 1;
-    if (this.pressTimer) clearTimeout(this.pressTimer);
+    this.clock.clear(this.pressTimer);
     this.pressTimer = null;
     const needed = pressesNeeded(this.state.pressMode);
     if (count >= needed) {
@@ -499,7 +530,7 @@ export class PanicButtonController {
       return;
     }
     this.set({ pressCount: count, status: `🔘 Press ${count}/${needed} - press again within 5s` });
-    this.pressTimer = setTimeout(() => {
+    this.pressTimer = this.clock.setTimeout(() => {
       this.pressTimer = null;
       this.set({ status: `⏱ ${this.state.pressCount}/${needed} (timeout)`, pressCount: 0 });
     }, PRESS_WINDOW_MS);
@@ -533,17 +564,24 @@ export class PanicButtonController {
   handleDisconnect(event: { peripheral: string }): void {
     const paired = this.state.paired;
     if (!paired || !event || !sameDevice(event.peripheral, paired.id)) return;
-    this.set({ connectedDevice: null, status: '⚠ Device disconnected! Reconnecting...' });
+    this.set({
+      connectedDevice: null,
+      link: 'out-of-reach',
+      status: '⚠ Device disconnected! Reconnecting...',
+    });
     if (this.state.alertsOn && !this.outOfRangeTimer) {
       const name = paired.name;
-      this.outOfRangeTimer = setTimeout(() => void this.outOfRange(name), OUT_OF_RANGE_MS);
+      this.outOfRangeTimer = this.clock.setTimeout(
+        () => void this.outOfRange(name),
+        OUT_OF_RANGE_MS,
+      );
     }
     this.cancelRetry();
     this.later(RECONNECT_DELAY_MS, () => void this.reconnect());
   }
 
   private cancelRetry(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.clock.clear(this.retryTimer);
     this.retryTimer = null;
   }
 
@@ -562,14 +600,14 @@ export class PanicButtonController {
   private retryWhileMonitoring(): void {
     if (!this.state.monitoring || !this.state.paired || this.closed) return;
     this.cancelRetry();
-    this.retryTimer = setTimeout(() => {
+    this.retryTimer = this.clock.setTimeout(() => {
       this.retryTimer = null;
       if (this.state.monitoring && !this.isConnected(this.state.paired)) void this.reconnect();
     }, RECONNECT_DELAY_MS);
   }
 
   private cancelOutOfRange(): void {
-    if (this.outOfRangeTimer) clearTimeout(this.outOfRangeTimer);
+    this.clock.clear(this.outOfRangeTimer);
     this.outOfRangeTimer = null;
   }
 
@@ -741,14 +779,14 @@ export class PanicButtonController {
         .scan({ serviceUUIDs: [], seconds: 2, allowDuplicates: false })
         .catch(() => undefined);
     scanOnce();
-    if (this.findTimer) clearInterval(this.findTimer);
-    this.findTimer = setInterval(scanOnce, FIND_SCAN_EVERY_MS);
+    this.clock.clear(this.findTimer);
+    this.findTimer = this.clock.setInterval(scanOnce, FIND_SCAN_EVERY_MS);
   }
 
   async stopFindButton(): Promise<void> {
     const stoppingRing = this.state.ringing ? this.toggleRingButton() : Promise.resolve();
     this.set({ findMode: false, findRssi: null });
-    if (this.findTimer) clearInterval(this.findTimer);
+    this.clock.clear(this.findTimer);
     this.findTimer = null;
     await this.ble.stopScan().catch(() => undefined);
     await stoppingRing;

@@ -1,0 +1,63 @@
+import type { TimerHandle, TimersPort } from '../types';
+import type { SimBackground } from './background';
+
+type NativeTimer = ReturnType<typeof setTimeout>;
+
+interface Pending {
+  timer: NativeTimer;
+  repeating: boolean;
+  /** A firing that waits for the app to run again; an interval owes at most one. */
+  owed: boolean;
+}
+
+/**
+ * The app's timers on the simulated phone: the browser's (or the test's fake) clock underneath, but
+ * a timer that comes due while the app may not run fires only once it may, late, as on Android.
+ */
+export class SimTimers {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly background: SimBackground) {}
+
+  /** Timers set and not yet fired or cleared. */
+  get count(): number {
+    return this.pending.size;
+  }
+
+  private fire(timerId: number, run: () => void): void {
+    const entry = this.pending.get(timerId);
+    if (!entry || entry.owed) return;
+    entry.owed = true;
+    this.background.run(() => {
+      const current = this.pending.get(timerId);
+      if (current !== entry) return;
+      entry.owed = false;
+      if (!entry.repeating) this.pending.delete(timerId);
+      run();
+    });
+  }
+
+  readonly port: TimersPort = {
+    setTimeout: (run, ms) => {
+      const timerId = this.nextId++;
+      const timer = setTimeout(() => this.fire(timerId, run), ms);
+      this.pending.set(timerId, { timer, repeating: false, owed: false });
+      return { timerId };
+    },
+    setInterval: (run, ms) => {
+      const timerId = this.nextId++;
+      const timer = setInterval(() => this.fire(timerId, run), ms);
+      this.pending.set(timerId, { timer, repeating: true, owed: false });
+      return { timerId };
+    },
+    clear: (handle: TimerHandle | null | undefined) => {
+      if (!handle) return;
+      const entry = this.pending.get(handle.timerId);
+      if (!entry) return;
+      this.pending.delete(handle.timerId);
+      if (entry.repeating) clearInterval(entry.timer);
+      else clearTimeout(entry.timer);
+    },
+  };
+}

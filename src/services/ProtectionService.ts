@@ -1,0 +1,242 @@
+/**
+ * The safety net of the signed-in session, whatever screen shows: fall and shake detection from the
+ * user's settings, the paired panic button's monitoring, the fall alarm that sends a medical SOS
+ * when nobody answers within 60 s, and the countdown between a shake and its SOS. It runs from
+ * sign-in (or a launch with a stored token) to sign-out; screens only show its state and drive it.
+ */
+import { PanicButtonController } from '../devices/panicButtonController';
+import { getPlatform } from '../platform';
+import { typeLabel } from '../screens/HomeScreen/emergencyTypes';
+import { AlertService } from './alerts';
+import { failureMessage, storage, STORE_KEYS } from './api';
+import { AuthService } from './AuthService';
+import { NotificationService } from './NotificationService';
+import { Countdown } from './protection/countdown';
+import {
+  detectionFromRecord,
+  fetchSettingsRecord,
+  INITIAL_DETECTION,
+  readStoredDetection,
+  writeStoredDetection,
+  type DetectionSettings,
+} from './protection/detectionSettings';
+import { Detectors } from './protection/detectors';
+import { readShakeCountdown } from './protection/shakeCountdownSetting';
+
+/** With no answer to "Fall Detected" within this time, the medical SOS goes out. */
+export const FALL_ANSWER_SECONDS = 60;
+
+/** One buzz a second while a shake counts down to its SOS. */
+function countdownVibration(seconds: number): number[] {
+  const pattern = [0];
+  for (let i = 0; i < seconds; i++) pattern.push(400, 600);
+  return pattern;
+}
+
+/** Raises an SOS of a type (none: the one selected on Home) from a source. */
+export type SosRaiser = (type: string | null, source: string) => Promise<void>;
+
+export interface ProtectionState {
+  /** Protection runs: someone is signed in. */
+  on: boolean;
+  detection: DetectionSettings;
+  /** Seconds left before the fall alarm sends the medical SOS; null when no fall waits. */
+  fallSecondsLeft: number | null;
+  /** Seconds left before a shake's SOS goes out; null when no shake waits. */
+  shakeSecondsLeft: number | null;
+}
+
+const INITIAL_STATE: ProtectionState = {
+  on: false,
+  detection: { ...INITIAL_DETECTION },
+  fallSecondsLeft: null,
+  shakeSecondsLeft: null,
+};
+
+/**
+ * Without Home's own raise (Home not shown), an SOS goes straight to the alert service with the
+ * general type, and the phone says it went out.
+ */
+const raiseWithoutHome: SosRaiser = async (type, source) => {
+  const alertType = type ?? 'general';
+  await AlertService.triggerPanicAlert(alertType, source);
+  const label = typeLabel(alertType);
+  try {
+    await NotificationService.scheduleLocalNotification(
+      `${label} SOS Sent`,
+      'Your Safety Guardians have been notified',
+      { alertType },
+    );
+  } catch (error) {
+    console.log('SOS notification error:', failureMessage(error));
+  }
+};
+
+class Protection {
+  private state: ProtectionState = INITIAL_STATE;
+  private readonly listeners = new Set<() => void>();
+  private controller: PanicButtonController | null = null;
+  private raiser: SosRaiser | null = null;
+  private following: (() => void) | null = null;
+  /** Counts sessions: a start that finishes after a sign-out (or a new sign-in) is dropped. */
+  private session = 0;
+
+  private readonly detectors = new Detectors({
+    onFall: () => this.fallDetected(),
+    onShake: () => this.shakeDetected(),
+  });
+
+  private readonly fallAlarm = new Countdown({
+    onChange: (left) => this.set({ fallSecondsLeft: left }),
+    onExpire: () => void this.raise('medical', 'fall'),
+  });
+
+  private readonly shakeCountdown = new Countdown({
+    onChange: (left) => this.set({ shakeSecondsLeft: left }),
+    onExpire: () => void this.raiseFromShake(),
+  });
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  getState = (): ProtectionState => this.state;
+
+  private set(patch: Partial<ProtectionState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * Follows the sign-in from now on: protection starts with every sign-in and stops with every
+   * sign-out, and starts at once when a token is stored (a launch of a signed-in phone).
+   */
+  async follow(): Promise<void> {
+    this.following?.();
+    this.following = AuthService.subscribe((now) => (now ? this.start() : this.stop()));
+    try {
+      if (await storage.getItem(STORE_KEYS.authToken)) this.start();
+    } catch (error) {
+      console.log('Protection start error:', failureMessage(error));
+    }
+  }
+
+  /** Starts protection for the signed-in user; a second start while it runs changes nothing. */
+  start(): void {
+    if (this.state.on) return;
+    const session = ++this.session;
+    this.set({ on: true });
+    this.controller = new PanicButtonController();
+    this.controller.open();
+    this.detectors.start();
+    void this.loadDetectionSettings(session);
+  }
+
+  /** Sign-out: every detector, the button's link, every countdown and timer of it stop. */
+  stop(): void {
+    this.session += 1;
+    this.detectors.stop();
+    this.fallAlarm.cancel();
+    if (this.shakeCountdown.cancel()) getPlatform().vibration.cancel();
+    this.controller?.close();
+    this.controller = null;
+    this.set({ ...INITIAL_STATE, detection: this.detectors.current });
+  }
+
+  /** The session's panic button (a fresh, unopened one while protection is off). */
+  panicButton(): PanicButtonController {
+    return (this.controller ??= new PanicButtonController());
+  }
+
+  /** Home raises the SOS itself while it is shown (its selected type, its active alert). */
+  setSosRaiser(raiser: SosRaiser): () => void {
+    this.raiser = raiser;
+    return () => {
+      if (this.raiser === raiser) this.raiser = null;
+    };
+  }
+
+  /** The settings Home read from the server's record. */
+  adoptDetection(settings: DetectionSettings): void {
+    if (!this.state.on) return;
+    this.detectors.adopt(settings);
+    this.set({ detection: this.detectors.current });
+  }
+
+  /** "I'm OK": nothing is sent. */
+  dismissFall(): void {
+    this.fallAlarm.cancel();
+  }
+
+  /** "Send Medical Alert": the medical SOS now. */
+  sendFallAlert(): void {
+    this.fallAlarm.expireNow();
+  }
+
+  /** "Cancel" on the shake countdown: nothing is sent. */
+  cancelShake(): void {
+    if (this.shakeCountdown.cancel()) getPlatform().vibration.cancel();
+  }
+
+  private async loadDetectionSettings(session: number): Promise<void> {
+    let detection: DetectionSettings;
+    try {
+      detection = detectionFromRecord(await fetchSettingsRecord(), await readStoredDetection());
+      await writeStoredDetection(detection);
+    } catch (error) {
+      console.log('Load detection settings error:', failureMessage(error));
+      // Without the server the phone's mirror decides; only what it never stored starts on.
+      const stored = await readStoredDetection().catch(() => null);
+      detection = {
+        fallDetectionEnabled: stored?.fallDetectionEnabled
+          ? stored.fallDetectionEnabled === 'true'
+          : INITIAL_DETECTION.fallDetectionEnabled,
+        shakeDetectionEnabled: stored?.shakeDetectionEnabled
+          ? stored.shakeDetectionEnabled === 'true'
+          : INITIAL_DETECTION.shakeDetectionEnabled,
+        shakeCount: INITIAL_DETECTION.shakeCount,
+      };
+    }
+    if (session !== this.session) return;
+    this.adoptDetection(detection);
+  }
+
+  private fallDetected(): void {
+    if (this.fallAlarm.running) return;
+    this.fallAlarm.begin(FALL_ANSWER_SECONDS);
+  }
+
+  private async shakeDetected(): Promise<void> {
+    if (this.shakeCountdown.running) return;
+    const seconds = await readShakeCountdown();
+    if (!this.state.on) return;
+    if (seconds === 0) {
+      await this.raiseFromShake();
+      return;
+    }
+    getPlatform().vibration.vibrate(countdownVibration(seconds));
+    this.shakeCountdown.begin(seconds);
+  }
+
+  private async raiseFromShake(): Promise<void> {
+    try {
+      await this.raise(null, 'shake');
+    } catch (error) {
+      console.log('Error triggering panic alert from shake:', failureMessage(error));
+    }
+  }
+
+  private async raise(type: string | null, source: string): Promise<void> {
+    if (!this.state.on) return;
+    const raiser = this.raiser ?? raiseWithoutHome;
+    try {
+      await raiser(type, source);
+    } catch (error) {
+      console.log('Panic alert error:', failureMessage(error));
+    }
+  }
+}
+
+export const ProtectionService = new Protection();
+export type { DetectionSettings };
