@@ -10,8 +10,11 @@ beforeEach(() => {
   captureConsole();
   useFakeClock();
 });
-afterEach(() => {
+afterEach(async () => {
   AlertLocationReporter.stop();
+  // A fix asked for before the stop comes in now, on this case's phone, and is not queued.
+  await jest.advanceTimersByTimeAsync(100);
+  await AlertLocationReporter.flush();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -82,6 +85,25 @@ describe('reports while an alert is active', () => {
     await until(() => reports(8).length === 1, 'the report of the second alert');
     expect(device().location.watchCount).toBe(1);
     expect(AlertLocationReporter.current()).toBe(8);
+  });
+});
+
+describe('with the screen off', () => {
+  test('reports go on while the protection service keeps the app running, and wait without it', async () => {
+    await AlertLocationReporter.start(7);
+    await until(() => reports().length === 1, 'the first report');
+    device().background.setScreenOff(true);
+    await jest.advanceTimersByTimeAsync(2 * REPORT_INTERVAL_MS);
+    // Android gives a suspended app no timers: the report waits for the screen.
+    expect(reports()).toHaveLength(1);
+    device().background.setScreenOff(false);
+    await until(() => reports().length === 2, 'the report owed while the screen was off');
+
+    // The protection service's task, as its foreground service runs it.
+    device().foregroundService.taskRunning = true;
+    device().background.setScreenOff(true);
+    await jest.advanceTimersByTimeAsync(2 * REPORT_INTERVAL_MS);
+    await until(() => reports().length === 4, 'reports with the screen off');
   });
 });
 

@@ -7,6 +7,7 @@ import type { SignedInParamList } from '../../app/routes';
 import { AlertService } from '../../services/alerts';
 import { errorText, failureMessage } from '../../services/api';
 import { Button } from '../../ui/Button';
+import { Icon, type IconName } from '../../ui/Icon';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { localDateTime } from '../HistoryScreen/history';
@@ -20,12 +21,12 @@ type Load =
   | { state: 'failed'; message: string }
   | { state: 'shown'; story: AlertStory };
 
-const MARKS: Record<TimelineEntry['kind'], string> = {
-  raised: '🚨',
-  told: '✓',
-  responding: '✓',
-  cant_help: '✗',
-  stopped: '✅',
+const MARKS: Record<TimelineEntry['kind'], { icon: IconName; color: string }> = {
+  raised: { icon: 'alert-circle', color: colors.primary },
+  told: { icon: 'checkmark', color: colors.success },
+  responding: { icon: 'checkmark-circle', color: colors.success },
+  cant_help: { icon: 'close-circle', color: colors.warning },
+  stopped: { icon: 'shield-checkmark', color: colors.success },
 };
 
 /** One alert's story: what happened when, and where the phone went while it lasted. */
@@ -80,9 +81,9 @@ export function AlertDetailsScreen({ navigation, route }: Props) {
             </Text>
             {load.story.entries.map((entry, index) => (
               <View key={index} style={styles.entry}>
-                <Text style={[styles.mark, entry.kind === 'cant_help' && styles.warn]}>
-                  {MARKS[entry.kind]}
-                </Text>
+                <View style={styles.mark}>
+                  <Icon name={MARKS[entry.kind].icon} size={18} color={MARKS[entry.kind].color} />
+                </View>
                 <View style={styles.entryText}>
                   <Text style={styles.entryTitle}>{entry.text}</Text>
                   <Text style={styles.muted}>{localDateTime(entry.at)}</Text>
@@ -128,8 +129,7 @@ const styles = StyleSheet.create({
   },
   heading: { fontSize: 16, fontWeight: '700', color: colors.text },
   entry: { flexDirection: 'row', gap: spacing.sm, alignItems: 'flex-start' },
-  mark: { width: 22, fontSize: fontSize.body, color: colors.success, textAlign: 'center' },
-  warn: { color: colors.warning },
+  mark: { width: 22, alignItems: 'center', paddingTop: 1 },
   entryText: { flex: 1 },
   entryTitle: { fontSize: fontSize.body, color: colors.text },
   muted: { fontSize: fontSize.small, color: colors.textMuted },
