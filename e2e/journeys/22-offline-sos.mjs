@@ -57,7 +57,7 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     await panelChoice(page, 'connected: no');
     await press(page, 'SOS');
     await answerDialog(page, 'SOS Sent', {
-      text: 'Your general emergency SOS has been sent to your Safety Guardians.',
+      text: 'Texted 1 guardian(s) by SMS. The others will be told when you are back online.',
     });
     const texts = page.getByTestId('sms-outbox');
     await texts.getByText('Olive Offline', { exact: false }).waitFor({ timeout: 5000 });

@@ -100,3 +100,51 @@ export function raiseAlert(ctx: ServerContext, alert: NewAlert): RaisedAlert {
     return { ...row, guardiansReached: ctx.escalation.start(row) };
   });
 }
+
+export interface AlertStop {
+  note: string;
+  notifyAllClear: boolean;
+  /**
+   * When the user stopped the alert, if that was earlier than now: a phone without a connection
+   * files its stop once it is back online. Taken only when it lies between the alert and now.
+   */
+  stoppedAt?: string | null;
+  /** Guardians the phone has already texted the all-clear by SMS: not texted a second time. */
+  textedContactIds?: readonly number[];
+}
+
+/** The moment an acknowledgement is filed at: the phone's stop time when it is a sane one. */
+function acknowledgedAtOf(ctx: ServerContext, alert: AlertRow, stoppedAt?: string | null): string {
+  const now = ctx.clock.now();
+  const at = stoppedAt ? Date.parse(stoppedAt) : NaN;
+  if (Number.isFinite(at) && at <= now && at >= Date.parse(alert.triggered_at)) return isoAt(at);
+  return isoAt(now);
+}
+
+/**
+ * Acknowledges an active alert: marks it stopped, cancels its pending escalation levels and,
+ * with `notifyAllClear`, tells every guardian it reached. Returns how many all-clears went out;
+ * an alert that is no longer active is left as it is (0).
+ */
+export function stopAlert(ctx: ServerContext, alert: AlertRow, stop: AlertStop): number {
+  if (alert.status !== 'active') return 0;
+  return inTransaction(ctx.db, () => {
+    ctx
+      .sql(
+        `UPDATE alerts SET status = 'acknowledged', acknowledged_at = ?, acknowledgement_note = ?
+         WHERE id = ? AND status = 'active'`,
+      )
+      .run(acknowledgedAtOf(ctx, alert, stop.stoppedAt), stop.note, alert.id);
+    return ctx.escalation.stop(alert, stop.note, stop.notifyAllClear, stop.textedContactIds ?? []);
+  });
+}
+
+/** The user's alerts that are still active, newest first. */
+export function activeAlertsOf(ctx: ServerContext, userId: number): AlertRow[] {
+  return ctx
+    .sql<[number], AlertRow>(
+      `SELECT * FROM alerts WHERE user_id = ? AND status = 'active'
+       ORDER BY triggered_at DESC, id DESC`,
+    )
+    .all(userId);
+}

@@ -216,8 +216,16 @@ export function createEscalation(ctx: ServerContext) {
       };
     },
 
-    /** Stops the escalation; with `allClear`, tells everyone already reached, the same ways. */
-    stop(alert: AlertRow, note: string, allClear: boolean): number {
+    /**
+     * Stops the escalation; with `allClear`, tells everyone already reached, the same ways, except
+     * by SMS to the guardians in `textedContactIds` (the phone texted them the all-clear itself).
+     */
+    stop(
+      alert: AlertRow,
+      note: string,
+      allClear: boolean,
+      textedContactIds: readonly number[] = [],
+    ): number {
       return db.transaction(() => {
         ctx
           .sql(
@@ -234,7 +242,10 @@ export function createEscalation(ctx: ServerContext) {
              WHERE alert_id = ? AND kind = 'sos'
              GROUP BY contact_id, notification_method, recipient ORDER BY MIN(id)`,
           )
-          .all(alert.id);
+          .all(alert.id)
+          .filter(
+            (r) => !(r.notification_method === 'sms' && textedContactIds.includes(r.contact_id)),
+          );
         const body = allClearNotice(nameOf(alert.user_id), note);
         const sentAt = isoAt(ctx.clock.now());
         for (const r of reached) {

@@ -17,6 +17,7 @@ export const lazyStartupServices: StartupServices = {
   OfflineSMSService: {
     syncQueuedAlerts: async () => (await load()).OfflineSMSService.syncQueuedAlerts(),
   },
+  ActiveAlertService: { start: async () => (await load()).ActiveAlertService.start() },
   ProtectionService: {
     follow: async () => (await load()).ProtectionService?.follow(),
   },

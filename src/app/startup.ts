@@ -22,6 +22,8 @@ export interface StartupServices {
   NotificationService: { initialize(): Promise<unknown> };
   SafetyChecksService: { initialize(): unknown };
   OfflineSMSService: { syncQueuedAlerts(): Promise<QueueSyncResult> };
+  /** The user's running alerts, restored from the server and followed for the whole launch. */
+  ActiveAlertService: { start(): unknown };
   /** Runs the safety net from every sign-in to the next sign-out. */
   ProtectionService?: { follow(): Promise<void> };
 }
@@ -39,6 +41,12 @@ export async function runStartupSequence(
 ): Promise<void> {
   try {
     await checkToken(callbacks);
+    // Before the permission prompts: an alert still running must show on Home as soon as it can.
+    try {
+      await services.ActiveAlertService.start();
+    } catch (error) {
+      console.warn('Active alerts start failed:', failureMessage(error));
+    }
     await startServices(services);
     await hookOfflineQueue(services);
     await syncSettingsFromServer();

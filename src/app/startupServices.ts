@@ -1,4 +1,5 @@
 /** The real services start-up drives, wired once here; tests hand the sequence their own. */
+import { ActiveAlertService } from '../services/ActiveAlertService';
 import { ForegroundServiceManager } from '../services/ForegroundServiceManager';
 import { NotificationService } from '../services/NotificationService';
 import { OfflineSMSService } from '../services/OfflineSMSService';
@@ -15,5 +16,6 @@ export const startupServices: StartupServices = {
   NotificationService,
   SafetyChecksService,
   OfflineSMSService,
+  ActiveAlertService,
   ProtectionService,
 };

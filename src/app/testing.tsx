@@ -26,6 +26,7 @@ export function recordingServices(queueResult: QueueSyncResult = { synced: 0, fa
         return queueResult;
       }),
     },
+    ActiveAlertService: { start: jest.fn() },
     // The real safety net: what a signed-in user has whatever screen shows.
     ProtectionService: { follow: () => ProtectionService.follow() },
   } satisfies StartupServices;

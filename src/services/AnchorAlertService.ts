@@ -6,6 +6,7 @@
 import { getPlatform, type GeocodedAddress } from '../platform';
 import { api, failureMessage, storage, STORE_KEYS, toServiceError } from './api';
 import { NotificationService } from './NotificationService';
+import { raisedAlertOf, reportRaisedAlert } from './raisedAlerts';
 import {
   DEFAULT_ANCHOR_DISTANCE_THRESHOLD,
   readAnchorAlertActive,
@@ -117,6 +118,12 @@ export class AnchorAlert {
       if (reply.data?.triggered !== true) return;
       this.stopMonitoring();
       const alert = reply.data.alert;
+      // The server raised an alert: it is the user's running alert from now on.
+      const raised = raisedAlertOf(
+        { alert },
+        { alertType: 'anchor_alert', triggerSource: 'anchor' },
+      );
+      if (raised) reportRaisedAlert(raised);
       await NotificationService.scheduleLocalNotification(
         'Anchor Alert Triggered',
         typeof alert?.message === 'string' ? alert.message : '',

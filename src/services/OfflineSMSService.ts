@@ -28,13 +28,18 @@
  *   SOS's own post when that failed (the post may have reached the server after all), else a random
  *   one given when it is queued. If a reply is lost after the server stored the alert, the server
  *   can tell the repeat.
+ *
+ * The same list holds the stops of alerts that the user ended without a connection
+ * (`kind` "acknowledgement", see `queueAcknowledgement`): each goes up before any alert of its run,
+ * so that guardians hear that the user is safe as early as possible, under a key of its own.
  */
 import { getPlatform } from '../platform';
 import { config } from '../config';
 import type { PositionRecord } from './alerts';
-import { api, failureMessage, storage, STORE_KEYS } from './api';
+import { api, failureMessage, failureStatus, storage, STORE_KEYS } from './api';
 import { signedInUserId } from './AuthService';
 import { decimalText } from './numberText';
+import { raisedAlertOf, reportRaisedAlert, type AlertId } from './raisedAlerts';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -76,6 +81,29 @@ export interface QueuedAlert extends QueueHandOver {
   synced: boolean;
   clientId: string;
   syncedAt?: string;
+}
+
+/** A stop of an alert that the server has not heard of yet, as it is queued. */
+export interface QueuedAcknowledgement {
+  kind: 'acknowledgement';
+  alertId: AlertId;
+  note: string;
+  notifyAllClear: true;
+  /** When the user stopped the alert. */
+  stoppedAt: string;
+  /** The guardians (contact ids) the phone texted the all-clear itself. */
+  allClearTextedTo: number[];
+  userId: string | null;
+  clientId: string;
+  queuedAt: string;
+  synced: boolean;
+  syncedAt?: string;
+}
+
+/** What the all-clear text did: how many numbers it went to, and which guardians they were. */
+export interface AllClearSmsResult {
+  sent: number;
+  contactIds: number[];
 }
 
 export interface SmsResult {
@@ -189,8 +217,16 @@ function isPending(record: StoredRecord): boolean {
   return record.synced !== true;
 }
 
+function isAcknowledgement(record: StoredRecord): boolean {
+  return record.kind === 'acknowledgement';
+}
+
+/** The alerts waiting for upload (stops of alerts are not alerts). */
 function pendingRecords(queue: unknown[]): StoredRecord[] {
-  return queue.filter(isRecord).filter(isPending);
+  return queue
+    .filter(isRecord)
+    .filter(isPending)
+    .filter((record) => !isAcknowledgement(record));
 }
 
 /** The queue list, or an error for a text that is not one (which must then be left as it is). */
@@ -235,6 +271,18 @@ function uploadBody(record: StoredRecord): Record<string, unknown> {
       ? { latitude: location.latitude, longitude: location.longitude }
       : {};
   return { alert_type: record.alertType, ...position };
+}
+
+function acknowledgementBody(record: StoredRecord): Record<string, unknown> {
+  const texted = Array.isArray(record.allClearTextedTo)
+    ? record.allClearTextedTo.filter((id): id is number => Number.isSafeInteger(id) && id > 0)
+    : [];
+  return {
+    note: typeof record.note === 'string' ? record.note : '',
+    notifyAllClear: true,
+    ...(typeof record.stoppedAt === 'string' ? { stoppedAt: record.stoppedAt } : {}),
+    allClearTextedTo: texted,
+  };
 }
 
 /** The stored list, parsed, with each record's JSON text beside it. */
@@ -295,7 +343,10 @@ function changeQueue<T>(
 
 interface PendingUpload {
   clientId: string;
+  /** Where it goes: the panic route for an alert, the alert's acknowledgement for a stop. */
+  path: string;
   body: Record<string, unknown>;
+  acknowledgement: boolean;
   /** Where the record stood in the list when the run began. */
   index: number;
 }
@@ -331,8 +382,26 @@ function takePending(
         state.texts[index] = JSON.stringify(record);
         changed = true;
       }
-      pending.push({ clientId: record.clientId, body: uploadBody(record), index });
+      pending.push(
+        isAcknowledgement(record)
+          ? {
+              clientId: record.clientId,
+              path: `/alerts/${encodeURIComponent(String(record.alertId))}/acknowledge`,
+              body: acknowledgementBody(record),
+              acknowledgement: true,
+              index,
+            }
+          : {
+              clientId: record.clientId,
+              path: '/alerts/panic',
+              body: uploadBody(record),
+              acknowledgement: false,
+              index,
+            },
+      );
     });
+    // Stops first: a guardian waiting for news hears that the user is safe before anything else.
+    pending.sort((a, b) => Number(b.acknowledgement) - Number(a.acknowledgement));
     return { changed, result: { uploads: pending, listLength: state.queue.length } };
   };
 }
@@ -394,13 +463,20 @@ async function uploadPending(): Promise<SyncResult> {
   let failed = 0;
   for (const upload of plan.uploads) {
     try {
-      await api.post('/alerts/panic', upload.body, {
+      const reply = await api.post(upload.path, upload.body, {
         headers: { 'Idempotency-Key': upload.clientId },
       });
+      if (!upload.acknowledgement) {
+        const raised = raisedAlertOf(reply.data, { alertType: String(upload.body.alert_type) });
+        if (raised) reportRaisedAlert(raised);
+      }
     } catch (failure) {
-      console.log('Sync alert error:', failureMessage(failure));
-      failed += 1;
-      continue;
+      // A stop of an alert the server does not know (any more) has nothing left to do.
+      if (!(upload.acknowledgement && failureStatus(failure) === 404)) {
+        console.log('Sync alert error:', failureMessage(failure));
+        failed += 1;
+        continue;
+      }
     }
     synced += 1;
     unmarked.push(upload);
@@ -498,6 +574,106 @@ export const OfflineSMSService = {
     } catch (failure) {
       console.log('Queue alert error:', failureMessage(failure));
       throw failure;
+    }
+  },
+
+  /**
+   * Texts the all-clear ("{name} is safe now", with the note) to every guardian whose SOS methods
+   * include SMS, in one send. Fails as `sendEmergencySMS` does; a text the phone reports as not
+   * sent gives `sent` 0.
+   */
+  async sendAllClearSMS(
+    contacts: readonly unknown[],
+    userName: string,
+    note: string,
+  ): Promise<AllClearSmsResult> {
+    if (!(await OfflineSMSService.isAvailable())) {
+      throw new Error('SMS not available on this device');
+    }
+    const texted = (Array.isArray(contacts) ? contacts : [])
+      .map((contact) => ({ contact: contact as GuardianContact, phone: smsNumberOf(contact) }))
+      .filter(
+        (entry): entry is { contact: GuardianContact; phone: string } => entry.phone !== null,
+      );
+    if (texted.length === 0) throw new Error('No contacts with SMS enabled');
+    const name = userName || 'User';
+    const text = note.trim()
+      ? `${name} is safe now.\n\nNote: ${note.trim()}`
+      : `${name} is safe now.`;
+    const result = await getPlatform().sms.send(
+      texted.map((entry) => entry.phone),
+      text,
+    );
+    if (NOT_SENT.has((result as { result?: unknown } | null)?.result)) {
+      return { sent: 0, contactIds: [] };
+    }
+    return {
+      sent: texted.length,
+      contactIds: texted
+        .map((entry) => Number(entry.contact.id))
+        .filter((id) => Number.isSafeInteger(id) && id > 0),
+    };
+  },
+
+  /**
+   * Queues the stop of an alert the server could not be told of, for upload before any alert.
+   * Resolves with the queue's length; fails with the store's error.
+   */
+  async queueAcknowledgement(
+    stop: Pick<
+      QueuedAcknowledgement,
+      'alertId' | 'note' | 'stoppedAt' | 'allClearTextedTo' | 'userId'
+    >,
+  ): Promise<number> {
+    try {
+      return await changeQueue((state) => {
+        const queued: QueuedAcknowledgement = {
+          kind: 'acknowledgement',
+          ...stop,
+          notifyAllClear: true,
+          clientId: newClientId(),
+          queuedAt: new Date().toISOString(),
+          synced: false,
+        };
+        state.queue.push(queued);
+        state.texts.push(JSON.stringify(queued));
+        return { changed: true, result: state.queue.length };
+      });
+    } catch (failure) {
+      console.log('Queue acknowledgement error:', failureMessage(failure));
+      throw failure;
+    }
+  },
+
+  /** The ids of the alerts whose stop waits for upload; none when the queue cannot be read. */
+  async pendingAcknowledgementIds(): Promise<string[]> {
+    try {
+      const text = await storage.getItem(STORE_KEYS.offlineAlertQueue);
+      if (text === null) return [];
+      return parseQueue(text)
+        .filter(isRecord)
+        .filter((record) => isPending(record) && isAcknowledgement(record))
+        .map((record) => String(record.alertId));
+    } catch (failure) {
+      console.log('Read queued acknowledgements error:', failureMessage(failure));
+      return [];
+    }
+  },
+
+  /**
+   * Whether an alert of user `userId` waits for upload. A second SOS pressed meanwhile is the same
+   * emergency: it must not become a second alert once the phone is back online.
+   */
+  async hasPendingAlertOf(userId: string | null): Promise<boolean> {
+    try {
+      const text = await storage.getItem(STORE_KEYS.offlineAlertQueue);
+      if (text === null) return false;
+      return pendingRecords(parseQueue(text)).some((record) => {
+        const owner = record.userId;
+        return owner === undefined || owner === null || userId === null || String(owner) === userId;
+      });
+    } catch {
+      return false;
     }
   },
 

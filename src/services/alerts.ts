@@ -22,6 +22,7 @@ import {
   type QueueHandOver,
   type SmsResult,
 } from './OfflineSMSService';
+import { raisedAlertOf, reportRaisedAlert } from './raisedAlerts';
 
 /** One position fix as the alert service uses it. */
 export interface PositionRecord {
@@ -324,12 +325,32 @@ function smsNotSent(smsResult: SmsResult): Error {
  * fail the SOS: when the guardians have the text, telling the user the SOS failed would have them
  * press again and text everyone twice.
  */
-async function queueForUpload(record: QueueHandOver, clientId: string): Promise<void> {
+async function queueForUpload(record: QueueHandOver, clientId: string): Promise<boolean> {
   try {
+    // An SOS pressed again while the first waits for upload is the same emergency: one alert.
+    if (await OfflineSMSService.hasPendingAlertOf(record.userId)) return true;
     await OfflineSMSService.queueAlertForSync(record, clientId);
+    return true;
   } catch (failure) {
     console.log('Trigger SOS alert error:', failureMessage(failure));
+    return false;
   }
+}
+
+/** Marks the failure of an SOS whose alert waits in the queue for the server. */
+function markQueued(failure: unknown): unknown {
+  if (failure && typeof failure === 'object') (failure as { queued?: boolean }).queued = true;
+  return failure;
+}
+
+/**
+ * Whether an SOS that failed (no text could go out) still waits in the offline queue, so that the
+ * server will hear of it once the phone is back online.
+ */
+export function isQueuedFailure(failure: unknown): boolean {
+  return (
+    !!failure && typeof failure === 'object' && (failure as { queued?: unknown }).queued === true
+  );
 }
 
 export const AlertService = {
@@ -362,10 +383,13 @@ export const AlertService = {
       let post: PostOutcome = 'not tried';
       if (online) {
         try {
-          return await postPanicAlert(
+          const reply = await postPanicAlert(
             { alert_type: alertType, trigger_source: triggerSource, ...coordinates },
             clientId,
           );
+          const raised = raisedAlertOf(reply, { alertType, triggerSource });
+          if (raised) reportRaisedAlert(raised);
+          return reply;
         } catch (failure) {
           post = isTimeout(failure) ? 'timed out' : 'failed';
           console.log('API request failed, will try offline SMS:', failureMessage(failure));
@@ -395,11 +419,14 @@ export const AlertService = {
         );
       } catch (failure) {
         // No text went out: the server must still hear of the alert once it can be reached.
-        await queueForUpload(record, clientId);
-        throw failure;
+        const queued = await queueForUpload(record, clientId);
+        throw queued ? markQueued(failure) : failure;
       }
-      await queueForUpload(record, clientId);
-      if (!smsResult.success) throw smsNotSent(smsResult);
+      const queued = await queueForUpload(record, clientId);
+      if (!smsResult.success) {
+        const failure = smsNotSent(smsResult);
+        throw queued ? markQueued(failure) : failure;
+      }
 
       return {
         message: 'Alert sent via SMS (offline mode)',
@@ -457,3 +484,12 @@ export const AlertService = {
     );
   },
 };
+
+/**
+ * The user's name and the guardian list the phone keeps for texts sent without the server (the
+ * list of the signed-in user only; empty when there is none).
+ */
+export async function offlineGuardians(): Promise<{ contacts: unknown[]; userName: string }> {
+  const raiser = await readRaiser();
+  return { contacts: (await readContactsCache(raiser.id)) ?? [], userName: raiser.name };
+}

@@ -42,6 +42,8 @@ export const STORE_KEYS = {
   /** The id of the user whose guardian list `emergency_contacts` holds. */
   emergencyContactsUser: 'emergency_contacts_user',
   offlineAlertQueue: 'offline_alert_queue',
+  /** The user's running alerts as the phone last knew them (ActiveAlertService's mirror). */
+  activeAlerts: 'active_alerts',
   alertPositionQueue: 'alert_position_queue',
   safetyAlertBattery: 'safety_alert_battery',
   safetyAlertLocation: 'safety_alert_location',

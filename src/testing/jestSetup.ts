@@ -1,6 +1,11 @@
 import { configure } from '@testing-library/react-native';
 
+import { forgetActiveAlerts } from '../services/ActiveAlertService';
+
 // The screen tests wait for what the app shows after real requests to a local server. On a clean
 // checkout the first render of a file also transforms the modules it loads, which can take more
 // than the library's default second when every core is busy.
 configure({ asyncUtilTimeout: 5000 });
+
+// The user's running alerts are app-wide: each case starts with none.
+beforeEach(() => forgetActiveAlerts());

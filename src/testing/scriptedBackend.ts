@@ -79,7 +79,10 @@ export function setUpScriptedBackend(setUp: ScriptedBackendSetUp = {}): Scripted
 }
 
 /** Replies by "METHOD /path" (path without the `/api` prefix and query); others get `{}`. */
-export type Routes = Record<string, ScriptedReply | ((request: RecordedRequest) => ScriptedReply)>;
+export type Routes = Record<
+  string,
+  ScriptedReply | ((request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>)
+>;
 
 export function routeKey(request: RecordedRequest): string {
   return `${request.method} ${request.path.replace(/^\/api/, '').replace(/\?.*$/, '')}`;

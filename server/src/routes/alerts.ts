@@ -1,8 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 
-import { alertRecord, findAlertByKey, findOwnAlert, raiseAlert } from '../alerts';
+import {
+  activeAlertsOf,
+  alertRecord,
+  findAlertByKey,
+  findOwnAlert,
+  raiseAlert,
+  stopAlert,
+} from '../alerts';
 import { positionsOf, recordPosition } from '../alertPositions';
-import { isoAt } from '../clock';
 import type { ServerContext } from '../context';
 import type { AlertRow } from '../escalation';
 import { badRequest, conflict } from '../http/errors';
@@ -55,6 +61,10 @@ interface LocationBody {
 interface AcknowledgeBody {
   note?: string | null;
   notifyAllClear?: boolean;
+  /** When the user stopped the alert, for a stop the phone files late (it was offline). */
+  stoppedAt?: string | null;
+  /** Guardians the phone texted the all-clear itself. */
+  allClearTextedTo?: number[] | null;
 }
 
 const MAX_PAGE = 100;
@@ -187,6 +197,14 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
     },
   );
 
+  // Every alert of the user still running, whatever raised it: the app shows the newest and can
+  // stop them all, also after a restart.
+  app.get('/alerts/active', async (request) => {
+    const alerts = activeAlertsOf(ctx, request.userId);
+    for (const alert of alerts) ctx.escalation.runDue(alert.id);
+    return { alerts: alerts.map(alertRecord) };
+  });
+
   app.get<{ Params: IdParams }>(
     '/alerts/:id',
     { schema: { params: idParams } },
@@ -262,6 +280,12 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
         body: object({
           note: optionalText(500),
           notifyAllClear: { type: 'boolean', default: true },
+          stoppedAt: { type: ['string', 'null'], format: 'date-time' },
+          allClearTextedTo: {
+            type: ['array', 'null'],
+            maxItems: 100,
+            items: { type: 'integer', minimum: 1 },
+          },
         }),
       },
     },
@@ -275,17 +299,13 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
           alert: alertRecord(alert),
         };
       }
-      const note = request.body?.note?.trim() ?? '';
       const notifyAllClear = request.body?.notifyAllClear ?? true;
-      const allClearSent = ctx.db.transaction(() => {
-        ctx
-          .sql(
-            `UPDATE alerts SET status = 'acknowledged', acknowledged_at = ?, acknowledgement_note = ?
-             WHERE id = ?`,
-          )
-          .run(isoAt(ctx.clock.now()), note, alert.id);
-        return ctx.escalation.stop(alert, note, notifyAllClear);
-      })();
+      const allClearSent = stopAlert(ctx, alert, {
+        note: request.body?.note?.trim() ?? '',
+        notifyAllClear,
+        stoppedAt: request.body?.stoppedAt,
+        textedContactIds: request.body?.allClearTextedTo ?? [],
+      });
       return {
         success: true,
         message: notifyAllClear ? 'All-clear sent to your Safety Guardians' : 'Alert stopped',

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { alertRecord, raiseAlert } from '../alerts';
+import { activeAlertsOf, alertRecord, raiseAlert, stopAlert } from '../alerts';
 import { isoAt } from '../clock';
 import type { ServerContext } from '../context';
 import { distanceMeters, formatDistance } from '../geo';
@@ -175,11 +175,22 @@ export function registerAnchorRoutes(app: FastifyInstance, ctx: ServerContext): 
     '/users/anchor-alert/deactivate',
     { schema: { body: object({ reason: optionalText(500) }) } },
     async (request) => {
-      const removed = ctx.sql('DELETE FROM anchors WHERE user_id = ?').run(request.userId);
+      const reason = request.body?.reason?.trim() ?? '';
+      // Cancelling the anchor after it went off is the user saying they are safe: the alert it
+      // raised stops escalating and the guardians it reached hear the all-clear with the reason.
+      const { removed, stopped } = ctx.db.transaction(() => {
+        const deleted = ctx.sql('DELETE FROM anchors WHERE user_id = ?').run(request.userId);
+        const fired = activeAlertsOf(ctx, request.userId).filter(
+          (alert) => alert.alert_type === 'anchor_alert',
+        );
+        for (const alert of fired) stopAlert(ctx, alert, { note: reason, notifyAllClear: true });
+        return { removed: deleted.changes, stopped: fired.length };
+      })();
       return {
         success: true,
-        wasActive: removed.changes > 0,
-        message: removed.changes ? 'Anchor Alert deactivated' : 'No Anchor Alert was active',
+        wasActive: removed > 0,
+        alertsStopped: stopped,
+        message: removed || stopped ? 'Anchor Alert deactivated' : 'No Anchor Alert was active',
       };
     },
   );

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
+import { stopAlert } from '../alerts';
 import type { ServerContext } from '../context';
+import type { AlertRow } from '../escalation';
 import { distanceMeters } from '../geo';
 import { badRequest, conflict, notFound } from '../http/errors';
 import {
@@ -58,12 +60,28 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
     if (!trip) throw notFound('No Safe Arrival trip is active');
     return trip;
   };
-  const endTrip = (trip: TripRow, status: 'arrived' | 'cancelled', reason: string | null) => {
-    ctx
-      .sql('UPDATE trips SET status = ?, ended_at = ?, end_reason = ? WHERE id = ?')
-      .run(status, ctx.clock.now(), reason, trip.id);
-    return tripById(trip.user_id, trip.id);
-  };
+  /**
+   * Ends a trip. An overdue trip has raised an alert: the user arriving or cancelling is the user
+   * being safe, so that alert stops escalating and its guardians hear the all-clear with `note`.
+   */
+  const endTrip = (
+    trip: TripRow,
+    status: 'arrived' | 'cancelled',
+    reason: string | null,
+    note: string,
+  ) =>
+    ctx.db.transaction(() => {
+      ctx
+        .sql('UPDATE trips SET status = ?, ended_at = ?, end_reason = ? WHERE id = ?')
+        .run(status, ctx.clock.now(), reason, trip.id);
+      if (trip.alert_id !== null) {
+        const alert = ctx
+          .sql<[number, number], AlertRow>('SELECT * FROM alerts WHERE id = ? AND user_id = ?')
+          .get(trip.alert_id, trip.user_id);
+        if (alert) stopAlert(ctx, alert, { note, notifyAllClear: true });
+      }
+      return tripById(trip.user_id, trip.id);
+    })();
 
   app.get('/users/safe-arrival/status', async (request) => {
     const trip = currentTrip(ctx, request.userId);
@@ -190,7 +208,7 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
       if (trip.status !== 'active' && trip.status !== 'overdue') {
         throw conflict('This trip has already ended');
       }
-      const ended = endTrip(trip, 'arrived', null);
+      const ended = endTrip(trip, 'arrived', null, `Arrived safely at ${trip.destination_name}`);
       const user = requireUser(ctx, request.userId);
       sendGuardianUpdate(
         ctx,
@@ -208,7 +226,7 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
     async (request) => {
       const trip = runningTrip(request.userId);
       const reason = request.body?.reason?.trim() ?? '';
-      const ended = endTrip(trip, 'cancelled', reason);
+      const ended = endTrip(trip, 'cancelled', reason, reason);
       const user = requireUser(ctx, request.userId);
       sendGuardianUpdate(
         ctx,

@@ -1,8 +1,9 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { pressButton, pressInDialog, renderApp, shownDialog } from '../../app/testing';
 import { sampleOf } from '../../platform/sim';
 import { STORE_KEYS } from '../../services/api';
+import { ActiveAlertService } from '../../services/ActiveAlertService';
 import { AuthService } from '../../services/AuthService';
 import { captureConsole, loggedTexts, useFakeClock } from '../../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
@@ -103,7 +104,7 @@ describe('raising an SOS with the button', () => {
     expect(screen.getByText('Elapsed 00:00')).toBeOnTheScreen();
   });
 
-  test('offline, the guardians Home last loaded are texted: "SOS Sent" and no active alert', async () => {
+  test('offline, the guardians Home last loaded are texted and told so; a second press queues no second alert', async () => {
     const guardians = [
       { ...FIVE_GUARDIANS[0], notification_methods_sos: ['sms', 'push'] },
       ...FIVE_GUARDIANS.slice(1),
@@ -119,7 +120,7 @@ describe('raising an SOS with the button', () => {
     await pressButton('SOS');
     expect(await shownDialog()).toEqual({
       title: 'SOS Sent',
-      message: 'Your general emergency SOS has been sent to your Safety Guardians.',
+      message: 'Texted 1 guardian(s) by SMS. The others will be told when you are back online.',
     });
     expect(device().sms.outbox.map((sms) => sms.numbers)).toEqual([[guardians[0].phone]]);
     expect(JSON.parse(device().store.get(STORE_KEYS.offlineAlertQueue) ?? '[]')).toHaveLength(1);
@@ -127,6 +128,11 @@ describe('raising an SOS with the button', () => {
     await pressInDialog('OK');
     expect(screen.getByRole('button', { name: 'SOS' })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: "I'm OK - Stop SOS" })).toBeNull();
+
+    await pressButton('SOS');
+    expect((await shownDialog()).title).toBe('SOS Sent');
+    await pressInDialog('OK');
+    expect(JSON.parse(device().store.get(STORE_KEYS.offlineAlertQueue) ?? '[]')).toHaveLength(1);
   });
 
   test('a notification that fails after the alert went out still ends in "SOS Sent"', async () => {
@@ -136,18 +142,34 @@ describe('raising an SOS with the button', () => {
     expect(device().dialogs.history.map((d) => d.title)).not.toContain('Error');
   });
 
-  test('a failed SOS says so and the button can be pressed again', async () => {
-    // The post fails and no guardian can be texted: nothing went out.
-    device().sms.available = false;
-    await openHomeWith({ 'POST /alerts/panic': { status: 500, body: { error: 'down' } } });
-    await pressButton('SOS');
-    expect(await shownDialog()).toEqual({
-      title: 'Error',
-      message: 'Failed to send SOS alert. Please try again.',
-    });
-    await pressInDialog('OK');
-    expect(screen.getByRole('button', { name: 'SOS' })).toBeEnabled();
-  });
+  test.each([
+    [
+      'no text could go out, so the alert waits in the queue',
+      () => undefined,
+      {
+        title: 'SOS Queued',
+        message:
+          'No text could be sent to your Safety Guardians. Your SOS is queued and goes to the server when you are back online. Call for help if you can.',
+      },
+    ],
+    [
+      'nothing went out and nothing could be queued',
+      () => device().store.fail('set', { key: STORE_KEYS.offlineAlertQueue }),
+      { title: 'Error', message: 'Failed to send SOS alert. Please try again.' },
+    ],
+  ])(
+    'a failed SOS says what happened when %s; the button can be pressed again',
+    async (_case, breakMore, dialog) => {
+      // The post fails and no guardian can be texted.
+      device().sms.available = false;
+      breakMore();
+      await openHomeWith({ 'POST /alerts/panic': { status: 500, body: { error: 'down' } } });
+      await pressButton('SOS');
+      expect(await shownDialog()).toEqual(dialog);
+      await pressInDialog('OK');
+      expect(screen.getByRole('button', { name: 'SOS' })).toBeEnabled();
+    },
+  );
 
   test('while sending the button reads "SENDING..." and neither it nor a type can be pressed', async () => {
     const held = heldReply({ alertId: 'a-1' });
@@ -302,27 +324,145 @@ describe('the active alert', () => {
     expect(screen.queryByText(/^Elapsed/)).toBeNull();
   });
 
-  test('"Back" keeps the alert; a failed acknowledgement still clears it, "SOS Stopped Locally"', async () => {
-    await raiseActiveSos({ 'POST /alerts/a-1/acknowledge': { status: 500, body: {} } });
+  test('"Back" keeps the alert; a stop the server cannot take texts the all-clear and queues it', async () => {
+    const guardians = [
+      { ...FIVE_GUARDIANS[0], notification_methods_sos: ['sms'] },
+      ...FIVE_GUARDIANS.slice(1),
+    ];
+    device().store.set(STORE_KEYS.user, JSON.stringify({ id: 7, name: 'Zodwa' }));
+    await raiseActiveSos({
+      'GET /contacts': { body: { contacts: guardians } },
+      'POST /alerts/a-1/acknowledge': { status: 500, body: {} },
+    });
     await pressButton("I'm OK - Stop SOS");
     await pressButton('Back');
     expect(screen.queryByText('Stop SOS')).toBeNull();
     expect(screen.getByRole('button', { name: 'SOS ACTIVE' })).toBeOnTheScreen();
 
     await pressButton("I'm OK - Stop SOS");
+    await act(() =>
+      screen.getByPlaceholderText("Add a note (e.g., I'm OK)").props.onChangeText('Home now'),
+    );
     await pressButton('Confirm');
     expect(await shownDialog()).toEqual({
-      title: 'SOS Stopped Locally',
+      title: 'SOS Stopped',
       message:
-        'Could not reach the server to send all-clear. Please confirm manually with your contacts.',
+        'All-clear texted to 1 contact(s); the server will be told when you are back online.',
     });
-    expect(requestsTo('/api/alerts/a-1/acknowledge').map((r) => r.body)).toEqual([
-      { note: '', notifyAllClear: true },
-    ]);
+    expect(requestsTo('/api/alerts/a-1/acknowledge')).toHaveLength(1);
+    expect(device().sms.outbox.at(-1)).toMatchObject({
+      numbers: [guardians[0].phone],
+      text: 'Zodwa is safe now.\n\nNote: Home now',
+    });
+    const [stop] = JSON.parse(device().store.get(STORE_KEYS.offlineAlertQueue) ?? '[]');
+    expect(stop).toMatchObject({
+      kind: 'acknowledgement',
+      alertId: 'a-1',
+      note: 'Home now',
+      allClearTextedTo: [1],
+      synced: false,
+    });
     expect(screen.getByRole('button', { name: 'SOS' })).toBeOnTheScreen();
     const pollsBefore = requestsTo('/api/alerts/a-1/escalation-status').length;
     await advance(10000);
     expect(requestsTo('/api/alerts/a-1/escalation-status')).toHaveLength(pollsBefore);
+  });
+
+  test('a double press of "Confirm" stops the alert once', async () => {
+    const held = heldReply({ success: true });
+    await raiseActiveSos({ 'POST /alerts/a-1/acknowledge': held.reply });
+    await pressButton("I'm OK - Stop SOS");
+    const confirm = screen.getByRole('button', { name: 'Confirm' });
+    // Two quick presses of the same button, as a hurried finger gives them.
+    await fireEvent.press(confirm);
+    await fireEvent.press(confirm);
+    expect(screen.getByRole('button', { name: 'Confirm' })).toBeDisabled();
+    held.release();
+    expect(await shownDialog()).toEqual({
+      title: 'SOS Stopped',
+      message: 'All-clear message sent to contacts.',
+    });
+    await advance(1000);
+    expect(requestsTo('/api/alerts/a-1/acknowledge')).toHaveLength(1);
+    expect(device().dialogs.history.filter((d) => d.title === 'SOS Stopped')).toHaveLength(1);
+  });
+});
+
+describe('an alert Home did not raise', () => {
+  test('shows in the active view, polled and stoppable, whatever raised it', async () => {
+    await openHomeWith({
+      'GET /alerts/77/escalation-status': {
+        body: { sentNotifications: [{ name: 'Ann', notification_method: 'push' }] },
+      },
+    });
+    const started = Date.now() - 65_000;
+    await act(async () =>
+      ActiveAlertService.set({
+        id: 77,
+        alertType: 'panic',
+        triggerSource: 'bluetooth',
+        startedAt: started,
+      }),
+    );
+    expect(await screen.findByRole('button', { name: 'SOS ACTIVE' })).toBeOnTheScreen();
+    expect(await screen.findByText('✓ Sent to Ann (push)')).toBeOnTheScreen();
+    await advance(1000);
+    expect(screen.getByText('Elapsed 01:06')).toBeOnTheScreen();
+    await pressButton("I'm OK - Stop SOS");
+    await pressButton('Confirm');
+    expect((await shownDialog()).title).toBe('SOS Stopped');
+    expect(requestsTo('/api/alerts/77/acknowledge')).toHaveLength(1);
+  });
+
+  test('with several running the newest is shown, and the stop panel offers to stop them all', async () => {
+    await openHomeWith({});
+    const now = Date.now();
+    await act(async () => {
+      ActiveAlertService.set({
+        id: 1,
+        alertType: 'anchor_alert',
+        triggerSource: 'anchor',
+        startedAt: now - 600_000,
+      });
+      ActiveAlertService.set({
+        id: 3,
+        alertType: 'general',
+        triggerSource: 'manual',
+        startedAt: now - 5_000,
+      });
+      ActiveAlertService.set({
+        id: 2,
+        alertType: 'safe_arrival',
+        triggerSource: null,
+        startedAt: now - 60_000,
+      });
+    });
+    await advance(1000);
+    expect(screen.getByText('Elapsed 00:06')).toBeOnTheScreen();
+    expect(requestsTo('/api/alerts/3/escalation-status').length).toBeGreaterThan(0);
+    expect(requestsTo('/api/alerts/1/escalation-status')).toEqual([]);
+
+    // Only the newest, by choice: the next one then shows.
+    await pressButton("I'm OK - Stop SOS");
+    const all = screen.getByRole('switch', { name: 'Stop all 3 active alerts' });
+    await act(() => fireEvent(all, 'valueChange', false));
+    await pressButton('Confirm');
+    await pressInDialog('OK');
+    expect(requestsTo('/api/alerts/3/acknowledge')).toHaveLength(1);
+    await advance(1000);
+    expect(await screen.findByText(/^Elapsed 01:0[12]$/)).toBeOnTheScreen();
+
+    // Then all that are left, as offered.
+    await pressButton("I'm OK - Stop SOS");
+    expect(screen.getByRole('switch', { name: 'Stop all 2 active alerts' })).toBeOnTheScreen();
+    await pressButton('Confirm');
+    expect(await shownDialog()).toEqual({
+      title: 'SOS Stopped',
+      message: 'All-clear message sent to contacts.',
+    });
+    expect(requestsTo('/api/alerts/2/acknowledge')).toHaveLength(1);
+    expect(requestsTo('/api/alerts/1/acknowledge')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'SOS' })).toBeOnTheScreen();
   });
 });
 
@@ -412,21 +552,38 @@ describe('shake and fall', () => {
 });
 
 describe('the Safety Guardians prompt', () => {
-  test('four guardians open Contacts once with autoPrompt and count 4', async () => {
-    const four = [1, 2, 3, 4].map((id) => ({ id, name: `G${id}`, phone: `+2782555000${id}` }));
-    // Not `openHome`: the prompt may cover Home before a look at Home finds it.
-    server().setReply(homeReplies({ 'GET /contacts': { body: { contacts: four } } }));
+  test('without any guardian Home opens Safety Guardians once with autoPrompt and count 0', async () => {
+    // Home may be covered before a case sees it: the prompt comes as soon as the list answers.
+    server().setReply(homeReplies({ 'GET /contacts': { body: { contacts: [] } } }));
     await renderApp(device());
     expect(
-      await screen.findByText('Contacts opened with {"autoPrompt":true,"count":4}'),
+      await screen.findByText('Contacts opened with {"autoPrompt":true,"count":0}'),
     ).toBeOnTheScreen();
-    expect(JSON.parse(device().store.get(STORE_KEYS.emergencyContacts) ?? '[]')).toHaveLength(4);
-
     await pressButton(/Contacts opened with/);
     await screen.findByText('Select an emergency type');
     await advance(2000);
     expect(requestsTo('/api/contacts')).toHaveLength(2);
     expect(screen.queryByText(/Contacts opened with/)).toBeNull();
+  });
+
+  test.each([1, 4])('with %i guardian(s) Home stays and shows the "Add more" card', async (n) => {
+    const some = FIVE_GUARDIANS.slice(0, n);
+    await openHomeWith({ 'GET /contacts': { body: { contacts: some } } });
+    const card = await screen.findByRole('button', {
+      name: `Add more Safety Guardians (${n} of 5)`,
+    });
+    expect(screen.queryByText(/Contacts opened with/)).toBeNull();
+    expect(JSON.parse(device().store.get(STORE_KEYS.emergencyContacts) ?? '[]')).toHaveLength(n);
+    await fireEvent.press(card);
+    await pressButton('Contacts opened with null');
+    await screen.findByText('Select an emergency type');
+  });
+
+  test('with five guardians there is no card', async () => {
+    await openHomeWith({});
+    await waitFor(() => expect(requestsTo('/api/contacts')).toHaveLength(1));
+    await advance(100);
+    expect(screen.queryByRole('button', { name: /Add more Safety Guardians/ })).toBeNull();
   });
 });
 

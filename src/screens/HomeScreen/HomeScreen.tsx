@@ -24,6 +24,7 @@ import {
   readStoredDetection,
   writeStoredDetection,
 } from '../../services/protection/detectionSettings';
+import { GuardiansCard } from './GuardiansCard';
 import { countGuardians, GUARDIANS_WANTED } from './guardiansCheck';
 import { HomeHeader } from './HomeHeader';
 import { QuickToolCards } from './QuickToolCards';
@@ -48,6 +49,8 @@ export function HomeScreen({ navigation }: Props) {
   // While Home shows, a shake or a fall raises the SOS through Home (its type, its active alert).
   useEffect(() => ProtectionService.setSosRaiser(sos.triggerPanicAlert), [sos.triggerPanicAlert]);
   const [stopReasons, setStopReasons] = useState<string[]>([]);
+  /** The guardian count of the last check, for the "Add more" card; null until one answers. */
+  const [guardianCount, setGuardianCount] = useState<number | null>(null);
   const guardiansPromptDone = useRef(false);
   const alive = useRef(true);
   const panels = useTripAndAnchorPanels();
@@ -114,7 +117,10 @@ export function HomeScreen({ navigation }: Props) {
       void readWhatsAppCardFlag();
       countGuardians()
         .then((count) => {
-          if (!alive.current || count >= GUARDIANS_WANTED || guardiansPromptDone.current) return;
+          if (!alive.current) return;
+          setGuardianCount(count);
+          // The SOS button comes first: only a user without any guardian is taken to add one.
+          if (count > 0 || guardiansPromptDone.current) return;
           guardiansPromptDone.current = true;
           navigation.navigate('Contacts', { autoPrompt: true, count });
         })
@@ -161,6 +167,9 @@ export function HomeScreen({ navigation }: Props) {
             />
           </ActiveAlertBlock>
         )}
+        {guardianCount !== null && guardianCount > 0 && guardianCount < GUARDIANS_WANTED && (
+          <GuardiansCard count={guardianCount} onOpen={() => navigation.navigate('Contacts')} />
+        )}
         <QuickToolCards
           anchorActive={panels.anchorStatus.active}
           tripActive={panels.trip.active !== null}
@@ -174,12 +183,15 @@ export function HomeScreen({ navigation }: Props) {
       <AnchorPanel anchor={panels.anchor} taggedLocations={panels.taggedLocations} />
       <SafeArrivalPanel trip={panels.trip} taggedLocations={panels.taggedLocations} />
       <StopPanel
+        key={sos.stopPanelShown ? 'open' : 'closed'}
         visible={sos.stopPanelShown}
         reasons={stopReasons}
         note={sos.stopNote}
         onChangeNote={sos.setStopNote}
         onClose={sos.closeStopPanel}
-        onConfirm={() => void sos.confirmStopAlert()}
+        activeCount={sos.activeCount}
+        busy={sos.stopping}
+        onConfirm={(all) => void sos.confirmStopAlert(all ? 'all' : 'newest')}
       />
       <SharePanel
         share={status.share}

@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
@@ -12,10 +13,18 @@ interface StopPanelProps {
   note: string;
   onChangeNote: (note: string) => void;
   onClose: () => void;
-  onConfirm: () => void;
+  /** `all`: every running alert, not only the one shown. */
+  onConfirm: (all: boolean) => void;
+  /** How many alerts are running: with more than one, the panel offers to stop them all. */
+  activeCount?: number;
+  /** A stop is under way: Confirm shows it and takes no second press. */
+  busy?: boolean;
 }
 
-/** The overlay that stops the active SOS with an optional note to the guardians reached. */
+/**
+ * The overlay that stops the active SOS with an optional note to the guardians reached. Its parent
+ * mounts it afresh for each opening, so that it offers again to stop every running alert.
+ */
 export function StopPanel({
   visible,
   reasons,
@@ -23,7 +32,11 @@ export function StopPanel({
   onChangeNote,
   onClose,
   onConfirm,
+  activeCount = 1,
+  busy = false,
 }: StopPanelProps) {
+  const [stopAll, setStopAll] = useState(true);
+  const several = activeCount > 1;
   return (
     <HomeOverlay visible={visible} testID="stop-panel">
       <View style={styles.titleRow}>
@@ -55,9 +68,24 @@ export function StopPanel({
         onChangeText={onChangeNote}
         multiline
       />
+      {several && (
+        <View style={styles.allRow}>
+          <Text style={styles.allText}>Stop all {activeCount} active alerts</Text>
+          <Switch
+            accessibilityLabel={`Stop all ${activeCount} active alerts`}
+            value={stopAll}
+            onValueChange={setStopAll}
+          />
+        </View>
+      )}
       <View style={styles.buttons}>
         <Button title="Back" variant="outline" onPress={onClose} style={styles.button} />
-        <Button title="Confirm" onPress={onConfirm} style={styles.button} />
+        <Button
+          title="Confirm"
+          busy={busy}
+          onPress={() => onConfirm(several && stopAll)}
+          style={styles.button}
+        />
       </View>
     </HomeOverlay>
   );
@@ -77,6 +105,13 @@ const styles = StyleSheet.create({
   },
   reasonChosen: { borderColor: colors.primary, backgroundColor: '#fee2e2' },
   reasonText: { fontSize: fontSize.small, color: colors.text },
+  allRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: spacing.sm,
+  },
+  allText: { color: colors.text, fontSize: fontSize.body, flex: 1 },
   buttons: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.md },
   button: { flex: 1 },
 });

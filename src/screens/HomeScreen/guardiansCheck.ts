@@ -1,7 +1,7 @@
 import { AlertService } from '../../services/alerts';
 import { api } from '../../services/api';
 
-/** Below this many guardians Home asks the user, once per life of the screen, to add more. */
+/** Below this many guardians Home shows a card that asks the user to add more. */
 export const GUARDIANS_WANTED = 5;
 
 /**

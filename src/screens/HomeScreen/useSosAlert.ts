@@ -1,17 +1,30 @@
 /**
- * The SOS this screen raises: sending it, the alert it makes active, the elapsed time and the
- * escalation poll while it is active, and stopping it with an all-clear.
+ * The SOS on Home: sending one, and showing the user's running alert whatever raised it (this
+ * screen, a detector, the panic button, the offline queue, the server), with its elapsed time, the
+ * escalation poll, and stopping it (or all of them) with an all-clear.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated } from 'react-native';
 
 import { getPlatform } from '../../platform';
+import {
+  ActiveAlertService,
+  type ActiveAlert,
+  type StopOutcome,
+  type StopScope,
+} from '../../services/ActiveAlertService';
 import { AlertLocationReporter } from '../../services/AlertLocationReporter';
-import { AlertService, type EscalationStatus } from '../../services/alerts';
+import {
+  AlertService,
+  isQueuedFailure,
+  type EscalationStatus,
+  type OfflineAlertResult,
+} from '../../services/alerts';
 import { failureMessage } from '../../services/api';
 import { NotificationService } from '../../services/NotificationService';
 import { showDialog } from '../../ui/dialog';
 import { typeLabel, type EmergencyTypeId } from './emergencyTypes';
+import type { AlertId } from '../../services/raisedAlerts';
 import { elapsedSeconds } from './sosTimes';
 
 export const ELAPSED_TICK_MS = 1000;
@@ -20,33 +33,54 @@ export const ESCALATION_POLL_MS = 5000;
 /** On, off, on: the buzz that tells the user a pressed SOS is going out. */
 const MANUAL_SOS_VIBRATION = [0, 500, 100, 500];
 
-type AlertId = string | number;
+/** The running alert Home shows (the newest) and how many run, kept in step with the service. */
+export function useActiveAlert(): { alert: ActiveAlert | null; count: number } {
+  const alert = useSyncExternalStore(ActiveAlertService.subscribe, ActiveAlertService.get);
+  const count = useSyncExternalStore(ActiveAlertService.subscribe, activeCount);
+  return { alert, count };
+}
 
-/** The alert id of a reply: `alertId`, else `alert.id`. The SMS fallback's result has neither. */
-export function alertIdOf(result: unknown): AlertId | null {
-  if (!result || typeof result !== 'object') return null;
-  const { alertId, alert } = result as { alertId?: unknown; alert?: unknown };
-  const isId = (value: unknown): value is AlertId =>
-    (typeof value === 'string' && value !== '') || typeof value === 'number';
-  if (isId(alertId)) return alertId;
-  const nested = alert && typeof alert === 'object' ? (alert as { id?: unknown }).id : undefined;
-  return isId(nested) ? nested : null;
+const activeCount = () => ActiveAlertService.getAll().length;
+
+/** What the dialog after an SOS says, by how it went out. */
+function sentText(result: unknown, label: string): string {
+  const offline = result as Partial<OfflineAlertResult> | null;
+  if (offline?.offline === true) {
+    const texted = offline.smsResult?.sent ?? 0;
+    return `Texted ${texted} guardian(s) by SMS. The others will be told when you are back online.`;
+  }
+  return `Your ${label.toLowerCase()} SOS has been sent to your Safety Guardians.`;
+}
+
+/** What the dialog after a stop says. */
+export function stoppedText(outcome: StopOutcome): string {
+  if (!outcome.offline) return 'All-clear message sent to contacts.';
+  if (outcome.texted > 0) {
+    return `All-clear texted to ${outcome.texted} contact(s); the server will be told when you are back online.`;
+  }
+  return 'No all-clear text could be sent; the server will be told when you are back online. Please tell your contacts you are safe.';
 }
 
 export function useSosAlert() {
   const [selectedType, setSelectedType] = useState<EmergencyTypeId>('general');
   const [sending, setSending] = useState(false);
-  const [activeAlertId, setActiveAlertId] = useState<AlertId | null>(null);
-  const [alertStartTime, setAlertStartTime] = useState<number | null>(null);
-  const [elapsed, setElapsed] = useState(0);
-  const [escalation, setEscalation] = useState<EscalationStatus | null>(null);
-  const [stopPanelShown, setStopPanelShown] = useState(false);
+  const { alert: activeAlert, count: activeCount } = useActiveAlert();
+  const activeAlertId = activeAlert?.id ?? null;
+  // Both belong to one alert: a new alert (or none) starts with a fresh display.
+  const [elapsedOf, setElapsedOf] = useState<{ id: AlertId; seconds: number } | null>(null);
+  const [escalationOf, setEscalationOf] = useState<{
+    id: AlertId;
+    status: EscalationStatus;
+  } | null>(null);
+  const [panelOpen, setStopPanelShown] = useState(false);
+  const stopPanelShown = panelOpen && activeAlert !== null;
   const [stopNote, setStopNote] = useState('');
+  const [stopping, setStopping] = useState(false);
   const [pressScale] = useState(() => new Animated.Value(1));
 
   // Sensor callbacks and overlapping presses read these, not a render's copy: a second shake in
   // the same instant must already see the first one sending.
-  const current = useRef({ selectedType, activeAlertId, sending: false });
+  const current = useRef({ selectedType, sending: false, stopping: false });
   useEffect(() => {
     current.current.selectedType = selectedType;
   }, [selectedType]);
@@ -54,7 +88,7 @@ export function useSosAlert() {
   const triggerPanicAlert = useCallback(
     async (type: string | null = null, source = 'manual') => {
       const now = current.current;
-      if (now.activeAlertId !== null) {
+      if (ActiveAlertService.get() !== null) {
         setStopPanelShown(true);
         return;
       }
@@ -69,13 +103,8 @@ export function useSosAlert() {
           Animated.timing(pressScale, { toValue: 1, duration: 100, useNativeDriver: false }),
         ]).start();
 
+        // An alert that reached the server is running from here on (ActiveAlertService).
         const result = await AlertService.triggerPanicAlert(alertType, source);
-        const id = alertIdOf(result);
-        if (id !== null) {
-          now.activeAlertId = id;
-          setActiveAlertId(id);
-          setAlertStartTime(Date.now());
-        }
         const label = typeLabel(alertType);
         try {
           await NotificationService.scheduleLocalNotification(
@@ -87,14 +116,17 @@ export function useSosAlert() {
           // The alert is out: calling it failed would invite a second SOS to every guardian.
           console.log('SOS notification error:', failureMessage(error));
         }
-        showDialog(
-          'SOS Sent',
-          `Your ${label.toLowerCase()} SOS has been sent to your Safety Guardians.`,
-          [{ text: 'OK' }],
-        );
+        showDialog('SOS Sent', sentText(result, label), [{ text: 'OK' }]);
       } catch (error) {
         console.log('Panic alert error:', failureMessage(error));
-        showDialog('Error', 'Failed to send SOS alert. Please try again.');
+        if (isQueuedFailure(error)) {
+          showDialog(
+            'SOS Queued',
+            'No text could be sent to your Safety Guardians. Your SOS is queued and goes to the server when you are back online. Call for help if you can.',
+          );
+        } else {
+          showDialog('Error', 'Failed to send SOS alert. Please try again.');
+        }
       } finally {
         now.sending = false;
         setSending(false);
@@ -104,44 +136,53 @@ export function useSosAlert() {
   );
 
   const clearActiveAlertState = useCallback(() => {
-    current.current.activeAlertId = null;
-    setActiveAlertId(null);
-    setAlertStartTime(null);
-    setEscalation(null);
-    setElapsed(0);
     setStopNote('');
     setStopPanelShown(false);
   }, []);
 
   const stopActiveAlert = useCallback(() => {
-    if (current.current.activeAlertId !== null) setStopPanelShown(true);
+    if (ActiveAlertService.get() !== null) setStopPanelShown(true);
   }, []);
 
   const closeStopPanel = useCallback(() => setStopPanelShown(false), []);
 
-  const confirmStopAlert = useCallback(async () => {
-    const id = current.current.activeAlertId;
-    if (id === null) return;
-    try {
-      await AlertService.acknowledgeAlert(id, stopNote, true);
-      clearActiveAlertState();
-      showDialog('SOS Stopped', 'All-clear message sent to contacts.');
-    } catch (error) {
-      console.log('Stop SOS error:', failureMessage(error));
-      clearActiveAlertState();
-      showDialog(
-        'SOS Stopped Locally',
-        'Could not reach the server to send all-clear. Please confirm manually with your contacts.',
-      );
-    }
-  }, [stopNote, clearActiveAlertState]);
+  /** Stops the shown alert (or, with `scope` "all", every running one); one stop per press run. */
+  const confirmStopAlert = useCallback(
+    async (scope: StopScope = 'newest') => {
+      const now = current.current;
+      if (now.stopping || ActiveAlertService.get() === null) return;
+      now.stopping = true;
+      setStopping(true);
+      try {
+        const outcome = await ActiveAlertService.stop(stopNote, scope);
+        clearActiveAlertState();
+        showDialog('SOS Stopped', stoppedText(outcome));
+      } catch (error) {
+        console.log('Stop SOS error:', failureMessage(error));
+        showDialog('Error', 'Could not stop the SOS. Please try again.');
+      } finally {
+        now.stopping = false;
+        setStopping(false);
+      }
+    },
+    [stopNote, clearActiveAlertState],
+  );
 
+  const startedAt = activeAlert?.startedAt ?? null;
   useEffect(() => {
-    if (activeAlertId === null || alertStartTime === null) return;
-    const tick = () => setElapsed(elapsedSeconds(alertStartTime, Date.now()));
+    if (activeAlertId === null || startedAt === null) return;
+    const tick = () =>
+      setElapsedOf({ id: activeAlertId, seconds: elapsedSeconds(startedAt, Date.now()) });
+    // At once too: an alert restored after a restart has been running for a while.
+    const first = setTimeout(tick, 0);
     const timer = setInterval(tick, ELAPSED_TICK_MS);
-    return () => clearInterval(timer);
-  }, [activeAlertId, alertStartTime]);
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
+  }, [startedAt, activeAlertId]);
+  const elapsed = elapsedOf !== null && elapsedOf.id === activeAlertId ? elapsedOf.seconds : 0;
+  const escalation = escalationOf?.id === activeAlertId ? escalationOf.status : null;
 
   // The guardians' live page follows the phone for as long as the alert is active.
   useEffect(() => {
@@ -156,7 +197,9 @@ export function useSosAlert() {
       try {
         const status = await AlertService.getEscalationStatus(activeAlertId);
         // A reply for an alert that is no longer the active one says nothing about it.
-        if (current.current.activeAlertId === activeAlertId) setEscalation(status);
+        if (ActiveAlertService.get()?.id === activeAlertId) {
+          setEscalationOf({ id: activeAlertId, status });
+        }
       } catch {
         // The block keeps showing the last status it had.
       }
@@ -170,12 +213,15 @@ export function useSosAlert() {
     selectedType,
     setSelectedType,
     sending,
+    activeAlert,
     activeAlertId,
+    activeCount,
     elapsed,
     escalation,
     stopPanelShown,
     stopNote,
     setStopNote,
+    stopping,
     pressScale,
     triggerPanicAlert,
     stopActiveAlert,

@@ -1,0 +1,354 @@
+/**
+ * The user's running alerts, known app-wide, whatever raised them: the Home button, a shake, a
+ * fall, the panic button, an upload of the offline queue, or the server itself (an anchor that
+ * went off, an overdue trip).
+ *
+ * Where they come from:
+ * - every alert that reaches the server through this app is reported here at once (raisedAlerts);
+ * - the server's list (`GET /alerts/active`) replaces what the phone knows at launch, at each
+ *   sign-in, each return to the foreground and once a minute while the app runs;
+ * - a mirror in the store shows the last known alerts at once after a restart, before (or without)
+ *   the server's answer.
+ *
+ * API for other services (all that is meant to be used from outside):
+ * - `get()`: the alert to show and follow, the newest running one; null when none runs.
+ * - `getAll()`: every running alert, newest first.
+ * - `subscribe(listener)`: `listener(newest)` after every change (not at once); returns the
+ *   function that stops it.
+ * - `stop(note, scope)`: ends the newest alert or all of them, with an all-clear; works offline.
+ * - `refresh()`, `start()`, `clear()`: the server's list now; the app-wide hooks (start-up calls it
+ *   once); forget everything (sign-out does it).
+ *
+ * Stopping always ends the alert for the guardians: online, the server acknowledges it and sends
+ * the all-clear; without a connection the phone texts the all-clear to the guardians it can text
+ * and queues the acknowledgement in the offline queue, which uploads it before anything else. An
+ * alert stopped here never comes back from a server list that has not heard of the stop yet.
+ */
+import { config } from '../config';
+import { getPlatform } from '../platform';
+import { AlertService, offlineGuardians } from './alerts';
+import { api, failureMessage, failureStatus, storage, STORE_KEYS, withinTime } from './api';
+import { AuthService, signedInUserId } from './AuthService';
+import { OfflineSMSService } from './OfflineSMSService';
+import { onRaisedAlert, raisedAlertOf, type AlertId, type RaisedAlert } from './raisedAlerts';
+
+export type { AlertId } from './raisedAlerts';
+
+/** One running alert. */
+export type ActiveAlert = RaisedAlert;
+
+export type ActiveAlertListener = (newest: ActiveAlert | null) => void;
+
+/** Which alerts a stop ends. */
+export type StopScope = 'newest' | 'all';
+
+/** What a stop did. */
+export type StopOutcome =
+  /** The server has stopped them and sent the all-clear. */
+  | { offline: false; stopped: number }
+  /** Texted (to `texted` numbers) and queued: the server hears of it when the phone is online. */
+  | { offline: true; stopped: number; texted: number };
+
+/** How often the server's list is read while the app runs (an overdue trip raises an alert). */
+export const ACTIVE_ALERTS_REFRESH_MS = 60_000;
+
+/** How long the phone may take to say whether it is online; past it, the stop goes by SMS. */
+const NETWORK_QUERY_TIMEOUT_MS = 1000;
+
+const keyOf = (id: AlertId) => String(id);
+
+let alerts: ActiveAlert[] = [];
+let listeners: ActiveAlertListener[] = [];
+/** Alerts stopped in this process: a server list read before it heard of the stop is wrong. */
+const stoppedHere = new Set<string>();
+/** Bumped on every adoption; a refresh keeps what was adopted after it began. */
+let changes = 0;
+const adoptedAt = new Map<string, number>();
+/** Bumped by `clear`: answers to requests made before a sign-out are dropped. */
+let session = 0;
+let hooks: (() => void)[] = [];
+let stopping: Promise<StopOutcome> | null = null;
+
+function newestFirst(list: ActiveAlert[]): ActiveAlert[] {
+  return [...list].sort(
+    (a, b) => b.startedAt - a.startedAt || keyOf(b.id).localeCompare(keyOf(a.id)),
+  );
+}
+
+function notify(): void {
+  const newest = alerts[0] ?? null;
+  for (const listener of [...listeners]) {
+    try {
+      listener(newest);
+    } catch (failure) {
+      console.log('Active alert listener error:', failureMessage(failure));
+    }
+  }
+}
+
+async function writeMirror(): Promise<void> {
+  try {
+    const userId = await signedInUserId();
+    if (alerts.length === 0) await storage.removeItem(STORE_KEYS.activeAlerts);
+    else await storage.setItem(STORE_KEYS.activeAlerts, JSON.stringify({ userId, alerts }));
+  } catch (failure) {
+    console.log('Store active alerts error:', failureMessage(failure));
+  }
+}
+
+function replace(next: ActiveAlert[]): void {
+  const sorted = newestFirst(next);
+  const same =
+    sorted.length === alerts.length &&
+    sorted.every(
+      (alert, i) =>
+        keyOf(alert.id) === keyOf(alerts[i].id) && alert.startedAt === alerts[i].startedAt,
+    );
+  alerts = sorted;
+  if (same) return;
+  void writeMirror();
+  notify();
+}
+
+function isAlert(value: unknown): value is ActiveAlert {
+  if (!value || typeof value !== 'object') return false;
+  const { id, alertType, startedAt } = value as Record<string, unknown>;
+  return (
+    (typeof id === 'string' || typeof id === 'number') &&
+    typeof alertType === 'string' &&
+    typeof startedAt === 'number'
+  );
+}
+
+/** The mirror of the signed-in user, for the first moments after a restart. */
+async function readMirror(): Promise<ActiveAlert[]> {
+  try {
+    const text = await storage.getItem(STORE_KEYS.activeAlerts);
+    if (!text) return [];
+    const stored = JSON.parse(text) as { userId?: unknown; alerts?: unknown };
+    if ((stored.userId ?? null) !== (await signedInUserId())) return [];
+    return Array.isArray(stored.alerts) ? stored.alerts.filter(isAlert) : [];
+  } catch (failure) {
+    console.log('Read active alerts error:', failureMessage(failure));
+    return [];
+  }
+}
+
+async function isOnline(): Promise<boolean> {
+  try {
+    const state = await withinTime(
+      getPlatform().network.fetch(),
+      NETWORK_QUERY_TIMEOUT_MS,
+      'Network state query timed out',
+    );
+    return state.isConnected === true && state.isInternetReachable === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Tells the server of a stop; false when it could not be told (it then has to be queued). */
+async function acknowledgeOnServer(alert: ActiveAlert, note: string): Promise<boolean> {
+  try {
+    await withinTime(
+      AlertService.acknowledgeAlert(alert.id, note, true),
+      config.sosPostTimeoutMs,
+      'The server did not answer the stop in time',
+    );
+    return true;
+  } catch (failure) {
+    // An alert the server does not know (any more) is not running there.
+    if (failureStatus(failure) === 404) return true;
+    console.log('Stop SOS error:', failureMessage(failure));
+    return false;
+  }
+}
+
+/** Texts the all-clear to the guardians the phone can text; which of them it reached. */
+async function textAllClear(note: string): Promise<{ sent: number; contactIds: number[] }> {
+  try {
+    const { contacts, userName } = await offlineGuardians();
+    return await OfflineSMSService.sendAllClearSMS(contacts, userName, note);
+  } catch (failure) {
+    console.log('All-clear SMS error:', failureMessage(failure));
+    return { sent: 0, contactIds: [] };
+  }
+}
+
+async function stopAlerts(note: string, scope: StopScope): Promise<StopOutcome> {
+  const targets = scope === 'all' ? [...alerts] : alerts.slice(0, 1);
+  if (targets.length === 0) return { offline: false, stopped: 0 };
+  const stoppedAt = new Date().toISOString();
+  const mine = session;
+
+  const notTold: ActiveAlert[] = [];
+  if (await isOnline()) {
+    for (const alert of targets) {
+      if (!(await acknowledgeOnServer(alert, note))) notTold.push(alert);
+    }
+  } else {
+    notTold.push(...targets);
+  }
+
+  const ended = new Set(
+    targets.filter((alert) => !notTold.includes(alert)).map((alert) => keyOf(alert.id)),
+  );
+  const forget = () => {
+    for (const key of ended) stoppedHere.add(key);
+    if (mine === session) replace(alerts.filter((alert) => !ended.has(keyOf(alert.id))));
+  };
+  let texted = 0;
+  if (notTold.length > 0) {
+    const allClear = await textAllClear(note);
+    texted = allClear.sent;
+    const userId = await signedInUserId();
+    try {
+      for (const alert of notTold) {
+        await OfflineSMSService.queueAcknowledgement({
+          alertId: alert.id,
+          note,
+          stoppedAt,
+          allClearTextedTo: allClear.contactIds,
+          userId,
+        });
+        ended.add(keyOf(alert.id));
+      }
+    } catch (failure) {
+      // A stop that cannot even be queued would leave the guardians waiting: it fails, and the
+      // alert stays shown so that the user can try again.
+      forget();
+      throw failure;
+    }
+  }
+  forget();
+  return notTold.length > 0
+    ? { offline: true, stopped: targets.length, texted }
+    : { offline: false, stopped: targets.length };
+}
+
+/**
+ * Forgets the alerts held in memory, without touching the store; listeners stay. Sign-out goes
+ * through `clear`; a test starts each case from here.
+ */
+export function forgetActiveAlerts(): void {
+  session += 1;
+  adoptedAt.clear();
+  stoppedHere.clear();
+  stopping = null;
+  const had = alerts.length > 0;
+  alerts = [];
+  if (had) notify();
+}
+
+export const ActiveAlertService = {
+  /** The newest running alert, or null. */
+  get(): ActiveAlert | null {
+    return alerts[0] ?? null;
+  },
+
+  /** Every running alert, newest first. */
+  getAll(): readonly ActiveAlert[] {
+    return alerts;
+  },
+
+  /** Calls `listener` with the newest alert after every change; returns its removal. */
+  subscribe(listener: ActiveAlertListener): () => void {
+    listeners.push(listener);
+    return () => {
+      listeners = listeners.filter((other) => other !== listener);
+    };
+  },
+
+  /** Adopts an alert that is running on the server. One stopped here is not adopted again. */
+  set(alert: ActiveAlert): void {
+    const key = keyOf(alert.id);
+    if (stoppedHere.has(key)) return;
+    changes += 1;
+    adoptedAt.set(key, changes);
+    replace([...alerts.filter((other) => keyOf(other.id) !== key), alert]);
+  },
+
+  /**
+   * Reads the server's list of running alerts and takes it, less the alerts whose stop is still
+   * on its way (stopped here, or queued), plus those adopted while the request ran. A failed
+   * request changes nothing.
+   */
+  async refresh(): Promise<void> {
+    const mine = session;
+    const began = changes;
+    try {
+      if (!(await AuthService.isAuthenticated())) return;
+      const reply = await api.get<{ alerts?: unknown }>('/alerts/active');
+      const list = reply.data?.alerts;
+      if (!Array.isArray(list)) throw new Error('The active alerts reply has no alerts list');
+      const queuedStops = new Set(await OfflineSMSService.pendingAcknowledgementIds());
+      if (mine !== session) return;
+      const fromServer = list
+        .map((alert) => raisedAlertOf({ alert }))
+        .filter((alert): alert is ActiveAlert => alert !== null)
+        .filter((alert) => !stoppedHere.has(keyOf(alert.id)) && !queuedStops.has(keyOf(alert.id)));
+      const onServer = new Set(fromServer.map((alert) => keyOf(alert.id)));
+      const adoptedSince = alerts.filter(
+        (alert) => !onServer.has(keyOf(alert.id)) && (adoptedAt.get(keyOf(alert.id)) ?? 0) > began,
+      );
+      replace([...fromServer, ...adoptedSince]);
+    } catch (failure) {
+      console.log('Load active alerts error:', failureMessage(failure));
+    }
+  },
+
+  /**
+   * Stops the newest alert, or all of them, with `note` and an all-clear. A second call while one
+   * runs gets the first one's outcome: a double press stops once. Fails only when a stop that the
+   * server could not take could not be queued either; the alerts then stay.
+   */
+  stop(note: string, scope: StopScope = 'newest'): Promise<StopOutcome> {
+    stopping ??= stopAlerts(note.trim(), scope).finally(() => {
+      stopping = null;
+    });
+    return stopping;
+  },
+
+  /** Forgets every alert and its mirror (sign-out). */
+  async clear(): Promise<void> {
+    forgetActiveAlerts();
+    try {
+      await storage.removeItem(STORE_KEYS.activeAlerts);
+    } catch (failure) {
+      console.log('Clear active alerts error:', failureMessage(failure));
+    }
+  },
+
+  /**
+   * The app-wide hooks, for the life of the process (a second call replaces the first's): the
+   * mirror shown at once, then the server's list at start, at every sign-in, on each return to
+   * the foreground and every minute; everything forgotten at sign-out.
+   */
+  start(): void {
+    for (const remove of hooks) remove();
+    const timer = setInterval(() => void ActiveAlertService.refresh(), ACTIVE_ALERTS_REFRESH_MS);
+    // Where timers are Node's (tests, the benchmarks), this one must not keep the process alive.
+    (timer as { unref?: () => void }).unref?.();
+    const foreground = getPlatform().appState.addListener((state) => {
+      if (state === 'active') void ActiveAlertService.refresh();
+    });
+    hooks = [
+      AuthService.subscribe((signedIn) => {
+        if (signedIn) void ActiveAlertService.refresh();
+        else void ActiveAlertService.clear();
+      }),
+      () => foreground.remove(),
+      () => clearInterval(timer),
+    ];
+    const mine = session;
+    void readMirror().then((mirrored) => {
+      if (mine === session && alerts.length === 0 && mirrored.length > 0) {
+        replace(mirrored.filter((alert) => !stoppedHere.has(keyOf(alert.id))));
+      }
+      return ActiveAlertService.refresh();
+    });
+  },
+};
+
+// Every alert that reaches the server through this app is running from that moment.
+onRaisedAlert((alert) => ActiveAlertService.set(alert));
