@@ -1,5 +1,6 @@
 import { captureConsole, useFakeClock } from '../testing/backgroundTestKit';
 import { setUpRoutedBackend } from '../testing/scriptedBackend';
+import { ActiveAlertService } from './ActiveAlertService';
 import { AlertLocationReporter, distanceMetres, REPORT_INTERVAL_MS } from './AlertLocationReporter';
 import { STORE_KEYS } from './api';
 
@@ -85,6 +86,42 @@ describe('reports while an alert is active', () => {
     await until(() => reports(8).length === 1, 'the report of the second alert');
     expect(device().location.watchCount).toBe(1);
     expect(AlertLocationReporter.current()).toBe(8);
+  });
+});
+
+describe('following the running alert, whatever raised it', () => {
+  const alert = (id: number, startedAt: number) => ({
+    id,
+    alertType: 'general',
+    triggerSource: 'shake',
+    startedAt,
+  });
+
+  test('the newest running alert is reported; none once it has stopped', async () => {
+    const unfollow = AlertLocationReporter.follow();
+    try {
+      ActiveAlertService.set(alert(7, 1000));
+      await until(() => reports(7).length === 1, 'a report for the running alert');
+      ActiveAlertService.set(alert(8, 2000));
+      await until(() => reports(8).length === 1, 'a report for the newer alert');
+      expect(AlertLocationReporter.current()).toBe(8);
+      await ActiveAlertService.clear();
+      expect(AlertLocationReporter.current()).toBeNull();
+      await jest.advanceTimersByTimeAsync(3 * REPORT_INTERVAL_MS);
+      expect(reports(8)).toHaveLength(1);
+    } finally {
+      unfollow();
+    }
+  });
+
+  test('an alert already running when the following starts is reported at once', async () => {
+    ActiveAlertService.set(alert(9, 1000));
+    const unfollow = AlertLocationReporter.follow();
+    try {
+      await until(() => reports(9).length === 1, 'a report for the alert already running');
+    } finally {
+      unfollow();
+    }
   });
 });
 

@@ -9,6 +9,7 @@
  * user's, or the position is not valid) is dropped, with the rest of that alert's when it ended.
  */
 import { getPlatform, type Subscription, type TimerHandle } from '../platform';
+import { ActiveAlertService, type ActiveAlert } from './ActiveAlertService';
 import { api, failureMessage, failureStatus, storage, STORE_KEYS } from './api';
 
 export const REPORT_INTERVAL_MS = 30_000;
@@ -104,6 +105,7 @@ interface Running {
 }
 
 let running: Running | null = null;
+let unfollow: (() => void) | null = null;
 
 async function queuePosition(
   alertId: AlertId,
@@ -201,6 +203,26 @@ export const AlertLocationReporter = {
     getPlatform().timers.clear(state.timer);
     state.watch?.remove();
     state.network.remove();
+  },
+
+  /**
+   * Reports for the user's running alert, whatever raised it, for the life of the process: the
+   * newest running alert is reported, and none once it has stopped (or at sign-out). A second call
+   * replaces the first. Returns the function that ends the following.
+   */
+  follow(): () => void {
+    unfollow?.();
+    const apply = (newest: ActiveAlert | null) => {
+      if (newest) void AlertLocationReporter.start(newest.id);
+      else AlertLocationReporter.stop();
+    };
+    const unsubscribe = ActiveAlertService.subscribe(apply);
+    apply(ActiveAlertService.get());
+    unfollow = () => {
+      unsubscribe();
+      unfollow = null;
+    };
+    return unfollow;
   },
 
   /** The alert being reported, or null. */
