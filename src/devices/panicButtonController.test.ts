@@ -414,8 +414,30 @@ describe('out of range', () => {
     await controller.stopMonitoring();
     await advance(70000);
     expect(deviceAlerts).toEqual([]);
-    // The one attempt 3 s after the disconnect runs whatever the switch says; nothing after it.
-    expect(device.ble.connects).toHaveLength(2);
+    // Only the connect of the monitoring start: nobody tries again once monitoring is off.
+    expect(device.ble.connects).toHaveLength(1);
+  });
+
+  test('five minutes of failed reconnects send one out-of-range alert, tried every 3 s', async () => {
+    await openWithPairedButton();
+    device.ble.setInRange(BUTTON, false);
+    await advance(5 * 60000);
+    expect(deviceAlerts).toEqual([OUT_OF_RANGE]);
+    expect(device.dialogs.history.filter((d) => d.title === '📡 Button Out of Range')).toHaveLength(
+      1,
+    );
+    // One line of attempts, not one more for each failed connect's disconnect event.
+    const attempts = device.ble.connects.length - 1;
+    expect(attempts).toBeGreaterThanOrEqual(95);
+    expect(attempts).toBeLessThanOrEqual(101);
+
+    // Back, connected, and lost again: that is a new loss, and a new alert.
+    device.ble.setInRange(BUTTON, true);
+    await advance(3000);
+    expect(device.ble.get(BUTTON).connected).toBe(true);
+    device.ble.setInRange(BUTTON, false);
+    await advance(60000);
+    expect(deviceAlerts).toEqual([OUT_OF_RANGE, OUT_OF_RANGE]);
   });
 });
 
@@ -475,16 +497,56 @@ describe('ringing and finding', () => {
     expect(device.ble.get(BUTTON).connected).toBe(true);
   });
 
-  test('find scans run at once and every 3000 ms until the view closes', async () => {
+  test('the find view keeps one low-latency scan and still follows the button after a minute', async () => {
     await openWithPairedButton();
     await controller.startFindButton();
-    await advance(9000);
-    const findScans = () => device.ble.scans.filter((s) => s.seconds === 2);
-    expect(findScans()).toHaveLength(4);
-    expect(findScans()[0]).toEqual({ serviceUUIDs: [], seconds: 2, allowDuplicates: false });
+    await advance(1500);
+    expect(controller.state.findRssi).toBe(-60);
+    for (let second = 0; second < 60; second += 10) {
+      device.ble.moveBy(BUTTON, -5);
+      await advance(10000);
+    }
+    expect(controller.state.findRssi).toBe(-90);
+    expect(device.ble.scans).toEqual([
+      { serviceUUIDs: [], seconds: 0, allowDuplicates: true, scanMode: 2 },
+    ]);
+    expect(device.ble.throttledScans).toBe(0);
     await controller.stopFindButton();
-    await advance(9000);
-    expect(findScans()).toHaveLength(4);
+    expect(device.ble.isScanning).toBe(false);
+  });
+
+  test('a button whose Immediate Alert takes writes without response only rings', async () => {
+    await openWithPairedButton();
+    device.ble.get(BUTTON).ringTargets = ['1802/2a06'];
+    await controller.toggleRingButton();
+    expect(controller.state.ringing).toBe(true);
+    expect(device.ble.get(BUTTON).alertLevel).toBe(2);
+    expect(device.ble.writes).toEqual([
+      {
+        id: BUTTON,
+        service: '1802',
+        characteristic: '2A06',
+        bytes: [2],
+        kind: 'WriteWithoutResponse',
+      },
+    ]);
+    expect(device.dialogs.history).toEqual([]);
+  });
+
+  test('closing the find view while a ring is still starting stops that ring', async () => {
+    device.ble.addPanicButton({ id: BUTTON });
+    device.store.set(STORE_KEYS.blePairedDevice, JSON.stringify(RECORD));
+    await controller.loadSettings();
+    await controller.startFindButton();
+    const ringing = controller.toggleRingButton();
+    expect(controller.state.ringBusy).toBe(true);
+    await controller.stopFindButton();
+    await ringing;
+    expect(device.ble.get(BUTTON).alertLevel).toBe(0);
+    // Monitoring is off: the link made only to ring is closed again.
+    expect(device.ble.get(BUTTON).connected).toBe(false);
+    expect(controller.state).toMatchObject({ ringing: false, ringBusy: false, findMode: false });
+    expect(device.dialogs.history).toEqual([]);
   });
 
   test('a button that cannot be rung: "Connection Failed", and a ring-only link is dropped', async () => {

@@ -18,6 +18,7 @@ import { AlertService } from '../services/alerts';
 import { failureMessage, storage, STORE_KEYS } from '../services/api';
 import { requestBluetoothAccess } from './bluetoothAccess';
 import { sendWhatsAppAlert } from './deviceAlerts';
+import { startFindScan } from './findScan';
 import {
   batteryCharacteristicMv,
   batteryFramesOfReport,
@@ -34,6 +35,7 @@ import {
   sameDevice,
   statusAfterScan,
 } from './rules';
+import { startRinging, stopRinging } from './ring';
 
 export const MOKO_SERVICE = 'e62a0001-1362-4f28-9327-f5b74e970801';
 export const MOKO = {
@@ -50,13 +52,6 @@ const EXTRA_NOTIFY: [string, string][] = [
   ['0000ffe0-0000-1000-8000-00805f9b34fb', '0000ffe1-0000-1000-8000-00805f9b34fb'],
 ];
 
-/** The Alert Level places, in the order a ring tries them. */
-export const RING_TARGETS: [string, string][] = [
-  ['1802', '2A06'],
-  ['FFE0', 'FFE1'],
-  ['1803', '2A06'],
-];
-
 export const GRACE_AFTER_CONNECT_MS = 5000;
 export const PRESS_WINDOW_MS = 5000;
 export const ALERT_REFUSAL_MS = 30000;
@@ -64,7 +59,6 @@ export const RECONNECT_DELAY_MS = 3000;
 export const OUT_OF_RANGE_MS = 60000;
 export const MONITORING_START_DELAY_MS = 2000;
 export const BATTERY_READ_DELAY_MS = 1000;
-export const FIND_SCAN_EVERY_MS = 3000;
 const BATTERY_SCAN_REPORT_MS = 9000;
 
 export interface PairedDevice {
@@ -154,13 +148,21 @@ export class PanicButtonController {
 
   private pressTimer: TimerHandle | null = null;
   private outOfRangeTimer: TimerHandle | null = null;
-  private findTimer: TimerHandle | null = null;
   private retryTimer: TimerHandle | null = null;
   /** The one-shot timers of start-up, battery reads, reconnects and battery reports. */
   private readonly timers = new Set<TimerHandle>();
   private lastAlertAt: number | null = null;
   private lastConnectAt: number | null = null;
   private lowBatteryWarned = false;
+  /**
+   * Whether a loss of the button may send the out-of-range alert: once per loss. Spent when the
+   * timer starts, armed again by a successful connect (and by each start of monitoring).
+   */
+  private outOfRangeArmed = true;
+  /** A connect of `connectAndSubscribe` is under way: its failure schedules the next try. */
+  private connecting = false;
+  /** The find view closed while a ring was starting: the ring stops as soon as it has started. */
+  private ringCancelled = false;
 
   constructor(private readonly deps: PanicButtonDeps = DEFAULT_DEPS) {}
 
@@ -268,8 +270,6 @@ export class PanicButtonController {
     this.timers.clear();
     this.clock.clear(this.pressTimer);
     this.pressTimer = null;
-    this.clock.clear(this.findTimer);
-    this.findTimer = null;
     this.cancelRetry();
     this.cancelOutOfRange();
     this.listeners.clear();
@@ -436,6 +436,7 @@ export class PanicButtonController {
     if (!(await this.requestPermissions())) return;
     this.set({ monitoring: true, pressCount: 0, link: 'connecting' });
     this.lowBatteryWarned = false;
+    this.outOfRangeArmed = true;
     await this.store(STORE_KEYS.bleMonitoringEnabled, 'true');
     if (!(await this.connectAndSubscribe(record))) this.retryWhileMonitoring();
   }
@@ -443,6 +444,7 @@ export class PanicButtonController {
   async stopMonitoring(): Promise<void> {
     this.set({ monitoring: false });
     this.cancelOutOfRange();
+    this.cancelRetry();
     void this.store(STORE_KEYS.bleMonitoringEnabled, 'false');
     await this.ble.stopScan().catch(() => undefined);
     const paired = this.state.paired;
@@ -459,11 +461,13 @@ export class PanicButtonController {
       ...(this.state.link === 'out-of-reach' ? {} : { link: 'connecting' as const }),
     });
     let characteristics;
+    this.connecting = true;
     try {
       await ble.connect(record.id);
       this.set({ connectedDevice: record });
       this.lastConnectAt = Date.now();
       this.cancelOutOfRange();
+      this.outOfRangeArmed = true;
       characteristics = (await ble.retrieveServices(record.id)).characteristics;
     } catch (failure) {
       this.set({
@@ -472,6 +476,8 @@ export class PanicButtonController {
         link: 'out-of-reach',
       });
       return false;
+    } finally {
+      this.connecting = false;
     }
     this.status('🔗 Subscribing to notifications...');
     const places: [string, string][] = [
@@ -569,15 +575,18 @@ export class PanicButtonController {
       link: 'out-of-reach',
       status: '⚠ Device disconnected! Reconnecting...',
     });
-    if (this.state.alertsOn && !this.outOfRangeTimer) {
+    // A failed connect is reported as a disconnect too, every 3 s while the button stays away:
+    // the alert goes out once for this loss, and again only after a connect and a new loss.
+    if (this.state.alertsOn && !this.outOfRangeTimer && this.outOfRangeArmed) {
+      this.outOfRangeArmed = false;
       const name = paired.name;
       this.outOfRangeTimer = this.clock.setTimeout(
         () => void this.outOfRange(name),
         OUT_OF_RANGE_MS,
       );
     }
-    this.cancelRetry();
-    this.later(RECONNECT_DELAY_MS, () => void this.reconnect());
+    // One line of attempts: the event of an attempt's own failure adds none.
+    if (!this.connecting) this.retryWhileMonitoring();
   }
 
   private cancelRetry(): void {
@@ -585,7 +594,7 @@ export class PanicButtonController {
     this.retryTimer = null;
   }
 
-  /** The one attempt after a disconnect event; failing, it is tried again while monitoring. */
+  /** An attempt after a disconnect; failing, it is tried again while monitoring. */
   private async reconnect(): Promise<void> {
     const paired = this.state.paired;
     if (!paired) return;
@@ -730,43 +739,44 @@ export class PanicButtonController {
     this.set({ ringBusy: true });
     try {
       if (this.state.ringing) {
-        for (const [service, characteristic] of RING_TARGETS) {
-          await ble.write(paired.id, service, characteristic, [0]).catch(() => undefined);
-        }
-        if (!this.state.monitoring) await ble.disconnect(paired.id).catch(() => undefined);
-        this.set({ ringing: false });
+        await this.silence(paired);
         return;
       }
+      this.ringCancelled = false;
       try {
         // A connect made only to ring is not the monitoring connection.
         if (!this.isConnected(paired)) {
           await ble.connect(paired.id);
           await ble.retrieveServices(paired.id);
         }
-        let rang = false;
-        for (const [service, characteristic] of RING_TARGETS) {
-          try {
-            await ble.write(paired.id, service, characteristic, [2]);
-            rang = true;
-            break;
-          } catch {
-            // The next place may take it.
-          }
+        // Ringing only once a write was accepted: a refused one does not beep.
+        if (!(await startRinging(ble, paired.id))) {
+          throw new Error('No ring target accepted the alert level');
         }
-        if (!rang) throw new Error('No ring target accepted the alert level');
         this.set({ ringing: true });
+        if (this.ringCancelled) await this.silence(paired);
       } catch (failure) {
         console.log('Ring error:', failureMessage(failure));
-        this.dialog(
-          'Connection Failed',
-          'Could not ring the button. It may be out of range or off.',
-        );
         this.set({ ringing: false });
         if (!this.state.monitoring) await ble.disconnect(paired.id).catch(() => undefined);
+        if (!this.ringCancelled) {
+          this.dialog(
+            'Connection Failed',
+            'Could not ring the button. It may be out of range or off.',
+          );
+        }
       }
     } finally {
+      this.ringCancelled = false;
       this.set({ ringBusy: false });
     }
+  }
+
+  /** The ring stopped; a connection made only to ring is closed. */
+  private async silence(paired: PairedDevice): Promise<void> {
+    await stopRinging(this.ble, paired.id);
+    if (!this.state.monitoring) await this.ble.disconnect(paired.id).catch(() => undefined);
+    this.set({ ringing: false });
   }
 
   async startFindButton(): Promise<void> {
@@ -774,20 +784,15 @@ export class PanicButtonController {
     if (!(await this.requestPermissions())) return;
     if (this.closed) return;
     this.set({ findMode: true, findRssi: null });
-    const scanOnce = () =>
-      void this.ble
-        .scan({ serviceUUIDs: [], seconds: 2, allowDuplicates: false })
-        .catch(() => undefined);
-    scanOnce();
-    this.clock.clear(this.findTimer);
-    this.findTimer = this.clock.setInterval(scanOnce, FIND_SCAN_EVERY_MS);
+    startFindScan(this.ble);
   }
 
   async stopFindButton(): Promise<void> {
-    const stoppingRing = this.state.ringing ? this.toggleRingButton() : Promise.resolve();
+    let stoppingRing = Promise.resolve();
+    if (this.state.ringing && !this.state.ringBusy) stoppingRing = this.toggleRingButton();
+    // A ring still starting stops as soon as it has started.
+    else if (this.state.ringBusy && !this.state.ringing) this.ringCancelled = true;
     this.set({ findMode: false, findRssi: null });
-    this.clock.clear(this.findTimer);
-    this.findTimer = null;
     await this.ble.stopScan().catch(() => undefined);
     await stoppingRing;
   }

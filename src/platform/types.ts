@@ -271,6 +271,7 @@ export interface BleValueChange {
 
 export interface BleScanOptions {
   serviceUUIDs: string[];
+  /** 0: until stopped. */
   seconds: number;
   allowDuplicates: boolean;
   /** Android scan mode: 0 low power, 1 balanced, 2 low latency. */
@@ -286,7 +287,15 @@ export interface BlePort {
   retrieveServices(id: string): Promise<{ characteristics: BleCharacteristic[] }>;
   startNotification(id: string, service: string, characteristic: string): Promise<void>;
   read(id: string, service: string, characteristic: string): Promise<number[]>;
+  /** A write with response: completes when the device has accepted it. */
   write(id: string, service: string, characteristic: string, bytes: number[]): Promise<void>;
+  /** A write without response: completes when the phone has sent it. */
+  writeWithoutResponse(
+    id: string,
+    service: string,
+    characteristic: string,
+    bytes: number[],
+  ): Promise<void>;
   disconnect(id: string): Promise<void>;
   onDiscover(listener: (device: BleDeviceReport) => void): Subscription;
   onStopScan(listener: () => void): Subscription;

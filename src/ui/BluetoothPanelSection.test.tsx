@@ -67,11 +67,13 @@ test('press, drain and out of range reach the app as the phone reports them', as
   await fireEvent.press(controls.getByRole('button', { name: 'Out of range' }));
   expect(lost).toEqual([button.id]);
   await expect(ble.connect(button.id)).rejects.toThrow('out of range');
+  // The failed connect is a disconnect too, as on Android.
+  expect(lost).toEqual([button.id, button.id]);
   await fireEvent.press(controls.getByRole('button', { name: 'Back in range' }));
   await expect(ble.connect(button.id)).resolves.toBeUndefined();
   // A disconnect the app asks for is not reported back to it.
   await ble.disconnect(button.id);
-  expect(lost).toHaveLength(1);
+  expect(lost).toHaveLength(2);
 });
 
 test('a tag rings only where it has an Alert Level; one that is not connectable refuses', async () => {
@@ -84,7 +86,7 @@ test('a tag rings only where it has an Alert Level; one that is not connectable 
 
   await ble.connect(tag.id);
   await expect(ble.write(tag.id, '1803', '2A06', [2])).rejects.toThrow();
-  await ble.write(tag.id, '1802', '2A06', [2]);
+  await ble.writeWithoutResponse(tag.id, '1802', '2A06', [2]);
   await act(() => jest.advanceTimersByTimeAsync(500));
   expect(screen.getByText(/tag · -70 dBm · connected · 🔔 beeping/)).toBeOnTheScreen();
   await expect(ble.connect(beacon.id)).rejects.toThrow('connection refused');

@@ -73,6 +73,8 @@ export const expoBle: BlePort = {
   read: (id, service, characteristic) => BleManager.read(id, service, characteristic),
   write: (id, service, characteristic, bytes) =>
     BleManager.write(id, service, characteristic, bytes),
+  writeWithoutResponse: (id, service, characteristic, bytes) =>
+    BleManager.writeWithoutResponse(id, service, characteristic, bytes),
   disconnect: async (id) => {
     requestedDisconnects.set(id.toUpperCase(), Date.now() + REQUESTED_DISCONNECT_MS);
     await BleManager.disconnect(id).catch(() => undefined);

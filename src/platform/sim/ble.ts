@@ -3,8 +3,14 @@
  * LE tags. `SimBle.port` is what the app talks to; the rest is the hand that places, moves, presses,
  * drains and carries off the devices.
  *
- * Like the phone's own central, it reports a link that is lost (a device out of range) as a
- * device-disconnected event; a disconnect that the app itself asked for is not reported.
+ * It is as strict as Android's Bluetooth stack where the app depends on it:
+ * - a link that is lost (a device out of range) is a device-disconnected event, and so is a connect
+ *   that fails (the BLE library reports both alike); a disconnect that the app asked for is not;
+ * - an app that starts more than five scans within 30 seconds gets scans that find nothing, without
+ *   an error (every start counts, the fruitless ones too);
+ * - a scan of 0 seconds runs until it is stopped;
+ * - a write with response is refused where the characteristic takes writes without response only
+ *   (the Immediate Alert level of a real button), and the other way round.
  */
 import type {
   BleCharacteristic,
@@ -74,6 +80,7 @@ export interface BleWrite {
   service: string;
   characteristic: string;
   bytes: number[];
+  kind: 'Write' | 'WriteWithoutResponse';
 }
 
 /** 16-bit UUIDs in their full form, all in lower case, so that any spelling finds its place. */
@@ -89,6 +96,17 @@ const RING_PLACES: Record<RingTarget, [string, string]> = {
   '1802/2a06': ['1802', '2a06'],
   'ffe0/ffe1': ['ffe0', 'ffe1'],
   '1803/2a06': ['1803', '2a06'],
+};
+
+/**
+ * How each Alert Level place takes a write: the Immediate Alert level without response only (as
+ * the Bluetooth profile has it, and real buttons refuse anything else), the Link Loss level with
+ * response only.
+ */
+const RING_WRITES: Record<RingTarget, string[]> = {
+  '1802/2a06': ['WriteWithoutResponse'],
+  'ffe0/ffe1': ['Write', 'WriteWithoutResponse'],
+  '1803/2a06': ['Read', 'Write'],
 };
 
 function characteristicsOf(device: SimBleDevice): BleCharacteristic[] {
@@ -110,12 +128,16 @@ function characteristicsOf(device: SimBleDevice): BleCharacteristic[] {
     list.push({ service: '180f', characteristic: '2a19', properties: ['Read'] });
   } else {
     // A plain tag's key press arrives on FFE1.
-    list.push({ service: 'ffe0', characteristic: 'ffe1', properties: ['Notify', 'Write'] });
+    list.push({
+      service: 'ffe0',
+      characteristic: 'ffe1',
+      properties: ['Notify', 'Write', 'WriteWithoutResponse'],
+    });
   }
   for (const target of device.ringTargets) {
     if (target === 'ffe0/ffe1' && device.kind === 'tag') continue;
     const [service, characteristic] = RING_PLACES[target];
-    list.push({ service, characteristic, properties: ['Write', 'WriteWithoutResponse'] });
+    list.push({ service, characteristic, properties: RING_WRITES[target] });
   }
   return list;
 }
@@ -154,7 +176,12 @@ interface RunningScan {
   options: BleScanOptions;
   reported: Set<string>;
   timers: ReturnType<typeof setTimeout>[];
+  /** Started too often: it runs, and finds nothing. */
+  throttled: boolean;
 }
+
+/** Android's scan quota: at most this many scan starts in the window; later ones find nothing. */
+export const SCAN_QUOTA = { starts: 5, windowMs: 30000 } as const;
 
 /** How often a scan that delivers repeated reports hears each device again. */
 const REPEAT_MS = 1000;
@@ -180,6 +207,10 @@ export class SimBle {
   started = false;
   /** Every scan asked for, and every write, in order. */
   readonly scans: BleScanOptions[] = [];
+  /** How many of those scans the quota silenced. */
+  throttledScans = 0;
+  /** When each scan was started (the clock's milliseconds), for the quota. */
+  private scanStarts: number[] = [];
   readonly writes: BleWrite[] = [];
   readonly connects: string[] = [];
 
@@ -307,6 +338,11 @@ export class SimBle {
     return this.scanning !== null;
   }
 
+  /** Whether the running scan, if any, is one the quota silenced. */
+  get isScanThrottled(): boolean {
+    return this.scanning?.throttled ?? false;
+  }
+
   private loseLink(device: SimBleDevice): void {
     if (!device.connected) return;
     device.connected = false;
@@ -331,7 +367,7 @@ export class SimBle {
   }
 
   private reportRound(scan: RunningScan): void {
-    if (this.scanning !== scan) return;
+    if (this.scanning !== scan || scan.throttled) return;
     for (const device of this.devices.values()) {
       if (!device.inRange) continue;
       if (!scan.options.allowDuplicates && scan.reported.has(device.id)) continue;
@@ -348,6 +384,30 @@ export class SimBle {
     if (notify) this.stopped.emit();
   }
 
+  private write(
+    id: string,
+    service: string,
+    characteristic: string,
+    bytes: number[],
+    kind: 'Write' | 'WriteWithoutResponse',
+  ): void {
+    const device = this.connectedDevice(id);
+    this.writes.push({ id: device.id, service, characteristic, bytes: [...bytes], kind });
+    const place = key(service, characteristic);
+    const found = characteristicsOf(device).find((c) => key(c.service, c.characteristic) === place);
+    if (!found) throw new Error(`Write failed: characteristic ${characteristic} not found`);
+    if (!found.properties.includes(kind)) {
+      throw new Error(
+        kind === 'Write'
+          ? `Write failed: characteristic ${characteristic} takes writes without response only`
+          : `Write failed: characteristic ${characteristic} takes writes with response only`,
+      );
+    }
+    const target = device.ringTargets.find((t) => key(...RING_PLACES[t]) === place);
+    if (!target) throw new Error(`Write failed: characteristic ${characteristic} not found`);
+    device.alertLevel = bytes[0] ?? 0;
+  }
+
   readonly port: BlePort = {
     start: async () => {
       if (this.startFailure) throw new Error(this.startFailure);
@@ -362,16 +422,28 @@ export class SimBle {
       this.scans.push({ ...options, serviceUUIDs: [...options.serviceUUIDs] });
       if (!this.poweredOn) throw new Error('Bluetooth is turned off');
       if (this.scanFailure) throw new Error(this.scanFailure);
+      const now = Date.now();
+      this.scanStarts = this.scanStarts.filter((at) => now - at < SCAN_QUOTA.windowMs);
+      const throttled = this.scanStarts.length >= SCAN_QUOTA.starts;
+      this.scanStarts.push(now);
+      if (throttled) this.throttledScans += 1;
       // A new scan takes the place of a running one, as the phone's scanner does.
       this.endScan(false);
-      const scan: RunningScan = { options, reported: new Set(), timers: [] };
+      const scan: RunningScan = { options, reported: new Set(), timers: [], throttled };
       this.scanning = scan;
-      const lengthMs = Math.max(0, options.seconds) * 1000;
-      for (
-        let at = FIRST_REPORT_MS;
-        at < lengthMs;
-        at += options.allowDuplicates ? REPEAT_MS : 500
-      ) {
+      const repeatMs = options.allowDuplicates ? REPEAT_MS : 500;
+      if (options.seconds <= 0) {
+        // Until stopped: one round now and then, for as long as it runs.
+        const round = () => {
+          if (this.scanning !== scan) return;
+          this.reportRound(scan);
+          scan.timers = [setTimeout(round, repeatMs)];
+        };
+        scan.timers.push(setTimeout(round, FIRST_REPORT_MS));
+        return;
+      }
+      const lengthMs = options.seconds * 1000;
+      for (let at = FIRST_REPORT_MS; at < lengthMs; at += repeatMs) {
         scan.timers.push(setTimeout(() => this.reportRound(scan), at));
       }
       scan.timers.push(setTimeout(() => this.scanning === scan && this.endScan(true), lengthMs));
@@ -384,8 +456,16 @@ export class SimBle {
       const device = this.devices.get(id.toUpperCase());
       if (!device) throw new Error(`Device ${id} not found`);
       if (!this.poweredOn) throw new Error('Bluetooth is turned off');
-      if (!device.inRange) throw new Error(`Could not connect to ${id}: device out of range`);
-      if (!device.connectable) throw new Error(`Could not connect to ${id}: connection refused`);
+      const refusal = !device.inRange
+        ? 'device out of range'
+        : !device.connectable
+          ? 'connection refused'
+          : null;
+      if (refusal) {
+        // The stack gives up on the link (GATT error 133) and says so as a disconnect, too.
+        this.disconnects.emit({ peripheral: device.id });
+        throw new Error(`Could not connect to ${id}: ${refusal}`);
+      }
       device.connected = true;
     },
     retrieveServices: async (id) => ({
@@ -424,16 +504,10 @@ export class SimBle {
       }
       throw new Error(`Read failed: characteristic ${characteristic} not found`);
     },
-    write: async (id, service, characteristic, bytes) => {
-      const device = this.connectedDevice(id);
-      this.writes.push({ id: device.id, service, characteristic, bytes: [...bytes] });
-      const target = device.ringTargets.find((t) => {
-        const [s, c] = RING_PLACES[t];
-        return key(s, c) === key(service, characteristic);
-      });
-      if (!target) throw new Error(`Write failed: characteristic ${characteristic} not found`);
-      device.alertLevel = bytes[0] ?? 0;
-    },
+    write: async (id, service, characteristic, bytes) =>
+      this.write(id, service, characteristic, bytes, 'Write'),
+    writeWithoutResponse: async (id, service, characteristic, bytes) =>
+      this.write(id, service, characteristic, bytes, 'WriteWithoutResponse'),
     disconnect: async (id) => {
       const device = this.devices.get(id.toUpperCase());
       if (!device) return;

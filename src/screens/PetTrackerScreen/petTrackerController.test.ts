@@ -87,7 +87,7 @@ describe('opening the screen', () => {
 });
 
 describe('scan sensitivity', () => {
-  test('"Low (Battery Saver)" is passed to scans and find scans, and kept after a restart', async () => {
+  test('"Low (Battery Saver)" is passed to scans, not to the find view\'s, and kept after a restart', async () => {
     device().ble.addTag({ id: TAG });
     await open([MAX]);
     await scan();
@@ -107,10 +107,11 @@ describe('scan sensitivity', () => {
     await advance(12000);
     await scan();
     await controller.startFindPet(controller.state.trackers[0]);
+    // The find view's scan runs until it closes, in low latency whatever the sensitivity.
     expect(scanModes()).toEqual([
       [12, 2],
       [12, 0],
-      [3, 0],
+      [0, 2],
     ]);
 
     // The app starts again: the stored "0" is what the scans use.
@@ -125,8 +126,7 @@ describe('scan sensitivity', () => {
     await advance(4000);
     expect(scanModes()).toEqual([
       [12, 0],
-      [3, 0],
-      [3, 0],
+      [0, 2],
     ]);
   });
 });
@@ -344,21 +344,29 @@ describe('finding and ringing', () => {
     device().ble.moveBy(TAG, 5);
     await advance(4000);
     expect(controller.state.find?.rssi).toBe(-50);
-    expect(device().vibration.log).toEqual([50]);
+    // Each report that close pulses once.
+    expect(device().vibration.log.length).toBeGreaterThan(0);
+    expect(new Set(device().vibration.log)).toEqual(new Set([50]));
   });
 
-  test('finding scans 3 s without repeats every 4000 ms until it stops', async () => {
+  test('the find view keeps one low-latency scan and still follows the tag after a minute', async () => {
+    device().ble.addTag({ id: TAG, rssi: -90 });
     await open([MAX]);
     await controller.startFindPet(controller.state.trackers[0]);
-    await advance(8000);
-    expect(device().ble.scans.map((s) => [s.seconds, s.allowDuplicates])).toEqual([
-      [3, false],
-      [3, false],
-      [3, false],
+    await advance(1000);
+    expect(controller.state.find?.rssi).toBe(-90);
+    for (let second = 0; second < 60; second += 10) {
+      device().ble.moveBy(TAG, 5);
+      await advance(10000);
+    }
+    expect(controller.state.find?.rssi).toBe(-60);
+    expect(device().ble.scans.map((s) => [s.seconds, s.allowDuplicates, s.scanMode])).toEqual([
+      [0, true, 2],
     ]);
+    expect(device().ble.throttledScans).toBe(0);
+
     await controller.stopFindPet();
-    await advance(8000);
-    expect(device().ble.scans).toHaveLength(3);
+    expect(device().ble.isScanning).toBe(false);
     expect(controller.state.find).toBeNull();
   });
 
@@ -379,6 +387,35 @@ describe('finding and ringing', () => {
     ]);
     expect(device().ble.get(TAG).connected).toBe(false);
     expect(controller.state.ringingTagId).toBeNull();
+  });
+
+  test('a tag whose Alert Level takes writes without response only rings', async () => {
+    device().ble.addTag({ id: TAG, ringTargets: ['1802/2a06'] });
+    await open([MAX]);
+    await controller.toggleRingTag(controller.state.trackers[0]);
+    expect(controller.state.ringingTagId).toBe(TAG);
+    expect(device().ble.get(TAG).alertLevel).toBe(2);
+    expect(device().ble.writes[0]).toMatchObject({
+      service: '1802',
+      characteristic: '2A06',
+      bytes: [2],
+      kind: 'WriteWithoutResponse',
+    });
+    expect(dialogs()).toEqual([]);
+  });
+
+  test('closing the find view while a ring is still starting stops that ring', async () => {
+    device().ble.addTag({ id: TAG, ringTargets: ['1802/2a06'] });
+    await open([MAX]);
+    await controller.startFindPet(controller.state.trackers[0]);
+    const ringing = controller.toggleRingTag(controller.state.find?.target);
+    expect(controller.state.ringBusy).toBe(true);
+    await controller.stopFindPet();
+    await ringing;
+    expect(device().ble.get(TAG).alertLevel).toBe(0);
+    expect(device().ble.get(TAG).connected).toBe(false);
+    expect(controller.state).toMatchObject({ ringingTagId: null, ringBusy: false });
+    expect(dialogs()).toEqual([]);
   });
 
   test('a tag that cannot be reached gives "Connection Failed"', async () => {

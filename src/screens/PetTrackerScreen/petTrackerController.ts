@@ -11,7 +11,8 @@ import { getPlatform, type BleDeviceReport, type Subscription } from '../../plat
 import { LocationService } from '../../services/alerts';
 import { api, errorText, failureMessage, storage, STORE_KEYS } from '../../services/api';
 import { requestBluetoothAccess } from '../../devices/bluetoothAccess';
-import { RING_TARGETS } from '../../devices/panicButtonController';
+import { startFindScan } from '../../devices/findScan';
+import { startRinging, stopRinging } from '../../devices/ring';
 import { mergeDiscovered } from '../../devices/rules';
 import { showChoiceSheet } from '../../ui/choiceSheet';
 import {
@@ -27,8 +28,6 @@ import {
 } from './rules';
 
 export const SCAN_SECONDS = 12;
-export const FIND_SCAN_SECONDS = 3;
-export const FIND_SCAN_EVERY_MS = 4000;
 export const NAME_MAX_LENGTH = 30;
 
 export interface Position {
@@ -78,7 +77,8 @@ export class PetTrackerController {
   state: PetTrackerState = INITIAL_STATE;
   private readonly listeners = new Set<() => void>();
   private subscriptions: Subscription[] = [];
-  private findTimer: ReturnType<typeof setInterval> | null = null;
+  /** The find view closed while a ring was starting: the ring stops as soon as it has started. */
+  private ringCancelled = false;
   private closed = false;
 
   // -------------------------------------------------------------------------------------------
@@ -367,28 +367,18 @@ export class PetTrackerController {
   async startFindPet(tracker: Tracker): Promise<void> {
     if (!(await this.requestPermissions()) || this.closed) return;
     this.set({ find: { target: tracker, rssi: null } });
-    const scanOnce = () =>
-      void this.ble
-        .scan({
-          serviceUUIDs: [],
-          seconds: FIND_SCAN_SECONDS,
-          allowDuplicates: false,
-          scanMode: this.state.scanMode,
-        })
-        .catch(() => undefined);
-    scanOnce();
-    if (this.findTimer) clearInterval(this.findTimer);
-    this.findTimer = setInterval(scanOnce, FIND_SCAN_EVERY_MS);
+    startFindScan(this.ble);
   }
 
   async stopFindPet(): Promise<void> {
     const target = this.state.find?.target;
-    const stoppingRing =
-      target && this.state.ringingTagId === target.tagId
-        ? this.toggleRingTag(target)
-        : Promise.resolve();
-    if (this.findTimer) clearInterval(this.findTimer);
-    this.findTimer = null;
+    let stoppingRing = Promise.resolve();
+    if (target && this.state.ringBusy && this.state.ringingTagId !== target.tagId) {
+      // A ring still starting stops as soon as it has started.
+      this.ringCancelled = true;
+    } else if (target && this.state.ringingTagId === target.tagId) {
+      stoppingRing = this.toggleRingTag(target);
+    }
     this.set({ find: null });
     await this.ble.stopScan().catch(() => undefined);
     await stoppingRing;
@@ -401,40 +391,40 @@ export class PetTrackerController {
     this.set({ ringBusy: true });
     try {
       if (this.state.ringingTagId === id) {
-        for (const [service, characteristic] of RING_TARGETS) {
-          await ble.write(id, service, characteristic, [0]).catch(() => undefined);
-        }
-        await ble.disconnect(id).catch(() => undefined);
-        this.set({ ringingTagId: null });
+        await this.silence(id);
         return;
       }
+      this.ringCancelled = false;
       try {
         await ble.connect(id);
         await ble.retrieveServices(id);
-        let rang = false;
-        for (const [service, characteristic] of RING_TARGETS) {
-          try {
-            await ble.write(id, service, characteristic, [2]);
-            rang = true;
-            break;
-          } catch {
-            // The next place may take it.
-          }
+        // Ringing only once a write was accepted: a refused one does not beep.
+        if (!(await startRinging(ble, id))) {
+          throw new Error('No ring target accepted the alert level');
         }
-        if (!rang) throw new Error('No ring target accepted the alert level');
         this.set({ ringingTagId: id });
+        if (this.ringCancelled) await this.silence(id);
       } catch (failure) {
         console.log('Ring tag error:', failureMessage(failure));
-        this.dialog(
-          'Connection Failed',
-          'Could not ring the tag. It may be out of range, turned off, or already connected to another phone.',
-        );
         this.set({ ringingTagId: null });
         await ble.disconnect(id).catch(() => undefined);
+        if (!this.ringCancelled) {
+          this.dialog(
+            'Connection Failed',
+            'Could not ring the tag. It may be out of range, turned off, or already connected to another phone.',
+          );
+        }
       }
     } finally {
+      this.ringCancelled = false;
       this.set({ ringBusy: false });
     }
+  }
+
+  private async silence(id: string): Promise<void> {
+    await stopRinging(this.ble, id);
+    await this.ble.disconnect(id).catch(() => undefined);
+    this.set({ ringingTagId: null });
   }
 
   // -------------------------------------------------------------------------------------------
