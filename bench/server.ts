@@ -63,11 +63,12 @@ async function serve(): Promise<void> {
       });
     await post('/api/auth/otp/request', { ...target, isRegistration: true });
     const code = /\d{6}/.exec(app.ctx.outbox.latest({ recipient: phone, limit: 1 })[0].body)?.[0];
-    await post('/api/auth/otp/verify', { ...target, otp: code });
+    const verified = await post('/api/auth/otp/verify', { ...target, otp: code });
     const registered = await post('/api/auth/register', {
       name: `Bench ${i}`,
       phone,
       password: 'bench-pass',
+      registrationProof: verified.json().registrationProof,
     });
     const token: string = registered.json().token;
     for (const [name, methods] of [

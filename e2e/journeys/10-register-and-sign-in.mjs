@@ -36,7 +36,7 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
 
     await type(page, 'John Doe', 'Journey Tester');
     await type(page, 'you@example.com', email);
-    await type(page, 'Leave blank to use phone number as password', password);
+    await type(page, 'Leave blank to sign in with a code', password);
     await page.screenshot({ path: `${screenshotDir}/register.png` });
     await registerWithCode(page, baseUrl, number);
     log('registered with the code read from the outbox');

@@ -21,7 +21,7 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     await press(page, 'Need Full Registration (Name & Referral Code)? Tap Here');
     await type(page, 'John Doe', 'Forced Change');
     await type(page, '+27 82 555 1234', number);
-    await type(page, 'Leave blank to use phone number as password', 'first-pass-1');
+    await type(page, 'Leave blank to sign in with a code', 'first-pass-1');
     await registerWithCode(page, baseUrl, number);
     await signOut(page);
 

@@ -95,7 +95,7 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     await phone(page).getByText('Sign up for Vorta SOS').waitFor({ timeout: 10000 });
     await type(page, 'John Doe', 'Gina Guard');
     await type(page, 'you@example.com', `guard${number}@example.com`);
-    await type(page, 'Leave blank to use phone number as password', 'guardian pass 1');
+    await type(page, 'Leave blank to sign in with a code', 'guardian pass 1');
     await registerWithCode(page, baseUrl, number);
 
     await openGuardians(page);

@@ -58,7 +58,7 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     await phone(page).getByText('Sign up for Vorta SOS').waitFor({ timeout: 10000 });
     await type(page, 'John Doe', 'Settings Tester');
     await type(page, 'you@example.com', `settings${number}@example.com`);
-    await type(page, 'Leave blank to use phone number as password', password);
+    await type(page, 'Leave blank to sign in with a code', password);
     await registerWithCode(page, baseUrl, number);
 
     await openSettingsTab(page);

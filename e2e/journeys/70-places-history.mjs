@@ -45,9 +45,14 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     password,
   });
   // Two alerts raised earlier: one with an address, one with only a coordinate.
-  await apiCall(baseUrl, 'POST', '/alerts/panic', {
+  const first = await apiCall(baseUrl, 'POST', '/alerts/panic', {
     token: viewer.token,
     body: { alert_type: 'medical', latitude: -33.9249, longitude: 18.4241, address: 'Long Street' },
+  });
+  // Stopped before the second: a panic during an active SOS joins it.
+  await apiCall(baseUrl, 'POST', `/alerts/${first.alertId}/acknowledge`, {
+    token: viewer.token,
+    body: { note: null, notifyAllClear: false },
   });
   await apiCall(baseUrl, 'POST', '/alerts/panic', {
     token: viewer.token,

@@ -38,11 +38,13 @@ async function signUpByApi(baseUrl, { name, number, email, proof }) {
     `code for ${name}`,
   );
   const otp = await latestCode(baseUrl, proof === 'phone' ? number : email);
-  await expectOk(
+  const { registrationProof } = await expectOk(
     await api(baseUrl, 'POST', '/auth/otp/verify', { body: { ...target, otp } }),
     `code check for ${name}`,
   );
-  return api(baseUrl, 'POST', '/auth/register', { body: { name, phone: number, email } });
+  return api(baseUrl, 'POST', '/auth/register', {
+    body: { name, phone: number, email, registrationProof },
+  });
 }
 
 /** Fails when a reply to the second user carries any of the first user's names. */

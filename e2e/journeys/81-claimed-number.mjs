@@ -30,9 +30,17 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     body: { email, channel: 'email', isRegistration: true },
   });
   const otp = await latestCode(baseUrl, email);
-  await api(baseUrl, 'POST', '/auth/otp/verify', { body: { email, channel: 'email', otp } });
+  const verified = await api(baseUrl, 'POST', '/auth/otp/verify', {
+    body: { email, channel: 'email', otp },
+  });
   const claim = await api(baseUrl, 'POST', '/auth/register', {
-    body: { name: 'Mal Claimer', phone: number, email, password },
+    body: {
+      name: 'Mal Claimer',
+      phone: number,
+      email,
+      password,
+      registrationProof: verified.body?.registrationProof,
+    },
   });
   if (claim.status >= 500) throw new Error(`The claim answered ${claim.status}`);
   const claimToken = claim.status < 300 ? claim.body.token : null;

@@ -92,8 +92,8 @@ export async function latestCode(baseUrl, recipient) {
 }
 
 /**
- * Opens the link the server sent to a number or address given at registration without a code,
- * as its owner would; until then the account cannot sign in with it.
+ * Opens the link the server sent to a number or address given at registration without a code and
+ * presses "Confirm" on its page, as its owner would; until then the account cannot sign in with it.
  */
 export async function confirmAddress(baseUrl, recipient) {
   const reply = await fetch(
@@ -108,6 +108,17 @@ export async function confirmAddress(baseUrl, recipient) {
   rememberSecret(new URL(link, baseUrl).searchParams.get('token'));
   const opened = await fetch(`${baseUrl}${link}`);
   if (!opened.ok) throw new Error(`The confirmation link answered ${opened.status}`);
+  if (!(await opened.text()).includes('>Confirm</button>')) {
+    throw new Error('The confirmation page has no "Confirm" button');
+  }
+  // The page proves nothing by itself: its owner presses "Confirm".
+  const token = new URL(link, baseUrl).searchParams.get('token');
+  const confirmed = await fetch(`${baseUrl}/api/auth/confirm`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `token=${encodeURIComponent(token)}`,
+  });
+  if (!confirmed.ok) throw new Error(`Pressing "Confirm" answered ${confirmed.status}`);
 }
 
 /** Development mode: the account of this number must change its password at its next sign-in. */
@@ -128,7 +139,10 @@ export async function registerWithCode(page, baseUrl, number) {
   await press(page, 'Send Code');
   await answerDialog(page, 'Code Sent');
   await type(page, '123456', await latestCode(baseUrl, number));
+  const email = await phone(page).getByPlaceholder('you@example.com').inputValue();
   await press(page, 'Create Account');
+  // An e-mail address given beside the number is told where its confirmation link went.
+  if (email.trim()) await answerDialog(page, 'Confirm Your Email');
   await signedIn(page);
 }
 
@@ -253,7 +267,7 @@ export async function registerUser(page, baseUrl, { name, number, email, passwor
   await phone(page).getByText('Sign up for Vorta SOS').waitFor({ timeout: 10000 });
   await type(page, 'John Doe', name);
   if (email) await type(page, 'you@example.com', email);
-  if (password) await type(page, 'Leave blank to use phone number as password', password);
+  if (password) await type(page, 'Leave blank to sign in with a code', password);
   await registerWithCode(page, baseUrl, number);
 }
 
@@ -398,9 +412,11 @@ export async function signUpThroughApi(baseUrl, { name, phone, password }) {
     body: { ...target, isRegistration: true },
   });
   const otp = await latestCode(baseUrl, phone);
-  await apiCall(baseUrl, 'POST', '/auth/otp/verify', { body: { ...target, otp } });
+  const { registrationProof } = await apiCall(baseUrl, 'POST', '/auth/otp/verify', {
+    body: { ...target, otp },
+  });
   const registered = await apiCall(baseUrl, 'POST', '/auth/register', {
-    body: { email: null, password, name, phone, referralCode: null },
+    body: { email: null, password, name, phone, referralCode: null, registrationProof },
   });
   return { token: registered.token, userId: registered.user.id };
 }

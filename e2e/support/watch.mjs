@@ -17,7 +17,7 @@ export function rememberSecret(value) {
   secrets.add(secret);
 }
 
-const SECRET_FIELD = /token$|password$|^otp$/i;
+const SECRET_FIELD = /token$|password$|proof$|^otp$/i;
 
 /** Every token, password or code in a request or reply body of the API, wherever it sits. */
 export function rememberSecretsIn(body) {

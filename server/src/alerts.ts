@@ -52,6 +52,23 @@ export function findAlertByKey(
     .get(userId, idempotencyKey);
 }
 
+/**
+ * The user's SOS that is still active, if any. Alerts the server raised itself (an overdue
+ * trip, a left anchor) are not among them: a panic on top of one of those is news.
+ */
+export function findActivePanic(
+  ctx: ServerContext,
+  userId: number,
+  panicTypes: readonly string[],
+): AlertRow | undefined {
+  return ctx
+    .sql<[number], AlertRow>(
+      `SELECT * FROM alerts WHERE user_id = ? AND status = 'active' ORDER BY id DESC`,
+    )
+    .all(userId)
+    .find((row) => panicTypes.includes(row.alert_type));
+}
+
 export interface RaisedAlert extends AlertRow {
   /** How many guardians were told straight away. */
   guardiansReached: number;

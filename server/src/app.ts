@@ -6,11 +6,15 @@ import path from 'node:path';
 
 import { systemClock, type Clock } from './clock';
 import type { ServerContext, ServerSettings } from './context';
+import { accountDeletionPage } from './accountDeletion';
 import { startCheckpoints } from './checkpoints';
 import { createCommitGroup } from './commits';
 import { openDatabase, statementCache } from './db';
 import { createEscalation } from './escalation';
+import { DEFAULT_GATEWAY_API_KEY } from './gatewayKey';
 import { createAuthenticator } from './http/auth';
+import { createHostCheck } from './http/hosts';
+import { lockDataDir } from './dataLock';
 import { isAllowedOrigin } from './http/origins';
 import { installErrorHandler } from './http/errors';
 import { DEFAULT_RATE_LIMITS, installLimiters, type RateLimits } from './http/limits';
@@ -38,7 +42,7 @@ import { APP_VERSION } from './version';
 import { registerWebApp } from './web';
 
 export { APP_VERSION } from './version';
-export const DEFAULT_GATEWAY_API_KEY = 'dev-gateway-key-0001';
+export { DEFAULT_GATEWAY_API_KEY } from './gatewayKey';
 export const DEFAULT_PUBLIC_URL = 'http://127.0.0.1:8080';
 
 export interface ServerOptions extends Partial<Omit<ServerSettings, 'rateLimits'>> {
@@ -77,6 +81,7 @@ function resolveSettings(options: ServerOptions): ServerSettings {
     publicUrl: (options.publicUrl || DEFAULT_PUBLIC_URL).replace(/\/+$/, ''),
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     corsOrigins: (options.corsOrigins ?? []).map((origin) => origin.replace(/\/+$/, '')),
+    trustProxy: options.trustProxy ?? false,
     requestTimeoutMs: options.requestTimeoutMs ?? 60_000,
     connectionTimeoutMs: options.connectionTimeoutMs ?? 30_000,
   };
@@ -86,7 +91,15 @@ function resolveSettings(options: ServerOptions): ServerSettings {
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(options);
   const clock = options.clock ?? systemClock;
-  const db = openDatabase(options.dbPath ?? ':memory:');
+  const dbPath = options.dbPath ?? ':memory:';
+  const unlock = dbPath === ':memory:' ? null : lockDataDir(path.dirname(path.resolve(dbPath)));
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(dbPath);
+  } catch (error) {
+    unlock?.();
+    throw error;
+  }
   const print = options.print === undefined ? console.log : options.print;
   const outbox = createOutbox(db, clock, settings.devMode, print);
   const partial = { db, sql: statementCache(db), clock, outbox, settings } as Omit<
@@ -101,6 +114,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const app = Fastify({
     logger: false,
+    trustProxy: settings.trustProxy,
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
     // How often Node looks for requests past their time-out (its default is every 30 s).
@@ -125,6 +139,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.decorateRequest('userId', 0);
   installErrorHandler(app);
+  app.addHook('onRequest', createHostCheck(settings));
   commits.install(app);
   ctx.limits = await installLimiters(app, clock, settings.rateLimits);
 
@@ -146,6 +161,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(fastifyCompress, { threshold: 1024 });
 
   app.get('/health', async () => healthReply(ctx));
+  // What app stores ask for: a page, reachable without the app, on how to delete an account.
+  app.get('/delete-account', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(accountDeletionPage(ctx.settings.publicUrl)),
+  );
   registerGatewayRoutes(app, ctx);
   registerGuardianPageRoutes(app, ctx);
 
@@ -197,6 +216,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     commits.flushNow();
     await checkpoints?.stop();
     db.close();
+    unlock?.();
   });
   return app;
 }

@@ -40,6 +40,15 @@ export function sendConfirmation(
   });
 }
 
+/** Whether a link's secret is still good (it proves nothing by itself: see `confirmAddress`). */
+export function isPendingConfirmation(ctx: ServerContext, secret: string): boolean {
+  return !!ctx
+    .sql<[string, number], { user_id: number }>(
+      'SELECT user_id FROM address_confirmations WHERE token_hash = ? AND expires_at > ?',
+    )
+    .get(sha256(secret), ctx.clock.now());
+}
+
 export type ConfirmationResult = 'confirmed' | 'invalid' | 'taken';
 
 /** Proves the number or address of an unexpired link; one that another account proved stays theirs. */

@@ -27,6 +27,12 @@ export interface ServerSettings {
    * the server's own origin (and, in development mode, any loopback origin).
    */
   corsOrigins: string[];
+  /**
+   * Whether the client address is read from `X-Forwarded-For` (behind a reverse proxy): false
+   * (the default: the connection's own address), true (any proxy), or
+   * the proxies' addresses, comma-separated. Every limit per client address keys on it.
+   */
+  trustProxy: boolean | string;
   /** A request whose whole body has not arrived by then is closed. */
   requestTimeoutMs: number;
   /** A connection on which nothing moves for this long is closed. */

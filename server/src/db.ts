@@ -93,6 +93,29 @@ const DATA_STEPS: Record<string, (db: Db) => void> = {
       if (scryptMatches(row.phone_key, row.password_hash)) clear.run(row.id);
     }
   },
+  // Numbers written "0027…" or "+27 (0)82…" now have the key of "082…": stored keys are worked
+  // out again. An account whose new key another account has already proven keeps its old one.
+  '004_proofs_sessions_addresses.sql': (db) => {
+    db.exec('UPDATE contacts SET phone_key = phone_key(phone)');
+    db.exec(
+      "UPDATE outbox SET recipient_key = phone_key(recipient) WHERE recipient NOT LIKE '%@%'",
+    );
+    const rows = db
+      .prepare<[], { id: number; phone: string; phone_key: string; phone_verified: number }>(
+        'SELECT id, phone, phone_key, phone_verified FROM users',
+      )
+      .all();
+    const taken = db.prepare<[string, number], { id: number }>(
+      'SELECT id FROM users WHERE phone_key = ? AND phone_verified = 1 AND id <> ?',
+    );
+    const rekey = db.prepare('UPDATE users SET phone_key = ? WHERE id = ?');
+    for (const row of rows) {
+      const key = phoneKey(row.phone);
+      if (key === row.phone_key) continue;
+      if (row.phone_verified && taken.get(key, row.id)) continue;
+      rekey.run(key, row.id);
+    }
+  },
 };
 
 export type Sql = Db['prepare'];

@@ -8,7 +8,8 @@ import { requireUser, type UserRow } from './users';
  * proved with a one-time code counts, so nobody can claim somebody else's guardian entry.
  */
 
-const SHARER_MATCH = `c.find_me_enabled = 1 AND (
+// A paused guardian ("Disabled (Do Not Disturb)") sees nothing of the user until switched on again.
+const SHARER_MATCH = `c.find_me_enabled = 1 AND c.enabled = 1 AND (
     (@phoneKey <> '' AND @phoneVerified = 1 AND c.phone_key = @phoneKey)
     OR (@emailKey <> '' AND @emailVerified = 1 AND c.email_key = @emailKey))`;
 

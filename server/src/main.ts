@@ -2,13 +2,16 @@ import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
 import { APP_VERSION, buildServer, DEFAULT_GATEWAY_API_KEY } from './app';
+import { trustProxySetting } from './http/proxy';
 
 /**
  * Runs the development server. Settings come from the environment: PORT, HOST, DATA_DIR,
  * DEV_MODE (or the --dev flag), WEB_DIR, APP_LATEST_VERSION, APP_DOWNLOAD_URL,
  * APP_FORCE_UPDATE, APP_RELEASE_NOTES, WHATSAPP_GATEWAY_API_KEY, WHATSAPP_GATEWAY_CONNECTED,
- * PUBLIC_URL (the address links start with), MAP_TILES_URL (the alert page's map tiles), CORS_ORIGINS (comma-separated origins of web builds
- * served elsewhere that may use this API).
+ * PUBLIC_URL (the address links start with), MAP_TILES_URL (the alert page's map tiles), CORS_ORIGINS
+ * (comma-separated origins of web builds served elsewhere that may use this API), TRUST_PROXY (off
+ * by default: "true", or the proxies' addresses; then the client address comes from
+ * X-Forwarded-For).
  */
 
 const env = process.env;
@@ -49,6 +52,7 @@ async function main(): Promise<void> {
       .split(',')
       .map((origin: string) => origin.trim())
       .filter(Boolean),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     tickIntervalMs: 1000,
   });
 

@@ -1,7 +1,7 @@
 import { isoAt } from './clock';
 import { CONFIRMATION_LIFETIME_MS } from './confirmations';
 import type { ServerContext } from './context';
-import { TOKEN_IDLE_LIFETIME_MS } from './http/auth';
+import { SESSION_LIFETIME_MS, TOKEN_IDLE_LIFETIME_MS } from './http/auth';
 import { CODE_LIFETIME_MS, VERIFICATION_LIFETIME_MS } from './security/otp';
 
 /** How long the development outbox keeps a message. */
@@ -19,7 +19,7 @@ export interface Purged {
 
 /**
  * Deletes what can no longer be used: spent or expired codes, used or stale verifications,
- * sessions past their idle lifetime, expired confirmation links, and outbox messages past
+ * sessions past their idle or whole lifetime, expired confirmation links, and outbox messages past
  * their retention (a message that carries a code or a link as soon as that has expired).
  */
 export function purgeExpired(ctx: ServerContext): Purged {
@@ -30,8 +30,8 @@ export function purgeExpired(ctx: ServerContext): Purged {
       .sql('DELETE FROM otp_verifications WHERE used = 1 OR verified_at <= ?')
       .run(now - VERIFICATION_LIFETIME_MS).changes,
     tokens: ctx
-      .sql('DELETE FROM auth_tokens WHERE last_used_at < ?')
-      .run(now - TOKEN_IDLE_LIFETIME_MS).changes,
+      .sql('DELETE FROM auth_tokens WHERE last_used_at < ? OR signed_in_at < ?')
+      .run(now - TOKEN_IDLE_LIFETIME_MS, now - SESSION_LIFETIME_MS).changes,
     confirmations: ctx.sql('DELETE FROM address_confirmations WHERE expires_at <= ?').run(now)
       .changes,
     outbox: ctx

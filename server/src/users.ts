@@ -32,6 +32,8 @@ export interface UserRecord {
   photo_url: string | null;
   referral_code: string | null;
   created_at: string;
+  /** False while the e-mail address given has not been proven (by a code or its link). */
+  email_confirmed: boolean;
 }
 
 export function findUserById(ctx: ServerContext, id: number): UserRow | undefined {
@@ -84,5 +86,6 @@ export function userRecord(
     photo_url: user.photo_file ? `${publicOrigin(ctx)}/api/users/photos/${user.photo_file}` : null,
     referral_code: user.referral_code,
     created_at: user.created_at,
+    email_confirmed: !!user.email && user.email_verified === 1,
   };
 }

@@ -40,16 +40,27 @@ const escalation = async (id: number) =>
 describe('the active alerts list', () => {
   test('holds every running alert of the user, newest first, and none that was stopped', async () => {
     const first = await panic('general');
+    await acknowledge(first, { note: '' });
     server.clock.advance(1000);
     const second = await panic('medical');
     server.clock.advance(1000);
-    const third = await panic('fire');
-    await acknowledge(second, { note: '' });
+    // A panic during a running SOS joins it; an alert the server raises runs beside it.
+    expect(await panic('fire')).toBe(second);
+    await call(server.app, 'POST', '/api/users/anchor-alert/activate', {
+      token,
+      body: { ...HOME, locationName: 'Parking' },
+    });
+    await call(server.app, 'POST', '/api/users/anchor-alert/check', {
+      token,
+      body: { latitude: metersNorth(HOME.latitude, 5000), longitude: HOME.longitude },
+    });
 
-    expect((await active()).map((a) => [a.id, a.alert_type, a.status])).toEqual([
-      [third, 'fire', 'active'],
-      [first, 'general', 'active'],
+    const running = await active();
+    expect(running.map((a) => [a.alert_type, a.status])).toEqual([
+      ['anchor_alert', 'active'],
+      ['medical', 'active'],
     ]);
+    expect(running[1].id).toBe(second);
     const other = await signUp(server.app, { name: 'Other' });
     expect(await active(other.token)).toEqual([]);
     expect((await call(server.app, 'GET', '/api/alerts/active')).status).toBe(401);

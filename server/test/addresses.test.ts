@@ -1,6 +1,7 @@
 import {
   addGuardian,
   call,
+  confirmByLink,
   lastCode,
   proveAddress,
   signUp,
@@ -56,7 +57,7 @@ describe('a number or address someone else gave', () => {
   test('a stranger who registers with the owner’s phone number gets nothing of the owner', async () => {
     const ownerPhone = '0825551001';
     // The stranger proves their own e-mail address and gives the owner's number.
-    await proveAddress(server.app, 'email', 'stranger@example.com');
+    const registrationProof = await proveAddress(server.app, 'email', 'stranger@example.com');
     const stranger = await call(server.app, 'POST', '/api/auth/register', {
       body: {
         email: 'stranger@example.com',
@@ -64,6 +65,7 @@ describe('a number or address someone else gave', () => {
         name: 'Stranger',
         phone: ownerPhone,
         referralCode: null,
+        registrationProof,
       },
     });
     expect(stranger.status).toBe(201);
@@ -94,7 +96,12 @@ describe('a number or address someone else gave', () => {
       .latest({ recipient: ownerPhone, limit: 20 })
       .find((m) => m.kind === 'confirm_address');
     const secret = /token=([\w-]+)/.exec(link?.body ?? '')?.[1];
-    const opened = await server.app.inject({ url: `/api/auth/confirm?token=${secret}` });
+    const opened = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/confirm',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `token=${secret}`,
+    });
     expect(opened.statusCode).toBe(400);
     expect(opened.body).toMatch(/already proven/);
   });
@@ -122,7 +129,7 @@ describe('a number or address someone else gave', () => {
     expect(await whatIsSeenBy(stranger.token)).toEqual({ alerts: 0, contacts: 0, findMe: false });
   });
 
-  test('an address given at registration is proven by the link sent to it, and only then signs in', async () => {
+  test('an address given at registration is proven by the Confirm button behind its link, not by fetching the link', async () => {
     await signUp(server.app, { email: 'later@example.com' });
     expect((await signInByCode(byEmail('later@example.com'), 'later@example.com')).login).toBe(
       undefined,
@@ -133,8 +140,19 @@ describe('a number or address someone else gave', () => {
     const link = /(\S+\/api\/auth\/confirm\?token=[\w-]+)/.exec(message.body)?.[1] ?? '';
     expect(link.startsWith('http://127.0.0.1:8080/')).toBe(true);
     const url = link.replace('http://127.0.0.1:8080', '');
-    expect((await server.app.inject({ url })).statusCode).toBe(200);
+    // A mail scanner fetches the link (HEAD, GET): that shows a page and proves nothing.
+    expect((await server.app.inject({ method: 'HEAD', url })).statusCode).toBe(200);
+    const shown = await server.app.inject({ url });
+    expect(shown.statusCode).toBe(200);
+    expect(shown.body).toMatch(/<form method="post"[^>]*>.*<button[^>]*>Confirm<\/button>/s);
+    expect((await signInByCode(byEmail('later@example.com'), 'later@example.com')).login).toBe(
+      undefined,
+    );
+
+    // The person presses "Confirm".
+    expect((await confirmByLink(server.app, 'later@example.com')).status).toBe(200);
     // A link works once.
+    expect((await confirmByLink(server.app, 'later@example.com')).status).toBe(400);
     expect((await server.app.inject({ url })).statusCode).toBe(400);
 
     const { login } = await signInByCode(byEmail('later@example.com'), 'later@example.com');
@@ -147,6 +165,7 @@ describe('a number or address someone else gave', () => {
     server.clock.advance(24 * 60 * 60_000);
     const url = /\/api\/auth\/confirm\?token=[\w-]+/.exec(message.body)?.[0] ?? '';
     expect((await server.app.inject({ url })).statusCode).toBe(400);
+    expect((await confirmByLink(server.app, 'slow@example.com')).status).toBe(400);
   });
 });
 
@@ -154,7 +173,13 @@ describe('links the server hands out', () => {
   test('come from the configured public address, whatever Host the request names', async () => {
     const own = await startTestServer({ publicUrl: 'https://sos.example.org/' });
     const { token } = await signUp(own.app, { email: 'host@example.com' });
-    const headers = { host: 'evil.example.net', 'x-forwarded-host': 'evil.example.net' };
+    // Development mode refuses a foreign Host outright; a name of this machine it serves.
+    const foreign = await call(own.app, 'GET', '/api/referrals/code', {
+      token,
+      headers: { host: 'evil.example.net' },
+    });
+    expect(foreign.status).toBe(403);
+    const headers = { host: '127.0.0.1:9999', 'x-forwarded-host': 'evil.example.net' };
     const referral = await call(own.app, 'GET', '/api/referrals/code', { token, headers });
     expect(referral.body.referral_link).toMatch(/^https:\/\/sos\.example\.org\/register\?ref=/);
     const [confirmation] = own.app.ctx.outbox.latest({ recipient: 'host@example.com', limit: 1 });

@@ -11,6 +11,13 @@ afterEach(() => server.app.close());
 const panic = (body: Record<string, unknown>, headers: Record<string, string> = {}) =>
   call(server.app, 'POST', '/api/alerts/panic', { token, body, headers });
 
+/** Ends an alert without an all-clear, so that the next panic raises a new one. */
+const stop = (id: number) =>
+  call(server.app, 'POST', `/api/alerts/${id}/acknowledge`, {
+    token,
+    body: { note: null, notifyAllClear: false },
+  });
+
 const status = async (id: number) =>
   (await call(server.app, 'GET', `/api/alerts/${id}/escalation-status`, { token })).body;
 
@@ -65,6 +72,7 @@ describe('raising an alert', () => {
     await addGuardian(server.app, token);
     const first = await panic({ alert_type: 'fire' }, { 'idempotency-key': 'sos-1' });
     const again = await panic({ alert_type: 'fire' }, { 'idempotency-key': 'sos-1' });
+    await stop(first.body.alertId);
     const other = await panic({ alert_type: 'fire' }, { 'idempotency-key': 'sos-2' });
     expect(again.status).toBe(200);
     expect(again.body.alertId).toBe(first.body.alertId);
@@ -86,16 +94,25 @@ describe('raising an alert', () => {
     expect((await call(server.app, 'GET', '/api/alerts', { token })).body.alerts).toEqual([]);
   });
 
-  test('refuses an Idempotency-Key longer than 200 characters', async () => {
-    const reply = await panic({ alert_type: 'general' }, { 'idempotency-key': 'k'.repeat(201) });
-    expect(reply.status).toBe(400);
+  test.each([
+    ['empty', ''],
+    ['blank', '   '],
+    ['longer than 200 characters', 'k'.repeat(201)],
+  ])('an %s Idempotency-Key raises the alert without the key', async (_what, key) => {
+    const reply = await panic({ alert_type: 'general' }, { 'idempotency-key': key });
+    expect(reply.status).toBe(201);
+    const row = server.app.ctx.db
+      .prepare('SELECT idempotency_key FROM alerts WHERE id = ?')
+      .get(reply.body.alertId) as { idempotency_key: string | null };
+    expect(row.idempotency_key).toBeNull();
   });
 });
 
 describe('history', () => {
   test('lists newest first with the fields the history screen reads, by limit and offset', async () => {
     for (const type of ['general', 'police', 'fire']) {
-      await panic({ alert_type: type, latitude: -33.9, longitude: 18.4 });
+      const raised = await panic({ alert_type: type, latitude: -33.9, longitude: 18.4 });
+      await stop(raised.body.alertId);
       server.clock.advance(1000);
     }
     const all = await call(server.app, 'GET', '/api/alerts', { token });

@@ -120,7 +120,7 @@ describe('registration', () => {
     await call(server.app, 'POST', '/api/auth/otp/request', {
       body: { ...target, isRegistration: true },
     });
-    await call(server.app, 'POST', '/api/auth/otp/verify', {
+    const verified = await call(server.app, 'POST', '/api/auth/otp/verify', {
       body: { ...target, otp: lastCode(server.app, 'naledi@example.com') },
     });
     const reply = await call(server.app, 'POST', '/api/auth/register', {
@@ -130,6 +130,7 @@ describe('registration', () => {
         name: ' Naledi ',
         phone: '0825550011',
         referralCode: null,
+        registrationProof: verified.body.registrationProof,
       },
     });
     expect(reply.status).toBe(201);
@@ -151,11 +152,18 @@ describe('registration', () => {
     await call(server.app, 'POST', '/api/auth/otp/request', {
       body: { ...whatsapp(phone), isRegistration: true },
     });
-    await call(server.app, 'POST', '/api/auth/otp/verify', {
+    const verified = await call(server.app, 'POST', '/api/auth/otp/verify', {
       body: { ...whatsapp(phone), otp: lastCode(server.app, phone) },
     });
     const reply = await call(server.app, 'POST', '/api/auth/register', {
-      body: { email: null, password: null, name: 'Again', referralCode: null, ...second },
+      body: {
+        email: null,
+        password: null,
+        name: 'Again',
+        referralCode: null,
+        registrationProof: verified.body.registrationProof,
+        ...second,
+      },
     });
     expect(reply.status).toBe(409);
     expect(reply.body.error.toLowerCase()).toMatch(error);

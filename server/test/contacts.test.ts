@@ -1,3 +1,4 @@
+import { PHONE_NUMBER_TEXT } from '../src/phone';
 import { addGuardian, call, signUp, startTestServer, type TestServer } from './support';
 
 let server: TestServer;
@@ -153,7 +154,7 @@ describe('Safety Guardians', () => {
 
   test.each([
     [{ phone: '0825551234' }, 'name is required'],
-    [{ name: 'A', phone: 'none' }, 'The phone number must contain digits'],
+    [{ name: 'A', phone: 'none' }, PHONE_NUMBER_TEXT],
     [
       { name: 'A', phone: '0825551234', notification_methods_sos: [] },
       'notification_methods_sos must hold at least 1 item(s)',

@@ -97,7 +97,7 @@ describe('Find Me', () => {
     await call(server.app, 'POST', '/api/auth/otp/request', {
       body: { ...target, isRegistration: true },
     });
-    await call(server.app, 'POST', '/api/auth/otp/verify', {
+    const verified = await call(server.app, 'POST', '/api/auth/otp/verify', {
       body: { ...target, otp: lastCode(server.app, 'claim@example.com') },
     });
     const claimer = await call(server.app, 'POST', '/api/auth/register', {
@@ -107,6 +107,7 @@ describe('Find Me', () => {
         name: 'Claimer',
         phone: '0823330000',
         referralCode: null,
+        registrationProof: verified.body.registrationProof,
       },
     });
     expect(claimer.status).toBe(201);

@@ -64,7 +64,7 @@ describe('time-outs', () => {
     socket.on('data', (chunk) => (answer += chunk.toString()));
     const started = Date.now();
     socket.write(
-      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+      'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
         'Content-Length: 100\r\n\r\n{"phone":',
     );
     await new Promise((resolve) => socket.on('close', resolve));

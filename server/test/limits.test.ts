@@ -147,8 +147,9 @@ test('WhatsApp test messages: ten an hour per user', async () => {
   await start();
   const first = await signUp(server.app);
   const second = await signUp(server.app);
+  let next = 0;
   const send = (token: string) =>
-    post('/api/whatsapp/test-send', { phone: '0825552500', message: 'Test' }, { token });
+    post('/api/whatsapp/test-send', { phone: `08255525${next++}0`, message: 'Test' }, { token });
   for (let i = 0; i < 10; i++) expect((await send(first.token)).status).toBe(200);
   expect(await send(first.token)).toMatchObject({ status: 429, retryAfter: '3600' });
   expect((await send(second.token)).status).toBe(200);

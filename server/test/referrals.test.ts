@@ -11,11 +11,12 @@ async function registerWithCode(phone: string, referralCode: string) {
   await call(server.app, 'POST', '/api/auth/otp/request', {
     body: { ...target, isRegistration: true },
   });
-  await call(server.app, 'POST', '/api/auth/otp/verify', {
+  const verified = await call(server.app, 'POST', '/api/auth/otp/verify', {
     body: { ...target, otp: lastCode(server.app, phone) },
   });
+  const { registrationProof } = verified.body;
   return call(server.app, 'POST', '/api/auth/register', {
-    body: { email: null, password: null, name: 'Invited', phone, referralCode },
+    body: { email: null, password: null, name: 'Invited', phone, referralCode, registrationProof },
   });
 }
 

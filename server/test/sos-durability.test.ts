@@ -32,10 +32,14 @@ describe('alerts raised together', () => {
 
   test('many panics at once each get their own alert and messages, all committed', async () => {
     const server = await startTestServer();
-    const { token } = await signUp(server.app);
-    await addGuardian(server.app, token, { notification_methods_sos: ['push', 'sms'] });
+    const tokens: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const { token } = await signUp(server.app, { password: '' });
+      await addGuardian(server.app, token, { notification_methods_sos: ['push', 'sms'] });
+      tokens.push(token);
+    }
     const replies = await Promise.all(
-      Array.from({ length: 20 }, () =>
+      tokens.map((token) =>
         call(server.app, 'POST', '/api/alerts/panic', { token, body: { alert_type: 'general' } }),
       ),
     );
@@ -62,8 +66,13 @@ describe('a server killed right after answering', () => {
       dataDir,
       clock: systemClock,
     });
-    const { token } = await signUp(setup.app);
-    await addGuardian(setup.app, token);
+    // One account each: a second panic of an account joins its active alert.
+    const tokens: string[] = [];
+    for (let i = 0; i < 25; i++) {
+      const { token } = await signUp(setup.app, { password: '' });
+      await addGuardian(setup.app, token);
+      tokens.push(token);
+    }
     await setup.app.close();
 
     child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--dev'], {
@@ -82,7 +91,7 @@ describe('a server killed right after answering', () => {
     });
 
     const statuses = await Promise.all(
-      Array.from({ length: 30 }, async () => {
+      tokens.map(async (token) => {
         const reply = await fetch(`${baseUrl}/api/alerts/panic`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -93,12 +102,12 @@ describe('a server killed right after answering', () => {
     );
     child.kill('SIGKILL');
     await new Promise((resolve) => child?.once('exit', resolve));
-    expect(statuses.filter((s) => s === 201)).toHaveLength(30);
+    expect(statuses.filter((s) => s === 201)).toHaveLength(25);
 
     const db = openDatabase(path.join(dataDir, 'vorta-sos.sqlite'));
     const count = (sql: string) => (db.prepare(sql).get() as { count: number }).count;
-    expect(count('SELECT COUNT(*) AS count FROM alerts')).toBe(30);
-    expect(count("SELECT COUNT(*) AS count FROM outbox WHERE kind = 'sos'")).toBe(30);
+    expect(count('SELECT COUNT(*) AS count FROM alerts')).toBe(25);
+    expect(count("SELECT COUNT(*) AS count FROM outbox WHERE kind = 'sos'")).toBe(25);
     db.close();
   }, 30_000);
 });

@@ -67,8 +67,9 @@ export interface SignedUp {
 let nextPhone = 820000001;
 
 /**
- * Registers a new account the way the app does: code by WhatsApp, verify, register. With
- * `proveEmail` the e-mail address is proven by its own code first; otherwise it stays unproven.
+ * Registers a new account the way the app does: code by WhatsApp, verify, register with the
+ * proof. With `proveEmail` the e-mail address is then proven by the link sent to it; otherwise
+ * it stays unproven.
  */
 export async function signUp(
   app: FastifyInstance,
@@ -81,13 +82,7 @@ export async function signUp(
   } = {},
 ): Promise<SignedUp> {
   const phone = fields.phone ?? `0${nextPhone++}`;
-  if (fields.proveEmail && fields.email) await proveAddress(app, 'email', fields.email);
-  const target = { target: phone, phone, email: null, channel: 'whatsapp' };
-  await call(app, 'POST', '/api/auth/otp/request', { body: { ...target, isRegistration: true } });
-  const verified = await call(app, 'POST', '/api/auth/otp/verify', {
-    body: { ...target, otp: lastCode(app, phone) },
-  });
-  if (verified.status !== 200) throw new Error(`verify failed: ${JSON.stringify(verified.body)}`);
+  const phoneProof = await proveAddress(app, 'whatsapp', phone);
   const registered = await call(app, 'POST', '/api/auth/register', {
     body: {
       email: fields.email ?? null,
@@ -95,19 +90,42 @@ export async function signUp(
       name: fields.name ?? 'Thandi Test',
       phone,
       referralCode: null,
+      registrationProof: phoneProof,
     },
   });
+  if (registered.status === 201 && fields.proveEmail && fields.email) {
+    await confirmByLink(app, fields.email);
+  }
   if (registered.status !== 201)
     throw new Error(`register failed: ${JSON.stringify(registered.body)}`);
   return { token: registered.body.token, userId: registered.body.user.id, phone };
 }
 
-/** Asks for a code for the number or address and verifies it, as registration does. */
+/** Presses "Confirm" on the page of the latest confirmation link sent to `recipient`. */
+export async function confirmByLink(app: FastifyInstance, recipient: string): Promise<Reply> {
+  const message = app.ctx.outbox
+    .latest({ recipient, limit: 20 })
+    .find((m) => m.kind === 'confirm_address');
+  const secret = /token=([\w-]+)/.exec(message?.body ?? '')?.[1];
+  if (!secret) throw new Error(`no confirmation link was sent to ${recipient}`);
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/auth/confirm',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `token=${secret}`,
+  });
+  return { status: response.statusCode, body: { page: response.body } };
+}
+
+/**
+ * Asks for a code for the number or address and verifies it, as registration does; returns the
+ * registration proof the verification handed back.
+ */
 export async function proveAddress(
   app: FastifyInstance,
   channel: 'whatsapp' | 'email',
   address: string,
-): Promise<void> {
+): Promise<string> {
   const target =
     channel === 'whatsapp'
       ? { target: address, phone: address, email: null, channel }
@@ -117,8 +135,12 @@ export async function proveAddress(
     body: { ...target, otp: lastCode(app, address) },
   });
   if (verified.status !== 200) throw new Error(`verify failed: ${JSON.stringify(verified.body)}`);
+  return verified.body.registrationProof as string;
 }
 
+let nextGuardianPhone = 831110001;
+
+/** Adds a guardian; each one gets a number of its own unless `fields` gives one. */
 export async function addGuardian(
   app: FastifyInstance,
   token: string,
@@ -128,7 +150,7 @@ export async function addGuardian(
     token,
     body: {
       name: 'Guardian',
-      phone: '0831112222',
+      phone: `0${nextGuardianPhone++}`,
       email: '',
       notification_methods: ['push'],
       notification_methods_sos: ['push'],

@@ -1,3 +1,4 @@
+import { PHONE_NUMBER_TEXT } from '../src/phone';
 import { call, signUp, startTestServer, type TestServer } from './support';
 
 let server: TestServer;
@@ -68,11 +69,7 @@ describe('WhatsApp', () => {
 
   test.each([
     ['/api/whatsapp/test-send', { phone: '', message: 'x' }, 'phone must not be empty'],
-    [
-      '/api/whatsapp/test-send',
-      { phone: 'abc', message: 'x' },
-      'The phone number must contain digits',
-    ],
+    ['/api/whatsapp/test-send', { phone: 'abc', message: 'x' }, PHONE_NUMBER_TEXT],
     ['/api/whatsapp/device-alert', {}, 'message is required'],
   ])('POST %s with %j is refused', async (url, body, error) => {
     expect(await call(server.app, 'POST', url, { token, body })).toMatchObject({
@@ -113,7 +110,9 @@ describe('the development WhatsApp gateway', () => {
   test('takes its key from the settings', async () => {
     const other = await startTestServer({ gatewayApiKey: 'another-key-of-20-ch' });
     const send2 = (apiKey: string) =>
-      call(other.app, 'POST', '/gateway/send', { body: { phone: '1', message: 'x', apiKey } });
+      call(other.app, 'POST', '/gateway/send', {
+        body: { phone: '0831230003', message: 'x', apiKey },
+      });
     expect((await send2('dev-gateway-key-0001')).status).toBe(401);
     expect((await send2('another-key-of-20-ch')).status).toBe(200);
     await other.app.close();

@@ -1,3 +1,5 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { setUpScriptedBackend } from '../testing/scriptedBackend';
 import { STORE_KEYS } from './api';
 import { AuthService, passwordSignInTarget } from './AuthService';
@@ -63,7 +65,27 @@ describe('request bodies', () => {
       'a registration without e-mail, password or referral code',
       () => AuthService.register(null, null, 'Ann', '27821234567', null),
       '/api/auth/register',
-      { email: null, password: null, name: 'Ann', phone: '27821234567', referralCode: null },
+      {
+        email: null,
+        password: null,
+        name: 'Ann',
+        phone: '27821234567',
+        referralCode: null,
+        registrationProof: null,
+      },
+    ],
+    [
+      'a registration with the proof of the verified code',
+      () => AuthService.register(null, 'pass-12', 'Ann', '27821234567', null, 'proof-1'),
+      '/api/auth/register',
+      {
+        email: null,
+        password: 'pass-12',
+        name: 'Ann',
+        phone: '27821234567',
+        referralCode: null,
+        registrationProof: 'proof-1',
+      },
     ],
     [
       'a password change',
@@ -178,7 +200,37 @@ describe('sign-out', () => {
     ]);
     expect(device().store.get(STORE_KEYS.offlineAlertQueue)).toBe('[]');
     expect(listener.mock.calls).toEqual([[false]]);
-    expect(server().requests).toHaveLength(0);
+  });
+
+  test('ends the session on the server with the token it had, without waiting for the answer', async () => {
+    let answer: (reply: { status: number }) => void = () => undefined;
+    server().setReply(() => new Promise((resolve) => (answer = resolve)));
+    device().store.set(STORE_KEYS.authToken, 'tok-old');
+    await AuthService.logout();
+    expect(listener.mock.calls).toEqual([[false]]);
+    await waitFor(() => expect(server().requests).toHaveLength(1));
+    expect(server().requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/api/auth/logout',
+      headers: { authorization: 'Bearer tok-old' },
+    });
+    answer({ status: 200 });
+  });
+
+  test("a refused server sign-out leaves a new sign-in's token alone", async () => {
+    let answer: (reply: { status: number }) => void = () => undefined;
+    server().setReply((request) =>
+      request.path === '/api/auth/logout'
+        ? new Promise((resolve) => (answer = resolve))
+        : { body: { token: 'tok-new', user } },
+    );
+    device().store.set(STORE_KEYS.authToken, 'tok-old');
+    await AuthService.logout();
+    await waitFor(() => expect(server().requests).toHaveLength(1));
+    await AuthService.loginWithOTP('27821234567', '123456');
+    answer({ status: 401 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(device().store.get(STORE_KEYS.authToken)).toBe('tok-new');
   });
 
   test('tells listeners false even when nobody was signed in', async () => {

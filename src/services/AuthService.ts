@@ -2,7 +2,7 @@
  * The one holder of the signed-in state. The user is signed in while `authToken` holds a token and no
  * password change is outstanding; listeners hear every sign-in and sign-out.
  */
-import { api, normalizePhone, replyData, storage, STORE_KEYS } from './api';
+import { api, failureMessage, normalizePhone, replyData, storage, STORE_KEYS } from './api';
 
 export type OtpChannel = 'whatsapp' | 'email';
 export type AuthListener = (signedIn: boolean) => void;
@@ -20,6 +20,13 @@ export interface SignInReply {
   token?: string | null;
   user?: AuthUser;
   forcePasswordChange?: unknown;
+  message?: string;
+  [field: string]: unknown;
+}
+
+export interface VerifyReply {
+  /** Handed only to the client that typed the code; `register` passes it on. */
+  registrationProof?: string;
   message?: string;
   [field: string]: unknown;
 }
@@ -88,6 +95,19 @@ export function passwordSignInTarget(typed: string): {
   return { email: text, phone: null };
 }
 
+function endSessionOnServer(token: string): void {
+  api
+    .post('/auth/logout', undefined, { headers: { Authorization: `Bearer ${token}` } })
+    .catch((error: unknown) => console.log('Sign-out on the server error:', failureMessage(error)));
+}
+
+/** Ends every other session of this account; needs a code sign-in of the last ten minutes or `otp`. */
+export interface LogoutOthersReply {
+  ended?: number;
+  message?: string;
+  [field: string]: unknown;
+}
+
 export const AuthService = {
   requestOTP(
     target: string,
@@ -103,9 +123,9 @@ export const AuthService = {
     );
   },
 
-  verifyOTP(target: string, otp: string, channel: OtpChannel = 'whatsapp'): Promise<SignInReply> {
+  verifyOTP(target: string, otp: string, channel: OtpChannel = 'whatsapp'): Promise<VerifyReply> {
     return replyData(() =>
-      api.post<SignInReply>('/auth/otp/verify', { ...otpTarget(target, channel), otp, channel }),
+      api.post<VerifyReply>('/auth/otp/verify', { ...otpTarget(target, channel), otp, channel }),
     );
   },
 
@@ -121,15 +141,27 @@ export const AuthService = {
     return reply;
   },
 
+  /**
+   * `registrationProof` is what `verifyOTP` answered for the code typed in this registration:
+   * the server registers a number or address only for the client that proved it.
+   */
   async register(
     email: string | null,
     password: string | null,
     name: string,
     phone: string,
     referralCode: string | null,
+    registrationProof: string | null = null,
   ): Promise<SignInReply> {
     const reply = await replyData(() =>
-      api.post<SignInReply>('/auth/register', { email, password, name, phone, referralCode }),
+      api.post<SignInReply>('/auth/register', {
+        email,
+        password,
+        name,
+        phone,
+        referralCode,
+        registrationProof,
+      }),
     );
     if (await storeSignIn(reply, true)) AuthService.notifyListeners(true);
     return reply;
@@ -167,11 +199,34 @@ export const AuthService = {
     return reply;
   },
 
+  /**
+   * Signs out on the phone at once and tells the server to end the session, without waiting
+   * for its answer: a sign-out never fails or hangs on the network.
+   */
   async logout(): Promise<void> {
+    const token = await storage.getItem(STORE_KEYS.authToken).catch(() => null);
+    if (token) endSessionOnServer(token);
     await storage.removeItem(STORE_KEYS.authToken);
     await storage.removeItem(STORE_KEYS.user);
     await storage.removeItem(STORE_KEYS.passwordChangeRequired);
     AuthService.notifyListeners(false);
+  },
+
+  logoutOtherDevices(otp: string | null = null): Promise<LogoutOthersReply> {
+    return replyData(() => api.post<LogoutOthersReply>('/auth/logout-others', otp ? { otp } : {}));
+  },
+
+  /**
+   * Deletes the account on the server, proven by a code just sent to it or by its password,
+   * then signs out here.
+   */
+  async deleteAccount(proof: { otp: string } | { password: string }): Promise<unknown> {
+    const reply = await replyData(() => api.delete('/users/me', { body: proof }));
+    await storage.removeItem(STORE_KEYS.authToken);
+    await storage.removeItem(STORE_KEYS.user);
+    await storage.removeItem(STORE_KEYS.passwordChangeRequired);
+    AuthService.notifyListeners(false);
+    return reply;
   },
 
   async getCurrentUser(): Promise<AuthUser | undefined> {

@@ -76,13 +76,20 @@ export const BuildInfo = {
 } as const;
 
 /**
- * Digits of a typed phone number, with a ten-digit national number (leading 0) turned into the
- * international form with country code 27. Null for an empty value.
+ * Digits of a typed phone number in international form: a ten-digit national number (leading 0)
+ * gets the country code 27, and "0027…" or "+27 (0)82…" lose their extra 0s, so that every way
+ * of writing one number gives the same text (the server applies the same rule). Null for an
+ * empty value.
  */
 export function normalizePhone(value: string | number | null | undefined): string | null {
   if (value === null || value === undefined || value === '') return null;
-  const digits = String(value).replace(/\D/g, '');
+  // "+27 (0)82…": the bracketed 0 is the trunk prefix; "0027…": the international dialling prefix.
+  let digits = String(value)
+    .replace(/\(\s*0\s*\)/g, '')
+    .replace(/\D/g, '');
+  if (digits.startsWith('00')) digits = digits.slice(2);
   if (digits.length === 10 && digits.startsWith('0')) return `27${digits.slice(1)}`;
+  if (digits.length === 12 && digits.startsWith('270')) return `27${digits.slice(3)}`;
   return digits;
 }
 
@@ -250,6 +257,9 @@ function readStoredBaseUrl(): Promise<void> {
 client.interceptors.request.use(async (request) => {
   await readStoredBaseUrl();
   request.baseURL = currentBaseUrl;
+  // A request that names its own token (the sign-out, sent after the token left the store)
+  // keeps it.
+  if (request.headers.has('Authorization')) return request;
   // Read afresh for every request: a sign-out or a 401 between two requests takes effect at once.
   const token = await storage.getItem(STORE_KEYS.authToken);
   if (token) {
@@ -263,9 +273,14 @@ client.interceptors.request.use(async (request) => {
 client.interceptors.response.use(undefined, async (failure: unknown) => {
   if (failure instanceof AxiosError && failure.response?.status === 401) {
     // The token is no longer valid on this server. Nothing else changes: the screens stay and the
-    // next launch shows the sign-in.
+    // next launch shows the sign-in. Only the token the request carried goes: a sign-in that
+    // stored a new one meanwhile stays.
     try {
-      await storage.removeItem(STORE_KEYS.authToken);
+      const sent = failure.config?.headers?.get('Authorization');
+      const stored = await storage.getItem(STORE_KEYS.authToken);
+      if (stored && (!sent || sent === `Bearer ${stored}`)) {
+        await storage.removeItem(STORE_KEYS.authToken);
+      }
     } catch (error) {
       console.log('Remove expired token error:', failureMessage(error));
     }
@@ -276,13 +291,20 @@ client.interceptors.response.use(undefined, async (failure: unknown) => {
 export interface RequestOptions {
   params?: Record<string, string | number | boolean>;
   headers?: Record<string, string>;
+  /** A body for a request whose method has none by default (a DELETE that must prove itself). */
+  body?: unknown;
   /** Overrides the 10 s time-out for this one request. */
   timeout?: number;
 }
 
 function requestConfig(options?: RequestOptions): AxiosRequestConfig {
   return options
-    ? { params: options.params, headers: options.headers, timeout: options.timeout }
+    ? {
+        params: options.params,
+        headers: options.headers,
+        timeout: options.timeout,
+        ...(options.body === undefined ? {} : { data: options.body }),
+      }
     : {};
 }
 

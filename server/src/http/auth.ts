@@ -23,23 +23,55 @@ interface TokenRow {
   user_id: number;
   restricted: number;
   last_used_at: number;
+  signed_in_at: number;
 }
 
 /** A session nobody has used for this long has ended: the app then asks for a new sign-in. */
 export const TOKEN_IDLE_LIFETIME_MS = 30 * 24 * 60 * 60_000;
+/** Every session ends this long after its sign-in, however often it is used. */
+export const SESSION_LIFETIME_MS = 180 * 24 * 60 * 60_000;
 /** How stale the recorded last use may get before a request writes it again. */
 const LAST_USE_PRECISION_MS = 60_000;
 
+export interface TokenOptions {
+  /** From a sign-in that must change its password first: good for nothing else. */
+  restricted?: boolean;
+  /** From a sign-in with a one-time code (remembered for what asks for a recent code). */
+  byCode?: boolean;
+}
+
 /** Hands out a new bearer token; only its SHA-256 is kept. */
-export function issueToken(ctx: ServerContext, userId: number, restricted = false): string {
+export function issueToken(ctx: ServerContext, userId: number, options: TokenOptions = {}): string {
   const token = newBearerToken();
+  const now = ctx.clock.now();
   ctx
     .sql(
-      `INSERT INTO auth_tokens (token_hash, user_id, restricted, created_at, last_used_at)
-       VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO auth_tokens (token_hash, user_id, restricted, created_at, last_used_at,
+         signed_in_at, code_proven_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(sha256(token), userId, restricted ? 1 : 0, isoAt(ctx.clock.now()), ctx.clock.now());
+    .run(
+      sha256(token),
+      userId,
+      options.restricted ? 1 : 0,
+      isoAt(now),
+      now,
+      now,
+      options.byCode ? now : null,
+    );
   return token;
+}
+
+/** When the session of this request signed in with a code, or null when it did not. */
+export function sessionCodeProvenAt(ctx: ServerContext, request: FastifyRequest): number | null {
+  const token = bearerToken(request);
+  if (!token) return null;
+  const row = ctx
+    .sql<[string], { code_proven_at: number | null }>(
+      'SELECT code_proven_at FROM auth_tokens WHERE token_hash = ?',
+    )
+    .get(sha256(token));
+  return row?.code_proven_at ?? null;
 }
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -50,7 +82,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 /** An onRequest hook: every route that is not marked public needs a valid bearer token. */
 export function createAuthenticator(ctx: ServerContext) {
   const findToken = ctx.db.prepare<[string], TokenRow>(
-    'SELECT user_id, restricted, last_used_at FROM auth_tokens WHERE token_hash = ?',
+    'SELECT user_id, restricted, last_used_at, signed_in_at FROM auth_tokens WHERE token_hash = ?',
   );
   const endToken = ctx.db.prepare<[string]>('DELETE FROM auth_tokens WHERE token_hash = ?');
   const touchToken = ctx.db.prepare<[number, string]>(
@@ -64,8 +96,12 @@ export function createAuthenticator(ctx: ServerContext) {
     const tokenHash = sha256(token);
     const row = findToken.get(tokenHash);
     const now = ctx.clock.now();
-    if (row && now - row.last_used_at > TOKEN_IDLE_LIFETIME_MS) endToken.run(tokenHash);
-    if (!row || now - row.last_used_at > TOKEN_IDLE_LIFETIME_MS) {
+    const ended =
+      !!row &&
+      (now - row.last_used_at > TOKEN_IDLE_LIFETIME_MS ||
+        now - row.signed_in_at > SESSION_LIFETIME_MS);
+    if (ended) endToken.run(tokenHash);
+    if (!row || ended) {
       throw unauthorized('Your session has ended. Please sign in again.');
     }
     if (now - row.last_used_at > LAST_USE_PRECISION_MS) touchToken.run(now, tokenHash);

@@ -10,19 +10,43 @@ export interface LimitSetting {
   windowMs: number;
 }
 
+/**
+ * The limits on one account (a recipient of codes, a password account) come in pairs: one per
+ * client address, small, and one in total, larger, against many addresses at once. The total
+ * does not count or stop an address its account has signed in from before, so strangers
+ * cannot shut the owner out.
+ */
 export interface RateLimits {
-  /** One-time codes asked for one phone number or address. */
+  /** One-time codes asked for one phone number or address, from one client address. */
   codeRequestsPerRecipient: LimitSetting;
+  /** One-time codes asked for one phone number or address, from everywhere. */
+  codeRequestsPerRecipientTotal: LimitSetting;
   /** One-time codes asked for from one client address, whatever the recipient. */
   codeRequestsPerAddress: LimitSetting;
-  /** Wrong codes typed for one recipient, across all the codes sent to it. */
+  /** Codes typed for one recipient from one client address, across all the codes sent to it. */
   wrongCodesPerRecipient: LimitSetting;
-  /** Failed password sign-ins for one e-mail address or phone number. */
+  /** Codes typed for one recipient, from everywhere. */
+  wrongCodesPerRecipientTotal: LimitSetting;
+  /** Code sign-ins from one client address, whatever the account (each one looks one up). */
+  codeLoginsPerAddress: LimitSetting;
+  /** Password sign-ins for one e-mail address or phone number from one client address. */
   passwordFailuresPerAccount: LimitSetting;
+  /** Password sign-ins for one e-mail address or phone number, from everywhere. */
+  passwordTriesPerAccount: LimitSetting;
   /** Password sign-ins from one client address. */
   passwordTriesPerAddress: LimitSetting;
+  /** Registrations from one client address. */
+  registrationsPerAddress: LimitSetting;
   /** WhatsApp test messages of one user. */
   testSendsPerUser: LimitSetting;
+  /** Test messages and invitations one user has the server send to guardians. */
+  guardianMessagesPerUser: LimitSetting;
+  /** Test messages and invitations sent to one number or address, whoever asks for them. */
+  messagesPerRecipient: LimitSetting;
+  /** WhatsApp device alerts of one user. */
+  deviceAlertsPerUser: LimitSetting;
+  /** Profile photos one user uploads (each replaces the last: this bounds the disk work). */
+  photoUploadsPerUser: LimitSetting;
   /** Alert page links opened from one client address that were wrong or expired. */
   pageLinkMissesPerAddress: LimitSetting;
 }
@@ -31,11 +55,20 @@ const MINUTE = 60_000;
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   codeRequestsPerRecipient: { max: 5, windowMs: 15 * MINUTE },
+  codeRequestsPerRecipientTotal: { max: 10, windowMs: 15 * MINUTE },
   codeRequestsPerAddress: { max: 30, windowMs: 15 * MINUTE },
   wrongCodesPerRecipient: { max: 10, windowMs: 60 * MINUTE },
+  wrongCodesPerRecipientTotal: { max: 30, windowMs: 60 * MINUTE },
+  codeLoginsPerAddress: { max: 30, windowMs: 15 * MINUTE },
   passwordFailuresPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  passwordTriesPerAccount: { max: 50, windowMs: 15 * MINUTE },
   passwordTriesPerAddress: { max: 50, windowMs: 15 * MINUTE },
+  registrationsPerAddress: { max: 40, windowMs: 60 * MINUTE },
   testSendsPerUser: { max: 10, windowMs: 60 * MINUTE },
+  guardianMessagesPerUser: { max: 20, windowMs: 60 * MINUTE },
+  messagesPerRecipient: { max: 5, windowMs: 60 * MINUTE },
+  deviceAlertsPerUser: { max: 10, windowMs: 60 * MINUTE },
+  photoUploadsPerUser: { max: 20, windowMs: 24 * 60 * MINUTE },
   pageLinkMissesPerAddress: { max: 20, windowMs: 15 * MINUTE },
 };
 
@@ -106,12 +139,23 @@ export type Limiters = Record<keyof RateLimits, Limiter>;
 
 const REFUSALS: Record<keyof RateLimits, string> = {
   codeRequestsPerRecipient: 'Too many codes were asked for this number or address.',
+  codeRequestsPerRecipientTotal: 'Too many codes were asked for this number or address.',
   codeRequestsPerAddress: 'Too many codes were asked for from this device.',
   wrongCodesPerRecipient:
     'Too many wrong codes were typed: codes for this number or address are paused.',
+  wrongCodesPerRecipientTotal:
+    'Too many wrong codes were typed: codes for this number or address are paused.',
+  codeLoginsPerAddress: 'Too many sign-in attempts from this device.',
   passwordFailuresPerAccount: 'Too many wrong passwords for this account.',
+  passwordTriesPerAccount:
+    'Too many wrong passwords for this account. You can still sign in with a code.',
   passwordTriesPerAddress: 'Too many sign-in attempts from this device.',
+  registrationsPerAddress: 'Too many accounts were created from this device.',
   testSendsPerUser: 'Too many test messages.',
+  guardianMessagesPerUser: 'Too many messages to guardians.',
+  messagesPerRecipient: 'Too many messages were sent to this number or address.',
+  deviceAlertsPerUser: 'Too many device alerts.',
+  photoUploadsPerUser: 'Too many new photos today.',
   pageLinkMissesPerAddress: 'Too many links that are not valid were opened from this device.',
 };
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   activeAlertsOf,
   alertRecord,
+  findActivePanic,
   findAlertByKey,
   findOwnAlert,
   raiseAlert,
@@ -45,7 +46,7 @@ interface PanicBody {
   address?: string | null;
 }
 interface PanicHeaders {
-  'idempotency-key'?: string;
+  'idempotency-key'?: string | string[];
 }
 interface HistoryQuery {
   limit?: string;
@@ -68,6 +69,13 @@ interface AcknowledgeBody {
 }
 
 const MAX_PAGE = 100;
+const MAX_IDEMPOTENCY_KEY = 200;
+
+function usableIdempotencyKey(value: string | string[] | undefined): string | null {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (!text || text.trim() === '' || text.length > MAX_IDEMPOTENCY_KEY) return null;
+  return text;
+}
 
 const nullableText = { type: ['string', 'null'] } as const;
 const nullableNumber = { type: ['number', 'null'] } as const;
@@ -124,10 +132,6 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
       compress: false,
       schema: {
         response: { 200: panicReplySchema, 201: panicReplySchema },
-        headers: {
-          type: 'object',
-          properties: { 'idempotency-key': { type: 'string', minLength: 1, maxLength: 200 } },
-        },
         body: object(
           {
             alert_type: { type: 'string', enum: PANIC_TYPES, default: 'general' },
@@ -143,27 +147,35 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
       },
     },
     async (request, reply) => {
-      const key = request.headers['idempotency-key'];
+      // An SOS is never refused for an odd optional header: an empty or over-long key is
+      // dropped and the alert raised without it.
+      const key = usableIdempotencyKey(request.headers['idempotency-key']);
       if (key) {
         // A repeated send of the same SOS (a retry after a lost reply) gets the first alert back.
         const first = findAlertByKey(ctx, request.userId, key);
         if (first) return panicReply(first);
       }
       const body = request.body ?? {};
-      // Committed (with whatever else this moment raised) before the 201 leaves.
-      const alert = await ctx.commits.run(() =>
-        raiseAlert(ctx, {
-          userId: request.userId,
-          alertType: body.alert_type ?? 'general',
-          triggerSource: body.trigger_source ?? null,
-          latitude: body.latitude,
-          longitude: body.longitude,
-          address: body.address?.trim() || null,
-          idempotencyKey: key ?? null,
-        }),
-      );
+      // Committed (with whatever else this moment raised) before the 201 leaves. A panic while
+      // the user's SOS is still active joins it: the guardians are not told again.
+      const outcome = await ctx.commits.run(() => {
+        const active = findActivePanic(ctx, request.userId, PANIC_TYPES);
+        if (active) return { joined: active };
+        return {
+          raised: raiseAlert(ctx, {
+            userId: request.userId,
+            alertType: body.alert_type ?? 'general',
+            triggerSource: body.trigger_source ?? null,
+            latitude: body.latitude,
+            longitude: body.longitude,
+            address: body.address?.trim() || null,
+            idempotencyKey: key,
+          }),
+        };
+      });
+      if (outcome.joined) return panicReply(outcome.joined);
       reply.status(201);
-      return panicReply(alert, alert.guardiansReached);
+      return panicReply(outcome.raised, outcome.raised.guardiansReached);
     },
   );
 

@@ -1,16 +1,24 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { parse as parseQuery } from 'node:querystring';
 
 import { isoAt } from '../clock';
 import type { ServerContext } from '../context';
+import { checkAccountLimit, hitAccountLimit, rememberAddress } from '../http/accountLimits';
 import { bearerToken, issueToken } from '../http/auth';
 import { badRequest, conflict, notFound, unauthorized } from '../http/errors';
 import { object, optionalText, text } from '../http/schemas';
-import { emailKey, phoneKey } from '../phone';
+import {
+  EMAIL_ADDRESS_TEXT,
+  emailKey,
+  isEmailAddress,
+  isPhoneNumber,
+  PHONE_NUMBER_TEXT,
+  phoneKey,
+} from '../phone';
 import { hashPassword, needsRehash, verifyPassword } from '../security/passwords';
 import {
   checkCode,
   codeFailureText,
-  isWrongTry,
   findVerification,
   issueCode,
   recordVerification,
@@ -18,7 +26,8 @@ import {
   type CodeCheck,
   type OtpChannel,
 } from '../security/otp';
-import { confirmAddress, sendConfirmation } from '../confirmations';
+import { hasRecentCodeSignIn, requireAccountHolder } from '../accountProof';
+import { confirmAddress, isPendingConfirmation, sendConfirmation } from '../confirmations';
 import { EVERY_CHANNEL, notifyUser } from '../userNotices';
 import { creditReferral, findReferrer, referralCodeOf } from '../referrals';
 import { sha256 } from '../security/tokens';
@@ -49,6 +58,8 @@ interface RegisterBody {
   name: string;
   phone: string;
   referralCode?: string | null;
+  /** What `/auth/otp/verify` handed the client that typed the code. */
+  registrationProof?: string | null;
 }
 interface LoginBody {
   email?: string | null;
@@ -77,16 +88,20 @@ function resolveTarget(body: TargetBody): { channel: OtpChannel; raw: string; ke
     const raw = (body.phone || body.target || '').trim();
     const key = phoneKey(raw);
     if (!key) throw badRequest('Please enter your phone number');
+    if (!isPhoneNumber(raw)) throw badRequest(PHONE_NUMBER_TEXT);
     return { channel, raw, key };
   }
   const raw = (body.email || body.target || '').trim();
-  if (!raw.includes('@')) throw badRequest('Please enter a valid e-mail address');
+  if (!isEmailAddress(raw)) throw badRequest(EMAIL_ADDRESS_TEXT);
   return { channel, raw, key: emailKey(raw) };
 }
 
 function findAccount(channel: OtpChannel, key: string, ctx: ServerContext): UserRow | undefined {
   return channel === 'whatsapp' ? findUserByPhone(ctx, key) : findUserByEmail(ctx, key);
 }
+
+export const FIRST_PASSWORD_TEXT =
+  'To set a first password, please sign in with a code again: it must be done within 10 minutes of a code sign-in.';
 
 export const NO_PASSWORD_TEXT =
   'This account has no password yet. Sign in with a code, then set one in Settings.';
@@ -97,9 +112,24 @@ const CONFIRMATION_PAGES = {
   taken: 'Another Vorta SOS account has already proven this, so it stays with that account.',
 } as const;
 
-const confirmationPage = (text: string) =>
-  `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Vorta SOS</title></head>` +
-  `<body style="font-family: sans-serif; max-width: 40em; margin: 4em auto"><p>${text}</p></body></html>`;
+const page = (inner: string) =>
+  `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
+  `<meta name="viewport" content="width=device-width, initial-scale=1"><title>Vorta SOS</title></head>` +
+  `<body style="font-family: sans-serif; max-width: 40em; margin: 4em auto; padding: 0 1em">${inner}</body></html>`;
+const confirmationPage = (text: string) => page(`<p>${text}</p>`);
+/** The secret of a confirmation link: base64url text, so it goes into the page as it is. */
+const confirmationToken = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 100,
+  pattern: '^[A-Za-z0-9_-]+$',
+};
+const confirmationForm = (token: string) =>
+  page(
+    '<p>Press "Confirm" to prove that this belongs to your Vorta SOS account.</p>' +
+      `<form method="post" action="confirm"><input type="hidden" name="token" value="${token}">` +
+      '<button type="submit" style="font-size: 1.1em; padding: 0.5em 1.5em">Confirm</button></form>',
+  );
 
 // Spent on unknown accounts so that a wrong address takes as long as a wrong password.
 let decoyHash: Promise<string> | undefined;
@@ -118,18 +148,32 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     });
   }
 
-  /** Checks a typed code; wrong ones count for the recipient across every code sent to it. */
+  const wrongCodes = {
+    perAddress: ctx.limits.wrongCodesPerRecipient,
+    total: ctx.limits.wrongCodesPerRecipientTotal,
+  };
+  const codeRequests = {
+    perAddress: ctx.limits.codeRequestsPerRecipient,
+    total: ctx.limits.codeRequestsPerRecipientTotal,
+  };
+  const passwordTries = {
+    perAddress: ctx.limits.passwordFailuresPerAccount,
+    total: ctx.limits.passwordTriesPerAccount,
+  };
+
+  /**
+   * Checks a typed code. The try is counted before the code is looked at, for the recipient
+   * across every code sent to it, so that a burst of guesses cannot outrun the count.
+   */
   async function checkCodeWithinLimits(
     request: FastifyRequest,
     channel: OtpChannel,
     key: string,
     otp: string,
+    userId: number | undefined,
   ): Promise<CodeCheck> {
-    const recipient = `${channel}:${key}`;
-    await ctx.limits.wrongCodesPerRecipient.check(request, recipient);
-    const check = checkCode(ctx, channel, key, otp.trim());
-    if (isWrongTry(check)) await ctx.limits.wrongCodesPerRecipient.hit(request, recipient);
-    return check;
+    await hitAccountLimit(ctx, request, wrongCodes, `${channel}:${key}`, userId);
+    return checkCode(ctx, channel, key, otp.trim());
   }
 
   app.post<{ Body: OtpRequestBody }>(
@@ -143,11 +187,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     async (request) => {
       const { channel, raw, key } = resolveTarget(request.body);
       const recipient = `${channel}:${key}`;
-      // A recipient paused for wrong codes gets no new code: a new code resets nothing.
-      await ctx.limits.wrongCodesPerRecipient.check(request, recipient);
+      // Counted before the lookup, so the answer cannot be used to test numbers in bulk.
       await ctx.limits.codeRequestsPerAddress.hit(request, request.ip);
-      await ctx.limits.codeRequestsPerRecipient.hit(request, recipient);
       const user = findAccount(channel, key, ctx);
+      // A recipient paused for wrong codes gets no new code: a new code resets nothing.
+      await checkAccountLimit(ctx, request, wrongCodes, recipient, user?.id);
+      await hitAccountLimit(ctx, request, codeRequests, recipient, user?.id);
       if (!user && !request.body.isRegistration) {
         return {
           success: true,
@@ -176,10 +221,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (request) => {
       const { channel, key } = resolveTarget(request.body);
-      const check = await checkCodeWithinLimits(request, channel, key, request.body.otp);
+      const user = findAccount(channel, key, ctx);
+      const check = await checkCodeWithinLimits(request, channel, key, request.body.otp, user?.id);
       if (check.result !== 'ok') throw badRequest(codeFailureText(check));
-      recordVerification(ctx, channel, key);
-      return { success: true, verified: true, message: 'Code verified' };
+      // Handed to this client only: the registration that follows must show it.
+      const registrationProof = recordVerification(ctx, channel, key);
+      return { success: true, verified: true, message: 'Code verified', registrationProof };
     },
   );
 
@@ -191,13 +238,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (request) => {
       const { channel, key } = resolveTarget(request.body);
+      await ctx.limits.codeLoginsPerAddress.hit(request, request.ip);
       const user = findAccount(channel, key, ctx);
       if (!user) throw notFound('No account found. Please register first.');
-      const check = await checkCodeWithinLimits(request, channel, key, request.body.otp);
+      const check = await checkCodeWithinLimits(request, channel, key, request.body.otp, user.id);
       if (check.result !== 'ok') throw unauthorized(codeFailureText(check));
       const column = channel === 'whatsapp' ? 'phone_verified' : 'email_verified';
       ctx.sql(`UPDATE users SET ${column} = 1 WHERE id = ?`).run(user.id);
-      const token = issueToken(ctx, user.id);
+      rememberAddress(ctx, user.id, request.ip);
+      const token = issueToken(ctx, user.id, { byCode: true });
       return { success: true, token, user: userRecord(ctx, request, requireUser(ctx, user.id)) };
     },
   );
@@ -214,12 +263,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
             name: text(100, 1),
             phone: text(40, 1),
             referralCode: optionalText(40),
+            registrationProof: optionalText(100),
           },
           ['name', 'phone'],
         ),
       },
     },
     async (request, reply) => {
+      await ctx.limits.registrationsPerAddress.hit(request, request.ip);
       const body = request.body;
       const name = body.name.trim();
       const phone = body.phone.trim();
@@ -227,29 +278,48 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const key = phoneKey(phone);
       if (!name) throw badRequest('Please enter your full name');
       if (!key) throw badRequest('Please enter a phone number with digits');
-      if (email && !email.includes('@')) throw badRequest('Please enter a valid e-mail address');
+      if (!isPhoneNumber(phone)) throw badRequest(PHONE_NUMBER_TEXT);
+      if (email && !isEmailAddress(email)) throw badRequest(EMAIL_ADDRESS_TEXT);
       if (body.password && body.password.length < REGISTER_MIN_PASSWORD) {
         throw badRequest(`Password must be at least ${REGISTER_MIN_PASSWORD} characters`);
       }
-      const referrerId = findReferrer(ctx, body.referralCode?.trim() || null);
-      // Without a password the account has none (never the phone number, which others know):
-      // it signs in by code until its owner sets one.
-      const passwordHash = body.password ? await hashPassword(body.password) : null;
-
-      // Checked again after the (slow) hashing, in one synchronous step, so two sign-ups for
-      // the same number cannot both pass.
-      const userId = ctx.db.transaction(() => {
+      const proofOf = () => {
+        const proof = findVerification(ctx, body.registrationProof?.trim() ?? '');
+        const proves =
+          (proof?.channel === 'whatsapp' && proof.target_key === key) ||
+          (proof?.channel === 'email' && !!email && proof.target_key === emailKey(email));
+        if (!proof || !proves) {
+          throw badRequest('Please verify your phone number or e-mail address with a code first');
+        }
+        return proof;
+      };
+      const refuseTaken = () => {
         if (findUserByPhone(ctx, key)) {
           throw conflict('An account with this phone number already exists');
         }
         if (email && findUserByEmail(ctx, emailKey(email))) {
           throw conflict('An account with this e-mail address already exists');
         }
-        const phoneProof = findVerification(ctx, 'whatsapp', key);
-        const emailProof = email ? findVerification(ctx, 'email', emailKey(email)) : undefined;
-        if (!phoneProof && !emailProof) {
+      };
+      // Everything cheap is settled before the (slow) password hash: nobody makes the server
+      // hash for a registration that cannot go through.
+      refuseTaken();
+      proofOf();
+      const referrerId = findReferrer(ctx, body.referralCode?.trim() || null);
+      // Without a password the account has none (never the phone number, which others know):
+      // it signs in by code until its owner sets one.
+      const passwordHash = body.password ? await hashPassword(body.password) : null;
+
+      // Checked again after the hashing, in one synchronous step, so two sign-ups for the same
+      // number, or with the same proof, cannot both pass.
+      const userId = ctx.db.transaction(() => {
+        refuseTaken();
+        const proof = proofOf();
+        if (!useVerification(ctx, proof.id)) {
           throw badRequest('Please verify your phone number or e-mail address with a code first');
         }
+        const phoneProven = proof.channel === 'whatsapp';
+        const emailProven = proof.channel === 'email';
         const now = isoAt(ctx.clock.now());
         const result = ctx
           .sql(
@@ -263,18 +333,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
             email ? emailKey(email) : null,
             phone,
             key,
-            phoneProof ? 1 : 0,
-            emailProof ? 1 : 0,
+            phoneProven ? 1 : 0,
+            emailProven ? 1 : 0,
             passwordHash,
             now,
             now,
           );
-        if (phoneProof) useVerification(ctx, phoneProof);
-        if (emailProof) useVerification(ctx, emailProof);
         const id = Number(result.lastInsertRowid);
         // What was given without a code is kept unproven, and its owner gets a link to prove it.
-        if (!phoneProof) sendConfirmation(ctx, { id, name }, 'whatsapp', phone, key);
-        if (email && !emailProof) {
+        if (!phoneProven) sendConfirmation(ctx, { id, name }, 'whatsapp', phone, key);
+        if (email && !emailProven) {
           sendConfirmation(ctx, { id, name }, 'email', email, emailKey(email));
         }
         referralCodeOf(ctx, id);
@@ -289,6 +357,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
             });
           }
         }
+        rememberAddress(ctx, id, request.ip);
         return id;
       })();
 
@@ -316,6 +385,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (request) => {
       const { email, phone, password } = request.body;
+      await ctx.limits.passwordTriesPerAddress.hit(request, request.ip);
       let user: UserRow | undefined;
       let account: string;
       if (email?.trim()) {
@@ -325,23 +395,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         account = `phone:${phoneKey(phone)}`;
         user = findUserByPhone(ctx, phoneKey(phone));
       } else throw badRequest('Please enter your e-mail address or phone number');
-      await ctx.limits.passwordTriesPerAddress.hit(request, request.ip);
-      // Counted by what was typed, so an unknown account is limited like a known one.
-      await ctx.limits.passwordFailuresPerAccount.check(request, account);
-      const failed = async (text: string) => {
-        await ctx.limits.passwordFailuresPerAccount.hit(request, account);
-        return unauthorized(text);
-      };
+      // Counted by what was typed, so an unknown account is limited like a known one, and
+      // before the hash is checked, so that a burst of guesses cannot all pass the count.
+      await hitAccountLimit(ctx, request, passwordTries, account, user?.id);
 
       if (!user) {
         decoyHash ??= hashPassword('decoy password');
         await verifyPassword(password, await decoyHash);
-        throw await failed('Invalid credentials');
+        throw unauthorized('Invalid credentials');
       }
-      if (!user.password_hash) throw await failed(NO_PASSWORD_TEXT);
+      if (!user.password_hash) throw unauthorized(NO_PASSWORD_TEXT);
       if (!(await verifyPassword(password, user.password_hash))) {
-        throw await failed('Invalid credentials');
+        throw unauthorized('Invalid credentials');
       }
+      rememberAddress(ctx, user.id, request.ip);
       if (needsRehash(user.password_hash)) {
         ctx
           .sql('UPDATE users SET password_hash = ? WHERE id = ?')
@@ -349,7 +416,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       }
 
       const forcePasswordChange = user.password_change_required === 1;
-      const token = issueToken(ctx, user.id, forcePasswordChange);
+      const token = issueToken(ctx, user.id, { restricted: forcePasswordChange });
       return {
         success: true,
         token,
@@ -382,10 +449,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         throw badRequest('New password must be different from current password');
       }
       const user = requireUser(ctx, request.userId);
-      // 400, not 401: a 401 would make the app drop the very token this change needs. An
-      // account without a password (signed in by code) sets its first one here.
+      // 400, not 401: a 401 would make the app drop the very token this change needs.
       if (user.password_hash && !(await verifyPassword(currentPassword, user.password_hash))) {
         throw badRequest('Current password is incorrect');
+      }
+      // An account without a password (signed in by code) sets its first one here, but only
+      // right after a code: a token alone (lifted from a phone) must not lock the owner out.
+      if (!user.password_hash && !hasRecentCodeSignIn(ctx, request)) {
+        throw badRequest(FIRST_PASSWORD_TEXT);
       }
       const passwordHash = await hashPassword(newPassword);
       const currentTokenHash = sha256(bearerToken(request) ?? '');
@@ -406,19 +477,83 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
   );
 
+  // The link only shows a page: mail scanners fetch links (GET, HEAD) on their own, and that
+  // must prove nothing. The person proves the address by pressing "Confirm" (a POST).
   app.get<{ Querystring: { token: string } }>(
     '/auth/confirm',
     {
       config: { public: true },
-      schema: { querystring: object({ token: text(100, 1) }, ['token']) },
+      schema: { querystring: object({ token: confirmationToken }, ['token']) },
     },
     async (request, reply) => {
-      const result = confirmAddress(ctx, request.query.token);
-      const page = CONFIRMATION_PAGES[result];
+      const valid = isPendingConfirmation(ctx, request.query.token);
       return reply
-        .status(result === 'confirmed' ? 200 : 400)
+        .status(valid ? 200 : 400)
         .type('text/html; charset=utf-8')
-        .send(confirmationPage(page));
+        .header('cache-control', 'no-store')
+        .send(
+          valid
+            ? confirmationForm(request.query.token)
+            : confirmationPage(CONFIRMATION_PAGES.invalid),
+        );
+    },
+  );
+
+  app.register(async (forms) => {
+    forms.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 4096 },
+      (_request, body, done) => done(null, parseQuery(String(body))),
+    );
+    forms.post<{ Body: { token: string } }>(
+      '/auth/confirm',
+      {
+        config: { public: true },
+        schema: { body: object({ token: confirmationToken }, ['token']) },
+      },
+      async (request, reply) => {
+        const result = confirmAddress(ctx, request.body.token);
+        return reply
+          .status(result === 'confirmed' ? 200 : 400)
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-store')
+          .send(confirmationPage(CONFIRMATION_PAGES[result]));
+      },
+    );
+  });
+
+  // Ends this session on the server. Also open to a session held back for a password change.
+  app.post('/auth/logout', { config: { allowRestricted: true } }, async (request) => {
+    ctx.sql('DELETE FROM auth_tokens WHERE token_hash = ?').run(sha256(bearerToken(request) ?? ''));
+    return { success: true, message: 'Signed out' };
+  });
+
+  // Ends every other session of the account, for a person who just proved with a code that
+  // the account is theirs (a code sign-in of the last ten minutes, or a code sent now).
+  app.post<{ Body: { otp?: string | null; channel?: OtpChannel } }>(
+    '/auth/logout-others',
+    {
+      schema: {
+        body: object({
+          otp: optionalText(12),
+          channel: { type: 'string', enum: ['whatsapp', 'email'] },
+        }),
+      },
+    },
+    async (request) => {
+      const user = requireUser(ctx, request.userId);
+      await requireAccountHolder(ctx, request, user, request.body ?? {}, {
+        allowPassword: false,
+        missingText: 'Please type the code we sent you to sign out your other devices',
+      });
+      const ended = ctx
+        .sql('DELETE FROM auth_tokens WHERE user_id = ? AND token_hash <> ?')
+        .run(user.id, sha256(bearerToken(request) ?? '')).changes;
+      return {
+        success: true,
+        ended,
+        message: ended === 1 ? 'Signed out 1 other device' : `Signed out ${ended} other devices`,
+      };
     },
   );
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { isoAt } from '../clock';
 import {
@@ -9,12 +9,20 @@ import {
   listContacts,
   METHODS,
   parseMethods,
+  type ContactRow,
   type Method,
 } from '../contacts';
 import type { ServerContext } from '../context';
 import { badRequest } from '../http/errors';
 import { asFlag, flag, idParams, object, optionalText, text, type IdParams } from '../http/schemas';
-import { emailKey, phoneKey } from '../phone';
+import {
+  EMAIL_ADDRESS_TEXT,
+  emailKey,
+  isEmailAddress,
+  isPhoneNumber,
+  PHONE_NUMBER_TEXT,
+  phoneKey,
+} from '../phone';
 import { requireUser } from '../users';
 
 interface ContactBody {
@@ -55,12 +63,49 @@ const contactFields = {
   syncSource: text(20),
 };
 
+/** Every guardian is told of every SOS: a bound on them is a bound on what one alert sends. */
+export const MAX_GUARDIANS = 50;
+
 const METHOD_NAMES: Record<string, string> = { push: 'Push', sms: 'SMS', whatsapp: 'WhatsApp' };
 
 export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  function checkPhone(phone: string | undefined): void {
-    if (phone !== undefined && !phoneKey(phone)) {
-      throw badRequest('The phone number must contain digits');
+  /**
+   * A guardian's number and address must be ones a message can reach, and no other guardian of
+   * the same user may have them already (one person would get every alert twice).
+   */
+  function checkReachable(
+    userId: number,
+    phone: string | undefined,
+    email: string | null | undefined,
+    ownId: number | null,
+  ): void {
+    if (phone !== undefined && !isPhoneNumber(phone)) throw badRequest(PHONE_NUMBER_TEXT);
+    const address = email?.trim() ?? '';
+    if (address && !isEmailAddress(address)) throw badRequest(EMAIL_ADDRESS_TEXT);
+    const others = listContacts(ctx, userId).filter((c) => c.id !== ownId);
+    if (phone !== undefined) {
+      const same = others.find((c) => phoneKey(c.phone) === phoneKey(phone));
+      if (same) throw badRequest(`${same.name} already has this number`);
+    }
+    if (address) {
+      const same = others.find((c) => c.email && emailKey(c.email) === emailKey(address));
+      if (same) throw badRequest(`${same.name} already has this e-mail address`);
+    }
+  }
+
+  /**
+   * Test messages and invitations go to other people: counted per user and per recipient (a
+   * number, an address), so no account can have the server flood anybody.
+   */
+  async function limitGuardianMessage(
+    request: FastifyRequest,
+    contact: Pick<ContactRow, 'phone' | 'email'>,
+    byEmail: boolean,
+  ): Promise<void> {
+    await ctx.limits.guardianMessagesPerUser.hit(request, String(request.userId));
+    await ctx.limits.messagesPerRecipient.hit(request, `phone:${phoneKey(contact.phone)}`);
+    if (byEmail && contact.email) {
+      await ctx.limits.messagesPerRecipient.hit(request, `email:${emailKey(contact.email)}`);
     }
   }
 
@@ -73,7 +118,16 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
     { schema: { body: object(contactFields, ['name', 'phone']) } },
     async (request, reply) => {
       const body = request.body;
-      checkPhone(body.phone);
+      const count =
+        ctx
+          .sql<[number], { count: number }>(
+            'SELECT COUNT(*) AS count FROM contacts WHERE user_id = ?',
+          )
+          .get(request.userId)?.count ?? 0;
+      if (count >= MAX_GUARDIANS) {
+        throw badRequest(`You can have at most ${MAX_GUARDIANS} Safety Guardians`);
+      }
+      checkReachable(request.userId, body.phone, body.email, null);
       const now = isoAt(ctx.clock.now());
       const sos = body.notification_methods_sos ?? body.notification_methods ?? ['push'];
       const result = ctx
@@ -111,7 +165,7 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
     async (request) => {
       const current = findOwnContact(ctx, request.userId, Number(request.params.id));
       const body = request.body;
-      checkPhone(body.phone);
+      checkReachable(request.userId, body.phone, body.email, current.id);
       // A partial body keeps every field it leaves out.
       const sos = body.notification_methods_sos ?? body.notification_methods;
       const phone = body.phone ?? current.phone;
@@ -164,6 +218,7 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
       const contact = findOwnContact(ctx, request.userId, Number(request.params.id));
       const user = requireUser(ctx, request.userId);
       const channels = channelsOf(parseMethods(contact.methods_sos));
+      await limitGuardianMessage(request, contact, channels.includes('email'));
       for (const channel of channels) {
         ctx.outbox.send({
           channel,
@@ -184,6 +239,7 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
     async (request) => {
       const contact = findOwnContact(ctx, request.userId, Number(request.params.id));
       const user = requireUser(ctx, request.userId);
+      await limitGuardianMessage(request, contact, !!contact.email);
       const body = `${user.name} asks you to be their Safety Guardian on Vorta SOS. You will be told if they ever raise an SOS alert. Reply YES to accept.`;
       ctx.outbox.send({
         channel: 'whatsapp',

@@ -4,12 +4,16 @@ import { mkdirSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { requireAccountHolder } from '../accountProof';
+import { deleteAccount } from '../accountDeletion';
 import { isoAt } from '../clock';
+import { sendConfirmation } from '../confirmations';
 import type { ServerContext } from '../context';
 import { badRequest, HttpError, notFound } from '../http/errors';
-import { object, text } from '../http/schemas';
+import { object, optionalText, text } from '../http/schemas';
 import { phoneKey } from '../phone';
 import { MAX_PHOTO_BYTES, PHOTO_NAME_PATTERN, photoKind } from '../photos';
+import type { OtpChannel } from '../security/otp';
 import { randomName } from '../security/tokens';
 import { requireUser, userRecord } from '../users';
 
@@ -54,7 +58,22 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
     },
   );
 
+  // One account's uploads run one after another: each reads the photo it replaces only once the
+  // one before is filed, so no upload leaves a file behind that nothing points to.
+  const uploadsInFlight = new Map<number, Promise<unknown>>();
+  function oneAtATime<T>(userId: number, work: () => Promise<T>): Promise<T> {
+    const before = uploadsInFlight.get(userId) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const settled = run.catch(() => undefined);
+    uploadsInFlight.set(userId, settled);
+    void settled.then(() => {
+      if (uploadsInFlight.get(userId) === settled) uploadsInFlight.delete(userId);
+    });
+    return run;
+  }
+
   app.post('/users/me/photo', async (request) => {
+    await ctx.limits.photoUploadsPerUser.hit(request, String(request.userId));
     if (!request.isMultipart()) {
       throw badRequest('Send the photo as multipart form data, in a part named "photo"');
     }
@@ -76,20 +95,63 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
     const kind = photoKind(photo);
     if (!kind) throw new HttpError(415, 'Only JPEG and PNG photos are accepted');
 
-    const user = requireUser(ctx, request.userId);
-    const fileName = `${randomName(16)}.${kind.extension}`;
-    mkdirSync(photoDir, { recursive: true });
-    await writeFile(path.join(photoDir, fileName), photo);
-    ctx
-      .sql('UPDATE users SET photo_file = ?, updated_at = ? WHERE id = ?')
-      .run(fileName, isoAt(ctx.clock.now()), user.id);
-    if (user.photo_file) await rm(path.join(photoDir, user.photo_file), { force: true });
+    const bytes = photo;
+    const user = await oneAtATime(request.userId, async () => {
+      const fileName = `${randomName(16)}.${kind.extension}`;
+      mkdirSync(photoDir, { recursive: true });
+      await writeFile(path.join(photoDir, fileName), bytes);
+      const replaced = requireUser(ctx, request.userId).photo_file;
+      ctx
+        .sql('UPDATE users SET photo_file = ?, updated_at = ? WHERE id = ?')
+        .run(fileName, isoAt(ctx.clock.now()), request.userId);
+      if (replaced) await rm(path.join(photoDir, replaced), { force: true });
+      return requireUser(ctx, request.userId);
+    });
     return {
       success: true,
       message: 'Photo updated',
-      user: userRecord(ctx, request, requireUser(ctx, user.id)),
+      user: userRecord(ctx, request, user),
     };
   });
+
+  // Sends the link that proves the account's e-mail address again, while it is unproven.
+  app.post('/users/me/email/confirmation', async (request) => {
+    const user = requireUser(ctx, request.userId);
+    if (!user.email || !user.email_key) throw badRequest('This account has no e-mail address');
+    if (user.email_verified) return { success: true, message: 'Your e-mail address is confirmed' };
+    await ctx.limits.messagesPerRecipient.hit(request, `email:${user.email_key}`);
+    sendConfirmation(ctx, user, 'email', user.email, user.email_key);
+    return { success: true, message: `A new confirmation link was sent to ${user.email}` };
+  });
+
+  // Deletes the account and everything of it, for the person who holds it now: a code sent to
+  // the account (or a code sign-in of the last ten minutes) or its password, not just a token.
+  app.delete<{ Body: { otp?: string | null; channel?: OtpChannel; password?: string | null } }>(
+    '/users/me',
+    {
+      schema: {
+        body: {
+          anyOf: [
+            object({
+              otp: optionalText(12),
+              channel: { type: 'string', enum: ['whatsapp', 'email'] },
+              password: optionalText(200),
+            }),
+            { type: 'null' },
+          ],
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(ctx, request.userId);
+      await requireAccountHolder(ctx, request, user, request.body ?? {}, {
+        allowPassword: true,
+        missingText: 'Please type the code we sent you, or your password, to delete your account',
+      });
+      await deleteAccount(ctx, user);
+      return { success: true, message: 'Your account and everything in it were deleted' };
+    },
+  );
 
   // Public: an image view cannot send a bearer token, and the names cannot be guessed.
   app.get<{ Params: { name: string } }>(

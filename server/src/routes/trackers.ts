@@ -6,6 +6,7 @@ import type { ServerContext } from '../context';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { idParams, latitude, longitude, object, text, type IdParams } from '../http/schemas';
 import { mapLink } from '../notices';
+import { recordSighting } from '../tagEncounters';
 import { findUserById } from '../users';
 
 interface TrackerRow {
@@ -137,6 +138,11 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
         .get(tagKey(tagId));
       // The same answer whether or not the tag is lost: the reporter learns nothing of the owner.
       if (!tracker || tracker.user_id === request.userId) return { success: true };
+      // A tag that travels with this person is not followed through their phone.
+      const { forward } = ctx.db.transaction(() =>
+        recordSighting(ctx, tracker.id, request.userId, lat, lon),
+      )();
+      if (!forward) return { success: true };
       const now = ctx.clock.now();
       if (tracker.last_spotted_at !== null && now - tracker.last_spotted_at < SPOTTED_QUIET_MS) {
         return { success: true };

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context';
+import { DEFAULT_GATEWAY_API_KEY } from '../gatewayKey';
 import { badRequest, HttpError, unauthorized } from '../http/errors';
 import { object, text } from '../http/schemas';
-import { phoneKey } from '../phone';
+import { isPhoneNumber, PHONE_NUMBER_TEXT, phoneKey } from '../phone';
 import { sameSecret } from '../security/tokens';
 import { requireUser } from '../users';
 import { notifyUser } from '../userNotices';
@@ -29,7 +30,7 @@ export function registerWhatsAppRoutes(app: FastifyInstance, ctx: ServerContext)
     }
   };
   const checkNumber = (phone: string) => {
-    if (!phoneKey(phone)) throw badRequest('The phone number must contain digits');
+    if (!isPhoneNumber(phone)) throw badRequest(PHONE_NUMBER_TEXT);
   };
 
   app.get('/whatsapp/status', async () => ({
@@ -54,6 +55,7 @@ export function registerWhatsAppRoutes(app: FastifyInstance, ctx: ServerContext)
       await ctx.limits.testSendsPerUser.hit(request, String(request.userId));
       requireGateway();
       checkNumber(request.body.phone);
+      await ctx.limits.messagesPerRecipient.hit(request, `phone:${phoneKey(request.body.phone)}`);
       const messageId = ctx.outbox.send({
         channel: 'whatsapp',
         recipient: request.body.phone.trim(),
@@ -69,6 +71,7 @@ export function registerWhatsAppRoutes(app: FastifyInstance, ctx: ServerContext)
     '/whatsapp/device-alert',
     { schema: { body: object({ message: sendFields.message }, ['message']) } },
     async (request) => {
+      await ctx.limits.deviceAlertsPerUser.hit(request, String(request.userId));
       requireGateway();
       const user = requireUser(ctx, request.userId);
       // The user's own WhatsApp: only when they switched WhatsApp messages on and proved it.
@@ -92,7 +95,12 @@ export function registerWhatsAppRoutes(app: FastifyInstance, ctx: ServerContext)
   );
 }
 
+/**
+ * The stand-in for the outside WhatsApp gateway, for development mode only: its default key is
+ * written in the source (and in the web build), so anywhere else it would relay anybody's text.
+ */
 export function registerGatewayRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  if (!ctx.settings.devMode) return;
   app.post<{ Body: GatewayBody }>(
     '/gateway/send',
     { schema: { body: object({ ...sendFields, apiKey: text(200) }, ['phone', 'message']) } },
@@ -101,7 +109,12 @@ export function registerGatewayRoutes(app: FastifyInstance, ctx: ServerContext):
       if (!apiKey || !sameSecret(apiKey, ctx.settings.gatewayApiKey)) {
         throw unauthorized('Invalid API key');
       }
-      if (!phoneKey(phone)) throw badRequest('The phone number must contain digits');
+      // Settings can change while the server runs: the built-in key never serves outside
+      // development mode.
+      if (!ctx.settings.devMode && sameSecret(apiKey, DEFAULT_GATEWAY_API_KEY)) {
+        throw unauthorized('Invalid API key');
+      }
+      if (!isPhoneNumber(phone)) throw badRequest(PHONE_NUMBER_TEXT);
       const messageId = ctx.outbox.send({
         channel: 'whatsapp',
         recipient: phone.trim(),

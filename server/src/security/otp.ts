@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { newOneTimeCode, randomName, sameSecret, sha256 } from './tokens';
+import { newBearerToken, newOneTimeCode, randomName, sameSecret, sha256 } from './tokens';
 
 export type OtpChannel = 'whatsapp' | 'email';
 
@@ -85,33 +85,45 @@ export function codeFailureText(check: Exclude<CodeCheck, { result: 'ok' }>): st
   }
 }
 
+/**
+ * Files a verified code and returns the one-time proof of it: only the client that typed the
+ * code holds it, and only that proof registers an account for the target.
+ */
 export function recordVerification(
   ctx: ServerContext,
   channel: OtpChannel,
   targetKey: string,
-): void {
+): string {
+  const proof = newBearerToken();
   ctx
-    .sql('INSERT INTO otp_verifications (channel, target_key, verified_at) VALUES (?, ?, ?)')
-    .run(channel, targetKey, ctx.clock.now());
-}
-
-/** The id of a recent, unused verification of the target, if there is one. */
-export function findVerification(
-  ctx: ServerContext,
-  channel: OtpChannel,
-  targetKey: string,
-): number | undefined {
-  if (!targetKey) return undefined;
-  const row = ctx
-    .sql<[string, string, number], { id: number }>(
-      `SELECT id FROM otp_verifications
-       WHERE channel = ? AND target_key = ? AND used = 0 AND verified_at > ?
-       ORDER BY id DESC LIMIT 1`,
+    .sql(
+      `INSERT INTO otp_verifications (channel, target_key, verified_at, proof_hash)
+       VALUES (?, ?, ?, ?)`,
     )
-    .get(channel, targetKey, ctx.clock.now() - VERIFICATION_LIFETIME_MS);
-  return row?.id;
+    .run(channel, targetKey, ctx.clock.now(), sha256(proof));
+  return proof;
 }
 
-export function useVerification(ctx: ServerContext, id: number): void {
-  ctx.sql('UPDATE otp_verifications SET used = 1 WHERE id = ?').run(id);
+export interface Verification {
+  id: number;
+  channel: OtpChannel;
+  target_key: string;
+}
+
+/** The recent, unused verification that `proof` was handed out for, if there is one. */
+export function findVerification(ctx: ServerContext, proof: string): Verification | undefined {
+  if (!proof) return undefined;
+  return ctx
+    .sql<[string, number], Verification>(
+      `SELECT id, channel, target_key FROM otp_verifications
+       WHERE proof_hash = ? AND used = 0 AND verified_at > ?`,
+    )
+    .get(sha256(proof), ctx.clock.now() - VERIFICATION_LIFETIME_MS);
+}
+
+/** Spends a verification; false when another request spent it first. */
+export function useVerification(ctx: ServerContext, id: number): boolean {
+  return (
+    ctx.sql('UPDATE otp_verifications SET used = 1 WHERE id = ? AND used = 0').run(id).changes > 0
+  );
 }

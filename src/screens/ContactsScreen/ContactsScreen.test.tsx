@@ -234,23 +234,23 @@ test('a failed delete says so and keeps the guardian', async () => {
 
 describe('saving the guardian form is refused', () => {
   test.each([
-    { name: '', phone: '1', change: null, problem: 'Name and phone are required' },
+    { name: '', phone: '0831234567', change: null, problem: 'Name and phone are required' },
     { name: 'Bo', phone: '', change: null, problem: 'Name and phone are required' },
     {
       name: 'Bo',
-      phone: '1',
+      phone: '0831234567',
       change: 'no SOS method',
       problem: 'Please select at least one SOS notification method',
     },
     {
       name: 'Bo',
-      phone: '1',
+      phone: '0831234567',
       change: 'delay ""',
       problem: 'Please enter a valid delay in seconds',
     },
     {
       name: 'Bo',
-      phone: '1',
+      phone: '0831234567',
       change: 'delay "-5"',
       problem: 'Please enter a valid delay in seconds',
     },
@@ -303,7 +303,7 @@ test('editing fills the form from the record and sends the full body with its ow
     {
       id: 7,
       name: 'Dee',
-      phone: '083',
+      phone: '0831112233',
       notification_methods: '["sms","whatsapp"]',
       custom_sos_message: 'Use the side door',
       find_me_enabled: true,
@@ -332,7 +332,7 @@ test('editing fills the form from the record and sends the full body with its ow
       path: '/contacts/7',
       body: {
         name: 'Dee',
-        phone: '083',
+        phone: '0831112233',
         email: '',
         notification_methods: ['sms', 'whatsapp'],
         notification_methods_sos: ['sms', 'whatsapp'],
@@ -348,18 +348,18 @@ test('editing fills the form from the record and sends the full body with its ow
 
 test('a failed save shows the server text and keeps the form as filled', async () => {
   serveGuardians([], {
-    'POST /contacts': { status: 400, body: { error: 'The phone number must contain digits' } },
+    'POST /contacts': { status: 400, body: { error: 'You can have at most 50 Safety Guardians' } },
   });
   await openScreen();
   await pressButton('Add New Contact');
   await typeInto('Enter contact name', 'Eve');
-  await typeInto('Enter phone number', 'none');
+  await typeInto('Enter phone number', '083 999 8888');
   await pressButton('Save');
   expect(await shownDialog()).toEqual({
     title: 'Error',
-    message: 'The phone number must contain digits',
+    message: 'You can have at most 50 Safety Guardians',
   });
-  expect(screen.getByPlaceholderText('Enter phone number').props.value).toBe('none');
+  expect(screen.getByPlaceholderText('Enter phone number').props.value).toBe('083 999 8888');
 });
 
 describe('a card', () => {
@@ -673,4 +673,15 @@ test('a failed load is logged, keeps the cache and offers to try again', async (
   await pressButton('Try Again');
   expect(await screen.findByText('Ann B')).toBeOnTheScreen();
   expect(cached()).toEqual([expect.objectContaining({ name: 'Ann B' })]);
+});
+
+test("a new guardian with another guardian's number, written another way, is refused by name", async () => {
+  const server = serveGuardians([ANN]);
+  await openScreen();
+  await pressButton('Add New Contact');
+  await typeInto('Enter contact name', 'Annie');
+  await typeInto('Enter phone number', '+27 (0)82 555 0101');
+  await pressButton('Save');
+  expect(await shownDialog()).toEqual({ title: 'Error', message: 'Ann already has this number' });
+  expect(server.writes).toEqual([]);
 });

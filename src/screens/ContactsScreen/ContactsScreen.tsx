@@ -125,7 +125,8 @@ export function ContactsScreen({ navigation, route }: Props) {
   };
 
   const saveForm = async () => {
-    const check = checkGuardianForm(fields, customMessage);
+    const others = guardians.filter((g) => !editing || String(g.id) !== String(editing.id));
+    const check = checkGuardianForm(fields, customMessage, others);
     if (!check.ok) {
       showDialog('Error', check.problem);
       return;

@@ -1,3 +1,4 @@
+import { EMAIL_ADDRESS_TEXT, PHONE_NUMBER_TEXT } from '../../services/inputChecks';
 import {
   checkGuardianForm,
   clearedGuardianForm,
@@ -95,7 +96,7 @@ test.each([
   const fields = {
     ...clearedGuardianForm(),
     name: 'Ann',
-    phone: '1',
+    phone: '0831234567',
     priority: 999,
     customDelay: delay,
   };
@@ -111,4 +112,36 @@ test.each([
   { list: ['sms'], method: 'push', on: false, result: ['sms'] },
 ] as const)('switching $method on=$on in $list gives $result', ({ list, method, on, result }) => {
   expect(switchMethod(list, method, on)).toEqual(result);
+});
+
+describe('a number or address the form refuses', () => {
+  const mom = { id: 7, name: 'Mom', phone: '0831234567', email: 'mom@example.com' };
+  const filled = (changes: Partial<ReturnType<typeof clearedGuardianForm>>) => ({
+    ...clearedGuardianForm(),
+    name: 'Someone',
+    phone: '0837654321',
+    ...changes,
+  });
+  test.each([
+    ['08x', {}, PHONE_NUMBER_TEXT],
+    ['a number with letters', { phone: '08abc12345' }, PHONE_NUMBER_TEXT],
+    ['an e-mail without a domain', { email: 'ann@' }, EMAIL_ADDRESS_TEXT],
+    [
+      "Mom's number written another way",
+      { phone: '+27 (0)83 123 4567' },
+      'Mom already has this number',
+    ],
+    [
+      "Mom's address in capitals",
+      { email: ' MOM@example.com' },
+      'Mom already has this e-mail address',
+    ],
+  ])('%s', (what, changes, problem) => {
+    const fields = filled(what === '08x' ? { phone: '08x' } : changes);
+    expect(checkGuardianForm(fields, '', [mom])).toEqual({ ok: false, problem });
+  });
+
+  test('a guardian saved with a new number of its own passes', () => {
+    expect(checkGuardianForm(filled({}), '', [mom]).ok).toBe(true);
+  });
 });

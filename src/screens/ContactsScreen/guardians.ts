@@ -4,6 +4,13 @@
  * filling and checking, and the bodies the screen sends.
  */
 import { leadingWholeNumber } from '../../services/numberText';
+import { normalizePhone } from '../../services/api';
+import {
+  EMAIL_ADDRESS_TEXT,
+  isEmailAddress,
+  isPhoneNumber,
+  PHONE_NUMBER_TEXT,
+} from '../../services/inputChecks';
 
 export type MethodName = 'push' | 'sms' | 'whatsapp';
 export type MethodListName = 'sos' | 'updates';
@@ -220,10 +227,31 @@ export interface GuardianFormBody {
   syncSource: 'apk';
 }
 
-/** Checks the form as typed (nothing is trimmed) and builds the body of its create or update. */
-export function checkGuardianForm(fields: GuardianFormFields, customMessage: string): FormCheck {
+/**
+ * Checks the form as typed (nothing is trimmed) and builds the body of its create or update.
+ * `others` are the user's other guardians: a number or address one of them has is refused.
+ */
+export function checkGuardianForm(
+  fields: GuardianFormFields,
+  customMessage: string,
+  others: readonly GuardianRecord[] = [],
+): FormCheck {
   if (fields.name === '' || fields.phone === '') {
     return { ok: false, problem: 'Name and phone are required' };
+  }
+  if (!isPhoneNumber(fields.phone)) return { ok: false, problem: PHONE_NUMBER_TEXT };
+  if (fields.email.trim() !== '' && !isEmailAddress(fields.email)) {
+    return { ok: false, problem: EMAIL_ADDRESS_TEXT };
+  }
+  const number = normalizePhone(fields.phone.trim());
+  const samePhone = others.find((g) => normalizePhone(textOf(g.phone).trim()) === number);
+  if (samePhone) return { ok: false, problem: `${textOf(samePhone.name)} already has this number` };
+  const address = fields.email.trim().toLowerCase();
+  const sameEmail = address
+    ? others.find((g) => textOf(g.email).trim().toLowerCase() === address)
+    : undefined;
+  if (sameEmail) {
+    return { ok: false, problem: `${textOf(sameEmail.name)} already has this e-mail address` };
   }
   const sos = listFromSwitches(fields.sos);
   if (sos.length === 0) {

@@ -21,7 +21,7 @@ import { FieldLabel, SecretField, TextField } from '../../ui/TextField';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { useCountdown } from '../../ui/useCountdown';
 import { useOnRouteParams } from '../../ui/useOnRouteParams';
-import { failureText, meansExistingAccount, replyMessage } from './otpFailure';
+import { failureText, meansExistingAccount, replyMessage, targetProblem } from './otpFailure';
 import {
   backendUrlToSave,
   liveServerAddress,
@@ -172,6 +172,11 @@ export function LoginScreen({ navigation, route }: Props) {
     const target = state.target.trim();
     if (target === '') {
       showDialog('Error', texts.emptyTarget);
+      return;
+    }
+    const malformed = targetProblem(channel, target);
+    if (malformed) {
+      showDialog('Error', malformed);
       return;
     }
     state.setSending(true);

@@ -1,5 +1,11 @@
 /** Reading a failed sign-in or code request the way the account screens show it. */
 import { errorText, ServerError } from '../../services/api';
+import {
+  EMAIL_ADDRESS_TEXT,
+  isEmailAddress,
+  isPhoneNumber,
+  PHONE_NUMBER_TEXT,
+} from '../../services/inputChecks';
 
 /** The server's `error` text, else the transport failure's message, else empty. */
 export function failureText(failure: unknown): string {
@@ -21,4 +27,10 @@ export function meansExistingAccount(text: string): boolean {
 export function replyMessage(reply: unknown, fallback: string): string {
   const message = (reply as { message?: unknown } | null | undefined)?.message;
   return typeof message === 'string' && message !== '' ? message : fallback;
+}
+
+/** What is wrong with a typed number or address, or null when a code can be sent to it. */
+export function targetProblem(channel: 'whatsapp' | 'email', target: string): string | null {
+  if (channel === 'whatsapp') return isPhoneNumber(target) ? null : PHONE_NUMBER_TEXT;
+  return isEmailAddress(target) ? null : EMAIL_ADDRESS_TEXT;
 }

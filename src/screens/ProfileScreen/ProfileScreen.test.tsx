@@ -176,3 +176,38 @@ test('the photo library offers its pictures; the one chosen is uploaded, and Can
   const sent = requestsTo('/api/users/me/photo')[0].raw;
   expect(Buffer.from(sent).includes(Buffer.from(chosen.split(',')[1], 'base64'))).toBe(true);
 });
+
+describe('an e-mail address not yet proven', () => {
+  test('shows "not confirmed" with "Resend link", which asks the server for a new link', async () => {
+    server().setReply(
+      byRoute({
+        'GET /api/auth/me': { body: { user: { ...ANN, email_confirmed: false } } },
+        'POST /api/users/me/email/confirmation': {
+          body: { success: true, message: 'A new confirmation link was sent to ann@example.com' },
+        },
+      }),
+    );
+    await openProfile({ ...ANN, email_confirmed: false });
+    expect(screen.getByText('not confirmed')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Resend link' }));
+    expect(await shownDialog()).toEqual({
+      title: 'Link Sent',
+      message: 'A new confirmation link was sent to ann@example.com',
+    });
+    expect(requestsTo('/api/users/me/email/confirmation')).toHaveLength(1);
+  });
+
+  test('loses the mark once the server says the link was used', async () => {
+    server().setReply(
+      byRoute({ 'GET /api/auth/me': { body: { user: { ...ANN, email_confirmed: true } } } }),
+    );
+    await openProfile({ ...ANN, email_confirmed: false });
+    await waitFor(() => expect(screen.queryByText('not confirmed')).toBeNull());
+    expect(JSON.parse(device().store.get(STORE_KEYS.user) ?? '{}').email_confirmed).toBe(true);
+  });
+
+  test('a proven address, or none, shows no mark', async () => {
+    await openProfile({ ...ANN, email_confirmed: true });
+    expect(screen.queryByText('not confirmed')).toBeNull();
+  });
+});

@@ -13,7 +13,16 @@ import { Icon } from '../../ui/Icon';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { TextField } from '../../ui/TextField';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
-import { avatarLetter, loadStoredUser, photoAddress, saveProfile, uploadPhoto } from './profile';
+import {
+  avatarLetter,
+  emailUnconfirmed,
+  loadStoredUser,
+  photoAddress,
+  refreshStoredUser,
+  resendEmailLink,
+  saveProfile,
+  uploadPhoto,
+} from './profile';
 
 type Props = NativeStackScreenProps<SignedInParamList, 'Profile'>;
 
@@ -34,7 +43,24 @@ export function ProfileScreen({ navigation }: Props) {
         setPhone(typeof stored.phone === 'string' ? stored.phone : '');
       })
       .catch((error: unknown) => console.error('Load user error:', failureMessage(error)));
+    // Only whether the address was confirmed meanwhile is taken from the server's record: the
+    // typed name stays as it is.
+    refreshStoredUser()
+      .then((fresh) => setUser((shown) => (shown ? { ...shown, ...fresh } : shown)))
+      .catch((error: unknown) => console.log('Refresh user error:', failureMessage(error)));
   }, []);
+
+  const [resending, setResending] = useState(false);
+  const resendLink = async () => {
+    setResending(true);
+    try {
+      showDialog('Link Sent', await resendEmailLink());
+    } catch (error) {
+      showDialog('Error', errorText(error, 'Failed to send the link'));
+    } finally {
+      setResending(false);
+    }
+  };
 
   const save = async () => {
     setBusy(true);
@@ -132,6 +158,17 @@ export function ProfileScreen({ navigation }: Props) {
           value={typeof user.email === 'string' ? user.email : ''}
           editable={false}
         />
+        {emailUnconfirmed(user) ? (
+          <View style={styles.unconfirmed} testID="email-unconfirmed">
+            <Text style={styles.unconfirmedText}>not confirmed</Text>
+            <Button
+              title="Resend link"
+              variant="link"
+              busy={resending}
+              onPress={() => void resendLink()}
+            />
+          </View>
+        ) : null}
 
         <View style={styles.card}>
           <View style={styles.cardTitleRow}>
@@ -162,6 +199,13 @@ const styles = StyleSheet.create({
   loadingText: { fontSize: fontSize.body, color: colors.textMuted },
   content: { padding: spacing.lg, gap: spacing.xs },
   avatarBlock: { alignItems: 'center', marginBottom: spacing.md },
+  unconfirmed: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: -spacing.xs,
+  },
+  unconfirmedText: { fontSize: fontSize.label, color: colors.danger, fontWeight: '600' },
   avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
   avatarPhoto: { position: 'absolute', top: 0, left: 0 },
   avatarLetterBox: {

@@ -53,3 +53,22 @@ export async function uploadPhoto(image: PickedImage): Promise<AuthUser> {
   });
   return keepReplyUser(reply.data);
 }
+
+/** Whether the record says its e-mail address is given but not yet proven. */
+export function emailUnconfirmed(user: AuthUser): boolean {
+  return typeof user.email === 'string' && user.email !== '' && user.email_confirmed === false;
+}
+
+/** The record as the server has it now (an address may have been confirmed meanwhile). */
+export async function refreshStoredUser(): Promise<AuthUser> {
+  const reply = await api.get<UserReply>('/auth/me');
+  return keepReplyUser(reply.data);
+}
+
+/** Asks the server to send the e-mail address's confirmation link again; its text to show. */
+export async function resendEmailLink(): Promise<string> {
+  const reply = await api.post<{ message?: unknown }>('/users/me/email/confirmation');
+  return typeof reply.data?.message === 'string' && reply.data.message !== ''
+    ? reply.data.message
+    : 'A new confirmation link was sent.';
+}

@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { EMAIL_ADDRESS_TEXT, PHONE_NUMBER_TEXT } from '../../services/inputChecks';
 
 import {
   byRoute,
@@ -90,11 +91,11 @@ test("a code reply whose message is not a text gets the screen's own words", asy
 test('the password placeholder, which says what a blank password means, is drawn in full until typing starts', async () => {
   await openRegistration();
   const placeholder = () =>
-    screen.queryByText('Leave blank to use phone number as password', {
+    screen.queryByText('Leave blank to sign in with a code', {
       includeHiddenElements: true,
     });
   expect(placeholder()?.props.numberOfLines).toBe(2);
-  await typeInto('Leave blank to use phone number as password', 'x');
+  await typeInto('Leave blank to sign in with a code', 'x');
   expect(placeholder()).toBeNull();
 });
 
@@ -111,7 +112,7 @@ describe('Create Account', () => {
   async function fillIn({ name = 'Ann Smith', phone = '0825551234', password = '' } = {}) {
     await typeInto('John Doe', name);
     await typeInto('+27 82 555 1234', phone);
-    await typeInto('Leave blank to use phone number as password', password);
+    await typeInto('Leave blank to sign in with a code', password);
   }
 
   test.each([
@@ -186,7 +187,7 @@ describe('Create Account', () => {
     server().setReply(
       byRoute({
         'POST /api/auth/otp/request': CODE_SENT,
-        'POST /api/auth/otp/verify': { body: { success: true } },
+        'POST /api/auth/otp/verify': { body: { success: true, registrationProof: 'proof-1' } },
         'POST /api/auth/register': () => {
           const [next, ...rest] = registerReplies;
           registerReplies = rest;
@@ -211,10 +212,17 @@ describe('Create Account', () => {
     expect(await screen.findByRole('button', { name: /History/ })).toBeOnTheScreen();
     expect(requestsTo('/api/auth/otp/verify')).toHaveLength(1);
     expect(requestsTo('/api/auth/otp/verify')[0].body).toMatchObject({ otp: '246810' });
-    expect(requestsTo('/api/auth/register').map((r) => r.body)).toEqual([
-      { email: null, password: null, name: 'Ann Smith', phone: '0825551234', referralCode: null },
-      { email: null, password: null, name: 'Ann Smith', phone: '0825551234', referralCode: null },
-    ]);
+    const body = {
+      email: null,
+      password: null,
+      name: 'Ann Smith',
+      phone: '0825551234',
+      referralCode: null,
+      registrationProof: 'proof-1',
+    };
+    expect(requestsTo('/api/auth/register').map((r) => r.body)).toEqual([body, body]);
+    // The proof lived in the screen only.
+    expect(JSON.stringify(device().store.dump())).not.toContain('proof-1');
     expect(device().store.get(STORE_KEYS.authToken)).toBe('tok-new');
   });
 
@@ -248,6 +256,45 @@ describe('Create Account', () => {
       name: 'Ann Smith',
       phone: '0825551234',
       referralCode: 'abc12',
+      registrationProof: null,
+    });
+  });
+
+  test('after registering with an e-mail address the user is told a confirmation link went to it', async () => {
+    server().setReply(
+      byRoute({
+        'POST /api/auth/otp/request': CODE_SENT,
+        'POST /api/auth/otp/verify': { body: { registrationProof: 'proof-2' } },
+        'POST /api/auth/register': { body: { token: 'tok-new', user: { name: 'Ann Smith' } } },
+      }),
+    );
+    await openRegistration();
+    await fillIn();
+    await typeInto('you@example.com', ' ann@example.com ');
+    await pressButton('Send Code');
+    await pressInDialog('OK');
+    await typeInto('123456', '246810');
+    await pressButton('Create Account');
+    expect(await shownDialog()).toEqual({
+      title: 'Confirm Your Email',
+      message:
+        'We sent a confirmation link to ann@example.com. Open it and press "Confirm" to use ' +
+        'this address for sign-in. Until then your profile shows it as not confirmed.',
     });
   });
 });
+
+test.each([
+  ['whatsapp', '+27 82 555 1234', '08abc', PHONE_NUMBER_TEXT],
+  ['email', 'you@example.com', 'ann@example', EMAIL_ADDRESS_TEXT],
+] as const)(
+  'a %s target that cannot be one is refused before any code is asked',
+  async (channel, field, typed, problem) => {
+    await openRegistration();
+    if (channel === 'email') await fireEvent.press(screen.getByRole('tab', { name: 'Email OTP' }));
+    await typeInto(field, typed);
+    await pressButton('Send Code');
+    expect(await shownDialog()).toEqual({ title: 'Error', message: problem });
+    expect(server().requests).toHaveLength(0);
+  },
+);

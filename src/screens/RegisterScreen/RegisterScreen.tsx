@@ -14,11 +14,26 @@ import { FieldLabel, SecretField, TextField } from '../../ui/TextField';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { useCountdown } from '../../ui/useCountdown';
 import { useOnRouteParams } from '../../ui/useOnRouteParams';
-import { failureText, meansExistingAccount, replyMessage } from '../LoginScreen/otpFailure';
+import {
+  failureText,
+  meansExistingAccount,
+  replyMessage,
+  targetProblem,
+} from '../LoginScreen/otpFailure';
+import {
+  EMAIL_ADDRESS_TEXT,
+  isEmailAddress,
+  isPhoneNumber,
+  PHONE_NUMBER_TEXT,
+} from '../../services/inputChecks';
 
 type Props = NativeStackScreenProps<SignedOutParamList, 'Register'>;
 
 const MIN_PASSWORD_LENGTH = 6;
+
+export const emailLinkSentText = (email: string) =>
+  `We sent a confirmation link to ${email}. Open it and press "Confirm" to use this address ` +
+  'for sign-in. Until then your profile shows it as not confirmed.';
 
 const CHANNEL_TEXTS = {
   whatsapp: {
@@ -57,6 +72,8 @@ export function RegisterScreen({ navigation, route }: Props) {
   const [sending, setSending] = useState(false);
   const [countdown, setCountdown] = useCountdown();
 
+  // The proof of the verified code: kept for this registration only, never stored.
+  const registrationProof = useRef<string | null>(null);
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -90,6 +107,11 @@ export function RegisterScreen({ navigation, route }: Props) {
     const to = target();
     if (to === '') {
       showDialog('Error', `Please enter your ${texts.target} first`);
+      return;
+    }
+    const malformed = targetProblem(channel, to);
+    if (malformed) {
+      showDialog('Error', malformed);
       return;
     }
     setSending(true);
@@ -130,6 +152,14 @@ export function RegisterScreen({ navigation, route }: Props) {
       );
       return;
     }
+    if (!isPhoneNumber(phone)) {
+      showDialog('Error', PHONE_NUMBER_TEXT);
+      return;
+    }
+    if (email.trim() !== '' && !isEmailAddress(email)) {
+      showDialog('Error', EMAIL_ADDRESS_TEXT);
+      return;
+    }
     if (password !== '' && password.length < MIN_PASSWORD_LENGTH) {
       showDialog('Error', 'Password must be at least 6 characters');
       return;
@@ -149,7 +179,9 @@ export function RegisterScreen({ navigation, route }: Props) {
       }
       setBusy(true);
       try {
-        await AuthService.verifyOTP(target(), typedCode, channel);
+        const reply = await AuthService.verifyOTP(target(), typedCode, channel);
+        registrationProof.current =
+          typeof reply?.registrationProof === 'string' ? reply.registrationProof : null;
         setVerified(true);
       } catch (error) {
         setBusy(false);
@@ -161,14 +193,20 @@ export function RegisterScreen({ navigation, route }: Props) {
     // straight to registering.
     setBusy(true);
     const signInTarget = target();
+    const givenEmail = email.trim() || null;
     try {
       await AuthService.register(
-        email.trim() || null,
+        givenEmail,
         password || null,
         name.trim(),
         phone.trim(),
         referralCode.trim() || null,
+        registrationProof.current,
       );
+      // An address given beside the verified number stays unproven until its link is used.
+      if (givenEmail && channel === 'whatsapp') {
+        showDialog('Confirm Your Email', emailLinkSentText(givenEmail));
+      }
     } catch (error) {
       const text = failureText(error);
       if (meansExistingAccount(text)) {
@@ -270,7 +308,7 @@ export function RegisterScreen({ navigation, route }: Props) {
         ) : null}
         <SecretField
           label="Password (Optional)"
-          placeholder="Leave blank to use phone number as password"
+          placeholder="Leave blank to sign in with a code"
           value={password}
           onChangeText={setPassword}
           shown={showPassword}

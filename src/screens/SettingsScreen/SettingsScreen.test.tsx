@@ -160,7 +160,9 @@ describe('what the screen shows', () => {
     'Safety Guardians',
     'Security',
     'Privacy Policy',
+    'Sign Out Other Devices',
     'Log Out',
+    'Delete Account',
   ];
   const HIDDEN_WHEN_OFF = [
     'Shake Count: 2 shakes',
@@ -538,4 +540,85 @@ test('the password changed from Settings returns there still signed in', async (
   expect(await screen.findByRole('button', { name: 'Test WhatsApp Gateway' })).toBeOnTheScreen();
   expect(screen.queryByPlaceholderText('Enter current password')).toBeNull();
   expect(device().store.get(STORE_KEYS.authToken)).toBe('tok-1');
+});
+
+describe('account protection rows', () => {
+  const CODE_SENT = {
+    body: { isAlreadyRegistered: true, message: 'Verification code sent via WhatsApp' },
+  };
+
+  test('"Sign Out Other Devices" sends a code to the own number, then ends the others with it', async () => {
+    serve(RECORD, [], {
+      'POST /api/auth/otp/request': CODE_SENT,
+      'POST /api/auth/logout-others': {
+        body: { success: true, ended: 2, message: 'Signed out 2 other devices' },
+      },
+    });
+    await openSettings();
+    await pressRow('Sign Out Other Devices');
+    expect((await shownDialog()).title).toBe('Sign Out Other Devices');
+    await pressInDialog('Send Code');
+    await waitFor(() => expect(formDialog()).toBeOnTheScreen());
+    expect(requestsTo('/api/auth/otp/request')[0].body).toMatchObject({
+      phone: '+27 82 555 1234',
+      channel: 'whatsapp',
+      isRegistration: false,
+    });
+    await typeInto('6-digit code', ' 123456 ');
+    await fireEvent.press(within(formDialog()).getByRole('button', { name: 'Sign Out Others' }));
+    expect(await shownDialog()).toEqual({
+      title: 'Signed Out',
+      message: 'Signed out 2 other devices',
+    });
+    expect(requestsTo('/api/auth/logout-others')[0].body).toEqual({ otp: '123456' });
+    expect(device().store.get(STORE_KEYS.authToken)).toBe('tok-1');
+  });
+
+  test('a wrong code keeps the form open with the server text', async () => {
+    serve(RECORD, [], {
+      'POST /api/auth/otp/request': CODE_SENT,
+      'POST /api/auth/logout-others': {
+        status: 400,
+        body: { error: 'Invalid code. 4 tries left.' },
+      },
+    });
+    await openSettings();
+    await pressRow('Sign Out Other Devices');
+    await pressInDialog('Send Code');
+    await waitFor(() => expect(formDialog()).toBeOnTheScreen());
+    await typeInto('6-digit code', '000000');
+    await fireEvent.press(within(formDialog()).getByRole('button', { name: 'Sign Out Others' }));
+    expect(await shownDialog()).toEqual({ title: 'Error', message: 'Invalid code. 4 tries left.' });
+    await pressInDialog('OK');
+    expect(formDialog()).toBeOnTheScreen();
+  });
+
+  test('"Delete Account": confirm, then the password; the account goes and the app signs out', async () => {
+    serve(RECORD, [], { 'DELETE /api/users/me': { body: { success: true } } });
+    await openSettings();
+    await pressRow('Delete Account');
+    expect((await shownDialog()).title).toBe('Delete Account');
+    await pressInDialog('Delete');
+    expect((await shownDialog()).title).toBe('Confirm It Is You');
+    await pressInDialog('Use Password');
+    await waitFor(() => expect(formDialog()).toBeOnTheScreen());
+    await typeInto('Password', 'my secret');
+    await fireEvent.press(within(formDialog()).getByRole('button', { name: 'Delete Account' }));
+    expect(await shownDialog()).toEqual({
+      title: 'Account Deleted',
+      message: 'Your account and everything in it were deleted.',
+    });
+    const [request] = requestsTo('/api/users/me').filter((r) => r.method === 'DELETE');
+    expect(request.body).toEqual({ password: 'my secret' });
+    expect(device().store.get(STORE_KEYS.authToken)).toBeNull();
+  });
+
+  test('"Delete Account" cancelled at the first question sends nothing', async () => {
+    serve(RECORD);
+    await openSettings();
+    await pressRow('Delete Account');
+    await pressInDialog('Cancel');
+    expect(requestsTo('/api/users/me')).toEqual([]);
+    expect(device().store.get(STORE_KEYS.authToken)).toBe('tok-1');
+  });
 });

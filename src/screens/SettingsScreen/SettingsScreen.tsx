@@ -10,6 +10,7 @@ import { getPlatform } from '../../platform';
 import { AuthService, type AuthUser } from '../../services/AuthService';
 import {
   BuildInfo,
+  errorText,
   failureMessage,
   getCurrentApiUrl,
   STORE_KEYS,
@@ -23,6 +24,7 @@ import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { avatarLetter, loadStoredUser, photoAddress } from '../ProfileScreen/profile';
 import { FormDialog, type FormDialogProps } from './FormDialog';
 import { gatewayFailureReason, sendGatewayTest } from './gatewayTest';
+import { DELETE_ACCOUNT, sendAccountCode, SIGN_OUT_OTHERS, signedOutText } from './accountRows';
 import { ChoiceRow, LinkRow, SettingsSection, SwitchRow } from './SettingsRows';
 import {
   anchorPlaceText,
@@ -50,7 +52,8 @@ const DISTANCE_CHOICES = [
   { text: '10 km', threshold: 10000 },
 ];
 
-type FormKind = 'distance' | 'message' | 'gateway';
+type FormKind =
+  'distance' | 'message' | 'gateway' | 'signOutOthers' | 'deleteByCode' | 'deleteByPassword';
 type OpenForm = { kind: 'none' } | { kind: FormKind; text: string };
 
 interface FormTexts extends Pick<FormDialogProps, 'title' | 'message'> {
@@ -85,6 +88,42 @@ const FORMS: Record<FormKind, FormTexts> = {
     field: { placeholder: '+1234567890', keyboardType: 'phone-pad' },
     cancelText: 'Close',
     confirmText: 'Send Test',
+  },
+  signOutOthers: {
+    title: SIGN_OUT_OTHERS.title,
+    message: SIGN_OUT_OTHERS.codeMessage,
+    field: {
+      placeholder: '6-digit code',
+      keyboardType: 'number-pad',
+      maxLength: 6,
+      autoFocus: true,
+    },
+    cancelText: 'Cancel',
+    confirmText: 'Sign Out Others',
+  },
+  deleteByCode: {
+    title: DELETE_ACCOUNT.title,
+    message: DELETE_ACCOUNT.codeMessage,
+    field: {
+      placeholder: '6-digit code',
+      keyboardType: 'number-pad',
+      maxLength: 6,
+      autoFocus: true,
+    },
+    cancelText: 'Cancel',
+    confirmText: 'Delete Account',
+  },
+  deleteByPassword: {
+    title: DELETE_ACCOUNT.title,
+    message: DELETE_ACCOUNT.passwordMessage,
+    field: {
+      placeholder: 'Password',
+      secureTextEntry: true,
+      autoCapitalize: 'none',
+      autoFocus: true,
+    },
+    cancelText: 'Cancel',
+    confirmText: 'Delete Account',
   },
 };
 
@@ -231,13 +270,88 @@ export function SettingsScreen({ navigation, route }: Props) {
       },
     ]);
 
+  const ownPhone = () => (typeof user?.phone === 'string' ? user.phone : '');
+
+  /** Sends a code to the account's number, then opens the form that takes it. */
+  const askForCode = async (kind: 'signOutOthers' | 'deleteByCode') => {
+    if (sendingNow.current) return;
+    sendingNow.current = true;
+    setSending(true);
+    try {
+      await sendAccountCode(ownPhone());
+      setForm({ kind, text: '' });
+    } catch (error) {
+      showDialog('Error', errorText(error, 'Failed to send the code'));
+    } finally {
+      sendingNow.current = false;
+      setSending(false);
+    }
+  };
+
+  const confirmSignOutOthers = () =>
+    showDialog(SIGN_OUT_OTHERS.title, SIGN_OUT_OTHERS.question, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Send Code', onPress: () => void askForCode('signOutOthers') },
+    ]);
+
+  const confirmDeleteAccount = () =>
+    showDialog(DELETE_ACCOUNT.title, DELETE_ACCOUNT.question, [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Delete',
+        style: 'destructive',
+        onPress: () =>
+          showDialog(DELETE_ACCOUNT.proofTitle, DELETE_ACCOUNT.proofQuestion, [
+            { text: 'Cancel', style: 'cancel' },
+            {
+              text: 'Use Password',
+              onPress: () => setForm({ kind: 'deleteByPassword', text: '' }),
+            },
+            { text: 'Send Code', onPress: () => void askForCode('deleteByCode') },
+          ]),
+      },
+    ]);
+
+  /** Runs an account action typed into a form; the form stays open when it fails. */
+  const runAccountAction = async (kind: FormKind, text: string) => {
+    if (text.trim() === '') {
+      showDialog(
+        'Error',
+        kind === 'deleteByPassword' ? 'Please enter your password' : 'Please enter the code',
+      );
+      return;
+    }
+    if (sendingNow.current) return;
+    sendingNow.current = true;
+    setSending(true);
+    try {
+      if (kind === 'signOutOthers') {
+        const reply = await AuthService.logoutOtherDevices(text.trim());
+        closeForm();
+        showDialog('Signed Out', signedOutText(reply));
+      } else {
+        await AuthService.deleteAccount(
+          kind === 'deleteByPassword' ? { password: text } : { otp: text.trim() },
+        );
+        showDialog('Account Deleted', DELETE_ACCOUNT.done);
+      }
+    } catch (error) {
+      showDialog('Error', errorText(error, 'Something went wrong. Please try again.'));
+    } finally {
+      sendingNow.current = false;
+      setSending(false);
+    }
+  };
+
   const confirmForm = (kind: FormKind, text: string) => {
     if (kind === 'distance') saveCustomDistance(text);
     else if (kind === 'message') saveMessage(text);
-    else void testGateway(text);
+    else if (kind === 'gateway') void testGateway(text);
+    else void runAccountAction(kind, text);
   };
 
-  const gatewayBusy = form.kind === 'gateway' && sending;
+  const gatewayBusy =
+    form.kind !== 'none' && form.kind !== 'distance' && form.kind !== 'message' && sending;
   const name = typeof user?.name === 'string' && user.name !== '' ? user.name : null;
   const photo = photoFailed ? null : photoAddress(user?.photo_url);
 
@@ -449,7 +563,18 @@ export function SettingsScreen({ navigation, route }: Props) {
             icon="lock-closed-outline"
             onPress={() => navigation.navigate('PrivacyPolicy')}
           />
+          <LinkRow
+            title={SIGN_OUT_OTHERS.title}
+            icon="phone-portrait-outline"
+            onPress={confirmSignOutOthers}
+          />
           <LinkRow title="Log Out" icon="log-out-outline" danger onPress={confirmLogout} />
+          <LinkRow
+            title={DELETE_ACCOUNT.title}
+            icon="trash-outline"
+            danger
+            onPress={confirmDeleteAccount}
+          />
         </SettingsSection>
 
         <Text style={styles.version}>

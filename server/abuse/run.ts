@@ -1,0 +1,486 @@
+/**
+ * The abuse cases, each tried as an attacker would against the development server running as
+ * `npm start` runs it (its own process, its own data folder). Every case prints what it tried
+ * and what the server answered; the run fails when any attack gets through.
+ *
+ * Cases that need time to pass (a session 180 days old, a code sign-in more than ten minutes
+ * ago, a tag seen over half an hour) are proven by the server tests, which move the clock.
+ */
+import { mkdtempSync, readdirSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { client } from './client';
+import { startExpectingRefusal, startServer, type RunningServer } from './server';
+
+interface Case {
+  name: string;
+  run(context: CaseContext): Promise<string>;
+}
+
+interface CaseContext {
+  server: RunningServer;
+  api: ReturnType<typeof client>;
+  /** A fresh ten-digit number. */
+  number(): string;
+}
+
+class Refusal extends Error {}
+function expect(condition: boolean, what: string): void {
+  if (!condition) throw new Refusal(what);
+}
+
+let numbers = 0;
+const base = Date.now() % 1e6;
+const freshNumber = () =>
+  `084${String(base * 10 + numbers++)
+    .padStart(7, '0')
+    .slice(-7)}`;
+const whatsapp = (phone: string) => ({ target: phone, phone, email: null, channel: 'whatsapp' });
+
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(64, 1),
+]);
+
+const CASES: Case[] = [
+  {
+    name: "registering a victim's number that the victim has just proven, without the proof",
+    async run({ api, number }) {
+      const victim = number();
+      await api.call('POST', '/api/auth/otp/request', {
+        body: { ...whatsapp(victim), isRegistration: true },
+        ip: '198.51.100.1',
+      });
+      const verified = await api.call('POST', '/api/auth/otp/verify', {
+        body: { ...whatsapp(victim), otp: await api.latestCode(victim) },
+        ip: '198.51.100.1',
+      });
+      const stolen = await api.call('POST', '/api/auth/register', {
+        body: { name: 'Attacker', phone: victim, email: null, password: 'attack-pass' },
+        ip: '203.0.113.1',
+      });
+      expect(stolen.status === 400 && !stolen.body.token, `attacker got ${stolen.status}`);
+      const own = await api.call('POST', '/api/auth/register', {
+        body: {
+          name: 'Victim',
+          phone: victim,
+          email: null,
+          password: null,
+          registrationProof: verified.body.registrationProof,
+        },
+        ip: '198.51.100.1',
+      });
+      expect(own.status === 201, `the victim got ${own.status}`);
+      return `attacker ${stolen.status} "${stolen.body.error}", victim with the proof ${own.status}`;
+    },
+  },
+  {
+    name: '45 registrations from one address',
+    async run({ api, number }) {
+      const statuses: number[] = [];
+      for (let i = 0; i < 45; i++) {
+        const reply = await api.call('POST', '/api/auth/register', {
+          body: { name: 'Farm', phone: number(), email: null, password: 'farm-pass' },
+          ip: '203.0.113.2',
+        });
+        statuses.push(reply.status);
+      }
+      expect(
+        statuses.slice(40).every((s) => s === 429),
+        `the last answers: ${statuses.slice(40)}`,
+      );
+      return `first 40 answered 400 (no proof), the rest ${statuses.slice(40).join(', ')}`;
+    },
+  },
+  {
+    name: '120 wrong passwords at once from 120 addresses, the right one among them',
+    async run({ api, number }) {
+      const phone = number();
+      await api.signUp(phone, { password: 'right-pass' });
+      const burst = Array.from({ length: 120 }, (_, i) =>
+        api.call('POST', '/api/auth/login', {
+          body: { email: null, phone, password: `wrong-${i}` },
+          ip: `203.0.114.${i + 1}`,
+        }),
+      );
+      burst.push(
+        api.call('POST', '/api/auth/login', {
+          body: { email: null, phone, password: 'right-pass' },
+          ip: '203.0.115.1',
+        }),
+      );
+      const answers = await Promise.all(burst);
+      const right = answers[answers.length - 1];
+      expect(!right.body.token, 'the right password got through');
+      const wrong = answers.filter((a) => a.status === 401).length;
+      return `${wrong} guesses checked, then 429; the right one answered ${right.status}`;
+    },
+  },
+  {
+    name: 'code sign-in lookups of 40 numbers from one address',
+    async run({ api, number }) {
+      const statuses: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        const reply = await api.call('POST', '/api/auth/otp/login', {
+          body: { ...whatsapp(number()), otp: '123456' },
+          ip: '203.0.113.3',
+        });
+        statuses.push(reply.status);
+      }
+      expect(
+        statuses.slice(30).every((s) => s === 429),
+        `answers: ${statuses.slice(30)}`,
+      );
+      return `30 answered ${statuses[0]} ("No account found"), the next 10 ${statuses[39]}`;
+    },
+  },
+  {
+    name: "a stranger's wrong codes and passwords against an owner's account",
+    async run({ api, number }) {
+      const phone = number();
+      await api.signUp(phone, { password: 'owner-pass', ip: '198.51.100.2' });
+      for (let i = 0; i < 12; i++) {
+        await api.call('POST', '/api/auth/otp/login', {
+          body: { ...whatsapp(phone), otp: '000000' },
+          ip: '203.0.113.4',
+        });
+        await api.call('POST', '/api/auth/login', {
+          body: { email: null, phone, password: `guess-${i}` },
+          ip: '203.0.113.4',
+        });
+      }
+      const stranger = await api.call('POST', '/api/auth/login', {
+        body: { email: null, phone, password: 'owner-pass' },
+        ip: '203.0.113.4',
+      });
+      await api.call('POST', '/api/auth/otp/request', {
+        body: { ...whatsapp(phone), isRegistration: false },
+        ip: '198.51.100.2',
+      });
+      const owner = await api.call('POST', '/api/auth/otp/login', {
+        body: { ...whatsapp(phone), otp: await api.latestCode(phone) },
+        ip: '198.51.100.2',
+      });
+      expect(stranger.status === 429, `the stranger got ${stranger.status}`);
+      expect(owner.status === 200, `the owner got ${owner.status}`);
+      return `stranger paused (${stranger.status}); the owner's code from their own address ${owner.status}`;
+    },
+  },
+  {
+    name: 'a token used after its sign-out',
+    async run({ api, number }) {
+      const { token } = await api.signUp(number());
+      await api.call('POST', '/api/auth/logout', { token });
+      const after = await api.call('GET', '/api/auth/me', { token });
+      expect(after.status === 401, `answered ${after.status}`);
+      return `after POST /auth/logout the token answers ${after.status}`;
+    },
+  },
+  {
+    name: 'a stolen token of a code-only account ending the other sessions or setting a password',
+    async run({ api, number }) {
+      const phone = number();
+      const { token } = await api.signUp(phone);
+      // The registration was by code; a session of a password sign-in is another matter, but
+      // this account has no password: a thief holding a token older than ten minutes is
+      // covered by the server tests. Here: without a code, the other sessions stay.
+      await api.call('POST', '/api/auth/otp/request', {
+        body: { ...whatsapp(phone), isRegistration: false },
+      });
+      const byCode = await api.call('POST', '/api/auth/otp/login', {
+        body: { ...whatsapp(phone), otp: await api.latestCode(phone) },
+      });
+      const wrong = await api.call('POST', '/api/auth/logout-others', {
+        token,
+        body: { otp: '000000' },
+      });
+      const others = await api.call('POST', '/api/auth/logout-others', {
+        token: byCode.body.token,
+        body: {},
+      });
+      const old = await api.call('GET', '/api/auth/me', { token });
+      expect(wrong.status === 400, `a wrong code answered ${wrong.status}`);
+      expect(others.status === 200 && old.status === 401, 'the other session survived');
+      return `a wrong code ${wrong.status}; a fresh code sign-in ended ${others.body.ended} other session(s)`;
+    },
+  },
+  {
+    name: 'a mail scanner fetching a confirmation link (HEAD, GET)',
+    async run({ api, number }) {
+      const email = `victim${number()}@example.com`;
+      const phone = number();
+      const target = whatsapp(phone);
+      await api.call('POST', '/api/auth/otp/request', {
+        body: { ...target, isRegistration: true },
+      });
+      const verified = await api.call('POST', '/api/auth/otp/verify', {
+        body: { ...target, otp: await api.latestCode(phone) },
+      });
+      await api.call('POST', '/api/auth/register', {
+        body: {
+          name: 'Claimer',
+          phone,
+          email,
+          password: null,
+          registrationProof: verified.body.registrationProof,
+        },
+      });
+      const [link] = await api.outbox(email, 'confirm_address');
+      const url = /\/api\/auth\/confirm\?token=[\w-]+/.exec(link.body)?.[0] ?? '';
+      await api.call('HEAD', url);
+      const page = await api.call('GET', url);
+      const asked = await api.call('POST', '/api/auth/otp/request', {
+        body: { target: email, phone: null, email, channel: 'email', isRegistration: false },
+      });
+      expect(!asked.body.isAlreadyRegistered, 'the address was proven by a fetch');
+      expect(page.text.includes('>Confirm</button>'), 'the page has no Confirm button');
+      return `GET shows a page with "Confirm" (${page.status}); the address is still unproven`;
+    },
+  },
+  {
+    name: 'eight test messages and invitations to one guardian',
+    async run({ api, number }) {
+      const { token } = await api.signUp(number());
+      const guardian = number();
+      const added = await api.call('POST', '/api/contacts', {
+        token,
+        body: { name: 'Target', phone: guardian, email: '', notification_methods_sos: ['sms'] },
+      });
+      const id = added.body.contact.id as number;
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        statuses.push((await api.call('POST', `/api/contacts/${id}/test`, { token })).status);
+        statuses.push(
+          (await api.call('POST', `/api/contacts/${id}/resend-invite`, { token })).status,
+        );
+      }
+      const sent =
+        (await api.outbox(guardian, 'test')).length + (await api.outbox(guardian, 'invite')).length;
+      expect(sent === 5, `${sent} messages reached the guardian`);
+      return `answers ${statuses.join(', ')}: ${sent} messages reached the number`;
+    },
+  },
+  {
+    name: 'ten panics in a row while the SOS is active',
+    async run({ api, number }) {
+      const { token } = await api.signUp(number());
+      const guardian = number();
+      await api.call('POST', '/api/contacts', {
+        token,
+        body: { name: 'Mom', phone: guardian, email: '', notification_methods_sos: ['sms'] },
+      });
+      const ids = new Set<number>();
+      for (let i = 0; i < 10; i++) {
+        const reply = await api.call('POST', '/api/alerts/panic', {
+          token,
+          body: { alert_type: 'general' },
+        });
+        ids.add(reply.body.alertId as number);
+      }
+      const told = (await api.outbox(guardian, 'sos')).length;
+      expect(ids.size === 1 && told === 1, `${ids.size} alerts, ${told} messages`);
+      return `one alert (${[...ids][0]}), the guardian told ${told} time`;
+    },
+  },
+  {
+    name: 'an SOS with an empty or a 300-character Idempotency-Key',
+    async run({ api, number }) {
+      const statuses: number[] = [];
+      for (const key of ['', 'k'.repeat(300)]) {
+        const { token } = await api.signUp(number());
+        const reply = await api.call('POST', '/api/alerts/panic', {
+          token,
+          body: { alert_type: 'general' },
+          headers: { 'idempotency-key': key },
+        });
+        statuses.push(reply.status);
+      }
+      expect(
+        statuses.every((s) => s === 201),
+        `answered ${statuses}`,
+      );
+      return `both raised: ${statuses.join(', ')}`;
+    },
+  },
+  {
+    name: 'a 51st guardian, "08x" as a number, a duplicate guardian, "08abc" for an account',
+    async run({ api, number }) {
+      const { token } = await api.signUp(number());
+      const first = number();
+      for (let i = 0; i < 50; i++) {
+        await api.call('POST', '/api/contacts', {
+          token,
+          body: { name: `G${i}`, phone: i === 0 ? first : number(), email: '' },
+        });
+      }
+      const fiftyFirst = await api.call('POST', '/api/contacts', {
+        token,
+        body: { name: 'One more', phone: number(), email: '' },
+      });
+      const { token: other } = await api.signUp(number());
+      await api.call('POST', '/api/contacts', {
+        token: other,
+        body: { name: 'Mom', phone: first, email: '' },
+      });
+      const twice = await api.call('POST', '/api/contacts', {
+        token: other,
+        body: { name: 'Mother', phone: `+27 (0)${first.slice(1, 3)} ${first.slice(3)}`, email: '' },
+      });
+      const bad = await api.call('POST', '/api/contacts', {
+        token: other,
+        body: { name: 'X', phone: '08x', email: '' },
+      });
+      const account = await api.call('POST', '/api/auth/otp/request', {
+        body: { ...whatsapp('08abc'), isRegistration: true },
+      });
+      expect(fiftyFirst.status === 400, `the 51st got ${fiftyFirst.status}`);
+      expect(twice.body.error === 'Mom already has this number', `duplicate: ${twice.text}`);
+      expect(bad.status === 400 && account.status === 400, 'a bad number was taken');
+      return `51st ${fiftyFirst.status}; duplicate "${twice.body.error}"; "08x" ${bad.status}; "08abc" ${account.status}`;
+    },
+  },
+  {
+    name: '40 photo uploads of one account at once',
+    async run({ api, number, server }) {
+      const { token } = await api.signUp(number());
+      const boundary = 'abuse-boundary';
+      const body = Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="p.png"\r\n` +
+            'Content-Type: image/png\r\n\r\n',
+        ),
+        PNG,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const before = photoCount(server.dataDir);
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, () =>
+          fetch(`${server.baseUrl}/api/users/me/photo`, {
+            method: 'POST',
+            headers: {
+              authorization: `Bearer ${token}`,
+              'content-type': `multipart/form-data; boundary=${boundary}`,
+            },
+            body,
+          }).then((r) => r.status),
+        ),
+      );
+      const added = photoCount(server.dataDir) - before;
+      expect(added === 1, `${added} files stayed on disk`);
+      return `${replies.filter((s) => s === 200).length} stored, ${replies.filter((s) => s === 429).length} over the quota; ${added} file left on disk`;
+    },
+  },
+  {
+    name: 'a page on another site reading the outbox through a rebound host name',
+    async run({ server }) {
+      // fetch() keeps its own Host header: a plain request names the rebound one.
+      const status = await new Promise<number>((resolve, reject) => {
+        const url = new URL('/api/dev/outbox', server.baseUrl);
+        const request = httpRequest(
+          {
+            host: url.hostname,
+            port: url.port,
+            path: url.pathname,
+            headers: { host: 'attacker.example.net' },
+          },
+          (reply) => {
+            reply.resume();
+            resolve(reply.statusCode ?? 0);
+          },
+        );
+        request.on('error', reject);
+        request.end();
+      });
+      expect(status === 403, `answered ${status}`);
+      return `Host attacker.example.net: ${status}`;
+    },
+  },
+];
+
+function photoCount(dataDir: string): number {
+  try {
+    return readdirSync(path.join(dataDir, 'photos')).length;
+  } catch {
+    return 0;
+  }
+}
+
+async function separateServers(): Promise<{ name: string; outcome: string }[]> {
+  const outcomes: { name: string; outcome: string }[] = [];
+  // The gateway stand-in with the key written in the source, outside development mode.
+  const live = await startServer({ DEV_MODE: 'false' });
+  try {
+    const api = client(live.baseUrl);
+    const relay = await api.call('POST', '/gateway/send', {
+      body: { phone: '0841234567', message: 'free text', apiKey: 'dev-gateway-key-0001' },
+    });
+    if (relay.status !== 404) throw new Refusal(`the gateway answered ${relay.status}`);
+    outcomes.push({
+      name: 'the gateway stand-in with the built-in key, outside development mode',
+      outcome: `POST /gateway/send: ${relay.status}`,
+    });
+    // Without TRUST_PROXY, X-Forwarded-For changes nobody's address.
+    const statuses: number[] = [];
+    for (let i = 0; i < 35; i++) {
+      const reply = await api.call('POST', '/api/auth/otp/login', {
+        body: { ...whatsapp(freshNumber()), otp: '123456' },
+        ip: `203.0.116.${i + 1}`,
+      });
+      statuses.push(reply.status);
+    }
+    if (statuses[34] !== 429) throw new Refusal(`answered ${statuses[34]}`);
+    outcomes.push({
+      name: 'a made-up X-Forwarded-For to a server without TRUST_PROXY',
+      outcome: `still one address: the 31st lookup answered ${statuses[30]}`,
+    });
+  } finally {
+    await live.stop();
+  }
+  // A second server on the same data folder.
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vorta-abuse-lock-'));
+  const first = await startServer({ DEV_MODE: 'true' }, dataDir);
+  try {
+    const second = await startExpectingRefusal({ DEV_MODE: 'true' }, dataDir);
+    if (second.code === 0 || second.code === null) throw new Refusal('the second server ran');
+    outcomes.push({
+      name: 'a second server on the same data folder',
+      outcome: `exited with ${second.code}: ${/Another Vorta SOS server[^\n]*/.exec(second.output)?.[0] ?? ''}`,
+    });
+  } finally {
+    await first.stop();
+  }
+  return outcomes;
+}
+
+async function main(): Promise<void> {
+  let failed = 0;
+  const server = await startServer({ DEV_MODE: 'true', TRUST_PROXY: 'true' });
+  try {
+    const context: CaseContext = { server, api: client(server.baseUrl), number: freshNumber };
+    for (const attack of CASES) {
+      try {
+        const outcome = await attack.run(context);
+        console.log(`refused  ${attack.name}\n         ${outcome}`);
+      } catch (error) {
+        failed += 1;
+        console.log(`GOT IN   ${attack.name}\n         ${(error as Error).message}`);
+      }
+    }
+  } finally {
+    await server.stop();
+  }
+  try {
+    for (const { name, outcome } of await separateServers()) {
+      console.log(`refused  ${name}\n         ${outcome}`);
+    }
+  } catch (error) {
+    failed += 1;
+    console.log(`GOT IN   ${(error as Error).message}`);
+  }
+  console.log(failed ? `${failed} attack(s) got in` : 'every attack was refused');
+  process.exitCode = failed ? 1 : 0;
+}
+
+void main();

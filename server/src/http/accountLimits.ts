@@ -1,0 +1,60 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { ServerContext } from '../context';
+import type { Limiter } from './limits';
+
+/** A limit on one account: per client address, and in total. */
+export interface AccountLimit {
+  perAddress: Limiter;
+  total: Limiter;
+}
+
+/** Whether the account has signed in from this client address before. */
+export function isKnownAddress(ctx: ServerContext, userId: number, address: string): boolean {
+  return !!ctx
+    .sql<[number, string], { user_id: number }>(
+      'SELECT user_id FROM sign_in_addresses WHERE user_id = ? AND address = ?',
+    )
+    .get(userId, address);
+}
+
+export function rememberAddress(ctx: ServerContext, userId: number, address: string): void {
+  ctx
+    .sql(
+      `INSERT INTO sign_in_addresses (user_id, address, last_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, address) DO UPDATE SET last_at = excluded.last_at`,
+    )
+    .run(userId, address, ctx.clock.now());
+}
+
+/**
+ * Counts one try on `account` from the request's client address, before anything is verified:
+ * a burst of tries cannot all pass a check made before any of them was counted. The total
+ * leaves out an address the account (`userId`, when there is one) has signed in from.
+ */
+export async function hitAccountLimit(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  limit: AccountLimit,
+  account: string,
+  userId: number | undefined,
+): Promise<void> {
+  await limit.perAddress.hit(request, `${account}|${request.ip}`);
+  if (userId === undefined || !isKnownAddress(ctx, userId, request.ip)) {
+    await limit.total.hit(request, account);
+  }
+}
+
+/** Fails while the account's tries from this address (or, for a new address, in total) are used up. */
+export async function checkAccountLimit(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  limit: AccountLimit,
+  account: string,
+  userId: number | undefined,
+): Promise<void> {
+  await limit.perAddress.check(request, `${account}|${request.ip}`);
+  if (userId === undefined || !isKnownAddress(ctx, userId, request.ip)) {
+    await limit.total.check(request, account);
+  }
+}

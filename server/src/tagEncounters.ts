@@ -1,0 +1,75 @@
+import type { ServerContext } from './context';
+import { distanceMeters } from './geo';
+import { findUserById } from './users';
+import { EVERY_CHANNEL, notifyUser } from './userNotices';
+
+/**
+ * A lost-item network must not become a way to follow people: a tag marked lost can be slipped
+ * into someone's bag, and their phone would then report where they go to the tag's owner. When
+ * one phone keeps seeing the same tag of another account at places spread over more than half
+ * an hour, the tag travels with that person: they are told, and what their phone sees of the
+ * tag is no longer passed on.
+ */
+
+/** Sightings over at least this long, at places this far apart, mean the tag travels along. */
+export const TRAVELS_WITH_AFTER_MS = 30 * 60_000;
+export const TRAVELS_WITH_DISTANCE_M = 100;
+
+export const TRAVELS_WITH_YOU_TEXT = 'An item marked lost by someone else seems to travel with you';
+
+interface EncounterRow {
+  first_seen_at: number;
+  first_latitude: number;
+  first_longitude: number;
+  travels_with: number;
+}
+
+/**
+ * Files one sighting of `trackerId` by `reporterId`'s phone; answers whether the sighting may be
+ * passed on to the tag's owner.
+ */
+export function recordSighting(
+  ctx: ServerContext,
+  trackerId: number,
+  reporterId: number,
+  latitude: number,
+  longitude: number,
+): { forward: boolean } {
+  const now = ctx.clock.now();
+  const row = ctx
+    .sql<[number, number], EncounterRow>(
+      `SELECT first_seen_at, first_latitude, first_longitude, travels_with
+       FROM tag_encounters WHERE tracker_id = ? AND reporter_id = ?`,
+    )
+    .get(trackerId, reporterId);
+  if (!row) {
+    ctx
+      .sql(
+        `INSERT INTO tag_encounters (tracker_id, reporter_id, first_seen_at, first_latitude,
+           first_longitude, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(trackerId, reporterId, now, latitude, longitude, now);
+    return { forward: true };
+  }
+  ctx
+    .sql('UPDATE tag_encounters SET last_seen_at = ? WHERE tracker_id = ? AND reporter_id = ?')
+    .run(now, trackerId, reporterId);
+  if (row.travels_with) return { forward: false };
+  const moved =
+    distanceMeters(row.first_latitude, row.first_longitude, latitude, longitude) >=
+    TRAVELS_WITH_DISTANCE_M;
+  if (!moved || now - row.first_seen_at <= TRAVELS_WITH_AFTER_MS) return { forward: true };
+
+  ctx
+    .sql('UPDATE tag_encounters SET travels_with = 1 WHERE tracker_id = ? AND reporter_id = ?')
+    .run(trackerId, reporterId);
+  const carrier = findUserById(ctx, reporterId);
+  if (carrier) {
+    notifyUser(ctx, carrier, {
+      kind: 'tag_travels_with_you',
+      body: TRAVELS_WITH_YOU_TEXT,
+      channels: EVERY_CHANNEL,
+    });
+  }
+  return { forward: false };
+}
