@@ -55,7 +55,8 @@ const NEEDED: Record<string, Record<string, string>> = {
   ACTIVITY_RECOGNITION: {},
   VIBRATE: {},
   CAMERA: {},
-  BLUETOOTH_SCAN: { 'android:usesPermissionFlags': 'neverForLocation' },
+  // The pet tracker sends where it saw a lost tag: the scan is used for location.
+  BLUETOOTH_SCAN: { 'tools:remove': 'android:usesPermissionFlags' },
   BLUETOOTH_CONNECT: {},
   BLUETOOTH: { 'android:maxSdkVersion': '30' },
   BLUETOOTH_ADMIN: { 'android:maxSdkVersion': '30' },

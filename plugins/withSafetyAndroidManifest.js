@@ -25,8 +25,10 @@ const PERMISSIONS = [
   { name: 'CAMERA', why: 'scan the panic button QR code' },
   {
     name: 'BLUETOOTH_SCAN',
-    why: 'find the panic button and tags (never used to derive location)',
-    attributes: { 'android:usesPermissionFlags': 'neverForLocation' },
+    why: 'find the panic button and tags; the pet tracker reports where it saw a lost tag',
+    // Not `neverForLocation`: a lost tag's sighting is sent with the phone's position, a place
+    // derived from a scan. The BLE library's own manifest sets the flag; the merge must drop it.
+    attributes: { 'tools:remove': 'android:usesPermissionFlags' },
   },
   { name: 'BLUETOOTH_CONNECT', why: 'connect to the panic button and tags' },
   {

@@ -4,7 +4,15 @@
 // hand-written stubs of the Expo modules DSL. A wrong call, argument or type of a platform API
 // fails the check. It proves signatures, not behaviour; the full build needs the Android SDK.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,6 +51,32 @@ function compile(sources, classpath, destination) {
   );
 }
 
+/**
+ * The module's `R` class as the Android build would generate it from `res/` (its drawables, by
+ * file name), in the module's namespace: a resource the Kotlin names that does not exist fails.
+ */
+function resourceClass(moduleDir) {
+  const gradle = path.join(moduleDir, 'android', 'build.gradle');
+  const resDir = path.join(moduleDir, 'android', 'src', 'main', 'res');
+  if (!existsSync(gradle) || !existsSync(resDir)) return [];
+  const namespace = /namespace\s+["']([\w.]+)["']/.exec(readFileSync(gradle, 'utf8'))?.[1];
+  if (!namespace) return [];
+  const drawables = readdirSync(resDir)
+    .filter((folder) => folder === 'drawable' || folder.startsWith('drawable-'))
+    .flatMap((folder) => readdirSync(path.join(resDir, folder)))
+    .map((file) => file.replace(/\..*$/, ''));
+  const names = [...new Set(drawables)];
+  const file = path.join(outDir, 'generated', namespace, 'R.kt');
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(
+    file,
+    `package ${namespace}\n\nobject R {\n  object drawable {\n${names
+      .map((name, index) => `    const val ${name}: Int = ${0x7f080000 + index}\n`)
+      .join('')}  }\n}\n`,
+  );
+  return [file];
+}
+
 const androidJar = await buildAndroidApiJar();
 const expoStubs = kotlinFiles(path.join(root, 'scripts', 'android', 'stubs', 'expo'));
 const modules = readdirSync(path.join(root, 'modules')).map((name) =>
@@ -50,11 +84,17 @@ const modules = readdirSync(path.join(root, 'modules')).map((name) =>
 );
 const moduleSources = modules.flatMap((dir) => kotlinFiles(path.join(dir, 'android', 'src')));
 if (moduleSources.length === 0) throw new Error('No Kotlin sources under modules/*/android/src');
+rmSync(path.join(outDir, 'generated'), { recursive: true, force: true });
+const resourceSources = modules.flatMap(resourceClass);
 
 try {
   const expoOut = path.join(outDir, 'expo-stubs');
   compile(expoStubs, [androidJar], expoOut);
-  compile(moduleSources, [androidJar, expoOut], path.join(outDir, 'modules'));
+  compile(
+    [...moduleSources, ...resourceSources],
+    [androidJar, expoOut],
+    path.join(outDir, 'modules'),
+  );
   console.log(
     `Kotlin check passed: ${moduleSources.length} files against the Android API 29 signatures.`,
   );

@@ -1,16 +1,26 @@
 #!/usr/bin/env node
 // `npm run build:android-bundle`: the Android JavaScript bundle as the phone build ships it,
-// compiled to Hermes bytecode by `expo export`; fails unless the output is Hermes bytecode.
+// compiled to Hermes bytecode by `expo export`; fails unless the output is Hermes bytecode, and
+// before bundling when the release settings of the WhatsApp gateway are missing.
 import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import { closeSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import releaseGateway from '../../plugins/releaseGateway.js';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const outDir = path.join(root, '.cache', 'android-bundle');
 // Every Hermes bytecode file starts with this magic number (little-endian 0x1F1903C103BC1FC6).
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+// The bundle a phone ships with: it must not fall back to the development gateway.
+const problem = releaseGateway.releaseGatewayProblem(process.env);
+if (problem) {
+  console.error(`Android bundle: ${problem}.`);
+  process.exit(1);
+}
 
 rmSync(outDir, { recursive: true, force: true });
 execFileSync(

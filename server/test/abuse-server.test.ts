@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { buildServer } from '../src/app';
+import { trustProxySetting } from '../src/http/proxy';
 import { addGuardian, call, signUp, startTestServer, type TestServer } from './support';
 
 let server: TestServer;
@@ -127,5 +128,45 @@ describe('one server per data folder', () => {
       print: null,
     });
     await app.close();
+  });
+});
+
+describe('the client address behind a reverse proxy', () => {
+  const lookup = (forwardedFor: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/auth/otp/login',
+      payload: { target: '0825559100', phone: '0825559100', email: null, otp: '123456' },
+      headers: { 'x-forwarded-for': forwardedFor },
+    });
+
+  test('off by default: a made-up X-Forwarded-For changes nobody’s address', async () => {
+    server = await startTestServer({
+      rateLimits: { codeLoginsPerAddress: { max: 3, windowMs: 60_000 } },
+    });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await lookup(`203.0.113.${i + 1}`)).statusCode);
+    expect(statuses).toEqual([404, 404, 404, 429]);
+  });
+
+  test('with TRUST_PROXY the address the proxy names is the one limited', async () => {
+    server = await startTestServer({
+      trustProxy: true,
+      rateLimits: { codeLoginsPerAddress: { max: 3, windowMs: 60_000 } },
+    });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await lookup('203.0.113.1')).statusCode);
+    expect(statuses).toEqual([404, 404, 404, 429]);
+    expect((await lookup('203.0.113.2')).statusCode).toBe(404);
+  });
+
+  test.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['10.0.0.1, 192.168.0.0/16', '10.0.0.1, 192.168.0.0/16'],
+  ])('TRUST_PROXY=%j means %j', (value, setting) => {
+    expect(trustProxySetting(value)).toEqual(setting);
   });
 });

@@ -88,7 +88,7 @@ class VortaLocationService : Service() {
       return builder
         .setContentTitle("Vorta SOS is protecting you")
         .setContentText("SOS detection and safety checks stay on while the app is closed.")
-        .setSmallIcon(context.applicationInfo.icon)
+        .setSmallIcon(R.drawable.ic_stat_vorta_protection)
         .setOngoing(true)
         .setCategory(Notification.CATEGORY_SERVICE)
         .build()

@@ -38,10 +38,19 @@ class VortaSmsModule : Module() {
     }
 
     AsyncFunction("sendText") { numbers: List<String>, text: String, promise: Promise ->
-      SmsBatch(context, numbers, text, promise).start()
+      val ready = appContext.reactContext
+      if (ready == null) {
+        promise.resolve(failedForAll(numbers, "The app is not ready"))
+      } else {
+        SmsBatch(ready, numbers, text, promise).start()
+      }
     }
   }
 }
+
+/** Every recipient refused with the same reason: the reply of a send that could not start. */
+private fun failedForAll(numbers: List<String>, reason: String): List<Map<String, Any?>> =
+  numbers.map { number -> mapOf("number" to number, "accepted" to false, "error" to reason) }
 
 private class SmsBatch(
   private val context: Context,
@@ -74,7 +83,14 @@ private class SmsBatch(
 
   /** Sends on the main thread, where the radio's answers arrive too: no counter is shared. */
   fun start() {
-    handler.post { send() }
+    handler.post {
+      // Whatever goes wrong, the SOS hears "failed" and texts another way: never a crash.
+      try {
+        send()
+      } catch (error: Exception) {
+        failAll(error.message ?: error.javaClass.simpleName)
+      }
+    }
   }
 
   private fun send() {
@@ -82,7 +98,12 @@ private class SmsBatch(
       promise.resolve(emptyList<Any?>())
       return
     }
+    // A phone without telephony, or a dual-SIM phone with no SIM chosen for SMS, has no manager.
     val manager = smsManager()
+    if (manager == null) {
+      failAll("This phone has no SMS service")
+      return
+    }
     register()
     numbers.forEachIndexed { index, number ->
       try {
@@ -109,13 +130,26 @@ private class SmsBatch(
     else handler.postDelayed({ timeOut() }, TIME_OUT_MS)
   }
 
-  private fun smsManager(): SmsManager =
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
-      context.getSystemService(SmsManager::class.java)
-    } else {
-      @Suppress("DEPRECATION")
-      SmsManager.getDefault()
+  private fun smsManager(): SmsManager? =
+    try {
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+        context.getSystemService(SmsManager::class.java)
+      } else {
+        @Suppress("DEPRECATION")
+        SmsManager.getDefault()
+      }
+    } catch (_: Exception) {
+      null
     }
+
+  private fun failAll(reason: String) {
+    if (finished) return
+    for (index in numbers.indices) {
+      if (errors[index] == null) errors[index] = reason
+      accepted[index] = false
+    }
+    finish()
+  }
 
   private fun register() {
     val filter = IntentFilter(action)
