@@ -373,6 +373,69 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'a guardian paused ("Disabled (Do Not Disturb)") reading the user\'s place in Find Me',
+    async run({ api, number }) {
+      const viewerPhone = number();
+      const viewer = await api.signUp(viewerPhone);
+      const sharer = await api.signUp(number());
+      const added = await api.call('POST', '/api/contacts', {
+        token: sharer.token,
+        body: { name: 'Ex', phone: viewerPhone, email: '', find_me_enabled: true },
+      });
+      await api.call('POST', '/api/users/location', {
+        token: sharer.token,
+        body: { latitude: -26.2, longitude: 28.04, accuracy: 10 },
+      });
+      const before = await api.call('GET', `/api/find-me/location/${sharer.userId}`, {
+        token: viewer.token,
+      });
+      await api.call('PUT', `/api/contacts/${added.body.contact.id}`, {
+        token: sharer.token,
+        body: { enabled: false },
+      });
+      const after = await api.call('GET', `/api/find-me/location/${sharer.userId}`, {
+        token: viewer.token,
+      });
+      expect(before.status === 200 && after.status === 404, `answered ${after.status}`);
+      return `while enabled ${before.status}; paused ${after.status}`;
+    },
+  },
+  {
+    name: 'deleting an account with nothing but its token',
+    async run({ api, number }) {
+      const { token } = await api.signUp(number(), { password: 'own-pass-1' });
+      const bare = await api.call('DELETE', '/api/users/me', { token, body: {} });
+      const wrong = await api.call('DELETE', '/api/users/me', {
+        token,
+        body: { password: 'guess' },
+      });
+      const still = await api.call('GET', '/api/auth/me', { token });
+      expect(bare.status === 400 && wrong.status === 400 && still.status === 200, 'deleted');
+      return `no proof ${bare.status}, a wrong password ${wrong.status}; the account stays`;
+    },
+  },
+  {
+    name: 'the same number written "0027…" and "+27 (0)8…" to get around its limits',
+    async run({ api, number }) {
+      const phone = number();
+      const forms = [phone, `0027${phone.slice(1)}`, `+27 (0)${phone.slice(1)}`];
+      const statuses: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const written = forms[i % forms.length];
+        const reply = await api.call('POST', '/api/auth/otp/request', {
+          body: { ...whatsapp(written), isRegistration: true },
+          ip: '203.0.113.50',
+        });
+        statuses.push(reply.status);
+      }
+      expect(
+        statuses.slice(5).every((s) => s === 429),
+        `answered ${statuses}`,
+      );
+      return `codes asked in three spellings: ${statuses.join(', ')}`;
+    },
+  },
+  {
     name: 'a page on another site reading the outbox through a rebound host name',
     async run({ server }) {
       // fetch() keeps its own Host header: a plain request names the rebound one.
