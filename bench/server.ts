@@ -1,15 +1,20 @@
 /**
  * Raising an SOS on the development server, against a bare Fastify route, on loopback.
  *
- *   npm run bench:server [-- --clients 100 --seconds 10 --rounds 3]
+ *   npm run bench:server [-- --clients 100 --seconds 6 --rounds 5]
  *
  * Each round runs `clients` concurrent keep-alive clients for `seconds` against a bare route (a
  * JSON body in, `{ ok: true }` out), then against POST /api/alerts/panic (ten signed-in users,
- * each with two guardians told at once). The servers run in a child process (this file with
- * --serve), so the clients do not share their event loop. The outbox prints nothing here: its
- * console line is the same for both and would measure the terminal.
+ * each with two guardians told at once). Each server runs in a child process of its own (this
+ * file with --serve bare|panic), so neither shares its event loop with the other or with the
+ * clients; the development server runs as `npm start` runs it, its scheduler ticking every second.
+ * Only 2xx replies count towards latency and throughput; error replies are counted apart. The
+ * outbox prints nothing here: its console line would measure the terminal.
+ *
+ * To add a figure: measure it in `measure()` and hand it to `report.add` (see figures.ts); the
+ * README table picks up every figure filed.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -20,14 +25,15 @@ import { createInterface } from 'node:readline';
 import Fastify from 'fastify';
 
 import { buildServer } from '../server/src/app';
+import { figureReport, median, ratiosOf, spreadOf } from './figures';
 
-interface Targets {
-  barePort: number;
-  panicPort: number;
+interface Served {
+  port: number;
   tokens: string[];
 }
 
 interface RunResult {
+  /** 2xx replies. */
   requests: number;
   errors: number;
   medianMs: number;
@@ -41,14 +47,17 @@ function option(name: string, fallback: number): number {
 }
 
 const USERS = 10;
+/** The development server's scheduler period in `npm start` (server/src/main.ts). */
+const TICK_INTERVAL_MS = 1000;
 
-async function serve(): Promise<void> {
+async function servePanic(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vorta-bench-'));
   const app = await buildServer({
     dbPath: path.join(dataDir, 'bench.sqlite'),
     dataDir,
     devMode: true,
     print: null,
+    tickIntervalMs: TICK_INTERVAL_MS,
   });
   const tokens: string[] = [];
   for (let i = 0; i < USERS; i++) {
@@ -84,21 +93,44 @@ async function serve(): Promise<void> {
     tokens.push(token);
   }
   await app.listen({ host: '127.0.0.1', port: 0 });
+  announce(app.server, tokens);
+  process.on('SIGTERM', () => {
+    void app.close().finally(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+}
 
+async function serveBare(): Promise<void> {
   const bare = Fastify({ logger: false });
   bare.post('/bare', async () => ({ ok: true }));
   await bare.listen({ host: '127.0.0.1', port: 0 });
+  announce(bare.server, []);
+  process.on('SIGTERM', () => process.exit(0));
+}
 
-  const portOf = (instance: { server: http.Server }) => {
-    const address = instance.server.address();
-    return typeof address === 'object' && address ? address.port : 0;
+/** Tells the parent where the server listens: the first line of its output. */
+function announce(server: http.Server, tokens: string[]): void {
+  const address = server.address();
+  const served: Served = {
+    port: typeof address === 'object' && address ? address.port : 0,
+    tokens,
   };
-  const targets: Targets = { barePort: portOf(bare), panicPort: portOf(app), tokens };
-  console.log(JSON.stringify(targets));
-  process.on('SIGTERM', () => {
-    rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
+  process.stdout.write(`${JSON.stringify(served)}\n`);
+}
+
+async function startChild(
+  which: 'bare' | 'panic',
+): Promise<{ child: ChildProcess; served: Served }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--serve', which], {
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const firstLine = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`The ${which} server exited (${code})`)));
+    createInterface({ input: child.stdout! }).once('line', resolve);
+  });
+  return { child, served: JSON.parse(firstLine) };
 }
 
 function post(agent: http.Agent, port: number, urlPath: string, body: string, token?: string) {
@@ -126,8 +158,9 @@ function post(agent: http.Agent, port: number, urlPath: string, body: string, to
   });
 }
 
+/** The p-th percentile by the nearest rank of a sorted list. */
 const percentile = (sorted: number[], p: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : NaN;
+  sorted.length ? sorted[Math.max(0, Math.ceil((sorted.length * p) / 100) - 1)] : NaN;
 
 async function load(
   clients: number,
@@ -146,8 +179,9 @@ async function load(
         const status = await send(agent, client).catch(() => 0);
         const finished = performance.now();
         if (started < warmUpEnd) continue;
+        // An error reply is quick and does no work: it would flatter both latency and throughput.
         if (status < 200 || status >= 300) errors += 1;
-        latencies.push(finished - started);
+        else latencies.push(finished - started);
       }
     }),
   );
@@ -156,26 +190,19 @@ async function load(
   return {
     requests: latencies.length,
     errors,
-    medianMs: percentile(latencies, 50),
+    medianMs: median(latencies),
     p99Ms: percentile(latencies, 99),
     perSecond: latencies.length / seconds,
   };
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function measure(): Promise<void> {
   const clients = option('clients', 100);
-  const seconds = option('seconds', 10);
-  const rounds = option('rounds', 3);
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--serve'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const firstLine = await new Promise<string>((resolve) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-  });
-  const targets: Targets = JSON.parse(firstLine);
+  const seconds = option('seconds', 6);
+  const rounds = option('rounds', 5);
+  const report = figureReport('server');
+  const bareServer = await startChild('bare');
+  const panicServer = await startChild('panic');
   const panicBody = JSON.stringify({
     alert_type: 'general',
     trigger_source: 'manual',
@@ -184,51 +211,77 @@ async function measure(): Promise<void> {
   });
   const results: { bare: RunResult; panic: RunResult }[] = [];
   console.log(`${clients} clients, ${seconds} s per run, ${rounds} rounds, loopback`);
-  for (let round = 1; round <= rounds; round++) {
-    const bare = await load(clients, seconds, (agent) =>
-      post(agent, targets.barePort, '/bare', panicBody),
-    );
-    const panic = await load(clients, seconds, (agent, client) =>
-      post(
-        agent,
-        targets.panicPort,
-        '/api/alerts/panic',
-        panicBody,
-        targets.tokens[client % targets.tokens.length],
-      ),
-    );
-    results.push({ bare, panic });
-    for (const [name, r] of [
-      ['bare route', bare],
-      ['panic alert', panic],
-    ] as const) {
-      console.log(
-        `round ${round} ${name.padEnd(12)} median ${r.medianMs.toFixed(2)} ms  p99 ${r.p99Ms.toFixed(2)} ms  ` +
-          `${r.perSecond.toFixed(0)} req/s  (${r.requests} requests, ${r.errors} errors)`,
+  try {
+    for (let round = 1; round <= rounds; round++) {
+      const bare = await load(clients, seconds, (agent) =>
+        post(agent, bareServer.served.port, '/bare', panicBody),
       );
+      const { tokens } = panicServer.served;
+      const panic = await load(clients, seconds, (agent, client) =>
+        post(
+          agent,
+          panicServer.served.port,
+          '/api/alerts/panic',
+          panicBody,
+          tokens[client % tokens.length],
+        ),
+      );
+      results.push({ bare, panic });
+      for (const [name, r] of [
+        ['bare route', bare],
+        ['panic alert', panic],
+      ] as const) {
+        console.log(
+          `round ${round} ${name.padEnd(12)} median ${r.medianMs.toFixed(2)} ms  p99 ${r.p99Ms.toFixed(2)} ms  ` +
+            `${r.perSecond.toFixed(0)} req/s  (${r.requests} replies 2xx, ${r.errors} errors)`,
+        );
+      }
     }
+  } finally {
+    bareServer.child.kill('SIGTERM');
+    panicServer.child.kill('SIGTERM');
   }
-  child.kill('SIGTERM');
 
-  const summary = (pick: (r: RunResult) => number, which: 'bare' | 'panic') =>
-    median(results.map((r) => pick(r[which])));
+  const of = (which: 'bare' | 'panic', pick: (r: RunResult) => number) =>
+    results.map((r) => pick(r[which]));
+  const errors = results.reduce((sum, r) => sum + r.panic.errors, 0);
+  const bareErrors = results.reduce((sum, r) => sum + r.bare.errors, 0);
+  const errorNote = `${errors} error replies to the panic route, ${bareErrors} to the bare route, counted apart`;
   const rows = [
-    ['median latency (ms)', (r: RunResult) => r.medianMs],
-    ['p99 latency (ms)', (r: RunResult) => r.p99Ms],
-    ['throughput (req/s)', (r: RunResult) => r.perSecond],
-  ] as const;
-  console.log('\nmedian over rounds      bare route   panic alert   panic / bare');
-  for (const [label, pick] of rows) {
-    const bare = summary(pick, 'bare');
-    const panic = summary(pick, 'panic');
-    console.log(
-      `${label.padEnd(22)} ${bare.toFixed(2).padStart(11)} ${panic.toFixed(2).padStart(13)} ${(panic / bare).toFixed(2).padStart(14)}`,
-    );
+    { path: 'median latency', pick: (r: RunResult) => r.medianMs, unit: 'ms' as const },
+    { path: 'p99 latency', pick: (r: RunResult) => r.p99Ms, unit: 'ms' as const, atMost: 4 },
+    {
+      path: 'throughput',
+      pick: (r: RunResult) => r.perSecond,
+      unit: 'req/s' as const,
+      atLeast: 0.4,
+    },
+  ];
+  for (const row of rows) {
+    const panic = of('panic', row.pick);
+    const bare = of('bare', row.pick);
+    report.add({
+      path: `server: panic ${row.path} under ${clients} clients`,
+      unit: row.unit,
+      value: spreadOf(panic),
+      against: {
+        what: `a bare route in a process of its own, ${row.path}`,
+        value: spreadOf(bare),
+        ratio: spreadOf(ratiosOf(panic, bare)),
+      },
+      goal:
+        row.atMost !== undefined || row.atLeast !== undefined
+          ? { atMost: row.atMost, atLeast: row.atLeast }
+          : undefined,
+      note: errorNote,
+    });
   }
+  report.file();
 }
 
 if (process.argv.includes('--serve')) {
-  serve().catch((error: unknown) => {
+  const which = process.argv[process.argv.indexOf('--serve') + 1];
+  (which === 'bare' ? serveBare() : servePanic()).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

@@ -1,100 +1,142 @@
 /**
- * How long an SOS takes on the way out, on the simulated phone against a local HTTP server.
+ * How long an SOS takes on the way out, on the simulated phone against a local HTTP server, each
+ * figure beside the same kind of work done bare:
  *
  *   npm run bench:sos
  *
- * (a) triggerPanicAlert until its request arrives at the server, beside a bare POST round trip;
+ * (a) triggerPanicAlert until its request arrives at the server, beside a bare POST of the same
+ *     body until it arrives (arrival by arrival);
  * (b) the same with a GPS that never answers (bounded by the fix wait);
- * (c) an offline SOS until its text is handed to the phone;
- * (d) uploading 1,000 queued alerts, per record, beside a bare POST;
- * (e) one accelerometer sample through both detectors, beside a listener that does nothing;
+ * (c) an offline SOS until its text is handed to the phone, beside a bare send of one text; each
+ *     run checks that the SOS went by SMS, to the guardian, and was queued;
+ * (d) uploading 1,000 queued alerts, per record, beside bare POSTs of the same bodies with their
+ *     keys (round trip by round trip), on a store that writes a file per write, as a phone does;
+ * (e) one accelerometer sample through both detectors, beside a listener that does nothing, for
+ *     the phone at rest and for moving streams: walking, a shake, a fall;
  * (f) the worst case: press until the text is handed to the phone, with a location service that
  *     answers neither the fix nor the last known position and a server that never replies.
- * Each figure is the median of several runs; the machine is shared, so read the ratios.
+ * Every figure prints its spread over the runs; a ratio is taken run by run.
  */
 
 import { performance } from 'node:perf_hooks';
 
 import { config } from '../src/config';
 import { setPlatform } from '../src/platform';
-import { createSimPlatform, sampleOf, type SimDevice } from '../src/platform/sim';
-import { AlertService } from '../src/services/alerts';
+import { createSimPlatform, type SimDevice } from '../src/platform/sim';
+import type { AccelerometerSample } from '../src/platform/types';
+import { AlertService, type OfflineAlertResult } from '../src/services/alerts';
 import { api, resetApiClient, STORE_KEYS, updateApiBaseUrl } from '../src/services/api';
 import { newClientId, OfflineSMSService } from '../src/services/OfflineSMSService';
 import { SensorService } from '../src/services/SensorService';
 import { startScriptedServer, type ScriptedServer } from '../src/testing/scriptedServer';
+import { ratiosOf, spreadOf, figureReport } from './figures';
+import { createFileStore, type FileStore } from './fileStore';
 
-const print = (line: string) => process.stdout.write(`${line}\n`);
 // The services log every SOS; the terminal is not what is measured.
 console.log = () => {};
 console.warn = () => {};
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const ms = (value: number) => `${value.toFixed(3)} ms`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+const report = figureReport('sos');
+const GUARDIAN_PHONE = '27820000001';
+const POSITION = { latitude: -33.9, longitude: 18.4 };
 
 let server: ScriptedServer;
 let device: SimDevice;
+let store: FileStore;
 let lastArrival = 0;
 /** When set, the server takes every request and never answers it. */
 let silentServer = false;
 
 async function freshPhone(): Promise<void> {
   const sim = createSimPlatform();
-  setPlatform(sim.platform);
+  store?.remove();
+  store = createFileStore();
+  setPlatform({ ...sim.platform, store: store.port });
   device = sim.device;
   resetApiClient();
   await updateApiBaseUrl(`${server.url}/api`);
-  device.store.set(STORE_KEYS.authToken, 'token-ann');
-  device.store.set(STORE_KEYS.user, JSON.stringify({ id: 1, name: 'Ann' }));
-  device.store.set(
+  await store.port.setItem(STORE_KEYS.authToken, 'token-ann');
+  await store.port.setItem(STORE_KEYS.user, JSON.stringify({ id: 1, name: 'Ann' }));
+  await store.port.setItem(
     STORE_KEYS.emergencyContacts,
-    JSON.stringify([{ id: 1, phone: '27820000001', notification_methods_sos: ['sms'] }]),
+    JSON.stringify([{ id: 1, phone: GUARDIAN_PHONE, notification_methods_sos: ['sms'] }]),
   );
 }
 
-/** Time from the call to the request's arrival, and of a bare POST round trip, interleaved. */
+const panicBody = { alert_type: 'medical', trigger_source: 'manual', ...POSITION };
+
+/** Time from the call to the request's arrival, and of a bare POST to its arrival, interleaved. */
 async function triggerBesideBarePost(runs: number) {
   const trigger: number[] = [];
   const bare: number[] = [];
-  const bareArrival: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
-    await AlertService.triggerPanicAlert('medical', 'manual');
+    const result = await AlertService.triggerPanicAlert('medical', 'manual');
+    if ('offline' in result) throw new Error('The online SOS fell back to SMS');
     trigger.push(lastArrival - start);
 
     const postStart = performance.now();
-    await api.post('/alerts/panic', {
-      alert_type: 'medical',
-      trigger_source: 'manual',
-      latitude: -33.9,
-      longitude: 18.4,
-    });
-    bare.push(performance.now() - postStart);
-    bareArrival.push(lastArrival - postStart);
+    await api.post('/alerts/panic', panicBody, { headers: { 'Idempotency-Key': newClientId() } });
+    bare.push(lastArrival - postStart);
   }
-  return { trigger: median(trigger), bare: median(bare), bareArrival: median(bareArrival) };
+  return { trigger, bare };
 }
 
-async function offlineToSms(runs: number): Promise<number> {
+const isOffline = (result: object): result is OfflineAlertResult =>
+  (result as Partial<OfflineAlertResult>).offline === true;
+
+/**
+ * The least an offline SOS must do before its text goes: read the guardians the phone keeps and
+ * hand one text to the phone.
+ */
+async function bareText(text: string): Promise<void> {
+  const kept = JSON.parse((await store.port.getItem(STORE_KEYS.emergencyContacts)) ?? '[]') as {
+    phone: string;
+  }[];
+  await device.sms.port.send(
+    kept.map((guardian) => guardian.phone),
+    text,
+  );
+}
+
+/**
+ * An offline SOS to its text handed to the phone, beside the bare work of reading the guardians
+ * and sending one text, interleaved.
+ */
+async function offlineBesideBareSms(runs: number) {
   device.network.offline();
-  const times: number[] = [];
+  const sos: number[] = [];
+  const bare: number[] = [];
   let handed = 0;
   device.sms.setListener(() => (handed = performance.now()));
-  for (let i = 0; i < runs; i++) {
-    device.store.remove(STORE_KEYS.offlineAlertQueue);
-    const start = performance.now();
-    await AlertService.triggerPanicAlert('fire', 'shake');
-    times.push(handed - start);
+  try {
+    for (let i = 0; i < runs; i++) {
+      await store.port.removeItem(STORE_KEYS.offlineAlertQueue);
+      const texts = device.sms.outbox.length;
+      const start = performance.now();
+      const result = await AlertService.triggerPanicAlert('fire', 'shake');
+      sos.push(handed - start);
+      // It went by SMS, to the guardian, and waits in the queue for the server.
+      const text = device.sms.outbox[texts];
+      if (!isOffline(result) || result.smsResult.sent !== 1 || !text) {
+        throw new Error('The offline SOS did not go by SMS');
+      }
+      if (text.numbers.join() !== GUARDIAN_PHONE || !text.text.includes('SOS ALERT')) {
+        throw new Error(`The offline SOS texted ${text.numbers.join()}: ${text.text}`);
+      }
+      if ((await OfflineSMSService.getQueuedAlertsCount()) !== 1) {
+        throw new Error('The offline SOS was not queued');
+      }
+
+      const bareStart = performance.now();
+      await bareText(text.text);
+      bare.push(handed - bareStart);
+    }
+  } finally {
+    device.sms.setListener(null);
+    device.network.online();
   }
-  device.sms.setListener(null);
-  device.network.online();
-  return median(times);
+  return { sos, bare };
 }
 
 function queueOf(count: number): string {
@@ -105,40 +147,55 @@ function queueOf(count: number): string {
       triggerSource: 'manual',
       location: { latitude: -33.9 + i / 1e5, longitude: 18.4, accuracy: 5 },
       userName: 'Ann',
-      contacts: [{ id: 1, phone: '27820000001' }],
+      contacts: [{ id: 1, phone: GUARDIAN_PHONE }],
       sentVia: 'sms',
       timestamp: now,
-      queuedAt: now,
       userId: '1',
+      textedContactIds: [1],
+      queuedAt: now,
       synced: false,
       clientId: newClientId(),
     })),
   );
 }
 
+/** The body the queue uploads for one record, for the bare POSTs to send the same. */
+function uploadedBody(i: number, at: string) {
+  return {
+    alert_type: 'general',
+    latitude: -33.9 + i / 1e5,
+    longitude: 18.4,
+    trigger_source: 'manual',
+    triggered_at: at,
+    sent_via: 'sms',
+    texted_contact_ids: [1],
+  };
+}
+
 async function uploadPerRecord(records: number, runs: number) {
   const upload: number[] = [];
   const bare: number[] = [];
   for (let run = 0; run < runs; run++) {
-    device.store.set(STORE_KEYS.offlineAlertQueue, queueOf(records));
+    await store.port.setItem(STORE_KEYS.offlineAlertQueue, queueOf(records));
     const start = performance.now();
     const result = await OfflineSMSService.syncQueuedAlerts();
     upload.push((performance.now() - start) / records);
     if (result.synced !== records) throw new Error(`Uploaded ${result.synced} of ${records}`);
-    // The simulated store logs every write with its text: 1,000 copies of the queue.
-    device.store.log.length = 0;
 
+    const at = new Date().toISOString();
     const bareStart = performance.now();
     for (let i = 0; i < records; i++) {
-      await api.post('/alerts/panic', { alert_type: 'general', latitude: -33.9, longitude: 18.4 });
+      await api.post('/alerts/panic', uploadedBody(i, at), {
+        headers: { 'Idempotency-Key': newClientId() },
+      });
     }
     bare.push((performance.now() - bareStart) / records);
   }
-  return { upload: median(upload), bare: median(bare) };
+  return { upload, bare };
 }
 
 /** Press to the text handed to the phone, with a silent location service and a silent server. */
-async function worstCaseToSms(runs: number): Promise<number> {
+async function worstCaseToSms(runs: number): Promise<number[]> {
   const location = device.location.port;
   const lastKnown = location.getLastKnownPosition;
   location.getLastKnownPosition = () => new Promise(() => {});
@@ -149,9 +206,12 @@ async function worstCaseToSms(runs: number): Promise<number> {
   device.sms.setListener(() => (handed = performance.now()));
   try {
     for (let i = 0; i < runs; i++) {
+      const texts = device.sms.outbox.length;
       const start = performance.now();
       const result = await AlertService.triggerPanicAlert('general', 'manual');
-      if (!('offline' in result)) throw new Error('The SOS did not fall back to SMS');
+      if (!('offline' in result) || device.sms.outbox.length !== texts + 1) {
+        throw new Error('The SOS did not fall back to SMS');
+      }
       times.push(handed - start);
     }
   } finally {
@@ -160,28 +220,69 @@ async function worstCaseToSms(runs: number): Promise<number> {
     device.location.fixDelayMs = 0;
     location.getLastKnownPosition = lastKnown;
   }
-  return median(times);
+  return times;
 }
 
-function sampleCost(samples: number, runs: number) {
-  const quiet = sampleOf(1);
+// ---------------------------------------------------------------------------------------------
+// Accelerometer streams at the app's rate (10 samples a second), in g.
+
+/** A repeatable stand-in for sensor noise. */
+function noise(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648 - 0.5;
+  };
+}
+
+const REST: AccelerometerSample = { x: 0, y: 0, z: 1 };
+
+const STREAMS: Record<string, (count: number) => AccelerometerSample[]> = {
+  'at rest': (count) => Array.from({ length: count }, () => REST),
+  // Two steps a second: the vertical axis swings about 0.3 g, the others sway a little.
+  walking: (count) => {
+    const jitter = noise(7);
+    return Array.from({ length: count }, (_, i) => {
+      const t = i / 10;
+      return {
+        x: 0.08 * Math.sin(Math.PI * 2 * t) + 0.02 * jitter(),
+        y: 0.05 * Math.cos(Math.PI * 2 * t) + 0.02 * jitter(),
+        z: 1 + 0.3 * Math.sin(Math.PI * 4 * t) + 0.03 * jitter(),
+      };
+    });
+  },
+  // A shake every second: two strong jolts 200 ms apart, then rest.
+  'a shake': (count) => {
+    const shake = [2.2, 1, 2.2, 1, 1, 1, 1, 1, 1, 1];
+    return Array.from({ length: count }, (_, i) => ({ x: 0, y: 0, z: shake[i % shake.length] }));
+  },
+  // A fall every two seconds: 300 ms of free fall, a hard impact, then the phone lies still.
+  'a fall': (count) => {
+    const fall = [0.1, 0.05, 0.1, 3.5, ...Array.from({ length: 16 }, () => 1)];
+    return Array.from({ length: count }, (_, i) => ({ x: 0, y: 0, z: fall[i % fall.length] }));
+  },
+};
+
+/** Nanoseconds per sample through both detectors, and to a listener that does nothing. */
+function sampleCost(stream: AccelerometerSample[], runs: number) {
   const detectors: number[] = [];
-  const bareListener: number[] = [];
+  const bare: number[] = [];
+  let detections = 0;
   for (let run = 0; run < runs; run++) {
-    SensorService.startFallDetection(() => {});
-    SensorService.startShakeDetection(() => {}, 2);
+    SensorService.startFallDetection(() => void (detections += 1));
+    SensorService.startShakeDetection(() => void (detections += 1), 2);
     let start = performance.now();
-    for (let i = 0; i < samples; i++) device.sensors.emit(quiet);
-    detectors.push(((performance.now() - start) * 1e6) / samples);
+    for (const sample of stream) device.sensors.emit(sample);
+    detectors.push(((performance.now() - start) * 1e6) / stream.length);
     SensorService.stopAll();
 
     const listener = device.sensors.port.addAccelerometerListener(() => {});
     start = performance.now();
-    for (let i = 0; i < samples; i++) device.sensors.emit(quiet);
-    bareListener.push(((performance.now() - start) * 1e6) / samples);
+    for (const sample of stream) device.sensors.emit(sample);
+    bare.push(((performance.now() - start) * 1e6) / stream.length);
     listener.remove();
   }
-  return { detectors: median(detectors), bare: median(bareListener) };
+  return { detectors, bare, detections };
 }
 
 async function main(): Promise<void> {
@@ -195,48 +296,88 @@ async function main(): Promise<void> {
     await triggerBesideBarePost(5); // warm-up: connections, JIT
 
     const a = await triggerBesideBarePost(41);
-    print(`(a) triggerPanicAlert to arrival at the server: ${ms(a.trigger)} (median of 41)`);
-    print(`(a) bare POST round trip to the same server: ${ms(a.bare)}`);
-    print(`(a) ratio trigger / bare POST: ${ratio(a.trigger, a.bare)}`);
-    print(`(a) bare POST to arrival, for a like-for-like view: ${ms(a.bareArrival)}`);
-    print(`(a) ratio trigger / bare POST, both to arrival: ${ratio(a.trigger, a.bareArrival)}`);
+    report.add({
+      path: 'SOS to the server, to its arrival',
+      unit: 'ms',
+      value: spreadOf(a.trigger),
+      against: {
+        what: 'a bare POST of the same body, to its arrival',
+        value: spreadOf(a.bare),
+        ratio: spreadOf(ratiosOf(a.trigger, a.bare)),
+      },
+    });
 
     device.location.fixDelayMs = Infinity;
     const b = await triggerBesideBarePost(5);
     device.location.fixDelayMs = 0;
-    print(`(b) with a GPS that never answers, to arrival: ${ms(b.trigger)} (median of 5)`);
-    print(
-      `(b) of which over the ${config.sosFixTimeoutMs} ms fix wait: ${ms(b.trigger - config.sosFixTimeoutMs)}`,
-    );
-    print(`(b) ratio trigger / bare POST: ${ratio(b.trigger, b.bare)}`);
+    report.add({
+      path: 'SOS with a GPS that never answers, to its arrival',
+      unit: 'ms',
+      value: spreadOf(b.trigger),
+      note: `bounded by the ${config.sosFixTimeoutMs / 1000} s fix wait`,
+    });
 
-    await offlineToSms(5);
-    const c = await offlineToSms(41);
-    print(`(c) offline trigger to the SMS handed to the phone: ${ms(c)} (median of 41)`);
-    print(`(c) ratio offline SMS / bare POST: ${ratio(c, a.bare)}`);
+    await offlineBesideBareSms(5);
+    const c = await offlineBesideBareSms(41);
+    report.add({
+      path: 'offline SOS to its text handed to the phone (checked: by SMS, queued)',
+      unit: 'ms',
+      value: spreadOf(c.sos),
+      against: {
+        what: 'reading the kept guardians and sending one text, bare',
+        value: spreadOf(c.bare),
+        ratio: spreadOf(ratiosOf(c.sos, c.bare)),
+      },
+    });
 
+    await freshPhone();
     const d = await uploadPerRecord(1000, 5);
-    print(`(d) uploading 1,000 queued alerts, per record: ${ms(d.upload)} (median of 5 runs)`);
-    print(`(d) bare POST, per request: ${ms(d.bare)}`);
-    print(`(d) ratio upload / bare POST: ${ratio(d.upload, d.bare)}`);
+    report.add({
+      path: '1,000 queued uploads, per record, on a store writing a file per write',
+      unit: 'ms',
+      value: spreadOf(d.upload),
+      against: {
+        what: 'a bare POST of the same body and key',
+        value: spreadOf(d.bare),
+        ratio: spreadOf(ratiosOf(d.upload, d.bare)),
+      },
+      goal: { atMost: 1.5 },
+    });
 
-    sampleCost(100_000, 1); // warm-up
-    const e = sampleCost(500_000, 7);
-    print(
-      `(e) one accelerometer sample through both detectors: ${e.detectors.toFixed(1)} ns (median of 7)`,
-    );
-    print(`(e) one sample to a listener that does nothing: ${e.bare.toFixed(1)} ns`);
-    print(`(e) ratio detectors / bare listener: ${ratio(e.detectors, e.bare)}`);
+    sampleCost(STREAMS['at rest'](100_000), 1); // warm-up
+    for (const [name, make] of Object.entries(STREAMS)) {
+      const e = sampleCost(make(200_000), 7);
+      if (name !== 'at rest' && name !== 'walking' && e.detections === 0) {
+        throw new Error(`Nothing was detected in ${name}`);
+      }
+      if ((name === 'at rest' || name === 'walking') && e.detections > 0) {
+        throw new Error(`The detectors fired ${e.detections} times ${name}`);
+      }
+      report.add({
+        path: `one accelerometer sample through both detectors, ${name}`,
+        unit: 'ns',
+        value: spreadOf(e.detectors),
+        against: {
+          what: 'a listener that does nothing',
+          value: spreadOf(e.bare),
+          ratio: spreadOf(ratiosOf(e.detectors, e.bare)),
+        },
+      });
+    }
 
+    await freshPhone();
     const f = await worstCaseToSms(5);
-    print(
-      `(f) press to SMS with a silent GPS and a silent server: ${ms(f)} (median of 5; goal <= 8000 ms)`,
-    );
-    print(
-      `(f) of which over the ${config.sosFixTimeoutMs} ms fix wait and the ${config.sosPostTimeoutMs} ms post wait: ${ms(f - config.sosFixTimeoutMs - config.sosPostTimeoutMs)}`,
-    );
+    report.add({
+      path: 'press → SMS with a silent GPS and a silent server',
+      unit: 'ms',
+      value: spreadOf(f),
+      note: `the ${config.sosFixTimeoutMs / 1000} s fix wait and the ${config.sosPostTimeoutMs / 1000} s post wait`,
+      goal: { atMost: 8000 },
+    });
+    report.file();
   } finally {
     await server.close();
+    store?.remove();
   }
 }
 

@@ -31,18 +31,15 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium, type Browser } from 'playwright-core';
 
+import { figureReport, ratiosOf, spreadOf } from './figures';
+
 const root = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 15);
 const APP_FIRST_TEXT = 'Fast & Instant Authentication';
 const BLANK_FIRST_TEXT = 'Blank app ready';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
+const report = figureReport('web');
 
 function exportWeb(projectDir: string, outDir: string): void {
   execFileSync(
@@ -229,18 +226,32 @@ async function main(): Promise<void> {
       await browser.close();
     }
 
-    const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-    const x = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
-    print(`\nweb start-up, navigation to the first text (median of ${RUNS}, fresh contexts)`);
-    print(`  app         ${median(appTimes).toFixed(0)} ms`);
-    print(`  blank app   ${median(blankTimes).toFixed(0)} ms`);
-    print(`  app / blank ${x(median(appTimes), median(blankTimes))}`);
-    print('\nmain JS bundle            raw        gzip');
-    print(`  app               ${kb(app.raw).padStart(9)}  ${kb(app.gzip).padStart(9)}`);
-    print(`  blank app         ${kb(blank.raw).padStart(9)}  ${kb(blank.gzip).padStart(9)}`);
-    print(
-      `  app / blank       ${x(app.raw, blank.raw).padStart(9)}  ${x(app.gzip, blank.gzip).padStart(9)}`,
-    );
+    report.add({
+      path: 'web start-up to the first sign-in text',
+      unit: 'ms',
+      value: spreadOf(appTimes),
+      against: {
+        what: 'a blank app of the same toolkit, loaded in turn',
+        value: spreadOf(blankTimes),
+        ratio: spreadOf(ratiosOf(appTimes, blankTimes)),
+      },
+      goal: { atMost: 1.2 },
+    });
+    for (const kind of ['raw', 'gzip'] as const) {
+      const kb = (bundle: { raw: number; gzip: number }) => spreadOf([bundle[kind] / 1024]);
+      report.add({
+        path: `main JS bundle, ${kind}`,
+        unit: 'KB',
+        value: kb(app),
+        against: {
+          what: "the blank app's",
+          value: kb(blank),
+          ratio: spreadOf([app[kind] / blank[kind]]),
+        },
+        goal: { atMost: 1.2 },
+      });
+    }
+    report.file();
   } finally {
     for (const server of servers) server.close();
     // BENCH_WEB_KEEP=1 keeps both builds for a closer look (the folder is printed).

@@ -1,6 +1,8 @@
 // An SOS with the network pulled in the device panel: the phone texts the guardians who take SMS
-// (naming the user and linking the map), keeps the alert, and with the network back the alert
-// reaches the server exactly once and shows in History after a pull.
+// (naming the user and linking the map), keeps the alert, and with the network back two minutes
+// later the alert reaches the server exactly once, filed at the moment it was raised, with its
+// source and "sent by SMS", and shows so in History after a pull. The guardian the phone texted
+// gets one follow-up from the server, not a second SOS; the other guardian gets the SOS.
 import {
   answerDialog,
   api,
@@ -8,6 +10,7 @@ import {
   freshPhoneNumber,
   navigateTo,
   onApp,
+  outboxFor,
   panelChoice,
   phone,
   press,
@@ -16,6 +19,9 @@ import {
   tokenOf,
   waitUntil,
 } from '../support/app.mjs';
+
+/** How long the phone stays offline after the SOS. */
+const OFFLINE_MS = 2 * 60 * 1000;
 
 /** Where the device panel puts the phone: the map link of an SOS sent from there. */
 const MAP_LINK = 'https://www.google.com/maps?q=-33.9249,18.4241';
@@ -55,6 +61,7 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     await navigateTo(page, 'Home');
 
     await panelChoice(page, 'connected: no');
+    const pressedAt = Date.now();
     await press(page, 'SOS');
     await answerDialog(page, 'SOS Sent', {
       text: 'Texted 1 guardian(s) by SMS. The others will be told when you are back online.',
@@ -78,6 +85,16 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
       .click();
     await phone(page).getByText('No alerts yet').filter({ visible: true }).waitFor();
 
+    // Two minutes without a network (two of the phone's retry ticks): nothing reaches the server,
+    // and the guardians are not texted again.
+    const textCount = async () => (await texts.getByText(/ to \d/).count()) !== 1;
+    await expectNever(
+      async () => (await alertsOnServer()).length > 0 || (await textCount()),
+      'While offline the alert reached the server or was texted again',
+      OFFLINE_MS,
+    );
+    log('two minutes offline: nothing uploaded, nothing texted again');
+
     await panelChoice(page, 'connected: yes');
     const [alert] = await waitUntil(async () => {
       const alerts = await alertsOnServer();
@@ -86,12 +103,47 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     if (alert.alert_type !== 'general' || alert.latitude !== -33.9249) {
       throw new Error(`The server has ${JSON.stringify(alert)}`);
     }
+    // Filed when it was raised, not when it arrived two minutes later.
+    const raised = Date.parse(alert.triggered_at);
+    const received = Date.parse(alert.received_at);
+    if (raised < pressedAt - 1000 || raised > pressedAt + 10000 || received - raised < OFFLINE_MS) {
+      throw new Error(`Pressed at ${new Date(pressedAt).toISOString()}; ${JSON.stringify(alert)}`);
+    }
+    if (alert.trigger_source !== 'manual' || alert.sent_via !== 'sms' || alert.time_note) {
+      throw new Error(`The server filed ${JSON.stringify(alert)}`);
+    }
+    log(`the server filed it at ${alert.triggered_at}, received ${alert.received_at}, by SMS`);
+
     await phone(page).getByRole('button', { name: 'Refresh', exact: true }).click();
     const rows = phone(page).getByTestId('alert-row').filter({ visible: true });
     await rows.first().getByText('SOS Alert', { exact: true }).waitFor({ timeout: 10000 });
     if ((await rows.count()) !== 1) throw new Error(`History shows ${await rows.count()} alerts`);
+    const when = await page.evaluate((at) => new Date(at).toLocaleString(), alert.triggered_at);
+    for (const text of ['SOS button · sent by SMS', when]) {
+      await rows.first().getByText(text, { exact: true }).waitFor({ timeout: 5000 });
+    }
     await page.screenshot({ path: `${screenshotDir}/offline-sos-history.png` });
-    log('History shows it after a pull');
+    log('History shows when it was raised, from the SOS button, sent by SMS');
+
+    // Sid had the phone's text: the server sends one follow-up and no second SOS. Pam, whom the
+    // phone could not text, gets the SOS itself.
+    const kinds = async (recipient) => (await outboxFor(baseUrl, recipient)).map((m) => m.kind);
+    const sidGot = await waitUntil(async () => {
+      const got = await kinds(texted);
+      return got.length ? got : null;
+    }, 'the follow-up to the guardian the phone texted');
+    if (JSON.stringify(sidGot) !== '["sos_follow_up"]') {
+      throw new Error(`The texted guardian got ${JSON.stringify(sidGot)} from the server`);
+    }
+    const [followUp] = await outboxFor(baseUrl, texted);
+    if (!followUp.body.includes('is still active')) {
+      throw new Error(`The follow-up reads: ${followUp.body}`);
+    }
+    if (JSON.stringify(await kinds(pushed)) !== '["sos"]') {
+      throw new Error(`The other guardian got ${JSON.stringify(await kinds(pushed))}`);
+    }
+    if (await textCount()) throw new Error('The phone texted the guardians again');
+    log('the texted guardian got one SOS text and one follow-up; the other the SOS');
 
     // Another drop and return of the network, and a restart, upload nothing again.
     await panelChoice(page, 'connected: no');

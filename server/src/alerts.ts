@@ -1,3 +1,4 @@
+import { fileMoment } from './alertMoment';
 import { isoAt } from './clock';
 import type { ServerContext } from './context';
 import type { AlertRow } from './escalation';
@@ -13,6 +14,12 @@ export interface NewAlert {
   address?: string | null;
   message?: string | null;
   idempotencyKey?: string | null;
+  /** When the phone says the alert was raised (an upload of its offline queue); default: now. */
+  reportedAt?: string | null;
+  /** "sms": the phone already texted guardians the SOS itself. */
+  sentVia?: 'sms' | null;
+  /** Who the phone texted; absent with `sentVia` "sms": the guardians who take their SOS by SMS. */
+  textedContactIds?: number[] | null;
 }
 
 /** An alert as the app reads it (the history screen: `id`, `alert_type`, `address`, ...). */
@@ -29,6 +36,9 @@ export function alertRecord(row: AlertRow) {
     triggered_at: row.triggered_at,
     acknowledged_at: row.acknowledged_at,
     acknowledgement_note: row.acknowledgement_note,
+    sent_via: row.sent_via,
+    received_at: row.received_at,
+    time_note: row.time_note,
   };
 }
 
@@ -81,12 +91,16 @@ export interface RaisedAlert extends AlertRow {
  */
 export function raiseAlert(ctx: ServerContext, alert: NewAlert): RaisedAlert {
   return inTransaction(ctx.db, () => {
-    const triggeredAt = isoAt(ctx.clock.now());
+    const now = ctx.clock.now();
+    const moment = fileMoment(now, alert.reportedAt);
+    const triggeredAt = isoAt(moment.triggeredAt);
+    const receivedAt = isoAt(now);
+    const sentVia = alert.sentVia ?? null;
     const result = ctx
       .sql(
         `INSERT INTO alerts (user_id, alert_type, trigger_source, latitude, longitude, address,
-         message, idempotency_key, triggered_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         message, idempotency_key, triggered_at, sent_via, received_at, time_note)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         alert.userId,
@@ -98,6 +112,9 @@ export function raiseAlert(ctx: ServerContext, alert: NewAlert): RaisedAlert {
         alert.message ?? null,
         alert.idempotencyKey ?? null,
         triggeredAt,
+        sentVia,
+        receivedAt,
+        moment.note,
       );
     const row: AlertRow = {
       id: Number(result.lastInsertRowid),
@@ -113,8 +130,12 @@ export function raiseAlert(ctx: ServerContext, alert: NewAlert): RaisedAlert {
       triggered_at: triggeredAt,
       acknowledged_at: null,
       acknowledgement_note: null,
+      sent_via: sentVia,
+      received_at: receivedAt,
+      time_note: moment.note,
     };
-    return { ...row, guardiansReached: ctx.escalation.start(row) };
+    const texted = sentVia === 'sms' ? (alert.textedContactIds ?? 'by-method') : [];
+    return { ...row, guardiansReached: ctx.escalation.start(row, texted) };
   });
 }
 

@@ -2,7 +2,7 @@ import { isoAt } from './clock';
 import { channelsOf, contactAddress, parseMethods, type ContactRow } from './contacts';
 import type { ServerContext } from './context';
 import { issueLink, pagePath } from './guardianLinks';
-import { allClearNotice, sosNotice, type NoticeAlert } from './notices';
+import { allClearNotice, followUpNotice, sosNotice, type NoticeAlert } from './notices';
 
 /**
  * Escalation: an alert's guardians are told in levels by their `priority`: 1 at once, 2 after
@@ -19,7 +19,18 @@ export interface AlertRow extends NoticeAlert {
   idempotency_key: string | null;
   acknowledged_at: string | null;
   acknowledgement_note: string | null;
+  /** "sms" when the phone texted guardians itself before the server heard of the alert. */
+  sent_via: string | null;
+  received_at: string | null;
+  /** Why `triggered_at` is not the moment the phone gave, when it is not. */
+  time_note: string | null;
 }
+
+/**
+ * The guardians the phone already texted an SOS: their ids, or "by-method" (a phone that did not
+ * say who) for every guardian whose SOS methods include SMS and who has a number.
+ */
+export type TextedGuardians = readonly number[] | 'by-method';
 
 interface TargetRow {
   id: number;
@@ -148,6 +159,56 @@ export function createEscalation(ctx: ServerContext) {
     }
   }
 
+  /**
+   * A guardian the phone already texted the SOS gets no second SOS: their text is recorded as the
+   * SMS it was, sent when the alert was raised, and they get a short update with the live state
+   * through each of their SOS methods instead.
+   */
+  function followUp(alert: AlertRow, contact: Guardian, level: number, userName: string): void {
+    insertNotification.run(
+      alert.id,
+      contact.id,
+      'sos',
+      level,
+      contact.name,
+      'sms',
+      contact.phone ?? '',
+      alert.triggered_at,
+    );
+    const token = issueLink(ctx, alert.id, contact.id);
+    const body = `${followUpNotice(userName, alert, ctx.settings.mapsBaseUrl)}\nLive position and updates: ${ctx.settings.publicUrl}${pagePath(token)}`;
+    const sentAt = isoAt(ctx.clock.now());
+    const methods = parseMethods(contact.methods_sos);
+    for (const channel of channelsOf(methods.length ? methods : ['sms'])) {
+      const recipient = contactAddress(contact, channel);
+      ctx.outbox.send({
+        channel,
+        recipient,
+        kind: 'sos_follow_up',
+        body,
+        secret: token,
+        userId: alert.user_id,
+        alertId: alert.id,
+      });
+      insertNotification.run(
+        alert.id,
+        contact.id,
+        'follow_up',
+        level,
+        contact.name,
+        channel,
+        recipient,
+        sentAt,
+      );
+    }
+  }
+
+  function wasTexted(texted: TextedGuardians, contact: Guardian): boolean {
+    if (texted !== 'by-method') return texted.includes(contact.id);
+    const methods = parseMethods(contact.methods_sos);
+    return Boolean(contact.phone) && (methods.includes('sms') || methods.includes('all'));
+  }
+
   function notify(target: TargetRow): void {
     const alert = alertById.get(target.alert_id);
     if (!alert || alert.status !== 'active') return;
@@ -164,9 +225,12 @@ export function createEscalation(ctx: ServerContext) {
   return {
     /**
      * Lays out who is told when, and tells the first level straight away. Runs inside the
-     * transaction that files the alert; returns how many guardians were told now.
+     * transaction that files the alert; returns how many guardians were told now. The levels run
+     * from the moment the alert was raised: an alert raised offline and uploaded later tells at
+     * once everyone whose time has passed. Guardians in `texted` (the phone texted them itself)
+     * get the follow-up instead of the SOS.
      */
-    start(alert: AlertRow): number {
+    start(alert: AlertRow, texted: TextedGuardians = []): number {
       const startMs = Date.parse(alert.triggered_at);
       const now = ctx.clock.now();
       const contacts = activeGuardians.all(alert.user_id);
@@ -179,8 +243,11 @@ export function createEscalation(ctx: ServerContext) {
         const delay = delays.get(contact.id) ?? 0;
         const level = levels.indexOf(delay) + 1;
         const dueAt = startMs + delay * 1000;
-        // Those due now are told at once: only the later levels wait in the schedule.
-        if (dueAt <= now) {
+        if (wasTexted(texted, contact)) {
+          followUp(alert, contact, level, userName);
+          told += 1;
+        } else if (dueAt <= now) {
+          // Those due now are told at once: only the later levels wait in the schedule.
           tell(alert, contact, level, userName);
           told += 1;
         } else insertTarget.run(alert.id, contact.id, level, dueAt);

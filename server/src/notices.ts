@@ -56,6 +56,18 @@ export function sosNotice(
     .join('\n');
 }
 
+/**
+ * The update for a guardian whom the phone texted the SOS itself, sent when the alert reaches the
+ * server: that it is the same alert, and how it stands now.
+ */
+export function followUpNotice(userName: string, alert: NoticeAlert, mapsBaseUrl: string): string {
+  return [
+    `ℹ️ UPDATE on the SOS ${userName} texted you at ${alert.triggered_at}: it has reached Vorta SOS and is still active.`,
+    locationLine(alert, mapsBaseUrl),
+    'This is the same alert, not a new one.',
+  ].join('\n');
+}
+
 export function allClearNotice(userName: string, note: string): string {
   return [
     `✅ ALL CLEAR from ${userName}: the SOS alert has been stopped.`,

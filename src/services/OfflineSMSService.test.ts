@@ -37,6 +37,7 @@ function handOver(alertType: string, location: QueueHandOver['location'] = null)
     sentVia: 'sms',
     timestamp: '2026-12-01T10:00:00.000Z',
     userId: '3',
+    textedContactIds: [1],
   };
 }
 
@@ -224,7 +225,7 @@ describe('queueing an alert', () => {
       clientId: expect.stringMatching(UUID_V4),
     });
     expect(second.clientId).not.toBe(first.clientId);
-    expect(Object.keys(first).slice(0, 8)).toEqual(Object.keys(record));
+    expect(Object.keys(first).slice(0, 9)).toEqual(Object.keys(record));
     expect(record).not.toHaveProperty('clientId');
   });
 
@@ -278,10 +279,17 @@ describe('uploading the queue', () => {
     expect(result).toEqual({ synced: 2, failed: 1 });
 
     const queue = storedQueue();
+    // Each goes up as it happened: its moment, its source, and that the phone texted guardian 1.
+    const facts = {
+      trigger_source: 'manual',
+      triggered_at: '2026-12-01T10:00:00.000Z',
+      sent_via: 'sms',
+      texted_contact_ids: [1],
+    };
     expect(uploads().map((r) => r.body)).toEqual([
-      { alert_type: 'medical', latitude: -33.9, longitude: 18.4 },
-      { alert_type: 'police' },
-      { alert_type: 'fire', latitude: 0.5, longitude: 0 },
+      { alert_type: 'medical', latitude: -33.9, longitude: 18.4, ...facts },
+      { alert_type: 'police', ...facts },
+      { alert_type: 'fire', latitude: 0.5, longitude: 0, ...facts },
     ]);
     expect(uploads().map((r) => r.headers['idempotency-key'])).toEqual(
       queue.map((r) => r.clientId),
@@ -294,8 +302,35 @@ describe('uploading the queue', () => {
     server().requests.length = 0;
     server().setReply(() => ({ status: 201, body: {} }));
     await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 1, failed: 0 });
-    expect(uploads().map((r) => r.body)).toEqual([{ alert_type: 'police' }]);
+    expect(uploads().map((r) => r.body)).toEqual([{ alert_type: 'police', ...facts }]);
     expect(await OfflineSMSService.getQueuedAlertsCount()).toBe(0);
+  });
+
+  test.each([
+    {
+      name: 'texted two guardians',
+      record: { sentVia: 'sms', textedContactIds: [4, 9] },
+      sent: { sent_via: 'sms', texted_contact_ids: [4, 9] },
+    },
+    // The server must then tell every guardian itself.
+    { name: 'could not text', record: { sentVia: null, textedContactIds: [] }, sent: {} },
+    // Queued by an older version: the server takes the guardians with SMS.
+    { name: 'names nobody texted', record: { sentVia: 'sms' }, sent: { sent_via: 'sms' } },
+    {
+      name: 'is damaged',
+      record: {
+        sentVia: 'sms',
+        textedContactIds: [4, 'x', -1],
+        timestamp: 'when?',
+        triggerSource: 'robot',
+      },
+      sent: { sent_via: 'sms', texted_contact_ids: [4] },
+    },
+  ])('a record that $name goes up with what it can tell', async ({ record, sent }) => {
+    const base = { alertType: 'general', synced: false, clientId: 'k1' };
+    device().store.set(QUEUE, JSON.stringify([{ ...base, ...record }]));
+    await OfflineSMSService.syncQueuedAlerts();
+    expect(uploads().map((r) => r.body)).toEqual([{ alert_type: 'general', ...sent }]);
   });
 
   test('marks each upload in the store as soon as it succeeds', async () => {
@@ -390,9 +425,12 @@ describe('uploading the queue', () => {
     await OfflineSMSService.queueAlertForSync({ ...handOver('fire'), userId: '4' });
 
     await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 1, failed: 0 });
-    expect(uploads().map((r) => [r.body, r.headers.authorization])).toEqual([
-      [{ alert_type: 'fire' }, 'Bearer token-bea'],
-    ]);
+    expect(
+      uploads().map((r) => [
+        (r.body as { alert_type?: string }).alert_type,
+        r.headers.authorization,
+      ]),
+    ).toEqual([['fire', 'Bearer token-bea']]);
     expect(storedQueue().map((r) => r.synced)).toEqual([false, true]);
 
     device().store.remove(STORE_KEYS.authToken);

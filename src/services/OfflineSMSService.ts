@@ -29,6 +29,11 @@
  *   one given when it is queued. If a reply is lost after the server stored the alert, the server
  *   can tell the repeat.
  *
+ * The upload tells the alert as it happened: the moment it was raised (`triggered_at`), its
+ * `trigger_source`, and, when the phone's text went out, `sent_via` "sms" with the guardians it
+ * texted, so that the server files the alert at that moment and does not send those guardians the
+ * SOS a second time.
+ *
  * The same list holds the stops of alerts that the user ended without a connection
  * (`kind` "acknowledgement", see `queueAcknowledgement`): each goes up before any alert of its run,
  * so that guardians hear that the user is safe as early as possible, under a key of its own.
@@ -69,10 +74,14 @@ export interface QueueHandOver {
   location: PositionRecord | null;
   userName: string;
   contacts: { id: unknown; phone: unknown }[];
-  sentVia: 'sms';
+  /** "sms" when the phone's text went out; null when it did not, so the server tells everyone. */
+  sentVia: 'sms' | null;
+  /** The moment the SOS was raised. */
   timestamp: string;
   /** The id (as a text) of the user who raised the alert; null when the phone could not tell. */
   userId: string | null;
+  /** The ids of the guardians the phone texted (none when the text did not go out). */
+  textedContactIds?: number[];
 }
 
 /** One record of the offline alert queue. */
@@ -183,6 +192,22 @@ function smsNumberOf(contact: unknown): string | null {
   return phoneText(guardian.phone);
 }
 
+/** A guardian id as the server gives it: a positive whole number (some versions send its text). */
+function contactIdOf(contact: unknown): number | null {
+  if (!contact || typeof contact !== 'object') return null;
+  const id = Number((contact as GuardianContact).id);
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/** The ids of the guardians an SOS text goes to: those `sendEmergencySMS` picks. */
+export function smsGuardianIds(contacts: readonly unknown[]): number[] {
+  if (!Array.isArray(contacts)) return [];
+  return contacts
+    .filter((contact) => smsNumberOf(contact) !== null)
+    .map(contactIdOf)
+    .filter((id): id is number => id !== null);
+}
+
 /** The phone's answers that mean the text did not go out. */
 const NOT_SENT = new Set<unknown>(['cancelled', 'failed']);
 
@@ -262,6 +287,26 @@ function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** The sources the server knows; a record that names another goes up without one. */
+const TRIGGER_SOURCES = new Set(['manual', 'shake', 'fall', 'bluetooth']);
+
+/** The record's moment as an ISO text, or nothing when it is missing or no date. */
+function momentOf(value: unknown): { triggered_at?: string } {
+  if (typeof value !== 'string') return {};
+  const ms = Date.parse(value);
+  return Number.isNaN(ms) ? {} : { triggered_at: new Date(ms).toISOString() };
+}
+
+/** That the phone texted the guardians, and which; nothing when its text did not go out. */
+function smsFacts(record: StoredRecord): Record<string, unknown> {
+  if (record.sentVia !== 'sms') return {};
+  // A record queued by an older version names no guardians: the server then takes those whose SOS
+  // methods include SMS.
+  if (!Array.isArray(record.textedContactIds)) return { sent_via: 'sms' };
+  const ids = record.textedContactIds.filter((id) => Number.isSafeInteger(id) && id > 0);
+  return { sent_via: 'sms', texted_contact_ids: ids };
+}
+
 function uploadBody(record: StoredRecord): Record<string, unknown> {
   const location = isRecord(record.location) ? record.location : null;
   // The server takes a position whole or not at all: a record damaged down to one coordinate, or to
@@ -270,7 +315,17 @@ function uploadBody(record: StoredRecord): Record<string, unknown> {
     location && isNumber(location.latitude) && isNumber(location.longitude)
       ? { latitude: location.latitude, longitude: location.longitude }
       : {};
-  return { alert_type: record.alertType, ...position };
+  const source =
+    typeof record.triggerSource === 'string' && TRIGGER_SOURCES.has(record.triggerSource)
+      ? { trigger_source: record.triggerSource }
+      : {};
+  return {
+    alert_type: record.alertType,
+    ...position,
+    ...source,
+    ...momentOf(record.timestamp),
+    ...smsFacts(record),
+  };
 }
 
 function acknowledgementBody(record: StoredRecord): Record<string, unknown> {

@@ -295,7 +295,7 @@ describe('an SOS while offline', () => {
   test('queues the hand-over record: all guardians of the list, the position and the time', async () => {
     jest.useFakeTimers({ now: new Date('2026-12-01T08:30:00.250Z'), advanceTimers: true });
     device().network.offline();
-    device().store.set(CACHE, JSON.stringify([ann, bob]));
+    device().store.set(CACHE, JSON.stringify([ann, bob, cat]));
     await AlertService.triggerPanicAlert('medical', 'fall');
     const [record] = queued();
     expect(Object.keys(record)).toEqual([
@@ -307,6 +307,7 @@ describe('an SOS while offline', () => {
       'sentVia',
       'timestamp',
       'userId',
+      'textedContactIds',
       'queuedAt',
       'synced',
       'clientId',
@@ -319,14 +320,16 @@ describe('an SOS while offline', () => {
       contacts: [
         { id: 1, phone: ann.phone },
         { id: 2, phone: bob.phone },
+        { id: 3, phone: cat.phone },
       ],
       sentVia: 'sms',
       userId: '3',
+      // Those the text went to: the server must not send them the SOS again.
+      textedContactIds: [1, 3],
       synced: false,
     });
-    expect(Date.parse(record.timestamp as string)).toBeGreaterThanOrEqual(
-      Date.parse('2026-12-01T08:30:00.250Z'),
-    );
+    // The moment it was raised, not when the fix and the failed post were done.
+    expect(record.timestamp).toBe('2026-12-01T08:30:00.250Z');
     expect(record.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
@@ -364,7 +367,7 @@ describe('an SOS while offline', () => {
     device().store.set(CACHE, JSON.stringify([ann]));
     device().sms.failure = 'Radio off';
     await expect(AlertService.triggerPanicAlert()).rejects.toThrow('Radio off');
-    expect(queued()).toHaveLength(1);
+    expect(queued()).toEqual([expect.objectContaining({ sentVia: null, textedContactIds: [] })]);
   });
 
   test.each([
@@ -378,7 +381,15 @@ describe('an SOS while offline', () => {
       device().sms.result = answer;
       await expect(AlertService.triggerPanicAlert('medical')).rejects.toThrow(message);
       expect(device().sms.outbox).toHaveLength(0);
-      expect(queued()).toEqual([expect.objectContaining({ alertType: 'medical', synced: false })]);
+      // Nobody has the text: the server is told so, and tells every guardian itself.
+      expect(queued()).toEqual([
+        expect.objectContaining({
+          alertType: 'medical',
+          synced: false,
+          sentVia: null,
+          textedContactIds: [],
+        }),
+      ]);
       expect(log).toHaveBeenCalledWith('Trigger SOS alert error:', message);
     },
   );

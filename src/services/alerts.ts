@@ -19,6 +19,7 @@ import { readStoredUser } from './AuthService';
 import {
   newClientId,
   OfflineSMSService,
+  smsGuardianIds,
   type QueueHandOver,
   type SmsResult,
 } from './OfflineSMSService';
@@ -363,6 +364,8 @@ export const AlertService = {
     alertType: string = 'general',
     triggerSource: string = 'manual',
   ): Promise<PanicAlertReply | OfflineAlertResult> {
+    // The moment the SOS was raised, before the wait for a fix and for the server.
+    const raisedAt = new Date().toISOString();
     let position: PositionRecord | null = null;
     try {
       position = await LocationService.getCurrentLocation();
@@ -405,9 +408,12 @@ export const AlertService = {
         userName: raiser.name,
         contacts: contactRefs(contacts),
         sentVia: 'sms',
-        timestamp: new Date().toISOString(),
+        timestamp: raisedAt,
         userId: raiser.id,
+        textedContactIds: smsGuardianIds(contacts),
       };
+      // What the server is told when no text went out: it must tell every guardian itself.
+      const untexted: QueueHandOver = { ...record, sentVia: null, textedContactIds: [] };
 
       let smsResult: SmsResult;
       try {
@@ -419,10 +425,10 @@ export const AlertService = {
         );
       } catch (failure) {
         // No text went out: the server must still hear of the alert once it can be reached.
-        const queued = await queueForUpload(record, clientId);
+        const queued = await queueForUpload(untexted, clientId);
         throw queued ? markQueued(failure) : failure;
       }
-      const queued = await queueForUpload(record, clientId);
+      const queued = await queueForUpload(smsResult.success ? record : untexted, clientId);
       if (!smsResult.success) {
         const failure = smsNotSent(smsResult);
         throw queued ? markQueued(failure) : failure;

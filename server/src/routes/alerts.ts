@@ -44,6 +44,9 @@ interface PanicBody {
   longitude?: number;
   accuracy?: number | null;
   address?: string | null;
+  triggered_at?: string | null;
+  sent_via?: 'sms' | null;
+  texted_contact_ids?: number[] | null;
 }
 interface PanicHeaders {
   'idempotency-key'?: string | string[];
@@ -94,6 +97,9 @@ const alertReplySchema = {
     triggered_at: { type: 'string' },
     acknowledged_at: nullableText,
     acknowledgement_note: nullableText,
+    sent_via: nullableText,
+    received_at: nullableText,
+    time_note: nullableText,
   },
 } as const;
 const panicReplySchema = {
@@ -140,6 +146,15 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
             longitude,
             accuracy: { type: ['number', 'null'], minimum: 0 },
             address: optionalText(500),
+            // An SOS raised without a network, uploaded from the phone's queue: when it was
+            // raised, and that the phone texted these guardians itself.
+            triggered_at: { type: ['string', 'null'], format: 'date-time', maxLength: 40 },
+            sent_via: { type: ['string', 'null'], enum: ['sms', null] },
+            texted_contact_ids: {
+              type: ['array', 'null'],
+              maxItems: 100,
+              items: { type: 'integer', minimum: 1 },
+            },
           },
           [],
           { dependencies: { latitude: ['longitude'], longitude: ['latitude'] } },
@@ -170,6 +185,9 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
             longitude: body.longitude,
             address: body.address?.trim() || null,
             idempotencyKey: key,
+            reportedAt: body.triggered_at ?? null,
+            sentVia: body.sent_via ?? null,
+            textedContactIds: body.texted_contact_ids ?? null,
           }),
         };
       });

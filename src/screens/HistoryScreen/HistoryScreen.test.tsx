@@ -78,6 +78,24 @@ test('each row: the label of its type, where it happened and when, in the order 
 });
 
 test.each([
+  { fields: { trigger_source: 'shake', sent_via: 'sms' }, line: 'Shake · sent by SMS' },
+  { fields: { trigger_source: 'manual', sent_via: null }, line: 'SOS button' },
+  { fields: { trigger_source: null, sent_via: 'sms' }, line: 'Sent by SMS' },
+  { fields: { trigger_source: 'robot' }, line: null },
+])(
+  'a row says how the alert was raised and whether the phone texted it: $line',
+  async ({ fields, line }) => {
+    serveAlerts({
+      body: { alerts: [{ id: 1, alert_type: 'general', triggered_at: AT, ...fields }] },
+    });
+    await openHistory();
+    await screen.findByText('SOS Alert');
+    const when = new Date(AT).toLocaleString();
+    expect(rows()).toEqual([['SOS Alert', 'Location unavailable', ...(line ? [line] : []), when]]);
+  },
+);
+
+test.each([
   { case: 'a reply without alerts', reply: { body: { total: 0 } } },
   { case: 'an empty list', reply: { body: { alerts: [] } } },
   { case: 'a failed first load', reply: { status: 500, body: { error: 'Database down' } } },

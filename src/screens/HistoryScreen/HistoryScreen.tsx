@@ -12,7 +12,7 @@ import { ListRefreshButton } from '../../ui/ListRefreshButton';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { alertStanding, standingText } from './alertStatus';
-import { alertTypeLook, localDateTime, locationLine } from './history';
+import { alertTypeLook, localDateTime, locationLine, originLine } from './history';
 
 /** The first page of past alerts, newest first as the backend orders them. */
 export function HistoryScreen() {
@@ -89,6 +89,7 @@ function AlertRow({ alert, onOpen }: { alert: AlertHistoryEntry; onOpen: () => v
   const look = alertTypeLook(alert.alert_type);
   const standing = standingText(alert);
   const standingKind = alertStanding(alert);
+  const origin = originLine(alert);
   return (
     <Pressable
       style={styles.row}
@@ -109,6 +110,7 @@ function AlertRow({ alert, onOpen }: { alert: AlertHistoryEntry; onOpen: () => v
           </Text>
         )}
         <Text style={styles.location}>{locationLine(alert)}</Text>
+        {origin ? <Text style={styles.origin}>{origin}</Text> : null}
         <View style={styles.dateRow}>
           <Icon name="time-outline" size={13} color={colors.textMuted} />
           <Text style={styles.date}>{localDateTime(alert.triggered_at)}</Text>
@@ -144,6 +146,7 @@ const styles = StyleSheet.create({
   label: { fontSize: 16, fontWeight: '700', color: colors.text },
   standing: { fontSize: fontSize.label, fontWeight: '600' },
   location: { fontSize: fontSize.label, color: colors.text },
+  origin: { fontSize: fontSize.label, color: colors.textMuted },
   dateRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   date: { fontSize: fontSize.small, color: colors.textMuted },
   empty: {

@@ -56,3 +56,24 @@ export function localDateTime(value: unknown): string {
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? value : date.toLocaleString();
 }
+
+const SOURCE_WORDS: Record<string, string> = {
+  manual: 'SOS button',
+  shake: 'Shake',
+  fall: 'Fall detection',
+  bluetooth: 'Panic button',
+};
+
+/**
+ * How the alert was raised and, for one the phone texted the guardians itself without a network,
+ * "sent by SMS": such as "Shake · sent by SMS". Empty when the alert says neither.
+ */
+export function originLine(alert: Record<string, unknown>): string {
+  const source =
+    typeof alert.trigger_source === 'string' && Object.hasOwn(SOURCE_WORDS, alert.trigger_source)
+      ? SOURCE_WORDS[alert.trigger_source]
+      : null;
+  const bySms = alert.sent_via === 'sms' ? 'sent by SMS' : null;
+  const line = [source, bySms].filter(Boolean).join(' · ');
+  return line.charAt(0).toUpperCase() + line.slice(1);
+}
