@@ -51,6 +51,7 @@ const NEEDED: Record<string, Record<string, string>> = {
   ACCESS_BACKGROUND_LOCATION: {},
   FOREGROUND_SERVICE: {},
   FOREGROUND_SERVICE_LOCATION: {},
+  FOREGROUND_SERVICE_SPECIAL_USE: {},
   POST_NOTIFICATIONS: {},
   ACTIVITY_RECOGNITION: {},
   VIBRATE: {},
@@ -87,8 +88,23 @@ describe('the Android manifest', () => {
       $: {
         'android:name': 'com.vorta.sos.natives.VortaLocationService',
         'android:exported': 'false',
-        'android:foregroundServiceType': 'location',
+        'android:foregroundServiceType': 'location|specialUse',
         'android:stopWithTask': 'false',
+      },
+      property: [
+        {
+          $: {
+            'android:name': 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
+            'android:value':
+              'Personal safety: fall, shake and panic-button SOS detection in the background',
+          },
+        },
+      ],
+    });
+    expect(manifest.application[0].service).toContainEqual({
+      $: {
+        'android:name': 'com.vorta.sos.natives.VortaProtectionTaskService',
+        'android:exported': 'false',
       },
     });
   }, 30000);

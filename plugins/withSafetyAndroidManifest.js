@@ -19,6 +19,10 @@ const PERMISSIONS = [
   },
   { name: 'FOREGROUND_SERVICE', why: 'keep the SOS detectors running when the app is closed' },
   { name: 'FOREGROUND_SERVICE_LOCATION', why: 'the type of that service' },
+  {
+    name: 'FOREGROUND_SERVICE_SPECIAL_USE',
+    why: 'its type on Android 14 and later when location was refused: it must still start',
+  },
   { name: 'POST_NOTIFICATIONS', why: 'SOS, battery and safety warnings' },
   { name: 'ACTIVITY_RECOGNITION', why: 'the motion permission of fall and shake detection' },
   { name: 'VIBRATE', why: 'feedback on an SOS and a panic-button press' },
@@ -61,9 +65,23 @@ const BLOCKED = [
 const SERVICE = {
   'android:name': 'com.vorta.sos.natives.VortaLocationService',
   'android:exported': 'false',
-  'android:foregroundServiceType': 'location',
+  // Location only with the permission granted; special use (the safety net) always, so that a
+  // phone without the location permission still gets the service.
+  'android:foregroundServiceType': 'location|specialUse',
   // Swiping the app away must not stop the service: that is what it is for.
   'android:stopWithTask': 'false',
+};
+
+/** What the special-use type is for, as Android 14 asks a special-use service to say. */
+const SPECIAL_USE = {
+  'android:name': 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
+  'android:value': 'Personal safety: fall, shake and panic-button SOS detection in the background',
+};
+
+/** The headless task that keeps the app's JavaScript running while protection is on. */
+const TASK_SERVICE = {
+  'android:name': 'com.vorta.sos.natives.VortaProtectionTaskService',
+  'android:exported': 'false',
 };
 
 function silentSms() {
@@ -86,10 +104,13 @@ function applyManifest(manifest, build) {
   ];
   const application = root.application?.[0];
   if (application) {
-    const services = (application.service ?? []).filter(
-      (s) => s.$['android:name'] !== SERVICE['android:name'],
-    );
-    application.service = [...services, { $: { ...SERVICE } }];
+    const ours = [SERVICE['android:name'], TASK_SERVICE['android:name']];
+    const services = (application.service ?? []).filter((s) => !ours.includes(s.$['android:name']));
+    application.service = [
+      ...services,
+      { $: { ...SERVICE }, property: [{ $: { ...SPECIAL_USE } }] },
+      { $: { ...TASK_SERVICE } },
+    ];
   }
   return manifest;
 }
@@ -105,3 +126,4 @@ module.exports.PERMISSIONS = PERMISSIONS;
 module.exports.SMS_PERMISSION = SMS_PERMISSION;
 module.exports.BLOCKED = BLOCKED;
 module.exports.SERVICE = SERVICE;
+module.exports.TASK_SERVICE = TASK_SERVICE;

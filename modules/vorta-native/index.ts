@@ -5,12 +5,31 @@
  */
 import { requireOptionalNativeModule } from 'expo';
 
+/** The options of a protection start; null starts the plain service that keeps the process. */
+export interface NativeServiceOptions {
+  title: string;
+  body: string;
+  /** Asked for; the service still takes the location type only with the permission granted. */
+  withLocation: boolean;
+  /** Keep the app's JavaScript running in the background: the protection task. */
+  keepAppRunning: boolean;
+}
+
 export interface VortaForegroundServiceModule {
-  /** Starts the foreground service; a second start while it runs is harmless. */
-  startService(): Promise<void>;
+  /** Starts the foreground service, or restarts it with new options while it runs. */
+  startService(options: NativeServiceOptions | null): Promise<void>;
   stopService(): Promise<void>;
   isRunning(): boolean;
+  /** The high-priority "Fall Detected" notification with its two actions. */
+  showFallAlert(title: string, body: string, okText: string, sendText: string): Promise<void>;
+  cancelFallAlert(): Promise<void>;
 }
+
+/** What the service tells the app: its accelerometer's samples (in g), and the fall answers. */
+export type VortaForegroundServiceEvents = {
+  onAccelerometer(sample: { x: number; y: number; z: number }): void;
+  onFallAlertAction(event: { action: string }): void;
+};
 
 /** What the phone answered for one recipient of a text. */
 export interface SmsRecipientResult {
@@ -27,7 +46,19 @@ export interface VortaSmsModule {
   sendText(numbers: string[], text: string): Promise<SmsRecipientResult[]>;
 }
 
-export const VortaForegroundService =
+/** An Expo module's event side (absent from the jest stand-in, which sends no events). */
+export interface NativeEvents<Events> {
+  addListener?<E extends keyof Events>(event: E, listener: Events[E]): { remove(): void };
+}
+
+// Written as jest-expo looks for it, so that its stand-in from mocks/ is served in tests.
+const foregroundServiceModule =
   requireOptionalNativeModule<VortaForegroundServiceModule>('VortaForegroundService');
+
+export const VortaForegroundService = foregroundServiceModule as
+  (VortaForegroundServiceModule & NativeEvents<VortaForegroundServiceEvents>) | null;
+
+/** The name under which the protection task is registered and started by the service. */
+export const PROTECTION_TASK = 'VortaProtection';
 
 export const VortaSms = requireOptionalNativeModule<VortaSmsModule>('VortaSms');

@@ -78,7 +78,10 @@ function resourceClass(moduleDir) {
 }
 
 const androidJar = await buildAndroidApiJar();
-const expoStubs = kotlinFiles(path.join(root, 'scripts', 'android', 'stubs', 'expo'));
+const expoStubs = [
+  ...kotlinFiles(path.join(root, 'scripts', 'android', 'stubs', 'expo')),
+  ...kotlinFiles(path.join(root, 'scripts', 'android', 'stubs', 'react')),
+];
 const modules = readdirSync(path.join(root, 'modules')).map((name) =>
   path.join(root, 'modules', name),
 );

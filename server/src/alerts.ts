@@ -1,7 +1,7 @@
 import { fileMoment } from './alertMoment';
 import { isoAt } from './clock';
 import type { ServerContext } from './context';
-import type { AlertRow } from './escalation';
+import type { AlertRow, UnreachableGuardian } from './escalation';
 import { inTransaction } from './db';
 import { notFound } from './http/errors';
 
@@ -14,6 +14,8 @@ export interface NewAlert {
   address?: string | null;
   message?: string | null;
   idempotencyKey?: string | null;
+  /** The phone's IANA time zone, for the times guardians read. */
+  timeZone?: string | null;
   /** When the phone says the alert was raised (an upload of its offline queue); default: now. */
   reportedAt?: string | null;
   /** "sms": the phone already texted guardians the SOS itself. */
@@ -80,14 +82,16 @@ export function findActivePanic(
 }
 
 export interface RaisedAlert extends AlertRow {
-  /** How many guardians were told straight away. */
+  /** How many guardians are being told straight away. */
   guardiansReached: number;
+  /** Guardians whom none of their channels reaches. */
+  unreachable: UnreachableGuardian[];
 }
 
 /**
- * Files a new alert and tells the guardians due at once, in one transaction: when it returns,
- * the alert and its first messages are committed (or, inside a caller's transaction, are part
- * of it).
+ * Files a new alert and lays out its escalation, in one transaction: when it returns, the alert
+ * is committed (or, inside a caller's transaction, is part of it). The guardians due at once
+ * are told by the dispatcher right after the commit, not on the caller's time.
  */
 export function raiseAlert(ctx: ServerContext, alert: NewAlert): RaisedAlert {
   return inTransaction(ctx.db, () => {
@@ -99,8 +103,8 @@ export function raiseAlert(ctx: ServerContext, alert: NewAlert): RaisedAlert {
     const result = ctx
       .sql(
         `INSERT INTO alerts (user_id, alert_type, trigger_source, latitude, longitude, address,
-         message, idempotency_key, triggered_at, sent_via, received_at, time_note)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         message, idempotency_key, triggered_at, sent_via, received_at, time_note, time_zone)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         alert.userId,
@@ -115,6 +119,7 @@ export function raiseAlert(ctx: ServerContext, alert: NewAlert): RaisedAlert {
         sentVia,
         receivedAt,
         moment.note,
+        alert.timeZone ?? null,
       );
     const row: AlertRow = {
       id: Number(result.lastInsertRowid),
@@ -133,9 +138,12 @@ export function raiseAlert(ctx: ServerContext, alert: NewAlert): RaisedAlert {
       sent_via: sentVia,
       received_at: receivedAt,
       time_note: moment.note,
+      time_zone: alert.timeZone ?? null,
     };
     const texted = sentVia === 'sms' ? (alert.textedContactIds ?? 'by-method') : [];
-    return { ...row, guardiansReached: ctx.escalation.start(row, texted) };
+    const { dueNow, unreachable } = ctx.escalation.start(row, texted);
+    ctx.dispatcher.kick();
+    return { ...row, guardiansReached: dueNow, unreachable };
   });
 }
 

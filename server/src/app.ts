@@ -18,6 +18,9 @@ import { lockDataDir } from './dataLock';
 import { isAllowedOrigin } from './http/origins';
 import { installErrorHandler } from './http/errors';
 import { DEFAULT_RATE_LIMITS, installLimiters, type RateLimits } from './http/limits';
+import { createChannelRoutes, NO_DELIVERY, type DeliverySettings } from './delivery/channels';
+import { createDispatcher } from './delivery/dispatcher';
+import { DEFAULT_RETRY, type RetryPolicy } from './delivery/policy';
 import { createOutbox } from './outbox';
 import { MAX_PHOTO_BYTES } from './photos';
 import { registerAlertRoutes } from './routes/alerts';
@@ -30,6 +33,7 @@ import { registerFindMeRoutes } from './routes/findMe';
 import { healthReply, registerApiIndex, registerVersionRoutes } from './routes/health';
 import { registerPlaceRoutes } from './routes/places';
 import { registerProfileRoutes } from './routes/profile';
+import { registerPushTokenRoutes } from './routes/pushTokens';
 import { registerReferralRoutes } from './routes/referrals';
 import { registerSafeArrivalRoutes } from './routes/safeArrival';
 import { registerSettingsRoutes } from './routes/settings';
@@ -45,9 +49,19 @@ export { APP_VERSION } from './version';
 export { DEFAULT_GATEWAY_API_KEY } from './gatewayKey';
 export const DEFAULT_PUBLIC_URL = 'http://127.0.0.1:8080';
 
-export interface ServerOptions extends Partial<Omit<ServerSettings, 'rateLimits'>> {
+export interface ServerOptions extends Partial<Omit<ServerSettings, 'rateLimits' | 'delivery'>> {
   /** Limits that differ from the defaults. */
   rateLimits?: Partial<RateLimits>;
+  /** Transports that differ from the defaults (none: the development outbox, in development mode). */
+  delivery?: Partial<DeliverySettings>;
+  /** How soon a failed delivery is tried again. */
+  retry?: RetryPolicy;
+  /** False: the dispatcher does not run on its own (a test drives it with `settle`). */
+  dispatch?: boolean;
+  /** Deliveries in flight at once. */
+  deliveryConcurrency?: number;
+  /** Where each failed delivery attempt is logged (one line, never the body). */
+  logDelivery?: (line: string) => void;
   /** A database file, or `:memory:` (the default) for a private one. */
   dbPath?: string;
   clock?: Clock;
@@ -62,6 +76,10 @@ declare module 'fastify' {
     ctx: ServerContext;
     /** One pass of the scheduler at the clock's current time (and, now and then, a purge). */
     tick(): void;
+    /** Resolves once every message due by the clock's current time has had its attempt. */
+    settle(): Promise<void>;
+    /** What each channel is delivered through, one line each. */
+    deliveryReport(): string[];
   }
 }
 
@@ -84,6 +102,7 @@ function resolveSettings(options: ServerOptions): ServerSettings {
     trustProxy: options.trustProxy ?? false,
     requestTimeoutMs: options.requestTimeoutMs ?? 60_000,
     connectionTimeoutMs: options.connectionTimeoutMs ?? 30_000,
+    delivery: { ...NO_DELIVERY, ...options.delivery },
   };
 }
 
@@ -101,15 +120,29 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     throw error;
   }
   const print = options.print === undefined ? console.log : options.print;
-  const outbox = createOutbox(db, clock, settings.devMode, print);
-  const partial = { db, sql: statementCache(db), clock, outbox, settings } as Omit<
-    ServerContext,
-    'escalation' | 'limits' | 'commits'
-  >;
-  const ctx = { ...partial } as ServerContext;
+  const routes = createChannelRoutes(db, settings.devMode, settings.delivery);
+  const ctx = { db, sql: statementCache(db), clock, settings } as ServerContext;
+  const outbox = createOutbox(db, clock, {
+    devMode: settings.devMode,
+    print,
+    routeOf: routes.routeOf,
+    retry: options.retry ?? DEFAULT_RETRY,
+    onQueued: () => ctx.dispatcher.kick(),
+    logFailure: options.logDelivery ?? ((line) => console.warn(line)),
+  });
+  ctx.outbox = outbox;
   ctx.escalation = createEscalation(ctx);
   const commits = createCommitGroup(db);
   ctx.commits = commits;
+  const dispatcher = createDispatcher({
+    db,
+    clock,
+    queue: outbox,
+    whenIdle: commits.whenIdle,
+    fanOut: (limit) => ctx.escalation.runDue(undefined, limit),
+    maxInFlight: options.deliveryConcurrency,
+  });
+  ctx.dispatcher = dispatcher;
   const checkpoints = db.memory ? null : startCheckpoints(db, commits.whenIdle);
 
   const app = Fastify({
@@ -132,11 +165,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('tick', () => {
     raiseOverdueTrips(ctx);
     ctx.escalation.runDue();
+    dispatcher.kick();
     if (clock.now() >= nextPurgeAt) {
       purgeExpired(ctx);
       nextPurgeAt = clock.now() + PURGE_INTERVAL_MS;
     }
   });
+  app.decorate('settle', () => dispatcher.settle());
+  app.decorate('deliveryReport', () => routes.report());
   app.decorateRequest('userId', 0);
   installErrorHandler(app);
   app.addHook('onRequest', createHostCheck(settings));
@@ -194,6 +230,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       registerWhatsAppRoutes(api, ctx);
       registerReferralRoutes(api, ctx);
       registerTrackerRoutes(api, ctx);
+      registerPushTokenRoutes(api, ctx);
       if (settings.devMode) registerDevRoutes(api, ctx);
     },
     { prefix: '/api' },
@@ -211,9 +248,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       }
     }, options.tickIntervalMs);
   }
+  if (options.dispatch !== false) dispatcher.start();
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
     commits.flushNow();
+    await dispatcher.stop();
+    await routes.close();
     await checkpoints?.stop();
     db.close();
     unlock?.();

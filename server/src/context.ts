@@ -1,9 +1,11 @@
 import type { Clock } from './clock';
 import type { Db, Sql } from './db';
 import type { CommitGroup } from './commits';
+import type { DeliverySettings } from './delivery/channels';
+import type { Dispatcher } from './delivery/dispatcher';
 import type { Escalation } from './escalation';
 import type { Limiters, RateLimits } from './http/limits';
-import type { Outbox } from './outbox';
+import type { DeliveryQueue, Outbox } from './outbox';
 
 /** Settings of one server instance, with every default filled in. */
 export interface ServerSettings {
@@ -37,6 +39,8 @@ export interface ServerSettings {
   requestTimeoutMs: number;
   /** A connection on which nothing moves for this long is closed. */
   connectionTimeoutMs: number;
+  /** The transport of each message channel. */
+  delivery: DeliverySettings;
 }
 
 /** What every route module works with. */
@@ -45,9 +49,11 @@ export interface ServerContext {
   /** Prepared statements, compiled once: use this rather than `db.prepare` in handlers. */
   sql: Sql;
   clock: Clock;
-  outbox: Outbox;
+  outbox: Outbox & DeliveryQueue;
   settings: ServerSettings;
   escalation: Escalation;
+  /** Delivers the outbox's messages, off every request. */
+  dispatcher: Dispatcher;
   /** Alerts raised in one turn of the event loop share a commit. */
   commits: CommitGroup;
   /** The limits on guessing and flooding, ready once the server is built. */

@@ -1,8 +1,10 @@
 import { isoAt } from './clock';
 import { channelsOf, contactAddress, parseMethods, type ContactRow } from './contacts';
 import type { ServerContext } from './context';
+import { distanceMeters } from './geo';
 import { issueLink, pagePath } from './guardianLinks';
-import { allClearNotice, followUpNotice, sosNotice, type NoticeAlert } from './notices';
+import { allClearNotice, followUpNotice, sosNotice, sosSubject, type NoticeAlert } from './notices';
+import type { Channel } from './outbox';
 
 /**
  * Escalation: an alert's guardians are told in levels by their `priority`: 1 at once, 2 after
@@ -19,6 +21,8 @@ export interface AlertRow extends NoticeAlert {
   idempotency_key: string | null;
   acknowledged_at: string | null;
   acknowledgement_note: string | null;
+  /** The IANA time zone the phone gave with the alert. */
+  time_zone: string | null;
   /** "sms" when the phone texted guardians itself before the server heard of the alert. */
   sent_via: string | null;
   received_at: string | null;
@@ -47,11 +51,28 @@ export interface SentNotification {
   sent_at: string;
 }
 
+/** A message to a guardian that will not arrive: every attempt failed, or none was possible. */
+export interface FailedNotification {
+  name: string;
+  notification_method: string;
+  level: number | null;
+  reason: string;
+}
+
+/** A guardian whom no channel of theirs can reach at all: the user should call them. */
+export interface UnreachableGuardian {
+  id: number;
+  name: string;
+  phone: string;
+}
+
 export interface EscalationStatus {
   alertId: number;
   status: string;
   currentLevel: number;
+  /** Only messages a provider accepted. */
   sentNotifications: SentNotification[];
+  failedNotifications: FailedNotification[];
   nextLevel: number | null;
   nextContactCount: number;
   remainingSeconds: number | null;
@@ -83,20 +104,33 @@ export function escalationDelays(
   return delays;
 }
 
+/**
+ * A guardian with no SOS methods is told by push; one who gave an e-mail address is also told
+ * by e-mail, whatever else they chose.
+ */
+function sosChannels(contact: Pick<ContactRow, 'methods_sos' | 'email'>): Channel[] {
+  const methods = parseMethods(contact.methods_sos);
+  const channels = channelsOf(methods.length ? methods : ['push']);
+  return contact.email?.trim() ? [...channels, 'email'] : channels;
+}
+
+/** How near the last reported position must be for its address to stand for the alert's. */
+const ADDRESS_RADIUS_METERS = 250;
+
 export function createEscalation(ctx: ServerContext) {
   const { db } = ctx;
   const insertTarget = ctx.sql(
     'INSERT INTO escalation_targets (alert_id, contact_id, level, due_at) VALUES (?, ?, ?, ?)',
   );
-  const dueTargets = db.prepare<[number], TargetRow>(
+  const dueTargets = db.prepare<[number, number], TargetRow>(
     `SELECT t.id, t.alert_id, t.contact_id, t.level, t.due_at FROM escalation_targets t
      JOIN alerts a ON a.id = t.alert_id
      WHERE t.state = 'pending' AND t.due_at <= ? AND a.status = 'active'
-     ORDER BY t.due_at, t.id`,
+     ORDER BY t.due_at, t.id LIMIT ?`,
   );
-  const dueTargetsOfAlert = db.prepare<[number, number], TargetRow>(
+  const dueTargetsOfAlert = db.prepare<[number, number, number], TargetRow>(
     `SELECT id, alert_id, contact_id, level, due_at FROM escalation_targets
-     WHERE state = 'pending' AND due_at <= ? AND alert_id = ? ORDER BY due_at, id`,
+     WHERE state = 'pending' AND due_at <= ? AND alert_id = ? ORDER BY due_at, id LIMIT ?`,
   );
   const setTargetState = ctx.sql('UPDATE escalation_targets SET state = ? WHERE id = ?');
   const alertById = db.prepare<[number], AlertRow>('SELECT * FROM alerts WHERE id = ?');
@@ -106,18 +140,50 @@ export function createEscalation(ctx: ServerContext) {
   const userName = db.prepare<[number], { name: string }>('SELECT name FROM users WHERE id = ?');
   const insertNotification = ctx.sql(
     `INSERT INTO alert_notifications
-       (alert_id, contact_id, kind, level, name, notification_method, recipient, sent_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+       (alert_id, contact_id, kind, level, name, notification_method, recipient, sent_at,
+        outbox_id, delivery, failure_reason)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const sentOf = db.prepare<[number], SentNotification>(
     `SELECT name, notification_method, level, sent_at FROM alert_notifications
-     WHERE alert_id = ? AND kind = 'sos' ORDER BY id`,
+     WHERE alert_id = ? AND kind = 'sos' AND delivery = 'sent' ORDER BY id`,
+  );
+  const failedOf = db.prepare<[number], FailedNotification>(
+    `SELECT name, notification_method, level, COALESCE(failure_reason, 'Not delivered') AS reason
+     FROM alert_notifications WHERE alert_id = ? AND kind = 'sos' AND delivery = 'failed'
+     ORDER BY id`,
+  );
+  const levelOf = db.prepare<[number], { level: number | null }>(
+    "SELECT MAX(level) AS level FROM alert_notifications WHERE alert_id = ? AND kind = 'sos'",
   );
   const pendingOf = db.prepare<[number], { level: number; due_at: number; count: number }>(
     `SELECT level, due_at, COUNT(*) AS count FROM escalation_targets
      WHERE alert_id = ? AND state = 'pending'
      GROUP BY level, due_at ORDER BY due_at LIMIT 1`,
   );
+
+  const zoneOf = db.prepare<[number], { time_zone: string | null }>(
+    'SELECT time_zone FROM user_settings WHERE user_id = ?',
+  );
+  const lastPlaceOf = db.prepare<
+    [number],
+    { latitude: number; longitude: number; address: string }
+  >('SELECT latitude, longitude, address FROM user_locations WHERE user_id = ?');
+
+  /** The alert as guardians read it: with the last known address when the alert came without. */
+  function noticeOf(alert: AlertRow): { notice: NoticeAlert; zone: string | null } {
+    let address = alert.address;
+    if (!address && alert.latitude !== null && alert.longitude !== null) {
+      const last = lastPlaceOf.get(alert.user_id);
+      const near =
+        last?.address &&
+        distanceMeters(last.latitude, last.longitude, alert.latitude, alert.longitude) <=
+          ADDRESS_RADIUS_METERS;
+      if (near) address = last.address;
+    }
+    const zone = alert.time_zone ?? zoneOf.get(alert.user_id)?.time_zone ?? null;
+    return { notice: { ...alert, address }, zone };
+  }
 
   const nameOf = (userId: number) => userName.get(userId)?.name ?? 'A Vorta SOS user';
 
@@ -127,20 +193,35 @@ export function createEscalation(ctx: ServerContext) {
      WHERE user_id = ? AND enabled <> 0 ORDER BY id`,
   );
 
+  /** Whether at least one of the guardian's SOS channels can carry a message to them. */
+  function reachable(contact: Guardian): boolean {
+    return sosChannels(contact).some((channel) =>
+      ctx.outbox.canReach(channel, contactAddress(contact, channel)),
+    );
+  }
+
   /** Tells one guardian of an alert through each of their SOS methods. */
   function tell(alert: AlertRow, contact: Guardian, level: number, userName: string): void {
+    const { notice, zone } = noticeOf(alert);
     // Each guardian's own page link: where the person is now, who else is coming, the all-clear.
     const token = issueLink(ctx, alert.id, contact.id);
-    const body = `${sosNotice(userName, alert, contact.custom_sos_message, ctx.settings.mapsBaseUrl)}\nLive position and updates: ${ctx.settings.publicUrl}${pagePath(token)}`;
+    const body = `${sosNotice(
+      userName,
+      notice,
+      contact.custom_sos_message,
+      ctx.settings.mapsBaseUrl,
+      zone,
+    )}\nLive position and updates: ${ctx.settings.publicUrl}${pagePath(token)}`;
     const sentAt = isoAt(ctx.clock.now());
-    const methods = parseMethods(contact.methods_sos);
-    for (const channel of channelsOf(methods.length ? methods : ['push'])) {
+    for (const channel of sosChannels(contact)) {
       const recipient = contactAddress(contact, channel);
-      ctx.outbox.send({
+      const email = channel === 'email';
+      const filed = ctx.outbox.file({
         channel,
         recipient,
         kind: 'sos',
-        body,
+        subject: email ? sosSubject(userName, notice) : undefined,
+        body: email ? `Dear ${contact.name},\n\n${body}` : body,
         // The link opens the page without a sign-in: it is never printed.
         secret: token,
         userId: alert.user_id,
@@ -155,6 +236,9 @@ export function createEscalation(ctx: ServerContext) {
         channel,
         recipient,
         sentAt,
+        filed.id,
+        filed.status === 'sending' ? 'queued' : filed.status,
+        filed.reason,
       );
     }
   }
@@ -165,6 +249,7 @@ export function createEscalation(ctx: ServerContext) {
    * through each of their SOS methods instead.
    */
   function followUp(alert: AlertRow, contact: Guardian, level: number, userName: string): void {
+    // Sent by the phone itself: no message of the server's own stands behind it.
     insertNotification.run(
       alert.id,
       contact.id,
@@ -174,6 +259,9 @@ export function createEscalation(ctx: ServerContext) {
       'sms',
       contact.phone ?? '',
       alert.triggered_at,
+      null,
+      'sent',
+      null,
     );
     const token = issueLink(ctx, alert.id, contact.id);
     const body = `${followUpNotice(userName, alert, ctx.settings.mapsBaseUrl)}\nLive position and updates: ${ctx.settings.publicUrl}${pagePath(token)}`;
@@ -181,7 +269,7 @@ export function createEscalation(ctx: ServerContext) {
     const methods = parseMethods(contact.methods_sos);
     for (const channel of channelsOf(methods.length ? methods : ['sms'])) {
       const recipient = contactAddress(contact, channel);
-      ctx.outbox.send({
+      const filed = ctx.outbox.file({
         channel,
         recipient,
         kind: 'sos_follow_up',
@@ -199,6 +287,9 @@ export function createEscalation(ctx: ServerContext) {
         channel,
         recipient,
         sentAt,
+        filed.id,
+        filed.status === 'sending' ? 'queued' : filed.status,
+        filed.reason,
       );
     }
   }
@@ -224,43 +315,55 @@ export function createEscalation(ctx: ServerContext) {
 
   return {
     /**
-     * Lays out who is told when, and tells the first level straight away. Runs inside the
-     * transaction that files the alert; returns how many guardians were told now. The levels run
-     * from the moment the alert was raised: an alert raised offline and uploaded later tells at
-     * once everyone whose time has passed. Guardians in `texted` (the phone texted them itself)
-     * get the follow-up instead of the SOS.
+     * Lays out who is told when. Runs inside the transaction that files the alert; nobody is
+     * told the SOS here: the dispatcher turns each level into messages once this is committed,
+     * off the request that raised the alert. The levels run from the moment the alert was
+     * raised: an alert raised offline and uploaded later tells at once everyone whose time has
+     * passed. Guardians in `texted` (the phone texted them itself) get the follow-up instead of
+     * the SOS. Returns the guardians told or due at once, and those whom none of their channels
+     * can reach.
      */
-    start(alert: AlertRow, texted: TextedGuardians = []): number {
+    start(
+      alert: AlertRow,
+      texted: TextedGuardians = [],
+    ): { dueNow: number; unreachable: UnreachableGuardian[] } {
       const startMs = Date.parse(alert.triggered_at);
       const now = ctx.clock.now();
       const contacts = activeGuardians.all(alert.user_id);
-      if (!contacts.length) return 0;
+      const unreachable: UnreachableGuardian[] = [];
+      if (!contacts.length) return { dueNow: 0, unreachable };
       const delays = escalationDelays(contacts);
       const levels = [...new Set(delays.values())].sort((a, b) => a - b);
-      const userName = nameOf(alert.user_id);
-      let told = 0;
+      let dueNow = 0;
       for (const contact of contacts) {
         const delay = delays.get(contact.id) ?? 0;
         const level = levels.indexOf(delay) + 1;
         const dueAt = startMs + delay * 1000;
+        if (!reachable(contact)) {
+          unreachable.push({ id: contact.id, name: contact.name, phone: contact.phone });
+        }
         if (wasTexted(texted, contact)) {
-          followUp(alert, contact, level, userName);
-          told += 1;
-        } else if (dueAt <= now) {
-          // Those due now are told at once: only the later levels wait in the schedule.
-          tell(alert, contact, level, userName);
-          told += 1;
-        } else insertTarget.run(alert.id, contact.id, level, dueAt);
+          followUp(alert, contact, level, nameOf(alert.user_id));
+          dueNow += 1;
+          continue;
+        }
+        if (dueAt <= now) dueNow += 1;
+        insertTarget.run(alert.id, contact.id, level, dueAt);
       }
-      return told;
+      return { dueNow, unreachable };
     },
 
-    /** Tells every guardian whose time has come; `alertId` limits this to one alert. */
-    runDue(alertId?: number): number {
+    /**
+     * Tells every guardian whose time has come, at most `limit` of them; `alertId` limits this
+     * to one alert. Returns how many were handled.
+     */
+    runDue(alertId?: number, limit = 1_000_000): number {
       return db.transaction(() => {
         const now = ctx.clock.now();
         const due =
-          alertId === undefined ? dueTargets.all(now) : dueTargetsOfAlert.all(now, alertId);
+          alertId === undefined
+            ? dueTargets.all(now, limit)
+            : dueTargetsOfAlert.all(now, alertId, limit);
         due.forEach(notify);
         return due.length;
       })();
@@ -268,13 +371,15 @@ export function createEscalation(ctx: ServerContext) {
 
     status(alert: AlertRow): EscalationStatus {
       const sentNotifications = sentOf.all(alert.id);
-      const currentLevel = Math.max(0, ...sentNotifications.map((n) => n.level ?? 0));
+      const failedNotifications = failedOf.all(alert.id);
+      const currentLevel = levelOf.get(alert.id)?.level ?? 0;
       const next = alert.status === 'active' ? pendingOf.get(alert.id) : undefined;
       return {
         alertId: alert.id,
         status: alert.status,
         currentLevel,
         sentNotifications,
+        failedNotifications,
         nextLevel: next ? next.level : null,
         nextContactCount: next ? next.count : 0,
         remainingSeconds: next
@@ -299,6 +404,8 @@ export function createEscalation(ctx: ServerContext) {
             "UPDATE escalation_targets SET state = 'cancelled' WHERE alert_id = ? AND state = 'pending'",
           )
           .run(alert.id);
+        // An SOS still waiting to leave would now arrive after the all-clear, or alone.
+        ctx.outbox.cancelAlertMessages(alert.id, 'sos', 'The SOS was stopped before this went out');
         if (!allClear) return 0;
         const reached = ctx
           .sql<
@@ -306,7 +413,7 @@ export function createEscalation(ctx: ServerContext) {
             { contact_id: number; name: string; notification_method: string; recipient: string }
           >(
             `SELECT contact_id, name, notification_method, recipient FROM alert_notifications
-             WHERE alert_id = ? AND kind = 'sos'
+             WHERE alert_id = ? AND kind = 'sos' AND delivery <> 'failed'
              GROUP BY contact_id, notification_method, recipient ORDER BY MIN(id)`,
           )
           .all(alert.id)
@@ -316,8 +423,8 @@ export function createEscalation(ctx: ServerContext) {
         const body = allClearNotice(nameOf(alert.user_id), note);
         const sentAt = isoAt(ctx.clock.now());
         for (const r of reached) {
-          const channel = r.notification_method as 'push' | 'sms' | 'whatsapp';
-          ctx.outbox.send({
+          const channel = r.notification_method as Channel;
+          const filed = ctx.outbox.file({
             channel,
             recipient: r.recipient,
             kind: 'all_clear',
@@ -334,6 +441,9 @@ export function createEscalation(ctx: ServerContext) {
             channel,
             r.recipient,
             sentAt,
+            filed.id,
+            filed.status === 'sending' ? 'queued' : filed.status,
+            filed.reason,
           );
         }
         return reached.length;

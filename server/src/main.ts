@@ -12,6 +12,12 @@ import { trustProxySetting } from './http/proxy';
  * (comma-separated origins of web builds served elsewhere that may use this API), TRUST_PROXY (off
  * by default: "true", or the proxies' addresses; then the client address comes from
  * X-Forwarded-For).
+ *
+ * Message delivery, one transport per channel: SMTP_URL and MAIL_FROM (e-mail);
+ * SMS_GATEWAY_URL and SMS_GATEWAY_API_KEY, WHATSAPP_GATEWAY_URL and WHATSAPP_GATEWAY_API_KEY
+ * (text gateways with a `/send` endpoint); EXPO_PUSH_URL and EXPO_ACCESS_TOKEN (the Expo push
+ * service, Expo's own when unset). In development mode a channel without one is filed in the
+ * development outbox; outside it, it is reported at start and its messages fail.
  */
 
 const env = process.env;
@@ -54,6 +60,16 @@ async function main(): Promise<void> {
       .filter(Boolean),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     tickIntervalMs: 1000,
+    delivery: {
+      smtpUrl: env.SMTP_URL || '',
+      mailFrom: env.MAIL_FROM || '',
+      smsGatewayUrl: env.SMS_GATEWAY_URL || '',
+      smsGatewayApiKey: env.SMS_GATEWAY_API_KEY || '',
+      whatsappGatewayUrl: env.WHATSAPP_GATEWAY_URL || '',
+      whatsappGatewayApiKey: env.WHATSAPP_GATEWAY_API_KEY || '',
+      pushUrl: env.EXPO_PUSH_URL || '',
+      pushAccessToken: env.EXPO_ACCESS_TOKEN || '',
+    },
   });
 
   const shutdown = () => {
@@ -77,6 +93,7 @@ async function main(): Promise<void> {
     `  links handed out start with ${app.ctx.settings.publicUrl} (set PUBLIC_URL to change)`,
   );
   if (devMode) console.log(`  development mode: sent messages at ${address}/api/dev/outbox`);
+  for (const line of app.deliveryReport()) console.log(`  ${line}`);
 }
 
 main().catch((error: unknown) => {

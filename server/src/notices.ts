@@ -23,11 +23,64 @@ export function mapLink(mapsBaseUrl: string, latitude: number, longitude: number
 
 export interface NoticeAlert {
   alert_type: string;
+  trigger_source?: string | null;
   latitude: number | null;
   longitude: number | null;
   address: string | null;
   message: string | null;
   triggered_at: string;
+}
+
+/** What set the alert off, as a guardian reads it after the alert's name. */
+const TRIGGER_WORDS: Record<string, string> = {
+  fall: 'after a fall',
+  bluetooth: 'from the panic button',
+  shake: 'by shaking the phone',
+  manual: 'from the SOS button',
+  anchor: 'left the anchor place',
+  safe_arrival: 'overdue on a trip',
+};
+
+export function triggerWords(alert: Pick<NoticeAlert, 'alert_type' | 'trigger_source'>): string {
+  const bySource = alert.trigger_source ? TRIGGER_WORDS[alert.trigger_source] : undefined;
+  if (bySource) return bySource;
+  if (alert.alert_type === 'anchor_alert') return TRIGGER_WORDS.anchor;
+  if (alert.alert_type === 'safe_arrival') return TRIGGER_WORDS.safe_arrival;
+  if (alert.alert_type === 'panic' || alert.alert_type === 'bluetooth')
+    return TRIGGER_WORDS.bluetooth;
+  return TRIGGER_WORDS[alert.alert_type] ?? '';
+}
+
+/** Whether `zone` is an IANA time zone name this server knows. */
+export function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** A moment as people in `zone` read it: "25 Dec 2026, 16:15 (Africa/Johannesburg)". */
+export function localTime(moment: string | number, zone: string | null | undefined): string {
+  const at = typeof moment === 'number' ? moment : Date.parse(moment);
+  const name = zone && isTimeZone(zone) ? zone : 'UTC';
+  let format = zoneFormats.get(name);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone: name,
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    zoneFormats.set(name, format);
+  }
+  return `${format.format(at)} (${name})`;
 }
 
 function locationLine(alert: NoticeAlert, mapsBaseUrl: string): string {
@@ -38,17 +91,23 @@ function locationLine(alert: NoticeAlert, mapsBaseUrl: string): string {
   return alert.address ? `Location: ${alert.address} (${link})` : `Location: ${link}`;
 }
 
+export function sosSubject(userName: string, alert: NoticeAlert): string {
+  return `🚨 SOS from ${userName}: ${alertLabel(alert.alert_type)}`;
+}
+
 export function sosNotice(
   userName: string,
   alert: NoticeAlert,
   customMessage: string,
   mapsBaseUrl: string,
+  timeZone?: string | null,
 ): string {
+  const words = triggerWords(alert);
   return [
-    `🚨 SOS ALERT from ${userName}: ${alertLabel(alert.alert_type)}`,
+    `🚨 SOS ALERT from ${userName}: ${alertLabel(alert.alert_type)}${words ? ` (${words})` : ''}`,
     alert.message ?? '',
     locationLine(alert, mapsBaseUrl),
-    `Time: ${alert.triggered_at}`,
+    `Time: ${localTime(alert.triggered_at, timeZone)}`,
     customMessage ? `Message from ${userName}: ${customMessage}` : '',
     'Please check on them immediately!',
   ]

@@ -1,8 +1,15 @@
+import { randomUUID } from 'node:crypto';
+
 import { isoAt, type Clock } from './clock';
 import type { Db } from './db';
+import { lifetimeOf, priorityOf, retryDelay, type RetryPolicy } from './delivery/policy';
+import type { Delivery, DeliveryResult, Transport } from './delivery/transport';
 import { recipientKey } from './phone';
 
 export type Channel = 'push' | 'sms' | 'whatsapp' | 'email';
+export const CHANNELS: readonly Channel[] = ['push', 'sms', 'whatsapp', 'email'];
+
+export type MessageStatus = 'queued' | 'sending' | 'sent' | 'failed';
 
 export interface OutgoingMessage {
   channel: Channel;
@@ -27,11 +34,62 @@ export interface OutboxEntry {
   user_id: number | null;
   alert_id: number | null;
   created_at: string;
+  status: MessageStatus;
+  attempts: number;
+  provider_id: string | null;
+  last_error: string | null;
+  sent_at: string | null;
 }
 
+/** A message as filed: where it stands straight after. */
+export interface FiledMessage {
+  id: number;
+  status: MessageStatus;
+  /** Why it failed, when it failed at once. */
+  reason: string | null;
+}
+
+/** How a channel's messages leave. */
+export type ChannelRoute =
+  /** The development sink: filing is delivering (the dev outbox view and the console line). */
+  | { mode: 'filed' }
+  /** Nothing is set up for the channel: every message for it fails at once. */
+  | { mode: 'unconfigured'; reason: string }
+  | { mode: 'transport'; transport: Transport };
+
 export interface Outbox {
+  /** Files a message in the caller's transaction, if one is open; returns its id. */
   send(message: OutgoingMessage): number;
+  /** As `send`, with where the message stands once filed. */
+  file(message: OutgoingMessage): FiledMessage;
   latest(options: { recipient?: string; limit: number }): OutboxEntry[];
+  /** Whether a message on `channel` to `recipient` can leave at all. */
+  canReach(channel: Channel, recipient: string): boolean;
+  /** Messages of an alert that have not left yet are not sent any more; returns how many. */
+  cancelAlertMessages(alertId: number, kind: string, reason: string): number;
+}
+
+/** What the dispatcher does with the queue. */
+export interface DeliveryQueue {
+  /** Messages left `sending` by a server that stopped mid-delivery go back to the queue, same key. */
+  recoverInterrupted(): number;
+  /** Marks up to `limit` due messages `sending` (committed before any provider is called). */
+  claimDue(limit: number): Delivery[];
+  /** Records the outcome of one attempt. */
+  settle(key: string, result: DeliveryResult, attempt: { transport: string }): MessageStatus;
+  /** When the next queued message falls due; null: none waits. */
+  nextDueAt(): number | null;
+  stats(): QueueStats;
+  /** The route of each channel. */
+  routeOf(channel: Channel): ChannelRoute;
+}
+
+export interface QueueStats {
+  waiting: number;
+  /** Age in seconds of the oldest message still waiting; null when none waits. */
+  oldestWaitingSeconds: number | null;
+  failedLastHour: number;
+  lastSentAt: Partial<Record<Channel, string>>;
 }
 
 const MASK = '••••••';
@@ -40,52 +98,261 @@ function masked(body: string, secret: string | undefined): string {
   return secret ? body.split(secret).join(MASK) : body;
 }
 
+interface QueueRow {
+  id: number;
+  channel: Channel;
+  recipient: string;
+  kind: string;
+  subject: string | null;
+  body: string;
+  secret: string | null;
+  alert_id: number | null;
+  delivery_key: string;
+  attempts: number;
+  give_up_at: number;
+}
+
+export interface OutboxOptions {
+  devMode: boolean;
+  print: ((line: string) => void) | null;
+  routeOf: (channel: Channel) => ChannelRoute;
+  retry: RetryPolicy;
+  /** Called after a message was queued (the dispatcher's cue; it waits for the commit itself). */
+  onQueued?: () => void;
+  /** Where one line per failed attempt goes (never the body). */
+  logFailure?: (line: string) => void;
+}
+
 /**
- * Nothing leaves the machine: every message the server would send is filed here and printed as
- * one console line. Outside development mode a code is not even filed, since nobody may read it.
+ * The durable record of every message the server sends, and the queue its dispatcher works
+ * from. A message is filed in the transaction that caused it; outside development mode a code
+ * or link is kept apart from the filed body and dropped once the message is settled.
  */
-export function createOutbox(
-  db: Db,
-  clock: Clock,
-  devMode: boolean,
-  print: ((line: string) => void) | null,
-): Outbox {
+export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outbox & DeliveryQueue {
+  const { devMode, print, routeOf } = options;
   const insert = db.prepare(
-    `INSERT INTO outbox (channel, recipient, recipient_key, kind, subject, body, user_id, alert_id, created_at)
-     VALUES (@channel, @recipient, @recipientKey, @kind, @subject, @body, @userId, @alertId, @createdAt)`,
+    `INSERT INTO outbox (channel, recipient, recipient_key, kind, subject, body, user_id, alert_id,
+       created_at, status, priority, attempts, next_attempt_at, give_up_at, delivery_key,
+       provider_id, last_error, secret, sent_at, settled_at, turn)
+     VALUES (@channel, @recipient, @recipientKey, @kind, @subject, @body, @userId, @alertId,
+       @createdAt, @status, @priority, 0, @now, @giveUpAt, @key, @providerId, @lastError, @secret,
+       @sentAt, @settledAt, @turn)`,
   );
-  const columns = 'id, channel, recipient, kind, subject, body, user_id, alert_id, created_at';
+  // Counted up to a bound: past it, a sender's line is long enough to wait behind everyone.
+  const waitingOfSender = db.prepare<[number | null, number], { count: number }>(
+    `SELECT COUNT(*) AS count FROM (SELECT 1 FROM outbox
+       WHERE user_id IS ? AND priority = ? AND status IN ('queued', 'sending') LIMIT 1000)`,
+  );
+  const columns = `id, channel, recipient, kind, subject, body, user_id, alert_id, created_at,
+    status, attempts, provider_id, last_error, sent_at`;
   const latestAll = db.prepare<[number], OutboxEntry>(
     `SELECT ${columns} FROM outbox ORDER BY id DESC LIMIT ?`,
   );
   const latestFor = db.prepare<[string, number], OutboxEntry>(
     `SELECT ${columns} FROM outbox WHERE recipient_key = ? ORDER BY id DESC LIMIT ?`,
   );
+  // One account's flood of messages takes turns with everyone else's within each priority.
+  const dueIds = db.prepare<[number, number], { id: number }>(
+    `SELECT id FROM outbox WHERE status = 'queued' AND next_attempt_at <= ?
+     ORDER BY priority, turn, id LIMIT ?`,
+  );
+  const markSending = db.prepare(
+    "UPDATE outbox SET status = 'sending', attempts = attempts + 1 WHERE id = ? AND status = 'queued'",
+  );
+  const rowById = db.prepare<[number], QueueRow>(
+    `SELECT id, channel, recipient, kind, subject, body, secret, alert_id, delivery_key, attempts,
+       give_up_at FROM outbox WHERE id = ?`,
+  );
+  const rowByKey = db.prepare<[string], QueueRow & { status: MessageStatus }>(
+    `SELECT id, channel, recipient, kind, subject, body, secret, alert_id, delivery_key, attempts,
+       give_up_at, status FROM outbox WHERE delivery_key = ?`,
+  );
+  const markSent = db.prepare(
+    `UPDATE outbox SET status = 'sent', provider_id = ?, sent_at = ?, settled_at = ?, secret = NULL,
+       last_error = NULL WHERE id = ?`,
+  );
+  const markFailed = db.prepare(
+    `UPDATE outbox SET status = 'failed', last_error = ?, settled_at = ?, secret = NULL
+     WHERE id = ?`,
+  );
+  const markRetry = db.prepare(
+    "UPDATE outbox SET status = 'queued', last_error = ?, next_attempt_at = ? WHERE id = ?",
+  );
+  const noteOutcome = db.prepare(
+    `UPDATE alert_notifications SET delivery = ?, failure_reason = ?, sent_at = COALESCE(?, sent_at)
+     WHERE outbox_id = ?`,
+  );
+  const recover = db.prepare("UPDATE outbox SET status = 'queued' WHERE status = 'sending'");
+  const earliest = db.prepare<[], { due: number | null }>(
+    "SELECT MIN(next_attempt_at) AS due FROM outbox WHERE status = 'queued'",
+  );
+  const queuedOfAlert = db.prepare<[number, string], { id: number }>(
+    "SELECT id FROM outbox WHERE alert_id = ? AND kind = ? AND status = 'queued'",
+  );
+  const waitingStats = db.prepare<[], { waiting: number; oldest: string | null }>(
+    `SELECT COUNT(*) AS waiting, MIN(created_at) AS oldest FROM outbox
+     WHERE status IN ('queued', 'sending')`,
+  );
+  const failedSince = db.prepare<[number], { count: number }>(
+    "SELECT COUNT(*) AS count FROM outbox WHERE status = 'failed' AND settled_at >= ?",
+  );
+  const lastSent = db.prepare<[], { channel: Channel; at: string }>(
+    "SELECT channel, MAX(sent_at) AS at FROM outbox WHERE status = 'sent' GROUP BY channel",
+  );
 
-  return {
-    send(message) {
-      const filedBody = devMode ? message.body : masked(message.body, message.secret);
-      const result = insert.run({
-        channel: message.channel,
-        recipient: message.recipient,
-        recipientKey: recipientKey(message.recipient),
-        kind: message.kind,
-        subject: message.subject ?? null,
-        body: filedBody,
-        userId: message.userId ?? null,
-        alertId: message.alertId ?? null,
-        createdAt: isoAt(clock.now()),
-      });
-      const id = Number(result.lastInsertRowid);
-      if (!print) return id;
+  const bodyOf = (row: { body: string; secret: string | null }) =>
+    row.secret ? row.body.split(MASK).join(row.secret) : row.body;
+
+  function fail(row: QueueRow, reason: string, now: number): void {
+    markFailed.run(reason, now, row.id);
+    noteOutcome.run('failed', reason, null, row.id);
+  }
+
+  function file(message: OutgoingMessage): FiledMessage {
+    const now = clock.now();
+    const route = routeOf(message.channel);
+    const status: MessageStatus =
+      route.mode === 'filed' ? 'sent' : route.mode === 'unconfigured' ? 'failed' : 'queued';
+    const reason = route.mode === 'unconfigured' ? route.reason : null;
+    const keepSecret = !devMode && status === 'queued' && message.secret;
+    const priority = priorityOf(message.kind);
+    const userId = message.userId ?? null;
+    const turn = status === 'queued' ? (waitingOfSender.get(userId, priority)?.count ?? 0) : 0;
+    const result = insert.run({
+      channel: message.channel,
+      recipient: message.recipient,
+      recipientKey: recipientKey(message.recipient),
+      kind: message.kind,
+      subject: message.subject ?? null,
+      body: devMode ? message.body : masked(message.body, message.secret),
+      userId,
+      alertId: message.alertId ?? null,
+      createdAt: isoAt(now),
+      status,
+      priority,
+      turn,
+      now,
+      giveUpAt: now + lifetimeOf(message.kind),
+      key: randomUUID(),
+      providerId: route.mode === 'filed' ? 'dev-outbox' : null,
+      lastError: reason,
+      secret: keepSecret ? message.secret : null,
+      sentAt: status === 'sent' ? isoAt(now) : null,
+      settledAt: status === 'queued' ? null : now,
+    });
+    const id = Number(result.lastInsertRowid);
+    if (print) {
       const text = masked(message.body, message.secret).replace(/\s*\n\s*/g, ' ⏎ ');
       print(
         `[outbox #${id}] ${message.channel} to ${message.recipient} (${message.kind}): ${text}`,
       );
-      return id;
-    },
+    }
+    if (status === 'queued') options.onQueued?.();
+    return { id, status, reason };
+  }
+
+  return {
+    file,
+    send: (message) => file(message).id,
+
     latest({ recipient, limit }) {
       return recipient ? latestFor.all(recipientKey(recipient), limit) : latestAll.all(limit);
+    },
+
+    canReach(channel, recipient) {
+      if (!recipient.trim()) return false;
+      const route = routeOf(channel);
+      if (route.mode === 'filed') return true;
+      if (route.mode === 'unconfigured') return false;
+      return route.transport.canReach(recipient);
+    },
+
+    routeOf,
+
+    recoverInterrupted: () => recover.run().changes,
+
+    claimDue(limit) {
+      if (limit <= 0) return [];
+      return db.transaction(() => {
+        const claimed: Delivery[] = [];
+        for (const { id } of dueIds.all(clock.now(), limit)) {
+          if (!markSending.run(id).changes) continue;
+          const row = rowById.get(id);
+          if (!row) continue;
+          if (row.give_up_at < clock.now()) {
+            fail(row, 'It could not be sent in time', clock.now());
+            continue;
+          }
+          claimed.push({
+            key: row.delivery_key,
+            channel: row.channel,
+            recipient: row.recipient,
+            kind: row.kind,
+            subject: row.subject,
+            body: bodyOf(row),
+            alertId: row.alert_id,
+          });
+        }
+        return claimed;
+      })();
+    },
+
+    settle(key, result, attempt) {
+      return db.transaction((): MessageStatus => {
+        const row = rowByKey.get(key);
+        // Purged, or settled by someone else (a stopped alert) while the attempt ran.
+        if (!row || row.status !== 'sending') return row?.status ?? 'failed';
+        const now = clock.now();
+        if (result.outcome === 'sent') {
+          markSent.run(result.providerId, isoAt(now), now, row.id);
+          noteOutcome.run('sent', null, isoAt(now), row.id);
+          return 'sent';
+        }
+        options.logFailure?.(
+          `Delivery attempt ${row.attempts} of message #${row.id} (${row.channel}, ${row.kind}) ` +
+            `through ${attempt.transport} failed: ${result.reason}`,
+        );
+        if (result.outcome === 'failed') {
+          fail(row, result.reason, now);
+          return 'failed';
+        }
+        const nextAt = now + retryDelay(options.retry, row.attempts);
+        if (nextAt > row.give_up_at) {
+          fail(row, `${result.reason} (gave up after ${row.attempts} attempts)`, now);
+          return 'failed';
+        }
+        markRetry.run(result.reason, nextAt, row.id);
+        return 'queued';
+      })();
+    },
+
+    nextDueAt: () => earliest.get()?.due ?? null,
+
+    cancelAlertMessages(alertId, kind, reason) {
+      return db.transaction(() => {
+        const now = clock.now();
+        const ids = queuedOfAlert.all(alertId, kind);
+        for (const { id } of ids) {
+          markFailed.run(reason, now, id);
+          noteOutcome.run('failed', reason, null, id);
+        }
+        return ids.length;
+      })();
+    },
+
+    stats() {
+      const now = clock.now();
+      const waiting = waitingStats.get() ?? { waiting: 0, oldest: null };
+      const lastSentAt: Partial<Record<Channel, string>> = {};
+      for (const row of lastSent.all()) lastSentAt[row.channel] = row.at;
+      return {
+        waiting: waiting.waiting,
+        oldestWaitingSeconds: waiting.oldest
+          ? Math.max(0, Math.floor((now - Date.parse(waiting.oldest)) / 1000))
+          : null,
+        failedLastHour: failedSince.get(now - 60 * 60_000)?.count ?? 0,
+        lastSentAt,
+      };
     },
   };
 }

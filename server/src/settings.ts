@@ -26,6 +26,7 @@ interface SettingsRow {
   safe_arrival_transport: string;
   safe_arrival_grace_minutes: number;
   sos_cancel_messages: string | null;
+  time_zone: string | null;
 }
 
 /** The `UserSettings` record: every field, with defaults for whatever was never set. */
@@ -44,6 +45,8 @@ export interface UserSettings {
   safeArrivalTransport: string;
   safeArrivalGraceMinutes: number;
   sosCancelMessages: string[];
+  /** The phone's IANA time zone, for the times in what guardians read; null until it sends one. */
+  timeZone: string | null;
 }
 
 export type SettingsChange = Partial<Omit<UserSettings, 'anchorAlertActive'>>;
@@ -63,6 +66,7 @@ const COLUMNS: Record<keyof SettingsChange, keyof SettingsRow> = {
   safeArrivalTransport: 'safe_arrival_transport',
   safeArrivalGraceMinutes: 'safe_arrival_grace_minutes',
   sosCancelMessages: 'sos_cancel_messages',
+  timeZone: 'time_zone',
 };
 
 function loadRow(ctx: ServerContext, userId: number): SettingsRow {
@@ -103,6 +107,7 @@ export function readSettings(ctx: ServerContext, userId: number): UserSettings {
     safeArrivalTransport: row.safe_arrival_transport,
     safeArrivalGraceMinutes: row.safe_arrival_grace_minutes,
     sosCancelMessages: cancelMessages(row.sos_cancel_messages),
+    timeZone: row.time_zone,
   };
 }
 
@@ -123,4 +128,15 @@ export function writeSettings(ctx: ServerContext, userId: number, change: Settin
   ctx
     .sql(`UPDATE user_settings SET ${assignments}, updated_at = ? WHERE user_id = ?`)
     .run(...fields.map((field) => columnValue(change[field])), isoAt(ctx.clock.now()), userId);
+}
+
+/** The user's own time zone as their phone last gave it; null: not known. */
+export function userTimeZone(ctx: ServerContext, userId: number): string | null {
+  return (
+    ctx
+      .sql<[number], { time_zone: string | null }>(
+        'SELECT time_zone FROM user_settings WHERE user_id = ?',
+      )
+      .get(userId)?.time_zone ?? null
+  );
 }

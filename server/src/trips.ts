@@ -1,7 +1,8 @@
 import { raiseAlert } from './alerts';
 import { isoAt } from './clock';
 import type { ServerContext } from './context';
-import { mapLink } from './notices';
+import { localTime, mapLink } from './notices';
+import { userTimeZone } from './settings';
 
 export type TransportMode = 'drive' | 'transit' | 'bike' | 'walk';
 
@@ -106,7 +107,7 @@ export function raiseOverdueTrips(ctx: ServerContext): number {
         : trip.destination_name;
       const message =
         `${user?.name ?? 'Your contact'} has not arrived at ${destination} as expected by ` +
-        `${isoAt(trip.expected_arrival_at)} plus ${trip.grace_minutes} minutes of grace. ` +
+        `${localTime(trip.expected_arrival_at, userTimeZone(ctx, trip.user_id))} plus ${trip.grace_minutes} minutes of grace. ` +
         `Destination: ${mapLink(ctx.settings.mapsBaseUrl, trip.destination_latitude, trip.destination_longitude)}`;
       const alert = raiseAlert(ctx, {
         userId: trip.user_id,

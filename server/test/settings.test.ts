@@ -29,6 +29,7 @@ describe('user settings', () => {
       safeArrivalTransport: 'drive',
       safeArrivalGraceMinutes: 60,
       sosCancelMessages: expect.arrayContaining(["I'm safe now"]),
+      timeZone: null,
     });
   });
 

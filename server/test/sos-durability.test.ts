@@ -107,7 +107,9 @@ describe('a server killed right after answering', () => {
     const db = openDatabase(path.join(dataDir, 'vorta-sos.sqlite'));
     const count = (sql: string) => (db.prepare(sql).get() as { count: number }).count;
     expect(count('SELECT COUNT(*) AS count FROM alerts')).toBe(25);
-    expect(count("SELECT COUNT(*) AS count FROM outbox WHERE kind = 'sos'")).toBe(25);
+    // Each alert's guardian is committed as due with it: the dispatcher tells them after a
+    // restart if the server died before it got to them.
+    expect(count('SELECT COUNT(*) AS count FROM escalation_targets')).toBe(25);
     db.close();
   }, 30_000);
 });

@@ -11,19 +11,23 @@ export interface TestServer {
   clock: ManualClock;
   /** Console lines the server printed. */
   printed: string[];
+  /** One line per failed delivery attempt. */
+  deliveryLog: string[];
 }
 
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const clock = createManualClock();
   const printed: string[] = [];
+  const deliveryLog: string[] = [];
   const app = await buildServer({
     devMode: true,
     clock,
     dataDir: mkdtempSync(path.join(tmpdir(), 'vorta-server-test-')),
     print: (line) => printed.push(line),
+    logDelivery: (line) => deliveryLog.push(line),
     ...options,
   });
-  return { app, clock, printed };
+  return { app, clock, printed, deliveryLog };
 }
 
 export interface Reply {
@@ -46,6 +50,9 @@ export async function call(
     headers,
     ...(options.body === undefined ? {} : { payload: options.body as InjectOptions['payload'] }),
   });
+  // What the request queued has had its delivery attempt by the time the reply is read, as it
+  // has on a running server a moment later.
+  await app.settle();
   const text = response.body;
   return { status: response.statusCode, body: text ? JSON.parse(text) : {} };
 }

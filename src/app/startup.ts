@@ -7,6 +7,7 @@
 import { getPlatform, type NetworkState } from '../platform';
 import { api, failureMessage, storage, STORE_KEYS } from '../services/api';
 import { AuthService } from '../services/AuthService';
+import { followSignInsForPush } from '../services/pushRegistration';
 import { MIRRORED_FLAG_KEYS } from '../services/settings';
 
 export interface QueueSyncResult {
@@ -56,6 +57,7 @@ export async function runStartupSequence(
     }
     await startServices(services);
     await hookOfflineQueue(services);
+    followSignInsForPush();
     await syncSettingsFromServer();
   } catch (error) {
     console.error('App initialization error:', failureMessage(error));

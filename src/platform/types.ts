@@ -201,6 +201,11 @@ export interface NotificationsPort {
   present(title: string, body: string, data: NotificationData): Promise<string>;
   getPermission(): Promise<PermissionState>;
   requestPermission(): Promise<PermissionState>;
+  /**
+   * The Expo push token of this phone, for the server to reach the app with a push; null when
+   * the phone has none to give (notifications not allowed, no push service).
+   */
+  pushToken(): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -346,9 +351,47 @@ export interface ImageLibraryPort {
 // ---------------------------------------------------------------------------------------------
 // The app's own native foreground service
 
+/** How the foreground service is to run; a start while it runs takes the new options. */
+export interface ForegroundServiceOptions {
+  /** The ongoing notification: what is really on. */
+  title: string;
+  body: string;
+  /**
+   * Run as a location service: only with the location permission granted (Android 14 and later
+   * refuse the location type without it, and the service would not start at all).
+   */
+  withLocation: boolean;
+  /**
+   * Keep the app's JavaScript running in the background (a headless task), so that its timers,
+   * Bluetooth events and the service's own accelerometer samples reach it with the screen off.
+   */
+  keepAppRunning: boolean;
+}
+
+/** The buttons of the "Fall Detected" notification. */
+export type FallAlertAction = 'ok' | 'send';
+
+export interface FallAlertNotice {
+  title: string;
+  body: string;
+  okText: string;
+  sendText: string;
+}
+
 export interface ForegroundServiceModule {
-  startService(): Promise<void>;
+  /** Starts the service (no options: a plain service that keeps the process alive). */
+  startService(options?: ForegroundServiceOptions): Promise<void>;
   stopService(): Promise<void>;
+  /**
+   * Samples of the service's own accelerometer listener (100 ms), which runs while the app is not
+   * in the foreground, where the app's own listener gets nothing.
+   */
+  addAccelerometerListener(listener: (sample: AccelerometerSample) => void): Subscription;
+  /** A high-priority notification with two actions, shown over the lock screen. */
+  showFallAlert(notice: FallAlertNotice): Promise<void>;
+  cancelFallAlert(): Promise<void>;
+  /** A press on one of the fall notification's actions. */
+  addFallAlertActionListener(listener: (action: FallAlertAction) => void): Subscription;
 }
 
 // ---------------------------------------------------------------------------------------------

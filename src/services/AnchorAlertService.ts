@@ -3,7 +3,7 @@
  * once a minute. The backend measures the distance and says when the user is too far away; the app
  * never computes a distance itself. After a trigger the app stops checking and shows a notification.
  */
-import { getPlatform, type GeocodedAddress } from '../platform';
+import { getPlatform, type GeocodedAddress, type TimerHandle } from '../platform';
 import { api, failureMessage, storage, STORE_KEYS, toServiceError } from './api';
 import { NotificationService } from './NotificationService';
 import { raisedAlertOf, reportRaisedAlert } from './raisedAlerts';
@@ -63,7 +63,7 @@ function isTaggedLocationId(id: TaggedLocationId | null | undefined): id is Tagg
 
 export class AnchorAlert {
   isMonitoring = false;
-  checkInterval: ReturnType<typeof setInterval> | null = null;
+  checkInterval: TimerHandle | null = null;
 
   /** Asks for the location permission the checks need; the Home screen ignores the answer. */
   async initialize(): Promise<boolean> {
@@ -86,7 +86,7 @@ export class AnchorAlert {
       if (!token) throw new Error('Not authenticated');
       // Another start may have finished while the token was read: never two timers.
       if (this.isMonitoring) return;
-      this.checkInterval = setInterval(() => {
+      this.checkInterval = getPlatform().timers.setInterval(() => {
         // A tick does not wait for the previous check: checks may overlap.
         void this.checkDistance();
       }, ANCHOR_CHECK_INTERVAL_MS);
@@ -98,7 +98,7 @@ export class AnchorAlert {
   }
 
   stopMonitoring(): void {
-    if (this.checkInterval) clearInterval(this.checkInterval);
+    getPlatform().timers.clear(this.checkInterval);
     this.checkInterval = null;
     this.isMonitoring = false;
     console.log('Anchor alert monitoring stopped');

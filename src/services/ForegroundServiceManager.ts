@@ -3,7 +3,11 @@
  * timers and sensor listeners of the background safety features) alive when the app is minimised
  * or swiped away. A build without the native part runs without it.
  */
-import { getPlatform, type ForegroundServiceModule } from '../platform';
+import {
+  getPlatform,
+  type ForegroundServiceModule,
+  type ForegroundServiceOptions,
+} from '../platform';
 import { failureMessage } from './api';
 
 function nativeModule(): ForegroundServiceModule | null {
@@ -15,12 +19,15 @@ function nativeModule(): ForegroundServiceModule | null {
 export class ForegroundServiceManager {
   static isRunning = false;
 
-  /** Asks the module to start on every call; never fails. */
-  static async start(): Promise<boolean> {
+  /**
+   * Asks the module to start on every call; never fails. With options it runs as the protection
+   * service (its notification, its location type, its task); a start while it runs takes them.
+   */
+  static async start(options?: ForegroundServiceOptions): Promise<boolean> {
     const module = nativeModule();
     if (!module) return false;
     try {
-      await module.startService();
+      await module.startService(options);
       ForegroundServiceManager.isRunning = true;
       console.log('Foreground service started - app will survive swipe-away');
       return true;

@@ -11,6 +11,7 @@ import {
   type Coordinates,
   type LocationFix,
   type TaskBody,
+  type TimerHandle,
 } from '../platform';
 import { api, failureMessage, failureStatus, storage, STORE_KEYS } from './api';
 
@@ -98,7 +99,7 @@ export async function handleBackgroundLocation(body: TaskBody<unknown>): Promise
 }
 
 export class LocationTracking {
-  _findMyPhoneInterval: ReturnType<typeof setInterval> | null = null;
+  _findMyPhoneInterval: TimerHandle | null = null;
 
   async startTracking(): Promise<TrackingResult> {
     try {
@@ -170,7 +171,7 @@ export class LocationTracking {
     }
     console.log('Find My Phone polling started (60s interval)');
     void this._findMyPhonePoll();
-    this._findMyPhoneInterval = setInterval(() => {
+    this._findMyPhoneInterval = getPlatform().timers.setInterval(() => {
       // A tick does not wait for the previous poll: polls may overlap.
       void this._findMyPhonePoll();
     }, FIND_MY_PHONE_POLL_INTERVAL_MS);
@@ -178,7 +179,7 @@ export class LocationTracking {
 
   /** A poll already under way still completes. */
   stopFindMyPhonePolling(): void {
-    if (this._findMyPhoneInterval) clearInterval(this._findMyPhoneInterval);
+    getPlatform().timers.clear(this._findMyPhoneInterval);
     this._findMyPhoneInterval = null;
     console.log('Find My Phone polling stopped');
   }

@@ -5,11 +5,12 @@
  * sign-in (or a launch with a stored token) to sign-out; screens only show its state and drive it.
  */
 import { PanicButtonController } from '../devices/panicButtonController';
-import { getPlatform } from '../platform';
+import { getPlatform, type Subscription } from '../platform';
 import { typeLabel } from '../screens/HomeScreen/emergencyTypes';
 import { AlertService } from './alerts';
 import { failureMessage, storage, STORE_KEYS } from './api';
 import { AuthService } from './AuthService';
+import { ForegroundServiceManager } from './ForegroundServiceManager';
 import { NotificationService } from './NotificationService';
 import { Countdown } from './protection/countdown';
 import {
@@ -21,10 +22,19 @@ import {
   type DetectionSettings,
 } from './protection/detectionSettings';
 import { Detectors } from './protection/detectors';
+import { protectionNotice, type ProtectionFacts } from './protection/serviceNotice';
 import { readShakeCountdown } from './protection/shakeCountdownSetting';
 
 /** With no answer to "Fall Detected" within this time, the medical SOS goes out. */
 export const FALL_ANSWER_SECONDS = 60;
+
+/** The notification a fall raises while the app is not in front: answerable from the lock screen. */
+export const FALL_NOTICE = {
+  title: 'Fall Detected',
+  body: `A fall has been detected. Do you need help? A medical alert is sent in ${FALL_ANSWER_SECONDS} s unless you answer.`,
+  okText: "I'm OK",
+  sendText: 'Send Medical Alert',
+} as const;
 
 /** One buzz a second while a shake counts down to its SOS. */
 function countdownVibration(seconds: number): number[] {
@@ -78,6 +88,9 @@ class Protection {
   private controller: PanicButtonController | null = null;
   private raiser: SosRaiser | null = null;
   private following: (() => void) | null = null;
+  private sessionHooks: Subscription[] = [];
+  /** The text the foreground service shows now; it is restarted only when that changes. */
+  private noticeShown: string | null = null;
   /** Counts sessions: a start that finishes after a sign-out (or a new sign-in) is dropped. */
   private session = 0;
 
@@ -87,7 +100,10 @@ class Protection {
   });
 
   private readonly fallAlarm = new Countdown({
-    onChange: (left) => this.set({ fallSecondsLeft: left }),
+    onChange: (left) => {
+      this.set({ fallSecondsLeft: left });
+      if (left === null) void this.withdrawFallNotice();
+    },
     onExpire: () => void this.raise('medical', 'fall'),
   });
 
@@ -122,14 +138,35 @@ class Protection {
     }
   }
 
+  /** Resolves once protection is off (now, or at the next sign-out). */
+  whileOn(): Promise<void> {
+    if (!this.state.on) return Promise.resolve();
+    return new Promise((resolve) => {
+      const unsubscribe = this.subscribe(() => {
+        if (this.state.on) return;
+        unsubscribe();
+        resolve();
+      });
+    });
+  }
+
   /** Starts protection for the signed-in user; a second start while it runs changes nothing. */
   start(): void {
     if (this.state.on) return;
     const session = ++this.session;
     this.set({ on: true });
-    this.controller = new PanicButtonController();
-    this.controller.open();
+    const controller = new PanicButtonController();
+    this.controller = controller;
+    const service = getPlatform().foregroundService;
+    this.sessionHooks = [
+      { remove: controller.subscribe(() => void this.updateServiceNotice()) },
+      service?.addFallAlertActionListener((action) =>
+        action === 'send' ? this.sendFallAlert() : this.dismissFall(),
+      ) ?? { remove: () => {} },
+    ];
+    controller.open();
     this.detectors.start();
+    void this.updateServiceNotice();
     void this.loadDetectionSettings(session);
   }
 
@@ -139,9 +176,17 @@ class Protection {
     this.detectors.stop();
     this.fallAlarm.cancel();
     if (this.shakeCountdown.cancel()) getPlatform().vibration.cancel();
+    for (const hook of this.sessionHooks) hook.remove();
+    this.sessionHooks = [];
+    const wasOn = this.state.on;
     this.controller?.close();
     this.controller = null;
     this.set({ ...INITIAL_STATE, detection: this.detectors.current });
+    if (wasOn) {
+      this.noticeShown = null;
+      // Nothing of the session runs any more: neither the task nor a notification that says so.
+      void ForegroundServiceManager.stop();
+    }
   }
 
   /** The session's panic button (a fresh, unopened one while protection is off). */
@@ -162,6 +207,7 @@ class Protection {
     if (!this.state.on) return;
     this.detectors.adopt(settings);
     this.set({ detection: this.detectors.current });
+    void this.updateServiceNotice();
   }
 
   /** "I'm OK": nothing is sent. */
@@ -205,6 +251,61 @@ class Protection {
   private fallDetected(): void {
     if (this.fallAlarm.running) return;
     this.fallAlarm.begin(FALL_ANSWER_SECONDS);
+    // Nobody sees the app's dialog with the screen off: the notification can be answered there.
+    if (getPlatform().appState.current() !== 'active') {
+      getPlatform()
+        .foregroundService?.showFallAlert({ ...FALL_NOTICE })
+        .catch((error: unknown) => console.log('Fall notice error:', failureMessage(error)));
+    }
+  }
+
+  private async withdrawFallNotice(): Promise<void> {
+    try {
+      await getPlatform().foregroundService?.cancelFallAlert();
+    } catch (error) {
+      console.log('Fall notice error:', failureMessage(error));
+    }
+  }
+
+  /** What is on, as the foreground service's notification says it. */
+  private async facts(): Promise<ProtectionFacts> {
+    const detection = this.detectors.current;
+    const button = this.controller?.getState();
+    let locationGranted = false;
+    try {
+      locationGranted = (await getPlatform().location.getForegroundPermission()) === 'granted';
+    } catch {
+      // Unreadable counts as not granted: the service must not claim a location type it lacks.
+    }
+    return {
+      fallDetection: detection.fallDetectionEnabled,
+      shakeDetection: detection.shakeDetectionEnabled,
+      panicButton: !button?.paired
+        ? 'none'
+        : button.monitoring && button.link === 'listening'
+          ? 'listening'
+          : 'away',
+      locationGranted,
+    };
+  }
+
+  /**
+   * Runs the foreground service with the protection task and a notification that says what is on;
+   * it is started again only when that text changes.
+   */
+  private async updateServiceNotice(): Promise<void> {
+    if (!this.state.on) return;
+    const facts = await this.facts();
+    if (!this.state.on) return;
+    const notice = protectionNotice(facts);
+    const key = `${notice.title}\n${notice.body}\n${facts.locationGranted}`;
+    if (key === this.noticeShown) return;
+    this.noticeShown = key;
+    await ForegroundServiceManager.start({
+      ...notice,
+      withLocation: facts.locationGranted,
+      keepAppRunning: true,
+    });
   }
 
   private async shakeDetected(): Promise<void> {

@@ -4,7 +4,7 @@
  * status to one listener (the Home screen's banners); every five minutes it reports both to the
  * backend. Once started it runs for as long as the app process lives.
  */
-import { getPlatform, type AppStateStatus, type Subscription } from '../platform';
+import { getPlatform, type AppStateStatus, type Subscription, type TimerHandle } from '../platform';
 import { api, failureMessage, storage, STORE_KEYS } from './api';
 import { NotificationService } from './NotificationService';
 
@@ -72,8 +72,8 @@ export function safetyIssuesOf(status: SafetyStatus): SafetyIssue[] {
 }
 
 export class SafetyChecks {
-  monitoringInterval: ReturnType<typeof setInterval> | null = null;
-  reportInterval: ReturnType<typeof setInterval> | null = null;
+  monitoringInterval: TimerHandle | null = null;
+  reportInterval: TimerHandle | null = null;
   lastBatteryLevel: number | null | undefined = undefined;
   lastLocationStatus: LocationStatus | undefined = undefined;
   onStatusChange: SafetyStatusListener | null = null;
@@ -104,31 +104,31 @@ export class SafetyChecks {
 
   /** The first check comes one interval later; none runs now. */
   startMonitoring(): void {
-    if (this.monitoringInterval) clearInterval(this.monitoringInterval);
-    this.monitoringInterval = setInterval(() => {
+    const timers = getPlatform().timers;
+    timers.clear(this.monitoringInterval);
+    // The phone's timers: with the screen off they fire only while the protection task runs.
+    this.monitoringInterval = timers.setInterval(() => {
       // A tick does not wait for the previous tick's check: checks may overlap.
       void this.performSafetyCheck();
     }, SAFETY_CHECK_INTERVAL_MS);
-    // Where timers are Node's (tests, the benchmarks), the checks must not keep the process alive.
-    (this.monitoringInterval as { unref?: () => void }).unref?.();
     this.isMonitoring = true;
   }
 
   stopMonitoring(): void {
-    if (this.monitoringInterval) clearInterval(this.monitoringInterval);
-    if (this.reportInterval) clearInterval(this.reportInterval);
+    getPlatform().timers.clear(this.monitoringInterval);
+    getPlatform().timers.clear(this.reportInterval);
     this.monitoringInterval = null;
     this.reportInterval = null;
     this.isMonitoring = false;
   }
 
   startReporting(): void {
-    if (this.reportInterval) clearInterval(this.reportInterval);
+    const timers = getPlatform().timers;
+    timers.clear(this.reportInterval);
     void this.reportDeviceStatus();
-    this.reportInterval = setInterval(() => {
+    this.reportInterval = timers.setInterval(() => {
       void this.reportDeviceStatus();
     }, DEVICE_STATUS_REPORT_INTERVAL_MS);
-    (this.reportInterval as { unref?: () => void }).unref?.();
   }
 
   /** One check; null when it failed (then the listener is not told). */

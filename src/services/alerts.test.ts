@@ -5,6 +5,9 @@ import { AlertService, LocationService, type OfflineAlertResult } from './alerts
 import { api, ServerError, STORE_KEYS } from './api';
 import { OfflineSMSService } from './OfflineSMSService';
 
+/** The phone's own time zone, as the SOS tells the server for the guardians' texts. */
+const PHONE_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
 const CACHE = STORE_KEYS.emergencyContacts;
 const QUEUE = STORE_KEYS.offlineAlertQueue;
 const MINUTE = 60 * 1000;
@@ -49,6 +52,7 @@ describe('an SOS while online', () => {
     expect(server().requests[0].body).toEqual({
       alert_type: 'police',
       trigger_source: 'shake',
+      time_zone: PHONE_ZONE,
       latitude: -33.9249,
       longitude: 18.4241,
     });
@@ -68,7 +72,11 @@ describe('an SOS while online', () => {
   test('without a position leaves both coordinates out of the request', async () => {
     device().location.fixError = 'Location services are off';
     await AlertService.triggerPanicAlert('fire');
-    expect(server().requests[0].body).toEqual({ alert_type: 'fire', trigger_source: 'manual' });
+    expect(server().requests[0].body).toEqual({
+      alert_type: 'fire',
+      trigger_source: 'manual',
+      time_zone: PHONE_ZONE,
+    });
     expect(log).toHaveBeenCalledWith('Could not get location:', 'Location services are off');
   });
 
@@ -80,7 +88,11 @@ describe('an SOS while online', () => {
     expect(server().requests).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(1);
     await expect(sos).resolves.toMatchObject({ alertId: 42 });
-    expect(server().requests[0].body).toEqual({ alert_type: 'medical', trigger_source: 'fall' });
+    expect(server().requests[0].body).toEqual({
+      alert_type: 'medical',
+      trigger_source: 'fall',
+      time_zone: PHONE_ZONE,
+    });
   });
 
   test('with a location service that answers neither the fix nor the last known position goes without a position', async () => {
@@ -94,7 +106,11 @@ describe('an SOS while online', () => {
     expect(server().requests).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(1);
     await expect(sos).resolves.toMatchObject({ alertId: 42 });
-    expect(server().requests[0].body).toEqual({ alert_type: 'police', trigger_source: 'manual' });
+    expect(server().requests[0].body).toEqual({
+      alert_type: 'police',
+      trigger_source: 'manual',
+      time_zone: PHONE_ZONE,
+    });
   });
 });
 

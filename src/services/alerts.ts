@@ -24,6 +24,7 @@ import {
   type SmsResult,
 } from './OfflineSMSService';
 import { raisedAlertOf, reportRaisedAlert } from './raisedAlerts';
+import { phoneTimeZone } from './timeZone';
 
 /** One position fix as the alert service uses it. */
 export interface PositionRecord {
@@ -159,7 +160,10 @@ export interface Responder {
 }
 
 export interface EscalationStatus {
+  /** Messages a provider accepted. */
   sentNotifications?: { name: string; notification_method: string }[];
+  /** Messages that will not arrive: every attempt failed, or none was possible. */
+  failedNotifications?: { name: string; notification_method: string; reason?: string }[];
   /** The guardians who answered on their alert page. */
   responders?: Responder[];
   nextLevel?: unknown;
@@ -297,6 +301,12 @@ async function isOnline(): Promise<boolean> {
   }
 }
 
+/** The phone's time zone for the guardians' texts; left out when the phone cannot tell. */
+function timeZoneField(): { time_zone?: string } {
+  const zone = phoneTimeZone();
+  return zone ? { time_zone: zone } : {};
+}
+
 /** The panic post, bounded by `config.sosPostTimeoutMs` whatever the connection does. */
 async function postPanicAlert(
   body: Record<string, unknown>,
@@ -387,7 +397,12 @@ export const AlertService = {
       if (online) {
         try {
           const reply = await postPanicAlert(
-            { alert_type: alertType, trigger_source: triggerSource, ...coordinates },
+            {
+              alert_type: alertType,
+              trigger_source: triggerSource,
+              ...coordinates,
+              ...timeZoneField(),
+            },
             clientId,
           );
           const raised = raisedAlertOf(reply, { alertType, triggerSource });

@@ -3,6 +3,9 @@ import { setUpRoutedBackend } from '../testing/scriptedBackend';
 import { STORE_KEYS } from './api';
 import { DEFAULT_ANCHOR_ALERT_MESSAGE, EditableSettings, type UserSettings } from './settings';
 
+/** The phone's own time zone, sent with the settings for the guardians' texts. */
+const PHONE_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
 const backend = setUpRoutedBackend();
 const { device } = backend;
 let logs: ReturnType<typeof captureConsole>;
@@ -89,7 +92,7 @@ describe('the upload', () => {
   ])('the upload sends the stored values: $case', async ({ stored, sent }) => {
     for (const [key, value] of Object.entries(stored)) device().store.set(key, value);
     await new EditableSettings().syncSettingsToServer();
-    expect(uploads()).toEqual([{ ...sent, syncSource: 'apk' }]);
+    expect(uploads()).toEqual([{ ...sent, timeZone: PHONE_ZONE, syncSource: 'apk' }]);
   });
 
   test.each([
@@ -131,6 +134,7 @@ describe('the upload', () => {
       'anchorAlertMessage',
       'anchorLocationId',
       'syncSource',
+      'timeZone',
     ]);
     expect(uploads()[0]).toMatchObject({
       anchorAlertMessage: FULL_RECORD.anchorAlertMessage,
@@ -405,11 +409,11 @@ describe('saving one change', () => {
     expect(device().store.get(STORE_KEYS.shakeCount)).toBe('1');
     expect(uploads()).toHaveLength(1);
     expect(uploads()[0].shakeCount).toBe(1);
-    expect(Object.keys(uploads()[0]).slice(-3)).toEqual([
-      'anchorLocationId',
-      'shakeCount',
-      'syncSource',
-    ]);
+    expect(
+      Object.keys(uploads()[0])
+        .filter((key) => key !== 'timeZone')
+        .slice(-3),
+    ).toEqual(['anchorLocationId', 'shakeCount', 'syncSource']);
   });
 
   test('a failed upload of the shake count shows the sync error and keeps the count', async () => {

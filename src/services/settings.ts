@@ -6,6 +6,7 @@
 import { getPlatform } from '../platform';
 import { api, failureMessage, storage, STORE_KEYS, toServiceError } from './api';
 import { leadingWholeNumber, wholeNumberOr } from './numberText';
+import { phoneTimeZone } from './timeZone';
 
 /** Tagged locations are numbered by the backend; the app passes their ids on as they come. */
 export type TaggedLocationId = string | number;
@@ -194,6 +195,8 @@ export interface SettingsUpload {
   anchorLocationId?: TaggedLocationId | null;
   /** The stored shake count; left out while the phone holds none. */
   shakeCount?: number;
+  /** The phone's IANA time zone, for the times in what guardians read. */
+  timeZone?: string;
   syncSource: 'apk';
 }
 
@@ -365,12 +368,15 @@ export class EditableSettings {
     };
     // Without a stored count the phone does not know the user's; the server keeps its own.
     const shakeCount = leadingWholeNumber(await storage.getItem(STORE_KEYS.shakeCount));
+    const timeZone = phoneTimeZone();
     return {
       ...stored,
       ...(this.anchorMessageKnown ? { anchorAlertMessage: this.current.anchorAlertMessage } : {}),
       ...(this.anchorLocationKnown ? { anchorLocationId: this.current.anchorLocationId } : {}),
       ...(shakeCount !== null && shakeCount > 0 ? { shakeCount } : {}),
       syncSource: 'apk',
+      // After the fields the app has always sent, in their order.
+      ...(timeZone ? { timeZone } : {}),
     };
   }
 

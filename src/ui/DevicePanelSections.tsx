@@ -209,6 +209,15 @@ export function AppStateSection({ device, refresh }: PanelSectionProps) {
           name="app state"
         />
       </Row>
+      <Row label="Screen">
+        <PanelButton
+          title={device.screen.off ? 'Screen on' : 'Screen off'}
+          onPress={() => {
+            device.screen.setOff(!device.screen.off);
+            refresh();
+          }}
+        />
+      </Row>
     </PanelSection>
   );
 }

@@ -22,15 +22,20 @@ export function NotificationBanner({
   const [banner, setBanner] = useState<Shown | null>(null);
 
   useEffect(() => {
-    const subscription = notifications.onShown(setBanner);
+    // A notification taken back (answered, or withdrawn by the app) takes its banner with it.
+    const subscription = notifications.onShown((n) =>
+      setBanner((current) => (n.closed ? (current?.id === n.id ? null : current) : { ...n })),
+    );
     return () => subscription.remove();
   }, [notifications]);
 
+  const answerable = !!banner?.actions?.length;
   useEffect(() => {
-    if (!banner) return;
+    // One that asks for an answer stays until it has one.
+    if (!banner || answerable) return;
     const timer = setTimeout(() => setBanner(null), BANNER_SHOWN_MS);
     return () => clearTimeout(timer);
-  }, [banner]);
+  }, [banner, answerable]);
 
   if (!banner) return null;
   return (
@@ -38,7 +43,9 @@ export function NotificationBanner({
       testID="notification-banner"
       accessibilityRole="alert"
       accessibilityLabel={`Notification: ${banner.title}. ${banner.body}`}
-      onPress={() => setBanner(null)}
+      onPress={() => {
+        if (!answerable) setBanner(null);
+      }}
       style={styles.banner}
     >
       <View style={styles.appIcon}>
@@ -50,9 +57,24 @@ export function NotificationBanner({
           {banner.title}
         </Text>
         {banner.body ? (
-          <Text style={styles.body} numberOfLines={2}>
+          <Text style={styles.body} numberOfLines={answerable ? 4 : 2}>
             {banner.body}
           </Text>
+        ) : null}
+        {answerable ? (
+          <View style={styles.actions}>
+            {banner.actions?.map((action) => (
+              <Pressable
+                key={action.id}
+                accessibilityRole="button"
+                accessibilityLabel={action.text}
+                onPress={() => notifications.pressAction(banner.id, action.id)}
+                style={styles.action}
+              >
+                <Text style={styles.actionText}>{action.text}</Text>
+              </Pressable>
+            ))}
+          </View>
         ) : null}
       </View>
     </Pressable>
@@ -91,4 +113,12 @@ const styles = StyleSheet.create({
   app: { fontSize: 11, color: colors.textMuted, marginBottom: 2 },
   title: { fontSize: 14, fontWeight: '700', color: colors.text },
   body: { fontSize: 13, color: colors.text, marginTop: 1 },
+  actions: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.sm },
+  action: {
+    paddingVertical: spacing.xs,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.sm,
+    backgroundColor: '#e5e7eb',
+  },
+  actionText: { fontSize: 13, fontWeight: '700', color: colors.link },
 });

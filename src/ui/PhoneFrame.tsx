@@ -1,8 +1,9 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { SimDevice } from '../platform/sim';
 import { Icon } from './Icon';
+import { LockScreen } from './LockScreen';
 import { NotificationBanner } from './NotificationBanner';
 
 /** The frame's outer size in points, bezel included. */
@@ -13,6 +14,7 @@ export const PHONE_FRAME_SIZE = { width: 414, height: 868 } as const;
  * the phone's own status bar (clock, network, battery of the simulated phone) and gesture bar.
  */
 export function PhoneFrame({ device, children }: { device?: SimDevice; children: ReactNode }) {
+  const screenOff = useScreenOff(device);
   return (
     <View style={styles.bezel} testID="phone-frame">
       <View style={styles.glass}>
@@ -21,10 +23,22 @@ export function PhoneFrame({ device, children }: { device?: SimDevice; children:
         <View style={styles.gestureBar}>
           <View style={styles.pill} />
         </View>
+        {device && screenOff ? <LockScreen device={device} /> : null}
         {device ? <NotificationBanner notifications={device.notifications} /> : null}
       </View>
     </View>
   );
+}
+
+function useScreenOff(device: SimDevice | undefined): boolean {
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      const subscription = device?.screen.onChange(changed);
+      return () => subscription?.remove();
+    },
+    [device],
+  );
+  return useSyncExternalStore(subscribe, () => device?.screen.off ?? false);
 }
 
 function SystemStatusBar({ device }: { device: SimDevice }) {

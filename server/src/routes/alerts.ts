@@ -8,11 +8,13 @@ import {
   findOwnAlert,
   raiseAlert,
   stopAlert,
+  type RaisedAlert,
 } from '../alerts';
 import { positionsOf, recordPosition } from '../alertPositions';
 import type { ServerContext } from '../context';
 import type { AlertRow } from '../escalation';
 import { badRequest, conflict } from '../http/errors';
+import { isTimeZone } from '../notices';
 import {
   idParams,
   latitude,
@@ -44,6 +46,7 @@ interface PanicBody {
   longitude?: number;
   accuracy?: number | null;
   address?: string | null;
+  time_zone?: string | null;
   triggered_at?: string | null;
   sent_via?: 'sms' | null;
   texted_contact_ids?: number[] | null;
@@ -110,6 +113,17 @@ const panicReplySchema = {
     alertId: { type: 'integer' },
     alert: alertReplySchema,
     contactsNotified: { type: 'integer' },
+    unreachableGuardians: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          name: { type: 'string' },
+          phone: { type: 'string' },
+        },
+      },
+    },
   },
 } as const;
 
@@ -118,16 +132,22 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
     "SELECT COUNT(DISTINCT contact_id) AS count FROM alert_notifications WHERE alert_id = ? AND kind = 'sos'",
   );
 
-  function panicReply(alert: AlertRow, reachedNow?: number) {
-    const reached = reachedNow ?? countReached.get(alert.id)?.count ?? 0;
+  function panicReply(alert: AlertRow, raised?: RaisedAlert) {
+    const reached = raised?.guardiansReached ?? countReached.get(alert.id)?.count ?? 0;
+    const unreachable = raised?.unreachable ?? [];
     return {
       success: true,
-      message: reached
-        ? 'SOS alert sent to your Safety Guardians'
-        : 'SOS alert raised, but you have no Safety Guardians to notify yet',
+      message: !reached
+        ? 'SOS alert raised, but you have no Safety Guardians to notify yet'
+        : unreachable.length
+          ? `SOS alert sent to your Safety Guardians, but nothing can reach ${unreachable
+              .map((g) => g.name)
+              .join(', ')}: please call them`
+          : 'SOS alert sent to your Safety Guardians',
       alertId: alert.id,
       alert: alertRecord(alert),
       contactsNotified: reached,
+      unreachableGuardians: unreachable,
     };
   }
 
@@ -146,6 +166,7 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
             longitude,
             accuracy: { type: ['number', 'null'], minimum: 0 },
             address: optionalText(500),
+            time_zone: { type: ['string', 'null'], maxLength: 64 },
             // An SOS raised without a network, uploaded from the phone's queue: when it was
             // raised, and that the phone texted these guardians itself.
             triggered_at: { type: ['string', 'null'], format: 'date-time', maxLength: 40 },
@@ -185,6 +206,8 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
             longitude: body.longitude,
             address: body.address?.trim() || null,
             idempotencyKey: key,
+            // A zone this server does not know reads as none: the SOS is never refused for it.
+            timeZone: body.time_zone && isTimeZone(body.time_zone) ? body.time_zone : null,
             reportedAt: body.triggered_at ?? null,
             sentVia: body.sent_via ?? null,
             textedContactIds: body.texted_contact_ids ?? null,
@@ -193,7 +216,7 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
       });
       if (outcome.joined) return panicReply(outcome.joined);
       reply.status(201);
-      return panicReply(outcome.raised, outcome.raised.guardiansReached);
+      return panicReply(outcome.raised, outcome.raised);
     },
   );
 

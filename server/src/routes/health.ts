@@ -3,9 +3,35 @@ import type { FastifyInstance } from 'fastify';
 import { isoAt } from '../clock';
 import { APP_VERSION } from '../version';
 import type { ServerContext } from '../context';
+import { CHANNELS } from '../outbox';
+
+/** The delivery queue and, per channel, what delivers it and when it last delivered. */
+function deliveryHealth(ctx: ServerContext) {
+  const stats = ctx.outbox.stats();
+  const transports = Object.fromEntries(
+    CHANNELS.map((channel) => {
+      const route = ctx.outbox.routeOf(channel);
+      const via =
+        route.mode === 'transport'
+          ? route.transport.name
+          : route.mode === 'filed'
+            ? 'development outbox'
+            : 'not configured';
+      return [channel, { via, lastSuccessAt: stats.lastSentAt[channel] ?? null }];
+    }),
+  );
+  return {
+    queue: {
+      waiting: stats.waiting,
+      oldestWaitingSeconds: stats.oldestWaitingSeconds,
+      failedLastHour: stats.failedLastHour,
+    },
+    transports,
+  };
+}
 
 export function healthReply(ctx: ServerContext) {
-  return { status: 'ok', time: isoAt(ctx.clock.now()) };
+  return { status: 'ok', time: isoAt(ctx.clock.now()), delivery: deliveryHealth(ctx) };
 }
 
 export function registerVersionRoutes(app: FastifyInstance, ctx: ServerContext): void {

@@ -24,6 +24,8 @@ import {
   type TransportMode,
   type TripRow,
 } from '../trips';
+import { localTime } from '../notices';
+import { userTimeZone } from '../settings';
 import { sendGuardianUpdate } from '../updates';
 import { requireUser } from '../users';
 
@@ -184,16 +186,19 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
             expected,
             expected + graceMinutes * 60_000,
           );
-        return tripById(userId, Number(result.lastInsertRowid));
+        const started = tripById(userId, Number(result.lastInsertRowid));
+        // Filed with the trip: the guardians hear of it exactly when it exists.
+        const user = requireUser(ctx, userId);
+        sendGuardianUpdate(
+          ctx,
+          userId,
+          'trip_started',
+          `🧭 ${user.name} is on the way to ${started.destination_name} by ${MODE_WORDS[started.transport_mode]} ` +
+            `and expects to arrive by ${localTime(started.expected_arrival_at, userTimeZone(ctx, userId))}. ` +
+            'You will be told if they do not arrive.',
+        );
+        return started;
       })();
-      const user = requireUser(ctx, userId);
-      sendGuardianUpdate(
-        ctx,
-        userId,
-        'trip_started',
-        `🧭 ${user.name} is on the way to ${trip.destination_name} by ${MODE_WORDS[trip.transport_mode]} ` +
-          `and expects to arrive by ${sessionRecord(trip).expectedArrivalAt}. You will be told if they do not arrive.`,
-      );
       reply.status(201);
       return { success: true, message: 'Safe Arrival started', session: sessionRecord(trip) };
     },
@@ -208,14 +213,18 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
       if (trip.status !== 'active' && trip.status !== 'overdue') {
         throw conflict('This trip has already ended');
       }
-      const ended = endTrip(trip, 'arrived', null, `Arrived safely at ${trip.destination_name}`);
-      const user = requireUser(ctx, request.userId);
-      sendGuardianUpdate(
-        ctx,
-        request.userId,
-        'trip_arrived',
-        `✅ ${user.name} has arrived safely at ${trip.destination_name}.`,
-      );
+      const ended = ctx.db.transaction(() => {
+        const done = endTrip(trip, 'arrived', null, `Arrived safely at ${trip.destination_name}`);
+        const user = requireUser(ctx, request.userId);
+        sendGuardianUpdate(
+          ctx,
+          request.userId,
+          'trip_arrived',
+          `✅ ${user.name} has arrived safely at ${trip.destination_name} ` +
+            `(${localTime(ctx.clock.now(), userTimeZone(ctx, request.userId))}).`,
+        );
+        return done;
+      })();
       return { success: true, message: 'Arrival confirmed', session: sessionRecord(ended) };
     },
   );
@@ -226,14 +235,17 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
     async (request) => {
       const trip = runningTrip(request.userId);
       const reason = request.body?.reason?.trim() ?? '';
-      const ended = endTrip(trip, 'cancelled', reason, reason);
-      const user = requireUser(ctx, request.userId);
-      sendGuardianUpdate(
-        ctx,
-        request.userId,
-        'trip_cancelled',
-        `${user.name} cancelled their trip to ${trip.destination_name}${reason ? `: ${reason}` : '.'}`,
-      );
+      const ended = ctx.db.transaction(() => {
+        const done = endTrip(trip, 'cancelled', reason, reason);
+        const user = requireUser(ctx, request.userId);
+        sendGuardianUpdate(
+          ctx,
+          request.userId,
+          'trip_cancelled',
+          `${user.name} cancelled their trip to ${trip.destination_name}${reason ? `: ${reason}` : '.'}`,
+        );
+        return done;
+      })();
       return { success: true, message: 'Safe Arrival cancelled', session: sessionRecord(ended) };
     },
   );

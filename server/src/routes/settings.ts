@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context';
 import { object, optionalRecordRef, text, type RecordRef } from '../http/schemas';
+import { isTimeZone } from '../notices';
 import { isOwnPlace } from '../places';
 import { readSettings, writeSettings, type SettingsChange } from '../settings';
 
@@ -20,6 +21,7 @@ const settingsFields = {
   safeArrivalTransport: { type: 'string', enum: ['drive', 'transit', 'bike', 'walk'] },
   safeArrivalGraceMinutes: { type: 'integer', minimum: 1, maximum: 1440 },
   sosCancelMessages: { type: 'array', items: text(200, 1), maxItems: 20 },
+  timeZone: { type: ['string', 'null'], maxLength: 64 },
   syncSource: text(20),
 };
 
@@ -40,6 +42,8 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
     async (request) => {
       const { syncSource: _source, anchorLocationId, ...rest } = request.body ?? {};
       const change: SettingsChange = rest;
+      // A zone this server does not know is left out; the rest of the upload is kept.
+      if (change.timeZone && !isTimeZone(change.timeZone)) delete change.timeZone;
       if (anchorLocationId !== undefined) {
         const id = anchorLocationId === null ? null : Number(anchorLocationId);
         // The Settings screen may still hold a place deleted since it loaded: such an id, or one

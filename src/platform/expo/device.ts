@@ -1,5 +1,6 @@
 import * as Battery from 'expo-battery';
 import * as ImagePicker from 'expo-image-picker';
+import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 import { Accelerometer, Gyroscope } from 'expo-sensors';
 import {
@@ -26,12 +27,22 @@ import type {
   VibrationPort,
 } from '../types';
 import { permissionState } from './location';
+import { expoForegroundService } from './foregroundService';
 
 export const expoSensors: SensorsPort = {
   setAccelerometerInterval: (ms) => Accelerometer.setUpdateInterval(ms),
   setGyroscopeInterval: (ms) => Gyroscope.setUpdateInterval(ms),
-  addAccelerometerListener: (listener) =>
-    Accelerometer.addListener(({ x, y, z }) => listener({ x, y, z })),
+  // expo-sensors stops in the background; the foreground service's own listener goes on there.
+  addAccelerometerListener: (listener) => {
+    const own = Accelerometer.addListener(({ x, y, z }) => listener({ x, y, z }));
+    const service = expoForegroundService()?.addAccelerometerListener(listener);
+    return {
+      remove: () => {
+        own.remove();
+        service?.remove();
+      },
+    };
+  },
   getMotionPermission: async () =>
     permissionState((await Accelerometer.getPermissionsAsync()).status),
   requestMotionPermission: async () =>
@@ -79,6 +90,15 @@ export const expoNotifications: NotificationsPort = {
   getPermission: async () => permissionState((await Notifications.getPermissionsAsync()).status),
   requestPermission: async () =>
     permissionState((await Notifications.requestPermissionsAsync()).status),
+  pushToken: async () => {
+    if ((await Notifications.getPermissionsAsync()).status !== 'granted') return null;
+    const projectId =
+      Constants.easConfig?.projectId ??
+      (Constants.expoConfig?.extra?.eas as { projectId?: string } | undefined)?.projectId;
+    // A build without an Expo project cannot get a token: the server then has no push for it.
+    if (!projectId) return null;
+    return (await Notifications.getExpoPushTokenAsync({ projectId })).data;
+  },
 };
 
 export const expoShare: SharePort = {

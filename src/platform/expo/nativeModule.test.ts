@@ -71,6 +71,13 @@ test('the Kotlin module, its TypeScript binding and its jest stand-in name the s
   const kotlin = kotlinModules();
   expect(Object.keys(kotlin).sort()).toEqual(['VortaForegroundService', 'VortaSms']);
   expect(kotlin.VortaSms).toEqual({ isAvailable: 0, sendText: 2 });
+  expect(kotlin.VortaForegroundService).toEqual({
+    startService: 1,
+    stopService: 0,
+    isRunning: 0,
+    showFallAlert: 4,
+    cancelFallAlert: 0,
+  });
   expect(bindingModules()).toEqual(kotlin);
   expect(mockModules(Object.keys(kotlin))).toEqual(kotlin);
 });

@@ -15,6 +15,7 @@ import {
   SimBattery,
   SimForegroundService,
   SimNotifications,
+  SimScreen,
   SimVibration,
 } from './phoneState';
 import { SimSensors } from './sensors';
@@ -31,20 +32,28 @@ export interface SimPlatformOptions {
 
 export function createSimDevice(options: SimPlatformOptions = {}) {
   const permissions = new SimPermissions(options.permissions ?? 'granted');
-  const foregroundService = new SimForegroundService();
+  const notifications = new SimNotifications(permissions);
+  const location = new SimLocation(permissions);
+  const foregroundService = new SimForegroundService(
+    notifications,
+    () => permissions.state('locationForeground') === 'granted',
+  );
   const background = new SimBackground(() => foregroundService.taskRunning);
   foregroundService.onTaskChange(() => background.release());
+  const appState = new SimAppState();
+  const sensors = new SimSensors(permissions);
+  sensors.tap = (sample) => foregroundService.feed(sample, appState.port.current() === 'active');
   return {
     store: new SimStore(options.storeBackend ?? memoryBackend()),
     network: new SimNetwork(),
     permissions,
-    location: new SimLocation(permissions),
-    sensors: new SimSensors(permissions),
+    location,
+    sensors,
     sms: new SimSms(),
     battery: new SimBattery(),
-    appState: new SimAppState(),
+    appState,
     vibration: new SimVibration(),
-    notifications: new SimNotifications(permissions),
+    notifications,
     share: new SimShare(),
     links: new SimLinks(),
     camera: new SimCamera(permissions),
@@ -55,6 +64,7 @@ export function createSimDevice(options: SimPlatformOptions = {}) {
     devTools: { reloads: 0 },
     background,
     timers: new SimTimers(background),
+    screen: new SimScreen(appState, background),
   };
 }
 
@@ -72,14 +82,28 @@ function heldBle(port: BlePort, background: SimBackground): BlePort {
   };
 }
 
-/** The app's accelerometer listener stops while the app is in the background, as on Android. */
-function foregroundSensors(port: SensorsPort, device: { appState: SimAppState }): SensorsPort {
+/**
+ * The app's accelerometer listener stops while the app is in the background, as on Android; what
+ * reaches it then comes from the foreground service's own listener, while that runs.
+ */
+function foregroundSensors(
+  port: SensorsPort,
+  device: { appState: SimAppState; foregroundService: SimForegroundService },
+): SensorsPort {
   return {
     ...port,
-    addAccelerometerListener: (listener) =>
-      port.addAccelerometerListener((sample) => {
+    addAccelerometerListener: (listener) => {
+      const own = port.addAccelerometerListener((sample) => {
         if (device.appState.port.current() === 'active') listener(sample);
-      }),
+      });
+      const service = device.foregroundService.port?.addAccelerometerListener(listener);
+      return {
+        remove: () => {
+          own.remove();
+          service?.remove();
+        },
+      };
+    },
   };
 }
 

@@ -22,7 +22,11 @@ export class SimSensors {
   }
 
   /** Hands one sample to every listener at once. */
+  /** The phone's own consumer of every sample (the foreground service's listener). */
+  tap: ((sample: AccelerometerSample) => void) | null = null;
+
   emit(sample: AccelerometerSample): void {
+    this.tap?.(sample);
     this.samples.emit(sample);
   }
 

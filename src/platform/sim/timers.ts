@@ -10,6 +10,12 @@ interface Pending {
   owed: boolean;
 }
 
+/** Where timers are Node's (tests, benchmarks), a simulated phone's never keep the process alive. */
+function unref(timer: NativeTimer): NativeTimer {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
 /**
  * The app's timers on the simulated phone: the browser's (or the test's fake) clock underneath, but
  * a timer that comes due while the app may not run fires only once it may, late, as on Android.
@@ -41,13 +47,13 @@ export class SimTimers {
   readonly port: TimersPort = {
     setTimeout: (run, ms) => {
       const timerId = this.nextId++;
-      const timer = setTimeout(() => this.fire(timerId, run), ms);
+      const timer = unref(setTimeout(() => this.fire(timerId, run), ms));
       this.pending.set(timerId, { timer, repeating: false, owed: false });
       return { timerId };
     },
     setInterval: (run, ms) => {
       const timerId = this.nextId++;
-      const timer = setInterval(() => this.fire(timerId, run), ms);
+      const timer = unref(setInterval(() => this.fire(timerId, run), ms));
       this.pending.set(timerId, { timer, repeating: true, owed: false });
       return { timerId };
     },

@@ -7,7 +7,7 @@ import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 
 // A user with all five guardians: Home's guardians prompt stays away from these cases.
 const FIVE_GUARDIANS = { contacts: [1, 2, 3, 4, 5].map((id) => ({ id, name: `G${id}` })) };
-const { device } = setUpScriptedBackend({
+const { device, server } = setUpScriptedBackend({
   token: 'tok-1',
   reply: (request) => (request.path === '/api/contacts' ? { body: FIVE_GUARDIANS } : {}),
 });
@@ -234,4 +234,48 @@ test('unpairing asks first, then forgets the button and lets it go', async () =>
   // Nothing is listened to any more: a press raises nothing.
   await advance(6000);
   expect(device().ble.press(BUTTON)).toBe(false);
+});
+
+describe('the button is watched for the whole session, not by this screen', () => {
+  test('paired here, it still raises the SOS after the user went back to Home', async () => {
+    device().ble.addPanicButton({ id: BUTTON, name: 'MK Button', rssi: -60 });
+    await openBluetooth();
+    await pressButton('Scan');
+    await advance(200);
+    await pressButton(`MK Button ${BUTTON}`);
+    await pressInDialog('Pair');
+    await advance(0);
+    await pressInDialog('OK');
+    await advance(1000);
+    expect(device().ble.get(BUTTON).connected).toBe(true);
+
+    await pressButton('Back');
+    await pressButton(/Home/);
+    await screen.findByText('Select an emergency type');
+    await advance(6000);
+    expect(device().ble.get(BUTTON).connected).toBe(true);
+    await act(async () => void device().ble.press(BUTTON));
+    await act(async () => void device().ble.press(BUTTON));
+    await advance(0);
+    expect(await shownDialog()).toMatchObject({ title: '🚨 SOS Alert Sent' });
+    expect(
+      server()
+        .requests.filter((r) => r.path === '/api/alerts/panic')
+        .map((r) => r.body),
+    ).toMatchObject([{ alert_type: 'panic', trigger_source: 'bluetooth' }]);
+  });
+
+  test('the card says "Monitoring Active" only while the button is heard; out of reach it says so', async () => {
+    await openWithPairedButton();
+    await pressButton('Hall button');
+    expect(screen.getByText('🔴 Monitoring Active')).toBeOnTheScreen();
+    await act(async () => device().ble.setInRange(BUTTON, false));
+    expect(await screen.findByText('⚠ Button out of reach')).toBeOnTheScreen();
+    expect(screen.queryByText('🔴 Monitoring Active')).toBeNull();
+    await advance(3000);
+    expect(screen.getByText('⚠ Button out of reach')).toBeOnTheScreen();
+    await act(async () => device().ble.setInRange(BUTTON, true));
+    await advance(3500);
+    expect(screen.getByText('🔴 Monitoring Active')).toBeOnTheScreen();
+  });
 });

@@ -649,6 +649,29 @@ test('the edit form resends the invitation of the guardian being edited', async 
   expect(server.writes.map((w) => w.path)).toEqual(['/contacts/2/resend-invite']);
 });
 
+describe('a double tap sends once', () => {
+  test('"Save" on a new guardian adds one guardian', async () => {
+    const server = serveGuardians([]);
+    await openScreen();
+    await pressButton('Add New Contact');
+    await typeInto('Enter contact name', 'Bob');
+    await typeInto('Enter phone number', '082 555 0202');
+    await doublePress(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByTestId('guardian-form')).toBeNull());
+    expect(server.writes.map((w) => `${w.method} ${w.path}`)).toEqual(['POST /contacts']);
+    expect(server.list()).toHaveLength(1);
+  });
+
+  test('"Resend Request" resends once', async () => {
+    const { server } = await openOnlyCard(ANN, {
+      'POST /contacts/1/resend-invite': { body: { success: true, message: 'Sent again.' } },
+    });
+    await doublePress(screen.getByRole('button', { name: 'Resend Request' }));
+    await shownDialog();
+    expect(server.writes.map((w) => w.path)).toEqual(['/contacts/1/resend-invite']);
+  });
+});
+
 test('the phone back action closes an open form and stays on the screen', async () => {
   serveGuardians([ANN]);
   const { navigation } = await openScreen();

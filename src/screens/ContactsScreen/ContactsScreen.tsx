@@ -8,6 +8,7 @@ import type { SignedInParamList } from '../../app/routes';
 import { errorText, failureMessage } from '../../services/api';
 import { Button } from '../../ui/Button';
 import { showDialog } from '../../ui/dialog';
+import { useSingleFlight } from '../../ui/useSingleFlight';
 import { Icon } from '../../ui/Icon';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
@@ -124,13 +125,18 @@ export function ContactsScreen({ navigation, route }: Props) {
     }
   };
 
+  // Set from the first press of "Save" until its request is over: a double tap adds one guardian.
+  const savingFormNow = useRef(false);
+
   const saveForm = async () => {
+    if (savingFormNow.current) return;
     const others = guardians.filter((g) => !editing || String(g.id) !== String(editing.id));
     const check = checkGuardianForm(fields, customMessage, others);
     if (!check.ok) {
       showDialog('Error', check.problem);
       return;
     }
+    savingFormNow.current = true;
     setSavingForm(true);
     try {
       await saveGuardian(editing ? editing.id : null, check.body);
@@ -138,6 +144,7 @@ export function ContactsScreen({ navigation, route }: Props) {
       showDialog('Error', errorText(error, 'Failed to save contact'));
       return;
     } finally {
+      savingFormNow.current = false;
       setSavingForm(false);
     }
     await load();
@@ -280,12 +287,12 @@ export function ContactsScreen({ navigation, route }: Props) {
       ],
     );
 
-  const resend = (guardian: GuardianRecord | null) => {
+  const resending = useSingleFlight(async (guardian: GuardianRecord | null) => {
     if (!guardian) return;
-    void resendInvite(guardian.id, textOf(guardian.name)).then((outcome) =>
-      showDialog(outcome.title, outcome.message),
-    );
-  };
+    const outcome = await resendInvite(guardian.id, textOf(guardian.name));
+    showDialog(outcome.title, outcome.message);
+  });
+  const resend = (guardian: GuardianRecord | null) => void resending.run(guardian);
 
   const toggleOpen = (id: GuardianId) =>
     setOpenCards((open) => {

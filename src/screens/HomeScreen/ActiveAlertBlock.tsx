@@ -15,10 +15,24 @@ interface ActiveAlertBlockProps {
   children?: ReactNode;
 }
 
-/** Who was reached: the server's list, with anything unreadable left out. */
-function sentNotifications(status: EscalationStatus | null) {
-  const list = status?.sentNotifications;
+/** One of the server's lists, with anything unreadable left out. */
+function entriesOf<T>(list: T[] | undefined): T[] {
   return Array.isArray(list) ? list.filter((entry) => entry && typeof entry === 'object') : [];
+}
+
+const METHOD_WORDS: Record<string, string> = {
+  sms: 'SMS',
+  whatsapp: 'WhatsApp',
+  push: 'push',
+  email: 'e-mail',
+};
+
+/** Whom nothing reached, so the user can call them: "✗ Could not reach Ann by SMS". */
+export function failedLines(status: EscalationStatus | null): string[] {
+  return entriesOf(status?.failedNotifications).map(
+    (entry) =>
+      `✗ Could not reach ${entry.name} by ${METHOD_WORDS[entry.notification_method] ?? entry.notification_method}`,
+  );
 }
 
 /** The guardians' answers, in the words the user reads: "✓ Ann is responding", "Ben can't help". */
@@ -35,7 +49,8 @@ export function responderLines(status: EscalationStatus | null): string[] {
 
 /** What the user sees while an SOS is active: the stop button, the time, who was reached, what next. */
 export function ActiveAlertBlock({ elapsed, escalation, onStop, children }: ActiveAlertBlockProps) {
-  const sent = sentNotifications(escalation);
+  const sent = entriesOf(escalation?.sentNotifications);
+  const failed = failedLines(escalation);
   const answers = responderLines(escalation);
   return (
     <View style={styles.block}>
@@ -52,12 +67,17 @@ export function ActiveAlertBlock({ elapsed, escalation, onStop, children }: Acti
         </View>
       </Pressable>
 
-      {sent.length > 0 && (
+      {sent.length + failed.length > 0 && (
         <View style={styles.log}>
           <Text style={styles.logHeading}>Common Log:</Text>
           {sent.map((entry, index) => (
             <Text key={index} style={styles.logLine}>
               ✓ Sent to {displayText(entry.name)} ({displayText(entry.notification_method)})
+            </Text>
+          ))}
+          {failed.map((line, index) => (
+            <Text key={`failed-${index}`} style={styles.failedLine}>
+              {line}
             </Text>
           ))}
         </View>
@@ -106,6 +126,7 @@ const styles = StyleSheet.create({
   },
   logHeading: { fontWeight: '700', color: colors.text, marginBottom: spacing.xs },
   logLine: { color: colors.success, fontSize: fontSize.label },
+  failedLine: { color: colors.danger, fontSize: fontSize.label, fontWeight: '700' },
   responding: { color: colors.success, fontSize: fontSize.body, fontWeight: '700' },
   cantHelp: { color: colors.warning, fontSize: fontSize.label },
   next: { color: colors.warning, fontSize: fontSize.label, textAlign: 'center' },

@@ -202,6 +202,14 @@ test('"Read me" unfolds the instructions and "Hide" folds them again', async () 
   expect(screen.getByRole('button', { name: 'Read me' })).toBeOnTheScreen();
 });
 
+test('the instructions how to raise an SOS leave the screen while one is active', async () => {
+  await raiseActiveSos();
+  expect(screen.queryByRole('button', { name: 'Read me' })).toBeNull();
+  expect(screen.queryByText(/^Select emergency type above/)).toBeNull();
+  // The type can still be changed.
+  expect(screen.getByText('Select an emergency type')).toBeOnTheScreen();
+});
+
 describe('the active alert', () => {
   test('the elapsed time counts whole minutes past the hour: "Elapsed 120:05"', async () => {
     await raiseActiveSos();
@@ -269,6 +277,29 @@ describe('the active alert', () => {
     await advance(10000);
     expect(polls).toBe(3);
     expect(screen.getByText('✓ Sent to Ann (sms)')).toBeOnTheScreen();
+  });
+
+  test('a guardian whom a message could not reach is named with the way that failed', async () => {
+    let failedNotifications: { name: string; notification_method: string; reason: string }[] = [];
+    await raiseActiveSos({
+      'GET /alerts/a-1/escalation-status': () => ({
+        body: {
+          sentNotifications: [{ name: 'Ann', notification_method: 'push' }],
+          failedNotifications,
+        },
+      }),
+    });
+    expect(await screen.findByText('✓ Sent to Ann (push)')).toBeOnTheScreen();
+    expect(screen.queryByText(/Could not reach/)).toBeNull();
+    // The SMS gateway gave up on Ann, and nothing could reach Ben by WhatsApp.
+    failedNotifications = [
+      { name: 'Ann', notification_method: 'sms', reason: 'SMS gateway answered 503' },
+      { name: 'Ben', notification_method: 'whatsapp', reason: 'WhatsApp is not set up' },
+    ];
+    await advance(5000);
+    expect(await screen.findByText('✗ Could not reach Ann by SMS')).toBeOnTheScreen();
+    expect(screen.getByText('✗ Could not reach Ben by WhatsApp')).toBeOnTheScreen();
+    expect(screen.getByText('✓ Sent to Ann (push)')).toBeOnTheScreen();
   });
 
   test("the guardians' answers show within one poll: who is responding, who can't help", async () => {

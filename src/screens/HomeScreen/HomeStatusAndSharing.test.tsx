@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import appConfig from '../../../app.json';
 import {
+  doublePress,
   pressButton,
   pressInChoiceSheet,
   pressInDialog,
@@ -337,6 +338,24 @@ describe('Find Me', () => {
     await pressButton('Find Me');
     await advance(0);
   }
+
+  test('a card of odd types is shown as text, and a double tap on "Stop" stops once', async () => {
+    const odd = { ...ANN, name: { first: 'Ann' }, phone: 825551234, address: ['5 Kloof St'] };
+    await openFindMe({
+      'GET /find-me/available': { body: { users: [odd] } },
+      'POST /find-me/track/11/deactivate': { body: {} },
+    });
+    const card = within(await screen.findByTestId('find-me-11'));
+    expect(card.getByText('{"first":"Ann"}')).toBeOnTheScreen();
+    expect(card.getByText('825551234')).toBeOnTheScreen();
+    expect(card.getByText('📍 ["5 Kloof St"]')).toBeOnTheScreen();
+    await doublePress(card.getByRole('button', { name: 'Stop' }));
+    expect(await shownDialog()).toEqual({
+      title: 'Tracking Stopped',
+      message: 'Stopped live tracking for {"first":"Ann"}',
+    });
+    expect(countTo('/find-me/track/11/deactivate')).toBe(1);
+  });
 
   test('the cards show who is live, where, how long ago and the battery', async () => {
     await openFindMe();

@@ -14,6 +14,7 @@ import { api, BuildInfo, errorText, failureMessage, storage, STORE_KEYS } from '
 import { getMapsPageUrl, shareLocation, type SharedPlace } from '../../services/locationSharing';
 import { SafetyChecksService, type SafetyStatus } from '../../services/SafetyChecksService';
 import { showChoiceSheet } from '../../ui/choiceSheet';
+import { displayText } from '../../ui/displayText';
 import { showDialog } from '../../ui/dialog';
 import { typeLabel } from './emergencyTypes';
 import { findMeUsersOf, type FindMeUser } from './findMe';
@@ -262,34 +263,45 @@ export function useHomeStatus() {
     };
   }, [findMeOpen, fetchFindMeContacts]);
 
+  // A tracking change under way: a second tap on "Stop", or on "Track Now", sends nothing.
+  const changingTracking = useRef(false);
+
   const handleFindMeTracking = useCallback(
     async (user: FindMeUser) => {
       const path = `/find-me/track/${encodeURIComponent(String(user.userId))}`;
       if (user.trackingActive) {
+        if (changingTracking.current) return;
+        changingTracking.current = true;
         try {
           await api.post(`${path}/deactivate`);
-          showDialog('Tracking Stopped', `Stopped live tracking for ${user.name}`);
+          showDialog('Tracking Stopped', `Stopped live tracking for ${displayText(user.name)}`);
           await fetchFindMeContacts();
         } catch (error) {
           showDialog('Error', errorText(error, 'Failed to update tracking'));
+        } finally {
+          changingTracking.current = false;
         }
         return;
       }
       const activate = async () => {
+        if (changingTracking.current) return;
+        changingTracking.current = true;
         try {
           await api.post(`${path}/activate`);
           showDialog(
             'Tracking Active',
-            `You are now tracking ${user.name}. Location updates every 60 seconds.`,
+            `You are now tracking ${displayText(user.name)}. Location updates every 60 seconds.`,
           );
           await fetchFindMeContacts();
         } catch (error) {
           showDialog('Error', errorText(error, 'Failed to activate tracking'));
+        } finally {
+          changingTracking.current = false;
         }
       };
       showDialog(
         'Activate Live Tracking',
-        `This will request ${user.name}'s phone to send its GPS location every 60 seconds. Continue?`,
+        `This will request ${displayText(user.name)}'s phone to send its GPS location every 60 seconds. Continue?`,
         [
           { text: 'Cancel', style: 'cancel' },
           { text: 'Track Now', onPress: () => void activate() },

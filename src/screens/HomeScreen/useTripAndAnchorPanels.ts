@@ -2,7 +2,7 @@
  * State and actions of Home's anchor and safe-arrival panels, and the tagged places they (and the
  * share panel) offer. The screen's frame runs the loads on first show; the panels run the actions.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { getPlatform, type LocationFix } from '../../platform';
 import {
@@ -53,6 +53,26 @@ async function foregroundPermissionGranted(): Promise<boolean> {
   return (await getPlatform().location.requestForegroundPermission()) === 'granted';
 }
 
+/** A flag set from the start of a panel's request to its end, read before the screen redraws. */
+function useWorkGuard(setBusy: (busy: boolean) => void) {
+  const running = useRef(false);
+  return useMemo(
+    () => ({
+      begin(): boolean {
+        if (running.current) return false;
+        running.current = true;
+        setBusy(true);
+        return true;
+      },
+      end(): void {
+        running.current = false;
+        setBusy(false);
+      },
+    }),
+    [setBusy],
+  );
+}
+
 export function useTripAndAnchorPanels() {
   // Nothing starts once the screen has gone (sign-out): a load or action under way then ends
   // without a further request.
@@ -81,6 +101,10 @@ export function useTripAndAnchorPanels() {
   const [graceText, setGraceText] = useState('60');
   const [tripCancelReason, setTripCancelReason] = useState('');
   const [tripBusy, setTripBusy] = useState(false);
+  // One request at a time per panel, counted from the first tap: a second tap that comes before
+  // the busy buttons are drawn sends nothing.
+  const anchorWork = useWorkGuard(setAnchorBusy);
+  const tripWork = useWorkGuard(setTripBusy);
 
   const loadAnchorAlertStatus = useCallback(async () => {
     if (!alive.current) return;
@@ -126,17 +150,24 @@ export function useTripAndAnchorPanels() {
     if (alive.current) void AnchorAlertService.initialize();
   }, []);
 
-  const openAnchorPanel = useCallback(() => setAnchorPanelShown(true), []);
+  // A panel offers the places as they are now: one saved since Home first showed (in the Tagged
+  // Locations screen, or as a trip's destination) is among them. The panel opens at once with the
+  // list it has and takes the fresh one when it arrives.
+  const openAnchorPanel = useCallback(() => {
+    setAnchorPanelShown(true);
+    void loadTaggedLocations();
+  }, [loadTaggedLocations]);
   const closeAnchorPanel = useCallback(() => setAnchorPanelShown(false), []);
 
   const openTripPanel = useCallback(() => {
     setDestinationMode('tagged');
     setTripPanelShown(true);
-  }, []);
+    void loadTaggedLocations();
+  }, [loadTaggedLocations]);
   const closeTripPanel = useCallback(() => setTripPanelShown(false), []);
 
   const handleSaveCurrentLocationAsParking = useCallback(async () => {
-    setAnchorBusy(true);
+    if (!anchorWork.begin()) return;
     try {
       const location = getPlatform().location;
       if (!(await foregroundPermissionGranted())) {
@@ -157,13 +188,13 @@ export function useTripAndAnchorPanels() {
       console.log('Activate anchor alert error:', failureMessage(error));
       showDialog('Error', 'Failed to activate Anchor Alert');
     } finally {
-      setAnchorBusy(false);
+      anchorWork.end();
     }
-  }, [loadAnchorAlertStatus, loadTaggedLocations]);
+  }, [anchorWork, loadAnchorAlertStatus, loadTaggedLocations]);
 
   const handleActivateAnchorAlert = useCallback(
     async (locationId: TaggedLocationId) => {
-      setAnchorBusy(true);
+      if (!anchorWork.begin()) return;
       try {
         await AnchorAlertService.activate(locationId);
         await loadAnchorAlertStatus();
@@ -173,10 +204,10 @@ export function useTripAndAnchorPanels() {
         console.log('Activate anchor alert error:', failureMessage(error));
         showDialog('Error', 'Failed to activate Anchor Alert');
       } finally {
-        setAnchorBusy(false);
+        anchorWork.end();
       }
     },
-    [loadAnchorAlertStatus],
+    [anchorWork, loadAnchorAlertStatus],
   );
 
   const handleDeactivateAnchorAlert = useCallback(async () => {
@@ -185,7 +216,7 @@ export function useTripAndAnchorPanels() {
       showDialog('Reason Required', 'Please enter a reason for cancelling Anchor Alert.');
       return;
     }
-    setAnchorBusy(true);
+    if (!anchorWork.begin()) return;
     try {
       await AnchorAlertService.deactivate(reason);
       setAnchorCancelReason('');
@@ -194,9 +225,9 @@ export function useTripAndAnchorPanels() {
     } catch {
       showDialog('Error', 'Failed to deactivate Anchor Alert');
     } finally {
-      setAnchorBusy(false);
+      anchorWork.end();
     }
-  }, [anchorCancelReason, loadAnchorAlertStatus]);
+  }, [anchorCancelReason, anchorWork, loadAnchorAlertStatus]);
 
   const handleStartSafeArrival = useCallback(async () => {
     const typed = {
@@ -208,7 +239,7 @@ export function useTripAndAnchorPanels() {
       transportMode,
       graceText,
     };
-    setTripBusy(true);
+    if (!tripWork.begin()) return;
     try {
       const location = getPlatform().location;
       if (!(await foregroundPermissionGranted())) {
@@ -263,9 +294,10 @@ export function useTripAndAnchorPanels() {
         showDialog('Error', 'Failed to start Safe Arrival.');
       }
     } finally {
-      setTripBusy(false);
+      tripWork.end();
     }
   }, [
+    tripWork,
     destinationMode,
     destinationLocationId,
     destinationAddress,
@@ -276,7 +308,7 @@ export function useTripAndAnchorPanels() {
   ]);
 
   const handleSafeArrivalArrived = useCallback(async () => {
-    setTripBusy(true);
+    if (!tripWork.begin()) return;
     try {
       await SafeArrivalService.markArrived(activeTrip?.id ?? null);
       setActiveTrip(null);
@@ -286,9 +318,9 @@ export function useTripAndAnchorPanels() {
     } catch {
       showDialog('Error', 'Failed to mark arrival.');
     } finally {
-      setTripBusy(false);
+      tripWork.end();
     }
-  }, [activeTrip]);
+  }, [activeTrip, tripWork]);
 
   const handleSafeArrivalCancel = useCallback(async () => {
     const reason = tripCancelReason.trim();
@@ -296,7 +328,7 @@ export function useTripAndAnchorPanels() {
       showDialog('Reason Required', 'Please enter a reason for cancelling Safe Arrival.');
       return;
     }
-    setTripBusy(true);
+    if (!tripWork.begin()) return;
     try {
       await SafeArrivalService.cancel(reason);
       setActiveTrip(null);
@@ -305,9 +337,9 @@ export function useTripAndAnchorPanels() {
     } catch {
       showDialog('Error', 'Failed to cancel Safe Arrival.');
     } finally {
-      setTripBusy(false);
+      tripWork.end();
     }
-  }, [tripCancelReason]);
+  }, [tripCancelReason, tripWork]);
 
   return {
     anchorStatus,

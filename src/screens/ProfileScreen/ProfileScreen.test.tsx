@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { byRoute, renderApp, shownDialog } from '../../app/testing';
+import { byRoute, doublePress, renderApp, shownDialog } from '../../app/testing';
 import { STORE_KEYS } from '../../services/api';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 
@@ -62,6 +62,14 @@ test('saving the name sends it with an empty phone for a user without one, and k
     { name: 'Ann Jones', phone: '' },
   ]);
   expect(JSON.parse(device().store.get(STORE_KEYS.user) ?? 'null')).toEqual(updated);
+});
+
+test('a double tap on "Save Changes" saves once', async () => {
+  server().setReply(byRoute({ 'PUT /api/users/me': { body: { user: { ...ANN, name: 'Ann' } } } }));
+  await openProfile(ANN);
+  await doublePress(screen.getByRole('button', { name: 'Save Changes' }));
+  await shownDialog();
+  expect(requestsTo('/api/users/me').filter((r) => r.method === 'PUT')).toHaveLength(1);
 });
 
 test('Enter in the name field saves, as the button does', async () => {

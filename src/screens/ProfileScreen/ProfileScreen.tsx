@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -62,7 +62,12 @@ export function ProfileScreen({ navigation }: Props) {
     }
   };
 
+  // Set from the first tap of "Save Changes": a second one before the busy button is drawn
+  // sends nothing.
+  const savingNow = useRef(false);
   const save = async () => {
+    if (savingNow.current) return;
+    savingNow.current = true;
     setBusy(true);
     try {
       setUser(await saveProfile(name, phone));
@@ -70,6 +75,7 @@ export function ProfileScreen({ navigation }: Props) {
     } catch (error) {
       showDialog('Error', errorText(error, 'Failed to update profile'));
     } finally {
+      savingNow.current = false;
       setBusy(false);
     }
   };

@@ -134,6 +134,7 @@ describe('what the screen shows', () => {
     'Fall Detection',
     'Shake for SOS',
     'Shake Count: 2 shakes',
+    'Countdown before a shake SOS: 5 s',
     'History Log',
     'Tagged Locations',
     'Find Me',
@@ -166,6 +167,7 @@ describe('what the screen shows', () => {
   ];
   const HIDDEN_WHEN_OFF = [
     'Shake Count: 2 shakes',
+    'Countdown before a shake SOS: 5 s',
     'Distance Threshold: 1.0 km',
     'Anchor Location: Default: Parking',
     'Custom Alert Message',
@@ -291,6 +293,30 @@ describe('shake count', () => {
     server().requests.length = 0;
     await openSettings();
     expect(row('Shake Count: 1 shake')).toBeOnTheScreen();
+  });
+});
+
+describe('the countdown before a shake SOS', () => {
+  test('offers Off, 5 s and 10 s; the choice is kept on the phone for the next launch', async () => {
+    serve(RECORD);
+    const first = await openSettings();
+    await pressRow('Countdown before a shake SOS: 5 s');
+    expect((await shownChoices()).choices).toEqual(['Off', '5 s', '10 s', 'Cancel']);
+    await pressInChoiceSheet('10 s');
+    expect(
+      await screen.findByRole('button', { name: 'Countdown before a shake SOS: 10 s' }),
+    ).toBeOnTheScreen();
+    await waitFor(() => expect(device().store.get(STORE_KEYS.shakeSosCountdown)).toBe('10'));
+
+    await first.unmount();
+    server().requests.length = 0;
+    await openSettings();
+    expect(
+      await screen.findByRole('button', { name: 'Countdown before a shake SOS: 10 s' }),
+    ).toBeOnTheScreen();
+    await pressRow('Countdown before a shake SOS: 10 s');
+    await pressInChoiceSheet('Off');
+    await waitFor(() => expect(device().store.get(STORE_KEYS.shakeSosCountdown)).toBe('0'));
   });
 });
 

@@ -16,6 +16,14 @@ import {
   STORE_KEYS,
   updateApiBaseUrl,
 } from '../../services/api';
+import {
+  DEFAULT_SHAKE_COUNTDOWN,
+  readShakeCountdown,
+  saveShakeCountdown,
+  SHAKE_COUNTDOWN_CHOICES,
+  shakeCountdownText,
+  type ShakeCountdownSeconds,
+} from '../../services/protection/shakeCountdownSetting';
 import { EditableSettings, type SwitchSettingKey } from '../../services/settings';
 import { showChoiceSheet } from '../../ui/choiceSheet';
 import { showDialog } from '../../ui/dialog';
@@ -142,6 +150,11 @@ export function SettingsScreen({ navigation, route }: Props) {
   const [form, setForm] = useState<OpenForm>({ kind: 'none' });
   const [sending, setSending] = useState(false);
   const sendingNow = useRef(false);
+  const [shakeCountdown, setShakeCountdown] =
+    useState<ShakeCountdownSeconds>(DEFAULT_SHAKE_COUNTDOWN);
+  useEffect(() => {
+    void readShakeCountdown().then(setShakeCountdown);
+  }, []);
 
   // First show only: coming back to the tab reloads nothing.
   useEffect(() => {
@@ -173,6 +186,24 @@ export function SettingsScreen({ navigation, route }: Props) {
       { text: '2 Shakes (Safer)', onPress: () => void settings.saveShakeCount(2) },
       { text: 'Cancel', style: 'cancel' },
     ]);
+
+  const chooseShakeCountdown = async () => {
+    const choice = await showChoiceSheet<ShakeCountdownSeconds>({
+      title: 'Countdown before a shake SOS',
+      message: 'A moment to cancel a false alarm before the SOS goes out',
+      choices: SHAKE_COUNTDOWN_CHOICES.map((seconds) => ({
+        label: shakeCountdownText(seconds),
+        value: seconds,
+      })),
+    });
+    if (choice === null) return;
+    setShakeCountdown(choice);
+    try {
+      await saveShakeCountdown(choice);
+    } catch (error) {
+      console.log('Save shake countdown error:', failureMessage(error));
+    }
+  };
 
   const chooseDistance = async () => {
     const choice = await showChoiceSheet<number | 'custom'>({
@@ -431,6 +462,13 @@ export function SettingsScreen({ navigation, route }: Props) {
               title={shakeCountText(values.shakeCount)}
               icon="repeat-outline"
               onPress={chooseShakeCount}
+            />
+          ) : null}
+          {values.shakeDetectionEnabled ? (
+            <LinkRow
+              title={`Countdown before a shake SOS: ${shakeCountdownText(shakeCountdown)}`}
+              icon="timer-outline"
+              onPress={() => void chooseShakeCountdown()}
             />
           ) : null}
           <LinkRow

@@ -120,6 +120,14 @@ async function pressOnCard(id: string | number, name: string) {
 }
 
 describe('the list', () => {
+  test('a place whose fields are of odd types is shown as text, and the screen stays up', async () => {
+    const odd = { ...GYM, name: { label: 'Gym' }, address: 12 } as unknown as TaggedLocation;
+    servePlaces([odd]);
+    await openPlaces();
+    expect(await screen.findByText('{"label":"Gym"}')).toBeOnTheScreen();
+    expect(textsOf(card(9)).slice(0, 2)).toEqual(['{"label":"Gym"}', '12']);
+  });
+
   test('each card: name, the description only when there is one, address, six-decimal coordinates', async () => {
     servePlaces([GYM, HOME]);
     await openPlaces();

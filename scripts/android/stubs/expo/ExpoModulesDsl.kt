@@ -14,6 +14,8 @@ abstract class Module {
   val appContext: AppContext
     get() = throw RuntimeException("Stub!")
 
+  fun sendEvent(name: String, body: Map<String, Any?>? = null) {}
+
   abstract fun definition(): ModuleDefinitionData
 }
 
@@ -50,7 +52,20 @@ class ModuleDefinitionBuilder(val module: Module?) {
     crossinline body: (p0: P0, p1: P1, p2: expo.modules.kotlin.Promise) -> R,
   ): Any = throw RuntimeException("Stub!")
 
+  inline fun <reified R, reified P0, reified P1, reified P2, reified P3> AsyncFunction(
+    name: String,
+    crossinline body: (p0: P0, p1: P1, p2: P2, p3: P3) -> R,
+  ): Any = throw RuntimeException("Stub!")
+
+  fun Events(vararg names: String) {}
+
+  inline fun OnCreate(crossinline body: () -> Unit) {}
+
   inline fun OnDestroy(crossinline body: () -> Unit) {}
+
+  inline fun OnActivityEntersForeground(crossinline body: () -> Unit) {}
+
+  inline fun OnActivityEntersBackground(crossinline body: () -> Unit) {}
 }
 
 inline fun Module.ModuleDefinition(crossinline block: ModuleDefinitionBuilder.() -> Unit): ModuleDefinitionData =

@@ -1,0 +1,127 @@
+import type { Db } from '../db';
+import type { Channel, ChannelRoute } from '../outbox';
+import { emailKey, phoneKey } from '../phone';
+import { createGatewayTransport } from './gateway';
+import { createPushTransport, type PushTokens } from './push';
+import { createSmtpTransport } from './smtp';
+import { CHANNEL_NAMES, type Transport } from './transport';
+
+/** Where each channel's messages go; an empty text: not set up. */
+export interface DeliverySettings {
+  smtpUrl: string;
+  mailFrom: string;
+  smsGatewayUrl: string;
+  smsGatewayApiKey: string;
+  whatsappGatewayUrl: string;
+  whatsappGatewayApiKey: string;
+  /** The push service's address; empty: Expo's own (outside development mode). */
+  pushUrl: string;
+  pushAccessToken: string;
+}
+
+export const NO_DELIVERY: DeliverySettings = {
+  smtpUrl: '',
+  mailFrom: '',
+  smsGatewayUrl: '',
+  smsGatewayApiKey: '',
+  whatsappGatewayUrl: '',
+  whatsappGatewayApiKey: '',
+  pushUrl: '',
+  pushAccessToken: '',
+};
+
+/** What goes unsent on each channel when nothing delivers it. */
+const LOST_WITHOUT: Record<Channel, string> = {
+  sms: 'SOS texts to guardians will not be sent by the server',
+  whatsapp: 'WhatsApp codes and SOS messages will not be sent by the server',
+  email: 'e-mailed codes and SOS e-mails will not be sent by the server',
+  push: 'push notifications will not be sent by the server',
+};
+
+export interface ChannelRoutes {
+  routeOf(channel: Channel): ChannelRoute;
+  /** One line per channel, for the start-up banner. */
+  report(): string[];
+  close(): Promise<void>;
+}
+
+export function pushTokensOf(db: Db): PushTokens {
+  const tokens = db.prepare<[string, string], { token: string }>(
+    `SELECT t.token FROM push_tokens t JOIN users u ON u.id = t.user_id
+     WHERE (u.phone_key = ? AND u.phone_verified = 1) OR (u.email_key = ? AND u.email_verified = 1)
+     ORDER BY t.updated_at DESC`,
+  );
+  const forget = db.prepare('DELETE FROM push_tokens WHERE token = ?');
+  return {
+    of: (recipient) =>
+      tokens.all(phoneKey(recipient) || '-', emailKey(recipient) || '-').map((row) => row.token),
+    forget: (token) => {
+      forget.run(token);
+    },
+  };
+}
+
+/**
+ * Chooses each channel's transport from the settings. In development mode a channel without
+ * one is filed in the development outbox (readable at /api/dev/outbox); outside it, such a
+ * channel is reported at start-up and every message for it fails.
+ */
+export function createChannelRoutes(
+  db: Db,
+  devMode: boolean,
+  settings: DeliverySettings,
+): ChannelRoutes {
+  const transports: Partial<Record<Channel, Transport>> = {};
+  if (settings.smtpUrl) {
+    transports.email = createSmtpTransport({
+      url: settings.smtpUrl,
+      from: settings.mailFrom || 'Vorta SOS <no-reply@vorta-sos.invalid>',
+    });
+  }
+  if (settings.smsGatewayUrl) {
+    transports.sms = createGatewayTransport('SMS gateway', {
+      url: settings.smsGatewayUrl,
+      apiKey: settings.smsGatewayApiKey,
+    });
+  }
+  if (settings.whatsappGatewayUrl) {
+    transports.whatsapp = createGatewayTransport('WhatsApp gateway', {
+      url: settings.whatsappGatewayUrl,
+      apiKey: settings.whatsappGatewayApiKey,
+    });
+  }
+  if (settings.pushUrl || !devMode) {
+    transports.push = createPushTransport(
+      { url: settings.pushUrl, accessToken: settings.pushAccessToken },
+      pushTokensOf(db),
+    );
+  }
+
+  const routes = {} as Record<Channel, ChannelRoute>;
+  for (const channel of Object.keys(CHANNEL_NAMES) as Channel[]) {
+    const transport = transports[channel];
+    routes[channel] = transport
+      ? { mode: 'transport', transport }
+      : devMode
+        ? { mode: 'filed' }
+        : {
+            mode: 'unconfigured',
+            reason: `${CHANNEL_NAMES[channel]} is not set up on this server`,
+          };
+  }
+
+  return {
+    routeOf: (channel) => routes[channel],
+    report: () =>
+      (Object.keys(routes) as Channel[]).map((channel) => {
+        const route = routes[channel];
+        const label = CHANNEL_NAMES[channel];
+        if (route.mode === 'transport') return `${label}: through ${route.transport.name}`;
+        if (route.mode === 'filed') return `${label}: development outbox only`;
+        return `${label}: not configured — ${LOST_WITHOUT[channel]}`;
+      }),
+    close: async () => {
+      await Promise.all(Object.values(transports).map((t) => t?.close?.()));
+    },
+  };
+}

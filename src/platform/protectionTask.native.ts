@@ -1,0 +1,1 @@
+export { registerProtectionTask } from './expo/protectionTask';

@@ -1,0 +1,220 @@
+import { sampleOf } from '../platform/sim';
+import { captureConsole, useFakeClock } from '../testing/backgroundTestKit';
+import { setUpScriptedBackend } from '../testing/scriptedBackend';
+import { STORE_KEYS } from './api';
+import { AuthService } from './AuthService';
+import { FALL_ANSWER_SECONDS, ProtectionService } from './ProtectionService';
+
+const SETTINGS = { fallDetectionEnabled: true, shakeDetectionEnabled: true, shakeCount: 1 };
+/** The server's settings record of the case. */
+let settings: Record<string, unknown> = SETTINGS;
+const BUTTON = 'E4:B3:23:6A:01:11';
+const RECORD = { id: BUTTON, name: 'Hall button', rssi: -60, pairedAt: '2026-12-23T10:00:00.000Z' };
+
+const { device, requestsTo } = setUpScriptedBackend({
+  token: 'tok-1',
+  reply: (request) =>
+    request.path === '/api/users/settings'
+      ? { body: { settings } }
+      : request.path === '/api/alerts/panic'
+        ? { body: { alertId: 'a-1' } }
+        : {},
+});
+captureConsole();
+
+beforeEach(() => {
+  settings = SETTINGS;
+  useFakeClock();
+});
+afterEach(() => {
+  ProtectionService.stop();
+  jest.useRealTimers();
+});
+
+const panicPosts = () =>
+  requestsTo('/api/alerts/panic').map((r) => r.body as Record<string, unknown>);
+/** Moves the clock on, letting requests and their continuations run in between. */
+const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+async function untilTrue(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await advance(10);
+  if (!check()) throw new Error(`Never came: ${what}`);
+}
+
+/** Signs the phone in as a launch with a stored token does, and waits for its detectors. */
+async function protect(): Promise<void> {
+  const detectors = [settings.fallDetectionEnabled, settings.shakeDetectionEnabled].filter(Boolean);
+  await ProtectionService.follow();
+  await untilTrue(() => device().sensors.listenerCount === detectors.length, 'the detectors');
+}
+
+async function drop(): Promise<void> {
+  const fall = device().sensors.fall();
+  await advance(500);
+  await fall;
+}
+
+describe('the fall alarm', () => {
+  // A drop's impact would also count as a shake.
+  beforeEach(() => void (settings = { ...SETTINGS, shakeDetectionEnabled: false }));
+
+  test('a fall nobody answers sends the medical SOS 60 s later, not a moment before', async () => {
+    await protect();
+    await drop();
+    expect(ProtectionService.getState().fallSecondsLeft).toBe(FALL_ANSWER_SECONDS);
+    await advance(30_000);
+    expect(ProtectionService.getState().fallSecondsLeft).toBe(30);
+    await advance(29_000);
+    expect(panicPosts()).toEqual([]);
+    await advance(1_000);
+    await untilTrue(() => panicPosts().length === 1, 'the medical SOS');
+    expect(panicPosts()[0]).toMatchObject({ alert_type: 'medical', trigger_source: 'fall' });
+    expect(ProtectionService.getState().fallSecondsLeft).toBeNull();
+  });
+
+  test.each([
+    ['"I\'m OK"', () => ProtectionService.dismissFall(), 0],
+    ['"Send Medical Alert"', () => ProtectionService.sendFallAlert(), 1],
+  ])(
+    '%s within the minute: what is sent over the whole next two minutes',
+    async (_, answer, sent) => {
+      await protect();
+      await drop();
+      await advance(20_000);
+      answer();
+      for (let second = 0; second < 120; second++) await advance(1_000);
+      expect(panicPosts()).toHaveLength(sent);
+      expect(ProtectionService.getState().fallSecondsLeft).toBeNull();
+    },
+  );
+
+  test('with the screen off the fall comes from the service and is answered on its notification', async () => {
+    await protect();
+    device().screen.setOff(true);
+    await drop();
+    const [notice] = device().notifications.awaitingAnswer;
+    expect(notice).toMatchObject({ title: 'Fall Detected' });
+    expect(notice.actions?.map((a) => a.text)).toEqual(["I'm OK", 'Send Medical Alert']);
+    device().notifications.pressAction(notice.id, 'ok');
+    for (let second = 0; second < 90; second++) await advance(1_000);
+    expect(panicPosts()).toEqual([]);
+
+    await drop();
+    const [second] = device().notifications.awaitingAnswer;
+    await advance(FALL_ANSWER_SECONDS * 1000);
+    await untilTrue(() => panicPosts().length === 1, 'the medical SOS with nobody answering');
+    expect(device().notifications.awaitingAnswer).toEqual([]);
+    expect(second.closed).toBe(true);
+  });
+});
+
+describe('the shake countdown', () => {
+  test.each([
+    ['0', 0],
+    ['5', 5],
+    ['10', 10],
+    [null, 5],
+  ])('stored %p: the shake SOS goes out %p s after the shake', async (stored, seconds) => {
+    if (stored !== null) device().store.set(STORE_KEYS.shakeSosCountdown, stored);
+    await protect();
+    device().sensors.emit(sampleOf(2.2));
+    if (seconds > 0) {
+      await advance(0);
+      expect(ProtectionService.getState().shakeSecondsLeft).toBe(seconds);
+      expect(device().vibration.log.at(-1)).toHaveLength(1 + 2 * seconds);
+      await advance(seconds * 1000 - 1);
+      expect(panicPosts()).toEqual([]);
+      await advance(1);
+    }
+    await untilTrue(() => panicPosts().length === 1, 'the shake SOS');
+    expect(panicPosts()[0]).toMatchObject({ trigger_source: 'shake' });
+  });
+
+  test('"Cancel" during the countdown sends nothing', async () => {
+    await protect();
+    device().sensors.emit(sampleOf(2.2));
+    await advance(2_000);
+    ProtectionService.cancelShake();
+    await advance(30_000);
+    expect(panicPosts()).toEqual([]);
+    expect(ProtectionService.getState().shakeSecondsLeft).toBeNull();
+  });
+});
+
+describe('for the whole signed-in session', () => {
+  test('sign-out stops the detectors, the button, every countdown and timer, and the service', async () => {
+    device().ble.addPanicButton({ id: BUTTON, name: 'MK Button' });
+    device().store.set(STORE_KEYS.blePairedDevice, JSON.stringify(RECORD));
+    await protect();
+    await untilTrue(() => device().ble.get(BUTTON).connected, 'the button connected');
+    await drop();
+    expect(device().foregroundService.taskRunning).toBe(true);
+
+    await AuthService.logout();
+    expect(device().sensors.listenerCount).toBe(0);
+    expect(ProtectionService.getState()).toMatchObject({ on: false, fallSecondsLeft: null });
+    await advance(0);
+    expect(device().ble.get(BUTTON).connected).toBe(false);
+    expect(device().timers.count).toBe(0);
+    expect(device().foregroundService.running).toBe(false);
+    const before = requestsTo('/api/alerts/panic').length;
+    await advance(120_000);
+    expect(requestsTo('/api/alerts/panic')).toHaveLength(before);
+  });
+
+  test('detection the user switched off stays off, also when the server cannot be asked', async () => {
+    device().store.set(STORE_KEYS.fallDetectionEnabled, 'false');
+    device().store.set(STORE_KEYS.shakeDetectionEnabled, 'false');
+    device().network.set({ isConnected: false, isInternetReachable: false });
+    await ProtectionService.follow();
+    await advance(5_000);
+    expect(device().sensors.listenerCount).toBe(0);
+    await drop();
+    expect(ProtectionService.getState().fallSecondsLeft).toBeNull();
+  });
+});
+
+describe('the foreground service', () => {
+  test('without the location permission it starts without the location type and says so', async () => {
+    device().permissions.set('locationForeground', 'denied');
+    await expect(protect()).resolves.toBeUndefined();
+    await untilTrue(() => device().foregroundService.running, 'the service');
+    const service = device().foregroundService;
+    expect(service.options).toMatchObject({ withLocation: false, keepAppRunning: true });
+    expect(service.locationType).toBe(false);
+    expect(service.options?.body).toContain('Location is off: an SOS goes without your position.');
+  });
+
+  test('with location granted it runs as a location service and names what is on', async () => {
+    await protect();
+    await untilTrue(
+      () => device().foregroundService.options?.body === 'On: fall detection and shake SOS.',
+      'the notification of both detectors',
+    );
+    expect(device().foregroundService.locationType).toBe(true);
+  });
+});
+
+describe('with the screen off', () => {
+  test('without the protection task nothing of the app runs until the screen is on again', async () => {
+    device().foregroundService.mode = 'absent';
+    device().store.set(STORE_KEYS.shakeSosCountdown, '0');
+    device().ble.addPanicButton({ id: BUTTON, name: 'MK Button' });
+    device().store.set(STORE_KEYS.blePairedDevice, JSON.stringify({ ...RECORD }));
+    device().store.set(STORE_KEYS.blePressMode, 'single');
+    await protect();
+    await untilTrue(() => device().ble.get(BUTTON).connected, 'the button connected');
+    await advance(6_000);
+
+    device().screen.setOff(true);
+    expect(device().ble.press(BUTTON)).toBe(true);
+    device().sensors.emit(sampleOf(2.2));
+    await advance(60_000);
+    expect(panicPosts()).toEqual([]);
+    expect(device().background.waiting).toBeGreaterThan(0);
+
+    device().screen.setOff(false);
+    await untilTrue(() => panicPosts().length === 1, 'the held press');
+    expect(panicPosts()[0]).toMatchObject({ alert_type: 'panic', trigger_source: 'bluetooth' });
+  });
+});
