@@ -4,8 +4,12 @@
  *   npm run bench:server [-- --clients 100 --seconds 6 --rounds 5]
  *
  * Each round runs `clients` concurrent keep-alive clients for `seconds` against a bare route (a
- * JSON body in, `{ ok: true }` out), then against POST /api/alerts/panic (ten signed-in users,
- * each with two guardians told at once). Each server runs in a child process of its own (this
+ * JSON body in, `{ ok: true }` out), then against the development server, where each client is a
+ * signed-in user with two guardians who raises an SOS (POST /api/alerts/panic, the guardians told
+ * at once) and stops it (POST /api/alerts/{id}/acknowledge, the all-clear sent) in turn: a second
+ * panic while one is active would only join it. The bare clients send two requests in turn as
+ * well, so that a cycle is compared with a cycle, round trip by round trip; latency is that of the
+ * first request of each cycle. Each server runs in a child process of its own (this
  * file with --serve bare|panic), so neither shares its event loop with the other or with the
  * clients; the development server runs as `npm start` runs it, its scheduler ticking every second.
  * Only 2xx replies count towards latency and throughput; error replies are counted apart. The
@@ -46,11 +50,12 @@ function option(name: string, fallback: number): number {
   return index > 0 ? Number(process.argv[index + 1]) : fallback;
 }
 
-const USERS = 10;
+/** Sign-ups are limited per client address; the bench signs up one user per client. */
+const SIGN_UP_LIMIT = { max: 1_000_000, windowMs: 60_000 };
 /** The development server's scheduler period in `npm start` (server/src/main.ts). */
 const TICK_INTERVAL_MS = 1000;
 
-async function servePanic(): Promise<void> {
+async function servePanic(users: number): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vorta-bench-'));
   const app = await buildServer({
     dbPath: path.join(dataDir, 'bench.sqlite'),
@@ -58,9 +63,14 @@ async function servePanic(): Promise<void> {
     devMode: true,
     print: null,
     tickIntervalMs: TICK_INTERVAL_MS,
+    rateLimits: {
+      codeRequestsPerAddress: SIGN_UP_LIMIT,
+      registrationsPerAddress: SIGN_UP_LIMIT,
+      codeLoginsPerAddress: SIGN_UP_LIMIT,
+    },
   });
   const tokens: string[] = [];
-  for (let i = 0; i < USERS; i++) {
+  for (let i = 0; i < users; i++) {
     const phone = `08255${String(10000 + i)}`;
     const target = { target: phone, phone, email: null, channel: 'whatsapp' };
     const post = (url: string, payload: object, token?: string) =>
@@ -122,10 +132,13 @@ function announce(server: http.Server, tokens: string[]): void {
 
 async function startChild(
   which: 'bare' | 'panic',
+  users = 0,
 ): Promise<{ child: ChildProcess; served: Served }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--serve', which], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', __filename, '--serve', which, '--users', String(users)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   const firstLine = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`The ${which} server exited (${code})`)));
     createInterface({ input: child.stdout! }).once('line', resolve);
@@ -133,8 +146,13 @@ async function startChild(
   return { child, served: JSON.parse(firstLine) };
 }
 
+interface Reply {
+  status: number;
+  body: string;
+}
+
 function post(agent: http.Agent, port: number, urlPath: string, body: string, token?: string) {
-  return new Promise<number>((resolve, reject) => {
+  return new Promise<Reply>((resolve, reject) => {
     const request = http.request(
       {
         agent,
@@ -149,8 +167,10 @@ function post(agent: http.Agent, port: number, urlPath: string, body: string, to
         },
       },
       (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
       },
     );
     request.on('error', reject);
@@ -162,11 +182,16 @@ function post(agent: http.Agent, port: number, urlPath: string, body: string, to
 const percentile = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.max(0, Math.ceil((sorted.length * p) / 100) - 1)] : NaN;
 
-async function load(
-  clients: number,
-  seconds: number,
-  send: (agent: http.Agent, client: number) => Promise<number>,
-): Promise<RunResult> {
+const STOP_BODY = JSON.stringify({ note: 'Bench', notifyAllClear: true });
+const ok = (status: number) => status >= 200 && status < 300;
+
+/**
+ * One cycle of a client: the timed first request, then the rest of the cycle. Resolves with the
+ * moment the first request was answered, and whether the whole cycle went well.
+ */
+type Cycle = (agent: http.Agent, client: number) => Promise<{ answeredAt: number; ok: boolean }>;
+
+async function load(clients: number, seconds: number, cycle: Cycle): Promise<RunResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
   const latencies: number[] = [];
   let errors = 0;
@@ -176,12 +201,11 @@ async function load(
     Array.from({ length: clients }, async (_, client) => {
       while (performance.now() < end) {
         const started = performance.now();
-        const status = await send(agent, client).catch(() => 0);
-        const finished = performance.now();
+        const done = await cycle(agent, client).catch(() => ({ answeredAt: 0, ok: false }));
         if (started < warmUpEnd) continue;
         // An error reply is quick and does no work: it would flatter both latency and throughput.
-        if (status < 200 || status >= 300) errors += 1;
-        else latencies.push(finished - started);
+        if (!done.ok) errors += 1;
+        else latencies.push(done.answeredAt - started);
       }
     }),
   );
@@ -201,8 +225,9 @@ async function measure(): Promise<void> {
   const seconds = option('seconds', 6);
   const rounds = option('rounds', 5);
   const report = figureReport('server');
+  console.log(`Signing up ${clients} users, one per client...`);
   const bareServer = await startChild('bare');
-  const panicServer = await startChild('panic');
+  const panicServer = await startChild('panic', clients);
   const panicBody = JSON.stringify({
     alert_type: 'general',
     trigger_source: 'manual',
@@ -213,19 +238,29 @@ async function measure(): Promise<void> {
   console.log(`${clients} clients, ${seconds} s per run, ${rounds} rounds, loopback`);
   try {
     for (let round = 1; round <= rounds; round++) {
-      const bare = await load(clients, seconds, (agent) =>
-        post(agent, bareServer.served.port, '/bare', panicBody),
-      );
-      const { tokens } = panicServer.served;
-      const panic = await load(clients, seconds, (agent, client) =>
-        post(
+      const bare = await load(clients, seconds, async (agent) => {
+        const first = await post(agent, bareServer.served.port, '/bare', panicBody);
+        const answeredAt = performance.now();
+        const second = await post(agent, bareServer.served.port, '/bare', STOP_BODY);
+        return { answeredAt, ok: ok(first.status) && ok(second.status) };
+      });
+      const { port, tokens } = panicServer.served;
+      const panic = await load(clients, seconds, async (agent, client) => {
+        const token = tokens[client];
+        const raised = await post(agent, port, '/api/alerts/panic', panicBody, token);
+        const answeredAt = performance.now();
+        // Only a new alert counts: one that joined a running SOS raised nothing.
+        if (raised.status !== 201) return { answeredAt, ok: false };
+        const { alertId } = JSON.parse(raised.body) as { alertId: number };
+        const stopped = await post(
           agent,
-          panicServer.served.port,
-          '/api/alerts/panic',
-          panicBody,
-          tokens[client % tokens.length],
-        ),
-      );
+          port,
+          `/api/alerts/${alertId}/acknowledge`,
+          STOP_BODY,
+          token,
+        );
+        return { answeredAt, ok: ok(stopped.status) };
+      });
       results.push({ bare, panic });
       for (const [name, r] of [
         ['bare route', bare],
@@ -233,7 +268,7 @@ async function measure(): Promise<void> {
       ] as const) {
         console.log(
           `round ${round} ${name.padEnd(12)} median ${r.medianMs.toFixed(2)} ms  p99 ${r.p99Ms.toFixed(2)} ms  ` +
-            `${r.perSecond.toFixed(0)} req/s  (${r.requests} replies 2xx, ${r.errors} errors)`,
+            `${r.perSecond.toFixed(0)} cycles/s  (${r.requests} cycles, ${r.errors} failed)`,
         );
       }
     }
@@ -246,14 +281,16 @@ async function measure(): Promise<void> {
     results.map((r) => pick(r[which]));
   const errors = results.reduce((sum, r) => sum + r.panic.errors, 0);
   const bareErrors = results.reduce((sum, r) => sum + r.bare.errors, 0);
-  const errorNote = `${errors} error replies to the panic route, ${bareErrors} to the bare route, counted apart`;
+  const errorNote =
+    `latency: the first request of a cycle (the panic); ${errors} failed cycles of the SOS ` +
+    `and ${bareErrors} of the bare route, counted apart`;
   const rows = [
     { path: 'median latency', pick: (r: RunResult) => r.medianMs, unit: 'ms' as const },
     { path: 'p99 latency', pick: (r: RunResult) => r.p99Ms, unit: 'ms' as const, atMost: 4 },
     {
       path: 'throughput',
       pick: (r: RunResult) => r.perSecond,
-      unit: 'req/s' as const,
+      unit: 'cycles/s' as const,
       atLeast: 0.4,
     },
   ];
@@ -261,11 +298,11 @@ async function measure(): Promise<void> {
     const panic = of('panic', row.pick);
     const bare = of('bare', row.pick);
     report.add({
-      path: `server: panic ${row.path} under ${clients} clients`,
+      path: `server: SOS raised and stopped, ${row.path} under ${clients} clients`,
       unit: row.unit,
       value: spreadOf(panic),
       against: {
-        what: `a bare route in a process of its own, ${row.path}`,
+        what: 'a bare route in a process of its own, two requests a cycle',
         value: spreadOf(bare),
         ratio: spreadOf(ratiosOf(panic, bare)),
       },
@@ -281,7 +318,7 @@ async function measure(): Promise<void> {
 
 if (process.argv.includes('--serve')) {
   const which = process.argv[process.argv.indexOf('--serve') + 1];
-  (which === 'bare' ? serveBare() : servePanic()).catch((error: unknown) => {
+  (which === 'bare' ? serveBare() : servePanic(option('users', 100))).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

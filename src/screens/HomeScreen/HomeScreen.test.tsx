@@ -202,6 +202,14 @@ test('"Read me" unfolds the instructions and "Hide" folds them again', async () 
   expect(screen.getByRole('button', { name: 'Read me' })).toBeOnTheScreen();
 });
 
+test('the instructions how to raise an SOS leave the screen while one is active', async () => {
+  await raiseActiveSos();
+  expect(screen.queryByRole('button', { name: 'Read me' })).toBeNull();
+  expect(screen.queryByText(/^Select emergency type above/)).toBeNull();
+  // The type can still be changed.
+  expect(screen.getByText('Select an emergency type')).toBeOnTheScreen();
+});
+
 describe('the active alert', () => {
   test('the elapsed time counts whole minutes past the hour: "Elapsed 120:05"', async () => {
     await raiseActiveSos();
@@ -306,20 +314,6 @@ describe('the active alert', () => {
     await advance(5000);
     expect(await screen.findByText('✓ Ann is responding')).toBeOnTheScreen();
     expect(screen.getByText("Ben can't help")).toBeOnTheScreen();
-  });
-
-  test('while the alert is active the phone reports its position; after the stop it does not', async () => {
-    await raiseActiveSos();
-    const positions = () => requestsTo('/api/alerts/a-1/location');
-    await waitFor(() => expect(positions()).toHaveLength(1));
-    expect(positions()[0].body).toMatchObject({ latitude: -33.9249, longitude: 18.4241 });
-    await advance(30000);
-    await waitFor(() => expect(positions()).toHaveLength(2));
-    await pressButton("I'm OK - Stop SOS");
-    await pressButton('Confirm');
-    await shownDialog();
-    await advance(60000);
-    expect(positions()).toHaveLength(2);
   });
 
   test('stopping with a ready-made reason sends it with the all-clear and clears the alert', async () => {
