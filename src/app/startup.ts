@@ -162,9 +162,8 @@ async function hookOfflineQueue(services: StartupServices): Promise<void> {
   };
 
   for (const hook of queueHooks) hook.remove();
-  const timer = setInterval(retry, QUEUE_RETRY_INTERVAL_MS);
-  // Where timers are Node's (tests, the benchmarks), this one must not keep the process alive.
-  (timer as { unref?: () => void }).unref?.();
+  const timers = getPlatform().timers;
+  const timer = timers.setInterval(retry, QUEUE_RETRY_INTERVAL_MS);
   const unsubscribe = AuthService.subscribe((signedIn) => {
     if (signedIn) retry();
   });
@@ -176,7 +175,7 @@ async function hookOfflineQueue(services: StartupServices): Promise<void> {
     getPlatform().appState.addListener((state) => {
       if (state === 'active') retry();
     }),
-    { remove: () => clearInterval(timer) },
+    { remove: () => timers.clear(timer) },
     { remove: unsubscribe },
   ];
   const current = await getPlatform().network.fetch();

@@ -153,6 +153,31 @@ describe("the server's list", () => {
     await until(() => device().store.get(STORE_KEYS.activeAlerts) === null);
   });
 
+  test('the minute read waits while the screen is off without the protection task, and comes when it is on', async () => {
+    route({ 'GET /alerts/active': { body: { alerts: [serverAlert(7, 'general', T0)] } } });
+    const reads = () => calls().filter((c) => c === 'GET /alerts/active').length;
+    ActiveAlertService.start();
+    await until(() => reads() === 1);
+
+    device().background.setScreenOff(true);
+    await jest.advanceTimersByTimeAsync(3 * ACTIVE_ALERTS_REFRESH_MS);
+    for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    // Android gives a suspended app no timers: nothing is read while the screen stays off.
+    expect(reads()).toBe(1);
+
+    device().background.setScreenOff(false);
+    // The minutes missed owe one read, not one for each.
+    await until(() => reads() === 2);
+    for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(reads()).toBe(2);
+
+    // The protection service's task, as its foreground service runs it, keeps the reads going.
+    device().foregroundService.taskRunning = true;
+    device().background.setScreenOff(true);
+    await jest.advanceTimersByTimeAsync(ACTIVE_ALERTS_REFRESH_MS);
+    await until(() => reads() === 3);
+  });
+
   test('after a restart without a network, the alert the phone last knew shows at once', async () => {
     ActiveAlertService.set(alert(9, T0 - 30_000));
     await until(() => device().store.get(STORE_KEYS.activeAlerts) !== null);

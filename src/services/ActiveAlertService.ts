@@ -337,9 +337,11 @@ export const ActiveAlertService = {
    */
   start(): void {
     for (const remove of hooks) remove();
-    const timer = setInterval(() => void ActiveAlertService.refresh(), ACTIVE_ALERTS_REFRESH_MS);
-    // Where timers are Node's (tests, the benchmarks), this one must not keep the process alive.
-    (timer as { unref?: () => void }).unref?.();
+    const timers = getPlatform().timers;
+    const timer = timers.setInterval(
+      () => void ActiveAlertService.refresh(),
+      ACTIVE_ALERTS_REFRESH_MS,
+    );
     const foreground = getPlatform().appState.addListener((state) => {
       if (state === 'active') void ActiveAlertService.refresh();
     });
@@ -349,7 +351,7 @@ export const ActiveAlertService = {
         else void ActiveAlertService.clear();
       }),
       () => foreground.remove(),
-      () => clearInterval(timer),
+      () => timers.clear(timer),
     ];
     const mine = session;
     void readMirror().then((mirrored) => {

@@ -2,6 +2,12 @@ import type { TimerHandle, TimersPort } from '../types';
 
 type NativeTimer = ReturnType<typeof setTimeout>;
 
+/** Where timers are Node's (tests, benchmarks), the app's never keep the process alive. */
+function unref(timer: NativeTimer): NativeTimer {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
 let nextId = 1;
 const pending = new Map<number, { timer: NativeTimer; repeating: boolean }>();
 
@@ -12,16 +18,18 @@ const pending = new Map<number, { timer: NativeTimer; repeating: boolean }>();
 export const expoTimers: TimersPort = {
   setTimeout(run, ms) {
     const timerId = nextId++;
-    const timer = setTimeout(() => {
-      pending.delete(timerId);
-      run();
-    }, ms);
+    const timer = unref(
+      setTimeout(() => {
+        pending.delete(timerId);
+        run();
+      }, ms),
+    );
     pending.set(timerId, { timer, repeating: false });
     return { timerId };
   },
   setInterval(run, ms) {
     const timerId = nextId++;
-    pending.set(timerId, { timer: setInterval(run, ms), repeating: true });
+    pending.set(timerId, { timer: unref(setInterval(run, ms)), repeating: true });
     return { timerId };
   },
   clear(handle: TimerHandle | null | undefined) {

@@ -173,11 +173,12 @@ export function useSosAlert() {
     const tick = () =>
       setElapsedOf({ id: activeAlertId, seconds: elapsedSeconds(startedAt, Date.now()) });
     // At once too: an alert restored after a restart has been running for a while.
-    const first = setTimeout(tick, 0);
-    const timer = setInterval(tick, ELAPSED_TICK_MS);
+    const timers = getPlatform().timers;
+    const first = timers.setTimeout(tick, 0);
+    const timer = timers.setInterval(tick, ELAPSED_TICK_MS);
     return () => {
-      clearTimeout(first);
-      clearInterval(timer);
+      timers.clear(first);
+      timers.clear(timer);
     };
   }, [startedAt, activeAlertId]);
   const elapsed = elapsedOf !== null && elapsedOf.id === activeAlertId ? elapsedOf.seconds : 0;
@@ -197,8 +198,9 @@ export function useSosAlert() {
       }
     };
     void poll();
-    const timer = setInterval(() => void poll(), ESCALATION_POLL_MS);
-    return () => clearInterval(timer);
+    const timers = getPlatform().timers;
+    const timer = timers.setInterval(() => void poll(), ESCALATION_POLL_MS);
+    return () => timers.clear(timer);
   }, [activeAlertId]);
 
   return {
