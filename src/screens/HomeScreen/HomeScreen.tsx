@@ -27,6 +27,7 @@ import {
 import { GuardiansCard } from './GuardiansCard';
 import { countGuardians, GUARDIANS_WANTED } from './guardiansCheck';
 import { HomeHeader } from './HomeHeader';
+import { ProtectionStatus } from './ProtectionStatus';
 import { QuickToolCards } from './QuickToolCards';
 import { SafeArrivalPanel } from './SafeArrivalPanel';
 import { SharePanel } from './SharePanel';
@@ -140,6 +141,7 @@ export function HomeScreen({ navigation }: Props) {
           onShare={status.share.open}
           onOpenSettings={() => navigation.navigate('Settings')}
         />
+        <ProtectionStatus />
         <WarningBanners status={status.safetyStatus} />
         {status.whatsAppCardShown && (
           <WhatsAppStatusCard

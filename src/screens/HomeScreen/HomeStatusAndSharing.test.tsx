@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import appConfig from '../../../app.json';
 import {
@@ -15,7 +15,14 @@ import { AuthService } from '../../services/AuthService';
 import { SafetyChecksService } from '../../services/SafetyChecksService';
 import { captureConsole, useFakeClock } from '../../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
-import { advance, FIVE_GUARDIANS, homeReplies, openHome, type HomeRoutes } from './homeTesting';
+import {
+  advance,
+  FIVE_GUARDIANS,
+  homeReplies,
+  openHome,
+  SETTINGS,
+  type HomeRoutes,
+} from './homeTesting';
 
 const { device, server, requestsTo } = setUpScriptedBackend({
   reply: homeReplies(),
@@ -144,6 +151,15 @@ describe('the header and banners', () => {
     } finally {
       config.testServerUrl = testServerUrl;
     }
+  });
+
+  test('under the header, a line says what protection detects, as the settings have it', async () => {
+    await openHomeWith({
+      'GET /users/settings': { body: { settings: { ...SETTINGS, shakeDetectionEnabled: false } } },
+    });
+    const line = await screen.findByTestId('protection-status');
+    await waitFor(() => expect(line).toHaveTextContent('Protection: fall ✓ · shake ✗'));
+    expect(line).toHaveAccessibleName('Protection: fall detection on, shake SOS off');
   });
 
   test('the gear opens Settings', async () => {
