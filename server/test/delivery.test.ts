@@ -431,3 +431,104 @@ describe('/api/health', () => {
     await sms.close();
   });
 });
+
+describe('what guardians read', () => {
+  const sosBody = (server: TestServer) =>
+    server.app.ctx.outbox.latest({ limit: 50 }).find((m) => m.kind === 'sos')?.body ?? '';
+
+  test.each([
+    ['fall', 'medical', 'Medical SOS (after a fall)'],
+    ['bluetooth', 'panic', 'Panic Button SOS (from the panic button)'],
+    ['shake', 'police', 'Police SOS (by shaking the phone)'],
+    ['manual', 'general', 'SOS Alert (from the SOS button)'],
+  ])('an SOS from %s says what set it off', async (source, type, words) => {
+    const server = await startTestServer();
+    const { token } = await signUp(server.app, { name: 'Thandi' });
+    await addGuardian(server.app, token);
+    await panic(server, token, { alert_type: type, trigger_source: source });
+    expect(sosBody(server)).toContain(`🚨 SOS ALERT from Thandi: ${words}`);
+    await server.app.close();
+  });
+
+  test("times are in the user's own zone: the panic's, else the settings', never raw UTC", async () => {
+    // The test clock stands at 08:00 UTC: 10:00 in Johannesburg, 17:00 in Tokyo.
+    const server = await startTestServer();
+    const { token } = await signUp(server.app);
+    await addGuardian(server.app, token);
+    const settings = (timeZone: string) =>
+      call(server.app, 'POST', '/api/users/settings', { token, body: { timeZone } });
+    await settings('Asia/Tokyo');
+    await settings('Mars/Olympus_Mons');
+    expect(
+      (await call(server.app, 'GET', '/api/users/settings', { token })).body.settings,
+    ).toMatchObject({ timeZone: 'Asia/Tokyo' });
+
+    const first = await panic(server, token, { time_zone: 'Africa/Johannesburg' });
+    expect(sosBody(server)).toContain('Time: 15 Jan 2026, 10:00 (Africa/Johannesburg)');
+    expect(sosBody(server)).not.toContain('2026-01-15T08:00');
+    await call(server.app, 'POST', `/api/alerts/${first.alertId}/acknowledge`, {
+      token,
+      body: { note: '', notifyAllClear: false },
+    });
+    // A zone the server does not know never refuses an SOS: the settings' zone stands in.
+    await panic(server, token, { time_zone: 'Nowhere/Special' });
+    expect(sosBody(server)).toContain('Time: 15 Jan 2026, 17:00 (Asia/Tokyo)');
+    await server.app.close();
+  });
+
+  test('the address the phone last reported near the alert is given when the alert has none', async () => {
+    const server = await startTestServer();
+    const { token } = await signUp(server.app);
+    await addGuardian(server.app, token);
+    await call(server.app, 'POST', '/api/users/location', {
+      token,
+      body: { ...CAPE_TOWN, address: '1 Long Street, Cape Town', accuracy: 5 },
+    });
+    await panic(server, token);
+    expect(sosBody(server)).toContain('Location: 1 Long Street, Cape Town (');
+    await server.app.close();
+  });
+
+  test('starting and arriving from a trip tell the guardians on their update methods, in local time', async () => {
+    const server = await startTestServer();
+    const { token } = await signUp(server.app, { name: 'Thandi' });
+    await call(server.app, 'POST', '/api/users/settings', {
+      token,
+      body: { timeZone: 'Africa/Johannesburg' },
+    });
+    await addGuardian(server.app, token, {
+      phone: '0835550000',
+      notification_methods_updates: ['sms'],
+    });
+    await addGuardian(server.app, token, { phone: '0835550001', notification_methods_updates: [] });
+    const started = await call(server.app, 'POST', '/api/users/safe-arrival/start', {
+      token,
+      body: {
+        transportMode: 'walk',
+        graceMinutes: 30,
+        originLatitude: CAPE_TOWN.latitude,
+        originLongitude: CAPE_TOWN.longitude,
+        destinationName: 'Gym',
+        destinationLatitude: CAPE_TOWN.latitude + 0.01,
+        destinationLongitude: CAPE_TOWN.longitude,
+      },
+    });
+    expect(started.status).toBe(201);
+    await call(server.app, 'POST', '/api/users/safe-arrival/arrived', { token, body: {} });
+    const updates = server.app.ctx.outbox
+      .latest({ limit: 50 })
+      .filter((m) => m.kind.startsWith('trip_'))
+      .reverse();
+    expect(updates.map((m) => `${m.kind} ${m.recipient}`)).toEqual([
+      'trip_started 0835550000',
+      'trip_arrived 0835550000',
+    ]);
+    expect(updates[0].body).toMatch(
+      /expects to arrive by 15 Jan 2026, 10:\d\d \(Africa\/Johannesburg\)/,
+    );
+    expect(updates[1].body).toContain(
+      'has arrived safely at Gym (15 Jan 2026, 10:00 (Africa/Johannesburg))',
+    );
+    await server.app.close();
+  });
+});
