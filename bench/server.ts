@@ -11,6 +11,12 @@
  * Only 2xx replies count towards latency and throughput; error replies are counted apart. The
  * outbox prints nothing here: its console line would measure the terminal.
  *
+ * A second pair of servers measures the dispatcher: both stop every active alert ten times a
+ * second (so that each panic raises a new alert and its guardians are told, and each stop sends
+ * the all-clear); one files every message in the development outbox, the other delivers every
+ * one through a local text gateway (a process of its own) while the panics keep coming. The
+ * figure is the second's panic throughput against the first's.
+ *
  * To add a figure: measure it in `measure()` and hand it to `report.add` (see figures.ts); the
  * README table picks up every figure filed.
  */
@@ -24,7 +30,9 @@ import { createInterface } from 'node:readline';
 
 import Fastify from 'fastify';
 
+import { stopAlert } from '../server/src/alerts';
 import { buildServer } from '../server/src/app';
+import type { AlertRow } from '../server/src/escalation';
 import { figureReport, median, ratiosOf, spreadOf } from './figures';
 
 interface Served {
@@ -50,14 +58,32 @@ const USERS = 10;
 /** The development server's scheduler period in `npm start` (server/src/main.ts). */
 const TICK_INTERVAL_MS = 1000;
 
-async function servePanic(): Promise<void> {
+type Which = 'bare' | 'panic' | 'cycle-outbox' | 'cycle-gateway' | 'gateway';
+
+const GATEWAY_KEY = 'bench-gateway-key';
+
+async function servePanic(which: Which): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vorta-bench-'));
+  const gatewayUrl = option('gateway-port', 0)
+    ? `http://127.0.0.1:${option('gateway-port', 0)}`
+    : '';
   const app = await buildServer({
     dbPath: path.join(dataDir, 'bench.sqlite'),
     dataDir,
     devMode: true,
     print: null,
     tickIntervalMs: TICK_INTERVAL_MS,
+    logDelivery: () => {},
+    ...(which === 'cycle-gateway'
+      ? {
+          delivery: {
+            smsGatewayUrl: gatewayUrl,
+            smsGatewayApiKey: GATEWAY_KEY,
+            whatsappGatewayUrl: gatewayUrl,
+            whatsappGatewayApiKey: GATEWAY_KEY,
+          },
+        }
+      : {}),
   });
   const tokens: string[] = [];
   for (let i = 0; i < USERS; i++) {
@@ -92,6 +118,16 @@ async function servePanic(): Promise<void> {
     }
     tokens.push(token);
   }
+  if (which !== 'panic') {
+    // Every alert ends soon after it was raised, so the next panic raises a new one.
+    const cycle = setInterval(() => {
+      const active = app.ctx.db
+        .prepare<[], AlertRow>("SELECT * FROM alerts WHERE status = 'active'")
+        .all();
+      for (const alert of active) stopAlert(app.ctx, alert, { note: '', notifyAllClear: true });
+    }, 100);
+    cycle.unref();
+  }
   await app.listen({ host: '127.0.0.1', port: 0 });
   announce(app.server, tokens);
   process.on('SIGTERM', () => {
@@ -100,6 +136,26 @@ async function servePanic(): Promise<void> {
       process.exit(0);
     });
   });
+}
+
+/** A text gateway taking every message (`/send`), and telling how many it took (`/count`). */
+async function serveGateway(): Promise<void> {
+  let taken = 0;
+  const server = http.createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      if (request.url === '/count') {
+        response.end(JSON.stringify({ taken }));
+        return;
+      }
+      taken += 1;
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ success: true, messageId: `bench-${taken}` }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  announce(server, []);
+  process.on('SIGTERM', () => process.exit(0));
 }
 
 async function serveBare(): Promise<void> {
@@ -121,11 +177,14 @@ function announce(server: http.Server, tokens: string[]): void {
 }
 
 async function startChild(
-  which: 'bare' | 'panic',
+  which: Which,
+  extra: string[] = [],
 ): Promise<{ child: ChildProcess; served: Served }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--serve', which], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', __filename, '--serve', which, ...extra],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   const firstLine = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`The ${which} server exited (${code})`)));
     createInterface({ input: child.stdout! }).once('line', resolve);
@@ -203,6 +262,19 @@ async function measure(): Promise<void> {
   const report = figureReport('server');
   const bareServer = await startChild('bare');
   const panicServer = await startChild('panic');
+  const gateway = await startChild('gateway');
+  const cycleOutbox = await startChild('cycle-outbox');
+  const cycleGateway = await startChild('cycle-gateway', [
+    '--gateway-port',
+    String(gateway.served.port),
+  ]);
+  const cycles: { outbox: RunResult; gateway: RunResult; delivered: number }[] = [];
+  const taken = async () =>
+    (
+      (await (await fetch(`http://127.0.0.1:${gateway.served.port}/count`)).json()) as {
+        taken: number;
+      }
+    ).taken;
   const panicBody = JSON.stringify({
     alert_type: 'general',
     trigger_source: 'manual',
@@ -227,19 +299,30 @@ async function measure(): Promise<void> {
         ),
       );
       results.push({ bare, panic });
+      const panicOn = (served: Served) => (agent: http.Agent, client: number) =>
+        post(agent, served.port, '/api/alerts/panic', panicBody, served.tokens[client % USERS]);
+      const outboxRun = await load(clients, seconds, panicOn(cycleOutbox.served));
+      const before = await taken();
+      const gatewayRun = await load(clients, seconds, panicOn(cycleGateway.served));
+      const delivered = (await taken()) - before;
+      cycles.push({ outbox: outboxRun, gateway: gatewayRun, delivered });
       for (const [name, r] of [
         ['bare route', bare],
         ['panic alert', panic],
+        ['panic, outbox', outboxRun],
+        ['panic, gateway', gatewayRun],
       ] as const) {
         console.log(
-          `round ${round} ${name.padEnd(12)} median ${r.medianMs.toFixed(2)} ms  p99 ${r.p99Ms.toFixed(2)} ms  ` +
+          `round ${round} ${name.padEnd(14)} median ${r.medianMs.toFixed(2)} ms  p99 ${r.p99Ms.toFixed(2)} ms  ` +
             `${r.perSecond.toFixed(0)} req/s  (${r.requests} replies 2xx, ${r.errors} errors)`,
         );
       }
+      console.log(`round ${round} the gateway took ${delivered} messages during the gateway run`);
     }
   } finally {
-    bareServer.child.kill('SIGTERM');
-    panicServer.child.kill('SIGTERM');
+    for (const server of [bareServer, panicServer, gateway, cycleOutbox, cycleGateway]) {
+      server.child.kill('SIGTERM');
+    }
   }
 
   const of = (which: 'bare' | 'panic', pick: (r: RunResult) => number) =>
@@ -276,12 +359,32 @@ async function measure(): Promise<void> {
       note: errorNote,
     });
   }
+  const delivered = cycles.map((c) => c.delivered);
+  report.add({
+    path: `server: panic throughput under ${clients} clients while the dispatcher delivers every message to a gateway`,
+    unit: 'req/s',
+    value: spreadOf(cycles.map((c) => c.gateway.perSecond)),
+    against: {
+      what: 'the same load with every message filed in the development outbox',
+      value: spreadOf(cycles.map((c) => c.outbox.perSecond)),
+      ratio: spreadOf(
+        ratiosOf(
+          cycles.map((c) => c.gateway.perSecond),
+          cycles.map((c) => c.outbox.perSecond),
+        ),
+      ),
+    },
+    goal: { atLeast: 0.9 },
+    note: `the gateway took ${Math.min(...delivered)}–${Math.max(...delivered)} messages per run`,
+  });
   report.file();
 }
 
 if (process.argv.includes('--serve')) {
-  const which = process.argv[process.argv.indexOf('--serve') + 1];
-  (which === 'bare' ? serveBare() : servePanic()).catch((error: unknown) => {
+  const which = process.argv[process.argv.indexOf('--serve') + 1] as Which;
+  const serve =
+    which === 'bare' ? serveBare() : which === 'gateway' ? serveGateway() : servePanic(which);
+  serve.catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });
