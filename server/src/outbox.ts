@@ -22,6 +22,13 @@ export interface OutgoingMessage {
   secret?: string;
   userId?: number | null;
   alertId?: number | null;
+  /**
+   * Only filed, whatever the channel's transport: the record of a message this server took as a
+   * provider itself (the gateway stand-in), which handing on could send round in a loop.
+   */
+  filedOnly?: boolean;
+  /** The message's key, when it comes with one (a provider's idempotency key); else a new one. */
+  deliveryKey?: string;
 }
 
 export interface OutboxEntry {
@@ -65,6 +72,8 @@ export interface Outbox {
   latest(options: { recipient?: string; limit: number }): OutboxEntry[];
   /** Whether a message on `channel` to `recipient` can leave at all. */
   canReach(channel: Channel, recipient: string): boolean;
+  /** The id of the message filed under `key`, if any. */
+  idOfKey(key: string): number | null;
   /** Messages of an alert that have not left yet are not sent any more; returns how many. */
   cancelAlertMessages(alertId: number, kind: string, reason: string): number;
 }
@@ -210,7 +219,7 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
 
   function file(message: OutgoingMessage): FiledMessage {
     const now = clock.now();
-    const route = routeOf(message.channel);
+    const route: ChannelRoute = message.filedOnly ? { mode: 'filed' } : routeOf(message.channel);
     const status: MessageStatus =
       route.mode === 'filed' ? 'sent' : route.mode === 'unconfigured' ? 'failed' : 'queued';
     const reason = route.mode === 'unconfigured' ? route.reason : null;
@@ -233,7 +242,7 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
       turn,
       now,
       giveUpAt: now + lifetimeOf(message.kind),
-      key: randomUUID(),
+      key: message.deliveryKey ?? randomUUID(),
       providerId: route.mode === 'filed' ? 'dev-outbox' : null,
       lastError: reason,
       secret: keepSecret ? message.secret : null,
@@ -268,6 +277,8 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
     },
 
     routeOf,
+
+    idOfKey: (key) => rowByKey.get(key)?.id ?? null,
 
     recoverInterrupted: () => recover.run().changes,
 

@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 
@@ -529,6 +530,44 @@ describe('what guardians read', () => {
     expect(updates[1].body).toContain(
       'has arrived safely at Gym (15 Jan 2026, 10:00 (Africa/Johannesburg))',
     );
+    await server.app.close();
+  });
+});
+
+describe('the development gateway stand-in as the WhatsApp transport', () => {
+  test('takes each message once, by its key, and never hands its own record on', async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port: freePort } = probe.address() as AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    const server = await startTestServer({
+      gatewayApiKey: 'gw-key',
+      delivery: {
+        whatsappGatewayUrl: `http://127.0.0.1:${freePort}/gateway`,
+        whatsappGatewayApiKey: 'gw-key',
+      },
+    });
+    await server.app.listen({ host: '127.0.0.1', port: freePort });
+    const { token } = await signUp(server.app);
+    await addGuardian(server.app, token, {
+      phone: '0830000042',
+      notification_methods_sos: ['whatsapp'],
+    });
+    await panic(server, token);
+    await runQueue(server);
+    const rows = server.app.ctx.outbox
+      .latest({ recipient: '0830000042', limit: 10 })
+      .map((m) => `${m.kind} ${m.status}`);
+    expect(rows.sort()).toEqual(['gateway sent', 'sos sent']);
+
+    const ask = (key: string) =>
+      call(server.app, 'POST', '/gateway/send', {
+        headers: { 'idempotency-key': key },
+        body: { phone: '0830000043', message: 'Hello', apiKey: 'gw-key' },
+      });
+    const first = await ask('same-key');
+    expect((await ask('same-key')).body.messageId).toBe(first.body.messageId);
+    expect(server.app.ctx.outbox.latest({ recipient: '0830000043', limit: 10 })).toHaveLength(1);
     await server.app.close();
   });
 });
