@@ -5,6 +5,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { AuthService } from '../services/AuthService';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
+import { appLinking } from './appLinking';
 import { SignedOutStack } from './signedOutNavigation';
 import { runStartupSequence, type StartupServices } from './startup';
 import { loadSignedInNavigation } from './deferredModules';
@@ -14,6 +15,9 @@ import { lazyStartupServices } from './lazyStartupServices';
 const SignedInStack = lazy(() =>
   loadSignedInNavigation().then((module) => ({ default: module.SignedInStack })),
 );
+
+// The page keeps the app's name as its title rather than the shown route's.
+const KEEP_PAGE_TITLE = { enabled: false };
 
 const NO_INSETS = {
   frame: { x: 0, y: 0, width: 0, height: 0 },
@@ -29,6 +33,8 @@ export function AppRoot({ services = lazyStartupServices }: { services?: Startup
   const [loading, setLoading] = useState(true);
   const launched = useRef(false);
   const scheme = useColorScheme();
+  // Until the first stack of this launch is shown: a launch opens the signed-in app at its first route.
+  const [launchShown, setLaunchShown] = useState(false);
 
   useEffect(() => {
     const unsubscribe = AuthService.subscribe(setSignedIn);
@@ -48,7 +54,11 @@ export function AppRoot({ services = lazyStartupServices }: { services?: Startup
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
       <StatusBar barStyle={scheme === 'dark' ? 'light-content' : 'dark-content'} />
       {loading ? null : (
-        <NavigationContainer>
+        <NavigationContainer
+          linking={appLinking(signedIn, !launchShown)}
+          documentTitle={KEEP_PAGE_TITLE}
+          onReady={() => setLaunchShown(true)}
+        >
           {/* A change of the flag replaces the whole stack, which opens at its first route. */}
           {signedIn ? (
             <ErrorBoundary key="signed-in">

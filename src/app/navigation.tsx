@@ -1,6 +1,8 @@
 // The signed-in app: loaded on its own after start-up, so that the sign-in screen does not wait for it.
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { BottomTabBar, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BluetoothScreen } from '../screens/BluetoothScreen';
 import { ChangePasswordScreen } from '../screens/ChangePasswordScreen';
@@ -16,7 +18,8 @@ import { ShareScreen } from '../screens/ShareScreen';
 import { TaggedLocationsScreen } from '../screens/TaggedLocationsScreen';
 import { WhatsAppConnectionScreen } from '../screens/WhatsAppConnectionScreen';
 import { Icon, type IconName } from '../ui/Icon';
-import { colors } from '../ui/theme';
+import { CoverableTabBar, TabBarCoverProvider } from '../ui/tabBarCover';
+import { colors, fontSize } from '../ui/theme';
 import { ProtectionDialogs } from './ProtectionDialogs';
 import type { MainTabsParamList, SignedInParamList } from './routes';
 
@@ -58,25 +61,43 @@ const TAB_ICONS: Record<keyof MainTabsParamList, { active: IconName; idle: IconN
 };
 
 export function MainTabs() {
+  const insets = useSafeAreaInsets();
+  // Room for the label below the icon, its descenders included; the phone's own inset below that.
+  const tabBarStyle = { height: TAB_BAR_HEIGHT + insets.bottom };
   return (
-    <Tabs.Navigator
-      initialRouteName="Home"
-      screenOptions={({ route }) => ({
-        headerShown: false,
-        tabBarActiveTintColor: colors.tabActive,
-        tabBarInactiveTintColor: colors.tabInactive,
-        tabBarIcon: ({ focused, color, size }) => (
-          <Icon
-            name={focused ? TAB_ICONS[route.name].active : TAB_ICONS[route.name].idle}
-            size={size}
-            color={color}
-          />
-        ),
-      })}
-    >
-      <Tabs.Screen name="Home" component={HomeScreen} />
-      <Tabs.Screen name="History" component={HistoryScreen} />
-      <Tabs.Screen name="Settings" component={SettingsScreen} />
-    </Tabs.Navigator>
+    <TabBarCoverProvider>
+      <Tabs.Navigator
+        initialRouteName="Home"
+        tabBar={(props) => (
+          <CoverableTabBar>
+            <BottomTabBar {...props} />
+          </CoverableTabBar>
+        )}
+        screenOptions={({ route }) => ({
+          headerShown: false,
+          tabBarActiveTintColor: colors.tabActive,
+          tabBarInactiveTintColor: colors.tabInactive,
+          tabBarStyle,
+          tabBarLabelStyle: styles.tabLabel,
+          tabBarIcon: ({ focused, color, size }) => (
+            <Icon
+              name={focused ? TAB_ICONS[route.name].active : TAB_ICONS[route.name].idle}
+              size={size}
+              color={color}
+            />
+          ),
+        })}
+      >
+        <Tabs.Screen name="Home" component={HomeScreen} />
+        <Tabs.Screen name="History" component={HistoryScreen} />
+        <Tabs.Screen name="Settings" component={SettingsScreen} />
+      </Tabs.Navigator>
+    </TabBarCoverProvider>
   );
 }
+
+const TAB_BAR_HEIGHT = 58;
+
+const styles = StyleSheet.create({
+  tabLabel: { fontSize: fontSize.small, lineHeight: 16 },
+});

@@ -47,24 +47,33 @@ export function DeviceShell({ children }: { children: ReactNode }) {
     </View>
   );
 
+  const panelWidth = { width: layout.panelWidth };
   if (layout.sideBySide) {
-    return (
-      <View style={[styles.page, styles.sideBySide]}>
+    const row = (
+      <View
+        style={[
+          styles.sideBySide,
+          { paddingVertical: layout.verticalGap },
+          !layout.pageScrolls && styles.page,
+        ]}
+      >
         {phone}
         <ScrollView
-          style={[styles.panel, { height: layout.panelHeight }]}
+          style={[styles.panel, panelWidth, { height: layout.panelHeight }]}
           testID="device-panel-scroll"
         >
           <Suspense fallback={null}>{panelReady ? <DevicePanel device={device} /> : null}</Suspense>
         </ScrollView>
       </View>
     );
+    // A window too low for the phone at a readable size: the page scrolls rather than shrink it.
+    return layout.pageScrolls ? <ScrollView style={styles.page}>{row}</ScrollView> : row;
   }
   // A narrow window: the phone above the panel, and the page scrolls.
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.stacked}>
       {phone}
-      <View style={styles.panel}>
+      <View style={[styles.panel, panelWidth]}>
         <Suspense fallback={null}>{panelReady ? <DevicePanel device={device} /> : null}</Suspense>
       </View>
     </ScrollView>
@@ -77,14 +86,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'center',
     alignItems: 'flex-start',
-    padding: SHELL_GAP,
+    paddingHorizontal: SHELL_GAP,
     gap: SHELL_GAP,
     overflow: 'hidden',
+    backgroundColor: '#1f2430',
   },
   stacked: { alignItems: 'center', padding: SHELL_GAP, gap: SHELL_GAP },
   scaled: { position: 'absolute' },
   panel: {
-    width: 420,
     maxWidth: '100%',
     flexGrow: 0,
     backgroundColor: colors.surface,

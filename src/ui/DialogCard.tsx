@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useCoverTabBar } from './tabBarCover';
 import { colors, fontSize, radius, spacing } from './theme';
 
 interface DialogCardProps {
@@ -20,6 +21,7 @@ interface DialogCardProps {
 /** A dialog's card over a dimmed backdrop: its title, its text and what the dialog puts below. */
 export function DialogCard({ kind, title, message, onDismiss, testID, children }: DialogCardProps) {
   const form = kind === 'form';
+  useCoverTabBar(true);
   return (
     <View style={styles.layer} pointerEvents="box-none">
       <Pressable style={styles.backdrop} accessibilityLabel="Close dialog" onPress={onDismiss} />

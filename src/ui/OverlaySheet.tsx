@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from './Icon';
+import { useCoverTabBar } from './tabBarCover';
 import { colors, radius, spacing } from './theme';
 
 /**
@@ -22,6 +23,7 @@ export function OverlaySheet({
   children: ReactNode;
   testID?: string;
 }) {
+  useCoverTabBar(true);
   return (
     <View style={styles.layer} testID={testID}>
       <Pressable

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
-import { colors, spacing } from './theme';
+import { colors, fontSize, spacing } from './theme';
 
 /** A control at the bar's right end: an icon with an accessible name. */
 export interface HeaderAction {
@@ -11,8 +11,9 @@ export interface HeaderAction {
 }
 
 /**
- * A screen's top bar: a back arrow (when the screen can go back), the title and, when given, one
- * control at the right end.
+ * A screen's top bar: the back control "< Back" (when the screen can go back), the title and, when
+ * given, one control at the right end. Every stack screen takes its back control from here, so that
+ * all of them look and read alike.
  */
 export function ScreenHeader({
   title,
@@ -32,8 +33,9 @@ export function ScreenHeader({
           hitSlop={12}
           onPress={onBack}
           style={styles.back}
+          testID="screen-back"
         >
-          <Icon name="arrow-back" size={24} color={colors.text} />
+          <Text style={styles.backText}>{'< Back'}</Text>
         </Pressable>
       ) : (
         <View style={styles.back} />
@@ -58,6 +60,8 @@ export function ScreenHeader({
   );
 }
 
+const SIDE_WIDTH = 64;
+
 const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
@@ -68,8 +72,10 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
   },
-  back: { width: 32, alignItems: 'flex-start' },
-  action: { width: 32, alignItems: 'flex-end' },
+  // Both ends as wide as the back control, so that the title sits in the middle.
+  back: { width: SIDE_WIDTH, alignItems: 'flex-start' },
+  backText: { fontSize: fontSize.body, fontWeight: '600', color: colors.link },
+  action: { width: SIDE_WIDTH, alignItems: 'flex-end' },
   title: {
     flex: 1,
     textAlign: 'center',

@@ -7,6 +7,7 @@ import type { SignedInParamList } from '../../app/routes';
 import { getPlatform } from '../../platform';
 import { errorText, failureMessage } from '../../services/api';
 import { showDialog } from '../../ui/dialog';
+import { ScreenHeader } from '../../ui/ScreenHeader';
 import { Icon } from '../../ui/Icon';
 import { ListRefreshButton } from '../../ui/ListRefreshButton';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
@@ -87,21 +88,7 @@ export function FindMeScreen({ navigation }: Props) {
 
   return (
     <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']}>
-      <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={12}
-          onPress={() => navigation.goBack()}
-          style={styles.back}
-        >
-          <Text style={styles.backText}>{'< Back'}</Text>
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          Find Me
-        </Text>
-        <View style={styles.back} />
-      </View>
+      <ScreenHeader title="Find Me" onBack={() => navigation.goBack()} />
       <Text style={styles.subtitle}>
         People who have granted you permission to view their location
       </Text>
@@ -160,18 +147,6 @@ function PersonCard({ user, onPress }: { user: FindMeUser; onPress: () => void }
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.md,
-    backgroundColor: colors.surface,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
-  },
-  back: { width: 64 },
-  backText: { fontSize: fontSize.body, color: colors.link, fontWeight: '600' },
-  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '700', color: colors.text },
   subtitle: {
     paddingHorizontal: spacing.lg,
     paddingTop: spacing.md,

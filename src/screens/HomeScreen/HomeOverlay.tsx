@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useCoverTabBar } from '../../ui/tabBarCover';
 import { colors, radius, spacing } from '../../ui/theme';
 
 /**
@@ -16,6 +17,7 @@ export function HomeOverlay({
   testID?: string;
   children: ReactNode;
 }) {
+  useCoverTabBar(visible);
   if (!visible) return null;
   return (
     <View style={styles.layer}>
@@ -30,5 +32,10 @@ export function HomeOverlay({
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, justifyContent: 'center', padding: spacing.lg },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.overlay },
-  card: { backgroundColor: colors.surface, borderRadius: radius.lg, padding: spacing.lg },
+  card: {
+    maxHeight: '100%',
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    padding: spacing.lg,
+  },
 });

@@ -361,6 +361,53 @@ describe('the anchor panel', () => {
   });
 });
 
+describe('a panel offers the places saved since Home first showed', () => {
+  // Home's first show has read the places once it asks for the trip, which comes after them.
+  const firstShowDone = () =>
+    waitFor(() => expect(requestsTo('/api/users/safe-arrival/status')).toHaveLength(1));
+
+  test.each([
+    { card: 'Anchor Off', testID: 'anchor-panel' },
+    { card: 'Safe Trip Off', testID: 'trip-panel' },
+  ])('$card', async ({ card, testID }) => {
+    await openHomeWith({ 'GET /users/tagged-locations': { body: { locations: [HOME] } } });
+    await firstShowDone();
+    // Saved elsewhere (the Tagged Locations screen) while Home stays as it was.
+    server().setReply(homeReplies(PLACES));
+    await pressButton(card);
+    expect(await panel(testID).findByRole('button', { name: 'Gym' })).toBeOnTheScreen();
+    expect(panel(testID).getByRole('button', { name: 'Home' })).toBeOnTheScreen();
+  });
+
+  test('a failed read keeps the places the panel had', async () => {
+    await openHomeWith({ 'GET /users/tagged-locations': { body: { locations: [HOME] } } });
+    await firstShowDone();
+    server().setReply(
+      homeReplies({ 'GET /users/tagged-locations': { status: 500, body: { error: 'down' } } }),
+    );
+    const before = requestsTo('/api/users/tagged-locations').length;
+    await pressButton('Safe Trip Off');
+    await waitFor(() => expect(requestsTo('/api/users/tagged-locations')).toHaveLength(before + 1));
+    expect(panel('trip-panel').getByRole('button', { name: 'Home' })).toBeOnTheScreen();
+  });
+});
+
+test.each([
+  { card: 'Anchor Off', testID: 'anchor-panel' },
+  { card: 'Safe Trip Off', testID: 'trip-panel' },
+])(
+  '$card: the open panel dims the tab bar too, and closing it gives the tabs back',
+  async ({ card, testID }) => {
+    await openHomeWith(PLACES);
+    expect(screen.queryByTestId('tab-bar-cover')).toBeNull();
+    await pressButton(card);
+    expect(screen.getByTestId('tab-bar-cover')).toBeOnTheScreen();
+    await fireEvent.press(panel(testID).getByRole('button', { name: 'Close' }));
+    expect(screen.queryByTestId(testID)).toBeNull();
+    expect(screen.queryByTestId('tab-bar-cover')).toBeNull();
+  },
+);
+
 test('"Pet Track" opens the pet tracker', async () => {
   await openHomeWith({});
   await pressButton('Pet Track Ready');

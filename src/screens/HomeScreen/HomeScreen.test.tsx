@@ -202,6 +202,14 @@ test('"Read me" unfolds the instructions and "Hide" folds them again', async () 
   expect(screen.getByRole('button', { name: 'Read me' })).toBeOnTheScreen();
 });
 
+test('the instructions how to raise an SOS leave the screen while one is active', async () => {
+  await raiseActiveSos();
+  expect(screen.queryByRole('button', { name: 'Read me' })).toBeNull();
+  expect(screen.queryByText(/^Select emergency type above/)).toBeNull();
+  // The type can still be changed.
+  expect(screen.getByText('Select an emergency type')).toBeOnTheScreen();
+});
+
 describe('the active alert', () => {
   test('the elapsed time counts whole minutes past the hour: "Elapsed 120:05"', async () => {
     await raiseActiveSos();

@@ -99,7 +99,9 @@ export const panelStyles = StyleSheet.create({
   button: { flex: 1 },
   lastButton: { marginTop: spacing.lg },
   spaced: { marginBottom: spacing.md },
-  scroll: { maxHeight: 520 },
+  /** The panel's body scrolls inside the card, which never grows past the screen. */
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  footerButton: { marginTop: spacing.md },
 });
 
 const styles = StyleSheet.create({

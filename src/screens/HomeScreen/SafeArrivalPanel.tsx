@@ -27,13 +27,24 @@ export function SafeArrivalPanel({
   return (
     <HomeOverlay visible={trip.panelShown} testID="trip-panel">
       <PanelTitle title="Safe Arrival" onClose={trip.close} />
-      <ScrollView style={panelStyles.scroll} keyboardShouldPersistTaps="handled">
-        {trip.active ? (
+      {trip.active ? (
+        <ScrollView style={panelStyles.scroll} keyboardShouldPersistTaps="handled">
           <RunningTrip trip={trip} />
-        ) : (
-          <NewTrip trip={trip} taggedLocations={taggedLocations} />
-        )}
-      </ScrollView>
+        </ScrollView>
+      ) : (
+        <>
+          <ScrollView style={panelStyles.scroll} keyboardShouldPersistTaps="handled">
+            <NewTrip trip={trip} taggedLocations={taggedLocations} />
+          </ScrollView>
+          {/* Below the form, not at its end: a long list of places never hides it. */}
+          <Button
+            title="Start"
+            busy={trip.busy}
+            onPress={() => void trip.handleStartSafeArrival()}
+            style={panelStyles.footerButton}
+          />
+        </>
+      )}
     </HomeOverlay>
   );
 }
@@ -157,12 +168,6 @@ function NewTrip({
         keyboardType="number-pad"
         value={trip.graceText}
         onChangeText={trip.setGraceText}
-      />
-      <Button
-        title="Start"
-        busy={trip.busy}
-        onPress={() => void trip.handleStartSafeArrival()}
-        style={panelStyles.lastButton}
       />
     </>
   );

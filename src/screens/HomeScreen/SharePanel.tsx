@@ -4,6 +4,7 @@ import { ActivityIndicator, Animated, ScrollView, StyleSheet, Text, View } from 
 import type { TaggedLocation } from '../../services/settings';
 import { Button } from '../../ui/Button';
 import { Icon, type IconName } from '../../ui/Icon';
+import { useCoverTabBar } from '../../ui/tabBarCover';
 import { colors, radius, spacing } from '../../ui/theme';
 import { FindMeCard } from './FindMeCard';
 import { EntryRow, PanelTitle, panelStyles } from './PanelParts';
@@ -38,6 +39,7 @@ const SLIDE_MS = 220;
 /** The sheet rises from the bottom edge when it opens. */
 function SlidingSheet({ children }: { children: ReactNode }) {
   const [offset] = useState(() => new Animated.Value(400));
+  useCoverTabBar(true);
   useEffect(() => {
     Animated.timing(offset, { toValue: 0, duration: SLIDE_MS, useNativeDriver: false }).start();
   }, [offset]);

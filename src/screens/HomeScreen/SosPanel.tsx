@@ -85,7 +85,8 @@ export function SosPanel({
         </Animated.View>
       </View>
 
-      <InstructionsToggle />
+      {/* How to raise an SOS: beside the point once one is on its way. */}
+      {active ? null : <InstructionsToggle />}
     </View>
   );
 }

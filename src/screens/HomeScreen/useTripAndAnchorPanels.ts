@@ -150,13 +150,20 @@ export function useTripAndAnchorPanels() {
     if (alive.current) void AnchorAlertService.initialize();
   }, []);
 
-  const openAnchorPanel = useCallback(() => setAnchorPanelShown(true), []);
+  // A panel offers the places as they are now: one saved since Home first showed (in the Tagged
+  // Locations screen, or as a trip's destination) is among them. The panel opens at once with the
+  // list it has and takes the fresh one when it arrives.
+  const openAnchorPanel = useCallback(() => {
+    setAnchorPanelShown(true);
+    void loadTaggedLocations();
+  }, [loadTaggedLocations]);
   const closeAnchorPanel = useCallback(() => setAnchorPanelShown(false), []);
 
   const openTripPanel = useCallback(() => {
     setDestinationMode('tagged');
     setTripPanelShown(true);
-  }, []);
+    void loadTaggedLocations();
+  }, [loadTaggedLocations]);
   const closeTripPanel = useCallback(() => setTripPanelShown(false), []);
 
   const handleSaveCurrentLocationAsParking = useCallback(async () => {

@@ -37,6 +37,10 @@ test('the code loads, then the statistics; "Share Now" shares the invitation wit
   await waitFor(() =>
     expect(referralRequests()).toEqual(['/api/referrals/code', '/api/referrals/stats']),
   );
+  // The user's own code, as a text that can be selected and copied.
+  const code = screen.getByTestId('referral-code');
+  expect(code).toHaveTextContent('ANN42');
+  expect(code.props.selectable).toBe(true);
 
   await fireEvent.press(screen.getByRole('button', { name: 'Share Now' }));
   await waitFor(() => expect(device().share.calls).toHaveLength(1));
@@ -58,6 +62,7 @@ test('without a loaded code "Share Now" still shares, with an empty code and no 
   );
   expect(referralRequests()).toEqual(['/api/referrals/code']);
   expect(device().dialogs.history).toEqual([]);
+  expect(screen.queryByTestId('referral-code')).toBeNull();
 });
 
 test('a failing share sheet shows nothing and leaves the screen usable', async () => {

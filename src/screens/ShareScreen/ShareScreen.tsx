@@ -62,6 +62,15 @@ export function ShareScreen({ navigation }: Props) {
             Share Vorta with your friends and loved ones. For every person who signs up with your
             link, you&apos;ll both get an extra month of subscription for free!
           </Text>
+          {code !== '' ? (
+            <View style={styles.codeBox}>
+              <Text style={styles.codeLabel}>Your referral code</Text>
+              {/* Selectable, so that it can be copied and given by hand as well. */}
+              <Text selectable style={styles.code} testID="referral-code">
+                {code}
+              </Text>
+            </View>
+          ) : null}
           <Button
             title="Share Now"
             onPress={() => void handleShare()}
@@ -97,4 +106,22 @@ const styles = StyleSheet.create({
   heading: { fontSize: fontSize.title, fontWeight: '800', color: colors.text },
   text: { fontSize: fontSize.body, color: colors.textMuted, textAlign: 'center', lineHeight: 22 },
   button: { alignSelf: 'stretch', marginTop: spacing.sm },
+  codeBox: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    paddingVertical: spacing.md,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: colors.primary,
+    backgroundColor: '#fef2f2',
+  },
+  codeLabel: { fontSize: fontSize.small, color: colors.textMuted },
+  code: {
+    marginTop: spacing.xs,
+    fontSize: fontSize.title,
+    fontWeight: '800',
+    letterSpacing: 2,
+    color: colors.text,
+  },
 });

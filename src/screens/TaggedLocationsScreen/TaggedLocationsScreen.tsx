@@ -7,6 +7,7 @@ import type { SignedInParamList } from '../../app/routes';
 import { getPlatform } from '../../platform';
 import { errorText, failureMessage, failureStatus } from '../../services/api';
 import { showDialog } from '../../ui/dialog';
+import { ScreenHeader } from '../../ui/ScreenHeader';
 import { Icon, type IconName } from '../../ui/Icon';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { PlaceEditor } from './PlaceEditor';
@@ -238,29 +239,11 @@ export function TaggedLocationsScreen({ navigation, route }: Props) {
 
   return (
     <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']}>
-      <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={12}
-          onPress={() => navigation.goBack()}
-          style={styles.headerSide}
-        >
-          <Icon name="arrow-back" size={24} color={colors.text} />
-        </Pressable>
-        <Text style={styles.headerTitle} accessibilityRole="header">
-          Tagged Locations
-        </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Add location"
-          hitSlop={12}
-          onPress={openAdd}
-          style={[styles.headerSide, styles.headerRight]}
-        >
-          <Icon name="add" size={28} color={colors.primary} />
-        </Pressable>
-      </View>
+      <ScreenHeader
+        title="Tagged Locations"
+        onBack={() => navigation.goBack()}
+        action={{ icon: 'add', label: 'Add location', onPress: openAdd }}
+      />
       {selectMode ? (
         <Text style={styles.selectNote}>Tap a place to use it as your anchor location</Text>
       ) : null}
@@ -379,24 +362,6 @@ function CardButton({
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.md,
-    backgroundColor: colors.surface,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
-  },
-  headerSide: { width: 32, alignItems: 'flex-start' },
-  headerRight: { alignItems: 'flex-end' },
-  headerTitle: {
-    flex: 1,
-    textAlign: 'center',
-    fontSize: 18,
-    fontWeight: '700',
-    color: colors.text,
-  },
   selectNote: {
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,
