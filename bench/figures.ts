@@ -28,7 +28,7 @@ export interface Figure {
   bench: string;
   /** What was measured, in words: the table's first column. */
   path: string;
-  unit: 'ms' | 'ns' | 's' | 'KB' | 'req/s';
+  unit: 'ms' | 'ns' | 's' | 'KB' | 'req/s' | 'cycles/s';
   value: Spread;
   /** The same kind of work it is compared with, and the ratio run by run. */
   against?: { what: string; value: Spread; ratio: Spread };

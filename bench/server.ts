@@ -4,18 +4,20 @@
  *   npm run bench:server [-- --clients 100 --seconds 6 --rounds 5]
  *
  * Each round runs `clients` concurrent keep-alive clients for `seconds` against a bare route (a
- * JSON body in, `{ ok: true }` out), then against POST /api/alerts/panic (ten signed-in users,
- * each with two guardians told at once). Each server runs in a child process of its own (this
+ * JSON body in, `{ ok: true }` out), then against the development server, where each client is a
+ * signed-in user with two guardians who raises an SOS (POST /api/alerts/panic, the guardians told
+ * at once) and stops it (POST /api/alerts/{id}/acknowledge, the all-clear sent) in turn: a second
+ * panic while one is active would only join it. The bare clients send two requests in turn as
+ * well, so that a cycle is compared with a cycle, round trip by round trip; latency is that of the
+ * first request of each cycle. Each server runs in a child process of its own (this
  * file with --serve bare|panic), so neither shares its event loop with the other or with the
  * clients; the development server runs as `npm start` runs it, its scheduler ticking every second.
  * Only 2xx replies count towards latency and throughput; error replies are counted apart. The
  * outbox prints nothing here: its console line would measure the terminal.
  *
- * A second pair of servers measures the dispatcher: both stop every active alert ten times a
- * second (so that each panic raises a new alert and its guardians are told, and each stop sends
- * the all-clear); one files every message in the development outbox, the other delivers every
- * one through a local text gateway (a process of its own) while the panics keep coming. The
- * figure is the second's panic throughput against the first's.
+ * A third server, set up as the second, delivers every SMS and WhatsApp message through a local
+ * text gateway (a process of its own) instead of the development outbox: the same cycles against
+ * it show what the dispatcher's deliveries cost the SOS.
  *
  * To add a figure: measure it in `measure()` and hand it to `report.add` (see figures.ts); the
  * README table picks up every figure filed.
@@ -30,9 +32,7 @@ import { createInterface } from 'node:readline';
 
 import Fastify from 'fastify';
 
-import { stopAlert } from '../server/src/alerts';
 import { buildServer } from '../server/src/app';
-import type { AlertRow } from '../server/src/escalation';
 import { figureReport, median, ratiosOf, spreadOf } from './figures';
 
 interface Served {
@@ -54,27 +54,20 @@ function option(name: string, fallback: number): number {
   return index > 0 ? Number(process.argv[index + 1]) : fallback;
 }
 
-const USERS = 10;
+/** Sign-ups are limited per client address; the bench signs up one user per client. */
+const SIGN_UP_LIMIT = { max: 1_000_000, windowMs: 60_000 };
 /** The development server's scheduler period in `npm start` (server/src/main.ts). */
 const TICK_INTERVAL_MS = 1000;
 
-type Which = 'bare' | 'panic' | 'cycle-outbox' | 'cycle-gateway' | 'gateway';
-
 const GATEWAY_KEY = 'bench-gateway-key';
 
-async function servePanic(which: Which): Promise<void> {
+/** With `gatewayPort`, every SMS and WhatsApp message is delivered to the gateway there. */
+async function servePanic(users: number, gatewayPort: number): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vorta-bench-'));
-  const gatewayUrl = option('gateway-port', 0)
-    ? `http://127.0.0.1:${option('gateway-port', 0)}`
-    : '';
+  const gatewayUrl = `http://127.0.0.1:${gatewayPort}`;
   const app = await buildServer({
-    dbPath: path.join(dataDir, 'bench.sqlite'),
-    dataDir,
-    devMode: true,
-    print: null,
-    tickIntervalMs: TICK_INTERVAL_MS,
     logDelivery: () => {},
-    ...(which === 'cycle-gateway'
+    ...(gatewayPort
       ? {
           delivery: {
             smsGatewayUrl: gatewayUrl,
@@ -84,9 +77,19 @@ async function servePanic(which: Which): Promise<void> {
           },
         }
       : {}),
+    dbPath: path.join(dataDir, 'bench.sqlite'),
+    dataDir,
+    devMode: true,
+    print: null,
+    tickIntervalMs: TICK_INTERVAL_MS,
+    rateLimits: {
+      codeRequestsPerAddress: SIGN_UP_LIMIT,
+      registrationsPerAddress: SIGN_UP_LIMIT,
+      codeLoginsPerAddress: SIGN_UP_LIMIT,
+    },
   });
   const tokens: string[] = [];
-  for (let i = 0; i < USERS; i++) {
+  for (let i = 0; i < users; i++) {
     const phone = `08255${String(10000 + i)}`;
     const target = { target: phone, phone, email: null, channel: 'whatsapp' };
     const post = (url: string, payload: object, token?: string) =>
@@ -117,16 +120,6 @@ async function servePanic(which: Which): Promise<void> {
       );
     }
     tokens.push(token);
-  }
-  if (which !== 'panic') {
-    // Every alert ends soon after it was raised, so the next panic raises a new one.
-    const cycle = setInterval(() => {
-      const active = app.ctx.db
-        .prepare<[], AlertRow>("SELECT * FROM alerts WHERE status = 'active'")
-        .all();
-      for (const alert of active) stopAlert(app.ctx, alert, { note: '', notifyAllClear: true });
-    }, 100);
-    cycle.unref();
   }
   await app.listen({ host: '127.0.0.1', port: 0 });
   announce(app.server, tokens);
@@ -177,12 +170,23 @@ function announce(server: http.Server, tokens: string[]): void {
 }
 
 async function startChild(
-  which: Which,
-  extra: string[] = [],
+  which: 'bare' | 'panic' | 'gateway',
+  users = 0,
+  gatewayPort = 0,
 ): Promise<{ child: ChildProcess; served: Served }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', __filename, '--serve', which, ...extra],
+    [
+      '--import',
+      'tsx',
+      __filename,
+      '--serve',
+      which,
+      '--users',
+      String(users),
+      '--gateway-port',
+      String(gatewayPort),
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const firstLine = await new Promise<string>((resolve, reject) => {
@@ -192,8 +196,13 @@ async function startChild(
   return { child, served: JSON.parse(firstLine) };
 }
 
+interface Reply {
+  status: number;
+  body: string;
+}
+
 function post(agent: http.Agent, port: number, urlPath: string, body: string, token?: string) {
-  return new Promise<number>((resolve, reject) => {
+  return new Promise<Reply>((resolve, reject) => {
     const request = http.request(
       {
         agent,
@@ -208,8 +217,10 @@ function post(agent: http.Agent, port: number, urlPath: string, body: string, to
         },
       },
       (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
       },
     );
     request.on('error', reject);
@@ -221,11 +232,16 @@ function post(agent: http.Agent, port: number, urlPath: string, body: string, to
 const percentile = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.max(0, Math.ceil((sorted.length * p) / 100) - 1)] : NaN;
 
-async function load(
-  clients: number,
-  seconds: number,
-  send: (agent: http.Agent, client: number) => Promise<number>,
-): Promise<RunResult> {
+const STOP_BODY = JSON.stringify({ note: 'Bench', notifyAllClear: true });
+const ok = (status: number) => status >= 200 && status < 300;
+
+/**
+ * One cycle of a client: the timed first request, then the rest of the cycle. Resolves with the
+ * moment the first request was answered, and whether the whole cycle went well.
+ */
+type Cycle = (agent: http.Agent, client: number) => Promise<{ answeredAt: number; ok: boolean }>;
+
+async function load(clients: number, seconds: number, cycle: Cycle): Promise<RunResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
   const latencies: number[] = [];
   let errors = 0;
@@ -235,12 +251,11 @@ async function load(
     Array.from({ length: clients }, async (_, client) => {
       while (performance.now() < end) {
         const started = performance.now();
-        const status = await send(agent, client).catch(() => 0);
-        const finished = performance.now();
+        const done = await cycle(agent, client).catch(() => ({ answeredAt: 0, ok: false }));
         if (started < warmUpEnd) continue;
         // An error reply is quick and does no work: it would flatter both latency and throughput.
-        if (status < 200 || status >= 300) errors += 1;
-        else latencies.push(finished - started);
+        if (!done.ok) errors += 1;
+        else latencies.push(done.answeredAt - started);
       }
     }),
   );
@@ -260,21 +275,18 @@ async function measure(): Promise<void> {
   const seconds = option('seconds', 6);
   const rounds = option('rounds', 5);
   const report = figureReport('server');
+  console.log(`Signing up ${clients} users, one per client...`);
   const bareServer = await startChild('bare');
-  const panicServer = await startChild('panic');
+  const panicServer = await startChild('panic', clients);
   const gateway = await startChild('gateway');
-  const cycleOutbox = await startChild('cycle-outbox');
-  const cycleGateway = await startChild('cycle-gateway', [
-    '--gateway-port',
-    String(gateway.served.port),
-  ]);
-  const cycles: { outbox: RunResult; gateway: RunResult; delivered: number }[] = [];
+  const deliveringServer = await startChild('panic', clients, gateway.served.port);
   const taken = async () =>
     (
       (await (await fetch(`http://127.0.0.1:${gateway.served.port}/count`)).json()) as {
         taken: number;
       }
     ).taken;
+  const delivering: { run: RunResult; delivered: number }[] = [];
   const panicBody = JSON.stringify({
     alert_type: 'general',
     trigger_source: 'manual',
@@ -285,42 +297,48 @@ async function measure(): Promise<void> {
   console.log(`${clients} clients, ${seconds} s per run, ${rounds} rounds, loopback`);
   try {
     for (let round = 1; round <= rounds; round++) {
-      const bare = await load(clients, seconds, (agent) =>
-        post(agent, bareServer.served.port, '/bare', panicBody),
-      );
-      const { tokens } = panicServer.served;
-      const panic = await load(clients, seconds, (agent, client) =>
-        post(
-          agent,
-          panicServer.served.port,
-          '/api/alerts/panic',
-          panicBody,
-          tokens[client % tokens.length],
-        ),
-      );
-      results.push({ bare, panic });
-      const panicOn = (served: Served) => (agent: http.Agent, client: number) =>
-        post(agent, served.port, '/api/alerts/panic', panicBody, served.tokens[client % USERS]);
-      const outboxRun = await load(clients, seconds, panicOn(cycleOutbox.served));
+      const bare = await load(clients, seconds, async (agent) => {
+        const first = await post(agent, bareServer.served.port, '/bare', panicBody);
+        const answeredAt = performance.now();
+        const second = await post(agent, bareServer.served.port, '/bare', STOP_BODY);
+        return { answeredAt, ok: ok(first.status) && ok(second.status) };
+      });
+      const raiseAndStop =
+        ({ port, tokens }: Served): Cycle =>
+        async (agent, client) => {
+          const token = tokens[client];
+          const raised = await post(agent, port, '/api/alerts/panic', panicBody, token);
+          const answeredAt = performance.now();
+          // Only a new alert counts: one that joined a running SOS raised nothing.
+          if (raised.status !== 201) return { answeredAt, ok: false };
+          const { alertId } = JSON.parse(raised.body) as { alertId: number };
+          const stopped = await post(
+            agent,
+            port,
+            `/api/alerts/${alertId}/acknowledge`,
+            STOP_BODY,
+            token,
+          );
+          return { answeredAt, ok: ok(stopped.status) };
+        };
+      const panic = await load(clients, seconds, raiseAndStop(panicServer.served));
       const before = await taken();
-      const gatewayRun = await load(clients, seconds, panicOn(cycleGateway.served));
-      const delivered = (await taken()) - before;
-      cycles.push({ outbox: outboxRun, gateway: gatewayRun, delivered });
+      const delivered = await load(clients, seconds, raiseAndStop(deliveringServer.served));
+      delivering.push({ run: delivered, delivered: (await taken()) - before });
+      results.push({ bare, panic });
       for (const [name, r] of [
         ['bare route', bare],
         ['panic alert', panic],
-        ['panic, outbox', outboxRun],
-        ['panic, gateway', gatewayRun],
+        ['delivering', delivered],
       ] as const) {
         console.log(
-          `round ${round} ${name.padEnd(14)} median ${r.medianMs.toFixed(2)} ms  p99 ${r.p99Ms.toFixed(2)} ms  ` +
-            `${r.perSecond.toFixed(0)} req/s  (${r.requests} replies 2xx, ${r.errors} errors)`,
+          `round ${round} ${name.padEnd(12)} median ${r.medianMs.toFixed(2)} ms  p99 ${r.p99Ms.toFixed(2)} ms  ` +
+            `${r.perSecond.toFixed(0)} cycles/s  (${r.requests} cycles, ${r.errors} failed)`,
         );
       }
-      console.log(`round ${round} the gateway took ${delivered} messages during the gateway run`);
     }
   } finally {
-    for (const server of [bareServer, panicServer, gateway, cycleOutbox, cycleGateway]) {
+    for (const server of [bareServer, panicServer, gateway, deliveringServer]) {
       server.child.kill('SIGTERM');
     }
   }
@@ -329,14 +347,16 @@ async function measure(): Promise<void> {
     results.map((r) => pick(r[which]));
   const errors = results.reduce((sum, r) => sum + r.panic.errors, 0);
   const bareErrors = results.reduce((sum, r) => sum + r.bare.errors, 0);
-  const errorNote = `${errors} error replies to the panic route, ${bareErrors} to the bare route, counted apart`;
+  const errorNote =
+    `latency: the first request of a cycle (the panic); ${errors} failed cycles of the SOS ` +
+    `and ${bareErrors} of the bare route, counted apart`;
   const rows = [
     { path: 'median latency', pick: (r: RunResult) => r.medianMs, unit: 'ms' as const },
     { path: 'p99 latency', pick: (r: RunResult) => r.p99Ms, unit: 'ms' as const, atMost: 4 },
     {
       path: 'throughput',
       pick: (r: RunResult) => r.perSecond,
-      unit: 'req/s' as const,
+      unit: 'cycles/s' as const,
       atLeast: 0.4,
     },
   ];
@@ -344,11 +364,11 @@ async function measure(): Promise<void> {
     const panic = of('panic', row.pick);
     const bare = of('bare', row.pick);
     report.add({
-      path: `server: panic ${row.path} under ${clients} clients`,
+      path: `server: SOS raised and stopped, ${row.path} under ${clients} clients`,
       unit: row.unit,
       value: spreadOf(panic),
       against: {
-        what: `a bare route in a process of its own, ${row.path}`,
+        what: 'a bare route in a process of its own, two requests a cycle',
         value: spreadOf(bare),
         ratio: spreadOf(ratiosOf(panic, bare)),
       },
@@ -359,31 +379,35 @@ async function measure(): Promise<void> {
       note: errorNote,
     });
   }
-  const delivered = cycles.map((c) => c.delivered);
+  const perRun = delivering.map((d) => d.delivered);
   report.add({
-    path: `server: panic throughput under ${clients} clients while the dispatcher delivers every message to a gateway`,
-    unit: 'req/s',
-    value: spreadOf(cycles.map((c) => c.gateway.perSecond)),
+    path: `server: SOS raised and stopped under ${clients} clients while the dispatcher delivers every message to a gateway`,
+    unit: 'cycles/s',
+    value: spreadOf(delivering.map((d) => d.run.perSecond)),
     against: {
-      what: 'the same load with every message filed in the development outbox',
-      value: spreadOf(cycles.map((c) => c.outbox.perSecond)),
+      what: 'the same with every message filed in the development outbox',
+      value: spreadOf(of('panic', (r) => r.perSecond)),
       ratio: spreadOf(
         ratiosOf(
-          cycles.map((c) => c.gateway.perSecond),
-          cycles.map((c) => c.outbox.perSecond),
+          delivering.map((d) => d.run.perSecond),
+          of('panic', (r) => r.perSecond),
         ),
       ),
     },
     goal: { atLeast: 0.9 },
-    note: `the gateway took ${Math.min(...delivered)}–${Math.max(...delivered)} messages per run`,
+    note: `the gateway took ${Math.min(...perRun)}–${Math.max(...perRun)} messages per run`,
   });
   report.file();
 }
 
 if (process.argv.includes('--serve')) {
-  const which = process.argv[process.argv.indexOf('--serve') + 1] as Which;
+  const which = process.argv[process.argv.indexOf('--serve') + 1];
   const serve =
-    which === 'bare' ? serveBare() : which === 'gateway' ? serveGateway() : servePanic(which);
+    which === 'bare'
+      ? serveBare()
+      : which === 'gateway'
+        ? serveGateway()
+        : servePanic(option('users', 100), option('gateway-port', 0));
   serve.catch((error: unknown) => {
     console.error(error);
     process.exit(1);

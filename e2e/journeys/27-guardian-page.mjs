@@ -125,6 +125,27 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
       await guardian.context.close();
     }
 
+    // The phone's history tells the same story.
+    await phone(app)
+      .getByRole('tab', { name: /History/ })
+      .click();
+    await phone(app)
+      .getByRole('button', { name: 'SOS Alert, Stopped: Home now, all good', exact: true })
+      .click();
+    for (const line of [
+      'Raised with the SOS button',
+      'Gina Guardian told by SMS',
+      'Gina Guardian is responding',
+      'Stopped: all clear ("Home now, all good")',
+    ]) {
+      await phone(app).getByText(line, { exact: true }).waitFor({ timeout: 10000 });
+    }
+    await phone(app).getByTestId('alert-trail').waitFor({ timeout: 1000 });
+    await app.screenshot({ path: `${screenshotDir}/guardian-history-detail.png` });
+    log('History: the alert stopped with its note, its timeline and trail');
+    await press(app, 'Back');
+    await phone(app).getByRole('tab', { name: /Home/ }).click();
+
     // A second SOS, to look at the page without tiles and without its map script.
     await press(app, 'SOS');
     await answerDialog(app, 'SOS Sent');

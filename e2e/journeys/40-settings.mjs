@@ -72,6 +72,12 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     await row(page, 'Shake Count: 1 shake').waitFor();
     await settingSwitch(page, 'Enable Anchor Alert').click();
     await row(page, 'Distance Threshold: 1.0 km').click();
+    // More than three answers: the app's own choice sheet, every answer and "Cancel" on it.
+    const sheet = phone(page).getByTestId('choice-sheet');
+    for (const answer of ['500 m', '1 km', '5 km', '10 km', 'Custom', 'Cancel']) {
+      await sheet.getByRole('button', { name: answer, exact: true }).waitFor({ timeout: 5000 });
+    }
+    await page.screenshot({ path: `${screenshotDir}/settings-distance-choices.png` });
     await answerChoiceSheet(page, 'Distance Threshold', 'Custom');
     await type(page, 'Enter distance in meters', '0');
     await press(page, 'Save');

@@ -21,4 +21,7 @@ export const lazyStartupServices: StartupServices = {
   ProtectionService: {
     follow: async () => (await load()).ProtectionService?.follow(),
   },
+  AlertLocationReporter: {
+    follow: async () => (await load()).AlertLocationReporter?.follow(),
+  },
 };

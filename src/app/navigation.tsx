@@ -4,6 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AlertDetailsScreen } from '../screens/AlertDetailsScreen';
 import { BluetoothScreen } from '../screens/BluetoothScreen';
 import { ChangePasswordScreen } from '../screens/ChangePasswordScreen';
 import { ContactsScreen } from '../screens/ContactsScreen';
@@ -49,6 +50,7 @@ function SignedInNavigator() {
       <SignedIn.Screen name="PetTracker" component={PetTrackerScreen} />
       <SignedIn.Screen name="AccountPassword" component={ChangePasswordScreen} />
       <SignedIn.Screen name="PrivacyPolicy" component={PrivacyPolicyScreen} />
+      <SignedIn.Screen name="AlertDetails" component={AlertDetailsScreen} />
     </SignedIn.Navigator>
   );
 }

@@ -50,6 +50,8 @@ export type SignedInParamList = {
   /** The signed-in password change, opened from Settings. */
   AccountPassword: undefined;
   PrivacyPolicy: undefined;
+  /** One alert of the history: its timeline and trail. */
+  AlertDetails: { alertId: string | number };
 };
 
 /** Every route a signed-in screen can open by name: the stack's routes and the tabs. */

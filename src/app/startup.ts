@@ -27,6 +27,8 @@ export interface StartupServices {
   ActiveAlertService: { start(): unknown };
   /** Runs the safety net from every sign-in to the next sign-out. */
   ProtectionService?: { follow(): Promise<void> };
+  /** Sends the phone's position while an alert runs, for the guardians' live page. */
+  AlertLocationReporter?: { follow(): unknown };
 }
 
 export interface StartupCallbacks {
@@ -47,6 +49,11 @@ export async function runStartupSequence(
       await services.ActiveAlertService.start();
     } catch (error) {
       console.warn('Active alerts start failed:', failureMessage(error));
+    }
+    try {
+      await services.AlertLocationReporter?.follow();
+    } catch (error) {
+      console.warn('Alert position reports start failed:', failureMessage(error));
     }
     await startServices(services);
     await hookOfflineQueue(services);

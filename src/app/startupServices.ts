@@ -1,5 +1,6 @@
 /** The real services start-up drives, wired once here; tests hand the sequence their own. */
 import { ActiveAlertService } from '../services/ActiveAlertService';
+import { AlertLocationReporter } from '../services/AlertLocationReporter';
 import { ForegroundServiceManager } from '../services/ForegroundServiceManager';
 import { NotificationService } from '../services/NotificationService';
 import { OfflineSMSService } from '../services/OfflineSMSService';
@@ -18,4 +19,5 @@ export const startupServices: StartupServices = {
   OfflineSMSService,
   ActiveAlertService,
   ProtectionService,
+  AlertLocationReporter,
 };

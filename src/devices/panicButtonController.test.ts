@@ -441,6 +441,13 @@ describe('out of range', () => {
   });
 });
 
+describe('scanning', () => {
+  test('two quick taps on Scan start one scan', async () => {
+    await Promise.all([controller.startScan(), controller.startScan()]);
+    expect(device.ble.scans).toHaveLength(1);
+  });
+});
+
 describe('permissions', () => {
   test.each([
     { api: 33, deny: 'bluetoothScan', dialog: 'Permissions Required' },

@@ -159,6 +159,8 @@ export class PanicButtonController {
    * timer starts, armed again by a successful connect (and by each start of monitoring).
    */
   private outOfRangeArmed = true;
+  /** The Scan button's permission request is under way. */
+  private scanStarting = false;
   /** A connect of `connectAndSubscribe` is under way: its failure schedules the next try. */
   private connecting = false;
   /** The find view closed while a ring was starting: the ring stops as soon as it has started. */
@@ -292,7 +294,17 @@ export class PanicButtonController {
   }
 
   async startScan(): Promise<void> {
-    if (!(await this.requestPermissions())) return;
+    // A second tap while the first is still asking for permissions starts no second scan: every
+    // start counts against Android's five in 30 seconds.
+    if (this.state.scanning || this.scanStarting) return;
+    this.scanStarting = true;
+    let allowed: boolean;
+    try {
+      allowed = await this.requestPermissions();
+    } finally {
+      this.scanStarting = false;
+    }
+    if (!allowed) return;
     this.set({ scanning: true, discovered: [], status: 'Scanning...' });
     try {
       await this.ble.scan({ serviceUUIDs: [], seconds: 10, allowDuplicates: true });

@@ -16,6 +16,7 @@
  * - `subscribe(listener)`: `listener(newest)` after every change (not at once); returns the
  *   function that stops it.
  * - `stop(note, scope)`: ends the newest alert or all of them, with an all-clear; works offline.
+ * - `ended(id)`: the server ended this alert some other way (an anchor cancelled, a trip ended).
  * - `refresh()`, `start()`, `clear()`: the server's list now; the app-wide hooks (start-up calls it
  *   once); forget everything (sign-out does it).
  *
@@ -266,6 +267,16 @@ export const ActiveAlertService = {
     changes += 1;
     adoptedAt.set(key, changes);
     replace([...alerts.filter((other) => keyOf(other.id) !== key), alert]);
+  },
+
+  /**
+   * Forgets an alert that the server has just ended on another road (the anchor cancelled, the
+   * trip ended): the phone need not wait for the next list to stop showing it.
+   */
+  ended(id: AlertId): void {
+    const key = keyOf(id);
+    stoppedHere.add(key);
+    replace(alerts.filter((alert) => keyOf(alert.id) !== key));
   },
 
   /**

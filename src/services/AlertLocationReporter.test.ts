@@ -1,5 +1,6 @@
 import { captureConsole, useFakeClock } from '../testing/backgroundTestKit';
 import { setUpRoutedBackend } from '../testing/scriptedBackend';
+import { ActiveAlertService } from './ActiveAlertService';
 import { AlertLocationReporter, distanceMetres, REPORT_INTERVAL_MS } from './AlertLocationReporter';
 import { STORE_KEYS } from './api';
 
@@ -10,8 +11,11 @@ beforeEach(() => {
   captureConsole();
   useFakeClock();
 });
-afterEach(() => {
+afterEach(async () => {
   AlertLocationReporter.stop();
+  // A fix asked for before the stop comes in now, on this case's phone, and is not queued.
+  await jest.advanceTimersByTimeAsync(100);
+  await AlertLocationReporter.flush();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -82,6 +86,61 @@ describe('reports while an alert is active', () => {
     await until(() => reports(8).length === 1, 'the report of the second alert');
     expect(device().location.watchCount).toBe(1);
     expect(AlertLocationReporter.current()).toBe(8);
+  });
+});
+
+describe('following the running alert, whatever raised it', () => {
+  const alert = (id: number, startedAt: number) => ({
+    id,
+    alertType: 'general',
+    triggerSource: 'shake',
+    startedAt,
+  });
+
+  test('the newest running alert is reported; none once it has stopped', async () => {
+    const unfollow = AlertLocationReporter.follow();
+    try {
+      ActiveAlertService.set(alert(7, 1000));
+      await until(() => reports(7).length === 1, 'a report for the running alert');
+      ActiveAlertService.set(alert(8, 2000));
+      await until(() => reports(8).length === 1, 'a report for the newer alert');
+      expect(AlertLocationReporter.current()).toBe(8);
+      await ActiveAlertService.clear();
+      expect(AlertLocationReporter.current()).toBeNull();
+      await jest.advanceTimersByTimeAsync(3 * REPORT_INTERVAL_MS);
+      expect(reports(8)).toHaveLength(1);
+    } finally {
+      unfollow();
+    }
+  });
+
+  test('an alert already running when the following starts is reported at once', async () => {
+    ActiveAlertService.set(alert(9, 1000));
+    const unfollow = AlertLocationReporter.follow();
+    try {
+      await until(() => reports(9).length === 1, 'a report for the alert already running');
+    } finally {
+      unfollow();
+    }
+  });
+});
+
+describe('with the screen off', () => {
+  test('reports go on while the protection service keeps the app running, and wait without it', async () => {
+    await AlertLocationReporter.start(7);
+    await until(() => reports().length === 1, 'the first report');
+    device().background.setScreenOff(true);
+    await jest.advanceTimersByTimeAsync(2 * REPORT_INTERVAL_MS);
+    // Android gives a suspended app no timers: the report waits for the screen.
+    expect(reports()).toHaveLength(1);
+    device().background.setScreenOff(false);
+    await until(() => reports().length === 2, 'the report owed while the screen was off');
+
+    // The protection service's task, as its foreground service runs it.
+    device().foregroundService.taskRunning = true;
+    device().background.setScreenOff(true);
+    await jest.advanceTimersByTimeAsync(2 * REPORT_INTERVAL_MS);
+    await until(() => reports().length === 4, 'reports with the screen off');
   });
 });
 

@@ -8,7 +8,8 @@
  * go one at a time. A position the server refuses for good (the alert has ended or is not this
  * user's, or the position is not valid) is dropped, with the rest of that alert's when it ended.
  */
-import { getPlatform, type Subscription } from '../platform';
+import { getPlatform, type Subscription, type TimerHandle } from '../platform';
+import { ActiveAlertService, type ActiveAlert } from './ActiveAlertService';
 import { api, failureMessage, failureStatus, storage, STORE_KEYS } from './api';
 
 export const REPORT_INTERVAL_MS = 30_000;
@@ -95,7 +96,8 @@ async function batteryPercent(): Promise<number | null> {
 
 interface Running {
   alertId: AlertId;
-  timer: ReturnType<typeof setInterval>;
+  /** The phone's timer: with the screen off it runs while the protection service keeps the app. */
+  timer: TimerHandle;
   watch: Subscription | null;
   network: Subscription;
   /** The last position queued: a watch fix nearer than 25 m to it is not reported. */
@@ -103,6 +105,7 @@ interface Running {
 }
 
 let running: Running | null = null;
+let unfollow: (() => void) | null = null;
 
 async function queuePosition(
   alertId: AlertId,
@@ -165,7 +168,7 @@ export const AlertLocationReporter = {
     AlertLocationReporter.stop();
     const state: Running = {
       alertId,
-      timer: setInterval(() => void reportNow(alertId), REPORT_INTERVAL_MS),
+      timer: getPlatform().timers.setInterval(() => void reportNow(alertId), REPORT_INTERVAL_MS),
       watch: null,
       network: getPlatform().network.addListener((network) => {
         if (network.isConnected && network.isInternetReachable !== false) void sendQueued();
@@ -197,9 +200,29 @@ export const AlertLocationReporter = {
     const state = running;
     if (!state) return;
     running = null;
-    clearInterval(state.timer);
+    getPlatform().timers.clear(state.timer);
     state.watch?.remove();
     state.network.remove();
+  },
+
+  /**
+   * Reports for the user's running alert, whatever raised it, for the life of the process: the
+   * newest running alert is reported, and none once it has stopped (or at sign-out). A second call
+   * replaces the first. Returns the function that ends the following.
+   */
+  follow(): () => void {
+    unfollow?.();
+    const apply = (newest: ActiveAlert | null) => {
+      if (newest) void AlertLocationReporter.start(newest.id);
+      else AlertLocationReporter.stop();
+    };
+    const unsubscribe = ActiveAlertService.subscribe(apply);
+    apply(ActiveAlertService.get());
+    unfollow = () => {
+      unsubscribe();
+      unfollow = null;
+    };
+    return unfollow;
   },
 
   /** The alert being reported, or null. */

@@ -145,6 +145,10 @@ export interface AlertHistoryEntry {
   latitude?: number | null;
   longitude?: number | null;
   triggered_at?: string;
+  /** "active", "acknowledged" (stopped) or "cancelled". */
+  status?: string;
+  acknowledgement_note?: string | null;
+  acknowledged_at?: string | null;
   [field: string]: unknown;
 }
 

@@ -111,3 +111,16 @@ test('a tag placed at a typed address is found there; an address in use or blank
   await act(() => jest.advanceTimersByTimeAsync(1000));
   expect(reports.map((r) => r.id)).toEqual(['aa:bb:cc:dd:ee:ff']);
 });
+
+test('the panel shows when the scan quota silences the app', async () => {
+  const { ble } = await panelWithButton();
+  const state = () => screen.getByTestId('ble-scan-state').props.children;
+  expect(state()).toBe('Scanner: idle');
+  for (let n = 0; n < 6; n += 1) {
+    await ble.scan({ serviceUUIDs: [], seconds: 2, allowDuplicates: true });
+    await act(() => jest.advanceTimersByTimeAsync(n < 5 ? 2500 : 600));
+  }
+  expect(state()).toBe(
+    'Scanner: running, finding nothing (too many scan starts) · 1 scan(s) silenced by the quota',
+  );
+});

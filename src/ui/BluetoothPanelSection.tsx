@@ -14,6 +14,16 @@ const DRAIN_MV = 150;
  * move a device nearer or farther, drain a battery, carry a device out of range and back. A tag
  * can be placed at a typed address: the same tag beside a second phone, say.
  */
+/** What the phone's scanner is doing; Android's scan quota silences an app's sixth start in 30 s. */
+function scanText(scanning: boolean, throttled: boolean, silenced: number): string {
+  const now = !scanning
+    ? 'Scanner: idle'
+    : throttled
+      ? 'Scanner: running, finding nothing (too many scan starts)'
+      : 'Scanner: scanning';
+  return silenced > 0 ? `${now} · ${silenced} scan(s) silenced by the quota` : now;
+}
+
 export function BluetoothPanelSection({ device }: { device: SimDevice }) {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const [address, setAddress] = useState('');
@@ -40,6 +50,9 @@ export function BluetoothPanelSection({ device }: { device: SimDevice }) {
             onPress={act(() => ble.setPoweredOn(!ble.poweredOn))}
           />
         </View>
+        <Text style={styles.value} testID="ble-scan-state">
+          {scanText(ble.isScanning, ble.isScanThrottled, ble.throttledScans)}
+        </Text>
         <View style={styles.buttons}>
           <PanelButton title="Add panic button" onPress={act(() => ble.addPanicButton())} />
           <PanelButton

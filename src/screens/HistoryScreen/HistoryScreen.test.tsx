@@ -135,3 +135,104 @@ test('coming back to the tab does not reload', async () => {
   await fireEvent.press(screen.getByRole('button', { name: /^History,/ }));
   expect(requestsTo(HISTORY_PATH)).toHaveLength(1);
 });
+
+describe('how each alert ended, and its story', () => {
+  const T = (seconds: number) => new Date(Date.parse(AT) + seconds * 1000).toISOString();
+  const stopped = {
+    id: 21,
+    alert_type: 'medical',
+    trigger_source: 'manual',
+    status: 'acknowledged',
+    latitude: -33.9249,
+    longitude: 18.4241,
+    triggered_at: AT,
+    acknowledged_at: T(300),
+    acknowledgement_note: 'Home safe',
+  };
+
+  test('each row says whether the alert is active, stopped (with its note) or cancelled', async () => {
+    serveAlerts({
+      body: {
+        alerts: [
+          { id: 23, alert_type: 'general', status: 'active', triggered_at: AT },
+          stopped,
+          { ...stopped, id: 22, acknowledgement_note: '' },
+          { id: 20, alert_type: 'fire', status: 'cancelled', triggered_at: AT },
+        ],
+      },
+    });
+    await openHistory();
+    await screen.findByText('Stopped: Home safe');
+    expect(rows().map((row) => row.slice(0, 2))).toEqual([
+      ['SOS Alert', 'Active'],
+      ['Medical SOS', 'Stopped: Home safe'],
+      ['Medical SOS', 'Stopped'],
+      ['Fire SOS', 'Cancelled'],
+    ]);
+  });
+
+  test('a row opens the timeline: raised, told, answered, all clear; and the trail', async () => {
+    server().setReply(
+      byRoute({
+        'GET /api/alerts': { body: { alerts: [stopped] } },
+        'GET /api/alerts/21': {
+          body: {
+            alert: stopped,
+            sentNotifications: [
+              { name: 'Ann', notification_method: 'sms', level: 1, sent_at: AT },
+              { name: 'Ben', notification_method: 'push', level: 2, sent_at: T(60) },
+            ],
+            responders: [
+              { name: 'Ben', status: 'cant_help', at: T(90) },
+              { name: 'Ann', status: 'responding', at: T(30) },
+            ],
+            positions: [
+              { latitude: -33.925, longitude: 18.425, recorded_at: T(30) },
+              { latitude: -33.93, longitude: 18.43, recorded_at: T(60) },
+            ],
+          },
+        },
+      }),
+    );
+    await openHistory();
+    await fireEvent.press(
+      await screen.findByRole('button', { name: 'Medical SOS, Stopped: Home safe' }),
+    );
+    await screen.findByText('Timeline');
+    const order = [
+      'Raised with the SOS button',
+      'Ann told by SMS',
+      'Ann is responding',
+      'Ben told by app notification',
+      "Ben can't help",
+      'Stopped: all clear ("Home safe")',
+    ];
+    const shown = screen
+      .getAllByText(/.*/)
+      .map((t) => t.props.children)
+      .filter((c): c is string => typeof c === 'string' && order.includes(c));
+    expect(shown).toEqual(order);
+    expect(screen.getByLabelText('Trail of 3 positions')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByRole('header', { name: 'History Log' })).toBeOnTheScreen();
+  });
+
+  test('a detail that cannot load says so and can be tried again', async () => {
+    let tries = 0;
+    server().setReply(
+      byRoute({
+        'GET /api/alerts': { body: { alerts: [stopped] } },
+        'GET /api/alerts/21': () =>
+          ++tries === 1
+            ? { status: 500, body: { error: 'Database down' } }
+            : { body: { alert: stopped } },
+      }),
+    );
+    await openHistory();
+    await fireEvent.press(await screen.findByRole('button', { name: /^Medical SOS/ }));
+    expect(await screen.findByText('Database down')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    expect(await screen.findByText('Raised with the SOS button')).toBeOnTheScreen();
+    expect(screen.getByText('Stopped: all clear ("Home safe")')).toBeOnTheScreen();
+  });
+});

@@ -1,17 +1,22 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { SignedInParamList } from '../../app/routes';
 import { AlertService, type AlertHistoryEntry } from '../../services/alerts';
 import { failureMessage } from '../../services/api';
 import { Icon } from '../../ui/Icon';
 import { ListRefreshButton } from '../../ui/ListRefreshButton';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { alertStanding, standingText } from './alertStatus';
 import { alertTypeLook, localDateTime, locationLine, originLine } from './history';
 
 /** The first page of past alerts, newest first as the backend orders them. */
 export function HistoryScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<SignedInParamList>>();
   const [alerts, setAlerts] = useState<AlertHistoryEntry[]>([]);
   // The first load runs from the first show on.
   const [refreshing, setRefreshing] = useState(true);
@@ -54,7 +59,12 @@ export function HistoryScreen() {
         refreshing={refreshing}
         onRefresh={loadAlerts}
         ListHeaderComponent={<ListRefreshButton refreshing={refreshing} onRefresh={loadAlerts} />}
-        renderItem={({ item }) => <AlertRow alert={item} />}
+        renderItem={({ item }) => (
+          <AlertRow
+            alert={item}
+            onOpen={() => navigation.navigate('AlertDetails', { alertId: item.id })}
+          />
+        )}
         ListEmptyComponent={
           refreshing ? null : (
             <View style={styles.empty}>
@@ -69,16 +79,36 @@ export function HistoryScreen() {
   );
 }
 
-function AlertRow({ alert }: { alert: AlertHistoryEntry }) {
+const STANDING_COLOURS = {
+  active: colors.primary,
+  stopped: colors.success,
+  cancelled: colors.textMuted,
+} as const;
+
+function AlertRow({ alert, onOpen }: { alert: AlertHistoryEntry; onOpen: () => void }) {
   const look = alertTypeLook(alert.alert_type);
+  const standing = standingText(alert);
+  const standingKind = alertStanding(alert);
   const origin = originLine(alert);
   return (
-    <View style={styles.row} testID="alert-row">
+    <Pressable
+      style={styles.row}
+      testID="alert-row"
+      accessibilityRole="button"
+      accessibilityLabel={standing ? `${look.label}, ${standing}` : look.label}
+      accessibilityHint="Opens the alert's timeline"
+      onPress={onOpen}
+    >
       <View style={styles.iconBadge}>
         <Icon name={look.icon} size={22} color={colors.primary} />
       </View>
       <View style={styles.rowText}>
         <Text style={styles.label}>{look.label}</Text>
+        {standingKind && (
+          <Text style={[styles.standing, { color: STANDING_COLOURS[standingKind] }]}>
+            {standing}
+          </Text>
+        )}
         <Text style={styles.location}>{locationLine(alert)}</Text>
         {origin ? <Text style={styles.origin}>{origin}</Text> : null}
         <View style={styles.dateRow}>
@@ -86,7 +116,8 @@ function AlertRow({ alert }: { alert: AlertHistoryEntry }) {
           <Text style={styles.date}>{localDateTime(alert.triggered_at)}</Text>
         </View>
       </View>
-    </View>
+      <Icon name="chevron-forward" size={18} color={colors.textMuted} />
+    </Pressable>
   );
 }
 
@@ -101,6 +132,7 @@ const styles = StyleSheet.create({
     padding: spacing.lg,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.border,
+    alignItems: 'center',
   },
   iconBadge: {
     width: 42,
@@ -112,6 +144,7 @@ const styles = StyleSheet.create({
   },
   rowText: { flex: 1, gap: 3 },
   label: { fontSize: 16, fontWeight: '700', color: colors.text },
+  standing: { fontSize: fontSize.label, fontWeight: '600' },
   location: { fontSize: fontSize.label, color: colors.text },
   origin: { fontSize: fontSize.label, color: colors.textMuted },
   dateRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
 import { getMapsPageUrl } from '../../services/locationSharing';
@@ -19,15 +20,29 @@ export function AnchorPanel({
   anchor: AnchorPanelState;
   taggedLocations: readonly TaggedLocation[];
 }) {
+  const fired = anchor.fired !== null;
   const active = anchor.status.active;
   return (
     <HomeOverlay visible={anchor.panelShown} testID="anchor-panel">
       <PanelTitle
-        title={active ? 'Anchor Alert Active' : 'Activate Anchor Alert'}
+        title={
+          fired
+            ? 'Anchor Alert Triggered'
+            : active
+              ? 'Anchor Alert Active'
+              : 'Activate Anchor Alert'
+        }
         onClose={anchor.close}
       />
       <ScrollView style={panelStyles.scroll} keyboardShouldPersistTaps="handled">
-        {active ? (
+        {fired ? (
+          <CancelAnchor anchor={anchor}>
+            <Text style={panelStyles.text}>
+              Your Anchor Alert went off and your Safety Guardians are being told. If you are safe,
+              cancel it with a reason: they will get the all-clear.
+            </Text>
+          </CancelAnchor>
+        ) : active ? (
           <ActiveAnchor anchor={anchor} place={anchorPlaceOf(anchor.status, taggedLocations)} />
         ) : (
           <>
@@ -84,6 +99,16 @@ function ActiveAnchor({
           style={panelStyles.spaced}
         />
       )}
+      <CancelAnchor anchor={anchor} />
+    </>
+  );
+}
+
+/** The reason field and the buttons that cancel the anchor (and the alert it raised, if any). */
+function CancelAnchor({ anchor, children }: { anchor: AnchorPanelState; children?: ReactNode }) {
+  return (
+    <>
+      {children}
       <TextField
         placeholder="Reason for cancelling (required)"
         value={anchor.cancelReason}

@@ -1,6 +1,7 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { doublePress, pressButton, pressInDialog, shownDialog, typeInto } from '../../app/testing';
+import { ActiveAlertService } from '../../services/ActiveAlertService';
 import { AnchorAlertService } from '../../services/AnchorAlertService';
 import { captureConsole, useFakeClock } from '../../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
@@ -212,6 +213,32 @@ describe('the safe-arrival panel', () => {
     expect(device().dialogs.open).toEqual([]);
   });
 
+  test.each(['Arrived', 'Cancel Trip'])(
+    'ending an overdue trip (%s) ends its alert on Home',
+    async (button) => {
+      await openHomeWith({
+        'GET /users/safe-arrival/status': {
+          body: { session: { id: 's-7', status: 'overdue', alertId: 61 } },
+        },
+      });
+      await act(async () =>
+        ActiveAlertService.set({
+          id: 61,
+          alertType: 'safe_arrival',
+          triggerSource: 'safe_arrival',
+          startedAt: Date.now(),
+        }),
+      );
+      expect(await screen.findByRole('button', { name: 'SOS ACTIVE' })).toBeOnTheScreen();
+      await pressButton('Safe Trip Active');
+      await typeInto('Reason for cancelling (required)', 'Got a lift');
+      await pressButton(button);
+      await screen.findByRole('button', { name: 'Safe Trip Off' });
+      expect(ActiveAlertService.get()).toBeNull();
+      expect(screen.getByRole('button', { name: 'SOS' })).toBeOnTheScreen();
+    },
+  );
+
   test('a failed arrival keeps the trip and says so', async () => {
     await openHomeWith({
       'GET /users/safe-arrival/status': { body: { session: { id: 's-7' } } },
@@ -276,6 +303,41 @@ describe('the anchor panel', () => {
     expect(bodiesTo('/users/anchor-alert/deactivate')).toEqual([{ reason: 'Back home' }]);
     expect(screen.queryByTestId('anchor-panel')).toBeNull();
     expect(AnchorAlertService.isMonitoring).toBe(false);
+  });
+
+  test('once the anchor went off, its alert shows on Home and cancelling the anchor with a reason ends it', async () => {
+    let anchorSet = true;
+    await openHomeWith({
+      ...PLACES,
+      'GET /users/settings': () => ({
+        body: { settings: { ...SETTINGS, anchorAlertActive: anchorSet, anchorLocationId: 3 } },
+      }),
+      'POST /users/anchor-alert/check': () => {
+        anchorSet = false;
+        return {
+          body: {
+            triggered: true,
+            alert: { id: 51, alert_type: 'anchor_alert', status: 'active', message: 'Moved' },
+          },
+        };
+      },
+      'POST /users/anchor-alert/deactivate': { body: { success: true, alertsStopped: 1 } },
+    });
+    await screen.findByRole('button', { name: 'Anchor Active' });
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+
+    expect(await screen.findByRole('button', { name: 'Anchor Triggered' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'SOS ACTIVE' })).toBeOnTheScreen();
+    await pressButton('Anchor Triggered');
+    expect(panel('anchor-panel').getByText('Anchor Alert Triggered')).toBeOnTheScreen();
+    expect(screen.queryByText(/Anchor Alert is active for/)).toBeNull();
+
+    await typeInto('Reason for cancelling (required)', 'Friend took the car');
+    await pressButton('Cancel Anchor Alert');
+    await screen.findByRole('button', { name: 'Anchor Off' });
+    expect(bodiesTo('/users/anchor-alert/deactivate')).toEqual([{ reason: 'Friend took the car' }]);
+    expect(ActiveAlertService.get()).toBeNull();
+    expect(screen.getByRole('button', { name: 'SOS' })).toBeOnTheScreen();
   });
 
   test('a failed cancel keeps the panel open and says so', async () => {

@@ -316,20 +316,6 @@ describe('the active alert', () => {
     expect(screen.getByText("Ben can't help")).toBeOnTheScreen();
   });
 
-  test('while the alert is active the phone reports its position; after the stop it does not', async () => {
-    await raiseActiveSos();
-    const positions = () => requestsTo('/api/alerts/a-1/location');
-    await waitFor(() => expect(positions()).toHaveLength(1));
-    expect(positions()[0].body).toMatchObject({ latitude: -33.9249, longitude: 18.4241 });
-    await advance(30000);
-    await waitFor(() => expect(positions()).toHaveLength(2));
-    await pressButton("I'm OK - Stop SOS");
-    await pressButton('Confirm');
-    await shownDialog();
-    await advance(60000);
-    expect(positions()).toHaveLength(2);
-  });
-
   test('stopping with a ready-made reason sends it with the all-clear and clears the alert', async () => {
     await raiseActiveSos({
       'GET /users/settings': {

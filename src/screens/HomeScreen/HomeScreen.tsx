@@ -172,6 +172,7 @@ export function HomeScreen({ navigation }: Props) {
         )}
         <QuickToolCards
           anchorActive={panels.anchorStatus.active}
+          anchorFired={panels.anchor.fired !== null}
           tripActive={panels.trip.active !== null}
           onOpenAnchor={panels.anchor.open}
           onOpenTrip={panels.trip.open}

@@ -14,12 +14,15 @@ interface ToolCard {
 /** The row of three tools below the SOS button: anchor, safe trip and pet tracker. */
 export function QuickToolCards({
   anchorActive,
+  anchorFired = false,
   tripActive,
   onOpenAnchor,
   onOpenTrip,
   onOpenPetTracker,
 }: {
   anchorActive: boolean;
+  /** The anchor went off and its alert still runs. */
+  anchorFired?: boolean;
   tripActive: boolean;
   onOpenAnchor: () => void;
   onOpenTrip: () => void;
@@ -28,9 +31,9 @@ export function QuickToolCards({
   const cards: ToolCard[] = [
     {
       title: 'Anchor',
-      status: anchorActive ? 'Active' : 'Off',
+      status: anchorFired ? 'Triggered' : anchorActive ? 'Active' : 'Off',
       icon: 'car',
-      highlighted: anchorActive,
+      highlighted: anchorActive || anchorFired,
       onPress: onOpenAnchor,
     },
     {

@@ -13,7 +13,6 @@ import {
   type StopOutcome,
   type StopScope,
 } from '../../services/ActiveAlertService';
-import { AlertLocationReporter } from '../../services/AlertLocationReporter';
 import {
   AlertService,
   isQueuedFailure,
@@ -183,13 +182,6 @@ export function useSosAlert() {
   }, [startedAt, activeAlertId]);
   const elapsed = elapsedOf !== null && elapsedOf.id === activeAlertId ? elapsedOf.seconds : 0;
   const escalation = escalationOf?.id === activeAlertId ? escalationOf.status : null;
-
-  // The guardians' live page follows the phone for as long as the alert is active.
-  useEffect(() => {
-    if (activeAlertId === null) return;
-    void AlertLocationReporter.start(activeAlertId);
-    return () => AlertLocationReporter.stop();
-  }, [activeAlertId]);
 
   useEffect(() => {
     if (activeAlertId === null) return;

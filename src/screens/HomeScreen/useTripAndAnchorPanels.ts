@@ -2,7 +2,7 @@
  * State and actions of Home's anchor and safe-arrival panels, and the tagged places they (and the
  * share panel) offer. The screen's frame runs the loads on first show; the panels run the actions.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
 import { getPlatform, type LocationFix } from '../../platform';
 import {
@@ -10,6 +10,7 @@ import {
   AnchorAlertService,
   type AnchorStatus,
 } from '../../services/AnchorAlertService';
+import { ActiveAlertService, type ActiveAlert } from '../../services/ActiveAlertService';
 import { api, failureMessage } from '../../services/api';
 import {
   buildTripRequest,
@@ -46,6 +47,22 @@ class TripRefused extends Error {
     readonly text: string,
   ) {
     super(text);
+  }
+}
+
+/** The running alert an anchor raised, if one is running. */
+const firedAnchorAlert = (): ActiveAlert | null =>
+  ActiveAlertService.getAll().find((alert) => alert.alertType === 'anchor_alert') ?? null;
+
+/**
+ * After the trip ended on the server: an overdue trip's alert has stopped with it (one trip runs
+ * at a time, so every running overdue-trip alert was this trip's).
+ */
+function tripAlertEnded(trip: SafeArrivalSession | null): void {
+  const known = trip?.alertId;
+  if (typeof known === 'string' || typeof known === 'number') ActiveAlertService.ended(known);
+  for (const alert of ActiveAlertService.getAll()) {
+    if (alert.alertType === 'safe_arrival') ActiveAlertService.ended(alert.id);
   }
 }
 
@@ -89,6 +106,8 @@ export function useTripAndAnchorPanels() {
   const [anchorPanelShown, setAnchorPanelShown] = useState(false);
   const [anchorCancelReason, setAnchorCancelReason] = useState('');
   const [anchorBusy, setAnchorBusy] = useState(false);
+  // Once the anchor went off its alert runs: the anchor itself is gone from the server.
+  const firedAnchor = useSyncExternalStore(ActiveAlertService.subscribe, firedAnchorAlert);
 
   const [activeTrip, setActiveTrip] = useState<SafeArrivalSession | null>(null);
   const [tripPanelShown, setTripPanelShown] = useState(false);
@@ -118,6 +137,16 @@ export function useTripAndAnchorPanels() {
       console.log('Load anchor alert status error:', failureMessage(error));
     }
   }, []);
+
+  // The server clears the anchor when it goes off: the card and the panel follow at once.
+  useEffect(() => {
+    let known = firedAnchorAlert()?.id ?? null;
+    return ActiveAlertService.subscribe(() => {
+      const now = firedAnchorAlert()?.id ?? null;
+      if (now !== known && now !== null) void loadAnchorAlertStatus();
+      known = now;
+    });
+  }, [loadAnchorAlertStatus]);
 
   const loadTaggedLocations = useCallback(async () => {
     if (!alive.current) return;
@@ -219,6 +248,9 @@ export function useTripAndAnchorPanels() {
     if (!anchorWork.begin()) return;
     try {
       await AnchorAlertService.deactivate(reason);
+      // The server has stopped the alert the anchor raised, with the reason as its all-clear.
+      const fired = firedAnchorAlert();
+      if (fired) ActiveAlertService.ended(fired.id);
       setAnchorCancelReason('');
       await loadAnchorAlertStatus();
       setAnchorPanelShown(false);
@@ -311,6 +343,7 @@ export function useTripAndAnchorPanels() {
     if (!tripWork.begin()) return;
     try {
       await SafeArrivalService.markArrived(activeTrip?.id ?? null);
+      tripAlertEnded(activeTrip);
       setActiveTrip(null);
       setTripCancelReason('');
       setTripPanelShown(false);
@@ -331,6 +364,7 @@ export function useTripAndAnchorPanels() {
     if (!tripWork.begin()) return;
     try {
       await SafeArrivalService.cancel(reason);
+      tripAlertEnded(activeTrip);
       setActiveTrip(null);
       setTripCancelReason('');
       setTripPanelShown(false);
@@ -339,7 +373,7 @@ export function useTripAndAnchorPanels() {
     } finally {
       tripWork.end();
     }
-  }, [tripCancelReason, tripWork]);
+  }, [tripCancelReason, tripWork, activeTrip]);
 
   return {
     anchorStatus,
@@ -351,6 +385,8 @@ export function useTripAndAnchorPanels() {
     initializeAnchor,
     anchor: {
       status: anchorStatus,
+      /** The running alert the anchor raised when it went off, or null. */
+      fired: firedAnchor,
       panelShown: anchorPanelShown,
       open: openAnchorPanel,
       close: closeAnchorPanel,

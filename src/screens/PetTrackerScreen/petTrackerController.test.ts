@@ -132,6 +132,13 @@ describe('scan sensitivity', () => {
 });
 
 describe('scanning', () => {
+  test('two quick taps on Scan start one scan', async () => {
+    await open([MAX]);
+    await Promise.all([controller.startScan(), controller.startScan()]);
+    await lostLoads.settled();
+    expect(device().ble.scans).toHaveLength(1);
+  });
+
   test('a scan runs 12 s with repeated reports, then tells how many were found', async () => {
     device().ble.addTag({ id: TAG, rssi: -60 });
     device().ble.addTag({ id: OTHER, rssi: -50 });

@@ -77,6 +77,8 @@ export class PetTrackerController {
   state: PetTrackerState = INITIAL_STATE;
   private readonly listeners = new Set<() => void>();
   private subscriptions: Subscription[] = [];
+  /** The Scan button's permission request is under way. */
+  private scanStarting = false;
   /** The find view closed while a ring was starting: the ring stops as soon as it has started. */
   private ringCancelled = false;
   private closed = false;
@@ -158,7 +160,17 @@ export class PetTrackerController {
   }
 
   async startScan(): Promise<void> {
-    if (!(await this.requestPermissions()) || this.closed) return;
+    // A second tap while the first is still asking for permissions starts no second scan: every
+    // start counts against Android's five in 30 seconds.
+    if (this.state.scanning || this.scanStarting) return;
+    this.scanStarting = true;
+    let allowed: boolean;
+    try {
+      allowed = await this.requestPermissions();
+    } finally {
+      this.scanStarting = false;
+    }
+    if (!allowed || this.closed) return;
     this.set({ scanning: true, discovered: [], status: 'Scanning for Bluetooth tags...' });
     void this.loadLostTags();
     try {

@@ -1,0 +1,1 @@
+export { AlertDetailsScreen } from './AlertDetailsScreen';
