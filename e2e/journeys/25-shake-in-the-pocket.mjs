@@ -27,6 +27,7 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
       .getByRole('button', { name: 'Countdown before a shake SOS: 5 s', exact: true })
       .filter({ visible: true })
       .waitFor();
+    await page.screenshot({ path: `${screenshotDir}/shake-countdown-setting.png` });
     // The settings check takes a changed count up within a second.
     await page.waitForTimeout(1500);
 

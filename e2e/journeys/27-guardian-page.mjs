@@ -2,6 +2,8 @@
 // browser; it follows the phone when it moves, its "I'm responding" reaches the phone, and the
 // stop turns it into the all-clear without a position. The page is whole without map tiles and
 // without its map script.
+import { Buffer } from 'node:buffer';
+
 import { rememberSecret } from '../support/watch.mjs';
 import {
   answerDialog,
@@ -48,6 +50,10 @@ async function openGuardianPage(browser, link, routes = async () => {}) {
 }
 
 const coords = (page) => page.locator('#coords');
+
+/** A 1×1 grey PNG, drawn at 256×256 as a tile. */
+const GREY_TILE =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGPYDAAAzQDMsRvGnwAAAABJRU5ErkJggg==';
 
 export default async function ({ browser, baseUrl, screenshotDir, log }) {
   const number = freshPhoneNumber();
@@ -155,6 +161,21 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     );
     const second = await pageLinkOf(baseUrl, guardianNumber);
     await movePhone(app, -33.9101, 18.4301);
+    // Where tiles load (a stand-in tile server here: no network reaches a real one), the map shows.
+    const tiles = await openGuardianPage(browser, second, async (page) => {
+      await page.route(/tile\.openstreetmap\.org/, (route) =>
+        route.fulfill({ contentType: 'image/png', body: Buffer.from(GREY_TILE, 'base64') }),
+      );
+    });
+    try {
+      await tiles.page.locator('#map').waitFor({ state: 'visible', timeout: 10000 });
+      await tiles.page.locator('#map img.tile').first().waitFor({ timeout: 1000 });
+      await tiles.page.screenshot({ path: `${screenshotDir}/guardian-page-with-tiles.png` });
+      log('with tiles: the tile map shows above the card');
+    } finally {
+      await tiles.context.close();
+    }
+
     for (const [name, routes] of [
       [
         'guardian-page-no-tiles',

@@ -39,6 +39,18 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     await phone(page).getByText('🔴 Monitoring Active').waitFor({ timeout: 10000 });
     log('paired; the card says it is heard');
 
+    // Out of reach, the card says so instead of "Monitoring Active".
+    const device = panel(page).getByTestId(`ble-device-${id}`);
+    await device.getByRole('button', { name: 'Out of range', exact: true }).click();
+    await phone(page).getByText('⚠ Button out of reach').waitFor({ timeout: 10000 });
+    if (await phone(page).getByText('🔴 Monitoring Active').count()) {
+      throw new Error('The card says "Monitoring Active" for a button out of reach');
+    }
+    await page.screenshot({ path: `${screenshotDir}/panic-button-out-of-reach.png` });
+    await device.getByRole('button', { name: 'Back in range', exact: true }).click();
+    await phone(page).getByText('🔴 Monitoring Active').waitFor({ timeout: 15000 });
+    log('out of reach the card said so, and "Monitoring Active" came back with the button');
+
     await backToTabs(page);
     await phone(page).getByText('Select an emergency type').waitFor();
     // Presses in the first 5 seconds after a connect are not counted.

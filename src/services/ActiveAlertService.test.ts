@@ -210,6 +210,9 @@ describe('stopping', () => {
   test('offline: texts the all-clear to the guardians it can text and queues the stop, which goes up first under its own key', async () => {
     ActiveAlertService.set(alert(8, T0 - 60_000));
     device().network.offline();
+    // An SOS queued before the stop: the stop still goes up first.
+    await AlertService.triggerPanicAlert('general', 'manual');
+    const smsBefore = device().sms.outbox.length;
     jest.setSystemTime(T0 + 5000);
     expect(await ActiveAlertService.stop('At home', 'newest')).toEqual({
       offline: true,
@@ -217,13 +220,14 @@ describe('stopping', () => {
       texted: 1,
     });
     expect(calls()).toEqual([]);
-    expect(device().sms.outbox.map((sms) => [sms.numbers, sms.text])).toEqual([
-      [[ANN.phone], 'Thandi is safe now.\n\nNote: At home'],
-    ]);
+    expect(
+      device()
+        .sms.outbox.slice(smsBefore)
+        .map((sms) => [sms.numbers, sms.text]),
+    ).toEqual([[[ANN.phone], 'Thandi is safe now.\n\nNote: At home']]);
     expect(ActiveAlertService.get()).toBeNull();
 
-    // Meanwhile another SOS was queued; both go up when the network is back, the stop first.
-    await AlertService.triggerPanicAlert('general', 'manual');
+    // Both go up when the network is back, the stop first.
     route({
       'GET /alerts/active': { body: { alerts: [serverAlert(8, 'general', T0 - 60_000)] } },
       'POST /alerts/panic': { status: 201, body: { alertId: 9, alert: { id: 9 } } },

@@ -46,8 +46,16 @@
     let height = 220;
     let zoom = fitZoom(trail, width, height);
     let latest = project(trail[trail.length - 1][0], trail[trail.length - 1][1], zoom);
-    let left = latest.x - width / 2;
-    let top = latest.y - height / 2;
+    // Centred on the whole trail, which the zoom was chosen to fit.
+    let xs = [];
+    let ys = [];
+    for (let i = 0; i < trail.length; i++) {
+      let p = project(trail[i][0], trail[i][1], zoom);
+      xs.push(p.x);
+      ys.push(p.y);
+    }
+    let left = (Math.min.apply(null, xs) + Math.max.apply(null, xs)) / 2 - width / 2;
+    let top = (Math.min.apply(null, ys) + Math.max.apply(null, ys)) / 2 - height / 2;
     let count = Math.pow(2, zoom);
     map.textContent = '';
     for (let tx = Math.floor(left / TILE); tx <= Math.floor((left + width) / TILE); tx++) {
