@@ -5,6 +5,7 @@ import type { Db } from './db';
 import { lifetimeOf, priorityOf, retryDelay, type RetryPolicy } from './delivery/policy';
 import type { Delivery, DeliveryResult, Transport } from './delivery/transport';
 import { recipientKey } from './phone';
+import type { SecretSealer } from './security/sealedSecrets';
 
 export type Channel = 'push' | 'sms' | 'whatsapp' | 'email';
 export const CHANNELS: readonly Channel[] = ['push', 'sms', 'whatsapp', 'email'];
@@ -130,6 +131,8 @@ export interface OutboxOptions {
   onQueued?: () => void;
   /** Where one line per failed attempt goes (never the body). */
   logFailure?: (line: string) => void;
+  /** Seals a kept code or link before it is written (outside development mode). */
+  sealer?: SecretSealer | null;
 }
 
 /**
@@ -209,8 +212,13 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
     "SELECT channel, MAX(sent_at) AS at FROM outbox WHERE status = 'sent' GROUP BY channel",
   );
 
-  const bodyOf = (row: { body: string; secret: string | null }) =>
-    row.secret ? row.body.split(MASK).join(row.secret) : row.body;
+  const sealer = options.sealer ?? null;
+  /** The body to deliver, with its code or link put back; null when the kept one cannot be read. */
+  const bodyOf = (row: { body: string; secret: string | null }): string | null => {
+    if (!row.secret) return row.body;
+    const secret = sealer ? sealer.open(row.secret) : row.secret;
+    return secret === null ? null : row.body.split(MASK).join(secret);
+  };
 
   function fail(row: QueueRow, reason: string, now: number): void {
     markFailed.run(reason, now, row.id);
@@ -245,7 +253,8 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
       key: message.deliveryKey ?? randomUUID(),
       providerId: route.mode === 'filed' ? 'dev-outbox' : null,
       lastError: reason,
-      secret: keepSecret ? message.secret : null,
+      secret:
+        keepSecret && message.secret ? (sealer?.seal(message.secret) ?? message.secret) : null,
       sentAt: status === 'sent' ? isoAt(now) : null,
       settledAt: status === 'queued' ? null : now,
     });
@@ -294,13 +303,18 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
             fail(row, 'It could not be sent in time', clock.now());
             continue;
           }
+          const body = bodyOf(row);
+          if (body === null) {
+            fail(row, 'Its code could not be read back (the outbox key changed)', clock.now());
+            continue;
+          }
           claimed.push({
             key: row.delivery_key,
             channel: row.channel,
             recipient: row.recipient,
             kind: row.kind,
             subject: row.subject,
-            body: bodyOf(row),
+            body,
             alertId: row.alert_id,
           });
         }

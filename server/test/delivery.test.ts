@@ -344,6 +344,65 @@ describe('outside development mode', () => {
   });
 });
 
+describe('codes waiting in the outbox outside development mode', () => {
+  const phone = '0820000078';
+  const target = { target: phone, phone, email: null, channel: 'whatsapp' };
+  const keptSecrets = (server: TestServer) =>
+    server.app.ctx.db
+      .prepare('SELECT secret FROM outbox WHERE secret IS NOT NULL')
+      .all()
+      .map((row) => (row as { secret: string }).secret);
+
+  test('are sealed in the database and delivered whole once the gateway is back', async () => {
+    const whatsapp = await startTestGateway({ apiKey: 'gw-key' });
+    whatsapp.down = true;
+    const server = await startTestServer({
+      devMode: false,
+      delivery: { whatsappGatewayUrl: whatsapp.url, whatsappGatewayApiKey: 'gw-key' },
+    });
+    await call(server.app, 'POST', '/api/auth/otp/request', {
+      body: { ...target, isRegistration: true },
+    });
+    await server.app.settle();
+    const [sealed] = keptSecrets(server);
+    expect(sealed).toMatch(/^v1:/);
+
+    whatsapp.down = false;
+    await runQueue(server);
+    const code = whatsapp.sent.at(-1)?.message.match(/\b(\d{6})\b/)?.[1];
+    expect(code).toBeDefined();
+    expect(sealed).not.toContain(code);
+    // Delivered: the kept copy is gone.
+    expect(keptSecrets(server)).toEqual([]);
+    await server.app.close();
+    await whatsapp.close();
+  });
+
+  test('a code sealed under another key is failed, never sent without its code', async () => {
+    const whatsapp = await startTestGateway({ apiKey: 'gw-key' });
+    whatsapp.down = true;
+    const delivery = { whatsappGatewayUrl: whatsapp.url, whatsappGatewayApiKey: 'gw-key' };
+    const server = await startTestServer({
+      devMode: false,
+      delivery: { ...delivery, outboxSecretKey: Buffer.alloc(32, 1).toString('base64') },
+    });
+    await call(server.app, 'POST', '/api/auth/otp/request', {
+      body: { ...target, isRegistration: true },
+    });
+    await server.app.settle();
+    // The same database read back under a different key.
+    server.app.ctx.db
+      .prepare('UPDATE outbox SET secret = ? WHERE secret IS NOT NULL')
+      .run(`v1:${Buffer.alloc(40, 7).toString('base64')}`);
+    whatsapp.down = false;
+    await runQueue(server);
+    expect(whatsapp.sent).toEqual([]);
+    expect(outboxRows(server).map((m) => m.status)).toEqual(['failed']);
+    await server.app.close();
+    await whatsapp.close();
+  });
+});
+
 describe('push to guardians who use the app', () => {
   test('a guardian with the app registered gets a push; one without is named and failed', async () => {
     const push = await startTestPushService(['ExponentPushToken[gone-phone]']);
