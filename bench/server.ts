@@ -15,6 +15,10 @@
  * Only 2xx replies count towards latency and throughput; error replies are counted apart. The
  * outbox prints nothing here: its console line would measure the terminal.
  *
+ * A third server, set up as the second, delivers every SMS and WhatsApp message through a local
+ * text gateway (a process of its own) instead of the development outbox: the same cycles against
+ * it show what the dispatcher's deliveries cost the SOS.
+ *
  * To add a figure: measure it in `measure()` and hand it to `report.add` (see figures.ts); the
  * README table picks up every figure filed.
  */
@@ -55,9 +59,24 @@ const SIGN_UP_LIMIT = { max: 1_000_000, windowMs: 60_000 };
 /** The development server's scheduler period in `npm start` (server/src/main.ts). */
 const TICK_INTERVAL_MS = 1000;
 
-async function servePanic(users: number): Promise<void> {
+const GATEWAY_KEY = 'bench-gateway-key';
+
+/** With `gatewayPort`, every SMS and WhatsApp message is delivered to the gateway there. */
+async function servePanic(users: number, gatewayPort: number): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vorta-bench-'));
+  const gatewayUrl = `http://127.0.0.1:${gatewayPort}`;
   const app = await buildServer({
+    logDelivery: () => {},
+    ...(gatewayPort
+      ? {
+          delivery: {
+            smsGatewayUrl: gatewayUrl,
+            smsGatewayApiKey: GATEWAY_KEY,
+            whatsappGatewayUrl: gatewayUrl,
+            whatsappGatewayApiKey: GATEWAY_KEY,
+          },
+        }
+      : {}),
     dbPath: path.join(dataDir, 'bench.sqlite'),
     dataDir,
     devMode: true,
@@ -112,6 +131,26 @@ async function servePanic(users: number): Promise<void> {
   });
 }
 
+/** A text gateway taking every message (`/send`), and telling how many it took (`/count`). */
+async function serveGateway(): Promise<void> {
+  let taken = 0;
+  const server = http.createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      if (request.url === '/count') {
+        response.end(JSON.stringify({ taken }));
+        return;
+      }
+      taken += 1;
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ success: true, messageId: `bench-${taken}` }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  announce(server, []);
+  process.on('SIGTERM', () => process.exit(0));
+}
+
 async function serveBare(): Promise<void> {
   const bare = Fastify({ logger: false });
   bare.post('/bare', async () => ({ ok: true }));
@@ -131,12 +170,23 @@ function announce(server: http.Server, tokens: string[]): void {
 }
 
 async function startChild(
-  which: 'bare' | 'panic',
+  which: 'bare' | 'panic' | 'gateway',
   users = 0,
+  gatewayPort = 0,
 ): Promise<{ child: ChildProcess; served: Served }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', __filename, '--serve', which, '--users', String(users)],
+    [
+      '--import',
+      'tsx',
+      __filename,
+      '--serve',
+      which,
+      '--users',
+      String(users),
+      '--gateway-port',
+      String(gatewayPort),
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const firstLine = await new Promise<string>((resolve, reject) => {
@@ -228,6 +278,15 @@ async function measure(): Promise<void> {
   console.log(`Signing up ${clients} users, one per client...`);
   const bareServer = await startChild('bare');
   const panicServer = await startChild('panic', clients);
+  const gateway = await startChild('gateway');
+  const deliveringServer = await startChild('panic', clients, gateway.served.port);
+  const taken = async () =>
+    (
+      (await (await fetch(`http://127.0.0.1:${gateway.served.port}/count`)).json()) as {
+        taken: number;
+      }
+    ).taken;
+  const delivering: { run: RunResult; delivered: number }[] = [];
   const panicBody = JSON.stringify({
     alert_type: 'general',
     trigger_source: 'manual',
@@ -244,27 +303,33 @@ async function measure(): Promise<void> {
         const second = await post(agent, bareServer.served.port, '/bare', STOP_BODY);
         return { answeredAt, ok: ok(first.status) && ok(second.status) };
       });
-      const { port, tokens } = panicServer.served;
-      const panic = await load(clients, seconds, async (agent, client) => {
-        const token = tokens[client];
-        const raised = await post(agent, port, '/api/alerts/panic', panicBody, token);
-        const answeredAt = performance.now();
-        // Only a new alert counts: one that joined a running SOS raised nothing.
-        if (raised.status !== 201) return { answeredAt, ok: false };
-        const { alertId } = JSON.parse(raised.body) as { alertId: number };
-        const stopped = await post(
-          agent,
-          port,
-          `/api/alerts/${alertId}/acknowledge`,
-          STOP_BODY,
-          token,
-        );
-        return { answeredAt, ok: ok(stopped.status) };
-      });
+      const raiseAndStop =
+        ({ port, tokens }: Served): Cycle =>
+        async (agent, client) => {
+          const token = tokens[client];
+          const raised = await post(agent, port, '/api/alerts/panic', panicBody, token);
+          const answeredAt = performance.now();
+          // Only a new alert counts: one that joined a running SOS raised nothing.
+          if (raised.status !== 201) return { answeredAt, ok: false };
+          const { alertId } = JSON.parse(raised.body) as { alertId: number };
+          const stopped = await post(
+            agent,
+            port,
+            `/api/alerts/${alertId}/acknowledge`,
+            STOP_BODY,
+            token,
+          );
+          return { answeredAt, ok: ok(stopped.status) };
+        };
+      const panic = await load(clients, seconds, raiseAndStop(panicServer.served));
+      const before = await taken();
+      const delivered = await load(clients, seconds, raiseAndStop(deliveringServer.served));
+      delivering.push({ run: delivered, delivered: (await taken()) - before });
       results.push({ bare, panic });
       for (const [name, r] of [
         ['bare route', bare],
         ['panic alert', panic],
+        ['delivering', delivered],
       ] as const) {
         console.log(
           `round ${round} ${name.padEnd(12)} median ${r.medianMs.toFixed(2)} ms  p99 ${r.p99Ms.toFixed(2)} ms  ` +
@@ -273,8 +338,9 @@ async function measure(): Promise<void> {
       }
     }
   } finally {
-    bareServer.child.kill('SIGTERM');
-    panicServer.child.kill('SIGTERM');
+    for (const server of [bareServer, panicServer, gateway, deliveringServer]) {
+      server.child.kill('SIGTERM');
+    }
   }
 
   const of = (which: 'bare' | 'panic', pick: (r: RunResult) => number) =>
@@ -313,12 +379,36 @@ async function measure(): Promise<void> {
       note: errorNote,
     });
   }
+  const perRun = delivering.map((d) => d.delivered);
+  report.add({
+    path: `server: SOS raised and stopped under ${clients} clients while the dispatcher delivers every message to a gateway`,
+    unit: 'cycles/s',
+    value: spreadOf(delivering.map((d) => d.run.perSecond)),
+    against: {
+      what: 'the same with every message filed in the development outbox',
+      value: spreadOf(of('panic', (r) => r.perSecond)),
+      ratio: spreadOf(
+        ratiosOf(
+          delivering.map((d) => d.run.perSecond),
+          of('panic', (r) => r.perSecond),
+        ),
+      ),
+    },
+    goal: { atLeast: 0.9 },
+    note: `the gateway took ${Math.min(...perRun)}–${Math.max(...perRun)} messages per run`,
+  });
   report.file();
 }
 
 if (process.argv.includes('--serve')) {
   const which = process.argv[process.argv.indexOf('--serve') + 1];
-  (which === 'bare' ? serveBare() : servePanic(option('users', 100))).catch((error: unknown) => {
+  const serve =
+    which === 'bare'
+      ? serveBare()
+      : which === 'gateway'
+        ? serveGateway()
+        : servePanic(option('users', 100), option('gateway-port', 0));
+  serve.catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

@@ -22,6 +22,7 @@ import { createChannelRoutes, NO_DELIVERY, type DeliverySettings } from './deliv
 import { createDispatcher } from './delivery/dispatcher';
 import { DEFAULT_RETRY, type RetryPolicy } from './delivery/policy';
 import { createOutbox } from './outbox';
+import { createSecretSealer, outboxSecretKey } from './security/sealedSecrets';
 import { MAX_PHOTO_BYTES } from './photos';
 import { registerAlertRoutes } from './routes/alerts';
 import { registerAnchorRoutes } from './routes/anchor';
@@ -129,6 +130,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     retry: options.retry ?? DEFAULT_RETRY,
     onQueued: () => ctx.dispatcher.kick(),
     logFailure: options.logDelivery ?? ((line) => console.warn(line)),
+    // Development mode keeps no code apart from the filed body, so it needs no key.
+    sealer: settings.devMode
+      ? null
+      : createSecretSealer(outboxSecretKey(settings.delivery.outboxSecretKey, settings.dataDir)),
   });
   ctx.outbox = outbox;
   ctx.escalation = createEscalation(ctx);

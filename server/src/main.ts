@@ -18,6 +18,8 @@ import { trustProxySetting } from './http/proxy';
  * (text gateways with a `/send` endpoint); EXPO_PUSH_URL and EXPO_ACCESS_TOKEN (the Expo push
  * service, Expo's own when unset). In development mode a channel without one is filed in the
  * development outbox; outside it, it is reported at start and its messages fail.
+ * OUTBOX_SECRET_KEY (32 bytes in base64) seals codes and page links while they wait in the
+ * outbox; without it a key file is made in the data folder (keep it out of database backups).
  */
 
 const env = process.env;
@@ -69,6 +71,7 @@ async function main(): Promise<void> {
       whatsappGatewayApiKey: env.WHATSAPP_GATEWAY_API_KEY || '',
       pushUrl: env.EXPO_PUSH_URL || '',
       pushAccessToken: env.EXPO_ACCESS_TOKEN || '',
+      outboxSecretKey: env.OUTBOX_SECRET_KEY || '',
     },
   });
 

@@ -5,6 +5,7 @@ import type { Db } from './db';
 import { lifetimeOf, priorityOf, retryDelay, type RetryPolicy } from './delivery/policy';
 import type { Delivery, DeliveryResult, Transport } from './delivery/transport';
 import { recipientKey } from './phone';
+import type { SecretSealer } from './security/sealedSecrets';
 
 export type Channel = 'push' | 'sms' | 'whatsapp' | 'email';
 export const CHANNELS: readonly Channel[] = ['push', 'sms', 'whatsapp', 'email'];
@@ -22,6 +23,13 @@ export interface OutgoingMessage {
   secret?: string;
   userId?: number | null;
   alertId?: number | null;
+  /**
+   * Only filed, whatever the channel's transport: the record of a message this server took as a
+   * provider itself (the gateway stand-in), which handing on could send round in a loop.
+   */
+  filedOnly?: boolean;
+  /** The message's key, when it comes with one (a provider's idempotency key); else a new one. */
+  deliveryKey?: string;
 }
 
 export interface OutboxEntry {
@@ -65,6 +73,8 @@ export interface Outbox {
   latest(options: { recipient?: string; limit: number }): OutboxEntry[];
   /** Whether a message on `channel` to `recipient` can leave at all. */
   canReach(channel: Channel, recipient: string): boolean;
+  /** The id of the message filed under `key`, if any. */
+  idOfKey(key: string): number | null;
   /** Messages of an alert that have not left yet are not sent any more; returns how many. */
   cancelAlertMessages(alertId: number, kind: string, reason: string): number;
 }
@@ -121,6 +131,8 @@ export interface OutboxOptions {
   onQueued?: () => void;
   /** Where one line per failed attempt goes (never the body). */
   logFailure?: (line: string) => void;
+  /** Seals a kept code or link before it is written (outside development mode). */
+  sealer?: SecretSealer | null;
 }
 
 /**
@@ -200,8 +212,13 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
     "SELECT channel, MAX(sent_at) AS at FROM outbox WHERE status = 'sent' GROUP BY channel",
   );
 
-  const bodyOf = (row: { body: string; secret: string | null }) =>
-    row.secret ? row.body.split(MASK).join(row.secret) : row.body;
+  const sealer = options.sealer ?? null;
+  /** The body to deliver, with its code or link put back; null when the kept one cannot be read. */
+  const bodyOf = (row: { body: string; secret: string | null }): string | null => {
+    if (!row.secret) return row.body;
+    const secret = sealer ? sealer.open(row.secret) : row.secret;
+    return secret === null ? null : row.body.split(MASK).join(secret);
+  };
 
   function fail(row: QueueRow, reason: string, now: number): void {
     markFailed.run(reason, now, row.id);
@@ -210,7 +227,7 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
 
   function file(message: OutgoingMessage): FiledMessage {
     const now = clock.now();
-    const route = routeOf(message.channel);
+    const route: ChannelRoute = message.filedOnly ? { mode: 'filed' } : routeOf(message.channel);
     const status: MessageStatus =
       route.mode === 'filed' ? 'sent' : route.mode === 'unconfigured' ? 'failed' : 'queued';
     const reason = route.mode === 'unconfigured' ? route.reason : null;
@@ -233,10 +250,11 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
       turn,
       now,
       giveUpAt: now + lifetimeOf(message.kind),
-      key: randomUUID(),
+      key: message.deliveryKey ?? randomUUID(),
       providerId: route.mode === 'filed' ? 'dev-outbox' : null,
       lastError: reason,
-      secret: keepSecret ? message.secret : null,
+      secret:
+        keepSecret && message.secret ? (sealer?.seal(message.secret) ?? message.secret) : null,
       sentAt: status === 'sent' ? isoAt(now) : null,
       settledAt: status === 'queued' ? null : now,
     });
@@ -269,6 +287,8 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
 
     routeOf,
 
+    idOfKey: (key) => rowByKey.get(key)?.id ?? null,
+
     recoverInterrupted: () => recover.run().changes,
 
     claimDue(limit) {
@@ -283,13 +303,18 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
             fail(row, 'It could not be sent in time', clock.now());
             continue;
           }
+          const body = bodyOf(row);
+          if (body === null) {
+            fail(row, 'Its code could not be read back (the outbox key changed)', clock.now());
+            continue;
+          }
           claimed.push({
             key: row.delivery_key,
             channel: row.channel,
             recipient: row.recipient,
             kind: row.kind,
             subject: row.subject,
-            body: bodyOf(row),
+            body,
             alertId: row.alert_id,
           });
         }

@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 
@@ -343,6 +344,65 @@ describe('outside development mode', () => {
   });
 });
 
+describe('codes waiting in the outbox outside development mode', () => {
+  const phone = '0820000078';
+  const target = { target: phone, phone, email: null, channel: 'whatsapp' };
+  const keptSecrets = (server: TestServer) =>
+    server.app.ctx.db
+      .prepare('SELECT secret FROM outbox WHERE secret IS NOT NULL')
+      .all()
+      .map((row) => (row as { secret: string }).secret);
+
+  test('are sealed in the database and delivered whole once the gateway is back', async () => {
+    const whatsapp = await startTestGateway({ apiKey: 'gw-key' });
+    whatsapp.down = true;
+    const server = await startTestServer({
+      devMode: false,
+      delivery: { whatsappGatewayUrl: whatsapp.url, whatsappGatewayApiKey: 'gw-key' },
+    });
+    await call(server.app, 'POST', '/api/auth/otp/request', {
+      body: { ...target, isRegistration: true },
+    });
+    await server.app.settle();
+    const [sealed] = keptSecrets(server);
+    expect(sealed).toMatch(/^v1:/);
+
+    whatsapp.down = false;
+    await runQueue(server);
+    const code = whatsapp.sent.at(-1)?.message.match(/\b(\d{6})\b/)?.[1];
+    expect(code).toBeDefined();
+    expect(sealed).not.toContain(code);
+    // Delivered: the kept copy is gone.
+    expect(keptSecrets(server)).toEqual([]);
+    await server.app.close();
+    await whatsapp.close();
+  });
+
+  test('a code sealed under another key is failed, never sent without its code', async () => {
+    const whatsapp = await startTestGateway({ apiKey: 'gw-key' });
+    whatsapp.down = true;
+    const delivery = { whatsappGatewayUrl: whatsapp.url, whatsappGatewayApiKey: 'gw-key' };
+    const server = await startTestServer({
+      devMode: false,
+      delivery: { ...delivery, outboxSecretKey: Buffer.alloc(32, 1).toString('base64') },
+    });
+    await call(server.app, 'POST', '/api/auth/otp/request', {
+      body: { ...target, isRegistration: true },
+    });
+    await server.app.settle();
+    // The same database read back under a different key.
+    server.app.ctx.db
+      .prepare('UPDATE outbox SET secret = ? WHERE secret IS NOT NULL')
+      .run(`v1:${Buffer.alloc(40, 7).toString('base64')}`);
+    whatsapp.down = false;
+    await runQueue(server);
+    expect(whatsapp.sent).toEqual([]);
+    expect(outboxRows(server).map((m) => m.status)).toEqual(['failed']);
+    await server.app.close();
+    await whatsapp.close();
+  });
+});
+
 describe('push to guardians who use the app', () => {
   test('a guardian with the app registered gets a push; one without is named and failed', async () => {
     const push = await startTestPushService(['ExponentPushToken[gone-phone]']);
@@ -429,5 +489,144 @@ describe('/api/health', () => {
     });
     await server.app.close();
     await sms.close();
+  });
+});
+
+describe('what guardians read', () => {
+  const sosBody = (server: TestServer) =>
+    server.app.ctx.outbox.latest({ limit: 50 }).find((m) => m.kind === 'sos')?.body ?? '';
+
+  test.each([
+    ['fall', 'medical', 'Medical SOS (after a fall)'],
+    ['bluetooth', 'panic', 'Panic Button SOS (from the panic button)'],
+    ['shake', 'police', 'Police SOS (by shaking the phone)'],
+    ['manual', 'general', 'SOS Alert (from the SOS button)'],
+  ])('an SOS from %s says what set it off', async (source, type, words) => {
+    const server = await startTestServer();
+    const { token } = await signUp(server.app, { name: 'Thandi' });
+    await addGuardian(server.app, token);
+    await panic(server, token, { alert_type: type, trigger_source: source });
+    expect(sosBody(server)).toContain(`🚨 SOS ALERT from Thandi: ${words}`);
+    await server.app.close();
+  });
+
+  test("times are in the user's own zone: the panic's, else the settings', never raw UTC", async () => {
+    // The test clock stands at 08:00 UTC: 10:00 in Johannesburg, 17:00 in Tokyo.
+    const server = await startTestServer();
+    const { token } = await signUp(server.app);
+    await addGuardian(server.app, token);
+    const settings = (timeZone: string) =>
+      call(server.app, 'POST', '/api/users/settings', { token, body: { timeZone } });
+    await settings('Asia/Tokyo');
+    await settings('Mars/Olympus_Mons');
+    expect(
+      (await call(server.app, 'GET', '/api/users/settings', { token })).body.settings,
+    ).toMatchObject({ timeZone: 'Asia/Tokyo' });
+
+    const first = await panic(server, token, { time_zone: 'Africa/Johannesburg' });
+    expect(sosBody(server)).toContain('Time: 15 Jan 2026, 10:00 (Africa/Johannesburg)');
+    expect(sosBody(server)).not.toContain('2026-01-15T08:00');
+    await call(server.app, 'POST', `/api/alerts/${first.alertId}/acknowledge`, {
+      token,
+      body: { note: '', notifyAllClear: false },
+    });
+    // A zone the server does not know never refuses an SOS: the settings' zone stands in.
+    await panic(server, token, { time_zone: 'Nowhere/Special' });
+    expect(sosBody(server)).toContain('Time: 15 Jan 2026, 17:00 (Asia/Tokyo)');
+    await server.app.close();
+  });
+
+  test('the address the phone last reported near the alert is given when the alert has none', async () => {
+    const server = await startTestServer();
+    const { token } = await signUp(server.app);
+    await addGuardian(server.app, token);
+    await call(server.app, 'POST', '/api/users/location', {
+      token,
+      body: { ...CAPE_TOWN, address: '1 Long Street, Cape Town', accuracy: 5 },
+    });
+    await panic(server, token);
+    expect(sosBody(server)).toContain('Location: 1 Long Street, Cape Town (');
+    await server.app.close();
+  });
+
+  test('starting and arriving from a trip tell the guardians on their update methods, in local time', async () => {
+    const server = await startTestServer();
+    const { token } = await signUp(server.app, { name: 'Thandi' });
+    await call(server.app, 'POST', '/api/users/settings', {
+      token,
+      body: { timeZone: 'Africa/Johannesburg' },
+    });
+    await addGuardian(server.app, token, {
+      phone: '0835550000',
+      notification_methods_updates: ['sms'],
+    });
+    await addGuardian(server.app, token, { phone: '0835550001', notification_methods_updates: [] });
+    const started = await call(server.app, 'POST', '/api/users/safe-arrival/start', {
+      token,
+      body: {
+        transportMode: 'walk',
+        graceMinutes: 30,
+        originLatitude: CAPE_TOWN.latitude,
+        originLongitude: CAPE_TOWN.longitude,
+        destinationName: 'Gym',
+        destinationLatitude: CAPE_TOWN.latitude + 0.01,
+        destinationLongitude: CAPE_TOWN.longitude,
+      },
+    });
+    expect(started.status).toBe(201);
+    await call(server.app, 'POST', '/api/users/safe-arrival/arrived', { token, body: {} });
+    const updates = server.app.ctx.outbox
+      .latest({ limit: 50 })
+      .filter((m) => m.kind.startsWith('trip_'))
+      .reverse();
+    expect(updates.map((m) => `${m.kind} ${m.recipient}`)).toEqual([
+      'trip_started 0835550000',
+      'trip_arrived 0835550000',
+    ]);
+    expect(updates[0].body).toMatch(
+      /expects to arrive by 15 Jan 2026, 10:\d\d \(Africa\/Johannesburg\)/,
+    );
+    expect(updates[1].body).toContain(
+      'has arrived safely at Gym (15 Jan 2026, 10:00 (Africa/Johannesburg))',
+    );
+    await server.app.close();
+  });
+});
+
+describe('the development gateway stand-in as the WhatsApp transport', () => {
+  test('takes each message once, by its key, and never hands its own record on', async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port: freePort } = probe.address() as AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    const server = await startTestServer({
+      gatewayApiKey: 'gw-key',
+      delivery: {
+        whatsappGatewayUrl: `http://127.0.0.1:${freePort}/gateway`,
+        whatsappGatewayApiKey: 'gw-key',
+      },
+    });
+    await server.app.listen({ host: '127.0.0.1', port: freePort });
+    const { token } = await signUp(server.app);
+    await addGuardian(server.app, token, {
+      phone: '0830000042',
+      notification_methods_sos: ['whatsapp'],
+    });
+    await panic(server, token);
+    await runQueue(server);
+    const rows = server.app.ctx.outbox
+      .latest({ recipient: '0830000042', limit: 10 })
+      .map((m) => `${m.kind} ${m.status}`);
+    expect(rows.sort()).toEqual(['gateway sent', 'sos sent']);
+
+    const ask = (key: string) =>
+      call(server.app, 'POST', '/gateway/send', {
+        headers: { 'idempotency-key': key },
+        body: { phone: '0830000043', message: 'Hello', apiKey: 'gw-key' },
+      });
+    const first = await ask('same-key');
+    expect((await ask('same-key')).body.messageId).toBe(first.body.messageId);
+    expect(server.app.ctx.outbox.latest({ recipient: '0830000043', limit: 10 })).toHaveLength(1);
+    await server.app.close();
   });
 });

@@ -17,6 +17,8 @@ export interface DeliverySettings {
   /** The push service's address; empty: Expo's own (outside development mode). */
   pushUrl: string;
   pushAccessToken: string;
+  /** 32 bytes in base64 that seal codes waiting in the outbox; empty: a key file in the data folder. */
+  outboxSecretKey?: string;
 }
 
 export const NO_DELIVERY: DeliverySettings = {

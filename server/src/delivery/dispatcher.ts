@@ -73,29 +73,42 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     }
   }
 
+  /** Attempts that ended and wait to be recorded, all in one transaction at the next look. */
+  const finished: { delivery: Delivery; result: DeliveryResult & { via: string } }[] = [];
+  /** Who waits for the next attempt to end. */
+  let endWaiters: (() => void)[] = [];
+
   function launch(delivery: Delivery): void {
-    const done = attempt(delivery).then(
-      (result) =>
-        new Promise<void>((resolve) => {
-          options.whenIdle(() => {
-            try {
-              queue.settle(delivery.key, result, { transport: result.via });
-            } catch (error) {
-              // Left `sending`: the next start puts it back under the same key.
-              console.error('Could not record a delivery:', error);
-            }
-            running.delete(delivery.key);
-            resolve();
-            kick();
-          });
-        }),
-    );
-    running.set(delivery.key, done);
+    const ended = attempt(delivery).then((result) => {
+      finished.push({ delivery, result });
+      const waiting = endWaiters;
+      endWaiters = [];
+      waiting.forEach((wake) => wake());
+      kick();
+    });
+    running.set(delivery.key, ended);
+  }
+
+  function recordFinished(): void {
+    if (!finished.length) return;
+    const batch = finished.splice(0);
+    try {
+      db.transaction(() => {
+        for (const { delivery, result } of batch) {
+          queue.settle(delivery.key, result, { transport: result.via });
+        }
+      })();
+    } catch (error) {
+      // Left `sending`: the next start puts them back under the same keys.
+      console.error('Could not record deliveries:', error);
+    }
+    for (const { delivery } of batch) running.delete(delivery.key);
   }
 
   /** One look at the queue; returns whether more work is due right now. */
   function pass(): boolean {
     let more = false;
+    recordFinished();
     try {
       more = options.fanOut(fanOutBatch) >= fanOutBatch;
       const claimed = queue.claimDue(maxInFlight - running.size);
@@ -118,6 +131,8 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       kick();
       return;
     }
+    // Every slot is taken: the next attempt to end looks again.
+    if (running.size >= maxInFlight) return;
     const due = queue.nextDueAt();
     const wait = due === null ? idlePollMs : Math.min(idlePollMs, Math.max(0, due - clock.now()));
     if (timer) clearTimeout(timer);
@@ -147,21 +162,25 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       for (let round = 0; round < 10_000; round += 1) {
         await new Promise<void>((resolve) => options.whenIdle(resolve));
         const more = pass();
-        if (!more && running.size === 0 && !dueNow()) return;
-        if (running.size) await Promise.race(running.values());
+        if (!more && running.size === 0 && !finished.length && !dueNow()) return;
+        // An attempt that ends is recorded by the next pass: wait for one to end.
+        if (running.size && !finished.length) await new Promise<void>((r) => endWaiters.push(r));
       }
     },
     async stop(graceMs = 5000) {
       stopped = true;
       if (timer) clearTimeout(timer);
       if (immediate) clearImmediate(immediate);
-      if (!running.size) return;
-      let expire: NodeJS.Timeout | undefined;
-      await Promise.race([
-        Promise.allSettled(running.values()),
-        new Promise((resolve) => (expire = setTimeout(resolve, graceMs))),
-      ]);
-      if (expire) clearTimeout(expire);
+      if (running.size) {
+        let expire: NodeJS.Timeout | undefined;
+        await Promise.race([
+          Promise.allSettled(running.values()),
+          new Promise((resolve) => (expire = setTimeout(resolve, graceMs))),
+        ]);
+        if (expire) clearTimeout(expire);
+      }
+      // What ended in time is recorded; what did not stays `sending`, for the next start.
+      if (db.open && !db.inTransaction) recordFinished();
     },
     inFlight: () => running.size,
   };

@@ -101,7 +101,7 @@ export function registerWhatsAppRoutes(app: FastifyInstance, ctx: ServerContext)
  */
 export function registerGatewayRoutes(app: FastifyInstance, ctx: ServerContext): void {
   if (!ctx.settings.devMode) return;
-  app.post<{ Body: GatewayBody }>(
+  app.post<{ Body: GatewayBody; Headers: { 'idempotency-key'?: string } }>(
     '/gateway/send',
     { schema: { body: object({ ...sendFields, apiKey: text(200) }, ['phone', 'message']) } },
     async (request) => {
@@ -115,11 +115,19 @@ export function registerGatewayRoutes(app: FastifyInstance, ctx: ServerContext):
         throw unauthorized('Invalid API key');
       }
       if (!isPhoneNumber(phone)) throw badRequest(PHONE_NUMBER_TEXT);
+      // As a real gateway does: a message asked for again under its key is sent once.
+      const key = request.headers['idempotency-key'];
+      const deliveryKey =
+        typeof key === 'string' && key && key.length <= 200 ? `gateway:${key}` : undefined;
+      const repeated = deliveryKey ? ctx.outbox.idOfKey(deliveryKey) : null;
+      if (repeated !== null) return { success: true, messageId: repeated };
       const messageId = ctx.outbox.send({
         channel: 'whatsapp',
         recipient: phone.trim(),
         kind: 'gateway',
         body: message,
+        filedOnly: true,
+        deliveryKey,
       });
       return { success: true, messageId };
     },

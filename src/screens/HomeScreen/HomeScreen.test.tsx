@@ -104,6 +104,28 @@ describe('raising an SOS with the button', () => {
     expect(screen.getByText('Elapsed 00:00')).toBeOnTheScreen();
   });
 
+  test('the dialog names the guardians nothing can reach, so the user can call them', async () => {
+    await openHomeWith({
+      'POST /alerts/panic': {
+        body: {
+          alertId: 4,
+          unreachableGuardians: [
+            { id: 1, name: 'Ann', phone: '0825550101' },
+            { id: 2, name: { odd: true } },
+            { id: 3, name: 'Ben', phone: '' },
+          ],
+        },
+      },
+    });
+    await pressButton('SOS');
+
+    expect(await shownDialog()).toEqual({
+      title: 'SOS Sent',
+      message:
+        'Your general emergency SOS has been sent to your Safety Guardians.\n\nNothing can reach Ann, Ben: please call them.',
+    });
+  });
+
   test('offline, the guardians Home last loaded are texted and told so; a second press queues no second alert', async () => {
     const guardians = [
       { ...FIVE_GUARDIANS[0], notification_methods_sos: ['sms', 'push'] },

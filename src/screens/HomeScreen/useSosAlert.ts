@@ -48,7 +48,20 @@ function sentText(result: unknown, label: string): string {
     const texted = offline.smsResult?.sent ?? 0;
     return `Texted ${texted} guardian(s) by SMS. The others will be told when you are back online.`;
   }
-  return `Your ${label.toLowerCase()} SOS has been sent to your Safety Guardians.`;
+  const sent = `Your ${label.toLowerCase()} SOS has been sent to your Safety Guardians.`;
+  const unreachable = unreachableNames(result);
+  return unreachable.length
+    ? `${sent}\n\nNothing can reach ${unreachable.join(', ')}: please call them.`
+    : sent;
+}
+
+/** The guardians the server has no way to reach (no channel switched on, no number), by name. */
+function unreachableNames(result: unknown): string[] {
+  const list = (result as { unreachableGuardians?: unknown } | null)?.unreachableGuardians;
+  if (!Array.isArray(list)) return [];
+  return list
+    .map((guardian: unknown) => (guardian as { name?: unknown } | null)?.name)
+    .filter((name): name is string => typeof name === 'string' && name.trim() !== '');
 }
 
 /** What the dialog after a stop says. */
