@@ -254,6 +254,8 @@ describe('the button is watched for the whole session, not by this screen', () =
     await screen.findByText('Select an emergency type');
     await advance(6000);
     expect(device().ble.get(BUTTON).connected).toBe(true);
+    expect(screen.getByTestId('protection-status')).toHaveTextContent(/panic button ✓$/);
+
     await act(async () => void device().ble.press(BUTTON));
     await act(async () => void device().ble.press(BUTTON));
     await advance(0);
@@ -263,6 +265,17 @@ describe('the button is watched for the whole session, not by this screen', () =
         .requests.filter((r) => r.path === '/api/alerts/panic')
         .map((r) => r.body),
     ).toMatchObject([{ alert_type: 'panic', trigger_source: 'bluetooth' }]);
+  });
+
+  test("Home's protection line marks a paired button that dropped out of reach", async () => {
+    await openWithPairedButton();
+    await pressButton('Back');
+    await pressButton(/Home/);
+    const line = await screen.findByTestId('protection-status');
+    expect(line).toHaveTextContent(/panic button ✓$/);
+    await act(async () => device().ble.setInRange(BUTTON, false));
+    await advance(1000);
+    expect(screen.getByTestId('protection-status')).toHaveTextContent(/panic button ⚠$/);
   });
 
   test('the card says "Monitoring Active" only while the button is heard; out of reach it says so', async () => {
