@@ -9,6 +9,7 @@ import {
   lastCode,
   signUp,
   startTestServer,
+  uploadPhoto,
   type TestServer,
 } from './support';
 
@@ -20,30 +21,6 @@ afterEach(() => server.app.close());
 
 const whatsapp = (phone: string) => ({ target: phone, phone, email: null, channel: 'whatsapp' });
 const MINUTE = 60_000;
-
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(64, 1),
-]);
-
-async function uploadPhoto(token: string) {
-  const boundary = 'deletion-boundary';
-  await server.app.inject({
-    method: 'POST',
-    url: '/api/users/me/photo',
-    headers: {
-      authorization: `Bearer ${token}`,
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-    },
-    payload: Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="p.png"\r\n\r\n`,
-      ),
-      PNG,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-  });
-}
 
 /** Rows of every table that name the user, directly or through what they own. */
 function rowsOf(userId: number): Record<string, number> {
@@ -90,7 +67,7 @@ describe('account deletion', () => {
       token,
       body: { name: 'Keys', tag_id: 'AA:00:00:00:00:09', tag_name: 'Tag' },
     });
-    await uploadPhoto(token);
+    await uploadPhoto(server.app, token);
     const before = rowsOf(userId);
     expect(before).toMatchObject({ users: 1, contacts: 1, alerts: 1, places: 1, trackers: 1 });
 

@@ -4,35 +4,19 @@ import path from 'node:path';
 
 import { buildServer } from '../src/app';
 import { trustProxySetting } from '../src/http/proxy';
-import { addGuardian, call, signUp, startTestServer, type TestServer } from './support';
+import {
+  addGuardian,
+  call,
+  signUp,
+  startTestServer,
+  uploadPhoto,
+  type TestServer,
+} from './support';
 
 let server: TestServer;
 afterEach(() => server?.app.close());
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(64, 1),
-]);
-
-function upload(token: string) {
-  const boundary = 'vorta-abuse-boundary';
-  return server.app.inject({
-    method: 'POST',
-    url: '/api/users/me/photo',
-    headers: {
-      authorization: `Bearer ${token}`,
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-    },
-    payload: Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="p.png"\r\n` +
-          'Content-Type: image/png\r\n\r\n',
-      ),
-      PNG,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-  });
-}
+const upload = (token: string) => uploadPhoto(server.app, token);
 
 describe('photo uploads', () => {
   test('forty at once leave one file on disk, the one the profile points to', async () => {

@@ -1,4 +1,4 @@
-import { signUp, startTestServer, type TestServer } from './support';
+import { signUp, startTestServer, uploadPhoto, type TestServer } from './support';
 
 // Watches the photo writes: how many of them are under way at once.
 const writes = { running: 0, most: 0 };
@@ -22,29 +22,7 @@ jest.mock('node:fs/promises', () => {
 let server: TestServer;
 afterEach(() => server.app.close());
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(64, 1),
-]);
-
-function upload(token: string) {
-  const boundary = 'in-turn-boundary';
-  return server.app.inject({
-    method: 'POST',
-    url: '/api/users/me/photo',
-    headers: {
-      authorization: `Bearer ${token}`,
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-    },
-    payload: Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="p.png"\r\n\r\n`,
-      ),
-      PNG,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-  });
-}
+const upload = (token: string) => uploadPhoto(server.app, token);
 
 test("one account's photo uploads are stored one after another; two accounts' side by side", async () => {
   server = await startTestServer();

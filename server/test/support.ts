@@ -198,3 +198,30 @@ export async function addPlace(
 export function metersNorth(latitude: number, meters: number): number {
   return latitude + (meters / 6_371_008.8) * (180 / Math.PI);
 }
+
+/** A tiny PNG: its signature and a few bytes, enough for the photo upload to take it. */
+export const SAMPLE_PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(64, 1),
+]);
+
+/** Uploads `SAMPLE_PNG` as the user's profile photo, as one multipart part "photo". */
+export function uploadPhoto(app: FastifyInstance, token: string) {
+  const boundary = 'vorta-photo-boundary';
+  return app.inject({
+    method: 'POST',
+    url: '/api/users/me/photo',
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    },
+    payload: Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="p.png"\r\n` +
+          'Content-Type: image/png\r\n\r\n',
+      ),
+      SAMPLE_PNG,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+  });
+}
