@@ -1,0 +1,100 @@
+import type Database from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+import { openDatabase, type Db } from '../db';
+import type { Data, RunResult, Statement } from './types';
+
+type Raw = Database.Statement<unknown[]>;
+
+/** Normalises what better-sqlite3 cannot bind: `undefined` is NULL, a boolean is 0 or 1. */
+function bindable(params: unknown[]): unknown[] {
+  return params.map((value) =>
+    value === undefined ? null : typeof value === 'boolean' ? (value ? 1 : 0) : value,
+  );
+}
+
+export interface SqliteData extends Data {
+  /** The connection, for what only SQLite has (its write-ahead log's checkpoints). */
+  readonly raw: Db;
+}
+
+/**
+ * SQLite through better-sqlite3: one connection, whose calls are synchronous. A transaction
+ * holds the connection until it ends; any statement from outside it waits for that, so work
+ * that awaits inside a transaction never lets another request's writes into it.
+ */
+export function openSqlite(dbPath: string): SqliteData {
+  const db = openDatabase(dbPath);
+  const inside = new AsyncLocalStorage<true>();
+  const cache = new Map<string, Raw>();
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
+  /** Settles when the open transaction ends; null while none is open. */
+  let held: Promise<void> | null = null;
+
+  function compiled(sql: string): Raw {
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = db.prepare<unknown[]>(sql);
+      cache.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Runs `step` now, unless another caller's transaction holds the connection. */
+  async function turn<T>(step: () => T): Promise<T> {
+    while (held && !inside.getStore()) await held;
+    return step();
+  }
+
+  function prepare<Params extends unknown[] = unknown[], Row = unknown>(
+    sql: string,
+  ): Statement<Params, Row> {
+    return {
+      get: (...params) =>
+        turn(() => compiled(sql).get(...bindable(params)) as Row | undefined),
+      all: (...params) => turn(() => compiled(sql).all(...bindable(params)) as Row[]),
+      run: (...params) =>
+        turn((): RunResult => ({
+          changes: compiled(sql).run(...bindable(params)).changes,
+        })),
+    };
+  }
+
+  async function transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (inside.getStore()) return work();
+    while (held) await held;
+    let release: () => void = () => {};
+    held = new Promise<void>((resolve) => (release = resolve));
+    try {
+      begin.run();
+      try {
+        const result = await inside.run(true, work);
+        commit.run();
+        return result;
+      } catch (error) {
+        if (db.inTransaction) rollback.run();
+        throw error;
+      }
+    } finally {
+      held = null;
+      release();
+    }
+  }
+
+  return {
+    engine: 'sqlite',
+    raw: db,
+    prepare,
+    transaction,
+    inTransaction: () => !!inside.getStore(),
+    idle: async () => {
+      while (held) await held;
+    },
+    close: async () => {
+      while (held) await held;
+      db.close();
+    },
+  };
+}
