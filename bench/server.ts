@@ -19,6 +19,13 @@
  * text gateway (a process of its own) instead of the development outbox: the same cycles against
  * it show what the dispatcher's deliveries cost the SOS.
  *
+ * With PostgreSQL installed (Debian's postgresql 15), the same cycles run against 1, 2 and 4
+ * instances of the development server on one database of a private cluster (fsync off, as the
+ * tests run it), each client sticking to one instance, the clients dealt round-robin: what the
+ * shared database costs, and what more instances buy. The first instance signs the users up; the
+ * others find them in the database. Without PostgreSQL the bench says so and files no figure for
+ * it. WITH_POSTGRES_PORT pins the cluster's port.
+ *
  * To add a figure: measure it in `measure()` and hand it to `report.add` (see figures.ts); the
  * README table picks up every figure filed.
  */
@@ -33,6 +40,12 @@ import { createInterface } from 'node:readline';
 import Fastify from 'fastify';
 
 import { buildServer } from '../server/src/app';
+import {
+  postgresBinDir,
+  postgresMissingText,
+  startPostgresCluster,
+  type PostgresCluster,
+} from '../scripts/postgres-cluster.mjs';
 import { figureReport, median, ratiosOf, spreadOf } from './figures';
 
 interface Served {
@@ -54,6 +67,16 @@ function option(name: string, fallback: number): number {
   return index > 0 ? Number(process.argv[index + 1]) : fallback;
 }
 
+function textOption(name: string): string {
+  const index = process.argv.indexOf(`--${name}`);
+  return index > 0 ? process.argv[index + 1] : '';
+}
+
+/** The instance counts the PostgreSQL case runs, all on one database. */
+const POSTGRES_INSTANCES = [1, 2, 4];
+/** Connections each instance keeps to the database (as DATABASE_POOL_SIZE would set). */
+const POSTGRES_POOL_SIZE = 10;
+
 /** Sign-ups are limited per client address; the bench signs up one user per client. */
 const SIGN_UP_LIMIT = { max: 1_000_000, windowMs: 60_000 };
 /** The development server's scheduler period in `npm start` (server/src/main.ts). */
@@ -61,11 +84,26 @@ const TICK_INTERVAL_MS = 1000;
 
 const GATEWAY_KEY = 'bench-gateway-key';
 
-/** With `gatewayPort`, every SMS and WhatsApp message is delivered to the gateway there. */
-async function servePanic(users: number, gatewayPort: number): Promise<void> {
+/**
+ * With `gatewayPort`, every SMS and WhatsApp message is delivered to the gateway there. With
+ * `database` (a PostgreSQL address and a schema in it), the data is kept there instead of in
+ * SQLite, shared with the other instances on it.
+ */
+async function servePanic(
+  users: number,
+  gatewayPort: number,
+  database: { url: string; schema: string } | null,
+): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vorta-bench-'));
   const gatewayUrl = `http://127.0.0.1:${gatewayPort}`;
   const app = await buildServer({
+    ...(database
+      ? {
+          databaseUrl: database.url,
+          databaseSchema: database.schema,
+          databasePoolSize: POSTGRES_POOL_SIZE,
+        }
+      : {}),
     logDelivery: () => {},
     ...(gatewayPort
       ? {
@@ -100,7 +138,8 @@ async function servePanic(users: number, gatewayPort: number): Promise<void> {
         headers: token ? { authorization: `Bearer ${token}` } : {},
       });
     await post('/api/auth/otp/request', { ...target, isRegistration: true });
-    const code = /\d{6}/.exec(app.ctx.outbox.latest({ recipient: phone, limit: 1 })[0].body)?.[0];
+    const [sent] = await app.ctx.outbox.latest({ recipient: phone, limit: 1 });
+    const code = /\d{6}/.exec(sent.body)?.[0];
     const verified = await post('/api/auth/otp/verify', { ...target, otp: code });
     const registered = await post('/api/auth/register', {
       name: `Bench ${i}`,
@@ -169,10 +208,22 @@ function announce(server: http.Server, tokens: string[]): void {
   process.stdout.write(`${JSON.stringify(served)}\n`);
 }
 
+type Started = Awaited<ReturnType<typeof startChild>>;
+
+/** Stops a child server and waits for it to end (its pool closed before the database goes). */
+function stopChild({ child }: Started): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
 async function startChild(
   which: 'bare' | 'panic' | 'gateway',
   users = 0,
   gatewayPort = 0,
+  database: { url: string; schema: string } | null = null,
 ): Promise<{ child: ChildProcess; served: Served }> {
   const child = spawn(
     process.execPath,
@@ -186,6 +237,7 @@ async function startChild(
       String(users),
       '--gateway-port',
       String(gatewayPort),
+      ...(database ? ['--database-url', database.url, '--schema', database.schema] : []),
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -294,6 +346,36 @@ async function measure(): Promise<void> {
     longitude: 18.42406,
   });
   const results: { bare: RunResult; panic: RunResult }[] = [];
+
+  // The same cycles against 1, 2 and 4 instances sharing one PostgreSQL database.
+  let postgres: PostgresCluster | null = null;
+  const shared: { instances: number; servers: Started[]; tokens: string[]; runs: RunResult[] }[] =
+    [];
+  const stopAll = async () => {
+    await Promise.all(
+      [bareServer, panicServer, gateway, deliveringServer, ...shared.flatMap((s) => s.servers)].map(
+        stopChild,
+      ),
+    );
+    await postgres?.stop();
+  };
+  process.once('SIGINT', () => void stopAll().finally(() => process.exit(130)));
+  if (postgresBinDir()) {
+    const pinned = Number(process.env.WITH_POSTGRES_PORT) || undefined;
+    postgres = await startPostgresCluster({ port: pinned });
+    for (const instances of POSTGRES_INSTANCES) {
+      const database = { url: postgres.url, schema: `bench_${instances}_instances` };
+      // The first signs the users up; the others start on the database it made.
+      const first = await startChild('panic', clients, 0, database);
+      const entry = { instances, servers: [first], tokens: first.served.tokens, runs: [] };
+      shared.push(entry);
+      for (let i = 1; i < instances; i++)
+        entry.servers.push(await startChild('panic', 0, 0, database));
+    }
+  } else {
+    console.log(`${postgresMissingText()}\nNo PostgreSQL figures this time.`);
+  }
+
   console.log(`${clients} clients, ${seconds} s per run, ${rounds} rounds, loopback`);
   try {
     for (let round = 1; round <= rounds; round++) {
@@ -303,9 +385,11 @@ async function measure(): Promise<void> {
         const second = await post(agent, bareServer.served.port, '/bare', STOP_BODY);
         return { answeredAt, ok: ok(first.status) && ok(second.status) };
       });
+      // Each client sticks to one instance, the clients dealt round-robin over them.
       const raiseAndStop =
-        ({ port, tokens }: Served): Cycle =>
+        (ports: number[], tokens: string[]): Cycle =>
         async (agent, client) => {
+          const port = ports[client % ports.length];
           const token = tokens[client];
           const raised = await post(agent, port, '/api/alerts/panic', panicBody, token);
           const answeredAt = performance.now();
@@ -321,26 +405,33 @@ async function measure(): Promise<void> {
           );
           return { answeredAt, ok: ok(stopped.status) };
         };
-      const panic = await load(clients, seconds, raiseAndStop(panicServer.served));
+      const on = ({ served }: Started) => raiseAndStop([served.port], served.tokens);
+      const panic = await load(clients, seconds, on(panicServer));
       const before = await taken();
-      const delivered = await load(clients, seconds, raiseAndStop(deliveringServer.served));
+      const delivered = await load(clients, seconds, on(deliveringServer));
       delivering.push({ run: delivered, delivered: (await taken()) - before });
       results.push({ bare, panic });
+      const sharedRuns: [string, RunResult][] = [];
+      for (const entry of shared) {
+        const ports = entry.servers.map((server) => server.served.port);
+        const run = await load(clients, seconds, raiseAndStop(ports, entry.tokens));
+        entry.runs.push(run);
+        sharedRuns.push([`postgres × ${entry.instances}`, run]);
+      }
       for (const [name, r] of [
         ['bare route', bare],
         ['panic alert', panic],
         ['delivering', delivered],
+        ...sharedRuns,
       ] as const) {
         console.log(
-          `round ${round} ${name.padEnd(12)} median ${r.medianMs.toFixed(2)} ms  p99 ${r.p99Ms.toFixed(2)} ms  ` +
+          `round ${round} ${name.padEnd(14)} median ${r.medianMs.toFixed(2)} ms  p99 ${r.p99Ms.toFixed(2)} ms  ` +
             `${r.perSecond.toFixed(0)} cycles/s  (${r.requests} cycles, ${r.errors} failed)`,
         );
       }
     }
   } finally {
-    for (const server of [bareServer, panicServer, gateway, deliveringServer]) {
-      server.child.kill('SIGTERM');
-    }
+    await stopAll();
   }
 
   const of = (which: 'bare' | 'panic', pick: (r: RunResult) => number) =>
@@ -397,6 +488,34 @@ async function measure(): Promise<void> {
     goal: { atLeast: 0.9 },
     note: `the gateway took ${Math.min(...perRun)}–${Math.max(...perRun)} messages per run`,
   });
+  const failedCycles = shared
+    .map((e) => `${e.runs.reduce((sum, r) => sum + r.errors, 0)} with ${e.instances}`)
+    .join(', ');
+  const sharedNote =
+    'a private PostgreSQL 15 cluster on the same machine (fsync off), every instance with its ' +
+    `pool of ${POSTGRES_POOL_SIZE} connections; each client sticks to one instance, the clients dealt round-robin; ` +
+    `failed cycles, counted apart: ${failedCycles}`;
+  for (const entry of shared) {
+    const what = `server on PostgreSQL, ${entry.instances} instance${entry.instances > 1 ? 's' : ''} on one database`;
+    for (const row of [
+      { path: 'p99 latency', pick: (r: RunResult) => r.p99Ms, unit: 'ms' as const },
+      { path: 'throughput', pick: (r: RunResult) => r.perSecond, unit: 'cycles/s' as const },
+    ]) {
+      const measured = entry.runs.map(row.pick);
+      const bare = of('bare', row.pick);
+      report.add({
+        path: `${what}: SOS raised and stopped, ${row.path} under ${clients} clients`,
+        unit: row.unit,
+        value: spreadOf(measured),
+        against: {
+          what: 'a bare route in a process of its own, two requests a cycle',
+          value: spreadOf(bare),
+          ratio: spreadOf(ratiosOf(measured, bare)),
+        },
+        note: sharedNote,
+      });
+    }
+  }
   report.file();
 }
 
@@ -407,7 +526,13 @@ if (process.argv.includes('--serve')) {
       ? serveBare()
       : which === 'gateway'
         ? serveGateway()
-        : servePanic(option('users', 100), option('gateway-port', 0));
+        : servePanic(
+            option('users', 100),
+            option('gateway-port', 0),
+            textOption('database-url')
+              ? { url: textOption('database-url'), schema: textOption('schema') }
+              : null,
+          );
   serve.catch((error: unknown) => {
     console.error(error);
     process.exit(1);
