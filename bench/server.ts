@@ -147,16 +147,19 @@ async function servePanic(
       password: 'bench-pass',
       registrationProof: verified.json().registrationProof,
     });
+    // A bench of users without an account or guardians would time something else.
+    if (registered.statusCode !== 201) throw new Error(`Sign-up failed: ${registered.body}`);
     const token: string = registered.json().token;
-    for (const [name, methods] of [
-      ['First guardian', ['push', 'sms']],
-      ['Second guardian', ['whatsapp']],
+    for (const [name, prefix, methods] of [
+      ['First guardian', '0831', ['push', 'sms']],
+      ['Second guardian', '0832', ['whatsapp']],
     ] as const) {
-      await post(
+      const added = await post(
         '/api/contacts',
-        { name, phone: `0831${String(100000 + i)}`, notification_methods_sos: methods },
+        { name, phone: `${prefix}${String(100000 + i)}`, notification_methods_sos: methods },
         token,
       );
+      if (added.statusCode !== 201) throw new Error(`Adding a guardian failed: ${added.body}`);
     }
     tokens.push(token);
   }
@@ -210,13 +213,26 @@ function announce(server: http.Server, tokens: string[]): void {
 
 type Started = Awaited<ReturnType<typeof startChild>>;
 
-/** Stops a child server and waits for it to end (its pool closed before the database goes). */
-function stopChild({ child }: Started): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
+/** Every server process started and still running, and the PostgreSQL cluster, if any. */
+const running = new Set<ChildProcess>();
+let postgres: PostgresCluster | null = null;
+
+/**
+ * Stops every child server and waits for them to end (their pools closed before the database
+ * goes), then the cluster: after the runs, and also when the bench fails half way.
+ */
+async function stopEverything(): Promise<void> {
+  await Promise.all(
+    [...running].map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
+  await postgres?.stop();
 }
 
 async function startChild(
@@ -241,6 +257,8 @@ async function startChild(
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   const firstLine = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`The ${which} server exited (${code})`)));
     createInterface({ input: child.stdout! }).once('line', resolve);
@@ -348,18 +366,8 @@ async function measure(): Promise<void> {
   const results: { bare: RunResult; panic: RunResult }[] = [];
 
   // The same cycles against 1, 2 and 4 instances sharing one PostgreSQL database.
-  let postgres: PostgresCluster | null = null;
   const shared: { instances: number; servers: Started[]; tokens: string[]; runs: RunResult[] }[] =
     [];
-  const stopAll = async () => {
-    await Promise.all(
-      [bareServer, panicServer, gateway, deliveringServer, ...shared.flatMap((s) => s.servers)].map(
-        stopChild,
-      ),
-    );
-    await postgres?.stop();
-  };
-  process.once('SIGINT', () => void stopAll().finally(() => process.exit(130)));
   if (postgresBinDir()) {
     const pinned = Number(process.env.WITH_POSTGRES_PORT) || undefined;
     postgres = await startPostgresCluster({ port: pinned });
@@ -431,7 +439,7 @@ async function measure(): Promise<void> {
       }
     }
   } finally {
-    await stopAll();
+    await stopEverything();
   }
 
   const of = (which: 'bare' | 'panic', pick: (r: RunResult) => number) =>
@@ -488,6 +496,12 @@ async function measure(): Promise<void> {
     goal: { atLeast: 0.9 },
     note: `the gateway took ${Math.min(...perRun)}–${Math.max(...perRun)} messages per run`,
   });
+  // A figure of no cycle at all is no figure: the bench fails, and the README keeps its table.
+  for (const entry of shared) {
+    if (entry.runs.some((run) => run.requests === 0)) {
+      throw new Error(`Every SOS cycle of a run failed with ${entry.instances} on PostgreSQL`);
+    }
+  }
   const failedCycles = shared
     .map((e) => `${e.runs.reduce((sum, r) => sum + r.errors, 0)} with ${e.instances}`)
     .join(', ');
@@ -538,8 +552,10 @@ if (process.argv.includes('--serve')) {
     process.exit(1);
   });
 } else {
-  measure().catch((error: unknown) => {
+  process.once('SIGINT', () => void stopEverything().finally(() => process.exit(130)));
+  measure().catch(async (error: unknown) => {
     console.error(error);
+    await stopEverything();
     process.exit(1);
   });
 }

@@ -539,8 +539,16 @@ describeWithPostgres(
         Object.fromEntries(answeredBy),
       )}`;
       if (problems.length) {
+        // How many of each kind, then the first few of them.
+        const kinds = new Map<string, number>();
+        for (const problem of problems) {
+          const kind = problem.replace(/\d{2,}/g, 'N');
+          kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+        }
+        const summary = [...kinds].map(([kind, n]) => `${n} × ${kind}`).join('\n');
         throw new Error(
-          `${problems.length} problems (${report}):\n${problems.slice(0, 30).join('\n')}\n` +
+          `${problems.length} problems (${report}):\n${summary}\n\nthe first of them:\n` +
+            `${problems.slice(0, 20).join('\n')}\n` +
             `last lines of the servers:\n${[...a.tail, ...b.tail].join('\n')}`,
         );
       }
