@@ -24,9 +24,13 @@ export const pagePath = (token: string) => `/a/${token}`;
  * Gives the guardian a new link to the alert's page and returns its token. A guardian asked for a
  * link twice (told again) gets a new one, and the earlier one stops working.
  */
-export function issueLink(ctx: ServerContext, alertId: number, contactId: number): string {
+export async function issueLink(
+  ctx: ServerContext,
+  alertId: number,
+  contactId: number,
+): Promise<string> {
   const token = newBearerToken();
-  ctx
+  await ctx
     .sql(
       `INSERT INTO alert_links (alert_id, contact_id, token_hash, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (alert_id, contact_id) DO UPDATE SET token_hash = excluded.token_hash`,
@@ -43,15 +47,17 @@ export function linkIsLive(alert: AlertRow, now: number): boolean {
 }
 
 /** A token's alert and guardian, or null for a token that is wrong, malformed or expired. */
-export function findLink(ctx: ServerContext, token: string): LinkTarget | null {
+export async function findLink(ctx: ServerContext, token: string): Promise<LinkTarget | null> {
   if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-  const row = ctx
+  const row = await ctx
     .sql<[string], { alert_id: number; contact_id: number }>(
       'SELECT alert_id, contact_id FROM alert_links WHERE token_hash = ?',
     )
     .get(sha256(token));
   if (!row) return null;
-  const alert = ctx.sql<[number], AlertRow>('SELECT * FROM alerts WHERE id = ?').get(row.alert_id);
+  const alert = await ctx
+    .sql<[number], AlertRow>('SELECT * FROM alerts WHERE id = ?')
+    .get(row.alert_id);
   if (!alert || !linkIsLive(alert, ctx.clock.now())) return null;
   return { alert, contactId: row.contact_id };
 }

@@ -348,10 +348,10 @@ describeWithPostgres(
       // its crash as soon as it has been sent, while the instance reads or works on it.
       let armed = false;
       let inFlightAtKill = -1;
-      let restarted: Promise<void> | null = null;
+      const crashed: { restart?: Promise<void> } = {};
       const crash = () => {
         inFlightAtKill = b.inFlight;
-        restarted = b.kill().then(() => b.start());
+        crashed.restart = b.kill().then(() => b.start());
       };
 
       /** Sends one SOS until an instance acknowledges it, turning to the other after a failure. */
@@ -414,8 +414,8 @@ describeWithPostgres(
         if (user.index === KILL_AT) armed = true;
         // The last part of the flood also reaches the instance that came back.
         if (user.index === KILL_AT + 150) {
-          while (!restarted) await sleep(10);
-          await restarted;
+          while (!crashed.restart) await sleep(10);
+          await crashed.restart;
         }
       }
       // Every send runs to its end (acknowledged, or given up), also when others failed.

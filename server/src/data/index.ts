@@ -9,5 +9,20 @@ export type DatabaseChoice =
 
 /** Opens the server's data on the engine chosen, with its schema up to date. */
 export async function openData(choice: DatabaseChoice): Promise<Data> {
-  return choice.engine === 'postgres' ? openPostgres(choice) : openSqlite(choice.path);
+  return choice.engine === 'postgres' ? await openPostgres(choice) : openSqlite(choice.path);
+}
+
+/**
+ * What a SELECT ends with to claim the rows it finds for this transaction: on PostgreSQL, where
+ * several instances share the data, each takes rows no other has locked and skips the rest; on
+ * SQLite (one server, one writer at a time) nothing is needed.
+ */
+export function claimRow(db: Data, table?: string): string {
+  if (db.engine !== 'postgres') return '';
+  return table ? ` FOR UPDATE OF ${table} SKIP LOCKED` : ' FOR UPDATE SKIP LOCKED';
+}
+
+/** What a SELECT ends with to hold its row until the transaction ends (PostgreSQL). */
+export function lockRow(db: Data): string {
+  return db.engine === 'postgres' ? ' FOR UPDATE' : '';
 }

@@ -52,11 +52,11 @@ export function openSqlite(dbPath: string): SqliteData {
     sql: string,
   ): Statement<Params, Row> {
     return {
-      get: (...params) =>
-        turn(() => compiled(sql).get(...bindable(params)) as Row | undefined),
-      all: (...params) => turn(() => compiled(sql).all(...bindable(params)) as Row[]),
-      run: (...params) =>
-        turn((): RunResult => ({
+      get: async (...params) =>
+        await turn(() => compiled(sql).get(...bindable(params)) as Row | undefined),
+      all: async (...params) => await turn(() => compiled(sql).all(...bindable(params)) as Row[]),
+      run: async (...params) =>
+        await turn((): RunResult => ({
           changes: compiled(sql).run(...bindable(params)).changes,
         })),
     };
