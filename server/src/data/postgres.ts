@@ -64,7 +64,13 @@ export async function openPostgres(options: PostgresOptions): Promise<Data> {
   pool.on('error', (error) => console.error('A database connection failed:', error.message));
   await migratePostgres(pool);
 
-  const inside = new AsyncLocalStorage<pg.PoolClient>();
+  // The transaction a call runs in. A timer or callback started inside one inherits it and may
+  // run after it has ended: by then the connection is back in the pool, no longer theirs.
+  const inside = new AsyncLocalStorage<{ client: pg.PoolClient; open: boolean }>();
+  const current = () => {
+    const store = inside.getStore();
+    return store?.open ? store.client : undefined;
+  };
   const texts = new Map<string, { name: string; text: string }>();
   let open = 0;
   let idleWaiters: (() => void)[] = [];
@@ -83,7 +89,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Data> {
     sql: string,
     params: unknown[],
   ): Promise<pg.QueryResult<Row & pg.QueryResultRow>> {
-    const client = inside.getStore() ?? pool;
+    const client = current() ?? pool;
     const { name, text } = compiled(sql);
     return client.query<Row & pg.QueryResultRow>({ name, text, values: bindable(params) });
   }
@@ -101,19 +107,21 @@ export async function openPostgres(options: PostgresOptions): Promise<Data> {
   }
 
   async function transaction<T>(work: () => Promise<T>): Promise<T> {
-    if (inside.getStore()) return work();
+    if (current()) return work();
     open += 1;
     const client = await pool.connect();
+    const store = { client, open: true };
     let broken = false;
     try {
       await client.query('BEGIN');
-      const result = await inside.run(client, work);
+      const result = await inside.run(store, work);
       await client.query('COMMIT');
       return result;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => (broken = true));
       throw error;
     } finally {
+      store.open = false;
       client.release(broken);
       open -= 1;
       if (open === 0) {
@@ -128,7 +136,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Data> {
     engine: 'postgres',
     prepare,
     transaction,
-    inTransaction: () => !!inside.getStore(),
+    inTransaction: () => !!current(),
     idle: () =>
       open === 0 ? Promise.resolve() : new Promise((resolve) => idleWaiters.push(resolve)),
     close: async () => {

@@ -1,3 +1,5 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 import type { Clock } from '../clock';
 import type { Data } from '../data';
 import type { DeliveryQueue } from '../outbox';
@@ -44,6 +46,8 @@ export interface Dispatcher {
  */
 export function createDispatcher(options: DispatcherOptions): Dispatcher {
   const { db, clock, queue } = options;
+  // The context the dispatcher was made in, outside every transaction: its passes run there.
+  const outside = AsyncLocalStorage.snapshot();
   const maxInFlight = options.maxInFlight ?? 32;
   const idlePollMs = options.idlePollMs ?? 1000;
   const fanOutBatch = options.fanOutBatch ?? 200;
@@ -150,9 +154,13 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
 
   function kick(): void {
     if (stopped || !started || immediate) return;
-    immediate = setImmediate(() => {
-      wake().catch((error) => console.error('Delivery pass failed:', error));
-    });
+    // A kick from inside a transaction (a message just filed) must not carry it into the pass:
+    // the pass would join that transaction, and claim its levels twice.
+    immediate = outside(() =>
+      setImmediate(() => {
+        wake().catch((error) => console.error('Delivery pass failed:', error));
+      }),
+    );
   }
 
   async function dueNow(): Promise<boolean> {
