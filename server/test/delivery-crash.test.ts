@@ -16,6 +16,8 @@ function startServerProcess(dataDir: string, gateway: TestGateway) {
     cwd: path.join(__dirname, '..', '..'),
     env: {
       ...process.env,
+      // On the SQLite file the test sets up, also when the suite runs on PostgreSQL.
+      DATABASE_URL: '',
       PORT: '0',
       DATA_DIR: dataDir,
       WEB_DIR: dataDir,
