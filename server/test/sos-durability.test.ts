@@ -81,7 +81,7 @@ describe('a server killed right after answering', () => {
 
     child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--dev'], {
       cwd: path.join(__dirname, '..', '..'),
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, WEB_DIR: dataDir },
+      env: { ...process.env, DATABASE_URL: '', PORT: '0', DATA_DIR: dataDir, WEB_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const baseUrl = await new Promise<string>((resolve, reject) => {

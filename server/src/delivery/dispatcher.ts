@@ -76,12 +76,17 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
   /** Who waits for the next attempt to end. */
   let endWaiters: (() => void)[] = [];
 
+  /** Wakes whoever waits for an attempt to end or to be recorded. */
+  function wakeEndWaiters(): void {
+    const waiting = endWaiters;
+    endWaiters = [];
+    waiting.forEach((wake) => wake());
+  }
+
   function launch(delivery: Delivery): void {
     const ended = attempt(delivery).then((result) => {
       finished.push({ delivery, result });
-      const waiting = endWaiters;
-      endWaiters = [];
-      waiting.forEach((wake) => wake());
+      wakeEndWaiters();
       kick();
     });
     running.set(delivery.key, ended);
@@ -101,6 +106,8 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       console.error('Could not record deliveries:', error);
     }
     for (const { delivery } of batch) running.delete(delivery.key);
+    // A settle that saw these in flight, and no longer waiting to be recorded, looks again.
+    wakeEndWaiters();
   }
 
   /** The look at the queue under way: passes never overlap. */
@@ -118,6 +125,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
 
   async function onePass(): Promise<boolean> {
     let more = false;
+    if (stopped) return more;
     if (stopped) return more;
     await recordFinished();
     try {
@@ -150,9 +158,13 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
 
   function kick(): void {
     if (stopped || !started || immediate) return;
-    immediate = setImmediate(() => {
-      wake().catch((error) => console.error('Delivery pass failed:', error));
-    });
+    // Often kicked from inside the transaction that queued a message: the pass runs after it
+    // and apart from it.
+    immediate = db.detached(() =>
+      setImmediate(() => {
+        wake().catch((error) => console.error('Delivery pass failed:', error));
+      }),
+    );
   }
 
   async function dueNow(): Promise<boolean> {
