@@ -13,6 +13,7 @@ import {
 import { positionsOf, recordPosition } from '../alertPositions';
 import type { ServerContext } from '../context';
 import type { AlertRow } from '../escalation';
+import { fileWithPhoneLinks } from '../guardianLinks';
 import { badRequest, conflict } from '../http/errors';
 import { isTimeZone } from '../notices';
 import {
@@ -50,6 +51,7 @@ interface PanicBody {
   triggered_at?: string | null;
   sent_via?: 'sms' | null;
   texted_contact_ids?: number[] | null;
+  guardian_links?: Record<string, unknown> | null;
 }
 interface PanicHeaders {
   'idempotency-key'?: string | string[];
@@ -176,6 +178,9 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
               maxItems: 100,
               items: { type: 'integer', minimum: 1 },
             },
+            // The page link the phone texted each of them (contact id to token); a bad entry is
+            // left out, never a reason to refuse the SOS.
+            guardian_links: { type: ['object', 'null'] },
           },
           [],
           { dependencies: { latitude: ['longitude'], longitude: ['latitude'] } },
@@ -186,15 +191,21 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
       // An SOS is never refused for an odd optional header: an empty or over-long key is
       // dropped and the alert raised without it.
       const key = usableIdempotencyKey(request.headers['idempotency-key']);
+      const body = request.body ?? {};
       if (key) {
         // A repeated send of the same SOS (a retry after a lost reply) gets the first alert back.
         const first = findAlertByKey(ctx, request.userId, key);
+        if (first && body.guardian_links) {
+          // The phone's own post, whose reply was lost before it texted the guardians its links.
+          await ctx.commits.run(() =>
+            fileWithPhoneLinks(ctx, request.userId, body.guardian_links, () => ({ joined: first })),
+          );
+        }
         if (first) return panicReply(first);
       }
-      const body = request.body ?? {};
       // Committed (with whatever else this moment raised) before the 201 leaves. A panic while
       // the user's SOS is still active joins it: the guardians are not told again.
-      const outcome = await ctx.commits.run(() => {
+      const fileUpload = () => {
         const active = findActivePanic(ctx, request.userId, PANIC_TYPES);
         if (active) return { joined: active };
         return {
@@ -213,7 +224,10 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
             textedContactIds: body.texted_contact_ids ?? null,
           }),
         };
-      });
+      };
+      const outcome = await ctx.commits.run(() =>
+        fileWithPhoneLinks(ctx, request.userId, body.guardian_links, fileUpload),
+      );
       if (outcome.joined) return panicReply(outcome.joined);
       reply.status(201);
       return panicReply(outcome.raised, outcome.raised);
