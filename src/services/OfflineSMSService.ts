@@ -1,6 +1,11 @@
 /**
- * The SOS that works without the backend: one text to the guardians from the phone itself, and the
- * offline alert queue that uploads the alert once the connection returns.
+ * The SOS that works without the backend: the phone texts each guardian itself, and the offline
+ * alert queue uploads the alert once the connection returns.
+ *
+ * Each guardian's text carries a link to their own page of the alert on the server, with a token
+ * the phone mints (256 bits from the phone's secure random source). The server learns the tokens
+ * with the upload: until then the link answers as any unknown one. The tokens are secrets: kept
+ * only in the queued record, never logged, and dropped from it once the upload succeeded.
  *
  * The queue (`offline_alert_queue`, a JSON list, oldest first) keeps two promises:
  *
@@ -254,9 +259,9 @@ function base64Url(bytes: Uint8Array): string {
 }
 
 /** A new page link token from the phone's secure random source; fails when it has none. */
-export function newLinkToken(): string {
+function newLinkToken(): string {
   const bytes = getPlatform().random.secureBytes(LINK_TOKEN_BYTES);
-  if (!(bytes instanceof Uint8Array) || bytes.length !== LINK_TOKEN_BYTES) {
+  if (!ArrayBuffer.isView(bytes) || bytes.length !== LINK_TOKEN_BYTES) {
     throw new Error('The secure random source gave too few bytes');
   }
   return base64Url(bytes);
