@@ -15,8 +15,8 @@ function startServerProcess(dataDir: string, gateway: TestGateway) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--dev'], {
     cwd: path.join(__dirname, '..', '..'),
     env: {
+      // On its SQLite file, also in the suite's PostgreSQL run.
       ...process.env,
-      // On the SQLite file the test sets up, also when the suite runs on PostgreSQL.
       DATABASE_URL: '',
       PORT: '0',
       DATA_DIR: dataDir,

@@ -81,7 +81,6 @@ describe('a server killed right after answering', () => {
 
     child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--dev'], {
       cwd: path.join(__dirname, '..', '..'),
-      // On the SQLite file set up above, also when the suite runs on PostgreSQL.
       env: { ...process.env, DATABASE_URL: '', PORT: '0', DATA_DIR: dataDir, WEB_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

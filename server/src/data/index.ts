@@ -22,7 +22,10 @@ export function claimRow(db: Data, table?: string): string {
   return table ? ` FOR UPDATE OF ${table} SKIP LOCKED` : ' FOR UPDATE SKIP LOCKED';
 }
 
-/** What a SELECT ends with to hold its row until the transaction ends (PostgreSQL). */
+/**
+ * What a SELECT ends with to hold its row until the transaction ends (PostgreSQL). Rows that
+ * refer to it may still be written meanwhile; a second holder waits.
+ */
 export function lockRow(db: Data): string {
-  return db.engine === 'postgres' ? ' FOR UPDATE' : '';
+  return db.engine === 'postgres' ? ' FOR NO KEY UPDATE' : '';
 }

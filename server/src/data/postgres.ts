@@ -64,12 +64,12 @@ export async function openPostgres(options: PostgresOptions): Promise<Data> {
   pool.on('error', (error) => console.error('A database connection failed:', error.message));
   await migratePostgres(pool);
 
-  // The transaction a call runs in. A timer or callback started inside one inherits it and may
-  // run after it has ended: by then the connection is back in the pool, no longer theirs.
+  // The transaction a caller is in: `open` turns false when it ends, so that work scheduled from
+  // inside it and run later does not take itself for part of it.
   const inside = new AsyncLocalStorage<{ client: pg.PoolClient; open: boolean }>();
   const current = () => {
     const store = inside.getStore();
-    return store?.open ? store.client : undefined;
+    return store?.open ? store : undefined;
   };
   const texts = new Map<string, { name: string; text: string }>();
   let open = 0;
@@ -89,7 +89,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Data> {
     sql: string,
     params: unknown[],
   ): Promise<pg.QueryResult<Row & pg.QueryResultRow>> {
-    const client = current() ?? pool;
+    const client = current()?.client ?? pool;
     const { name, text } = compiled(sql);
     return client.query<Row & pg.QueryResultRow>({ name, text, values: bindable(params) });
   }
@@ -106,29 +106,43 @@ export async function openPostgres(options: PostgresOptions): Promise<Data> {
     };
   }
 
+  /** One transaction fewer: whoever waits for none to be open may go on. */
+  function ended(): void {
+    open -= 1;
+    if (open > 0) return;
+    const waiters = idleWaiters;
+    idleWaiters = [];
+    waiters.forEach((resolve) => resolve());
+  }
+
   async function transaction<T>(work: () => Promise<T>): Promise<T> {
     if (current()) return work();
     open += 1;
-    const client = await pool.connect();
-    const store = { client, open: true };
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      ended();
+      throw error;
+    }
     let broken = false;
     try {
       await client.query('BEGIN');
-      const result = await inside.run(store, work);
+      const store = { client, open: true };
+      let result: T;
+      try {
+        result = await inside.run(store, work);
+      } finally {
+        store.open = false;
+      }
       await client.query('COMMIT');
       return result;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => (broken = true));
       throw error;
     } finally {
-      store.open = false;
       client.release(broken);
-      open -= 1;
-      if (open === 0) {
-        const waiters = idleWaiters;
-        idleWaiters = [];
-        waiters.forEach((resolve) => resolve());
-      }
+      ended();
     }
   }
 
@@ -137,6 +151,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Data> {
     prepare,
     transaction,
     inTransaction: () => !!current(),
+    detached: (work) => inside.exit(work),
     idle: () =>
       open === 0 ? Promise.resolve() : new Promise((resolve) => idleWaiters.push(resolve)),
     close: async () => {

@@ -25,7 +25,13 @@ export interface SqliteData extends Data {
  */
 export function openSqlite(dbPath: string): SqliteData {
   const db = openDatabase(dbPath);
-  const inside = new AsyncLocalStorage<true>();
+  // The transaction a caller is in: `open` turns false when it ends, so that work scheduled from
+  // inside it and run later does not take itself for part of it.
+  const inside = new AsyncLocalStorage<{ open: boolean }>();
+  const current = () => {
+    const store = inside.getStore();
+    return store?.open ? store : undefined;
+  };
   const cache = new Map<string, Raw>();
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
@@ -44,7 +50,7 @@ export function openSqlite(dbPath: string): SqliteData {
 
   /** Runs `step` now, unless another caller's transaction holds the connection. */
   async function turn<T>(step: () => T): Promise<T> {
-    while (held && !inside.getStore()) await held;
+    while (held && !current()) await held;
     return step();
   }
 
@@ -63,17 +69,20 @@ export function openSqlite(dbPath: string): SqliteData {
   }
 
   async function transaction<T>(work: () => Promise<T>): Promise<T> {
-    if (inside.getStore()) return work();
+    if (current()) return work();
     while (held) await held;
     let release: () => void = () => {};
     held = new Promise<void>((resolve) => (release = resolve));
     try {
       begin.run();
+      const store = { open: true };
       try {
-        const result = await inside.run(true, work);
+        const result = await inside.run(store, work);
+        store.open = false;
         commit.run();
         return result;
       } catch (error) {
+        store.open = false;
         if (db.inTransaction) rollback.run();
         throw error;
       }
@@ -88,7 +97,8 @@ export function openSqlite(dbPath: string): SqliteData {
     raw: db,
     prepare,
     transaction,
-    inTransaction: () => !!inside.getStore(),
+    inTransaction: () => !!current(),
+    detached: (work) => inside.exit(work),
     idle: async () => {
       while (held) await held;
     },

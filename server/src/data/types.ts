@@ -25,6 +25,11 @@ export interface Data {
   transaction<T>(work: () => Promise<T>): Promise<T>;
   /** Whether the caller is inside a transaction of its own. */
   inTransaction(): boolean;
+  /**
+   * Runs `work` outside the caller's transaction: for work scheduled from inside one (a timer,
+   * a callback) that must not join it, since it runs after it, or beside it.
+   */
+  detached<T>(work: () => T): T;
   /** Resolves once no transaction is open on this instance (SQLite: the one connection). */
   idle(): Promise<void>;
   close(): Promise<void>;

@@ -1,5 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-
 import type { Clock } from '../clock';
 import type { Data } from '../data';
 import type { DeliveryQueue } from '../outbox';
@@ -46,8 +44,6 @@ export interface Dispatcher {
  */
 export function createDispatcher(options: DispatcherOptions): Dispatcher {
   const { db, clock, queue } = options;
-  // The context the dispatcher was made in, outside every transaction: its passes run there.
-  const outside = AsyncLocalStorage.snapshot();
   const maxInFlight = options.maxInFlight ?? 32;
   const idlePollMs = options.idlePollMs ?? 1000;
   const fanOutBatch = options.fanOutBatch ?? 200;
@@ -80,12 +76,17 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
   /** Who waits for the next attempt to end. */
   let endWaiters: (() => void)[] = [];
 
+  /** Wakes whoever waits for an attempt to end or to be recorded. */
+  function wakeEndWaiters(): void {
+    const waiting = endWaiters;
+    endWaiters = [];
+    waiting.forEach((wake) => wake());
+  }
+
   function launch(delivery: Delivery): void {
     const ended = attempt(delivery).then((result) => {
       finished.push({ delivery, result });
-      const waiting = endWaiters;
-      endWaiters = [];
-      waiting.forEach((wake) => wake());
+      wakeEndWaiters();
       kick();
     });
     running.set(delivery.key, ended);
@@ -105,6 +106,8 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       console.error('Could not record deliveries:', error);
     }
     for (const { delivery } of batch) running.delete(delivery.key);
+    // A settle that saw these in flight, and no longer waiting to be recorded, looks again.
+    wakeEndWaiters();
   }
 
   /** The look at the queue under way: passes never overlap. */
@@ -122,6 +125,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
 
   async function onePass(): Promise<boolean> {
     let more = false;
+    if (stopped) return more;
     if (stopped) return more;
     await recordFinished();
     try {
@@ -154,9 +158,9 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
 
   function kick(): void {
     if (stopped || !started || immediate) return;
-    // A kick from inside a transaction (a message just filed) must not carry it into the pass:
-    // the pass would join that transaction, and claim its levels twice.
-    immediate = outside(() =>
+    // Often kicked from inside the transaction that queued a message: the pass runs after it
+    // and apart from it.
+    immediate = db.detached(() =>
       setImmediate(() => {
         wake().catch((error) => console.error('Delivery pass failed:', error));
       }),

@@ -14,6 +14,7 @@ import { positionsOf, recordPosition } from '../alertPositions';
 import type { ServerContext } from '../context';
 import { lockRow } from '../data';
 import type { AlertRow } from '../escalation';
+import { fileWithPhoneLinks } from '../guardianLinks';
 import { badRequest, conflict } from '../http/errors';
 import { isTimeZone } from '../notices';
 import {
@@ -51,6 +52,7 @@ interface PanicBody {
   triggered_at?: string | null;
   sent_via?: 'sms' | null;
   texted_contact_ids?: number[] | null;
+  guardian_links?: Record<string, unknown> | null;
 }
 interface PanicHeaders {
   'idempotency-key'?: string | string[];
@@ -177,6 +179,9 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
               maxItems: 100,
               items: { type: 'integer', minimum: 1 },
             },
+            // The page link the phone texted each of them (contact id to token); a bad entry is
+            // left out, never a reason to refuse the SOS.
+            guardian_links: { type: ['object', 'null'] },
           },
           [],
           { dependencies: { latitude: ['longitude'], longitude: ['latitude'] } },
@@ -187,15 +192,25 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
       // An SOS is never refused for an odd optional header: an empty or over-long key is
       // dropped and the alert raised without it.
       const key = usableIdempotencyKey(request.headers['idempotency-key']);
+      const body = request.body ?? {};
       if (key) {
         // A repeated send of the same SOS (a retry after a lost reply) gets the first alert back.
         const first = await findAlertByKey(ctx, request.userId, key);
+        if (first && body.guardian_links) {
+          // The phone's own post, whose reply was lost before it texted the guardians its links.
+          await ctx.db.transaction(() =>
+            fileWithPhoneLinks(ctx, request.userId, body.guardian_links, async () => ({
+              joined: first,
+            })),
+          );
+        }
         if (first) return panicReply(first);
       }
-      const body = request.body ?? {};
       // Committed (with whatever else this moment raised) before the 201 leaves. A panic while
       // the user's SOS is still active joins it: the guardians are not told again.
-      const outcome = await ctx.db.transaction(async () => {
+      const fileUpload = async (): Promise<
+        { joined: AlertRow; raised?: undefined } | { raised: RaisedAlert; joined?: undefined }
+      > => {
         // One user's panics take turns, on whichever instance they arrive: a retry sent to a
         // second instance while the first still files it finds the alert, not a gap.
         await ctx.sql(`SELECT id FROM users WHERE id = ?${lockRow(ctx.db)}`).get(request.userId);
@@ -221,7 +236,10 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
             textedContactIds: body.texted_contact_ids ?? null,
           }),
         };
-      });
+      };
+      const outcome = await ctx.db.transaction(() =>
+        fileWithPhoneLinks(ctx, request.userId, body.guardian_links, fileUpload),
+      );
       if (outcome.joined) return panicReply(outcome.joined);
       reply.status(201);
       return panicReply(outcome.raised, outcome.raised);
