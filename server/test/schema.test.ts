@@ -28,8 +28,8 @@ onPostgres('the schema on both engines (needs PostgreSQL: DATABASE_URL)', () => 
       .all(schema);
     await postgres.close();
 
-    expect(
-      postgresColumns.filter((c) => !POSTGRES_ONLY.has(c.table_name)).map((c) => c.name),
-    ).toEqual(sqliteColumns.map((c) => c.name));
+    const shared = postgresColumns.filter((c) => !POSTGRES_ONLY.has(c.table_name));
+    // Sorted here: the two engines may collate names differently.
+    expect(shared.map((c) => c.name).sort()).toEqual(sqliteColumns.map((c) => c.name).sort());
   });
 });
