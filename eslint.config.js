@@ -14,6 +14,20 @@ module.exports = defineConfig([
     },
   },
   {
+    // The server's data calls are asynchronous on every engine: a call left without `await`
+    // would let a reply, or the next statement, run before its write.
+    files: ['server/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': [
+        'error',
+        { checksVoidReturn: { arguments: true } },
+      ],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // Node scripts, the CI helpers and the browser journeys run outside the app.
     files: ['scripts/**', 'e2e/**', 'plugins/**', '*.config.js', 'babel.config.js'],
     languageOptions: {

@@ -100,7 +100,9 @@ async function servePanic(users: number, gatewayPort: number): Promise<void> {
         headers: token ? { authorization: `Bearer ${token}` } : {},
       });
     await post('/api/auth/otp/request', { ...target, isRegistration: true });
-    const code = /\d{6}/.exec(app.ctx.outbox.latest({ recipient: phone, limit: 1 })[0].body)?.[0];
+    const code = /\d{6}/.exec(
+      (await app.ctx.outbox.latest({ recipient: phone, limit: 1 }))[0].body,
+    )?.[0];
     const verified = await post('/api/auth/otp/verify', { ...target, otp: code });
     const registered = await post('/api/auth/register', {
       name: `Bench ${i}`,

@@ -154,7 +154,8 @@ async function startSystem(port, dataDir) {
   };
 }
 
-const port = await freePort();
+// E2E_PORT: the server's port, when the caller must keep to one of its own (a shared machine).
+const port = Number(process.env.E2E_PORT) || (await freePort());
 const dataDir = mkdtempSync(join(tmpdir(), 'vorta-e2e-'));
 const screenshotDir = join(root, 'test-results', 'e2e');
 mkdirSync(screenshotDir, { recursive: true });

@@ -2,7 +2,10 @@
 // (naming the user and linking the map), keeps the alert, and with the network back two minutes
 // later the alert reaches the server exactly once, filed at the moment it was raised, with its
 // source and "sent by SMS", and shows so in History after a pull. The guardian the phone texted
-// gets one follow-up from the server, not a second SOS; the other guardian gets the SOS.
+// gets one follow-up from the server, not a second SOS; the other guardian gets the SOS. The
+// phone's text carries the guardian's own page link: not valid while the server has not heard of
+// the alert, the guardian's page once the alert is uploaded, and the same link the follow-up has.
+import { rememberSecret } from '../support/watch.mjs';
 import {
   answerDialog,
   api,
@@ -73,6 +76,26 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
       if (!sent.includes(part)) throw new Error(`The SMS lacks "${part}": ${sent}`);
     }
     if (sent.includes(pushed)) throw new Error(`A guardian without SMS was texted: ${sent}`);
+    const pageLink = new RegExp(`Live position and updates: (${baseUrl}/a/([\\w-]{43}))`).exec(
+      sent,
+    );
+    if (!pageLink) throw new Error(`The SMS has no page link at ${baseUrl}: ${sent}`);
+    rememberSecret(pageLink[2]);
+    /** What the texted link shows a guardian, in a browser of the guardian's own. */
+    const openLink = async () => {
+      const context = await browser.newContext();
+      try {
+        const guardianPage = await context.newPage();
+        const reply = await guardianPage.goto(pageLink[1], { waitUntil: 'load' });
+        return { status: reply?.status(), text: await guardianPage.locator('body').innerText() };
+      } finally {
+        await context.close();
+      }
+    };
+    const early = await openLink();
+    if (early.status !== 404 || !early.text.includes('This link is not valid')) {
+      throw new Error(`Before the upload the link answered ${early.status}: ${early.text}`);
+    }
     // Sent by text, so no alert is active on the phone, and none on the server yet.
     await phone(page).getByRole('button', { name: 'SOS', exact: true }).waitFor();
     if ((await alertsOnServer()).length) throw new Error('The server has the alert while offline');
@@ -139,6 +162,14 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     if (!followUp.body.includes('is still active')) {
       throw new Error(`The follow-up reads: ${followUp.body}`);
     }
+    if (!followUp.body.includes(`/a/${pageLink[2]}`)) {
+      throw new Error(`The follow-up links another page: ${followUp.body}`);
+    }
+    const opened = await openLink();
+    if (opened.status !== 200 || !opened.text.includes('Olive Offline')) {
+      throw new Error(`After the upload the link answered ${opened.status}: ${opened.text}`);
+    }
+    log("the texted link opens the guardian's page now, the same link as the follow-up's");
     if (JSON.stringify(await kinds(pushed)) !== '["sos"]') {
       throw new Error(`The other guardian got ${JSON.stringify(await kinds(pushed))}`);
     }

@@ -11,18 +11,18 @@ import type { UserRow } from './users';
  * tables refer to it with ON DELETE CASCADE); the rest are named here.
  */
 export async function deleteAccount(ctx: ServerContext, user: UserRow): Promise<void> {
-  ctx.db.transaction(() => {
+  await ctx.db.transaction(async () => {
     const keys = [`${user.phone_key}`, user.email_key ?? ''].filter(Boolean);
     for (const key of keys) {
-      ctx.sql('DELETE FROM otp_codes WHERE target_key = ?').run(key);
-      ctx.sql('DELETE FROM otp_verifications WHERE target_key = ?').run(key);
+      await ctx.sql('DELETE FROM otp_codes WHERE target_key = ?').run(key);
+      await ctx.sql('DELETE FROM otp_verifications WHERE target_key = ?').run(key);
     }
     // What this account's phone reported of other people's tags, and what was sent about it.
-    ctx.sql('DELETE FROM tracker_sightings WHERE reporter_id = ?').run(user.id);
-    ctx.sql('DELETE FROM outbox WHERE user_id = ?').run(user.id);
-    ctx.sql('UPDATE users SET referred_by = NULL WHERE referred_by = ?').run(user.id);
-    ctx.sql('DELETE FROM users WHERE id = ?').run(user.id);
-  })();
+    await ctx.sql('DELETE FROM tracker_sightings WHERE reporter_id = ?').run(user.id);
+    await ctx.sql('DELETE FROM outbox WHERE user_id = ?').run(user.id);
+    await ctx.sql('UPDATE users SET referred_by = NULL WHERE referred_by = ?').run(user.id);
+    await ctx.sql('DELETE FROM users WHERE id = ?').run(user.id);
+  });
   if (user.photo_file) {
     await rm(path.join(ctx.settings.dataDir, 'photos', user.photo_file), { force: true });
   }

@@ -34,8 +34,11 @@ export function passwordLimit(ctx: ServerContext): AccountLimit {
 }
 
 /** Whether this request's session signed in with a code within the last ten minutes. */
-export function hasRecentCodeSignIn(ctx: ServerContext, request: FastifyRequest): boolean {
-  const at = sessionCodeProvenAt(ctx, request);
+export async function hasRecentCodeSignIn(
+  ctx: ServerContext,
+  request: FastifyRequest,
+): Promise<boolean> {
+  const at = await sessionCodeProvenAt(ctx, request);
   return at !== null && ctx.clock.now() - at <= RECENT_CODE_MS;
 }
 
@@ -59,7 +62,7 @@ export async function requireAccountHolder(
     const proven = channel === 'email' ? user.email_verified : user.phone_verified;
     if (!key || !proven) throw badRequest('This account cannot get a code there');
     await hitAccountLimit(ctx, request, wrongCodeLimit(ctx), `${channel}:${key}`, user.id);
-    const check = checkCode(ctx, channel, key, otp);
+    const check = await checkCode(ctx, channel, key, otp);
     if (check.result !== 'ok') throw badRequest(codeFailureText(check));
     return;
   }
@@ -71,6 +74,6 @@ export async function requireAccountHolder(
     }
     return;
   }
-  if (hasRecentCodeSignIn(ctx, request)) return;
+  if (await hasRecentCodeSignIn(ctx, request)) return;
   throw badRequest(options.missingText);
 }

@@ -22,12 +22,16 @@ export interface NewPosition {
 /** How far ahead of the server's clock a phone's stamp may be before it counts as "now". */
 const CLOCK_SKEW_MS = 60_000;
 
-export function recordPosition(ctx: ServerContext, alertId: number, position: NewPosition): void {
+export async function recordPosition(
+  ctx: ServerContext,
+  alertId: number,
+  position: NewPosition,
+): Promise<void> {
   const now = ctx.clock.now();
   const stamped = position.recordedAt ? Date.parse(position.recordedAt) : NaN;
   // A phone with a wrong clock must not push its positions into the future of the trail.
   const recordedAt = Number.isFinite(stamped) && stamped <= now + CLOCK_SKEW_MS ? stamped : now;
-  ctx
+  await ctx
     .sql(
       `INSERT INTO alert_positions (alert_id, latitude, longitude, accuracy, battery, recorded_at,
          received_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -44,8 +48,8 @@ export function recordPosition(ctx: ServerContext, alertId: number, position: Ne
 }
 
 /** The positions of an alert, oldest first. */
-export function positionsOf(ctx: ServerContext, alertId: number): AlertPosition[] {
-  return ctx
+export async function positionsOf(ctx: ServerContext, alertId: number): Promise<AlertPosition[]> {
+  return await ctx
     .sql<[number], AlertPosition>(
       `SELECT latitude, longitude, accuracy, battery, recorded_at FROM alert_positions
        WHERE alert_id = ? ORDER BY recorded_at, id`,
@@ -57,11 +61,11 @@ export function positionsOf(ctx: ServerContext, alertId: number): AlertPosition[
  * The whole trail since the alert began: the position the SOS was raised with, then every one the
  * phone reported.
  */
-export function trailOf(
+export async function trailOf(
   ctx: ServerContext,
   alert: { id: number; latitude: number | null; longitude: number | null; triggered_at: string },
-): AlertPosition[] {
-  const reported = positionsOf(ctx, alert.id);
+): Promise<AlertPosition[]> {
+  const reported = await positionsOf(ctx, alert.id);
   if (alert.latitude === null || alert.longitude === null) return reported;
   const start: AlertPosition = {
     latitude: alert.latitude,

@@ -2,7 +2,6 @@ import { fileMoment } from './alertMoment';
 import { isoAt } from './clock';
 import type { ServerContext } from './context';
 import type { AlertRow, UnreachableGuardian } from './escalation';
-import { inTransaction } from './db';
 import { notFound } from './http/errors';
 
 export interface NewAlert {
@@ -44,20 +43,24 @@ export function alertRecord(row: AlertRow) {
   };
 }
 
-export function findOwnAlert(ctx: ServerContext, userId: number, id: number): AlertRow {
-  const row = ctx
+export async function findOwnAlert(
+  ctx: ServerContext,
+  userId: number,
+  id: number,
+): Promise<AlertRow> {
+  const row = await ctx
     .sql<[number, number], AlertRow>('SELECT * FROM alerts WHERE id = ? AND user_id = ?')
     .get(id, userId);
   if (!row) throw notFound('Alert not found');
   return row;
 }
 
-export function findAlertByKey(
+export async function findAlertByKey(
   ctx: ServerContext,
   userId: number,
   idempotencyKey: string,
-): AlertRow | undefined {
-  return ctx
+): Promise<AlertRow | undefined> {
+  return await ctx
     .sql<[number, string], AlertRow>(
       'SELECT * FROM alerts WHERE user_id = ? AND idempotency_key = ?',
     )
@@ -68,17 +71,18 @@ export function findAlertByKey(
  * The user's SOS that is still active, if any. Alerts the server raised itself (an overdue
  * trip, a left anchor) are not among them: a panic on top of one of those is news.
  */
-export function findActivePanic(
+export async function findActivePanic(
   ctx: ServerContext,
   userId: number,
   panicTypes: readonly string[],
-): AlertRow | undefined {
-  return ctx
-    .sql<[number], AlertRow>(
-      `SELECT * FROM alerts WHERE user_id = ? AND status = 'active' ORDER BY id DESC`,
-    )
-    .all(userId)
-    .find((row) => panicTypes.includes(row.alert_type));
+): Promise<AlertRow | undefined> {
+  return (
+    await ctx
+      .sql<[number], AlertRow>(
+        `SELECT * FROM alerts WHERE user_id = ? AND status = 'active' ORDER BY id DESC`,
+      )
+      .all(userId)
+  ).find((row) => panicTypes.includes(row.alert_type));
 }
 
 export interface RaisedAlert extends AlertRow {
@@ -93,20 +97,21 @@ export interface RaisedAlert extends AlertRow {
  * is committed (or, inside a caller's transaction, is part of it). The guardians due at once
  * are told by the dispatcher right after the commit, not on the caller's time.
  */
-export function raiseAlert(ctx: ServerContext, alert: NewAlert): RaisedAlert {
-  return inTransaction(ctx.db, () => {
+export async function raiseAlert(ctx: ServerContext, alert: NewAlert): Promise<RaisedAlert> {
+  return await ctx.db.transaction(async () => {
     const now = ctx.clock.now();
     const moment = fileMoment(now, alert.reportedAt);
     const triggeredAt = isoAt(moment.triggeredAt);
     const receivedAt = isoAt(now);
     const sentVia = alert.sentVia ?? null;
-    const result = ctx
-      .sql(
+    const result = await ctx
+      .sql<unknown[], { id: number }>(
         `INSERT INTO alerts (user_id, alert_type, trigger_source, latitude, longitude, address,
          message, idempotency_key, triggered_at, sent_via, received_at, time_note, time_zone)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       RETURNING id`,
       )
-      .run(
+      .get(
         alert.userId,
         alert.alertType,
         alert.triggerSource,
@@ -122,7 +127,7 @@ export function raiseAlert(ctx: ServerContext, alert: NewAlert): RaisedAlert {
         alert.timeZone ?? null,
       );
     const row: AlertRow = {
-      id: Number(result.lastInsertRowid),
+      id: result!.id,
       user_id: alert.userId,
       alert_type: alert.alertType,
       trigger_source: alert.triggerSource,
@@ -141,7 +146,7 @@ export function raiseAlert(ctx: ServerContext, alert: NewAlert): RaisedAlert {
       time_zone: alert.timeZone ?? null,
     };
     const texted = sentVia === 'sms' ? (alert.textedContactIds ?? 'by-method') : [];
-    const { dueNow, unreachable } = ctx.escalation.start(row, texted);
+    const { dueNow, unreachable } = await ctx.escalation.start(row, texted);
     ctx.dispatcher.kick();
     return { ...row, guardiansReached: dueNow, unreachable };
   });
@@ -172,10 +177,14 @@ function acknowledgedAtOf(ctx: ServerContext, alert: AlertRow, stoppedAt?: strin
  * with `notifyAllClear`, tells every guardian it reached. Returns how many all-clears went out;
  * an alert that is no longer active is left as it is (0).
  */
-export function stopAlert(ctx: ServerContext, alert: AlertRow, stop: AlertStop): number {
+export async function stopAlert(
+  ctx: ServerContext,
+  alert: AlertRow,
+  stop: AlertStop,
+): Promise<number> {
   if (alert.status !== 'active') return 0;
-  return inTransaction(ctx.db, () => {
-    ctx
+  return await ctx.db.transaction(async () => {
+    await ctx
       .sql(
         `UPDATE alerts SET status = 'acknowledged', acknowledged_at = ?, acknowledgement_note = ?
          WHERE id = ? AND status = 'active'`,
@@ -186,8 +195,8 @@ export function stopAlert(ctx: ServerContext, alert: AlertRow, stop: AlertStop):
 }
 
 /** The user's alerts that are still active, newest first. */
-export function activeAlertsOf(ctx: ServerContext, userId: number): AlertRow[] {
-  return ctx
+export async function activeAlertsOf(ctx: ServerContext, userId: number): Promise<AlertRow[]> {
+  return await ctx
     .sql<[number], AlertRow>(
       `SELECT * FROM alerts WHERE user_id = ? AND status = 'active'
        ORDER BY triggered_at DESC, id DESC`,

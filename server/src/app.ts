@@ -8,8 +8,8 @@ import { systemClock, type Clock } from './clock';
 import type { ServerContext, ServerSettings } from './context';
 import { accountDeletionPage } from './accountDeletion';
 import { startCheckpoints } from './checkpoints';
-import { createCommitGroup } from './commits';
-import { openDatabase, statementCache } from './db';
+import { openData, type Data } from './data';
+import type { SqliteData } from './data/sqlite';
 import { createEscalation } from './escalation';
 import { DEFAULT_GATEWAY_API_KEY } from './gatewayKey';
 import { createAuthenticator } from './http/auth';
@@ -65,6 +65,14 @@ export interface ServerOptions extends Partial<Omit<ServerSettings, 'rateLimits'
   logDelivery?: (line: string) => void;
   /** A database file, or `:memory:` (the default) for a private one. */
   dbPath?: string;
+  /** `postgres://…`: the data on PostgreSQL instead of SQLite (several instances may share it). */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this instance keeps. */
+  databasePoolSize?: number;
+  /** A PostgreSQL schema of its own, created when missing (tests give each server one). */
+  databaseSchema?: string;
+  /** Drops that schema when the server closes. */
+  dropSchemaOnClose?: boolean;
   clock?: Clock;
   /** Runs the scheduler (escalation levels, overdue trips) on a real timer of this period. */
   tickIntervalMs?: number;
@@ -76,7 +84,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServerContext;
     /** One pass of the scheduler at the clock's current time (and, now and then, a purge). */
-    tick(): void;
+    tick(): Promise<void>;
     /** Resolves once every message due by the clock's current time has had its attempt. */
     settle(): Promise<void>;
     /** What each channel is delivered through, one line each. */
@@ -112,17 +120,31 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const settings = resolveSettings(options);
   const clock = options.clock ?? systemClock;
   const dbPath = options.dbPath ?? ':memory:';
-  const unlock = dbPath === ':memory:' ? null : lockDataDir(path.dirname(path.resolve(dbPath)));
-  let db: ReturnType<typeof openDatabase>;
+  const onPostgres = !!options.databaseUrl;
+  // SQLite is one server's: a second on the same file would run every escalation twice. On
+  // PostgreSQL instances share the work by claiming it.
+  const unlock =
+    onPostgres || dbPath === ':memory:' ? null : lockDataDir(path.dirname(path.resolve(dbPath)));
+  let db: Data;
   try {
-    db = openDatabase(dbPath);
+    db = await openData(
+      options.databaseUrl
+        ? {
+            engine: 'postgres',
+            url: options.databaseUrl,
+            poolSize: options.databasePoolSize,
+            schema: options.databaseSchema,
+            dropSchemaOnClose: options.dropSchemaOnClose,
+          }
+        : { engine: 'sqlite', path: dbPath },
+    );
   } catch (error) {
     unlock?.();
     throw error;
   }
   const print = options.print === undefined ? console.log : options.print;
   const routes = createChannelRoutes(db, settings.devMode, settings.delivery);
-  const ctx = { db, sql: statementCache(db), clock, settings } as ServerContext;
+  const ctx = { db, sql: db.prepare, clock, settings } as ServerContext;
   const outbox = createOutbox(db, clock, {
     devMode: settings.devMode,
     print,
@@ -137,18 +159,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   ctx.outbox = outbox;
   ctx.escalation = createEscalation(ctx);
-  const commits = createCommitGroup(db);
-  ctx.commits = commits;
   const dispatcher = createDispatcher({
     db,
     clock,
     queue: outbox,
-    whenIdle: commits.whenIdle,
-    fanOut: (limit) => ctx.escalation.runDue(undefined, limit),
+    fanOut: async (limit) => await ctx.escalation.runDue(undefined, limit),
     maxInFlight: options.deliveryConcurrency,
   });
   ctx.dispatcher = dispatcher;
-  const checkpoints = db.memory ? null : startCheckpoints(db, commits.whenIdle);
+  const sqlite = db.engine === 'sqlite' ? (db as SqliteData).raw : null;
+  const checkpoints = sqlite && !sqlite.memory ? startCheckpoints(sqlite, db.idle) : null;
 
   const app = Fastify({
     logger: false,
@@ -167,22 +187,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.decorate('ctx', ctx);
   let nextPurgeAt = 0;
-  app.decorate('tick', () => {
-    raiseOverdueTrips(ctx);
-    ctx.escalation.runDue();
+  app.decorate('tick', async () => {
+    await raiseOverdueTrips(ctx);
+    await ctx.escalation.runDue();
     dispatcher.kick();
     if (clock.now() >= nextPurgeAt) {
-      purgeExpired(ctx);
       nextPurgeAt = clock.now() + PURGE_INTERVAL_MS;
+      await purgeExpired(ctx);
     }
   });
-  app.decorate('settle', () => dispatcher.settle());
+  app.decorate('settle', async () => await dispatcher.settle());
   app.decorate('deliveryReport', () => routes.report());
   app.decorateRequest('userId', 0);
   installErrorHandler(app);
   app.addHook('onRequest', createHostCheck(settings));
-  commits.install(app);
-  ctx.limits = await installLimiters(app, clock, settings.rateLimits);
+  ctx.limits = await installLimiters(app, db, clock, settings.rateLimits);
 
   // A POST with the JSON content type but no body (the app's Find Me switches) is an empty body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -244,23 +263,25 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await registerWebApp(app, settings.webDir);
 
   let timer: NodeJS.Timeout | undefined;
+  let ticking: Promise<void> | null = null;
   if (options.tickIntervalMs) {
     timer = setInterval(() => {
-      try {
-        app.tick();
-      } catch (error) {
-        console.error('Scheduler tick failed:', error);
-      }
+      // A pass that outlasts the period is not run twice at once.
+      if (ticking) return;
+      ticking = app
+        .tick()
+        .catch((error) => console.error('Scheduler tick failed:', error))
+        .finally(() => (ticking = null));
     }, options.tickIntervalMs);
   }
-  if (options.dispatch !== false) dispatcher.start();
+  if (options.dispatch !== false) await dispatcher.start();
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
-    commits.flushNow();
+    await ticking;
     await dispatcher.stop();
     await routes.close();
     await checkpoints?.stop();
-    db.close();
+    await db.close();
     unlock?.();
   });
   return app;

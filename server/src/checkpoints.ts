@@ -35,11 +35,7 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-export function startCheckpoints(
-  db: Db,
-  whenIdle: (work: () => void) => void,
-  periodMs = 500,
-): Checkpointer {
+export function startCheckpoints(db: Db, idle: () => Promise<void>, periodMs = 500): Checkpointer {
   db.pragma('wal_autocheckpoint = 0');
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
@@ -51,7 +47,7 @@ export function startCheckpoints(
     // Under steady writes the worker never reaches the log's end, and a log that is never
     // fully folded back never starts over: it would grow without end. Between two
     // transactions the little that is left is folded here, so the next write starts afresh.
-    whenIdle(() => {
+    void idle().then(() => {
       if (!db.inTransaction && db.open) db.pragma('wal_checkpoint(PASSIVE)');
     });
   });
@@ -60,6 +56,9 @@ export function startCheckpoints(
   return {
     stop: () =>
       new Promise((resolve) => {
+        // Held while it closes: an unreferenced worker would let the process end first, with
+        // the server's own closing steps never run.
+        worker.ref();
         worker.once('exit', () => resolve());
         worker.postMessage('stop');
       }),

@@ -10,15 +10,15 @@ export const CONFIRMATION_LIFETIME_MS = 24 * 60 * 60_000;
  * Sends a link to a number or address an account holds without proof. Until its owner opens
  * the link, the account cannot use it for sign-in, Find Me or messages.
  */
-export function sendConfirmation(
+export async function sendConfirmation(
   ctx: ServerContext,
   user: Pick<UserRow, 'id' | 'name'>,
   channel: OtpChannel,
   recipient: string,
   targetKey: string,
-): void {
+): Promise<void> {
   const secret = newBearerToken();
-  ctx
+  await ctx
     .sql(
       `INSERT INTO address_confirmations (token_hash, user_id, channel, target_key, expires_at)
        VALUES (?, ?, ?, ?, ?)`,
@@ -26,7 +26,7 @@ export function sendConfirmation(
     .run(sha256(secret), user.id, channel, targetKey, ctx.clock.now() + CONFIRMATION_LIFETIME_MS);
   const what = channel === 'email' ? 'e-mail address' : 'phone number';
   const link = `${publicOrigin(ctx)}/api/auth/confirm?token=${secret}`;
-  ctx.outbox.send({
+  await ctx.outbox.send({
     channel,
     recipient,
     kind: 'confirm_address',
@@ -41,39 +41,42 @@ export function sendConfirmation(
 }
 
 /** Whether a link's secret is still good (it proves nothing by itself: see `confirmAddress`). */
-export function isPendingConfirmation(ctx: ServerContext, secret: string): boolean {
-  return !!ctx
+export async function isPendingConfirmation(ctx: ServerContext, secret: string): Promise<boolean> {
+  return !!(await ctx
     .sql<[string, number], { user_id: number }>(
       'SELECT user_id FROM address_confirmations WHERE token_hash = ? AND expires_at > ?',
     )
-    .get(sha256(secret), ctx.clock.now());
+    .get(sha256(secret), ctx.clock.now()));
 }
 
 export type ConfirmationResult = 'confirmed' | 'invalid' | 'taken';
 
 /** Proves the number or address of an unexpired link; one that another account proved stays theirs. */
-export function confirmAddress(ctx: ServerContext, secret: string): ConfirmationResult {
-  return ctx.db.transaction((): ConfirmationResult => {
+export async function confirmAddress(
+  ctx: ServerContext,
+  secret: string,
+): Promise<ConfirmationResult> {
+  return await ctx.db.transaction(async (): Promise<ConfirmationResult> => {
     const tokenHash = sha256(secret);
-    const row = ctx
+    const row = await ctx
       .sql<[string, number], { user_id: number; channel: OtpChannel; target_key: string }>(
         `SELECT user_id, channel, target_key FROM address_confirmations
          WHERE token_hash = ? AND expires_at > ?`,
       )
       .get(tokenHash, ctx.clock.now());
     if (!row) return 'invalid';
-    ctx.sql('DELETE FROM address_confirmations WHERE token_hash = ?').run(tokenHash);
+    await ctx.sql('DELETE FROM address_confirmations WHERE token_hash = ?').run(tokenHash);
     const [keyColumn, provenColumn] =
       row.channel === 'email' ? ['email_key', 'email_verified'] : ['phone_key', 'phone_verified'];
-    const taken = ctx
+    const taken = await ctx
       .sql<[string, number], { id: number }>(
         `SELECT id FROM users WHERE ${keyColumn} = ? AND ${provenColumn} = 1 AND id <> ?`,
       )
       .get(row.target_key, row.user_id);
     if (taken) return 'taken';
-    const changed = ctx
+    const changed = await ctx
       .sql(`UPDATE users SET ${provenColumn} = 1 WHERE id = ? AND ${keyColumn} = ?`)
       .run(row.user_id, row.target_key);
     return changed.changes ? 'confirmed' : 'invalid';
-  })();
+  });
 }

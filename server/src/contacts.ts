@@ -60,16 +60,20 @@ export function channelsOf(methods: Method[]): Channel[] {
   return [...channels];
 }
 
-export function findOwnContact(ctx: ServerContext, userId: number, id: number): ContactRow {
-  const row = ctx
+export async function findOwnContact(
+  ctx: ServerContext,
+  userId: number,
+  id: number,
+): Promise<ContactRow> {
+  const row = await ctx
     .sql<[number, number], ContactRow>('SELECT * FROM contacts WHERE id = ? AND user_id = ?')
     .get(id, userId);
   if (!row) throw notFound('Safety Guardian not found');
   return row;
 }
 
-export function listContacts(ctx: ServerContext, userId: number): ContactRow[] {
-  return ctx
+export async function listContacts(ctx: ServerContext, userId: number): Promise<ContactRow[]> {
+  return await ctx
     .sql<[number], ContactRow>('SELECT * FROM contacts WHERE user_id = ? ORDER BY id')
     .all(userId);
 }

@@ -1,6 +1,5 @@
 import type { Clock } from './clock';
-import type { Db, Sql } from './db';
-import type { CommitGroup } from './commits';
+import type { Data } from './data';
 import type { DeliverySettings } from './delivery/channels';
 import type { Dispatcher } from './delivery/dispatcher';
 import type { Escalation } from './escalation';
@@ -45,17 +44,15 @@ export interface ServerSettings {
 
 /** What every route module works with. */
 export interface ServerContext {
-  db: Db;
-  /** Prepared statements, compiled once: use this rather than `db.prepare` in handlers. */
-  sql: Sql;
+  db: Data;
+  /** Statements, compiled once per SQL text (the same as `db.prepare`). */
+  sql: Data['prepare'];
   clock: Clock;
   outbox: Outbox & DeliveryQueue;
   settings: ServerSettings;
   escalation: Escalation;
   /** Delivers the outbox's messages, off every request. */
   dispatcher: Dispatcher;
-  /** Alerts raised in one turn of the event loop share a commit. */
-  commits: CommitGroup;
   /** The limits on guessing and flooding, ready once the server is built. */
   limits: Limiters;
 }

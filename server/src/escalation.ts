@@ -1,4 +1,5 @@
 import { isoAt } from './clock';
+import { claimRow } from './data';
 import { channelsOf, contactAddress, parseMethods, type ContactRow } from './contacts';
 import type { ServerContext } from './context';
 import { distanceMeters } from './geo';
@@ -126,11 +127,11 @@ export function createEscalation(ctx: ServerContext) {
     `SELECT t.id, t.alert_id, t.contact_id, t.level, t.due_at FROM escalation_targets t
      JOIN alerts a ON a.id = t.alert_id
      WHERE t.state = 'pending' AND t.due_at <= ? AND a.status = 'active'
-     ORDER BY t.due_at, t.id LIMIT ?`,
+     ORDER BY t.due_at, t.id LIMIT ?${claimRow(db, 't')}`,
   );
   const dueTargetsOfAlert = db.prepare<[number, number, number], TargetRow>(
     `SELECT id, alert_id, contact_id, level, due_at FROM escalation_targets
-     WHERE state = 'pending' AND due_at <= ? AND alert_id = ? ORDER BY due_at, id LIMIT ?`,
+     WHERE state = 'pending' AND due_at <= ? AND alert_id = ? ORDER BY due_at, id LIMIT ?${claimRow(db)}`,
   );
   const setTargetState = ctx.sql('UPDATE escalation_targets SET state = ? WHERE id = ?');
   const alertById = db.prepare<[number], AlertRow>('SELECT * FROM alerts WHERE id = ?');
@@ -171,21 +172,21 @@ export function createEscalation(ctx: ServerContext) {
   >('SELECT latitude, longitude, address FROM user_locations WHERE user_id = ?');
 
   /** The alert as guardians read it: with the last known address when the alert came without. */
-  function noticeOf(alert: AlertRow): { notice: NoticeAlert; zone: string | null } {
+  async function noticeOf(alert: AlertRow): Promise<{ notice: NoticeAlert; zone: string | null }> {
     let address = alert.address;
     if (!address && alert.latitude !== null && alert.longitude !== null) {
-      const last = lastPlaceOf.get(alert.user_id);
+      const last = await lastPlaceOf.get(alert.user_id);
       const near =
         last?.address &&
         distanceMeters(last.latitude, last.longitude, alert.latitude, alert.longitude) <=
           ADDRESS_RADIUS_METERS;
       if (near) address = last.address;
     }
-    const zone = alert.time_zone ?? zoneOf.get(alert.user_id)?.time_zone ?? null;
+    const zone = alert.time_zone ?? (await zoneOf.get(alert.user_id))?.time_zone ?? null;
     return { notice: { ...alert, address }, zone };
   }
 
-  const nameOf = (userId: number) => userName.get(userId)?.name ?? 'A Vorta SOS user';
+  const nameOf = async (userId: number) => (await userName.get(userId))?.name ?? 'A Vorta SOS user';
 
   /** The guardians an alert goes to: the fields telling them needs, paused ones left out. */
   const activeGuardians = db.prepare<[number], Guardian>(
@@ -194,17 +195,23 @@ export function createEscalation(ctx: ServerContext) {
   );
 
   /** Whether at least one of the guardian's SOS channels can carry a message to them. */
-  function reachable(contact: Guardian): boolean {
-    return sosChannels(contact).some((channel) =>
-      ctx.outbox.canReach(channel, contactAddress(contact, channel)),
-    );
+  async function reachable(contact: Guardian): Promise<boolean> {
+    for (const channel of sosChannels(contact)) {
+      if (await ctx.outbox.canReach(channel, contactAddress(contact, channel))) return true;
+    }
+    return false;
   }
 
   /** Tells one guardian of an alert through each of their SOS methods. */
-  function tell(alert: AlertRow, contact: Guardian, level: number, userName: string): void {
-    const { notice, zone } = noticeOf(alert);
+  async function tell(
+    alert: AlertRow,
+    contact: Guardian,
+    level: number,
+    userName: string,
+  ): Promise<void> {
+    const { notice, zone } = await noticeOf(alert);
     // Each guardian's own page link: where the person is now, who else is coming, the all-clear.
-    const token = issueLink(ctx, alert.id, contact.id);
+    const token = await issueLink(ctx, alert.id, contact.id);
     const body = `${sosNotice(
       userName,
       notice,
@@ -216,7 +223,7 @@ export function createEscalation(ctx: ServerContext) {
     for (const channel of sosChannels(contact)) {
       const recipient = contactAddress(contact, channel);
       const email = channel === 'email';
-      const filed = ctx.outbox.file({
+      const filed = await ctx.outbox.file({
         channel,
         recipient,
         kind: 'sos',
@@ -227,7 +234,7 @@ export function createEscalation(ctx: ServerContext) {
         userId: alert.user_id,
         alertId: alert.id,
       });
-      insertNotification.run(
+      await insertNotification.run(
         alert.id,
         contact.id,
         'sos',
@@ -248,9 +255,14 @@ export function createEscalation(ctx: ServerContext) {
    * SMS it was, sent when the alert was raised, and they get a short update with the live state
    * through each of their SOS methods instead.
    */
-  function followUp(alert: AlertRow, contact: Guardian, level: number, userName: string): void {
+  async function followUp(
+    alert: AlertRow,
+    contact: Guardian,
+    level: number,
+    userName: string,
+  ): Promise<void> {
     // Sent by the phone itself: no message of the server's own stands behind it.
-    insertNotification.run(
+    await insertNotification.run(
       alert.id,
       contact.id,
       'sos',
@@ -263,13 +275,13 @@ export function createEscalation(ctx: ServerContext) {
       'sent',
       null,
     );
-    const token = issueLink(ctx, alert.id, contact.id);
+    const token = await issueLink(ctx, alert.id, contact.id);
     const body = `${followUpNotice(userName, alert, ctx.settings.mapsBaseUrl)}\nLive position and updates: ${ctx.settings.publicUrl}${pagePath(token)}`;
     const sentAt = isoAt(ctx.clock.now());
     const methods = parseMethods(contact.methods_sos);
     for (const channel of channelsOf(methods.length ? methods : ['sms'])) {
       const recipient = contactAddress(contact, channel);
-      const filed = ctx.outbox.file({
+      const filed = await ctx.outbox.file({
         channel,
         recipient,
         kind: 'sos_follow_up',
@@ -278,7 +290,7 @@ export function createEscalation(ctx: ServerContext) {
         userId: alert.user_id,
         alertId: alert.id,
       });
-      insertNotification.run(
+      await insertNotification.run(
         alert.id,
         contact.id,
         'follow_up',
@@ -300,17 +312,17 @@ export function createEscalation(ctx: ServerContext) {
     return Boolean(contact.phone) && (methods.includes('sms') || methods.includes('all'));
   }
 
-  function notify(target: TargetRow): void {
-    const alert = alertById.get(target.alert_id);
+  async function notify(target: TargetRow): Promise<void> {
+    const alert = await alertById.get(target.alert_id);
     if (!alert || alert.status !== 'active') return;
-    const contact = contactOf.get(target.contact_id, alert.user_id);
+    const contact = await contactOf.get(target.contact_id, alert.user_id);
     // A guardian deleted or paused since the alert began is not told.
     if (!contact || contact.enabled === 0) {
-      setTargetState.run('skipped', target.id);
+      await setTargetState.run('skipped', target.id);
       return;
     }
-    tell(alert, contact, target.level, nameOf(alert.user_id));
-    setTargetState.run('sent', target.id);
+    await tell(alert, contact, target.level, await nameOf(alert.user_id));
+    await setTargetState.run('sent', target.id);
   }
 
   return {
@@ -323,13 +335,13 @@ export function createEscalation(ctx: ServerContext) {
      * the SOS. Returns the guardians told or due at once, and those whom none of their channels
      * can reach.
      */
-    start(
+    async start(
       alert: AlertRow,
       texted: TextedGuardians = [],
-    ): { dueNow: number; unreachable: UnreachableGuardian[] } {
+    ): Promise<{ dueNow: number; unreachable: UnreachableGuardian[] }> {
       const startMs = Date.parse(alert.triggered_at);
       const now = ctx.clock.now();
-      const contacts = activeGuardians.all(alert.user_id);
+      const contacts = await activeGuardians.all(alert.user_id);
       const unreachable: UnreachableGuardian[] = [];
       if (!contacts.length) return { dueNow: 0, unreachable };
       const delays = escalationDelays(contacts);
@@ -339,16 +351,16 @@ export function createEscalation(ctx: ServerContext) {
         const delay = delays.get(contact.id) ?? 0;
         const level = levels.indexOf(delay) + 1;
         const dueAt = startMs + delay * 1000;
-        if (!reachable(contact)) {
+        if (!(await reachable(contact))) {
           unreachable.push({ id: contact.id, name: contact.name, phone: contact.phone });
         }
         if (wasTexted(texted, contact)) {
-          followUp(alert, contact, level, nameOf(alert.user_id));
+          await followUp(alert, contact, level, await nameOf(alert.user_id));
           dueNow += 1;
           continue;
         }
         if (dueAt <= now) dueNow += 1;
-        insertTarget.run(alert.id, contact.id, level, dueAt);
+        await insertTarget.run(alert.id, contact.id, level, dueAt);
       }
       return { dueNow, unreachable };
     },
@@ -357,23 +369,23 @@ export function createEscalation(ctx: ServerContext) {
      * Tells every guardian whose time has come, at most `limit` of them; `alertId` limits this
      * to one alert. Returns how many were handled.
      */
-    runDue(alertId?: number, limit = 1_000_000): number {
-      return db.transaction(() => {
+    async runDue(alertId?: number, limit = 1_000_000): Promise<number> {
+      return await db.transaction(async () => {
         const now = ctx.clock.now();
         const due =
           alertId === undefined
-            ? dueTargets.all(now, limit)
-            : dueTargetsOfAlert.all(now, alertId, limit);
-        due.forEach(notify);
+            ? await dueTargets.all(now, limit)
+            : await dueTargetsOfAlert.all(now, alertId, limit);
+        for (const target of due) await notify(target);
         return due.length;
-      })();
+      });
     },
 
-    status(alert: AlertRow): EscalationStatus {
-      const sentNotifications = sentOf.all(alert.id);
-      const failedNotifications = failedOf.all(alert.id);
-      const currentLevel = levelOf.get(alert.id)?.level ?? 0;
-      const next = alert.status === 'active' ? pendingOf.get(alert.id) : undefined;
+    async status(alert: AlertRow): Promise<EscalationStatus> {
+      const sentNotifications = await sentOf.all(alert.id);
+      const failedNotifications = await failedOf.all(alert.id);
+      const currentLevel = (await levelOf.get(alert.id))?.level ?? 0;
+      const next = alert.status === 'active' ? await pendingOf.get(alert.id) : undefined;
       return {
         alertId: alert.id,
         status: alert.status,
@@ -392,39 +404,44 @@ export function createEscalation(ctx: ServerContext) {
      * Stops the escalation; with `allClear`, tells everyone already reached, the same ways, except
      * by SMS to the guardians in `textedContactIds` (the phone texted them the all-clear itself).
      */
-    stop(
+    async stop(
       alert: AlertRow,
       note: string,
       allClear: boolean,
       textedContactIds: readonly number[] = [],
-    ): number {
-      return db.transaction(() => {
-        ctx
+    ): Promise<number> {
+      return await db.transaction(async () => {
+        await ctx
           .sql(
             "UPDATE escalation_targets SET state = 'cancelled' WHERE alert_id = ? AND state = 'pending'",
           )
           .run(alert.id);
         // An SOS still waiting to leave would now arrive after the all-clear, or alone.
-        ctx.outbox.cancelAlertMessages(alert.id, 'sos', 'The SOS was stopped before this went out');
+        await ctx.outbox.cancelAlertMessages(
+          alert.id,
+          'sos',
+          'The SOS was stopped before this went out',
+        );
         if (!allClear) return 0;
-        const reached = ctx
-          .sql<
-            [number],
-            { contact_id: number; name: string; notification_method: string; recipient: string }
-          >(
-            `SELECT contact_id, name, notification_method, recipient FROM alert_notifications
+        const reached = (
+          await ctx
+            .sql<
+              [number],
+              { contact_id: number; name: string; notification_method: string; recipient: string }
+            >(
+              `SELECT contact_id, MIN(name) AS name, notification_method, recipient FROM alert_notifications
              WHERE alert_id = ? AND kind = 'sos' AND delivery <> 'failed'
              GROUP BY contact_id, notification_method, recipient ORDER BY MIN(id)`,
-          )
-          .all(alert.id)
-          .filter(
-            (r) => !(r.notification_method === 'sms' && textedContactIds.includes(r.contact_id)),
-          );
-        const body = allClearNotice(nameOf(alert.user_id), note);
+            )
+            .all(alert.id)
+        ).filter(
+          (r) => !(r.notification_method === 'sms' && textedContactIds.includes(r.contact_id)),
+        );
+        const body = allClearNotice(await nameOf(alert.user_id), note);
         const sentAt = isoAt(ctx.clock.now());
         for (const r of reached) {
           const channel = r.notification_method as Channel;
-          const filed = ctx.outbox.file({
+          const filed = await ctx.outbox.file({
             channel,
             recipient: r.recipient,
             kind: 'all_clear',
@@ -432,7 +449,7 @@ export function createEscalation(ctx: ServerContext) {
             userId: alert.user_id,
             alertId: alert.id,
           });
-          insertNotification.run(
+          await insertNotification.run(
             alert.id,
             r.contact_id,
             'all_clear',
@@ -447,7 +464,7 @@ export function createEscalation(ctx: ServerContext) {
           );
         }
         return reached.length;
-      })();
+      });
     },
   };
 }

@@ -1,3 +1,5 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 import { isoAt } from './clock';
 import type { ServerContext } from './context';
 import type { AlertRow } from './escalation';
@@ -24,9 +26,13 @@ export const pagePath = (token: string) => `/a/${token}`;
  * Gives the guardian a new link to the alert's page and returns its token. A guardian asked for a
  * link twice (told again) gets a new one, and the earlier one stops working.
  */
-export function issueLink(ctx: ServerContext, alertId: number, contactId: number): string {
-  const token = newBearerToken();
-  ctx
+export async function issueLink(
+  ctx: ServerContext,
+  alertId: number,
+  contactId: number,
+): Promise<string> {
+  const token = takePhoneLink(ctx, contactId) ?? newBearerToken();
+  await ctx
     .sql(
       `INSERT INTO alert_links (alert_id, contact_id, token_hash, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (alert_id, contact_id) DO UPDATE SET token_hash = excluded.token_hash`,
@@ -43,15 +49,111 @@ export function linkIsLive(alert: AlertRow, now: number): boolean {
 }
 
 /** A token's alert and guardian, or null for a token that is wrong, malformed or expired. */
-export function findLink(ctx: ServerContext, token: string): LinkTarget | null {
+export async function findLink(ctx: ServerContext, token: string): Promise<LinkTarget | null> {
   if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-  const row = ctx
+  const row = await ctx
     .sql<[string], { alert_id: number; contact_id: number }>(
       'SELECT alert_id, contact_id FROM alert_links WHERE token_hash = ?',
     )
     .get(sha256(token));
   if (!row) return null;
-  const alert = ctx.sql<[number], AlertRow>('SELECT * FROM alerts WHERE id = ?').get(row.alert_id);
+  const alert = await ctx
+    .sql<[number], AlertRow>('SELECT * FROM alerts WHERE id = ?')
+    .get(row.alert_id);
   if (!alert || !linkIsLive(alert, ctx.clock.now())) return null;
   return { alert, contactId: row.contact_id };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Links the phone minted
+
+/**
+ * A phone without a connection texts each guardian the SOS itself, with a page link whose token it
+ * minted: 32 random bytes in unpadded base64url, like the server's own. The upload of that alert
+ * brings the tokens (contact id to token); the server keeps their SHA-256 as it keeps its own, so
+ * that the texted links open the page from then on (before the upload they are unknown tokens).
+ */
+
+/** Whether `token` is a link token as the phone mints one: exactly 256 bits, canonically encoded. */
+export function isPhoneToken(token: unknown): token is string {
+  return (
+    typeof token === 'string' &&
+    /^[A-Za-z0-9_-]{43}$/.test(token) &&
+    Buffer.from(token, 'base64url').toString('base64url') === token
+  );
+}
+
+/** The uploaded tokens that may become links of this user's guardians, by contact id. */
+async function usablePhoneLinks(
+  ctx: ServerContext,
+  userId: number,
+  links: unknown,
+): Promise<Map<number, string>> {
+  const usable = new Map<number, string>();
+  if (!links || typeof links !== 'object' || Array.isArray(links)) return usable;
+  const seen = new Set<string>();
+  const guardianOf = ctx.sql<[number, number], { id: number }>(
+    'SELECT id FROM contacts WHERE id = ? AND user_id = ?',
+  );
+  const taken = ctx.sql<[string], { id: number }>(
+    'SELECT id FROM alert_links WHERE token_hash = ?',
+  );
+  // A phone texts a few dozen guardians at most: a flood of entries is not looked at to its end.
+  for (const [key, token] of Object.entries(links).slice(0, 1000)) {
+    const contactId = Number(key);
+    if (!/^[1-9][0-9]{0,15}$/.test(key) || !Number.isSafeInteger(contactId)) continue;
+    if (!isPhoneToken(token) || seen.has(token)) continue;
+    seen.add(token);
+    if (!(await guardianOf.get(contactId, userId))) continue;
+    // A token that is already some link's (sent again, or copied) never takes that link over.
+    if (await taken.get(sha256(token))) continue;
+    usable.set(contactId, token);
+  }
+  return usable;
+}
+
+/** The phone's tokens that the alert being filed gives to its guardians, while it is filed. */
+const phoneLinksBeingFiled = new AsyncLocalStorage<{
+  ctx: ServerContext;
+  tokens: Map<number, string>;
+}>();
+
+function takePhoneLink(ctx: ServerContext, contactId: number): string | null {
+  const filing = phoneLinksBeingFiled.getStore();
+  if (filing?.ctx !== ctx) return null;
+  const token = filing.tokens.get(contactId) ?? null;
+  filing.tokens.delete(contactId);
+  return token;
+}
+
+/**
+ * Files an upload (`file`: the alert it raised, or the active one it joined) with the page links
+ * the phone texted (`links`, contact id to token). Each well-formed token of one of the user's
+ * guardians becomes that guardian's link to the alert, with the expiry of every link; anything
+ * else is left out without a word, and never keeps the alert from being filed.
+ *
+ * A new alert's follow-up to a texted guardian carries the phone's link instead of a new one, so
+ * that the guardian has one link that opens the page. An alert that was already there keeps the
+ * links its guardians have: the phone's link is stored only for a guardian who has none for it yet.
+ */
+export async function fileWithPhoneLinks<T extends { raised?: AlertRow; joined?: AlertRow }>(
+  ctx: ServerContext,
+  userId: number,
+  links: unknown,
+  file: () => Promise<T>,
+): Promise<T> {
+  const tokens = await usablePhoneLinks(ctx, userId, links);
+  if (tokens.size === 0) return file();
+  const outcome = await phoneLinksBeingFiled.run({ ctx, tokens }, file);
+  const alert = outcome.raised ?? outcome.joined;
+  if (!alert) return outcome;
+  const keep = ctx.sql(
+    `INSERT INTO alert_links (alert_id, contact_id, token_hash, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT DO NOTHING`,
+  );
+  const createdAt = isoAt(ctx.clock.now());
+  for (const [contactId, token] of tokens) {
+    await keep.run(alert.id, contactId, sha256(token), createdAt);
+  }
+  return outcome;
 }

@@ -18,6 +18,9 @@ import { trustProxySetting } from './http/proxy';
  * (text gateways with a `/send` endpoint); EXPO_PUSH_URL and EXPO_ACCESS_TOKEN (the Expo push
  * service, Expo's own when unset). In development mode a channel without one is filed in the
  * development outbox; outside it, it is reported at start and its messages fail.
+ * DATABASE_URL (postgres://user:password@host:5432/name) runs it on PostgreSQL instead of the
+ * SQLite file in DATA_DIR, with DATABASE_POOL_SIZE connections (10 when unset); several instances
+ * may share one database.
  * OUTBOX_SECRET_KEY (32 bytes in base64) seals codes and page links while they wait in the
  * outbox; without it a key file is made in the data folder (keep it out of database backups).
  */
@@ -41,8 +44,12 @@ async function main(): Promise<void> {
   const host = env.HOST || '127.0.0.1';
   const port = Number(env.PORT || 8080);
 
+  const databaseUrl = env.DATABASE_URL || undefined;
   const app = await buildServer({
     dbPath: path.join(dataDir, 'vorta-sos.sqlite'),
+    // PostgreSQL instead of the SQLite file: several instances may share one database.
+    databaseUrl,
+    databasePoolSize: env.DATABASE_POOL_SIZE ? Number(env.DATABASE_POOL_SIZE) : undefined,
     dataDir,
     devMode,
     webDir: path.resolve(env.WEB_DIR || path.join(repoRoot, 'dist')),
@@ -91,7 +98,9 @@ async function main(): Promise<void> {
     app.ctx.settings.publicUrl = `http://${reachableHost(host)}:${boundPort}`;
   }
   console.log(`Vorta SOS development server listening on ${address}`);
-  console.log(`  app: ${address}/   API: ${address}/api   data: ${dataDir}`);
+  // The database address may hold a password: only the engine is printed.
+  const data = databaseUrl ? `PostgreSQL, files in ${dataDir}` : dataDir;
+  console.log(`  app: ${address}/   API: ${address}/api   data: ${data}`);
   console.log(
     `  links handed out start with ${app.ctx.settings.publicUrl} (set PUBLIC_URL to change)`,
   );

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { isoAt, type Clock } from './clock';
-import type { Db } from './db';
+import type { Data } from './data';
 import { lifetimeOf, priorityOf, retryDelay, type RetryPolicy } from './delivery/policy';
 import type { Delivery, DeliveryResult, Transport } from './delivery/transport';
 import { recipientKey } from './phone';
@@ -67,29 +67,33 @@ export type ChannelRoute =
 
 export interface Outbox {
   /** Files a message in the caller's transaction, if one is open; returns its id. */
-  send(message: OutgoingMessage): number;
+  send(message: OutgoingMessage): Promise<number>;
   /** As `send`, with where the message stands once filed. */
-  file(message: OutgoingMessage): FiledMessage;
-  latest(options: { recipient?: string; limit: number }): OutboxEntry[];
+  file(message: OutgoingMessage): Promise<FiledMessage>;
+  latest(options: { recipient?: string; limit: number }): Promise<OutboxEntry[]>;
   /** Whether a message on `channel` to `recipient` can leave at all. */
-  canReach(channel: Channel, recipient: string): boolean;
+  canReach(channel: Channel, recipient: string): Promise<boolean>;
   /** The id of the message filed under `key`, if any. */
-  idOfKey(key: string): number | null;
+  idOfKey(key: string): Promise<number | null>;
   /** Messages of an alert that have not left yet are not sent any more; returns how many. */
-  cancelAlertMessages(alertId: number, kind: string, reason: string): number;
+  cancelAlertMessages(alertId: number, kind: string, reason: string): Promise<number>;
 }
 
 /** What the dispatcher does with the queue. */
 export interface DeliveryQueue {
   /** Messages left `sending` by a server that stopped mid-delivery go back to the queue, same key. */
-  recoverInterrupted(): number;
+  recoverInterrupted(): Promise<number>;
   /** Marks up to `limit` due messages `sending` (committed before any provider is called). */
-  claimDue(limit: number): Delivery[];
+  claimDue(limit: number): Promise<Delivery[]>;
   /** Records the outcome of one attempt. */
-  settle(key: string, result: DeliveryResult, attempt: { transport: string }): MessageStatus;
+  settle(
+    key: string,
+    result: DeliveryResult,
+    attempt: { transport: string },
+  ): Promise<MessageStatus>;
   /** When the next queued message falls due; null: none waits. */
-  nextDueAt(): number | null;
-  stats(): QueueStats;
+  nextDueAt(): Promise<number | null>;
+  stats(): Promise<QueueStats>;
   /** The route of each channel. */
   routeOf(channel: Channel): ChannelRoute;
 }
@@ -136,24 +140,34 @@ export interface OutboxOptions {
 }
 
 /**
+ * How long a claimed message is an instance's to send: past it, another may claim it again (the
+ * delivery key keeps the provider from delivering it twice).
+ */
+export const SENDING_LEASE_MS = 60_000;
+
+/**
  * The durable record of every message the server sends, and the queue its dispatcher works
  * from. A message is filed in the transaction that caused it; outside development mode a code
  * or link is kept apart from the filed body and dropped once the message is settled.
  */
-export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outbox & DeliveryQueue {
+export function createOutbox(
+  db: Data,
+  clock: Clock,
+  options: OutboxOptions,
+): Outbox & DeliveryQueue {
   const { devMode, print, routeOf } = options;
-  const insert = db.prepare(
+  const insert = db.prepare<unknown[], { id: number }>(
     `INSERT INTO outbox (channel, recipient, recipient_key, kind, subject, body, user_id, alert_id,
        created_at, status, priority, attempts, next_attempt_at, give_up_at, delivery_key,
        provider_id, last_error, secret, sent_at, settled_at, turn)
-     VALUES (@channel, @recipient, @recipientKey, @kind, @subject, @body, @userId, @alertId,
-       @createdAt, @status, @priority, 0, @now, @giveUpAt, @key, @providerId, @lastError, @secret,
-       @sentAt, @settledAt, @turn)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     RETURNING id`,
   );
   // Counted up to a bound: past it, a sender's line is long enough to wait behind everyone.
   const waitingOfSender = db.prepare<[number | null, number], { count: number }>(
     `SELECT COUNT(*) AS count FROM (SELECT 1 FROM outbox
-       WHERE user_id IS ? AND priority = ? AND status IN ('queued', 'sending') LIMIT 1000)`,
+       WHERE user_id IS NOT DISTINCT FROM ? AND priority = ? AND status IN ('queued', 'sending')
+       LIMIT 1000) AS waiting`,
   );
   const columns = `id, channel, recipient, kind, subject, body, user_id, alert_id, created_at,
     status, attempts, provider_id, last_error, sent_at`;
@@ -164,12 +178,16 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
     `SELECT ${columns} FROM outbox WHERE recipient_key = ? ORDER BY id DESC LIMIT ?`,
   );
   // One account's flood of messages takes turns with everyone else's within each priority.
-  const dueIds = db.prepare<[number, number], { id: number }>(
-    `SELECT id FROM outbox WHERE status = 'queued' AND next_attempt_at <= ?
-     ORDER BY priority, turn, id LIMIT ?`,
+  // Also a message whose sender's lease ran out: an instance that died mid-delivery. Instances
+  // on one PostgreSQL database each take rows no other has locked.
+  const dueIds = db.prepare<[number, number, number], { id: number }>(
+    `SELECT id FROM outbox
+     WHERE (status = 'queued' AND next_attempt_at <= ?)
+        OR (status = 'sending' AND COALESCE(lease_until, 0) <= ?)
+     ORDER BY priority, turn, id LIMIT ?${db.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''}`,
   );
-  const markSending = db.prepare(
-    "UPDATE outbox SET status = 'sending', attempts = attempts + 1 WHERE id = ? AND status = 'queued'",
+  const markSending = db.prepare<[number, number]>(
+    "UPDATE outbox SET status = 'sending', attempts = attempts + 1, lease_until = ? WHERE id = ?",
   );
   const rowById = db.prepare<[number], QueueRow>(
     `SELECT id, channel, recipient, kind, subject, body, secret, alert_id, delivery_key, attempts,
@@ -220,12 +238,12 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
     return secret === null ? null : row.body.split(MASK).join(secret);
   };
 
-  function fail(row: QueueRow, reason: string, now: number): void {
-    markFailed.run(reason, now, row.id);
-    noteOutcome.run('failed', reason, null, row.id);
+  async function fail(row: QueueRow, reason: string, now: number): Promise<void> {
+    await markFailed.run(reason, now, row.id);
+    await noteOutcome.run('failed', reason, null, row.id);
   }
 
-  function file(message: OutgoingMessage): FiledMessage {
+  async function file(message: OutgoingMessage): Promise<FiledMessage> {
     const now = clock.now();
     const route: ChannelRoute = message.filedOnly ? { mode: 'filed' } : routeOf(message.channel);
     const status: MessageStatus =
@@ -234,31 +252,31 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
     const keepSecret = !devMode && status === 'queued' && message.secret;
     const priority = priorityOf(message.kind);
     const userId = message.userId ?? null;
-    const turn = status === 'queued' ? (waitingOfSender.get(userId, priority)?.count ?? 0) : 0;
-    const result = insert.run({
-      channel: message.channel,
-      recipient: message.recipient,
-      recipientKey: recipientKey(message.recipient),
-      kind: message.kind,
-      subject: message.subject ?? null,
-      body: devMode ? message.body : masked(message.body, message.secret),
+    const turn =
+      status === 'queued' ? ((await waitingOfSender.get(userId, priority))?.count ?? 0) : 0;
+    const inserted = await insert.get(
+      message.channel,
+      message.recipient,
+      recipientKey(message.recipient),
+      message.kind,
+      message.subject ?? null,
+      devMode ? message.body : masked(message.body, message.secret),
       userId,
-      alertId: message.alertId ?? null,
-      createdAt: isoAt(now),
+      message.alertId ?? null,
+      isoAt(now),
       status,
       priority,
-      turn,
       now,
-      giveUpAt: now + lifetimeOf(message.kind),
-      key: message.deliveryKey ?? randomUUID(),
-      providerId: route.mode === 'filed' ? 'dev-outbox' : null,
-      lastError: reason,
-      secret:
-        keepSecret && message.secret ? (sealer?.seal(message.secret) ?? message.secret) : null,
-      sentAt: status === 'sent' ? isoAt(now) : null,
-      settledAt: status === 'queued' ? null : now,
-    });
-    const id = Number(result.lastInsertRowid);
+      now + lifetimeOf(message.kind),
+      message.deliveryKey ?? randomUUID(),
+      route.mode === 'filed' ? 'dev-outbox' : null,
+      reason,
+      keepSecret && message.secret ? (sealer?.seal(message.secret) ?? message.secret) : null,
+      status === 'sent' ? isoAt(now) : null,
+      status === 'queued' ? null : now,
+      turn,
+    );
+    const id = inserted!.id;
     if (print) {
       const text = masked(message.body, message.secret).replace(/\s*\n\s*/g, ' ⏎ ');
       print(
@@ -271,13 +289,15 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
 
   return {
     file,
-    send: (message) => file(message).id,
+    send: async (message) => (await file(message)).id,
 
-    latest({ recipient, limit }) {
-      return recipient ? latestFor.all(recipientKey(recipient), limit) : latestAll.all(limit);
+    async latest({ recipient, limit }) {
+      return recipient
+        ? await latestFor.all(recipientKey(recipient), limit)
+        : await latestAll.all(limit);
     },
 
-    canReach(channel, recipient) {
+    async canReach(channel, recipient) {
       if (!recipient.trim()) return false;
       const route = routeOf(channel);
       if (route.mode === 'filed') return true;
@@ -287,25 +307,28 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
 
     routeOf,
 
-    idOfKey: (key) => rowByKey.get(key)?.id ?? null,
+    idOfKey: async (key) => (await rowByKey.get(key))?.id ?? null,
 
-    recoverInterrupted: () => recover.run().changes,
+    // One SQLite server owns its data: what it left `sending` when it stopped goes back at once.
+    // On PostgreSQL another instance may be sending it now: its lease decides.
+    recoverInterrupted: async () => (db.engine === 'sqlite' ? (await recover.run()).changes : 0),
 
-    claimDue(limit) {
+    async claimDue(limit) {
       if (limit <= 0) return [];
-      return db.transaction(() => {
+      return db.transaction(async () => {
         const claimed: Delivery[] = [];
-        for (const { id } of dueIds.all(clock.now(), limit)) {
-          if (!markSending.run(id).changes) continue;
-          const row = rowById.get(id);
+        const now = clock.now();
+        for (const { id } of await dueIds.all(now, now, limit)) {
+          await markSending.run(now + SENDING_LEASE_MS, id);
+          const row = await rowById.get(id);
           if (!row) continue;
-          if (row.give_up_at < clock.now()) {
-            fail(row, 'It could not be sent in time', clock.now());
+          if (row.give_up_at < now) {
+            await fail(row, 'It could not be sent in time', now);
             continue;
           }
           const body = bodyOf(row);
           if (body === null) {
-            fail(row, 'Its code could not be read back (the outbox key changed)', clock.now());
+            await fail(row, 'Its code could not be read back (the outbox key changed)', now);
             continue;
           }
           claimed.push({
@@ -319,18 +342,18 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
           });
         }
         return claimed;
-      })();
+      });
     },
 
-    settle(key, result, attempt) {
-      return db.transaction((): MessageStatus => {
-        const row = rowByKey.get(key);
+    async settle(key, result, attempt) {
+      return db.transaction(async (): Promise<MessageStatus> => {
+        const row = await rowByKey.get(key);
         // Purged, or settled by someone else (a stopped alert) while the attempt ran.
         if (!row || row.status !== 'sending') return row?.status ?? 'failed';
         const now = clock.now();
         if (result.outcome === 'sent') {
-          markSent.run(result.providerId, isoAt(now), now, row.id);
-          noteOutcome.run('sent', null, isoAt(now), row.id);
+          await markSent.run(result.providerId, isoAt(now), now, row.id);
+          await noteOutcome.run('sent', null, isoAt(now), row.id);
           return 'sent';
         }
         options.logFailure?.(
@@ -338,44 +361,44 @@ export function createOutbox(db: Db, clock: Clock, options: OutboxOptions): Outb
             `through ${attempt.transport} failed: ${result.reason}`,
         );
         if (result.outcome === 'failed') {
-          fail(row, result.reason, now);
+          await fail(row, result.reason, now);
           return 'failed';
         }
         const nextAt = now + retryDelay(options.retry, row.attempts);
         if (nextAt > row.give_up_at) {
-          fail(row, `${result.reason} (gave up after ${row.attempts} attempts)`, now);
+          await fail(row, `${result.reason} (gave up after ${row.attempts} attempts)`, now);
           return 'failed';
         }
-        markRetry.run(result.reason, nextAt, row.id);
+        await markRetry.run(result.reason, nextAt, row.id);
         return 'queued';
-      })();
+      });
     },
 
-    nextDueAt: () => earliest.get()?.due ?? null,
+    nextDueAt: async () => (await earliest.get())?.due ?? null,
 
-    cancelAlertMessages(alertId, kind, reason) {
-      return db.transaction(() => {
+    async cancelAlertMessages(alertId, kind, reason) {
+      return db.transaction(async () => {
         const now = clock.now();
-        const ids = queuedOfAlert.all(alertId, kind);
+        const ids = await queuedOfAlert.all(alertId, kind);
         for (const { id } of ids) {
-          markFailed.run(reason, now, id);
-          noteOutcome.run('failed', reason, null, id);
+          await markFailed.run(reason, now, id);
+          await noteOutcome.run('failed', reason, null, id);
         }
         return ids.length;
-      })();
+      });
     },
 
-    stats() {
+    async stats() {
       const now = clock.now();
-      const waiting = waitingStats.get() ?? { waiting: 0, oldest: null };
+      const waiting = (await waitingStats.get()) ?? { waiting: 0, oldest: null };
       const lastSentAt: Partial<Record<Channel, string>> = {};
-      for (const row of lastSent.all()) lastSentAt[row.channel] = row.at;
+      for (const row of await lastSent.all()) lastSentAt[row.channel] = row.at;
       return {
         waiting: waiting.waiting,
         oldestWaitingSeconds: waiting.oldest
           ? Math.max(0, Math.floor((now - Date.parse(waiting.oldest)) / 1000))
           : null,
-        failedLastHour: failedSince.get(now - 60 * 60_000)?.count ?? 0,
+        failedLastHour: (await failedSince.get(now - 60 * 60_000))?.count ?? 0,
         lastSentAt,
       };
     },

@@ -36,37 +36,50 @@ export function placeRecord(row: PlaceRow) {
   };
 }
 
-function ownPlace(ctx: ServerContext, userId: number, id: number): PlaceRow | undefined {
-  return ctx
+async function ownPlace(
+  ctx: ServerContext,
+  userId: number,
+  id: number,
+): Promise<PlaceRow | undefined> {
+  return await ctx
     .sql<[number, number], PlaceRow>('SELECT * FROM tagged_locations WHERE id = ? AND user_id = ?')
     .get(id, userId);
 }
 
-export function findOwnPlace(ctx: ServerContext, userId: number, id: number): PlaceRow {
-  const row = ownPlace(ctx, userId, id);
+export async function findOwnPlace(
+  ctx: ServerContext,
+  userId: number,
+  id: number,
+): Promise<PlaceRow> {
+  const row = await ownPlace(ctx, userId, id);
   if (!row) throw notFound('Tagged location not found');
   return row;
 }
 
-export function isOwnPlace(ctx: ServerContext, userId: number, id: number): boolean {
-  return ownPlace(ctx, userId, id) !== undefined;
+export async function isOwnPlace(ctx: ServerContext, userId: number, id: number): Promise<boolean> {
+  return (await ownPlace(ctx, userId, id)) !== undefined;
 }
 
-export function listPlaces(ctx: ServerContext, userId: number): PlaceRow[] {
-  return ctx
+export async function listPlaces(ctx: ServerContext, userId: number): Promise<PlaceRow[]> {
+  return await ctx
     .sql<[number], PlaceRow>('SELECT * FROM tagged_locations WHERE user_id = ? ORDER BY id')
     .all(userId);
 }
 
-export function addPlace(ctx: ServerContext, userId: number, fields: PlaceFields): PlaceRow {
+export async function addPlace(
+  ctx: ServerContext,
+  userId: number,
+  fields: PlaceFields,
+): Promise<PlaceRow> {
   const now = isoAt(ctx.clock.now());
-  const result = ctx
-    .sql(
+  const result = await ctx
+    .sql<unknown[], { id: number }>(
       `INSERT INTO tagged_locations (user_id, name, description, address, latitude, longitude,
          created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       RETURNING id`,
     )
-    .run(
+    .get(
       userId,
       fields.name,
       fields.description,
@@ -76,11 +89,15 @@ export function addPlace(ctx: ServerContext, userId: number, fields: PlaceFields
       now,
       now,
     );
-  return findOwnPlace(ctx, userId, Number(result.lastInsertRowid));
+  return findOwnPlace(ctx, userId, result!.id);
 }
 
-export function updatePlace(ctx: ServerContext, place: PlaceRow, fields: PlaceFields): PlaceRow {
-  ctx
+export async function updatePlace(
+  ctx: ServerContext,
+  place: PlaceRow,
+  fields: PlaceFields,
+): Promise<PlaceRow> {
+  await ctx
     .sql(
       `UPDATE tagged_locations SET name = ?, description = ?, address = ?, latitude = ?,
          longitude = ?, updated_at = ?

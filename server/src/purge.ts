@@ -15,6 +15,8 @@ export interface Purged {
   tokens: number;
   confirmations: number;
   outbox: number;
+  /** Rate-limit counters past every window (PostgreSQL only). */
+  limits?: number;
 }
 
 /**
@@ -22,28 +24,46 @@ export interface Purged {
  * sessions past their idle or whole lifetime, expired confirmation links, and outbox messages past
  * their retention (a message that carries a code or a link as soon as that has expired).
  */
-export function purgeExpired(ctx: ServerContext): Purged {
+export async function purgeExpired(ctx: ServerContext): Promise<Purged> {
   const now = ctx.clock.now();
-  return ctx.db.transaction(() => ({
-    codes: ctx.sql('DELETE FROM otp_codes WHERE spent = 1 OR expires_at <= ?').run(now).changes,
-    verifications: ctx
-      .sql('DELETE FROM otp_verifications WHERE used = 1 OR verified_at <= ?')
-      .run(now - VERIFICATION_LIFETIME_MS).changes,
-    tokens: ctx
-      .sql('DELETE FROM auth_tokens WHERE last_used_at < ? OR signed_in_at < ?')
-      .run(now - TOKEN_IDLE_LIFETIME_MS, now - SESSION_LIFETIME_MS).changes,
-    confirmations: ctx.sql('DELETE FROM address_confirmations WHERE expires_at <= ?').run(now)
+  return await ctx.db.transaction(async () => ({
+    codes: (await ctx.sql('DELETE FROM otp_codes WHERE spent = 1 OR expires_at <= ?').run(now))
       .changes,
-    outbox: ctx
-      .sql(
-        `DELETE FROM outbox WHERE created_at < @all
-           OR (kind = 'otp' AND created_at < @codes)
-           OR (kind = 'confirm_address' AND created_at < @links)`,
-      )
-      .run({
-        all: isoAt(now - OUTBOX_RETENTION_MS),
-        codes: isoAt(now - CODE_LIFETIME_MS),
-        links: isoAt(now - CONFIRMATION_LIFETIME_MS),
-      }).changes,
-  }))();
+    verifications: (
+      await ctx
+        .sql('DELETE FROM otp_verifications WHERE used = 1 OR verified_at <= ?')
+        .run(now - VERIFICATION_LIFETIME_MS)
+    ).changes,
+    tokens: (
+      await ctx
+        .sql('DELETE FROM auth_tokens WHERE last_used_at < ? OR signed_in_at < ?')
+        .run(now - TOKEN_IDLE_LIFETIME_MS, now - SESSION_LIFETIME_MS)
+    ).changes,
+    confirmations: (
+      await ctx.sql('DELETE FROM address_confirmations WHERE expires_at <= ?').run(now)
+    ).changes,
+    outbox: (
+      await ctx
+        .sql(
+          `DELETE FROM outbox WHERE created_at < ?
+           OR (kind = 'otp' AND created_at < ?)
+           OR (kind = 'confirm_address' AND created_at < ?)`,
+        )
+        .run(
+          isoAt(now - OUTBOX_RETENTION_MS),
+          isoAt(now - CODE_LIFETIME_MS),
+          isoAt(now - CONFIRMATION_LIFETIME_MS),
+        )
+    ).changes,
+    // Counters shared by instances on PostgreSQL; no limit's window is longer than a day.
+    ...(ctx.db.engine === 'postgres'
+      ? {
+          limits: (
+            await ctx
+              .sql('DELETE FROM rate_limit_hits WHERE window_start < ?')
+              .run(now - 24 * 60 * 60_000)
+          ).changes,
+        }
+      : {}),
+  }));
 }

@@ -13,24 +13,27 @@ function newCode(): string {
 }
 
 /** The user's referral code, made on first use. */
-export function referralCodeOf(ctx: ServerContext, userId: number): string {
-  const row = ctx
+export async function referralCodeOf(ctx: ServerContext, userId: number): Promise<string> {
+  const row = await ctx
     .sql<[number], { referral_code: string | null }>('SELECT referral_code FROM users WHERE id = ?')
     .get(userId);
   if (row?.referral_code) return row.referral_code;
   for (;;) {
     const code = newCode();
-    const taken = ctx.sql('SELECT 1 FROM users WHERE referral_code = ?').get(code);
+    const taken = await ctx.sql('SELECT 1 FROM users WHERE referral_code = ?').get(code);
     if (taken) continue;
-    ctx.sql('UPDATE users SET referral_code = ? WHERE id = ?').run(code, userId);
+    await ctx.sql('UPDATE users SET referral_code = ? WHERE id = ?').run(code, userId);
     return code;
   }
 }
 
 /** The referring user of a code typed at registration; an unknown code is refused. */
-export function findReferrer(ctx: ServerContext, code: string | null): number | null {
+export async function findReferrer(
+  ctx: ServerContext,
+  code: string | null,
+): Promise<number | null> {
   if (!code) return null;
-  const row = ctx
+  const row = await ctx
     .sql<[string], { id: number }>('SELECT id FROM users WHERE referral_code = ?')
     .get(code.trim().toUpperCase());
   if (!row) throw badRequest('This referral code is not known. Check it, or leave it empty.');
@@ -38,12 +41,16 @@ export function findReferrer(ctx: ServerContext, code: string | null): number | 
 }
 
 /** Both the new user and the one who referred them get a free month. */
-export function creditReferral(ctx: ServerContext, referrerId: number, newUserId: number): void {
-  ctx
+export async function creditReferral(
+  ctx: ServerContext,
+  referrerId: number,
+  newUserId: number,
+): Promise<void> {
+  await ctx
     .sql('UPDATE users SET referred_by = ?, free_months = free_months + 1 WHERE id = ?')
     .run(referrerId, newUserId);
-  ctx.sql('UPDATE users SET free_months = free_months + 1 WHERE id = ?').run(referrerId);
-  ctx
+  await ctx.sql('UPDATE users SET free_months = free_months + 1 WHERE id = ?').run(referrerId);
+  await ctx
     .sql('INSERT INTO referrals (referrer_id, referred_id, created_at) VALUES (?, ?, ?)')
     .run(referrerId, newUserId, isoAt(ctx.clock.now()));
 }

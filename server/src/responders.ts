@@ -13,8 +13,8 @@ export interface Responder {
   at: string;
 }
 
-export function respondersOf(ctx: ServerContext, alertId: number): Responder[] {
-  return ctx
+export async function respondersOf(ctx: ServerContext, alertId: number): Promise<Responder[]> {
+  return await ctx
     .sql<[number], Responder>(
       'SELECT name, status, at FROM alert_responses WHERE alert_id = ? ORDER BY at, contact_id',
     )
@@ -29,10 +29,10 @@ interface Reached {
 }
 
 /** Everyone told of the alert so far, each way they were told, in the order they were told. */
-export function reachedGuardians(ctx: ServerContext, alertId: number): Reached[] {
-  return ctx
+export async function reachedGuardians(ctx: ServerContext, alertId: number): Promise<Reached[]> {
+  return await ctx
     .sql<[number], Reached>(
-      `SELECT contact_id, name, notification_method, recipient FROM alert_notifications
+      `SELECT contact_id, MIN(name) AS name, notification_method, recipient FROM alert_notifications
        WHERE alert_id = ? AND kind = 'sos'
        GROUP BY contact_id, notification_method, recipient ORDER BY MIN(id)`,
     )
@@ -44,26 +44,29 @@ export function reachedGuardians(ctx: ServerContext, alertId: number): Reached[]
  * the alert hear it the ways they were told; the escalation goes on regardless (more help is the
  * safer error). Returns whether the answer changed anything.
  */
-export function recordResponse(
+export async function recordResponse(
   ctx: ServerContext,
   alert: AlertRow,
   contactId: number,
   status: ResponseStatus,
-): boolean {
-  return ctx.db.transaction(() => {
-    const before = ctx
+): Promise<boolean> {
+  return await ctx.db.transaction(async () => {
+    const before = await ctx
       .sql<[number, number], { status: string }>(
         'SELECT status FROM alert_responses WHERE alert_id = ? AND contact_id = ?',
       )
       .get(alert.id, contactId);
     if (before?.status === status) return false;
-    const reached = reachedGuardians(ctx, alert.id);
+    const reached = await reachedGuardians(ctx, alert.id);
     const guardianName =
       reached.find((r) => r.contact_id === contactId)?.name ??
-      ctx.sql<[number], { name: string }>('SELECT name FROM contacts WHERE id = ?').get(contactId)
-        ?.name ??
+      (
+        await ctx
+          .sql<[number], { name: string }>('SELECT name FROM contacts WHERE id = ?')
+          .get(contactId)
+      )?.name ??
       'A Safety Guardian';
-    ctx
+    await ctx
       .sql(
         `INSERT INTO alert_responses (alert_id, contact_id, name, status, at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (alert_id, contact_id) DO UPDATE SET status = excluded.status, at = excluded.at`,
@@ -71,12 +74,14 @@ export function recordResponse(
       .run(alert.id, contactId, guardianName, status, isoAt(ctx.clock.now()));
     if (status === 'responding') {
       const userName =
-        ctx
-          .sql<[number], { name: string }>('SELECT name FROM users WHERE id = ?')
-          .get(alert.user_id)?.name ?? 'A Vorta SOS user';
+        (
+          await ctx
+            .sql<[number], { name: string }>('SELECT name FROM users WHERE id = ?')
+            .get(alert.user_id)
+        )?.name ?? 'A Vorta SOS user';
       const body = `${guardianName} is responding to ${userName}'s SOS`;
       for (const other of reached.filter((r) => r.contact_id !== contactId)) {
-        ctx.outbox.send({
+        await ctx.outbox.send({
           channel: other.notification_method as Channel,
           recipient: other.recipient,
           kind: 'responding',
@@ -87,5 +92,5 @@ export function recordResponse(
       }
     }
     return true;
-  })();
+  });
 }

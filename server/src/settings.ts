@@ -69,11 +69,13 @@ const COLUMNS: Record<keyof SettingsChange, keyof SettingsRow> = {
   timeZone: 'time_zone',
 };
 
-function loadRow(ctx: ServerContext, userId: number): SettingsRow {
-  ctx.sql('INSERT OR IGNORE INTO user_settings (user_id) VALUES (?)').run(userId);
-  return ctx
+async function loadRow(ctx: ServerContext, userId: number): Promise<SettingsRow> {
+  await ctx
+    .sql('INSERT INTO user_settings (user_id) VALUES (?) ON CONFLICT DO NOTHING')
+    .run(userId);
+  return (await ctx
     .sql<[number], SettingsRow>('SELECT * FROM user_settings WHERE user_id = ?')
-    .get(userId) as SettingsRow;
+    .get(userId)) as SettingsRow;
 }
 
 function cancelMessages(text: string | null): string[] {
@@ -86,8 +88,8 @@ function cancelMessages(text: string | null): string[] {
   }
 }
 
-export function readSettings(ctx: ServerContext, userId: number): UserSettings {
-  const row = loadRow(ctx, userId);
+export async function readSettings(ctx: ServerContext, userId: number): Promise<UserSettings> {
+  const row = await loadRow(ctx, userId);
   return {
     fallDetectionEnabled: row.fall_detection_enabled === 1,
     shakeDetectionEnabled: row.shake_detection_enabled === 1,
@@ -96,7 +98,7 @@ export function readSettings(ctx: ServerContext, userId: number): UserSettings {
     whatsappNotificationsEnabled: row.whatsapp_notifications_enabled === 1,
     anchorAlertEnabled: row.anchor_alert_enabled === 1,
     anchorAlertActive: Boolean(
-      ctx
+      await ctx
         .sql<[number], { found: number }>('SELECT 1 AS found FROM anchors WHERE user_id = ?')
         .get(userId),
     ),
@@ -118,25 +120,31 @@ function columnValue(value: unknown): string | number | null {
 }
 
 /** Writes the fields present in `change`; every other field keeps its value. */
-export function writeSettings(ctx: ServerContext, userId: number, change: SettingsChange): void {
-  loadRow(ctx, userId);
+export async function writeSettings(
+  ctx: ServerContext,
+  userId: number,
+  change: SettingsChange,
+): Promise<void> {
+  await loadRow(ctx, userId);
   const fields = (Object.keys(change) as (keyof SettingsChange)[]).filter(
     (field) => COLUMNS[field] && change[field] !== undefined,
   );
   if (!fields.length) return;
   const assignments = fields.map((field) => `${COLUMNS[field]} = ?`).join(', ');
-  ctx
+  await ctx
     .sql(`UPDATE user_settings SET ${assignments}, updated_at = ? WHERE user_id = ?`)
     .run(...fields.map((field) => columnValue(change[field])), isoAt(ctx.clock.now()), userId);
 }
 
 /** The user's own time zone as their phone last gave it; null: not known. */
-export function userTimeZone(ctx: ServerContext, userId: number): string | null {
+export async function userTimeZone(ctx: ServerContext, userId: number): Promise<string | null> {
   return (
-    ctx
-      .sql<[number], { time_zone: string | null }>(
-        'SELECT time_zone FROM user_settings WHERE user_id = ?',
-      )
-      .get(userId)?.time_zone ?? null
+    (
+      await ctx
+        .sql<[number], { time_zone: string | null }>(
+          'SELECT time_zone FROM user_settings WHERE user_id = ?',
+        )
+        .get(userId)
+    )?.time_zone ?? null
   );
 }

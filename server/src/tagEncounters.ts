@@ -28,22 +28,22 @@ interface EncounterRow {
  * Files one sighting of `trackerId` by `reporterId`'s phone; answers whether the sighting may be
  * passed on to the tag's owner.
  */
-export function recordSighting(
+export async function recordSighting(
   ctx: ServerContext,
   trackerId: number,
   reporterId: number,
   latitude: number,
   longitude: number,
-): { forward: boolean } {
+): Promise<{ forward: boolean }> {
   const now = ctx.clock.now();
-  const row = ctx
+  const row = await ctx
     .sql<[number, number], EncounterRow>(
       `SELECT first_seen_at, first_latitude, first_longitude, travels_with
        FROM tag_encounters WHERE tracker_id = ? AND reporter_id = ?`,
     )
     .get(trackerId, reporterId);
   if (!row) {
-    ctx
+    await ctx
       .sql(
         `INSERT INTO tag_encounters (tracker_id, reporter_id, first_seen_at, first_latitude,
            first_longitude, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)`,
@@ -51,7 +51,7 @@ export function recordSighting(
       .run(trackerId, reporterId, now, latitude, longitude, now);
     return { forward: true };
   }
-  ctx
+  await ctx
     .sql('UPDATE tag_encounters SET last_seen_at = ? WHERE tracker_id = ? AND reporter_id = ?')
     .run(now, trackerId, reporterId);
   if (row.travels_with) return { forward: false };
@@ -60,12 +60,12 @@ export function recordSighting(
     TRAVELS_WITH_DISTANCE_M;
   if (!moved || now - row.first_seen_at <= TRAVELS_WITH_AFTER_MS) return { forward: true };
 
-  ctx
+  await ctx
     .sql('UPDATE tag_encounters SET travels_with = 1 WHERE tracker_id = ? AND reporter_id = ?')
     .run(trackerId, reporterId);
-  const carrier = findUserById(ctx, reporterId);
+  const carrier = await findUserById(ctx, reporterId);
   if (carrier) {
-    notifyUser(ctx, carrier, {
+    await notifyUser(ctx, carrier, {
       kind: 'tag_travels_with_you',
       body: TRAVELS_WITH_YOU_TEXT,
       channels: EVERY_CHANNEL,

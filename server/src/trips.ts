@@ -1,6 +1,7 @@
 import { raiseAlert } from './alerts';
 import { isoAt } from './clock';
 import type { ServerContext } from './context';
+import { claimRow } from './data';
 import { localTime, mapLink } from './notices';
 import { userTimeZone } from './settings';
 
@@ -75,8 +76,11 @@ export function sessionRecord(trip: TripRow) {
 }
 
 /** The user's running trip: started and not yet ended (an overdue trip still runs). */
-export function currentTrip(ctx: ServerContext, userId: number): TripRow | undefined {
-  return ctx
+export async function currentTrip(
+  ctx: ServerContext,
+  userId: number,
+): Promise<TripRow | undefined> {
+  return await ctx
     .sql<[number], TripRow>(
       "SELECT * FROM trips WHERE user_id = ? AND status IN ('active', 'overdue') ORDER BY id DESC LIMIT 1",
     )
@@ -88,16 +92,23 @@ export function currentTrip(ctx: ServerContext, userId: number): TripRow | undef
  * grace has passed. Each trip raises it once; the trip then runs on as overdue until the user
  * confirms arrival or cancels.
  */
-export function raiseOverdueTrips(ctx: ServerContext): number {
-  const due = ctx
+export async function raiseOverdueTrips(ctx: ServerContext): Promise<number> {
+  const due = await ctx
     .sql<[number], TripRow>("SELECT * FROM trips WHERE status = 'active' AND overdue_at <= ?")
     .all(ctx.clock.now());
   for (const trip of due) {
-    ctx.db.transaction(() => {
-      const user = ctx
+    await ctx.db.transaction(async () => {
+      // Another instance, or the user's own "arrived", may have got to it first.
+      const still = await ctx
+        .sql<[number], { id: number }>(
+          `SELECT id FROM trips WHERE id = ? AND status = 'active'${claimRow(ctx.db)}`,
+        )
+        .get(trip.id);
+      if (!still) return;
+      const user = await ctx
         .sql<[number], { name: string }>('SELECT name FROM users WHERE id = ?')
         .get(trip.user_id);
-      const last = ctx
+      const last = await ctx
         .sql<[number], { latitude: number; longitude: number; address: string }>(
           'SELECT latitude, longitude, address FROM user_locations WHERE user_id = ?',
         )
@@ -107,9 +118,9 @@ export function raiseOverdueTrips(ctx: ServerContext): number {
         : trip.destination_name;
       const message =
         `${user?.name ?? 'Your contact'} has not arrived at ${destination} as expected by ` +
-        `${localTime(trip.expected_arrival_at, userTimeZone(ctx, trip.user_id))} plus ${trip.grace_minutes} minutes of grace. ` +
+        `${localTime(trip.expected_arrival_at, await userTimeZone(ctx, trip.user_id))} plus ${trip.grace_minutes} minutes of grace. ` +
         `Destination: ${mapLink(ctx.settings.mapsBaseUrl, trip.destination_latitude, trip.destination_longitude)}`;
-      const alert = raiseAlert(ctx, {
+      const alert = await raiseAlert(ctx, {
         userId: trip.user_id,
         alertType: 'safe_arrival',
         triggerSource: 'safe_arrival',
@@ -118,10 +129,10 @@ export function raiseOverdueTrips(ctx: ServerContext): number {
         address: last?.address || null,
         message,
       });
-      ctx
+      await ctx
         .sql("UPDATE trips SET status = 'overdue', alert_id = ? WHERE id = ?")
         .run(alert.id, trip.id);
-    })();
+    });
   }
   return due.length;
 }

@@ -5,17 +5,23 @@ import type { ServerContext } from './context';
  * Tells the user's guardians a non-SOS update (a trip started, an arrival) through each one's
  * update methods. Paused guardians and guardians without update methods hear nothing.
  */
-export function sendGuardianUpdate(
+export async function sendGuardianUpdate(
   ctx: ServerContext,
   userId: number,
   kind: string,
   body: string,
-): number {
+): Promise<number> {
   let sent = 0;
-  for (const contact of listContacts(ctx, userId)) {
+  for (const contact of await listContacts(ctx, userId)) {
     if (contact.enabled === 0) continue;
     for (const channel of channelsOf(parseMethods(contact.methods_updates))) {
-      ctx.outbox.send({ channel, recipient: contactAddress(contact, channel), kind, body, userId });
+      await ctx.outbox.send({
+        channel,
+        recipient: contactAddress(contact, channel),
+        kind,
+        body,
+        userId,
+      });
       sent += 1;
     }
   }

@@ -18,14 +18,17 @@ const DEFAULT_SWITCHES: SwitchRow = {
   whatsapp_notifications_enabled: 1,
 };
 
-export function channelSwitches(ctx: ServerContext, userId: number): Record<UserChannel, boolean> {
+export async function channelSwitches(
+  ctx: ServerContext,
+  userId: number,
+): Promise<Record<UserChannel, boolean>> {
   const row =
-    ctx
+    (await ctx
       .sql<[number], SwitchRow>(
         `SELECT push_notifications_enabled, sms_notifications_enabled,
            whatsapp_notifications_enabled FROM user_settings WHERE user_id = ?`,
       )
-      .get(userId) ?? DEFAULT_SWITCHES;
+      .get(userId)) ?? DEFAULT_SWITCHES;
   return {
     push: row.push_notifications_enabled === 1,
     sms: row.sms_notifications_enabled === 1,
@@ -45,17 +48,17 @@ function addressOf(user: UserRow, channel: UserChannel): string | null {
  * Sign-in codes and what goes to their guardians never come through here: those do not depend
  * on the user's own switches. Returns how many messages went out.
  */
-export function notifyUser(
+export async function notifyUser(
   ctx: ServerContext,
   user: UserRow,
   message: { kind: string; body: string; channels: readonly UserChannel[] },
-): number {
-  const switches = channelSwitches(ctx, user.id);
+): Promise<number> {
+  const switches = await channelSwitches(ctx, user.id);
   let sent = 0;
   for (const channel of message.channels) {
     const recipient = addressOf(user, channel);
     if (!switches[channel] || !recipient) continue;
-    ctx.outbox.send({
+    await ctx.outbox.send({
       channel,
       recipient,
       kind: message.kind,

@@ -36,31 +36,37 @@ export interface UserRecord {
   email_confirmed: boolean;
 }
 
-export function findUserById(ctx: ServerContext, id: number): UserRow | undefined {
-  return ctx.sql<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+export async function findUserById(ctx: ServerContext, id: number): Promise<UserRow | undefined> {
+  return await ctx.sql<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
 }
 
 /**
  * The account that proved this phone number with a code. A number an account holds without
  * proof finds nothing: it is used for no sign-in, no Find Me and no message.
  */
-export function findUserByPhone(ctx: ServerContext, key: string): UserRow | undefined {
+export async function findUserByPhone(
+  ctx: ServerContext,
+  key: string,
+): Promise<UserRow | undefined> {
   if (!key) return undefined;
-  return ctx
+  return await ctx
     .sql<[string], UserRow>('SELECT * FROM users WHERE phone_key = ? AND phone_verified = 1')
     .get(key);
 }
 
 /** The account that proved this e-mail address with a code. */
-export function findUserByEmail(ctx: ServerContext, key: string): UserRow | undefined {
+export async function findUserByEmail(
+  ctx: ServerContext,
+  key: string,
+): Promise<UserRow | undefined> {
   if (!key) return undefined;
-  return ctx
+  return await ctx
     .sql<[string], UserRow>('SELECT * FROM users WHERE email_key = ? AND email_verified = 1')
     .get(key);
 }
 
-export function requireUser(ctx: ServerContext, id: number): UserRow {
-  const user = findUserById(ctx, id);
+export async function requireUser(ctx: ServerContext, id: number): Promise<UserRow> {
+  const user = await findUserById(ctx, id);
   if (!user) throw notFound('Account not found');
   return user;
 }

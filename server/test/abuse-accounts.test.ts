@@ -34,20 +34,20 @@ async function post(url: string, body: object, ip = '127.0.0.1'): Promise<Answer
 }
 
 const whatsapp = (phone: string) => ({ target: phone, phone, email: null, channel: 'whatsapp' });
-const askCode = (phone: string, isRegistration = true, ip?: string) =>
-  post('/api/auth/otp/request', { ...whatsapp(phone), isRegistration }, ip);
-const verify = (phone: string, otp: string, ip?: string) =>
-  post('/api/auth/otp/verify', { ...whatsapp(phone), otp }, ip);
-const codeLogin = (phone: string, otp: string, ip?: string) =>
-  post('/api/auth/otp/login', { ...whatsapp(phone), otp }, ip);
-const register = (fields: Record<string, unknown>, ip?: string) =>
-  post(
+const askCode = async (phone: string, isRegistration = true, ip?: string) =>
+  await post('/api/auth/otp/request', { ...whatsapp(phone), isRegistration }, ip);
+const verify = async (phone: string, otp: string, ip?: string) =>
+  await post('/api/auth/otp/verify', { ...whatsapp(phone), otp }, ip);
+const codeLogin = async (phone: string, otp: string, ip?: string) =>
+  await post('/api/auth/otp/login', { ...whatsapp(phone), otp }, ip);
+const register = async (fields: Record<string, unknown>, ip?: string) =>
+  await post(
     '/api/auth/register',
     { email: null, password: 'attacker-pass', name: 'Someone', referralCode: null, ...fields },
     ip,
   );
-const passwordLogin = (phone: string, password: string, ip?: string) =>
-  post('/api/auth/login', { email: null, phone, password }, ip);
+const passwordLogin = async (phone: string, password: string, ip?: string) =>
+  await post('/api/auth/login', { email: null, phone, password }, ip);
 const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
 const MINUTE = 60_000;
 
@@ -56,7 +56,7 @@ describe('registration belongs to whoever proved the number', () => {
     await start();
     const victim = '0825553001';
     await askCode(victim);
-    const verified = await verify(victim, lastCode(server.app, victim), '198.51.100.7');
+    const verified = await verify(victim, await lastCode(server.app, victim), '198.51.100.7');
     expect(verified.status).toBe(200);
 
     // The attack: register the number the victim has just proven, without the proof.
@@ -66,7 +66,7 @@ describe('registration belongs to whoever proved the number', () => {
     expect(typeof verified.body.registrationProof).toBe('string');
     // Nor with a proof of another number the attacker owns.
     await askCode('0825553002', true, '203.0.113.9');
-    const own = await verify('0825553002', lastCode(server.app, '0825553002'), '203.0.113.9');
+    const own = await verify('0825553002', await lastCode(server.app, '0825553002'), '203.0.113.9');
     const swapped = await register(
       { phone: victim, registrationProof: own.body.registrationProof },
       '203.0.113.9',
@@ -87,7 +87,7 @@ describe('registration belongs to whoever proved the number', () => {
 
     // The victim's later code sign-in lands in the victim's own account.
     await askCode(victim, false);
-    const signIn = await codeLogin(victim, lastCode(server.app, victim));
+    const signIn = await codeLogin(victim, await lastCode(server.app, victim));
     expect(signIn.body.user).toMatchObject({ name: 'Victim' });
   });
 
@@ -95,7 +95,7 @@ describe('registration belongs to whoever proved the number', () => {
     await start();
     hashCalls.count = 0;
     const answers = await Promise.all(
-      Array.from({ length: 5 }, (_, i) => register({ phone: `082555310${i}` })),
+      Array.from({ length: 5 }, async (_, i) => await register({ phone: `082555310${i}` })),
     );
     expect(answers.map((a) => a.status)).toEqual([400, 400, 400, 400, 400]);
     expect(hashCalls.count).toBe(0);
@@ -118,8 +118,9 @@ describe('limits that hold under a burst', () => {
       rateLimits: { passwordTriesPerAccount: { max: 10, windowMs: 15 * MINUTE } },
     });
     const { phone } = await signUp(server.app, { password: 'right-pass' });
-    const burst = Array.from({ length: 40 }, (_, i) =>
-      passwordLogin(phone, `wrong-${i}`, `203.0.113.${i + 1}`),
+    const burst = Array.from(
+      { length: 40 },
+      async (_, i) => await passwordLogin(phone, `wrong-${i}`, `203.0.113.${i + 1}`),
     );
     burst.push(passwordLogin(phone, 'right-pass', '203.0.113.200'));
     const answers = await Promise.all(burst);
@@ -145,7 +146,7 @@ describe('limits that hold under a burst', () => {
     const stranger = '203.0.113.66';
     for (let round = 0; round < 2; round++) {
       await askCode(phone, false, stranger);
-      const code = lastCode(server.app, phone);
+      const code = await lastCode(server.app, phone);
       for (let i = 0; i < 5; i++) await codeLogin(phone, wrongFor(code), stranger);
     }
     for (let i = 0; i < 10; i++) await passwordLogin(phone, `guess-${i}`, stranger);
@@ -154,7 +155,7 @@ describe('limits that hold under a burst', () => {
     expect((await passwordLogin(phone, 'right-pass', stranger)).status).toBe(429);
     // ...the owner, from the address they signed up from, is not.
     expect((await askCode(phone, false)).status).toBe(200);
-    expect((await codeLogin(phone, lastCode(server.app, phone))).status).toBe(200);
+    expect((await codeLogin(phone, await lastCode(server.app, phone))).status).toBe(200);
     expect((await passwordLogin(phone, 'right-pass')).status).toBe(200);
   });
 

@@ -23,22 +23,22 @@ const whatsapp = (phone: string) => ({ target: phone, phone, email: null, channe
 const MINUTE = 60_000;
 
 /** Rows of every table that name the user, directly or through what they own. */
-function rowsOf(userId: number): Record<string, number> {
+async function rowsOf(userId: number): Promise<Record<string, number>> {
   const db = server.app.ctx.db;
-  const count = (sql: string) => (db.prepare(sql).get(userId) as { n: number }).n;
+  const count = async (sql: string) => ((await db.prepare(sql).get(userId)) as { n: number }).n;
   return {
-    users: count('SELECT COUNT(*) AS n FROM users WHERE id = ?'),
-    sessions: count('SELECT COUNT(*) AS n FROM auth_tokens WHERE user_id = ?'),
-    contacts: count('SELECT COUNT(*) AS n FROM contacts WHERE user_id = ?'),
-    alerts: count('SELECT COUNT(*) AS n FROM alerts WHERE user_id = ?'),
-    positions: count(
+    users: await count('SELECT COUNT(*) AS n FROM users WHERE id = ?'),
+    sessions: await count('SELECT COUNT(*) AS n FROM auth_tokens WHERE user_id = ?'),
+    contacts: await count('SELECT COUNT(*) AS n FROM contacts WHERE user_id = ?'),
+    alerts: await count('SELECT COUNT(*) AS n FROM alerts WHERE user_id = ?'),
+    positions: await count(
       'SELECT COUNT(*) AS n FROM alert_positions WHERE alert_id IN (SELECT id FROM alerts WHERE user_id = ?)',
     ),
-    places: count('SELECT COUNT(*) AS n FROM tagged_locations WHERE user_id = ?'),
-    trips: count('SELECT COUNT(*) AS n FROM trips WHERE user_id = ?'),
-    trackers: count('SELECT COUNT(*) AS n FROM trackers WHERE user_id = ?'),
-    locations: count('SELECT COUNT(*) AS n FROM user_locations WHERE user_id = ?'),
-    outbox: count('SELECT COUNT(*) AS n FROM outbox WHERE user_id = ?'),
+    places: await count('SELECT COUNT(*) AS n FROM tagged_locations WHERE user_id = ?'),
+    trips: await count('SELECT COUNT(*) AS n FROM trips WHERE user_id = ?'),
+    trackers: await count('SELECT COUNT(*) AS n FROM trackers WHERE user_id = ?'),
+    locations: await count('SELECT COUNT(*) AS n FROM user_locations WHERE user_id = ?'),
+    outbox: await count('SELECT COUNT(*) AS n FROM outbox WHERE user_id = ?'),
   };
 }
 
@@ -68,24 +68,24 @@ describe('account deletion', () => {
       body: { name: 'Keys', tag_id: 'AA:00:00:00:00:09', tag_name: 'Tag' },
     });
     await uploadPhoto(server.app, token);
-    const before = rowsOf(userId);
+    const before = await rowsOf(userId);
     expect(before).toMatchObject({ users: 1, contacts: 1, alerts: 1, places: 1, trackers: 1 });
 
     // A token alone (a phone left unlocked, a token lifted from it) deletes nothing.
     server.clock.advance(11 * MINUTE);
     const bare = await call(server.app, 'DELETE', '/api/users/me', { token, body: {} });
     expect(bare.status).toBe(400);
-    expect(rowsOf(userId).users).toBe(1);
+    expect((await rowsOf(userId)).users).toBe(1);
 
     await call(server.app, 'POST', '/api/auth/otp/request', {
       body: { ...whatsapp(phone), isRegistration: false },
     });
     const deleted = await call(server.app, 'DELETE', '/api/users/me', {
       token,
-      body: { otp: lastCode(server.app, phone) },
+      body: { otp: await lastCode(server.app, phone) },
     });
     expect(deleted).toMatchObject({ status: 200, body: { success: true } });
-    expect(Object.values(rowsOf(userId)).every((n) => n === 0)).toBe(true);
+    expect(Object.values(await rowsOf(userId)).every((n) => n === 0)).toBe(true);
     expect(readdirSync(path.join(server.app.ctx.settings.dataDir, 'photos'))).toEqual([]);
     expect((await call(server.app, 'GET', '/api/auth/me', { token })).status).toBe(401);
     // The number is free again for a new registration.
@@ -105,7 +105,7 @@ describe('account deletion', () => {
       body: { password: 'own-pass' },
     });
     expect(right.status).toBe(200);
-    expect(rowsOf(userId).users).toBe(0);
+    expect((await rowsOf(userId)).users).toBe(0);
   });
 
   test('the server explains, on a plain page, how to ask for it', async () => {
@@ -123,9 +123,9 @@ test('an unproven e-mail address shows as not confirmed and its link can be sent
   const resent = await call(server.app, 'POST', '/api/users/me/email/confirmation', { token });
   expect(resent.status).toBe(200);
   expect(
-    server.app.ctx.outbox
-      .latest({ recipient: 'later@example.com', limit: 10 })
-      .filter((m) => m.kind === 'confirm_address'),
+    (await server.app.ctx.outbox.latest({ recipient: 'later@example.com', limit: 10 })).filter(
+      (m) => m.kind === 'confirm_address',
+    ),
   ).toHaveLength(2);
   expect((await confirmByLink(server.app, 'later@example.com')).status).toBe(200);
   const after = await call(server.app, 'GET', '/api/auth/me', { token });

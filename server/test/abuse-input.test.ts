@@ -43,7 +43,7 @@ describe('one number, however it is written', () => {
     });
     expect(sixth.status).toBe(429);
     const login = await call(server.app, 'POST', '/api/auth/otp/login', {
-      body: { ...whatsapp('+27 (0)82 555 7002'), otp: lastCode(server.app, '0825557002') },
+      body: { ...whatsapp('+27 (0)82 555 7002'), otp: await lastCode(server.app, '0825557002') },
     });
     expect(login.body.user).toMatchObject({ name: 'Owner' });
   });
@@ -91,7 +91,7 @@ describe('input the server refuses', () => {
         body: { ...whatsapp(phone), isRegistration: true },
       });
       expect(code.status).toBe(400);
-      expect(server.app.ctx.outbox.latest({ limit: 10 })).toEqual([]);
+      expect(await server.app.ctx.outbox.latest({ limit: 10 })).toEqual([]);
       const register = await call(server.app, 'POST', '/api/auth/register', {
         body: { name: 'X', phone, email: null, password: null, referralCode: null },
       });

@@ -5,8 +5,8 @@ let server: TestServer;
 afterEach(() => server.app.close());
 
 const MINUTE = 60_000;
-const sentTo = (recipient: string, kind: string) =>
-  server.app.ctx.outbox.latest({ recipient, limit: 1000 }).filter((m) => m.kind === kind);
+const sentTo = async (recipient: string, kind: string) =>
+  (await server.app.ctx.outbox.latest({ recipient, limit: 1000 })).filter((m) => m.kind === kind);
 
 describe('messages to other people are bounded', () => {
   test.each([
@@ -33,7 +33,7 @@ describe('messages to other people are bounded', () => {
       token: second.token,
     });
     expect(more.status).toBe(429);
-    expect(sentTo(victim, kind)).toHaveLength(5);
+    expect(await sentTo(victim, kind)).toHaveLength(5);
     server.clock.advance(60 * MINUTE);
     const later = await call(server.app, 'POST', `/api/contacts/${id}/${route}`, {
       token: first.token,
@@ -97,8 +97,8 @@ describe('messages to other people are bounded', () => {
       phone: '0831230001',
       notification_methods_sos: ['sms'],
     });
-    const panic = (alert_type: string) =>
-      call(server.app, 'POST', '/api/alerts/panic', { token, body: { alert_type } });
+    const panic = async (alert_type: string) =>
+      await call(server.app, 'POST', '/api/alerts/panic', { token, body: { alert_type } });
     const first = await panic('general');
     expect(first.status).toBe(201);
     const repeats = await Promise.all(['fire', 'police', 'general', 'medical'].map(panic));
@@ -109,7 +109,7 @@ describe('messages to other people are bounded', () => {
         alert: { id: first.body.alertId, alert_type: 'general', status: 'active' },
       });
     }
-    expect(sentTo('0831230001', 'sos')).toHaveLength(1);
+    expect(await sentTo('0831230001', 'sos')).toHaveLength(1);
     const history = await call(server.app, 'GET', '/api/alerts', { token });
     expect(history.body.alerts).toHaveLength(1);
 
@@ -125,15 +125,15 @@ describe('messages to other people are bounded', () => {
 });
 
 describe('the WhatsApp gateway stand-in', () => {
-  const send = (apiKey: string) =>
-    call(server.app, 'POST', '/gateway/send', {
+  const send = async (apiKey: string) =>
+    await call(server.app, 'POST', '/gateway/send', {
       body: { phone: '0831230002', message: 'Free text to anyone', apiKey },
     });
 
   test('does not exist outside development mode, not even with the built-in key', async () => {
     server = await startTestServer({ devMode: false });
     expect((await send(DEFAULT_GATEWAY_API_KEY)).status).toBe(404);
-    expect(sentTo('0831230002', 'gateway')).toHaveLength(0);
+    expect(await sentTo('0831230002', 'gateway')).toHaveLength(0);
   });
 
   test('in development mode takes the configured key', async () => {

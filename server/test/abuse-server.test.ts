@@ -16,7 +16,7 @@ import {
 let server: TestServer;
 afterEach(() => server?.app.close());
 
-const upload = (token: string) => uploadPhoto(server.app, token);
+const upload = async (token: string) => await uploadPhoto(server.app, token);
 
 describe('photo uploads', () => {
   test('forty at once leave one file on disk, the one the profile points to', async () => {
@@ -24,7 +24,7 @@ describe('photo uploads', () => {
       rateLimits: { photoUploadsPerUser: { max: 100, windowMs: 60_000 } },
     });
     const { token } = await signUp(server.app);
-    const replies = await Promise.all(Array.from({ length: 40 }, () => upload(token)));
+    const replies = await Promise.all(Array.from({ length: 40 }, async () => await upload(token)));
     expect(replies.every((r) => r.statusCode === 200)).toBe(true);
     const files = readdirSync(path.join(server.app.ctx.settings.dataDir, 'photos'));
     expect(files).toHaveLength(1);
@@ -54,8 +54,10 @@ test('a paused guardian ("Disabled (Do Not Disturb)") no longer sees the user in
     token: sharer.token,
     body: { latitude: -26.2, longitude: 28.04, address: 'Main St', accuracy: 12 },
   });
-  const where = () =>
-    call(server.app, 'GET', `/api/find-me/location/${sharer.userId}`, { token: viewer.token });
+  const where = async () =>
+    await call(server.app, 'GET', `/api/find-me/location/${sharer.userId}`, {
+      token: viewer.token,
+    });
   expect((await where()).status).toBe(200);
 
   await call(server.app, 'PUT', `/api/contacts/${guardian}`, {

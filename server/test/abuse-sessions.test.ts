@@ -15,7 +15,7 @@ async function codeSignIn(phone: string): Promise<string> {
     body: { ...whatsapp(phone), isRegistration: false },
   });
   const login = await call(server.app, 'POST', '/api/auth/otp/login', {
-    body: { ...whatsapp(phone), otp: lastCode(server.app, phone) },
+    body: { ...whatsapp(phone), otp: await lastCode(server.app, phone) },
   });
   return login.body.token;
 }
@@ -103,12 +103,12 @@ describe('signing out other devices', () => {
     });
     const wrong = await call(server.app, 'POST', '/api/auth/logout-others', {
       token: byPassword,
-      body: { otp: lastCode(server.app, phone) === '000000' ? '111111' : '000000' },
+      body: { otp: (await lastCode(server.app, phone)) === '000000' ? '111111' : '000000' },
     });
     expect(wrong.status).toBe(400);
     const withCode = await call(server.app, 'POST', '/api/auth/logout-others', {
       token: byPassword,
-      body: { otp: lastCode(server.app, phone) },
+      body: { otp: await lastCode(server.app, phone) },
     });
     expect(withCode).toMatchObject({ status: 200, body: { ended: 1 } });
     expect(await isSignedIn(other)).toBe(false);

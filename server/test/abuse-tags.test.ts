@@ -21,8 +21,8 @@ async function lostTagOf(token: string, tagId: string): Promise<void> {
   });
 }
 
-const report = (token: string, tagId: string, northMeters: number) =>
-  call(server.app, 'POST', '/api/v1/trackers/spotted', {
+const report = async (token: string, tagId: string, northMeters: number) =>
+  await call(server.app, 'POST', '/api/v1/trackers/spotted', {
     token,
     body: {
       tag_id: tagId,
@@ -31,14 +31,14 @@ const report = (token: string, tagId: string, northMeters: number) =>
     },
   });
 
-const toOwner = (phone: string) =>
-  server.app.ctx.outbox
-    .latest({ recipient: phone, limit: 100 })
-    .filter((m) => m.kind === 'tracker_spotted' && m.channel === 'whatsapp');
-const toCarrier = (phone: string) =>
-  server.app.ctx.outbox
-    .latest({ recipient: phone, limit: 100 })
-    .filter((m) => m.kind === 'tag_travels_with_you' && m.channel === 'whatsapp');
+const toOwner = async (phone: string) =>
+  (await server.app.ctx.outbox.latest({ recipient: phone, limit: 100 })).filter(
+    (m) => m.kind === 'tracker_spotted' && m.channel === 'whatsapp',
+  );
+const toCarrier = async (phone: string) =>
+  (await server.app.ctx.outbox.latest({ recipient: phone, limit: 100 })).filter(
+    (m) => m.kind === 'tag_travels_with_you' && m.channel === 'whatsapp',
+  );
 
 describe('a lost tag cannot be used to follow the person who carries it', () => {
   test('sightings by one phone at places spread over more than 30 minutes: the carrier is told, the owner hears no more', async () => {
@@ -54,21 +54,21 @@ describe('a lost tag cannot be used to follow the person who carries it', () => 
       server.clock.advance(5 * MINUTE);
     }
     // Within the first half hour the owner heard of it, after that nothing.
-    const heard = toOwner(owner.phone).length;
+    const heard = (await toOwner(owner.phone)).length;
     expect(heard).toBeGreaterThan(0);
     expect(heard).toBeLessThanOrEqual(7);
-    const last = server.app.ctx.db
+    const last = (await server.app.ctx.db
       .prepare('SELECT last_latitude FROM trackers WHERE tag_key = ?')
-      .get('AA:BB:CC:00:00:01') as { last_latitude: number };
+      .get('AA:BB:CC:00:00:01')) as { last_latitude: number };
     expect(last.last_latitude).toBeLessThan(metersNorth(START.latitude, 35 * 80));
-    expect(toCarrier(carrier.phone).map((m) => m.body)).toEqual([TRAVELS_WITH_YOU_TEXT]);
+    expect((await toCarrier(carrier.phone)).map((m) => m.body)).toEqual([TRAVELS_WITH_YOU_TEXT]);
 
     for (let i = 0; i < 3; i++) {
       server.clock.advance(5 * MINUTE);
       await report(carrier.token, 'AA:BB:CC:00:00:01', 6000 + i * 100);
     }
-    expect(toOwner(owner.phone)).toHaveLength(heard);
-    expect(toCarrier(carrier.phone)).toHaveLength(1);
+    expect(await toOwner(owner.phone)).toHaveLength(heard);
+    expect(await toCarrier(carrier.phone)).toHaveLength(1);
   });
 
   test('a tag seen for hours at one place (a lost cat next door) is still reported, and nobody is warned', async () => {
@@ -79,8 +79,8 @@ describe('a lost tag cannot be used to follow the person who carries it', () => 
       await report(neighbour.token, 'AA:BB:CC:00:00:02', i * 10);
       server.clock.advance(30 * MINUTE);
     }
-    expect(toOwner(owner.phone)).toHaveLength(4);
-    expect(toCarrier(neighbour.phone)).toEqual([]);
+    expect(await toOwner(owner.phone)).toHaveLength(4);
+    expect(await toCarrier(neighbour.phone)).toEqual([]);
   });
 
   test("other phones' sightings of the same tag still reach its owner", async () => {
@@ -91,9 +91,9 @@ describe('a lost tag cannot be used to follow the person who carries it', () => 
     await report(carrier.token, 'AA:BB:CC:00:00:03', 0);
     server.clock.advance(31 * MINUTE);
     await report(carrier.token, 'AA:BB:CC:00:00:03', 2000);
-    const before = toOwner(owner.phone).length;
+    const before = (await toOwner(owner.phone)).length;
     server.clock.advance(2 * MINUTE);
     await report(passer.token, 'AA:BB:CC:00:00:03', 2000);
-    expect(toOwner(owner.phone)).toHaveLength(before + 1);
+    expect(await toOwner(owner.phone)).toHaveLength(before + 1);
   });
 });

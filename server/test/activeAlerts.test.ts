@@ -26,11 +26,10 @@ const active = async (as = token) =>
     alert_type: string;
     status: string;
   }[];
-const acknowledge = (id: number, body: Record<string, unknown>) =>
-  call(server.app, 'POST', `/api/alerts/${id}/acknowledge`, { token, body });
-const sent = (kind: string) =>
-  server.app.ctx.outbox
-    .latest({ limit: 1000 })
+const acknowledge = async (id: number, body: Record<string, unknown>) =>
+  await call(server.app, 'POST', `/api/alerts/${id}/acknowledge`, { token, body });
+const sent = async (kind: string) =>
+  (await server.app.ctx.outbox.latest({ limit: 1000 }))
     .filter((m) => m.kind === kind)
     .reverse()
     .map((m) => `${m.channel} ${m.recipient}`);
@@ -98,8 +97,8 @@ describe('a stop filed late by a phone that was offline', () => {
     const stoppedAt = new Date(server.app.ctx.clock.now()).toISOString();
     // Back online five minutes later: the second level (due at two minutes) went out meanwhile.
     server.clock.advance(270_000);
-    server.app.tick();
-    expect(sent('sos')).toEqual(['sms 0830000001', 'push 0830000001', 'sms 0830000002']);
+    await server.app.tick();
+    expect(await sent('sos')).toEqual(['sms 0830000001', 'push 0830000001', 'sms 0830000002']);
 
     const reply = await acknowledge(id, {
       note: 'Phone was flat',
@@ -117,7 +116,7 @@ describe('a stop filed late by a phone that was offline', () => {
     expect(Date.parse(reply.body.alert.acknowledged_at)).toBeGreaterThan(triggered);
     // The phone texted the first guardian: the server tells them by push only, and the second
     // (reached while the phone was offline) by SMS.
-    expect(sent('all_clear')).toEqual(['push 0830000001', 'sms 0830000002']);
+    expect(await sent('all_clear')).toEqual(['push 0830000001', 'sms 0830000002']);
     expect(await escalation(id)).toMatchObject({ status: 'acknowledged', nextLevel: null });
     expect(await active()).toEqual([]);
   });
@@ -164,12 +163,12 @@ describe('an alert raised by the anchor or a trip', () => {
     expect(cancel.body).toMatchObject({ success: true, alertsStopped: 1 });
 
     server.clock.advance(600_000);
-    server.app.tick();
-    expect(sent('sos')).toEqual(['push 0830000001']);
-    expect(sent('all_clear')).toEqual(['push 0830000001']);
-    const [allClear] = server.app.ctx.outbox
-      .latest({ limit: 1000 })
-      .filter((m) => m.kind === 'all_clear');
+    await server.app.tick();
+    expect(await sent('sos')).toEqual(['push 0830000001']);
+    expect(await sent('all_clear')).toEqual(['push 0830000001']);
+    const [allClear] = (await server.app.ctx.outbox.latest({ limit: 1000 })).filter(
+      (m) => m.kind === 'all_clear',
+    );
     expect(allClear.body).toContain('Friend borrowed the car');
     expect(await escalation(alertId)).toMatchObject({ status: 'acknowledged', nextLevel: null });
   });
@@ -219,17 +218,17 @@ describe('an alert raised by the anchor or a trip', () => {
       },
     });
     server.clock.advance(13 * 60_000);
-    server.app.tick();
+    await server.app.tick();
     const [overdue] = await active();
     expect(overdue.alert_type).toBe('safe_arrival');
 
     expect((await call(server.app, 'POST', path, { token, body })).status).toBe(200);
     server.clock.advance(600_000);
-    server.app.tick();
-    expect(sent('sos')).toEqual(['push 0836660000']);
-    const allClear = server.app.ctx.outbox
-      .latest({ limit: 1000 })
-      .filter((m) => m.kind === 'all_clear');
+    await server.app.tick();
+    expect(await sent('sos')).toEqual(['push 0836660000']);
+    const allClear = (await server.app.ctx.outbox.latest({ limit: 1000 })).filter(
+      (m) => m.kind === 'all_clear',
+    );
     expect(allClear.map((m) => m.recipient)).toEqual(['0836660000']);
     expect(allClear[0].body).toContain(note);
     expect(await active()).toEqual([]);

@@ -26,7 +26,7 @@ async function signInByCode(target: Target, address: string) {
   });
   if (!asked.body.isAlreadyRegistered) return { asked, login: undefined };
   const login = await call(server.app, 'POST', '/api/auth/otp/login', {
-    body: { ...target, otp: lastCode(server.app, address) },
+    body: { ...target, otp: await lastCode(server.app, address) },
   });
   return { asked, login };
 }
@@ -92,9 +92,9 @@ describe('a number or address someone else gave', () => {
     expect(await whatIsSeenBy(owner.token)).toEqual({ alerts: 1, contacts: 1, findMe: true });
 
     // The link that went to the number cannot hand it to the stranger afterwards.
-    const link = server.app.ctx.outbox
-      .latest({ recipient: ownerPhone, limit: 20 })
-      .find((m) => m.kind === 'confirm_address');
+    const link = (await server.app.ctx.outbox.latest({ recipient: ownerPhone, limit: 20 })).find(
+      (m) => m.kind === 'confirm_address',
+    );
     const secret = /token=([\w-]+)/.exec(link?.body ?? '')?.[1];
     const opened = await server.app.inject({
       method: 'POST',
@@ -135,7 +135,10 @@ describe('a number or address someone else gave', () => {
       undefined,
     );
 
-    const [message] = server.app.ctx.outbox.latest({ recipient: 'later@example.com', limit: 1 });
+    const [message] = await server.app.ctx.outbox.latest({
+      recipient: 'later@example.com',
+      limit: 1,
+    });
     expect(message.kind).toBe('confirm_address');
     const link = /(\S+\/api\/auth\/confirm\?token=[\w-]+)/.exec(message.body)?.[1] ?? '';
     expect(link.startsWith('http://127.0.0.1:8080/')).toBe(true);
@@ -161,7 +164,10 @@ describe('a number or address someone else gave', () => {
 
   test('a confirmation link expires after a day', async () => {
     await signUp(server.app, { email: 'slow@example.com' });
-    const [message] = server.app.ctx.outbox.latest({ recipient: 'slow@example.com', limit: 1 });
+    const [message] = await server.app.ctx.outbox.latest({
+      recipient: 'slow@example.com',
+      limit: 1,
+    });
     server.clock.advance(24 * 60 * 60_000);
     const url = /\/api\/auth\/confirm\?token=[\w-]+/.exec(message.body)?.[0] ?? '';
     expect((await server.app.inject({ url })).statusCode).toBe(400);
@@ -182,7 +188,10 @@ describe('links the server hands out', () => {
     const headers = { host: '127.0.0.1:9999', 'x-forwarded-host': 'evil.example.net' };
     const referral = await call(own.app, 'GET', '/api/referrals/code', { token, headers });
     expect(referral.body.referral_link).toMatch(/^https:\/\/sos\.example\.org\/register\?ref=/);
-    const [confirmation] = own.app.ctx.outbox.latest({ recipient: 'host@example.com', limit: 1 });
+    const [confirmation] = await own.app.ctx.outbox.latest({
+      recipient: 'host@example.com',
+      limit: 1,
+    });
     expect(confirmation.body).toContain('https://sos.example.org/api/auth/confirm?token=');
     expect(JSON.stringify(referral.body)).not.toContain('evil');
     await own.app.close();

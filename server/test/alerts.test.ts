@@ -8,12 +8,12 @@ beforeEach(async () => {
 });
 afterEach(() => server.app.close());
 
-const panic = (body: Record<string, unknown>, headers: Record<string, string> = {}) =>
-  call(server.app, 'POST', '/api/alerts/panic', { token, body, headers });
+const panic = async (body: Record<string, unknown>, headers: Record<string, string> = {}) =>
+  await call(server.app, 'POST', '/api/alerts/panic', { token, body, headers });
 
 /** Ends an alert without an all-clear, so that the next panic raises a new one. */
-const stop = (id: number) =>
-  call(server.app, 'POST', `/api/alerts/${id}/acknowledge`, {
+const stop = async (id: number) =>
+  await call(server.app, 'POST', `/api/alerts/${id}/acknowledge`, {
     token,
     body: { note: null, notifyAllClear: false },
   });
@@ -21,11 +21,8 @@ const stop = (id: number) =>
 const status = async (id: number) =>
   (await call(server.app, 'GET', `/api/alerts/${id}/escalation-status`, { token })).body;
 
-const outboxOf = (kind: string) =>
-  server.app.ctx.outbox
-    .latest({ limit: 1000 })
-    .filter((m) => m.kind === kind)
-    .reverse();
+const outboxOf = async (kind: string) =>
+  (await server.app.ctx.outbox.latest({ limit: 1000 })).filter((m) => m.kind === kind).reverse();
 
 describe('raising an alert', () => {
   test('tells the first level at once and answers with the alert id', async () => {
@@ -54,7 +51,7 @@ describe('raising an alert', () => {
       },
     });
     expect(reply.body.alert.id).toBe(reply.body.alertId);
-    const notices = outboxOf('sos');
+    const notices = await outboxOf('sos');
     expect(notices.map((m) => [m.channel, m.recipient])).toEqual([
       ['sms', '0831234567'],
       ['whatsapp', '0831234567'],
@@ -79,7 +76,7 @@ describe('raising an alert', () => {
     expect(other.body.alertId).not.toBe(first.body.alertId);
     const history = await call(server.app, 'GET', '/api/alerts', { token });
     expect(history.body.alerts).toHaveLength(2);
-    expect(outboxOf('sos')).toHaveLength(2);
+    expect(await outboxOf('sos')).toHaveLength(2);
   });
 
   test.each([
@@ -101,9 +98,9 @@ describe('raising an alert', () => {
   ])('an %s Idempotency-Key raises the alert without the key', async (_what, key) => {
     const reply = await panic({ alert_type: 'general' }, { 'idempotency-key': key });
     expect(reply.status).toBe(201);
-    const row = server.app.ctx.db
+    const row = (await server.app.ctx.db
       .prepare('SELECT idempotency_key FROM alerts WHERE id = ?')
-      .get(reply.body.alertId) as { idempotency_key: string | null };
+      .get(reply.body.alertId)) as { idempotency_key: string | null };
     expect(row.idempotency_key).toBeNull();
   });
 });
@@ -198,11 +195,11 @@ describe('escalation', () => {
     await addGuardian(server.app, token, { name: 'Later', priority: 2, phone: '0830000002' });
     await panic({ alert_type: 'general' });
     server.clock.advance(59_000);
-    server.app.tick();
-    expect(outboxOf('sos')).toHaveLength(0);
+    await server.app.tick();
+    expect(await outboxOf('sos')).toHaveLength(0);
     server.clock.advance(1000);
-    server.app.tick();
-    expect(outboxOf('sos').map((m) => m.recipient)).toEqual(['0830000002']);
+    await server.app.tick();
+    expect((await outboxOf('sos')).map((m) => m.recipient)).toEqual(['0830000002']);
   });
 
   test('acknowledging stops the escalation and sends the all-clear with the note to those reached', async () => {
@@ -224,7 +221,7 @@ describe('escalation', () => {
       allClearSent: 2,
       alert: { status: 'acknowledged' },
     });
-    const allClear = outboxOf('all_clear');
+    const allClear = await outboxOf('all_clear');
     expect(allClear.map((m) => `${m.channel} ${m.recipient}`)).toEqual([
       'sms 0830000001',
       'push 0830000001',
@@ -232,8 +229,8 @@ describe('escalation', () => {
     expect(allClear[0].body).toContain("Note: I'm OK");
 
     server.clock.advance(600_000);
-    server.app.tick();
-    expect(outboxOf('sos')).toHaveLength(2);
+    await server.app.tick();
+    expect(await outboxOf('sos')).toHaveLength(2);
     expect(await status(alertId)).toMatchObject({
       status: 'acknowledged',
       nextLevel: null,
@@ -245,7 +242,7 @@ describe('escalation', () => {
       body: { note: '', notifyAllClear: true },
     });
     expect(again.body.allClearSent).toBe(0);
-    expect(outboxOf('all_clear')).toHaveLength(2);
+    expect(await outboxOf('all_clear')).toHaveLength(2);
   });
 
   test('an acknowledgement without the all-clear tells nobody', async () => {
@@ -255,7 +252,7 @@ describe('escalation', () => {
       token,
       body: { note: '', notifyAllClear: false },
     });
-    expect(outboxOf('all_clear')).toEqual([]);
+    expect(await outboxOf('all_clear')).toEqual([]);
   });
 
   test.each([

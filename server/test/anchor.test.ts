@@ -19,8 +19,8 @@ afterEach(() => server.app.close());
 const HOME = { latitude: -33.9249, longitude: 18.4241 };
 const settings = async () =>
   (await call(server.app, 'GET', '/api/users/settings', { token })).body.settings;
-const check = (latitude: number, longitude = HOME.longitude) =>
-  call(server.app, 'POST', '/api/users/anchor-alert/check', {
+const check = async (latitude: number, longitude = HOME.longitude) =>
+  await call(server.app, 'POST', '/api/users/anchor-alert/check', {
     token,
     body: { latitude, longitude },
   });
@@ -43,8 +43,8 @@ describe('anchor alert', () => {
   );
 
   test('activating by position keeps the place as "Parking", and again moves it', async () => {
-    const park = (latitude: number) =>
-      call(server.app, 'POST', '/api/users/anchor-alert/activate', {
+    const park = async (latitude: number) =>
+      await call(server.app, 'POST', '/api/users/anchor-alert/activate', {
         token,
         body: { latitude, longitude: HOME.longitude, address: 'Level 2', locationName: 'Parking' },
       });
@@ -78,9 +78,9 @@ describe('anchor alert', () => {
         distanceThreshold: 1000,
       });
       expect((await settings()).anchorAlertActive).toBe(!triggered);
-      const sos = server.app.ctx.outbox
-        .latest({ recipient: '0834445555', limit: 5 })
-        .filter((m) => m.kind === 'sos');
+      const sos = (
+        await server.app.ctx.outbox.latest({ recipient: '0834445555', limit: 5 })
+      ).filter((m) => m.kind === 'sos');
       expect(sos).toHaveLength(triggered ? 1 : 0);
     },
   );
@@ -107,7 +107,7 @@ describe('anchor alert', () => {
         message: 'Moved over 500 m from Parking!',
       },
     });
-    const [notice] = server.app.ctx.outbox.latest({ recipient: '0834445555', limit: 1 });
+    const [notice] = await server.app.ctx.outbox.latest({ recipient: '0834445555', limit: 1 });
     expect(notice.body).toContain('Moved over 500 m from Parking!');
     const history = (await call(server.app, 'GET', '/api/alerts', { token })).body.alerts;
     expect(history.map((a: { alert_type: string }) => a.alert_type)).toEqual(['anchor_alert']);

@@ -23,7 +23,7 @@ describe('one-time codes', () => {
       body: { ...whatsapp('0825550001'), isRegistration: false },
     });
     expect(reply).toMatchObject({ status: 200, body: { isAlreadyRegistered: false } });
-    expect(server.app.ctx.outbox.latest({ recipient: '0825550001', limit: 5 })).toEqual([]);
+    expect(await server.app.ctx.outbox.latest({ recipient: '0825550001', limit: 5 })).toEqual([]);
   });
 
   test('a code for a registered number reports the account and reaches it in any written form', async () => {
@@ -33,7 +33,7 @@ describe('one-time codes', () => {
     });
     expect(reply.body).toMatchObject({ success: true, isAlreadyRegistered: true });
     const login = await call(server.app, 'POST', '/api/auth/otp/login', {
-      body: { ...whatsapp('+27 82 555 0002'), otp: lastCode(server.app, '27825550002') },
+      body: { ...whatsapp('+27 82 555 0002'), otp: await lastCode(server.app, '27825550002') },
     });
     expect(login.status).toBe(200);
     expect(login.body.user).toMatchObject({ phone: '0825550002', name: 'Thandi Test' });
@@ -46,7 +46,7 @@ describe('one-time codes', () => {
     await call(server.app, 'POST', '/api/auth/otp/request', {
       body: { ...target, isRegistration: true },
     });
-    const code = lastCode(server.app, '0825550003');
+    const code = await lastCode(server.app, '0825550003');
     const wrong = code === '000000' ? '111111' : '000000';
     const answers = [];
     for (let i = 0; i < 5; i++) {
@@ -72,7 +72,7 @@ describe('one-time codes', () => {
     await call(server.app, 'POST', '/api/auth/otp/request', {
       body: { ...target, isRegistration: true },
     });
-    const code = lastCode(server.app, 'lindi@example.com');
+    const code = await lastCode(server.app, 'lindi@example.com');
     server.clock.advance(5 * 60_000);
     const reply = await call(server.app, 'POST', '/api/auth/otp/verify', {
       body: { ...target, otp: code },
@@ -82,7 +82,7 @@ describe('one-time codes', () => {
 
   test('codes appear in the dev outbox but never in a console line', async () => {
     await signUp(server.app, { phone: '0825550004' });
-    const code = lastCode(server.app, '0825550004');
+    const code = await lastCode(server.app, '0825550004');
     expect(server.printed.some((line) => line.includes('(otp)'))).toBe(true);
     expect(server.printed.join('\n')).not.toContain(code);
   });
@@ -92,7 +92,7 @@ describe('one-time codes', () => {
     await call(quiet.app, 'POST', '/api/auth/otp/request', {
       body: { ...whatsapp('0825550005'), isRegistration: true },
     });
-    const [message] = quiet.app.ctx.outbox.latest({ recipient: '0825550005', limit: 1 });
+    const [message] = await quiet.app.ctx.outbox.latest({ recipient: '0825550005', limit: 1 });
     expect(message.body).toContain('code is ••••••.');
     expect(quiet.printed.join('\n')).toContain('code is ••••••.');
     expect((await call(quiet.app, 'GET', '/api/dev/outbox')).status).toBe(404);
@@ -121,7 +121,7 @@ describe('registration', () => {
       body: { ...target, isRegistration: true },
     });
     const verified = await call(server.app, 'POST', '/api/auth/otp/verify', {
-      body: { ...target, otp: lastCode(server.app, 'naledi@example.com') },
+      body: { ...target, otp: await lastCode(server.app, 'naledi@example.com') },
     });
     const reply = await call(server.app, 'POST', '/api/auth/register', {
       body: {
@@ -153,7 +153,7 @@ describe('registration', () => {
       body: { ...whatsapp(phone), isRegistration: true },
     });
     const verified = await call(server.app, 'POST', '/api/auth/otp/verify', {
-      body: { ...whatsapp(phone), otp: lastCode(server.app, phone) },
+      body: { ...whatsapp(phone), otp: await lastCode(server.app, phone) },
     });
     const reply = await call(server.app, 'POST', '/api/auth/register', {
       body: {
@@ -190,7 +190,7 @@ describe('password sign-in', () => {
       body: { ...whatsapp(phone), isRegistration: false },
     });
     const byCode = await call(server.app, 'POST', '/api/auth/otp/login', {
-      body: { ...whatsapp(phone), otp: lastCode(server.app, phone) },
+      body: { ...whatsapp(phone), otp: await lastCode(server.app, phone) },
     });
     expect(byCode.status).toBe(200);
     // Signed in by code, the owner sets a first password without a current one.
@@ -264,10 +264,14 @@ describe('password sign-in', () => {
   test('keeps only hashes of passwords and tokens', async () => {
     const { token } = await signUp(server.app, { password: 'secret-pass' });
     const db = server.app.ctx.db;
-    const user = db.prepare('SELECT password_hash FROM users').get() as { password_hash: string };
+    const user = (await db.prepare('SELECT password_hash FROM users').get()) as {
+      password_hash: string;
+    };
     expect(user.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(user.password_hash).not.toContain('secret-pass');
-    const rows = db.prepare('SELECT token_hash FROM auth_tokens').all() as { token_hash: string }[];
+    const rows = (await db.prepare('SELECT token_hash FROM auth_tokens').all()) as {
+      token_hash: string;
+    }[];
     expect(rows.map((r) => r.token_hash)).not.toContain(token);
     expect(rows[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
   });
@@ -335,13 +339,15 @@ describe('sessions and stored passwords', () => {
     const key = scryptSync('legacy-pass', salt, 64, { N: 16384, r: 8, p: 1 });
     const legacy = ['scrypt', 16384, 8, 1, salt.toString('base64'), key.toString('base64')];
     const db = server.app.ctx.db;
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(legacy.join('$'), userId);
+    await db
+      .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+      .run(legacy.join('$'), userId);
 
     const login = await call(server.app, 'POST', '/api/auth/login', {
       body: { email: null, phone, password: 'legacy-pass' },
     });
     expect(login.status).toBe(200);
-    const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as {
+    const row = (await db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId)) as {
       password_hash: string;
     };
     expect(row.password_hash).toMatch(/^\$argon2id\$/);

@@ -19,8 +19,8 @@ beforeEach(async () => {
     find_me_enabled: true,
   });
   ids.place = await addPlace(server.app, owner, { name: 'Owner Home' });
-  const post = (url: string, body: unknown) =>
-    call(server.app, 'POST', url, { token: owner, body });
+  const post = async (url: string, body: unknown) =>
+    await call(server.app, 'POST', url, { token: owner, body });
   ids.alert = (await post('/api/alerts/panic', { alert_type: 'general' })).body.alertId;
   ids.tracker = (
     await post('/api/v1/trackers', { name: 'Max', tag_id: 'AA:BB', tag_name: 'iTag' })
@@ -62,7 +62,7 @@ async function state() {
       escalation: await read(owner, `/api/alerts/${ids.alert}/escalation-status`),
     },
     stranger: await of(stranger),
-    sent: server.app.ctx.outbox.latest({ limit: 500 }).length,
+    sent: (await server.app.ctx.outbox.latest({ limit: 500 })).length,
   };
 }
 

@@ -13,9 +13,8 @@ const SWITCHES = {
 } as const;
 type Switched = keyof typeof SWITCHES;
 
-const sent = (recipient: string, kind: string) =>
-  server.app.ctx.outbox
-    .latest({ recipient, limit: 100 })
+const sent = async (recipient: string, kind: string) =>
+  (await server.app.ctx.outbox.latest({ recipient, limit: 100 }))
     .filter((m) => m.kind === kind)
     .map((m) => m.channel)
     .sort();
@@ -45,18 +44,18 @@ describe("the user's channel switches", () => {
         token: viewer.token,
       });
       const others = (Object.keys(SWITCHES) as Switched[]).filter((c) => c !== off).sort();
-      expect(sent(user.phone, 'find_me')).toEqual(others);
+      expect(await sent(user.phone, 'find_me')).toEqual(others);
 
       // A sign-in code and the user's SOS to a guardian do not follow the user's switches.
       await call(server.app, 'POST', '/api/auth/otp/request', {
         body: { target: user.phone, phone: user.phone, email: null, channel: 'whatsapp' },
       });
-      expect(sent(user.phone, 'otp')).toContain('whatsapp');
+      expect(await sent(user.phone, 'otp')).toContain('whatsapp');
       await call(server.app, 'POST', '/api/alerts/panic', {
         token: user.token,
         body: { alert_type: 'general' },
       });
-      expect(sent(viewer.phone, 'sos')).toEqual(['push', 'sms', 'whatsapp']);
+      expect(await sent(viewer.phone, 'sos')).toEqual(['push', 'sms', 'whatsapp']);
     },
   );
 
@@ -67,7 +66,7 @@ describe("the user's channel switches", () => {
     await call(server.app, 'POST', `/api/find-me/track/${user.userId}/activate`, {
       token: viewer.token,
     });
-    expect(sent(user.phone, 'find_me')).toEqual(['push', 'whatsapp']);
+    expect(await sent(user.phone, 'find_me')).toEqual(['push', 'whatsapp']);
 
     await call(server.app, 'POST', '/api/users/settings', {
       token: user.token,
@@ -78,6 +77,6 @@ describe("the user's channel switches", () => {
       body: { message: 'Battery LOW' },
     });
     expect(alert.body).toMatchObject({ success: true, sent: false });
-    expect(sent(user.phone, 'device_alert')).toEqual([]);
+    expect(await sent(user.phone, 'device_alert')).toEqual([]);
   });
 });

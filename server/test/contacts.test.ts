@@ -118,7 +118,7 @@ describe('Safety Guardians', () => {
       success: true,
       message: 'Test notification sent to Dad via SMS, WhatsApp.',
     });
-    const sent = server.app.ctx.outbox.latest({ recipient: '0837654321', limit: 10 });
+    const sent = await server.app.ctx.outbox.latest({ recipient: '0837654321', limit: 10 });
     expect(sent.map((m) => `${m.kind} ${m.channel}`).sort()).toEqual(['test sms', 'test whatsapp']);
     expect(sent[0].body).toContain('Zanele');
   });
@@ -134,7 +134,9 @@ describe('Safety Guardians', () => {
       success: true,
       message: 'Safety Guardian invitation request resent to Sis.',
     });
-    const invites = server.app.ctx.outbox.latest({ limit: 10 }).filter((m) => m.kind === 'invite');
+    const invites = (await server.app.ctx.outbox.latest({ limit: 10 })).filter(
+      (m) => m.kind === 'invite',
+    );
     expect(invites.map((m) => `${m.channel} ${m.recipient}`).sort()).toEqual([
       'email sis@example.com',
       'whatsapp 0831110000',

@@ -16,7 +16,9 @@ function startServerProcess(dataDir: string, gateway: TestGateway) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--dev'], {
     cwd: path.join(__dirname, '..', '..'),
     env: {
+      // On its SQLite file, also in the suite's PostgreSQL run.
       ...process.env,
+      DATABASE_URL: '',
       PORT: '0',
       DATA_DIR: dataDir,
       WEB_DIR: dataDir,

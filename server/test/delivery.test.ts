@@ -17,15 +17,19 @@ interface OutboxRow {
   priority: number;
 }
 
-function outboxRows(server: TestServer): OutboxRow[] {
-  return server.app.ctx.db
+async function outboxRows(server: TestServer): Promise<OutboxRow[]> {
+  return (await server.app.ctx.db
     .prepare('SELECT delivery_key AS key, channel, kind, status, priority FROM outbox ORDER BY id')
-    .all() as OutboxRow[];
+    .all()) as OutboxRow[];
 }
 
 /** Lets the queue work until nothing waits, each round moving the clock past every retry. */
 async function runQueue(server: TestServer, rounds = 60): Promise<void> {
-  for (let round = 0; round < rounds && server.app.ctx.outbox.stats().waiting > 0; round += 1) {
+  for (
+    let round = 0;
+    round < rounds && (await server.app.ctx.outbox.stats()).waiting > 0;
+    round += 1
+  ) {
     server.clock.advance(61_000);
     await server.app.settle();
   }
@@ -139,7 +143,7 @@ describe('e-mail through a real SMTP server', () => {
         reason: expect.stringContaining('550'),
       }),
     ]);
-    expect(outboxRows(server).filter((m) => m.channel === 'email')).toEqual([
+    expect((await outboxRows(server)).filter((m) => m.channel === 'email')).toEqual([
       expect.objectContaining({ status: 'failed' }),
     ]);
     await server.app.close();
@@ -149,7 +153,7 @@ describe('e-mail through a real SMTP server', () => {
 describe('text gateways', () => {
   const gateways: TestGateway[] = [];
   afterEach(async () => {
-    await Promise.all(gateways.splice(0).map((g) => g.close()));
+    await Promise.all(gateways.splice(0).map(async (g) => await g.close()));
   });
 
   async function gateway(answer?: (n: number) => GatewayAnswer) {
@@ -184,7 +188,7 @@ describe('text gateways', () => {
     const { alertId } = await panic(server, token);
     await runQueue(server);
 
-    const rows = outboxRows(server);
+    const rows = await outboxRows(server);
     expect(rows.every((m) => m.status === 'sent')).toBe(true);
     for (const [channel, gw] of [
       ['sms', sms],
@@ -239,11 +243,11 @@ describe('text gateways', () => {
       await server.app.settle();
     }
     expect(whatsapp.sent).toEqual([]);
-    expect(server.app.ctx.outbox.stats().waiting).toBeGreaterThanOrEqual(5);
+    expect((await server.app.ctx.outbox.stats()).waiting).toBeGreaterThanOrEqual(5);
 
     whatsapp.down = false;
     await runQueue(server);
-    const rows = outboxRows(server).filter((m) => m.channel === 'whatsapp');
+    const rows = (await outboxRows(server)).filter((m) => m.channel === 'whatsapp');
     const priorityOf = new Map(rows.map((m) => [m.key, m.priority]));
     const order = whatsapp.sent.map((m) => priorityOf.get(m.key));
     expect(order).toEqual([...order].sort());
@@ -302,9 +306,9 @@ describe('outside development mode', () => {
     });
     const code = whatsapp.sent.at(-1)?.message.match(/\b(\d{6})\b/)?.[1];
     // Outside development mode the filed copy never holds the code.
-    expect(server.app.ctx.outbox.latest({ recipient: phone, limit: 1 })[0].body).not.toContain(
-      code,
-    );
+    expect(
+      (await server.app.ctx.outbox.latest({ recipient: phone, limit: 1 }))[0].body,
+    ).not.toContain(code);
     const verified = await call(server.app, 'POST', '/api/auth/otp/verify', {
       body: { ...target, otp: code },
     });
@@ -347,11 +351,10 @@ describe('outside development mode', () => {
 describe('codes waiting in the outbox outside development mode', () => {
   const phone = '0820000078';
   const target = { target: phone, phone, email: null, channel: 'whatsapp' };
-  const keptSecrets = (server: TestServer) =>
-    server.app.ctx.db
-      .prepare('SELECT secret FROM outbox WHERE secret IS NOT NULL')
-      .all()
-      .map((row) => (row as { secret: string }).secret);
+  const keptSecrets = async (server: TestServer) =>
+    (
+      await server.app.ctx.db.prepare('SELECT secret FROM outbox WHERE secret IS NOT NULL').all()
+    ).map((row) => (row as { secret: string }).secret);
 
   test('are sealed in the database and delivered whole once the gateway is back', async () => {
     const whatsapp = await startTestGateway({ apiKey: 'gw-key' });
@@ -364,7 +367,7 @@ describe('codes waiting in the outbox outside development mode', () => {
       body: { ...target, isRegistration: true },
     });
     await server.app.settle();
-    const [sealed] = keptSecrets(server);
+    const [sealed] = await keptSecrets(server);
     expect(sealed).toMatch(/^v1:/);
 
     whatsapp.down = false;
@@ -373,7 +376,7 @@ describe('codes waiting in the outbox outside development mode', () => {
     expect(code).toBeDefined();
     expect(sealed).not.toContain(code);
     // Delivered: the kept copy is gone.
-    expect(keptSecrets(server)).toEqual([]);
+    expect(await keptSecrets(server)).toEqual([]);
     await server.app.close();
     await whatsapp.close();
   });
@@ -391,13 +394,13 @@ describe('codes waiting in the outbox outside development mode', () => {
     });
     await server.app.settle();
     // The same database read back under a different key.
-    server.app.ctx.db
+    await server.app.ctx.db
       .prepare('UPDATE outbox SET secret = ? WHERE secret IS NOT NULL')
       .run(`v1:${Buffer.alloc(40, 7).toString('base64')}`);
     whatsapp.down = false;
     await runQueue(server);
     expect(whatsapp.sent).toEqual([]);
-    expect(outboxRows(server).map((m) => m.status)).toEqual(['failed']);
+    expect((await outboxRows(server)).map((m) => m.status)).toEqual(['failed']);
     await server.app.close();
     await whatsapp.close();
   });
@@ -448,7 +451,7 @@ describe('push to guardians who use the app', () => {
       }),
     ]);
     // A token the push service no longer knows is forgotten.
-    const tokens = server.app.ctx.db.prepare('SELECT token FROM push_tokens').all();
+    const tokens = await server.app.ctx.db.prepare('SELECT token FROM push_tokens').all();
     expect(tokens).toEqual([{ token: 'ExponentPushToken[lindi-phone]' }]);
     await server.app.close();
     await push.close();
@@ -493,8 +496,8 @@ describe('/api/health', () => {
 });
 
 describe('what guardians read', () => {
-  const sosBody = (server: TestServer) =>
-    server.app.ctx.outbox.latest({ limit: 50 }).find((m) => m.kind === 'sos')?.body ?? '';
+  const sosBody = async (server: TestServer) =>
+    (await server.app.ctx.outbox.latest({ limit: 50 })).find((m) => m.kind === 'sos')?.body ?? '';
 
   test.each([
     ['fall', 'medical', 'Medical SOS (after a fall)'],
@@ -506,7 +509,7 @@ describe('what guardians read', () => {
     const { token } = await signUp(server.app, { name: 'Thandi' });
     await addGuardian(server.app, token);
     await panic(server, token, { alert_type: type, trigger_source: source });
-    expect(sosBody(server)).toContain(`🚨 SOS ALERT from Thandi: ${words}`);
+    expect(await sosBody(server)).toContain(`🚨 SOS ALERT from Thandi: ${words}`);
     await server.app.close();
   });
 
@@ -515,8 +518,8 @@ describe('what guardians read', () => {
     const server = await startTestServer();
     const { token } = await signUp(server.app);
     await addGuardian(server.app, token);
-    const settings = (timeZone: string) =>
-      call(server.app, 'POST', '/api/users/settings', { token, body: { timeZone } });
+    const settings = async (timeZone: string) =>
+      await call(server.app, 'POST', '/api/users/settings', { token, body: { timeZone } });
     await settings('Asia/Tokyo');
     await settings('Mars/Olympus_Mons');
     expect(
@@ -524,15 +527,15 @@ describe('what guardians read', () => {
     ).toMatchObject({ timeZone: 'Asia/Tokyo' });
 
     const first = await panic(server, token, { time_zone: 'Africa/Johannesburg' });
-    expect(sosBody(server)).toContain('Time: 15 Jan 2026, 10:00 (Africa/Johannesburg)');
-    expect(sosBody(server)).not.toContain('2026-01-15T08:00');
+    expect(await sosBody(server)).toContain('Time: 15 Jan 2026, 10:00 (Africa/Johannesburg)');
+    expect(await sosBody(server)).not.toContain('2026-01-15T08:00');
     await call(server.app, 'POST', `/api/alerts/${first.alertId}/acknowledge`, {
       token,
       body: { note: '', notifyAllClear: false },
     });
     // A zone the server does not know never refuses an SOS: the settings' zone stands in.
     await panic(server, token, { time_zone: 'Nowhere/Special' });
-    expect(sosBody(server)).toContain('Time: 15 Jan 2026, 17:00 (Asia/Tokyo)');
+    expect(await sosBody(server)).toContain('Time: 15 Jan 2026, 17:00 (Asia/Tokyo)');
     await server.app.close();
   });
 
@@ -545,7 +548,7 @@ describe('what guardians read', () => {
       body: { ...CAPE_TOWN, address: '1 Long Street, Cape Town', accuracy: 5 },
     });
     await panic(server, token);
-    expect(sosBody(server)).toContain('Location: 1 Long Street, Cape Town (');
+    expect(await sosBody(server)).toContain('Location: 1 Long Street, Cape Town (');
     await server.app.close();
   });
 
@@ -575,8 +578,7 @@ describe('what guardians read', () => {
     });
     expect(started.status).toBe(201);
     await call(server.app, 'POST', '/api/users/safe-arrival/arrived', { token, body: {} });
-    const updates = server.app.ctx.outbox
-      .latest({ limit: 50 })
+    const updates = (await server.app.ctx.outbox.latest({ limit: 50 }))
       .filter((m) => m.kind.startsWith('trip_'))
       .reverse();
     expect(updates.map((m) => `${m.kind} ${m.recipient}`)).toEqual([
@@ -614,19 +616,21 @@ describe('the development gateway stand-in as the WhatsApp transport', () => {
     });
     await panic(server, token);
     await runQueue(server);
-    const rows = server.app.ctx.outbox
-      .latest({ recipient: '0830000042', limit: 10 })
-      .map((m) => `${m.kind} ${m.status}`);
+    const rows = (await server.app.ctx.outbox.latest({ recipient: '0830000042', limit: 10 })).map(
+      (m) => `${m.kind} ${m.status}`,
+    );
     expect(rows.sort()).toEqual(['gateway sent', 'sos sent']);
 
-    const ask = (key: string) =>
-      call(server.app, 'POST', '/gateway/send', {
+    const ask = async (key: string) =>
+      await call(server.app, 'POST', '/gateway/send', {
         headers: { 'idempotency-key': key },
         body: { phone: '0830000043', message: 'Hello', apiKey: 'gw-key' },
       });
     const first = await ask('same-key');
     expect((await ask('same-key')).body.messageId).toBe(first.body.messageId);
-    expect(server.app.ctx.outbox.latest({ recipient: '0830000043', limit: 10 })).toHaveLength(1);
+    expect(await server.app.ctx.outbox.latest({ recipient: '0830000043', limit: 10 })).toHaveLength(
+      1,
+    );
     await server.app.close();
   });
 });

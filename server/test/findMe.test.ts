@@ -98,7 +98,7 @@ describe('Find Me', () => {
       body: { ...target, isRegistration: true },
     });
     const verified = await call(server.app, 'POST', '/api/auth/otp/verify', {
-      body: { ...target, otp: lastCode(server.app, 'claim@example.com') },
+      body: { ...target, otp: await lastCode(server.app, 'claim@example.com') },
     });
     const claimer = await call(server.app, 'POST', '/api/auth/register', {
       body: {

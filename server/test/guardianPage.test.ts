@@ -21,10 +21,10 @@ async function raise(): Promise<number> {
 }
 
 /** The page token in the newest SOS message to `recipient` (for `alertId`). */
-function linkTokenOf(recipient: string, alertId: number): string {
-  const message = server.app.ctx.outbox
-    .latest({ recipient, limit: 50 })
-    .find((m) => m.kind === 'sos' && m.alert_id === alertId);
+async function linkTokenOf(recipient: string, alertId: number): Promise<string> {
+  const message = (await server.app.ctx.outbox.latest({ recipient, limit: 50 })).find(
+    (m) => m.kind === 'sos' && m.alert_id === alertId,
+  );
   const match = message?.body.match(/https:\/\/sos\.example\.org\/a\/([\w-]+)/);
   if (!match) throw new Error(`no page link in the SOS message to ${recipient}`);
   return match[1];
@@ -45,8 +45,8 @@ async function answer(pageToken: string, status: string, remoteAddress = '10.0.0
   });
 }
 
-const stop = (alertId: number, note = '') =>
-  call(server.app, 'POST', `/api/alerts/${alertId}/acknowledge`, {
+const stop = async (alertId: number, note = '') =>
+  await call(server.app, 'POST', `/api/alerts/${alertId}/acknowledge`, {
     token,
     body: { note, notifyAllClear: true },
   });
@@ -63,27 +63,28 @@ describe('page links', () => {
     await stop(first);
     const second = await raise();
     const tokens = [
-      linkTokenOf('0831110001', first),
-      linkTokenOf('0831110002', first),
-      linkTokenOf('0831110001', second),
-      linkTokenOf('0831110002', second),
+      await linkTokenOf('0831110001', first),
+      await linkTokenOf('0831110002', first),
+      await linkTokenOf('0831110001', second),
+      await linkTokenOf('0831110002', second),
     ];
     expect(new Set(tokens).size).toBe(4);
     // 32 random bytes in base64url: 256 bits, well over 128.
     tokens.forEach((t) => expect(t).toMatch(/^[\w-]{43}$/));
     // Ben is told by SMS and by WhatsApp: both messages carry his one link.
-    const bens = server.app.ctx.outbox
-      .latest({ recipient: '0831110002', limit: 50 })
-      .filter((m) => m.kind === 'sos' && m.alert_id === second);
+    const bens = (
+      await server.app.ctx.outbox.latest({ recipient: '0831110002', limit: 50 })
+    ).filter((m) => m.kind === 'sos' && m.alert_id === second);
     expect(bens).toHaveLength(2);
     bens.forEach((m) => expect(m.body).toContain(`/a/${tokens[3]}`));
 
-    const stored = server.app.ctx.db
-      .prepare<[], { token_hash: string }>('SELECT token_hash FROM alert_links')
-      .all()
-      .map((r) => r.token_hash);
+    const stored = (
+      await server.app.ctx.db
+        .prepare<[], { token_hash: string }>('SELECT token_hash FROM alert_links')
+        .all()
+    ).map((r) => r.token_hash);
     expect(stored).toHaveLength(4);
-    const dump = JSON.stringify(server.app.ctx.db.prepare('SELECT * FROM alert_links').all());
+    const dump = JSON.stringify(await server.app.ctx.db.prepare('SELECT * FROM alert_links').all());
     tokens.forEach((t) => expect(dump).not.toContain(t));
     // The console line of each message hides the link's token.
     tokens.forEach((t) => expect(server.printed.join('\n')).not.toContain(t));
@@ -92,7 +93,7 @@ describe('page links', () => {
   test('the page: the person, the position, the way to call; private and without outside script', async () => {
     await addGuardian(server.app, token, { name: 'Ann', phone: '0831110001' });
     const alertId = await raise();
-    const page = await open(`/a/${linkTokenOf('0831110001', alertId)}`);
+    const page = await open(`/a/${await linkTokenOf('0831110001', alertId)}`);
     expect(page.status).toBe(200);
     expect(page.html).toContain('Ayanda');
     expect(page.html).toContain('Medical SOS');
@@ -118,7 +119,7 @@ describe('page links', () => {
     ({ token } = await signUp(server.app, { name: '<img src=x onerror=alert(1)>' }));
     await addGuardian(server.app, token, { name: 'Ann', phone: '0831110001' });
     const alertId = await raise();
-    const page = await open(`/a/${linkTokenOf('0831110001', alertId)}`);
+    const page = await open(`/a/${await linkTokenOf('0831110001', alertId)}`);
     expect(page.html).not.toContain('<img src=x');
     expect(page.html).toContain('&lt;img src=x onerror=alert(1)&gt;');
   });
@@ -126,7 +127,7 @@ describe('page links', () => {
   test('a wrong link and one expired a day after the all-clear get the same 404 page', async () => {
     await addGuardian(server.app, token, { name: 'Ann', phone: '0831110001' });
     const alertId = await raise();
-    const pageToken = linkTokenOf('0831110001', alertId);
+    const pageToken = await linkTokenOf('0831110001', alertId);
     await stop(alertId, 'fine');
     server.clock.advance(24 * HOUR - 60_000);
     expect((await open(`/a/${pageToken}`)).status).toBe(200);
@@ -146,7 +147,7 @@ describe('page links', () => {
 
   test('wrong links are limited per address; another address is not held up', async () => {
     await addGuardian(server.app, token, { name: 'Ann', phone: '0831110001' });
-    const pageToken = linkTokenOf('0831110001', await raise());
+    const pageToken = await linkTokenOf('0831110001', await raise());
     for (let i = 0; i < 20; i += 1) {
       expect((await open(`/a/wrongwrongwrongwrong${i}`, '10.0.0.9')).status).toBe(404);
     }
@@ -158,8 +159,8 @@ describe('page links', () => {
 });
 
 describe('positions while the alert lasts', () => {
-  const post = (alertId: number, body: Record<string, unknown>, as = token) =>
-    call(server.app, 'POST', `/api/alerts/${alertId}/location`, { token: as, body });
+  const post = async (alertId: number, body: Record<string, unknown>, as = token) =>
+    await call(server.app, 'POST', `/api/alerts/${alertId}/location`, { token: as, body });
 
   test('the phone adds to the trail, shown on the page and in the alert', async () => {
     await addGuardian(server.app, token, { name: 'Ann', phone: '0831110001' });
@@ -169,7 +170,7 @@ describe('positions while the alert lasts', () => {
       (await post(alertId, { latitude: -33.925, longitude: 18.425, accuracy: 8, battery: 41 }))
         .status,
     ).toBe(200);
-    const page = await open(`/a/${linkTokenOf('0831110001', alertId)}/live`);
+    const page = await open(`/a/${await linkTokenOf('0831110001', alertId)}/live`);
     expect(page.html).toContain('-33.92500, 18.42500');
     expect(page.html).toContain('±8 m');
     expect(page.html).toContain('Battery: 41 %');
@@ -230,7 +231,7 @@ describe('answers of the guardians', () => {
     });
     await addGuardian(server.app, token, { name: 'Cat', phone: '0831110003', priority: 2 });
     const alertId = await raise();
-    const reply = await answer(linkTokenOf('0831110001', alertId), 'responding');
+    const reply = await answer(await linkTokenOf('0831110001', alertId), 'responding');
     expect(reply.statusCode).toBe(303);
 
     const status = await call(server.app, 'GET', `/api/alerts/${alertId}/escalation-status`, {
@@ -240,29 +241,28 @@ describe('answers of the guardians', () => {
       { name: 'Ann', status: 'responding', at: expect.any(String) },
     ]);
     expect(status.body.nextLevel).toBeTruthy();
-    const told = (recipient: string) =>
-      server.app.ctx.outbox
-        .latest({ recipient, limit: 20 })
+    const told = async (recipient: string) =>
+      (await server.app.ctx.outbox.latest({ recipient, limit: 20 }))
         .filter((m) => m.kind === 'responding')
         .map((m) => [m.channel, m.body]);
-    expect(told('0831110002')).toEqual([['sms', "Ann is responding to Ayanda's SOS"]]);
-    expect(told('0831110001')).toEqual([]);
+    expect(await told('0831110002')).toEqual([['sms', "Ann is responding to Ayanda's SOS"]]);
+    expect(await told('0831110001')).toEqual([]);
     // Pressing it again tells nobody twice.
-    await answer(linkTokenOf('0831110001', alertId), 'responding');
-    expect(told('0831110002')).toHaveLength(1);
+    await answer(await linkTokenOf('0831110001', alertId), 'responding');
+    expect(await told('0831110002')).toHaveLength(1);
 
     server.clock.advance(61_000);
-    server.app.tick();
-    const cat = server.app.ctx.outbox.latest({ recipient: '0831110003', limit: 5 });
+    await server.app.tick();
+    const cat = await server.app.ctx.outbox.latest({ recipient: '0831110003', limit: 5 });
     expect(cat.map((m) => m.kind)).toEqual(['sos']);
 
-    await answer(linkTokenOf('0831110002', alertId), 'cant_help');
+    await answer(await linkTokenOf('0831110002', alertId), 'cant_help');
     const later = await call(server.app, 'GET', `/api/alerts/${alertId}`, { token });
     expect(later.body.responders.map((r: { name: string; status: string }) => r)).toEqual([
       expect.objectContaining({ name: 'Ann', status: 'responding' }),
       expect.objectContaining({ name: 'Ben', status: 'cant_help' }),
     ]);
-    const page = await open(`/a/${linkTokenOf('0831110003', alertId)}`);
+    const page = await open(`/a/${await linkTokenOf('0831110003', alertId)}`);
     expect(page.html).toContain('✓ is responding');
     expect(page.html).toContain('can&#39;t help');
   });
@@ -274,7 +274,7 @@ describe('answers of the guardians', () => {
       token,
       body: { latitude: -33.93, longitude: 18.43 },
     });
-    const pageToken = linkTokenOf('0831110001', alertId);
+    const pageToken = await linkTokenOf('0831110001', alertId);
     await stop(alertId, 'Home safe <3');
     const page = await open(`/a/${pageToken}`);
     expect(page.status).toBe(200);

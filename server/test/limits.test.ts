@@ -25,10 +25,10 @@ async function post(url: string, body: object, options: { ip?: string; token?: s
 }
 
 const whatsapp = (phone: string) => ({ target: phone, phone, email: null, channel: 'whatsapp' });
-const askCode = (phone: string, ip?: string) =>
-  post('/api/auth/otp/request', { ...whatsapp(phone), isRegistration: true }, { ip });
-const verify = (phone: string, otp: string) =>
-  post('/api/auth/otp/verify', { ...whatsapp(phone), otp });
+const askCode = async (phone: string, ip?: string) =>
+  await post('/api/auth/otp/request', { ...whatsapp(phone), isRegistration: true }, { ip });
+const verify = async (phone: string, otp: string) =>
+  await post('/api/auth/otp/verify', { ...whatsapp(phone), otp });
 const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
 const MINUTE = 60_000;
 
@@ -61,10 +61,10 @@ describe('one-time code requests', () => {
   test('a code voided by wrong tries stays void when a new code is refused', async () => {
     await start({ rateLimits: { codeRequestsPerRecipient: { max: 1, windowMs: 15 * MINUTE } } });
     await askCode('0825552201');
-    const code = lastCode(server.app, '0825552201');
+    const code = await lastCode(server.app, '0825552201');
     for (let i = 0; i < 5; i++) await verify('0825552201', wrongFor(code));
     expect((await askCode('0825552201')).status).toBe(429);
-    expect(lastCode(server.app, '0825552201')).toBe(code);
+    expect(await lastCode(server.app, '0825552201')).toBe(code);
     expect(await verify('0825552201', code)).toMatchObject({
       status: 400,
       error: expect.stringMatching(/no longer works/),
@@ -78,7 +78,7 @@ describe('wrong codes', () => {
     const phone = '0825552301';
     for (let round = 0; round < 2; round++) {
       await askCode(phone);
-      const code = lastCode(server.app, phone);
+      const code = await lastCode(server.app, phone);
       for (let i = 0; i < 5; i++) expect((await verify(phone, wrongFor(code))).status).toBe(400);
     }
     // Ten wrong codes: no new code is sent, and a right one is refused as well.
@@ -88,14 +88,14 @@ describe('wrong codes', () => {
 
     server.clock.advance(60 * MINUTE);
     expect((await askCode(phone)).status).toBe(200);
-    expect((await verify(phone, lastCode(server.app, phone))).status).toBe(200);
+    expect((await verify(phone, await lastCode(server.app, phone))).status).toBe(200);
   });
 
   test('a right code typed while paused is refused, and stays good once the pause ends', async () => {
     await start({ rateLimits: { wrongCodesPerRecipient: { max: 3, windowMs: 30 * MINUTE } } });
     const phone = '0825552302';
     await askCode(phone);
-    const code = lastCode(server.app, phone);
+    const code = await lastCode(server.app, phone);
     for (let i = 0; i < 3; i++) await verify(phone, wrongFor(code));
     expect(await verify(phone, code)).toMatchObject({ status: 429, retryAfter: '1800' });
     server.clock.advance(30 * MINUTE - 1000);
@@ -103,13 +103,13 @@ describe('wrong codes', () => {
     server.clock.advance(1000);
     // Within its five minutes' life the code would have expired by now: ask again.
     await askCode(phone);
-    expect((await verify(phone, lastCode(server.app, phone))).status).toBe(200);
+    expect((await verify(phone, await lastCode(server.app, phone))).status).toBe(200);
   });
 });
 
 describe('password sign-in', () => {
-  const login = (phone: string, password: string, ip?: string) =>
-    post('/api/auth/login', { email: null, phone, password }, { ip });
+  const login = async (phone: string, password: string, ip?: string) =>
+    await post('/api/auth/login', { email: null, phone, password }, { ip });
 
   test('ten wrong passwords pause the account, even for the right one, for 15 minutes', async () => {
     await start();
@@ -148,8 +148,12 @@ test('WhatsApp test messages: ten an hour per user', async () => {
   const first = await signUp(server.app);
   const second = await signUp(server.app);
   let next = 0;
-  const send = (token: string) =>
-    post('/api/whatsapp/test-send', { phone: `08255525${next++}0`, message: 'Test' }, { token });
+  const send = async (token: string) =>
+    await post(
+      '/api/whatsapp/test-send',
+      { phone: `08255525${next++}0`, message: 'Test' },
+      { token },
+    );
   for (let i = 0; i < 10; i++) expect((await send(first.token)).status).toBe(200);
   expect(await send(first.token)).toMatchObject({ status: 429, retryAfter: '3600' });
   expect((await send(second.token)).status).toBe(200);

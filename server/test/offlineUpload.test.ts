@@ -13,11 +13,10 @@ afterEach(() => server.app.close());
 
 const MINUTE = 60_000;
 const isoAgo = (ms: number) => new Date(server.clock.now() - ms).toISOString();
-const upload = (body: Record<string, unknown>) =>
-  call(server.app, 'POST', '/api/alerts/panic', { token, body });
-const sent = (recipient: string) =>
-  server.app.ctx.outbox
-    .latest({ recipient, limit: 50 })
+const upload = async (body: Record<string, unknown>) =>
+  await call(server.app, 'POST', '/api/alerts/panic', { token, body });
+const sent = async (recipient: string) =>
+  (await server.app.ctx.outbox.latest({ recipient, limit: 50 }))
     .map((m) => [m.kind, m.channel])
     .reverse();
 
@@ -68,9 +67,9 @@ describe('an uploaded offline SOS', () => {
       sent_via: 'sms',
       texted_contact_ids: [sid],
     });
-    expect(sent('0831110001')).toEqual([['sos_follow_up', 'sms']]);
-    expect(sent('0831110002')).toEqual([['sos', 'push']]);
-    const [followUp] = server.app.ctx.outbox.latest({ recipient: '0831110001', limit: 1 });
+    expect(await sent('0831110001')).toEqual([['sos_follow_up', 'sms']]);
+    expect(await sent('0831110002')).toEqual([['sos', 'push']]);
+    const [followUp] = await server.app.ctx.outbox.latest({ recipient: '0831110001', limit: 1 });
     expect(followUp.body).toContain(`texted you at ${raised}`);
     expect(followUp.body).toContain('is still active');
     // The escalation shows Sid reached by the phone's own text, at the moment it went.
@@ -100,7 +99,7 @@ describe('an uploaded offline SOS', () => {
       token,
       body: { note: 'Found my way out' },
     });
-    expect(sent('0831110001')).toEqual([
+    expect(await sent('0831110001')).toEqual([
       ['sos_follow_up', 'sms'],
       ['all_clear', 'sms'],
     ]);
@@ -108,14 +107,14 @@ describe('an uploaded offline SOS', () => {
 
   test('a phone that did not say whom it texted: the guardians with SMS get the follow-up', async () => {
     await upload({ alert_type: 'general', triggered_at: isoAgo(MINUTE), sent_via: 'sms' });
-    expect(sent('0831110001')).toEqual([['sos_follow_up', 'sms']]);
-    expect(sent('0831110002')).toEqual([['sos', 'push']]);
+    expect(await sent('0831110001')).toEqual([['sos_follow_up', 'sms']]);
+    expect(await sent('0831110002')).toEqual([['sos', 'push']]);
   });
 
   test('without "sms" (the text did not go out) every guardian gets the SOS', async () => {
     await upload({ alert_type: 'general', triggered_at: isoAgo(MINUTE), texted_contact_ids: [] });
-    expect(sent('0831110001')).toEqual([['sos', 'sms']]);
-    expect(sent('0831110002')).toEqual([['sos', 'push']]);
+    expect(await sent('0831110001')).toEqual([['sos', 'sms']]);
+    expect(await sent('0831110002')).toEqual([['sos', 'push']]);
   });
 
   test("ids of somebody else's guardians change nothing for them", async () => {
@@ -126,7 +125,7 @@ describe('an uploaded offline SOS', () => {
       notification_methods_sos: ['sms'],
     });
     await upload({ alert_type: 'general', sent_via: 'sms', texted_contact_ids: [sid, theirs] });
-    expect(sent('0831110009')).toEqual([]);
+    expect(await sent('0831110009')).toEqual([]);
   });
 });
 
@@ -136,8 +135,8 @@ test('the levels run from the moment it was raised: those whose time has passed 
   await addGuardian(server.app, token, { name: 'Third', phone: phones.third, priority: 3 });
   const reply = await upload({ alert_type: 'general', triggered_at: isoAgo(90_000) });
   // 60 s after the alert: due 30 s ago. 120 s: due in 30 s.
-  expect(sent(phones.second)).toEqual([['sos', 'push']]);
-  expect(sent(phones.third)).toEqual([]);
+  expect(await sent(phones.second)).toEqual([['sos', 'push']]);
+  expect(await sent(phones.third)).toEqual([]);
   const status = await call(
     server.app,
     'GET',

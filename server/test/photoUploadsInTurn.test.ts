@@ -22,14 +22,14 @@ jest.mock('node:fs/promises', () => {
 let server: TestServer;
 afterEach(() => server.app.close());
 
-const upload = (token: string) => uploadPhoto(server.app, token);
+const upload = async (token: string) => await uploadPhoto(server.app, token);
 
 test("one account's photo uploads are stored one after another; two accounts' side by side", async () => {
   server = await startTestServer();
   const first = await signUp(server.app);
   const second = await signUp(server.app);
   writes.most = 0;
-  await Promise.all(Array.from({ length: 10 }, () => upload(first.token)));
+  await Promise.all(Array.from({ length: 10 }, async () => await upload(first.token)));
   expect(writes.most).toBe(1);
 
   writes.most = 0;

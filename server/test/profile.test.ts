@@ -124,10 +124,15 @@ describe('profile', () => {
   });
 
   test.each([
-    ['a part of another name', () => upload(PNG, 'avatar'), 'The upload has no part named "photo"'],
+    [
+      'a part of another name',
+      async () => await upload(PNG, 'avatar'),
+      'The upload has no part named "photo"',
+    ],
     [
       'a JSON body',
-      () => call(server.app, 'POST', '/api/users/me/photo', { token, body: { photo: 'x' } }),
+      async () =>
+        await call(server.app, 'POST', '/api/users/me/photo', { token, body: { photo: 'x' } }),
       /multipart/,
     ],
   ])('an upload with %s is refused', async (_case, send, error) => {

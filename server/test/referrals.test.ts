@@ -12,7 +12,7 @@ async function registerWithCode(phone: string, referralCode: string) {
     body: { ...target, isRegistration: true },
   });
   const verified = await call(server.app, 'POST', '/api/auth/otp/verify', {
-    body: { ...target, otp: lastCode(server.app, phone) },
+    body: { ...target, otp: await lastCode(server.app, phone) },
   });
   const { registrationProof } = verified.body;
   return call(server.app, 'POST', '/api/auth/register', {

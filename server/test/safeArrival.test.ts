@@ -17,12 +17,12 @@ beforeEach(async () => {
 afterEach(() => server.app.close());
 
 const ORIGIN = { originLatitude: -33.9249, originLongitude: 18.4241 };
-const start = (body: Record<string, unknown>) =>
-  call(server.app, 'POST', '/api/users/safe-arrival/start', { token, body });
+const start = async (body: Record<string, unknown>) =>
+  await call(server.app, 'POST', '/api/users/safe-arrival/start', { token, body });
 const status = async () =>
   (await call(server.app, 'GET', '/api/users/safe-arrival/status', { token })).body;
-const sent = (kind: string) =>
-  server.app.ctx.outbox.latest({ limit: 100 }).filter((m) => m.kind === kind);
+const sent = async (kind: string) =>
+  (await server.app.ctx.outbox.latest({ limit: 100 })).filter((m) => m.kind === kind);
 
 describe('safe arrival', () => {
   test('a trip to a tagged place is the running session until arrival, and guardians hear of both', async () => {
@@ -44,7 +44,7 @@ describe('safe arrival', () => {
       body: { session: { id: expect.any(Number), destinationName: 'Home', status: 'active' } },
     });
     expect((await status()).session.id).toBe(started.body.session.id);
-    expect(sent('trip_started').map((m) => `${m.channel} ${m.recipient}`)).toEqual([
+    expect((await sent('trip_started')).map((m) => `${m.channel} ${m.recipient}`)).toEqual([
       'sms 0835550000',
     ]);
 
@@ -54,7 +54,7 @@ describe('safe arrival', () => {
     });
     expect(arrived.body).toMatchObject({ success: true, session: { status: 'arrived' } });
     expect(await status()).toEqual({ success: true, active: false });
-    expect(sent('trip_arrived')).toHaveLength(1);
+    expect(await sent('trip_arrived')).toHaveLength(1);
   });
 
   test('an address destination with saveDestination becomes a tagged place', async () => {
@@ -90,18 +90,18 @@ describe('safe arrival', () => {
       saveDestination: false,
     });
     server.clock.advance((2 * 60 + 15) * 60_000 - 1000);
-    server.app.tick();
-    expect(sent('sos')).toEqual([]);
+    await server.app.tick();
+    expect(await sent('sos')).toEqual([]);
 
     server.clock.advance(1000);
-    server.app.tick();
-    server.app.tick();
+    await server.app.tick();
+    await server.app.tick();
     const alerts = (await call(server.app, 'GET', '/api/alerts', { token })).body.alerts;
     expect(alerts).toEqual([
       expect.objectContaining({ alert_type: 'safe_arrival', trigger_source: 'safe_arrival' }),
     ]);
     expect(alerts[0].message).toContain('has not arrived at School');
-    expect(sent('sos').map((m) => m.recipient)).toEqual(['0836660000']);
+    expect((await sent('sos')).map((m) => m.recipient)).toEqual(['0836660000']);
     expect((await status()).session).toMatchObject({ status: 'overdue', alertId: alerts[0].id });
 
     const late = await call(server.app, 'POST', '/api/users/safe-arrival/arrived', {

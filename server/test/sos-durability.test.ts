@@ -15,19 +15,19 @@ describe('alerts raised together', () => {
     await addGuardian(server.app, token);
     const { ctx } = server.app;
     const raise = (user: number) =>
-      ctx.commits.run(() => {
-        ctx
+      ctx.db.transaction(async () => {
+        await ctx
           .sql("INSERT INTO alerts (user_id, alert_type, triggered_at) VALUES (?, 'general', ?)")
           .run(user, '2026-01-15T08:00:00.000Z');
         if (user !== userId) throw new Error('no such user');
       });
     const results = await Promise.allSettled([raise(userId), raise(userId + 100), raise(userId)]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(ctx.db.prepare('SELECT user_id FROM alerts').all()).toEqual([
+    expect(await ctx.db.prepare('SELECT user_id FROM alerts').all()).toEqual([
       { user_id: userId },
       { user_id: userId },
     ]);
-    expect(ctx.db.inTransaction).toBe(false);
+    expect(ctx.db.inTransaction()).toBe(false);
     await server.app.close();
   });
 
@@ -40,16 +40,20 @@ describe('alerts raised together', () => {
       tokens.push(token);
     }
     const replies = await Promise.all(
-      tokens.map((token) =>
-        call(server.app, 'POST', '/api/alerts/panic', { token, body: { alert_type: 'general' } }),
+      tokens.map(
+        async (token) =>
+          await call(server.app, 'POST', '/api/alerts/panic', {
+            token,
+            body: { alert_type: 'general' },
+          }),
       ),
     );
     expect(replies.every((r) => r.status === 201 && r.body.contactsNotified === 1)).toBe(true);
     expect(new Set(replies.map((r) => r.body.alertId)).size).toBe(20);
-    expect(server.app.ctx.db.inTransaction).toBe(false);
-    const sos = server.app.ctx.db
+    expect(server.app.ctx.db.inTransaction()).toBe(false);
+    const sos = (await server.app.ctx.db
       .prepare("SELECT COUNT(*) AS count FROM outbox WHERE kind = 'sos'")
-      .get() as { count: number };
+      .get()) as { count: number };
     expect(sos.count).toBe(40);
     await server.app.close();
   });
@@ -78,7 +82,7 @@ describe('a server killed right after answering', () => {
 
     child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--dev'], {
       cwd: path.join(__dirname, '..', '..'),
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, WEB_DIR: dataDir },
+      env: { ...process.env, DATABASE_URL: '', PORT: '0', DATA_DIR: dataDir, WEB_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const baseUrl = await new Promise<string>((resolve, reject) => {

@@ -15,6 +15,24 @@ export interface TestServer {
   deliveryLog: string[];
 }
 
+let schemas = 0;
+
+/**
+ * With `DATABASE_URL` set (the suite's PostgreSQL run), each test server gets a schema of its
+ * own on that database, dropped when it closes; otherwise a private in-memory SQLite database.
+ */
+function databaseOptions(options: ServerOptions): ServerOptions {
+  const url = process.env.DATABASE_URL;
+  if (!url || options.dbPath) return {};
+  schemas += 1;
+  return {
+    databaseUrl: url,
+    databaseSchema: `test_${process.pid}_${schemas}_${Math.random().toString(36).slice(2, 8)}`,
+    dropSchemaOnClose: true,
+    databasePoolSize: 4,
+  };
+}
+
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const clock = createManualClock();
   const printed: string[] = [];
@@ -25,6 +43,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     dataDir: mkdtempSync(path.join(tmpdir(), 'vorta-server-test-')),
     print: (line) => printed.push(line),
     logDelivery: (line) => deliveryLog.push(line),
+    ...databaseOptions(options),
     ...options,
   });
   return { app, clock, printed, deliveryLog };
@@ -58,8 +77,10 @@ export async function call(
 }
 
 /** The code of the latest one-time-code message to `recipient`. */
-export function lastCode(app: FastifyInstance, recipient: string): string {
-  const message = app.ctx.outbox.latest({ recipient, limit: 20 }).find((m) => m.kind === 'otp');
+export async function lastCode(app: FastifyInstance, recipient: string): Promise<string> {
+  const message = (await app.ctx.outbox.latest({ recipient, limit: 20 })).find(
+    (m) => m.kind === 'otp',
+  );
   const code = message?.body.match(/\b(\d{6})\b/)?.[1];
   if (!code) throw new Error(`no code was sent to ${recipient}`);
   return code;
@@ -110,9 +131,9 @@ export async function signUp(
 
 /** Presses "Confirm" on the page of the latest confirmation link sent to `recipient`. */
 export async function confirmByLink(app: FastifyInstance, recipient: string): Promise<Reply> {
-  const message = app.ctx.outbox
-    .latest({ recipient, limit: 20 })
-    .find((m) => m.kind === 'confirm_address');
+  const message = (await app.ctx.outbox.latest({ recipient, limit: 20 })).find(
+    (m) => m.kind === 'confirm_address',
+  );
   const secret = /token=([\w-]+)/.exec(message?.body ?? '')?.[1];
   if (!secret) throw new Error(`no confirmation link was sent to ${recipient}`);
   const response = await app.inject({
@@ -139,7 +160,7 @@ export async function proveAddress(
       : { target: address, phone: null, email: address, channel };
   await call(app, 'POST', '/api/auth/otp/request', { body: { ...target, isRegistration: true } });
   const verified = await call(app, 'POST', '/api/auth/otp/verify', {
-    body: { ...target, otp: lastCode(app, address) },
+    body: { ...target, otp: await lastCode(app, address) },
   });
   if (verified.status !== 200) throw new Error(`verify failed: ${JSON.stringify(verified.body)}`);
   return verified.body.registrationProof as string;

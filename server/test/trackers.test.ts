@@ -10,22 +10,22 @@ beforeEach(async () => {
 });
 afterEach(() => server.app.close());
 
-const register = (token: string, body: Record<string, unknown>) =>
-  call(server.app, 'POST', '/api/v1/trackers', { token, body });
+const register = async (token: string, body: Record<string, unknown>) =>
+  await call(server.app, 'POST', '/api/v1/trackers', { token, body });
 const trackers = async () =>
   (await call(server.app, 'GET', '/api/v1/trackers', { token: owner })).body.trackers;
 const lost = async (token: string) =>
   (await call(server.app, 'GET', '/api/v1/trackers/lost', { token })).body.lostTags;
-const spotted = (token: string, tagId: string) =>
-  call(server.app, 'POST', '/api/v1/trackers/spotted', {
+const spotted = async (token: string, tagId: string) =>
+  await call(server.app, 'POST', '/api/v1/trackers/spotted', {
     token,
     body: { tag_id: tagId, latitude: -33.9, longitude: 18.4 },
   });
 // The owner's WhatsApp copy (push carries the same notice while that switch is on too).
-const ownerNotices = () =>
-  server.app.ctx.outbox
-    .latest({ recipient: '0826660000', limit: 50 })
-    .filter((m) => m.kind === 'tracker_spotted' && m.channel === 'whatsapp');
+const ownerNotices = async () =>
+  (await server.app.ctx.outbox.latest({ recipient: '0826660000', limit: 50 })).filter(
+    (m) => m.kind === 'tracker_spotted' && m.channel === 'whatsapp',
+  );
 
 describe('trackers', () => {
   test('a registered tag is listed with the fields the app reads, renamed, and removed', async () => {
@@ -99,8 +99,8 @@ describe('trackers', () => {
     });
 
     expect((await spotted(finder, 'aa:bb:cc:dd:ee:ff')).body).toEqual({ success: true });
-    expect(ownerNotices()).toHaveLength(1);
-    expect(ownerNotices()[0].body).toContain(
+    expect(await ownerNotices()).toHaveLength(1);
+    expect((await ownerNotices())[0].body).toContain(
       '"Max" was seen near https://www.google.com/maps?q=-33.9,18.4',
     );
     expect((await trackers())[0]).toMatchObject({
@@ -111,10 +111,10 @@ describe('trackers', () => {
 
     server.clock.advance(59_000);
     await spotted(finder, 'AA:BB:CC:DD:EE:FF');
-    expect(ownerNotices()).toHaveLength(1);
+    expect(await ownerNotices()).toHaveLength(1);
     server.clock.advance(1000);
     await spotted(finder, 'AA:BB:CC:DD:EE:FF');
-    expect(ownerNotices()).toHaveLength(2);
+    expect(await ownerNotices()).toHaveLength(2);
   });
 
   test.each([
@@ -131,7 +131,7 @@ describe('trackers', () => {
       body: { status },
     });
     expect((await spotted(reporter(), 'AA:BB:CC:DD:EE:FF')).status).toBe(200);
-    expect(ownerNotices()).toEqual([]);
+    expect(await ownerNotices()).toEqual([]);
   });
 
   test.each([

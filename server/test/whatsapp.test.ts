@@ -9,7 +9,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.app.close());
 
-const latest = () => server.app.ctx.outbox.latest({ limit: 1 })[0];
+const latest = async () => (await server.app.ctx.outbox.latest({ limit: 1 }))[0];
 
 describe('WhatsApp', () => {
   test('the gateway is connected and a number proven by a WhatsApp code is linked', async () => {
@@ -30,13 +30,13 @@ describe('WhatsApp', () => {
     const user = await signUp(offline.app);
     const state = await call(offline.app, 'GET', '/api/whatsapp/status', { token: user.token });
     expect(state.body.status.connectionStatus).toBe('DISCONNECTED');
-    const before = offline.app.ctx.outbox.latest({ limit: 100 }).length;
+    const before = (await offline.app.ctx.outbox.latest({ limit: 100 })).length;
     const reply = await call(offline.app, 'POST', '/api/whatsapp/test-send', {
       token: user.token,
       body: { phone: '27831234567', message: 'hi' },
     });
     expect(reply.status).toBe(503);
-    expect(offline.app.ctx.outbox.latest({ limit: 100 })).toHaveLength(before);
+    expect(await offline.app.ctx.outbox.latest({ limit: 100 })).toHaveLength(before);
     await offline.app.close();
   });
 
@@ -49,7 +49,7 @@ describe('WhatsApp', () => {
       },
     });
     expect(test.body).toMatchObject({ success: true });
-    expect(latest()).toMatchObject({
+    expect(await latest()).toMatchObject({
       channel: 'whatsapp',
       recipient: '+27 83 123 4567',
       kind: 'test',
@@ -60,7 +60,7 @@ describe('WhatsApp', () => {
       body: { message: 'Battery LOW' },
     });
     expect(alert.body.success).toBe(true);
-    expect(latest()).toMatchObject({
+    expect(await latest()).toMatchObject({
       recipient: '0827770000',
       kind: 'device_alert',
       body: 'Battery LOW',
@@ -80,8 +80,8 @@ describe('WhatsApp', () => {
 });
 
 describe('the development WhatsApp gateway', () => {
-  const send = (body: Record<string, unknown>) =>
-    call(server.app, 'POST', '/gateway/send', { body });
+  const send = async (body: Record<string, unknown>) =>
+    await call(server.app, 'POST', '/gateway/send', { body });
 
   test('with the right key files the message in the outbox', async () => {
     const reply = await send({
@@ -90,7 +90,7 @@ describe('the development WhatsApp gateway', () => {
       apiKey: 'dev-gateway-key-0001',
     });
     expect(reply.body).toMatchObject({ success: true, messageId: expect.any(Number) });
-    expect(latest()).toMatchObject({
+    expect(await latest()).toMatchObject({
       channel: 'whatsapp',
       recipient: '27827770000',
       kind: 'gateway',
@@ -101,16 +101,16 @@ describe('the development WhatsApp gateway', () => {
     ['a wrong key', { apiKey: 'guess' }],
     ['no key', {}],
   ])('with %s is refused and sends nothing', async (_case, key) => {
-    const before = server.app.ctx.outbox.latest({ limit: 100 }).length;
+    const before = (await server.app.ctx.outbox.latest({ limit: 100 })).length;
     const reply = await send({ phone: '27827770000', message: 'x', ...key });
     expect(reply).toMatchObject({ status: 401, body: { error: 'Invalid API key' } });
-    expect(server.app.ctx.outbox.latest({ limit: 100 })).toHaveLength(before);
+    expect(await server.app.ctx.outbox.latest({ limit: 100 })).toHaveLength(before);
   });
 
   test('takes its key from the settings', async () => {
     const other = await startTestServer({ gatewayApiKey: 'another-key-of-20-ch' });
-    const send2 = (apiKey: string) =>
-      call(other.app, 'POST', '/gateway/send', {
+    const send2 = async (apiKey: string) =>
+      await call(other.app, 'POST', '/gateway/send', {
         body: { phone: '0831230003', message: 'x', apiKey },
       });
     expect((await send2('dev-gateway-key-0001')).status).toBe(401);

@@ -169,6 +169,17 @@ export interface SmsPort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Randomness
+
+export interface RandomPort {
+  /**
+   * `count` bytes from the phone's cryptographically secure generator, for secrets such as a
+   * guardian's page link. Fails where the phone has no such generator (never falls back to a weak one).
+   */
+  secureBytes(count: number): Uint8Array;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Battery, app state, vibration
 
 export interface BatteryPort {
@@ -450,6 +461,7 @@ export interface Platform {
   backgroundTasks: BackgroundTasksPort;
   sensors: SensorsPort;
   sms: SmsPort;
+  random: RandomPort;
   battery: BatteryPort;
   appState: AppStatePort;
   vibration: VibrationPort;

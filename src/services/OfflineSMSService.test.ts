@@ -137,22 +137,28 @@ describe('texting the guardians', () => {
     { id: 12, phone: 27820000012, notification_methods_sos: ['sms'] },
   ];
 
-  test('sends one text to every guardian with SMS or "all", SOS list first, in list order', async () => {
+  test('texts every guardian with SMS or "all" their own text, SOS list first, in list order', async () => {
     const result = await OfflineSMSService.sendEmergencySMS(guardians, 'fire', null, 'Ann');
-    expect(device().sms.outbox).toHaveLength(1);
     // 1: the SOS list wins over the older one; 3, 4: no phone; 8: an empty SOS list still wins;
     // 9: no methods at all; 11: only whole names count in a list; 12: a phone served as a number.
     // Duplicates stay.
-    expect(device().sms.outbox[0].numbers).toEqual([
-      '27820000002',
-      '27820000005',
-      '27820000006',
-      '27820000007',
-      '27820000002',
-      '27820000012',
+    expect(device().sms.outbox.map((sms) => sms.numbers)).toEqual([
+      ['27820000002'],
+      ['27820000005'],
+      ['27820000006'],
+      ['27820000007'],
+      ['27820000002'],
+      ['27820000012'],
     ]);
-    expect(device().sms.outbox[0].text).toContain('Ann has triggered a Fire Emergency.');
-    expect(result).toEqual({ success: true, sent: 6, result: { result: 'sent' } });
+    for (const sms of device().sms.outbox) {
+      expect(sms.text).toContain('Ann has triggered a Fire Emergency.');
+    }
+    expect(result).toMatchObject({
+      success: true,
+      sent: 6,
+      result: Array(6).fill({ result: 'sent' }),
+      textedContactIds: [2, 5, 6, 7, 10, 12],
+    });
   });
 
   test.each([
@@ -165,7 +171,7 @@ describe('texting the guardians', () => {
       device().sms.result = answer;
       await expect(
         OfflineSMSService.sendEmergencySMS([guardians[1]], 'general', null, 'Ann'),
-      ).resolves.toEqual({ success, sent, result: { result: answer } });
+      ).resolves.toMatchObject({ success, sent, result: [{ result: answer }] });
     },
   );
 
@@ -208,6 +214,124 @@ describe('texting the guardians', () => {
     device().sms.availabilityFailure = 'query failed';
     await expect(OfflineSMSService.isAvailable()).resolves.toBe(false);
     expect(log).toHaveBeenCalledWith('SMS availability check error:', 'query failed');
+  });
+});
+
+describe("each guardian's page link", () => {
+  const here = { latitude: -33.9249, longitude: 18.4241, accuracy: 5 };
+  const sid = { id: 4, phone: '27820000004', notification_methods_sos: ['sms'] };
+  const pam = { id: 9, phone: '27820000009', notification_methods_sos: ['sms'] };
+  // A guardian without an id: the server could not be told which link is theirs.
+  const noId = { phone: '27820000010', notification_methods_sos: ['sms'] };
+  const LINK_LINE = /\nLive position and updates: (\S+)\/a\/(\S+)\n/;
+  const linkIn = (text: string) => {
+    const match = LINK_LINE.exec(text);
+    return match ? { origin: match[1], token: match[2] } : null;
+  };
+  const sameMinute = (text: string) => text.replace(/\nTime: .*\n/, '\nTime: …\n');
+  const textTo = (phone: string) => device().sms.outbox.find((sms) => sms.numbers[0] === phone);
+
+  test("is one more line in that guardian's own text, at the server's origin, after the map link", async () => {
+    const result = await OfflineSMSService.sendEmergencySMS(
+      [sid, pam, noId],
+      'medical',
+      here,
+      'Ann',
+    );
+    const bare = OfflineSMSService.formatAlertMessage('medical', here, 'Ann');
+    const [toSid, toPam, toNoId] = [sid, pam, noId].map((g) => textTo(g.phone)?.text ?? '');
+    const links = [linkIn(toSid), linkIn(toPam)];
+    for (const [text, link] of [
+      [toSid, links[0]],
+      [toPam, links[1]],
+    ] as const) {
+      expect(link?.origin).toBe(server().url);
+      expect(text).toContain(
+        `Map: https://www.google.com/maps?q=-33.9249,18.4241\nLive position and updates: ${server().url}/a/${link?.token}\n\nTime: `,
+      );
+      expect(sameMinute(text.replace(LINK_LINE, '\n'))).toBe(sameMinute(bare));
+      // 256 bits in the server's own token form: unpadded base64url.
+      expect(Buffer.from(link?.token ?? '', 'base64url')).toHaveLength(32);
+      expect(Buffer.from(link?.token ?? '', 'base64url').toString('base64url')).toBe(link?.token);
+    }
+    expect(links[0]?.token).not.toBe(links[1]?.token);
+    expect(sameMinute(toNoId)).toBe(sameMinute(bare));
+    expect(result).toMatchObject({
+      sent: 3,
+      textedContactIds: [4, 9],
+      linkTokens: { '4': links[0]?.token, '9': links[1]?.token },
+    });
+    // The token is a secret: no log line carries it.
+    expect(JSON.stringify(log.mock.calls)).not.toContain(links[0]?.token);
+  });
+
+  test('encodes the random bytes as base64url', async () => {
+    const bytes = Uint8Array.from({ length: 32 }, (_, i) => (i * 73 + 251) & 255);
+    jest.spyOn(device().random.port, 'secureBytes').mockReturnValue(bytes);
+    const { linkTokens } = await OfflineSMSService.sendEmergencySMS([sid], 'general', null, 'Ann');
+    expect(linkTokens['4']).toBe(Buffer.from(bytes).toString('base64url'));
+  });
+
+  test.each([
+    [
+      'the phone refuses it',
+      () => device().sms.refusedNumbers.add(pam.phone),
+      [{ result: 'sent' }, { result: 'failed' }],
+    ],
+    [
+      'its send fails',
+      () => {
+        const send = device().sms.port.send;
+        jest
+          .spyOn(device().sms.port, 'send')
+          .mockImplementation((numbers, text) =>
+            numbers[0] === pam.phone
+              ? Promise.reject(new Error('No service'))
+              : send(numbers, text),
+          );
+      },
+      [{ result: 'sent' }],
+    ],
+  ])(
+    'a text that does not go out because %s is not counted, nor its link kept',
+    async (_name, arrange, answers) => {
+      arrange();
+      const result = await OfflineSMSService.sendEmergencySMS([sid, pam], 'general', here, 'Ann');
+      expect(device().sms.outbox.map((sms) => sms.numbers)).toEqual([[sid.phone]]);
+      expect(result).toMatchObject({
+        success: true,
+        sent: 1,
+        result: answers,
+        textedContactIds: [4],
+      });
+      expect(Object.keys(result.linkTokens)).toEqual(['4']);
+    },
+  );
+
+  test.each([
+    ['the phone has no secure random source', () => void (device().random.failure = 'No RNG')],
+    [
+      'the server address is no web address',
+      () => device().store.set(STORE_KEYS.apiBaseUrl, 'api.local'),
+    ],
+  ])('when %s, the texts go out without a link', async (_name, arrange) => {
+    arrange();
+    const result = await OfflineSMSService.sendEmergencySMS([sid, pam], 'general', here, 'Ann');
+    expect(device().sms.outbox).toHaveLength(2);
+    for (const sms of device().sms.outbox) expect(linkIn(sms.text)).toBeNull();
+    expect(result).toMatchObject({ sent: 2, textedContactIds: [4, 9], linkTokens: {} });
+  });
+
+  test('reuses the tokens it is given and mints none: a guardian without one gets no link', async () => {
+    const secureBytes = jest.spyOn(device().random.port, 'secureBytes');
+    const kept = 'k'.repeat(43);
+    const result = await OfflineSMSService.sendEmergencySMS([sid, pam], 'general', here, 'Ann', {
+      reuse: { '4': kept },
+    });
+    expect(linkIn(textTo(sid.phone)?.text ?? '')?.token).toBe(kept);
+    expect(linkIn(textTo(pam.phone)?.text ?? '')).toBeNull();
+    expect(result.linkTokens).toEqual({ '4': kept });
+    expect(secureBytes).not.toHaveBeenCalled();
   });
 });
 
@@ -331,6 +455,22 @@ describe('uploading the queue', () => {
     device().store.set(QUEUE, JSON.stringify([{ ...base, ...record }]));
     await OfflineSMSService.syncQueuedAlerts();
     expect(uploads().map((r) => r.body)).toEqual([{ alert_type: 'general', ...sent }]);
+  });
+
+  test('sends the texted links with the alert, and keeps them on the phone only until it is filed', async () => {
+    const tokens = { '1': 'a'.repeat(43), '2': 'b'.repeat(43) };
+    await OfflineSMSService.queueAlertForSync({ ...handOver('general'), linkTokens: tokens });
+    server().setReply(() => ({ status: 503 }));
+    await OfflineSMSService.syncQueuedAlerts();
+    expect(storedQueue()[0].linkTokens).toEqual(tokens);
+
+    server().setReply(() => ({ status: 201, body: { alertId: 7 } }));
+    await OfflineSMSService.syncQueuedAlerts();
+    expect(uploads().map((r) => r.body)).toEqual(
+      Array(2).fill(expect.objectContaining({ sent_via: 'sms', guardian_links: tokens })),
+    );
+    expect(storedQueue()[0]).toMatchObject({ synced: true });
+    expect(device().store.get(QUEUE)).not.toMatch(/a{43}|b{43}/);
   });
 
   test('marks each upload in the store as soon as it succeeds', async () => {

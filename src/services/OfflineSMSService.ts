@@ -1,6 +1,11 @@
 /**
- * The SOS that works without the backend: one text to the guardians from the phone itself, and the
- * offline alert queue that uploads the alert once the connection returns.
+ * The SOS that works without the backend: the phone texts each guardian itself, and the offline
+ * alert queue uploads the alert once the connection returns.
+ *
+ * Each guardian's text carries a link to their own page of the alert on the server, with a token
+ * the phone mints (256 bits from the phone's secure random source). The server learns the tokens
+ * with the upload: until then the link answers as any unknown one. The tokens are secrets: kept
+ * only in the queued record, never logged, and dropped from it once the upload succeeded.
  *
  * The queue (`offline_alert_queue`, a JSON list, oldest first) keeps two promises:
  *
@@ -41,7 +46,15 @@
 import { getPlatform } from '../platform';
 import { config } from '../config';
 import type { PositionRecord } from './alerts';
-import { api, failureMessage, failureStatus, storage, STORE_KEYS } from './api';
+import {
+  api,
+  failureMessage,
+  failureStatus,
+  getCurrentApiUrl,
+  loadStoredApiBaseUrl,
+  storage,
+  STORE_KEYS,
+} from './api';
 import { signedInUserId } from './AuthService';
 import { decimalText } from './numberText';
 import { raisedAlertOf, reportRaisedAlert, type AlertId } from './raisedAlerts';
@@ -82,6 +95,12 @@ export interface QueueHandOver {
   userId: string | null;
   /** The ids of the guardians the phone texted (none when the text did not go out). */
   textedContactIds?: number[];
+  /**
+   * The page link token each texted guardian got in their text, by contact id. Secrets: they live
+   * only here, go up with the alert (so that the server opens the links) and are dropped once the
+   * upload succeeded.
+   */
+  linkTokens?: Record<string, string>;
 }
 
 /** One record of the offline alert queue. */
@@ -116,12 +135,29 @@ export interface AllClearSmsResult {
 }
 
 export interface SmsResult {
-  /** False when the phone says the text did not go out (cancelled, or refused). */
+  /** False when the phone says no text went out (cancelled, or refused). */
   success: boolean;
-  /** The number of phone numbers the text went to: 0 when it did not go out. */
+  /** The number of guardians whose text went out: 0 when none did. */
   sent: number;
-  /** The phone's answer to the send, as it gave it. */
-  result: unknown;
+  /** The phone's answers, one per text in the order sent, as it gave them. */
+  result: unknown[];
+}
+
+/** What the SOS texts did, with what the queued record needs to know of them. */
+export interface EmergencySmsOutcome extends SmsResult {
+  /** The guardians (contact ids) whose text went out. */
+  textedContactIds: number[];
+  /** The page link token in each of those texts, by contact id (see `QueueHandOver.linkTokens`). */
+  linkTokens: Record<string, string>;
+}
+
+/** Which page links the SOS texts carry. */
+export interface SosLinkChoice {
+  /**
+   * The tokens the guardians already have for this same emergency (its record still waits for
+   * upload): reused, and none minted, so that each guardian keeps one link that will open.
+   */
+  reuse?: Readonly<Record<string, string>> | null;
 }
 
 export interface SyncResult {
@@ -199,17 +235,61 @@ function contactIdOf(contact: unknown): number | null {
   return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
-/** The ids of the guardians an SOS text goes to: those `sendEmergencySMS` picks. */
-export function smsGuardianIds(contacts: readonly unknown[]): number[] {
-  if (!Array.isArray(contacts)) return [];
-  return contacts
-    .filter((contact) => smsNumberOf(contact) !== null)
-    .map(contactIdOf)
-    .filter((id): id is number => id !== null);
-}
-
 /** The phone's answers that mean the text did not go out. */
 const NOT_SENT = new Set<unknown>(['cancelled', 'failed']);
+
+const went = (answer: unknown) => !NOT_SENT.has((answer as { result?: unknown } | null)?.result);
+
+// ---------------------------------------------------------------------------------------------
+// The guardian's page link
+
+/** A link token: 256 bits, the strength of the server's own page links. */
+const LINK_TOKEN_BYTES = 32;
+const BASE64_URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** Bytes as unpadded base64url, the form of the server's tokens. */
+function base64Url(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const chunk = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    const chars = Math.min(4, Math.ceil(((bytes.length - i) * 8) / 6));
+    for (let c = 0; c < chars; c += 1) text += BASE64_URL[(chunk >> (18 - 6 * c)) & 63];
+  }
+  return text;
+}
+
+/** A new page link token from the phone's secure random source; fails when it has none. */
+function newLinkToken(): string {
+  const bytes = getPlatform().random.secureBytes(LINK_TOKEN_BYTES);
+  if (!ArrayBuffer.isView(bytes) || bytes.length !== LINK_TOKEN_BYTES) {
+    throw new Error('The secure random source gave too few bytes');
+  }
+  return base64Url(bytes);
+}
+
+/**
+ * The server's public origin, where the guardians' pages live: the backend's base URL without its
+ * `/api`. Null when that is no web address (then the texts carry no page link).
+ */
+async function pageOrigin(): Promise<string | null> {
+  await loadStoredApiBaseUrl();
+  const origin = getCurrentApiUrl()
+    .trim()
+    .replace(/\/+$/, '')
+    .replace(/\/api$/, '');
+  return /^https?:\/\/[^/?#\s]+/.test(origin) && !/[?#\s]/.test(origin) ? origin : null;
+}
+
+/** The page link tokens of a stored record, by contact id; only well-kept entries. */
+function linkTokensOf(record: StoredRecord): Record<string, string> {
+  const tokens = record.linkTokens;
+  if (!isRecord(tokens)) return {};
+  const kept: Record<string, string> = {};
+  for (const [id, token] of Object.entries(tokens)) {
+    if (/^[1-9][0-9]*$/.test(id) && typeof token === 'string' && token !== '') kept[id] = token;
+  }
+  return kept;
+}
 
 // ---------------------------------------------------------------------------------------------
 // The queue
@@ -252,6 +332,14 @@ function pendingRecords(queue: unknown[]): StoredRecord[] {
     .filter(isRecord)
     .filter(isPending)
     .filter((record) => !isAcknowledgement(record));
+}
+
+/** Whether a pending alert is one of user `userId`'s (either side unknown: it may be). */
+function ownedBy(userId: string | null): (record: StoredRecord) => boolean {
+  return (record) => {
+    const owner = record.userId;
+    return owner === undefined || owner === null || userId === null || String(owner) === userId;
+  };
 }
 
 /** The queue list, or an error for a text that is not one (which must then be left as it is). */
@@ -300,11 +388,14 @@ function momentOf(value: unknown): { triggered_at?: string } {
 /** That the phone texted the guardians, and which; nothing when its text did not go out. */
 function smsFacts(record: StoredRecord): Record<string, unknown> {
   if (record.sentVia !== 'sms') return {};
+  // The links the texts carried: the server opens them once it has the alert.
+  const tokens = linkTokensOf(record);
+  const links = Object.keys(tokens).length > 0 ? { guardian_links: tokens } : {};
   // A record queued by an older version names no guardians: the server then takes those whose SOS
   // methods include SMS.
-  if (!Array.isArray(record.textedContactIds)) return { sent_via: 'sms' };
+  if (!Array.isArray(record.textedContactIds)) return { sent_via: 'sms', ...links };
   const ids = record.textedContactIds.filter((id) => Number.isSafeInteger(id) && id > 0);
-  return { sent_via: 'sms', texted_contact_ids: ids };
+  return { sent_via: 'sms', texted_contact_ids: ids, ...links };
 }
 
 function uploadBody(record: StoredRecord): Record<string, unknown> {
@@ -477,6 +568,8 @@ function markUploaded(uploads: PendingUpload[]): (state: QueueState) => StepOutc
       const record = state.queue[index] as StoredRecord;
       record.synced = true;
       record.syncedAt = syncedAt;
+      // The server has the links now: the phone keeps no copy of their secrets.
+      delete record.linkTokens;
       state.texts[index] = JSON.stringify(record);
       changed = true;
     }
@@ -559,46 +652,103 @@ export const OfflineSMSService = {
     }
   },
 
-  /** The SOS text; the time in the phone's own locale. */
+  /**
+   * The SOS text; the time in the phone's own locale. `pageLink`, the guardian's own page of the
+   * alert, adds one line after the location.
+   */
   formatAlertMessage(
     alertType: string,
     location: SmsLocation | null | undefined,
     userName: string = 'User',
+    pageLink?: string,
   ): string {
     const wording = TYPE_WORDING[alertType] ?? 'Emergency';
     const name = userName || 'User';
     const time = new Date().toLocaleString();
+    const link = pageLink ? `Live position and updates: ${pageLink}\n` : '';
     return (
       `🚨 SOS ALERT 🚨\n\n${name} has triggered a ${wording}.\n\n` +
-      `${locationLines(location)}\nTime: ${time}\n\n` +
+      `${locationLines(location)}${link}\nTime: ${time}\n\n` +
       'Please check on them immediately!\n\nReply STOP to unsubscribe.'
     );
   },
 
   /**
-   * Texts every guardian whose SOS methods include SMS, in one send. A text the phone reports as
-   * cancelled or failed gives a result with `success` false.
+   * Texts every guardian whose SOS methods include SMS, each their own text: the SOS with a line
+   * for their own page link (a new token per guardian, or those of `links.reuse`). Only texts that
+   * went count: a text the phone reports as cancelled or failed is not sent, and with none sent
+   * the result has `success` false. Fails when every send failed outright.
    */
   async sendEmergencySMS(
     contacts: readonly unknown[],
     alertType: string,
     location: SmsLocation | null | undefined,
     userName: string,
-  ): Promise<SmsResult> {
+    links: SosLinkChoice = {},
+  ): Promise<EmergencySmsOutcome> {
     try {
       if (!(await OfflineSMSService.isAvailable())) {
         throw new Error('SMS not available on this device');
       }
-      const recipients = (Array.isArray(contacts) ? contacts : [])
-        .map(smsNumberOf)
-        .filter((phone): phone is string => phone !== null);
-      if (recipients.length === 0) throw new Error('No contacts with SMS enabled');
-      const text = OfflineSMSService.formatAlertMessage(alertType, location, userName);
-      const result = await getPlatform().sms.send(recipients, text);
-      console.log('SMS sent result:', result);
-      // "unknown" (the phone cannot tell) counts as sent: nothing says the text did not go.
-      const sent = !NOT_SENT.has((result as { result?: unknown } | null)?.result);
-      return { success: sent, sent: sent ? recipients.length : 0, result };
+      const guardians = (Array.isArray(contacts) ? contacts : [])
+        .map((contact) => ({ id: contactIdOf(contact), phone: smsNumberOf(contact) }))
+        .filter((entry): entry is { id: number | null; phone: string } => entry.phone !== null);
+      if (guardians.length === 0) throw new Error('No contacts with SMS enabled');
+
+      const origin = await pageOrigin();
+      const minted: Record<string, string> = {};
+      let canMint = links.reuse === undefined || links.reuse === null;
+      /** The guardian's token, or null: their text then goes without a page link. */
+      const tokenFor = (id: number | null): string | null => {
+        if (id === null || origin === null) return null;
+        const key = String(id);
+        if (!canMint) return links.reuse?.[key] ?? null;
+        if (!minted[key]) {
+          try {
+            minted[key] = newLinkToken();
+          } catch (failure) {
+            // The SOS goes without links rather than not at all.
+            console.log('Page link error:', failureMessage(failure));
+            canMint = false;
+            return null;
+          }
+        }
+        return minted[key];
+      };
+
+      const answers: unknown[] = [];
+      const textedContactIds: number[] = [];
+      const linkTokens: Record<string, string> = {};
+      let sent = 0;
+      let refusal: unknown = null;
+      for (const guardian of guardians) {
+        const token = tokenFor(guardian.id);
+        const text = OfflineSMSService.formatAlertMessage(
+          alertType,
+          location,
+          userName,
+          token ? `${origin}/a/${token}` : undefined,
+        );
+        let answer: unknown;
+        try {
+          answer = await getPlatform().sms.send([guardian.phone], text);
+        } catch (failure) {
+          // One guardian's refused text does not keep the others from theirs.
+          refusal ??= failure;
+          console.log('SOS text to a guardian error:', failureMessage(failure));
+          continue;
+        }
+        answers.push(answer);
+        // "unknown" (the phone cannot tell) counts as sent: nothing says the text did not go.
+        if (!went(answer)) continue;
+        sent += 1;
+        if (guardian.id === null) continue;
+        if (!textedContactIds.includes(guardian.id)) textedContactIds.push(guardian.id);
+        if (token) linkTokens[String(guardian.id)] = token;
+      }
+      console.log('SMS sent result:', answers);
+      if (sent === 0 && refusal !== null) throw refusal;
+      return { success: sent > 0, sent, result: answers, textedContactIds, linkTokens };
     } catch (failure) {
       console.log('Send emergency SMS error:', failureMessage(failure));
       throw failure;
@@ -723,12 +873,24 @@ export const OfflineSMSService = {
     try {
       const text = await storage.getItem(STORE_KEYS.offlineAlertQueue);
       if (text === null) return false;
-      return pendingRecords(parseQueue(text)).some((record) => {
-        const owner = record.userId;
-        return owner === undefined || owner === null || userId === null || String(owner) === userId;
-      });
+      return pendingRecords(parseQueue(text)).some(ownedBy(userId));
     } catch {
       return false;
+    }
+  },
+
+  /**
+   * The page link tokens the guardians were texted for user `userId`'s alert that waits for upload,
+   * or null when none waits. A second SOS for the same emergency texts these again.
+   */
+  async pendingLinkTokens(userId: string | null): Promise<Record<string, string> | null> {
+    try {
+      const text = await storage.getItem(STORE_KEYS.offlineAlertQueue);
+      if (text === null) return null;
+      const record = pendingRecords(parseQueue(text)).find(ownedBy(userId));
+      return record ? linkTokensOf(record) : null;
+    } catch {
+      return null;
     }
   },
 

@@ -213,13 +213,17 @@ describe('an SOS whose post fails', () => {
     const result = (await AlertService.triggerPanicAlert('general')) as OfflineAlertResult;
 
     expect(paths()).toEqual(['POST /api/alerts/panic', 'GET /api/contacts']);
-    expect(device().sms.outbox.map((s) => s.numbers)).toEqual([texted]);
+    expect(device().sms.outbox.map((s) => s.numbers)).toEqual(texted.map((n) => [n]));
     expect(JSON.parse(device().store.get(CACHE) ?? 'null')).toEqual(cacheAfter);
     expect(queued()).toHaveLength(1);
     expect(result).toEqual({
       message: 'Alert sent via SMS (offline mode)',
       alert: { alert_type: 'general', latitude: -33.9249, longitude: 18.4241 },
-      smsResult: { success: true, sent: texted.length, result: { result: 'sent' } },
+      smsResult: {
+        success: true,
+        sent: texted.length,
+        result: texted.map(() => ({ result: 'sent' })),
+      },
       offline: true,
     });
     expect(log).toHaveBeenCalledWith(
@@ -324,6 +328,7 @@ describe('an SOS while offline', () => {
       'timestamp',
       'userId',
       'textedContactIds',
+      'linkTokens',
       'queuedAt',
       'synced',
       'clientId',
@@ -349,6 +354,60 @@ describe('an SOS while offline', () => {
     expect(record.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
+  describe("each guardian's page link", () => {
+    const dan = { id: 5, name: 'Dan', phone: '27820000005', notification_methods_sos: ['sms'] };
+    const MAP = 'Map: https://www.google.com/maps?q=-33.9249,18.4241\n';
+    /** The token in the latest text to `phone`. */
+    const tokenTo = (phone: string) => {
+      const text = device()
+        .sms.outbox.filter((sms) => sms.numbers[0] === phone)
+        .map((sms) => sms.text)
+        .pop();
+      const before = `${MAP}Live position and updates: ${server().url}/a/`;
+      const at = text?.indexOf(before) ?? -1;
+      return at < 0 ? undefined : text?.slice(at + before.length).split('\n')[0];
+    };
+
+    test('is in each text that went, beside the map link; the record and the upload carry them', async () => {
+      device().network.offline();
+      device().store.set(CACHE, JSON.stringify([ann, bob, cat, dan]));
+      device().sms.refusedNumbers.add(dan.phone);
+      const result = (await AlertService.triggerPanicAlert('general')) as OfflineAlertResult;
+
+      // Dan's text did not go: he is not counted, and the server will tell him itself.
+      expect(result.smsResult).toEqual({
+        success: true,
+        sent: 2,
+        result: [{ result: 'sent' }, { result: 'sent' }, { result: 'failed' }],
+      });
+      const tokens = { '1': tokenTo(ann.phone), '3': tokenTo(cat.phone) };
+      expect(tokens['1']).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(tokens['3']).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(queued()).toEqual([
+        expect.objectContaining({ sentVia: 'sms', textedContactIds: [1, 3], linkTokens: tokens }),
+      ]);
+
+      device().network.online();
+      server().setReply(() => ({ status: 201, body: { alertId: 43 } }));
+      await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 1, failed: 0 });
+      expect(server().requests.map((r) => r.body)).toEqual([
+        expect.objectContaining({ texted_contact_ids: [1, 3], guardian_links: tokens }),
+      ]);
+      expect(queued()[0]).not.toHaveProperty('linkTokens');
+    });
+
+    test('a second SOS while the first waits for upload texts the links of the first', async () => {
+      device().network.offline();
+      device().store.set(CACHE, JSON.stringify([ann, cat]));
+      await AlertService.triggerPanicAlert('general');
+      const first = [tokenTo(ann.phone), tokenTo(cat.phone)];
+      await AlertService.triggerPanicAlert('medical');
+      expect(device().sms.outbox).toHaveLength(4);
+      expect([tokenTo(ann.phone), tokenTo(cat.phone)]).toEqual(first);
+      expect(queued()).toHaveLength(1);
+    });
+  });
+
   test('without a position queues no location and texts that it is unknown', async () => {
     device().network.offline();
     device().location.fixError = 'No fix';
@@ -356,7 +415,9 @@ describe('an SOS while offline', () => {
     const result = (await AlertService.triggerPanicAlert('general')) as OfflineAlertResult;
     expect(result.alert).toEqual({ alert_type: 'general' });
     expect(queued()[0].location).toBeNull();
-    expect(device().sms.outbox[0].text).toContain('\n\nLocation: Unable to determine\n\nTime: ');
+    expect(device().sms.outbox[0].text).toMatch(
+      /\n\nLocation: Unable to determine\nLive position and updates: http:\/\/\S+\/a\/\S+\n\nTime: /,
+    );
   });
 
   test('without a cache fails with "No contacts with SMS enabled" and queues the alert for the server', async () => {
@@ -416,7 +477,7 @@ describe('an SOS while offline', () => {
     device().sms.result = 'unknown';
     await expect(AlertService.triggerPanicAlert()).resolves.toMatchObject({
       offline: true,
-      smsResult: { success: true, sent: 1, result: { result: 'unknown' } },
+      smsResult: { success: true, sent: 1, result: [{ result: 'unknown' }] },
     });
   });
 
@@ -681,6 +742,6 @@ describe('the contacts cache', () => {
     await AlertService.cacheContacts(reply.data.contacts);
     device().network.offline();
     await AlertService.triggerPanicAlert('general');
-    expect(device().sms.outbox.map((s) => s.numbers)).toEqual([[ann.phone, cat.phone]]);
+    expect(device().sms.outbox.map((s) => s.numbers)).toEqual([[ann.phone], [cat.phone]]);
   });
 });

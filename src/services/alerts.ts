@@ -19,7 +19,7 @@ import { readStoredUser } from './AuthService';
 import {
   newClientId,
   OfflineSMSService,
-  smsGuardianIds,
+  type EmergencySmsOutcome,
   type QueueHandOver,
   type SmsResult,
 } from './OfflineSMSService';
@@ -325,10 +325,10 @@ async function postPanicAlert(
 
 /** The failure an SOS reports when the phone says the text did not go out. */
 function smsNotSent(smsResult: SmsResult): Error {
-  const answer = (smsResult.result as { result?: unknown } | null)?.result;
-  return new Error(
-    answer === 'cancelled' ? 'The SOS text was cancelled' : 'The SOS text could not be sent',
+  const cancelled = smsResult.result.some(
+    (answer) => (answer as { result?: unknown } | null)?.result === 'cancelled',
   );
+  return new Error(cancelled ? 'The SOS text was cancelled' : 'The SOS text could not be sent');
 }
 
 /**
@@ -416,34 +416,36 @@ export const AlertService = {
 
       console.log('Using offline SMS fallback');
       const contacts = await contactsForFallback(online, post, raiser);
-      const record: QueueHandOver = {
+      // What the server is told when no text went out: it must tell every guardian itself.
+      const untexted: QueueHandOver = {
         alertType,
         triggerSource,
         location: position,
         userName: raiser.name,
         contacts: contactRefs(contacts),
-        sentVia: 'sms',
+        sentVia: null,
         timestamp: raisedAt,
         userId: raiser.id,
-        textedContactIds: smsGuardianIds(contacts),
+        textedContactIds: [],
       };
-      // What the server is told when no text went out: it must tell every guardian itself.
-      const untexted: QueueHandOver = { ...record, sentVia: null, textedContactIds: [] };
 
-      let smsResult: SmsResult;
+      let sms: EmergencySmsOutcome;
       try {
-        smsResult = await OfflineSMSService.sendEmergencySMS(
-          contacts,
-          alertType,
-          position,
-          raiser.name,
-        );
+        sms = await OfflineSMSService.sendEmergencySMS(contacts, alertType, position, raiser.name, {
+          // A second SOS while the first waits for upload is the same emergency (it is not queued
+          // again): its texts carry the links of the first, the only ones the server will learn.
+          reuse: await OfflineSMSService.pendingLinkTokens(raiser.id),
+        });
       } catch (failure) {
         // No text went out: the server must still hear of the alert once it can be reached.
         const queued = await queueForUpload(untexted, clientId);
         throw queued ? markQueued(failure) : failure;
       }
-      const queued = await queueForUpload(smsResult.success ? record : untexted, clientId);
+      const { textedContactIds, linkTokens, ...smsResult } = sms;
+      // Those the texts went to, with the links they carry: the server must not send them the SOS
+      // again, and opens their links.
+      const texted: QueueHandOver = { ...untexted, sentVia: 'sms', textedContactIds, linkTokens };
+      const queued = await queueForUpload(smsResult.success ? texted : untexted, clientId);
       if (!smsResult.success) {
         const failure = smsNotSent(smsResult);
         throw queued ? markQueued(failure) : failure;

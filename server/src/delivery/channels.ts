@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Data } from '../data';
 import type { Channel, ChannelRoute } from '../outbox';
 import { emailKey, phoneKey } from '../phone';
 import { createGatewayTransport } from './gateway';
@@ -47,7 +47,7 @@ export interface ChannelRoutes {
   close(): Promise<void>;
 }
 
-export function pushTokensOf(db: Db): PushTokens {
+export function pushTokensOf(db: Data): PushTokens {
   const tokens = db.prepare<[string, string], { token: string }>(
     `SELECT t.token FROM push_tokens t JOIN users u ON u.id = t.user_id
      WHERE (u.phone_key = ? AND u.phone_verified = 1) OR (u.email_key = ? AND u.email_verified = 1)
@@ -55,10 +55,12 @@ export function pushTokensOf(db: Db): PushTokens {
   );
   const forget = db.prepare('DELETE FROM push_tokens WHERE token = ?');
   return {
-    of: (recipient) =>
-      tokens.all(phoneKey(recipient) || '-', emailKey(recipient) || '-').map((row) => row.token),
-    forget: (token) => {
-      forget.run(token);
+    of: async (recipient) =>
+      (await tokens.all(phoneKey(recipient) || '-', emailKey(recipient) || '-')).map(
+        (row) => row.token,
+      ),
+    forget: async (token) => {
+      await forget.run(token);
     },
   };
 }
@@ -69,7 +71,7 @@ export function pushTokensOf(db: Db): PushTokens {
  * channel is reported at start-up and every message for it fails.
  */
 export function createChannelRoutes(
-  db: Db,
+  db: Data,
   devMode: boolean,
   settings: DeliverySettings,
 ): ChannelRoutes {
@@ -123,7 +125,7 @@ export function createChannelRoutes(
         return `${label}: not configured — ${LOST_WITHOUT[channel]}`;
       }),
     close: async () => {
-      await Promise.all(Object.values(transports).map((t) => t?.close?.()));
+      await Promise.all(Object.values(transports).map(async (t) => await t?.close?.()));
     },
   };
 }

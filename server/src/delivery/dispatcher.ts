@@ -1,19 +1,17 @@
 import type { Clock } from '../clock';
-import type { Db } from '../db';
+import type { Data } from '../data';
 import type { DeliveryQueue } from '../outbox';
 import type { Delivery, DeliveryResult } from './transport';
 
 export interface DispatcherOptions {
-  db: Db;
+  db: Data;
   clock: Clock;
   queue: DeliveryQueue;
-  /** Runs `work` once no group commit is open (the queue must read only what is committed). */
-  whenIdle: (work: () => void) => void;
   /**
    * Turns escalation levels that fell due into queued messages, at most `limit` guardians at a
    * time; returns how many it handled (0: nothing more is due).
    */
-  fanOut: (limit: number) => number;
+  fanOut: (limit: number) => Promise<number>;
   /** Deliveries in flight at once, over every channel. */
   maxInFlight?: number;
   /** The longest the dispatcher sleeps before it looks at the queue again. */
@@ -24,7 +22,7 @@ export interface DispatcherOptions {
 
 export interface Dispatcher {
   /** Puts back what a stopped server left mid-delivery, then starts working the queue. */
-  start(): void;
+  start(): Promise<void>;
   /** Something was queued or fell due: look at the queue soon (after the current commit). */
   kick(): void;
   /**
@@ -78,40 +76,61 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
   /** Who waits for the next attempt to end. */
   let endWaiters: (() => void)[] = [];
 
+  /** Wakes whoever waits for an attempt to end or to be recorded. */
+  function wakeEndWaiters(): void {
+    const waiting = endWaiters;
+    endWaiters = [];
+    waiting.forEach((wake) => wake());
+  }
+
   function launch(delivery: Delivery): void {
     const ended = attempt(delivery).then((result) => {
       finished.push({ delivery, result });
-      const waiting = endWaiters;
-      endWaiters = [];
-      waiting.forEach((wake) => wake());
+      wakeEndWaiters();
       kick();
     });
     running.set(delivery.key, ended);
   }
 
-  function recordFinished(): void {
+  async function recordFinished(): Promise<void> {
     if (!finished.length) return;
     const batch = finished.splice(0);
     try {
-      db.transaction(() => {
+      await db.transaction(async () => {
         for (const { delivery, result } of batch) {
-          queue.settle(delivery.key, result, { transport: result.via });
+          await queue.settle(delivery.key, result, { transport: result.via });
         }
-      })();
+      });
     } catch (error) {
       // Left `sending`: the next start puts them back under the same keys.
       console.error('Could not record deliveries:', error);
     }
     for (const { delivery } of batch) running.delete(delivery.key);
+    // A settle that saw these in flight, and no longer waiting to be recorded, looks again.
+    wakeEndWaiters();
   }
 
-  /** One look at the queue; returns whether more work is due right now. */
-  function pass(): boolean {
+  /** The look at the queue under way: passes never overlap. */
+  let passing: Promise<boolean> | null = null;
+
+  /** One look at the queue; resolves with whether more work is due right now. */
+  function pass(): Promise<boolean> {
+    if (!passing) {
+      passing = onePass().finally(() => (passing = null));
+      return passing;
+    }
+    // Someone looks already: look once more after it, for what it may not have seen.
+    return passing.then(async () => await pass());
+  }
+
+  async function onePass(): Promise<boolean> {
     let more = false;
-    recordFinished();
+    if (stopped) return more;
+    if (stopped) return more;
+    await recordFinished();
     try {
-      more = options.fanOut(fanOutBatch) >= fanOutBatch;
-      const claimed = queue.claimDue(maxInFlight - running.size);
+      more = (await options.fanOut(fanOutBatch)) >= fanOutBatch;
+      const claimed = await queue.claimDue(maxInFlight - running.size);
       claimed.forEach(launch);
     } catch (error) {
       console.error('Delivery pass failed:', error);
@@ -119,21 +138,18 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     return more;
   }
 
-  function wake(): void {
+  async function wake(): Promise<void> {
     immediate = undefined;
     if (stopped || !started) return;
-    if (db.inTransaction) {
-      options.whenIdle(kick);
-      return;
-    }
-    const more = pass();
+    const more = await pass();
+    if (stopped) return;
     if (more) {
       kick();
       return;
     }
     // Every slot is taken: the next attempt to end looks again.
     if (running.size >= maxInFlight) return;
-    const due = queue.nextDueAt();
+    const due = await queue.nextDueAt();
     const wait = due === null ? idlePollMs : Math.min(idlePollMs, Math.max(0, due - clock.now()));
     if (timer) clearTimeout(timer);
     timer = setTimeout(kick, wait);
@@ -142,27 +158,33 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
 
   function kick(): void {
     if (stopped || !started || immediate) return;
-    immediate = setImmediate(wake);
+    // Often kicked from inside the transaction that queued a message: the pass runs after it
+    // and apart from it.
+    immediate = db.detached(() =>
+      setImmediate(() => {
+        wake().catch((error) => console.error('Delivery pass failed:', error));
+      }),
+    );
   }
 
-  function dueNow(): boolean {
-    const due = queue.nextDueAt();
+  async function dueNow(): Promise<boolean> {
+    const due = await queue.nextDueAt();
     return due !== null && due <= clock.now();
   }
 
   return {
-    start() {
+    async start() {
       if (started) return;
       started = true;
-      queue.recoverInterrupted();
+      await queue.recoverInterrupted();
       kick();
     },
     kick,
     async settle() {
       for (let round = 0; round < 10_000; round += 1) {
-        await new Promise<void>((resolve) => options.whenIdle(resolve));
-        const more = pass();
-        if (!more && running.size === 0 && !finished.length && !dueNow()) return;
+        await db.idle();
+        const more = await pass();
+        if (!more && running.size === 0 && !finished.length && !(await dueNow())) return;
         // An attempt that ends is recorded by the next pass: wait for one to end.
         if (running.size && !finished.length) await new Promise<void>((r) => endWaiters.push(r));
       }
@@ -180,7 +202,8 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
         if (expire) clearTimeout(expire);
       }
       // What ended in time is recorded; what did not stays `sending`, for the next start.
-      if (db.open && !db.inTransaction) recordFinished();
+      await passing?.catch(() => {});
+      await recordFinished();
     },
     inFlight: () => running.size,
   };

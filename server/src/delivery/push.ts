@@ -14,9 +14,9 @@ export interface PushSettings {
 
 export interface PushTokens {
   /** The Expo push tokens of the app on the phones of whoever `recipient` names. */
-  of(recipient: string): string[];
+  of(recipient: string): Promise<string[]>;
   /** The push service says this token belongs to no phone any more. */
-  forget(token: string): void;
+  forget(token: string): Promise<void>;
 }
 
 /** Sends every request of the SDK to `url` instead of Expo's host. */
@@ -46,9 +46,11 @@ export function createPushTransport(settings: PushSettings, tokens: PushTokens):
   });
   return {
     name: 'Expo push',
-    canReach: (recipient) => tokens.of(recipient).length > 0,
+    canReach: async (recipient) => (await tokens.of(recipient)).length > 0,
     async deliver(delivery: Delivery): Promise<DeliveryResult> {
-      const to = tokens.of(delivery.recipient).filter((token) => Expo.isExpoPushToken(token));
+      const to = (await tokens.of(delivery.recipient)).filter((token) =>
+        Expo.isExpoPushToken(token),
+      );
       if (!to.length) return { outcome: 'failed', reason: 'They do not have the app for push' };
       const messages: ExpoPushMessage[] = to.map((token) => ({
         to: token,
@@ -72,11 +74,11 @@ export function createPushTransport(settings: PushSettings, tokens: PushTokens):
         };
       }
       const accepted = tickets.flatMap((ticket) => (ticket.status === 'ok' ? [ticket.id] : []));
-      tickets.forEach((ticket, index) => {
+      for (const [index, ticket] of tickets.entries()) {
         if (ticket.status === 'error' && ticket.details?.error === 'DeviceNotRegistered') {
-          tokens.forget(to[index]);
+          await tokens.forget(to[index]);
         }
-      });
+      }
       if (accepted.length) return { outcome: 'sent', providerId: accepted.join(',') };
       const busy = tickets.some(
         (t) => t.status === 'error' && t.details?.error === 'MessageRateExceeded',

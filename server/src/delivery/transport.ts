@@ -27,7 +27,7 @@ export interface Transport {
    * Whether a message to `recipient` can go out at all: known before it is filed, so that the
    * SOS reply can name a guardian whom no channel reaches.
    */
-  canReach(recipient: string): boolean;
+  canReach(recipient: string): boolean | Promise<boolean>;
   deliver(delivery: Delivery): Promise<DeliveryResult>;
   close?(): Promise<void>;
 }

@@ -88,7 +88,7 @@ export function registerGuardianPageRoutes(app: FastifyInstance, ctx: ServerCont
   ): Promise<LinkTarget | null> {
     try {
       await limiter().check(request, request.ip);
-      const target = findLink(ctx, request.params.token);
+      const target = await findLink(ctx, request.params.token);
       if (target) return target;
       await limiter().hit(request, request.ip);
     } catch (error) {
@@ -102,28 +102,29 @@ export function registerGuardianPageRoutes(app: FastifyInstance, ctx: ServerCont
     return null;
   }
 
-  function viewOf(target: LinkTarget, token: string): PageView {
+  async function viewOf(target: LinkTarget, token: string): Promise<PageView> {
     const { alert } = target;
-    const user = ctx
+    const user = await ctx
       .sql<[number], { name: string; phone: string; photo_file: string | null }>(
         'SELECT name, phone, photo_file FROM users WHERE id = ?',
       )
       .get(alert.user_id);
     const answers = new Map(
-      ctx
-        .sql<[number], { contact_id: number; status: ResponseStatus }>(
-          'SELECT contact_id, status FROM alert_responses WHERE alert_id = ?',
-        )
-        .all(alert.id)
-        .map((r) => [r.contact_id, r.status]),
+      (
+        await ctx
+          .sql<[number], { contact_id: number; status: ResponseStatus }>(
+            'SELECT contact_id, status FROM alert_responses WHERE alert_id = ?',
+          )
+          .all(alert.id)
+      ).map((r) => [r.contact_id, r.status]),
     );
     const told = new Map<number, string>();
-    for (const r of reachedGuardians(ctx, alert.id)) {
+    for (const r of await reachedGuardians(ctx, alert.id)) {
       if (!told.has(r.contact_id)) told.set(r.contact_id, r.name);
     }
-    const trail = alert.status === 'active' ? trailOf(ctx, alert) : [];
+    const trail = alert.status === 'active' ? await trailOf(ctx, alert) : [];
     const reported = [...trail].reverse().find((p) => p.battery !== null);
-    const status = ctx
+    const status = await ctx
       .sql<[number], { battery_level: number | null; reported_at: string }>(
         'SELECT battery_level, reported_at FROM device_status WHERE user_id = ?',
       )
@@ -168,13 +169,13 @@ export function registerGuardianPageRoutes(app: FastifyInstance, ctx: ServerCont
   app.get<{ Params: TokenParams }>('/a/:token', async (request, reply) => {
     const target = await resolve(request, reply);
     if (!target) return reply;
-    return page(reply, 200, alertPage(viewOf(target, request.params.token)));
+    return page(reply, 200, alertPage(await viewOf(target, request.params.token)));
   });
 
   app.get<{ Params: TokenParams }>('/a/:token/live', async (request, reply) => {
     const target = await resolve(request, reply);
     if (!target) return reply;
-    return page(reply, 200, liveFragment(viewOf(target, request.params.token)));
+    return page(reply, 200, liveFragment(await viewOf(target, request.params.token)));
   });
 
   // The answer buttons are a plain form, so they work without the page's script too.
@@ -202,7 +203,7 @@ export function registerGuardianPageRoutes(app: FastifyInstance, ctx: ServerCont
         }
         // After the all-clear an answer changes nothing: the page then shows the all-clear.
         if (target.alert.status === 'active') {
-          recordResponse(ctx, target.alert, target.contactId, status);
+          await recordResponse(ctx, target.alert, target.contactId, status);
         }
         return reply
           .status(303)

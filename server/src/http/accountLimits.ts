@@ -10,16 +10,24 @@ export interface AccountLimit {
 }
 
 /** Whether the account has signed in from this client address before. */
-export function isKnownAddress(ctx: ServerContext, userId: number, address: string): boolean {
-  return !!ctx
+export async function isKnownAddress(
+  ctx: ServerContext,
+  userId: number,
+  address: string,
+): Promise<boolean> {
+  return !!(await ctx
     .sql<[number, string], { user_id: number }>(
       'SELECT user_id FROM sign_in_addresses WHERE user_id = ? AND address = ?',
     )
-    .get(userId, address);
+    .get(userId, address));
 }
 
-export function rememberAddress(ctx: ServerContext, userId: number, address: string): void {
-  ctx
+export async function rememberAddress(
+  ctx: ServerContext,
+  userId: number,
+  address: string,
+): Promise<void> {
+  await ctx
     .sql(
       `INSERT INTO sign_in_addresses (user_id, address, last_at) VALUES (?, ?, ?)
        ON CONFLICT (user_id, address) DO UPDATE SET last_at = excluded.last_at`,
@@ -40,7 +48,7 @@ export async function hitAccountLimit(
   userId: number | undefined,
 ): Promise<void> {
   await limit.perAddress.hit(request, `${account}|${request.ip}`);
-  if (userId === undefined || !isKnownAddress(ctx, userId, request.ip)) {
+  if (userId === undefined || !(await isKnownAddress(ctx, userId, request.ip))) {
     await limit.total.hit(request, account);
   }
 }
@@ -54,7 +62,7 @@ export async function checkAccountLimit(
   userId: number | undefined,
 ): Promise<void> {
   await limit.perAddress.check(request, `${account}|${request.ip}`);
-  if (userId === undefined || !isKnownAddress(ctx, userId, request.ip)) {
+  if (userId === undefined || !(await isKnownAddress(ctx, userId, request.ip))) {
     await limit.total.check(request, account);
   }
 }

@@ -41,10 +41,14 @@ export interface TokenOptions {
 }
 
 /** Hands out a new bearer token; only its SHA-256 is kept. */
-export function issueToken(ctx: ServerContext, userId: number, options: TokenOptions = {}): string {
+export async function issueToken(
+  ctx: ServerContext,
+  userId: number,
+  options: TokenOptions = {},
+): Promise<string> {
   const token = newBearerToken();
   const now = ctx.clock.now();
-  ctx
+  await ctx
     .sql(
       `INSERT INTO auth_tokens (token_hash, user_id, restricted, created_at, last_used_at,
          signed_in_at, code_proven_at)
@@ -63,10 +67,13 @@ export function issueToken(ctx: ServerContext, userId: number, options: TokenOpt
 }
 
 /** When the session of this request signed in with a code, or null when it did not. */
-export function sessionCodeProvenAt(ctx: ServerContext, request: FastifyRequest): number | null {
+export async function sessionCodeProvenAt(
+  ctx: ServerContext,
+  request: FastifyRequest,
+): Promise<number | null> {
   const token = bearerToken(request);
   if (!token) return null;
-  const row = ctx
+  const row = await ctx
     .sql<[string], { code_proven_at: number | null }>(
       'SELECT code_proven_at FROM auth_tokens WHERE token_hash = ?',
     )
@@ -88,40 +95,29 @@ export function createAuthenticator(ctx: ServerContext) {
   const touchToken = ctx.db.prepare<[number, string]>(
     'UPDATE auth_tokens SET last_used_at = ? WHERE token_hash = ?',
   );
-  function check(request: FastifyRequest): void {
+  async function check(request: FastifyRequest): Promise<void> {
     const config = request.routeOptions.config;
     if (config.public) return;
     const token = bearerToken(request);
     if (!token) throw unauthorized('Please sign in first');
     const tokenHash = sha256(token);
-    const row = findToken.get(tokenHash);
+    const row = await findToken.get(tokenHash);
     const now = ctx.clock.now();
     const ended =
       !!row &&
       (now - row.last_used_at > TOKEN_IDLE_LIFETIME_MS ||
         now - row.signed_in_at > SESSION_LIFETIME_MS);
-    if (ended) endToken.run(tokenHash);
+    if (ended) await endToken.run(tokenHash);
     if (!row || ended) {
       throw unauthorized('Your session has ended. Please sign in again.');
     }
-    if (now - row.last_used_at > LAST_USE_PRECISION_MS) touchToken.run(now, tokenHash);
+    if (now - row.last_used_at > LAST_USE_PRECISION_MS) await touchToken.run(now, tokenHash);
     if (row.restricted && !config.allowRestricted) {
       throw forbidden('Please change your password before going on');
     }
     request.userId = row.user_id;
   }
-  // A callback hook, not an async one: it runs on every request, the SOS among them, and has
-  // nothing to wait for.
-  return function authenticate(
-    request: FastifyRequest,
-    _reply: FastifyReply,
-    done: (error?: Error) => void,
-  ): void {
-    try {
-      check(request);
-    } catch (error) {
-      return done(error as Error);
-    }
-    done();
+  return async function authenticate(request: FastifyRequest, _reply: FastifyReply) {
+    await check(request);
   };
 }

@@ -2,6 +2,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Clock } from '../clock';
+import type { Data } from '../data';
 import { HttpError } from './errors';
 
 /** How many tries a limit allows within its window. */
@@ -128,6 +129,53 @@ function clockStore(clock: Clock) {
   };
 }
 
+/**
+ * The counters kept in PostgreSQL, shared by every instance on the database: one row per key,
+ * its window restarting once it has run out. The server's clock times them, as in memory.
+ */
+function sharedStore(db: Data, clock: Clock) {
+  const hit = db.prepare<[string, number, number, number], { hits: number; window_start: number }>(
+    `INSERT INTO rate_limit_hits (key, window_start, hits) VALUES (?, ?, 1)
+     ON CONFLICT (key) DO UPDATE SET
+       hits = CASE WHEN rate_limit_hits.window_start + ? <= EXCLUDED.window_start
+                   THEN 1 ELSE rate_limit_hits.hits + 1 END,
+       window_start = CASE WHEN rate_limit_hits.window_start + ? <= EXCLUDED.window_start
+                   THEN EXCLUDED.window_start ELSE rate_limit_hits.window_start END
+     RETURNING hits, window_start`,
+  );
+  const read = db.prepare<[string], { hits: number; window_start: number }>(
+    'SELECT hits, window_start FROM rate_limit_hits WHERE key = ?',
+  );
+  return class SharedStore {
+    incr(key: string, done: StoreCallback, timeWindow: number): void {
+      const now = clock.now();
+      hit.get(key, now, timeWindow, timeWindow).then(
+        (row) =>
+          done(null, {
+            current: row?.hits ?? 1,
+            ttl: (row?.window_start ?? now) + timeWindow - now,
+          }),
+        (error: Error) => done(error, { current: 0, ttl: 0 }),
+      );
+    }
+
+    read(key: string, done: StoreCallback, timeWindow: number): void {
+      const now = clock.now();
+      read.get(key).then(
+        (row) =>
+          !row || row.window_start + timeWindow <= now
+            ? done(null, { current: 0, ttl: 0 })
+            : done(null, { current: row.hits, ttl: row.window_start + timeWindow - now }),
+        (error: Error) => done(error, { current: 0, ttl: 0 }),
+      );
+    }
+
+    child(): SharedStore {
+      return new SharedStore();
+    }
+  };
+}
+
 export interface Limiter {
   /** Counts one try under `key`; over the limit, fails with a 429 that says how long to wait. */
   hit(request: FastifyRequest, key: string): Promise<void>;
@@ -175,10 +223,13 @@ function tooMany(text: string, seconds: number): HttpError {
  */
 export async function installLimiters(
   app: FastifyInstance,
+  db: Data,
   clock: Clock,
   limits: RateLimits,
 ): Promise<Limiters> {
-  await app.register(fastifyRateLimit, { global: false, store: clockStore(clock) });
+  // One server keeps its counters in memory; instances sharing PostgreSQL count together.
+  const store = db.engine === 'postgres' ? sharedStore(db, clock) : clockStore(clock);
+  await app.register(fastifyRateLimit, { global: false, store });
   const keys = new WeakMap<FastifyRequest, string>();
   const limiters = {} as Limiters;
   for (const name of Object.keys(limits) as (keyof RateLimits)[]) {
@@ -196,8 +247,8 @@ export async function installLimiters(
       if (over) throw tooMany(REFUSALS[name], Math.max(1, result.ttlInSeconds));
     };
     limiters[name] = {
-      hit: (request, key) => run(request, key, true),
-      check: (request, key) => run(request, key, false),
+      hit: async (request, key) => await run(request, key, true),
+      check: async (request, key) => await run(request, key, false),
     };
   }
   return limiters;

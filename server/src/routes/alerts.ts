@@ -12,7 +12,9 @@ import {
 } from '../alerts';
 import { positionsOf, recordPosition } from '../alertPositions';
 import type { ServerContext } from '../context';
+import { lockRow } from '../data';
 import type { AlertRow } from '../escalation';
+import { fileWithPhoneLinks } from '../guardianLinks';
 import { badRequest, conflict } from '../http/errors';
 import { isTimeZone } from '../notices';
 import {
@@ -50,6 +52,7 @@ interface PanicBody {
   triggered_at?: string | null;
   sent_via?: 'sms' | null;
   texted_contact_ids?: number[] | null;
+  guardian_links?: Record<string, unknown> | null;
 }
 interface PanicHeaders {
   'idempotency-key'?: string | string[];
@@ -132,8 +135,8 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
     "SELECT COUNT(DISTINCT contact_id) AS count FROM alert_notifications WHERE alert_id = ? AND kind = 'sos'",
   );
 
-  function panicReply(alert: AlertRow, raised?: RaisedAlert) {
-    const reached = raised?.guardiansReached ?? countReached.get(alert.id)?.count ?? 0;
+  async function panicReply(alert: AlertRow, raised?: RaisedAlert) {
+    const reached = raised?.guardiansReached ?? (await countReached.get(alert.id))?.count ?? 0;
     const unreachable = raised?.unreachable ?? [];
     return {
       success: true,
@@ -176,6 +179,9 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
               maxItems: 100,
               items: { type: 'integer', minimum: 1 },
             },
+            // The page link the phone texted each of them (contact id to token); a bad entry is
+            // left out, never a reason to refuse the SOS.
+            guardian_links: { type: ['object', 'null'] },
           },
           [],
           { dependencies: { latitude: ['longitude'], longitude: ['latitude'] } },
@@ -186,19 +192,36 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
       // An SOS is never refused for an odd optional header: an empty or over-long key is
       // dropped and the alert raised without it.
       const key = usableIdempotencyKey(request.headers['idempotency-key']);
+      const body = request.body ?? {};
       if (key) {
         // A repeated send of the same SOS (a retry after a lost reply) gets the first alert back.
-        const first = findAlertByKey(ctx, request.userId, key);
+        const first = await findAlertByKey(ctx, request.userId, key);
+        if (first && body.guardian_links) {
+          // The phone's own post, whose reply was lost before it texted the guardians its links.
+          await ctx.db.transaction(() =>
+            fileWithPhoneLinks(ctx, request.userId, body.guardian_links, async () => ({
+              joined: first,
+            })),
+          );
+        }
         if (first) return panicReply(first);
       }
-      const body = request.body ?? {};
       // Committed (with whatever else this moment raised) before the 201 leaves. A panic while
       // the user's SOS is still active joins it: the guardians are not told again.
-      const outcome = await ctx.commits.run(() => {
-        const active = findActivePanic(ctx, request.userId, PANIC_TYPES);
+      const fileUpload = async (): Promise<
+        { joined: AlertRow; raised?: undefined } | { raised: RaisedAlert; joined?: undefined }
+      > => {
+        // One user's panics take turns, on whichever instance they arrive: a retry sent to a
+        // second instance while the first still files it finds the alert, not a gap.
+        await ctx.sql(`SELECT id FROM users WHERE id = ?${lockRow(ctx.db)}`).get(request.userId);
+        if (key) {
+          const first = await findAlertByKey(ctx, request.userId, key);
+          if (first) return { joined: first };
+        }
+        const active = await findActivePanic(ctx, request.userId, PANIC_TYPES);
         if (active) return { joined: active };
         return {
-          raised: raiseAlert(ctx, {
+          raised: await raiseAlert(ctx, {
             userId: request.userId,
             alertType: body.alert_type ?? 'general',
             triggerSource: body.trigger_source ?? null,
@@ -213,7 +236,10 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
             textedContactIds: body.texted_contact_ids ?? null,
           }),
         };
-      });
+      };
+      const outcome = await ctx.db.transaction(() =>
+        fileWithPhoneLinks(ctx, request.userId, body.guardian_links, fileUpload),
+      );
       if (outcome.joined) return panicReply(outcome.joined);
       reply.status(201);
       return panicReply(outcome.raised, outcome.raised);
@@ -234,18 +260,20 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
       const limit = request.query.limit === undefined ? 50 : Number(request.query.limit);
       const offset = request.query.offset === undefined ? 0 : Number(request.query.offset);
       if (limit < 1 || limit > MAX_PAGE) throw badRequest(`limit must be from 1 to ${MAX_PAGE}`);
-      const rows = ctx
+      const rows = await ctx
         .sql<[number, number, number], AlertRow>(
           `SELECT * FROM alerts WHERE user_id = ? ORDER BY triggered_at DESC, id DESC
            LIMIT ? OFFSET ?`,
         )
         .all(request.userId, limit, offset);
       const total =
-        ctx
-          .sql<[number], { count: number }>(
-            'SELECT COUNT(*) AS count FROM alerts WHERE user_id = ?',
-          )
-          .get(request.userId)?.count ?? 0;
+        (
+          await ctx
+            .sql<[number], { count: number }>(
+              'SELECT COUNT(*) AS count FROM alerts WHERE user_id = ?',
+            )
+            .get(request.userId)
+        )?.count ?? 0;
       return { alerts: rows.map(alertRecord), total, limit, offset };
     },
   );
@@ -253,8 +281,8 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
   // Every alert of the user still running, whatever raised it: the app shows the newest and can
   // stop them all, also after a restart.
   app.get('/alerts/active', async (request) => {
-    const alerts = activeAlertsOf(ctx, request.userId);
-    for (const alert of alerts) ctx.escalation.runDue(alert.id);
+    const alerts = await activeAlertsOf(ctx, request.userId);
+    for (const alert of alerts) await ctx.escalation.runDue(alert.id);
     return { alerts: alerts.map(alertRecord) };
   });
 
@@ -262,14 +290,14 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
     '/alerts/:id',
     { schema: { params: idParams } },
     async (request) => {
-      const alert = findOwnAlert(ctx, request.userId, Number(request.params.id));
-      ctx.escalation.runDue(alert.id);
+      const alert = await findOwnAlert(ctx, request.userId, Number(request.params.id));
+      await ctx.escalation.runDue(alert.id);
       return {
         alert: alertRecord(alert),
-        sentNotifications: ctx.escalation.status(alert).sentNotifications,
-        responders: respondersOf(ctx, alert.id),
+        sentNotifications: (await ctx.escalation.status(alert)).sentNotifications,
+        responders: await respondersOf(ctx, alert.id),
         // Kept for the user's own history; the guardians' page stops showing them at the all-clear.
-        positions: positionsOf(ctx, alert.id),
+        positions: await positionsOf(ctx, alert.id),
       };
     },
   );
@@ -278,13 +306,13 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
     '/alerts/:id/escalation-status',
     { schema: { params: idParams } },
     async (request) => {
-      const alert = findOwnAlert(ctx, request.userId, Number(request.params.id));
+      const alert = await findOwnAlert(ctx, request.userId, Number(request.params.id));
       // Whatever fell due since the last scheduler tick is sent first, so the countdown is exact.
-      ctx.escalation.runDue(alert.id);
+      await ctx.escalation.runDue(alert.id);
       return {
         success: true,
-        ...ctx.escalation.status(alert),
-        responders: respondersOf(ctx, alert.id),
+        ...(await ctx.escalation.status(alert)),
+        responders: await respondersOf(ctx, alert.id),
       };
     },
   );
@@ -309,12 +337,12 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
       },
     },
     async (request) => {
-      const alert = findOwnAlert(ctx, request.userId, Number(request.params.id));
+      const alert = await findOwnAlert(ctx, request.userId, Number(request.params.id));
       if (alert.status !== 'active') {
         throw conflict('This alert has ended: its position is no longer shared');
       }
       const body = request.body;
-      recordPosition(ctx, alert.id, {
+      await recordPosition(ctx, alert.id, {
         latitude: body.latitude,
         longitude: body.longitude,
         accuracy: body.accuracy,
@@ -343,7 +371,7 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
       },
     },
     async (request) => {
-      const alert = findOwnAlert(ctx, request.userId, Number(request.params.id));
+      const alert = await findOwnAlert(ctx, request.userId, Number(request.params.id));
       if (alert.status !== 'active') {
         return {
           success: true,
@@ -353,7 +381,7 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
         };
       }
       const notifyAllClear = request.body?.notifyAllClear ?? true;
-      const allClearSent = stopAlert(ctx, alert, {
+      const allClearSent = await stopAlert(ctx, alert, {
         note: request.body?.note?.trim() ?? '',
         notifyAllClear,
         stoppedAt: request.body?.stoppedAt,
@@ -363,7 +391,7 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
         success: true,
         message: notifyAllClear ? 'All-clear sent to your Safety Guardians' : 'Alert stopped',
         allClearSent,
-        alert: alertRecord(findOwnAlert(ctx, request.userId, alert.id)),
+        alert: alertRecord(await findOwnAlert(ctx, request.userId, alert.id)),
       };
     },
   );

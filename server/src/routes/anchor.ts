@@ -54,11 +54,11 @@ function anchorRecord(row: AnchorRow, threshold: number) {
  * anchor than the user's threshold an `anchor_alert` is raised and the anchor is cleared.
  */
 export function registerAnchorRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const anchorOf = (userId: number) =>
-    ctx.sql<[number], AnchorRow>('SELECT * FROM anchors WHERE user_id = ?').get(userId);
+  const anchorOf = async (userId: number) =>
+    await ctx.sql<[number], AnchorRow>('SELECT * FROM anchors WHERE user_id = ?').get(userId);
 
   /** A position anchor is kept as the user's tagged place of that name, made or moved here. */
-  function placeForPosition(userId: number, body: ActivateBody): PlaceRow {
+  async function placeForPosition(userId: number, body: ActivateBody): Promise<PlaceRow> {
     const name = body.locationName?.trim() || 'Parking';
     const fields = {
       name,
@@ -67,12 +67,14 @@ export function registerAnchorRoutes(app: FastifyInstance, ctx: ServerContext): 
       latitude: body.latitude as number,
       longitude: body.longitude as number,
     };
-    const existing = ctx
+    const existing = await ctx
       .sql<[number, string], PlaceRow>(
-        'SELECT * FROM tagged_locations WHERE user_id = ? AND name = ? COLLATE NOCASE ORDER BY id LIMIT 1',
+        'SELECT * FROM tagged_locations WHERE user_id = ? AND lower(name) = lower(?) ORDER BY id LIMIT 1',
       )
       .get(userId, name);
-    return existing ? updatePlace(ctx, existing, fields) : addPlace(ctx, userId, fields);
+    return existing
+      ? await updatePlace(ctx, existing, fields)
+      : await addPlace(ctx, userId, fields);
   }
 
   app.post<{ Body: ActivateBody }>(
@@ -97,11 +99,11 @@ export function registerAnchorRoutes(app: FastifyInstance, ctx: ServerContext): 
       if (!body.locationId && body.latitude === undefined) {
         throw badRequest('Choose a tagged location or send the current position');
       }
-      const result = ctx.db.transaction(() => {
+      const result = await ctx.db.transaction(async () => {
         const place = body.locationId
-          ? findOwnPlace(ctx, request.userId, Number(body.locationId))
-          : placeForPosition(request.userId, body);
-        ctx
+          ? await findOwnPlace(ctx, request.userId, Number(body.locationId))
+          : await placeForPosition(request.userId, body);
+        await ctx
           .sql(
             `INSERT INTO anchors (user_id, location_id, name, latitude, longitude, address, activated_at)
              VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -118,14 +120,17 @@ export function registerAnchorRoutes(app: FastifyInstance, ctx: ServerContext): 
             place.address,
             isoAt(ctx.clock.now()),
           );
-        writeSettings(ctx, request.userId, { anchorLocationId: place.id });
+        await writeSettings(ctx, request.userId, { anchorLocationId: place.id });
         return place;
-      })();
-      const anchor = anchorOf(request.userId) as AnchorRow;
+      });
+      const anchor = (await anchorOf(request.userId)) as AnchorRow;
       return {
         success: true,
         message: `Anchor Alert activated for ${result.name}`,
-        anchor: anchorRecord(anchor, readSettings(ctx, request.userId).anchorDistanceThreshold),
+        anchor: anchorRecord(
+          anchor,
+          (await readSettings(ctx, request.userId)).anchorDistanceThreshold,
+        ),
       };
     },
   );
@@ -134,10 +139,10 @@ export function registerAnchorRoutes(app: FastifyInstance, ctx: ServerContext): 
     '/users/anchor-alert/check',
     { schema: { body: object({ latitude, longitude }, ['latitude', 'longitude']) } },
     async (request) => {
-      const anchor = anchorOf(request.userId);
+      const anchor = await anchorOf(request.userId);
       if (!anchor) return { success: true, active: false, triggered: false };
       const { latitude: lat, longitude: lon } = request.body;
-      const settings = readSettings(ctx, request.userId);
+      const settings = await readSettings(ctx, request.userId);
       const threshold = settings.anchorDistanceThreshold;
       const distance = distanceMeters(anchor.latitude, anchor.longitude, lat, lon);
       const measured = { distance: Math.round(distance), distanceThreshold: threshold };
@@ -150,8 +155,8 @@ export function registerAnchorRoutes(app: FastifyInstance, ctx: ServerContext): 
         .join(formatDistance(threshold))
         .split('{location_name}')
         .join(anchor.name);
-      const alert = ctx.db.transaction(() => {
-        ctx.sql('DELETE FROM anchors WHERE user_id = ?').run(request.userId);
+      const alert = await ctx.db.transaction(async () => {
+        await ctx.sql('DELETE FROM anchors WHERE user_id = ?').run(request.userId);
         return raiseAlert(ctx, {
           userId: request.userId,
           alertType: 'anchor_alert',
@@ -160,7 +165,7 @@ export function registerAnchorRoutes(app: FastifyInstance, ctx: ServerContext): 
           longitude: lon,
           message,
         });
-      })();
+      });
       return {
         success: true,
         active: false,
@@ -178,14 +183,15 @@ export function registerAnchorRoutes(app: FastifyInstance, ctx: ServerContext): 
       const reason = request.body?.reason?.trim() ?? '';
       // Cancelling the anchor after it went off is the user saying they are safe: the alert it
       // raised stops escalating and the guardians it reached hear the all-clear with the reason.
-      const { removed, stopped } = ctx.db.transaction(() => {
-        const deleted = ctx.sql('DELETE FROM anchors WHERE user_id = ?').run(request.userId);
-        const fired = activeAlertsOf(ctx, request.userId).filter(
+      const { removed, stopped } = await ctx.db.transaction(async () => {
+        const deleted = await ctx.sql('DELETE FROM anchors WHERE user_id = ?').run(request.userId);
+        const fired = (await activeAlertsOf(ctx, request.userId)).filter(
           (alert) => alert.alert_type === 'anchor_alert',
         );
-        for (const alert of fired) stopAlert(ctx, alert, { note: reason, notifyAllClear: true });
+        for (const alert of fired)
+          await stopAlert(ctx, alert, { note: reason, notifyAllClear: true });
         return { removed: deleted.changes, stopped: fired.length };
-      })();
+      });
       return {
         success: true,
         wasActive: removed > 0,

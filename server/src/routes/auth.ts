@@ -96,8 +96,12 @@ function resolveTarget(body: TargetBody): { channel: OtpChannel; raw: string; ke
   return { channel, raw, key: emailKey(raw) };
 }
 
-function findAccount(channel: OtpChannel, key: string, ctx: ServerContext): UserRow | undefined {
-  return channel === 'whatsapp' ? findUserByPhone(ctx, key) : findUserByEmail(ctx, key);
+async function findAccount(
+  channel: OtpChannel,
+  key: string,
+  ctx: ServerContext,
+): Promise<UserRow | undefined> {
+  return channel === 'whatsapp' ? await findUserByPhone(ctx, key) : await findUserByEmail(ctx, key);
 }
 
 export const FIRST_PASSWORD_TEXT =
@@ -135,9 +139,14 @@ const confirmationForm = (token: string) =>
 let decoyHash: Promise<string> | undefined;
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  function sendCode(channel: OtpChannel, raw: string, key: string, user: UserRow | undefined) {
-    const code = issueCode(ctx, channel, key);
-    ctx.outbox.send({
+  async function sendCode(
+    channel: OtpChannel,
+    raw: string,
+    key: string,
+    user: UserRow | undefined,
+  ) {
+    const code = await issueCode(ctx, channel, key);
+    await ctx.outbox.send({
       channel,
       recipient: raw,
       kind: 'otp',
@@ -189,7 +198,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const recipient = `${channel}:${key}`;
       // Counted before the lookup, so the answer cannot be used to test numbers in bulk.
       await ctx.limits.codeRequestsPerAddress.hit(request, request.ip);
-      const user = findAccount(channel, key, ctx);
+      const user = await findAccount(channel, key, ctx);
       // A recipient paused for wrong codes gets no new code: a new code resets nothing.
       await checkAccountLimit(ctx, request, wrongCodes, recipient, user?.id);
       await hitAccountLimit(ctx, request, codeRequests, recipient, user?.id);
@@ -200,7 +209,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
           message: 'No account uses this yet. Please create one.',
         };
       }
-      sendCode(channel, raw, key, user);
+      await sendCode(channel, raw, key, user);
       const sentText =
         channel === 'whatsapp'
           ? 'Verification code sent via WhatsApp'
@@ -221,11 +230,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (request) => {
       const { channel, key } = resolveTarget(request.body);
-      const user = findAccount(channel, key, ctx);
+      const user = await findAccount(channel, key, ctx);
       const check = await checkCodeWithinLimits(request, channel, key, request.body.otp, user?.id);
       if (check.result !== 'ok') throw badRequest(codeFailureText(check));
       // Handed to this client only: the registration that follows must show it.
-      const registrationProof = recordVerification(ctx, channel, key);
+      const registrationProof = await recordVerification(ctx, channel, key);
       return { success: true, verified: true, message: 'Code verified', registrationProof };
     },
   );
@@ -239,15 +248,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     async (request) => {
       const { channel, key } = resolveTarget(request.body);
       await ctx.limits.codeLoginsPerAddress.hit(request, request.ip);
-      const user = findAccount(channel, key, ctx);
+      const user = await findAccount(channel, key, ctx);
       if (!user) throw notFound('No account found. Please register first.');
       const check = await checkCodeWithinLimits(request, channel, key, request.body.otp, user.id);
       if (check.result !== 'ok') throw unauthorized(codeFailureText(check));
       const column = channel === 'whatsapp' ? 'phone_verified' : 'email_verified';
-      ctx.sql(`UPDATE users SET ${column} = 1 WHERE id = ?`).run(user.id);
-      rememberAddress(ctx, user.id, request.ip);
-      const token = issueToken(ctx, user.id, { byCode: true });
-      return { success: true, token, user: userRecord(ctx, request, requireUser(ctx, user.id)) };
+      await ctx.sql(`UPDATE users SET ${column} = 1 WHERE id = ?`).run(user.id);
+      await rememberAddress(ctx, user.id, request.ip);
+      const token = await issueToken(ctx, user.id, { byCode: true });
+      return {
+        success: true,
+        token,
+        user: userRecord(ctx, request, await requireUser(ctx, user.id)),
+      };
     },
   );
 
@@ -283,8 +296,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (body.password && body.password.length < REGISTER_MIN_PASSWORD) {
         throw badRequest(`Password must be at least ${REGISTER_MIN_PASSWORD} characters`);
       }
-      const proofOf = () => {
-        const proof = findVerification(ctx, body.registrationProof?.trim() ?? '');
+      const proofOf = async () => {
+        const proof = await findVerification(ctx, body.registrationProof?.trim() ?? '');
         const proves =
           (proof?.channel === 'whatsapp' && proof.target_key === key) ||
           (proof?.channel === 'email' && !!email && proof.target_key === emailKey(email));
@@ -293,41 +306,42 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         }
         return proof;
       };
-      const refuseTaken = () => {
-        if (findUserByPhone(ctx, key)) {
+      const refuseTaken = async () => {
+        if (await findUserByPhone(ctx, key)) {
           throw conflict('An account with this phone number already exists');
         }
-        if (email && findUserByEmail(ctx, emailKey(email))) {
+        if (email && (await findUserByEmail(ctx, emailKey(email)))) {
           throw conflict('An account with this e-mail address already exists');
         }
       };
       // Everything cheap is settled before the (slow) password hash: nobody makes the server
       // hash for a registration that cannot go through.
-      refuseTaken();
-      proofOf();
-      const referrerId = findReferrer(ctx, body.referralCode?.trim() || null);
+      await refuseTaken();
+      await proofOf();
+      const referrerId = await findReferrer(ctx, body.referralCode?.trim() || null);
       // Without a password the account has none (never the phone number, which others know):
       // it signs in by code until its owner sets one.
       const passwordHash = body.password ? await hashPassword(body.password) : null;
 
       // Checked again after the hashing, in one synchronous step, so two sign-ups for the same
       // number, or with the same proof, cannot both pass.
-      const userId = ctx.db.transaction(() => {
-        refuseTaken();
-        const proof = proofOf();
-        if (!useVerification(ctx, proof.id)) {
+      const userId = await ctx.db.transaction(async () => {
+        await refuseTaken();
+        const proof = await proofOf();
+        if (!(await useVerification(ctx, proof.id))) {
           throw badRequest('Please verify your phone number or e-mail address with a code first');
         }
         const phoneProven = proof.channel === 'whatsapp';
         const emailProven = proof.channel === 'email';
         const now = isoAt(ctx.clock.now());
-        const result = ctx
-          .sql(
+        const result = await ctx
+          .sql<unknown[], { id: number }>(
             `INSERT INTO users (name, email, email_key, phone, phone_key, phone_verified,
                email_verified, password_hash, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       RETURNING id`,
           )
-          .run(
+          .get(
             name,
             email,
             email ? emailKey(email) : null,
@@ -339,35 +353,35 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
             now,
             now,
           );
-        const id = Number(result.lastInsertRowid);
+        const id = result!.id;
         // What was given without a code is kept unproven, and its owner gets a link to prove it.
-        if (!phoneProven) sendConfirmation(ctx, { id, name }, 'whatsapp', phone, key);
+        if (!phoneProven) await sendConfirmation(ctx, { id, name }, 'whatsapp', phone, key);
         if (email && !emailProven) {
-          sendConfirmation(ctx, { id, name }, 'email', email, emailKey(email));
+          await sendConfirmation(ctx, { id, name }, 'email', email, emailKey(email));
         }
-        referralCodeOf(ctx, id);
+        await referralCodeOf(ctx, id);
         if (referrerId) {
-          creditReferral(ctx, referrerId, id);
-          const referrer = findUserById(ctx, referrerId);
+          await creditReferral(ctx, referrerId, id);
+          const referrer = await findUserById(ctx, referrerId);
           if (referrer) {
-            notifyUser(ctx, referrer, {
+            await notifyUser(ctx, referrer, {
               kind: 'referral',
               body: `🎉 ${name} joined Vorta SOS with your referral code: you both get a free month.`,
               channels: EVERY_CHANNEL,
             });
           }
         }
-        rememberAddress(ctx, id, request.ip);
+        await rememberAddress(ctx, id, request.ip);
         return id;
-      })();
+      });
 
-      const token = issueToken(ctx, userId);
+      const token = await issueToken(ctx, userId);
       reply.status(201);
       return {
         success: true,
         message: 'Account created',
         token,
-        user: userRecord(ctx, request, requireUser(ctx, userId)),
+        user: userRecord(ctx, request, await requireUser(ctx, userId)),
       };
     },
   );
@@ -390,10 +404,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       let account: string;
       if (email?.trim()) {
         account = `email:${emailKey(email)}`;
-        user = findUserByEmail(ctx, emailKey(email));
+        user = await findUserByEmail(ctx, emailKey(email));
       } else if (phone?.trim()) {
         account = `phone:${phoneKey(phone)}`;
-        user = findUserByPhone(ctx, phoneKey(phone));
+        user = await findUserByPhone(ctx, phoneKey(phone));
       } else throw badRequest('Please enter your e-mail address or phone number');
       // Counted by what was typed, so an unknown account is limited like a known one, and
       // before the hash is checked, so that a burst of guesses cannot all pass the count.
@@ -408,15 +422,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (!(await verifyPassword(password, user.password_hash))) {
         throw unauthorized('Invalid credentials');
       }
-      rememberAddress(ctx, user.id, request.ip);
+      await rememberAddress(ctx, user.id, request.ip);
       if (needsRehash(user.password_hash)) {
-        ctx
+        await ctx
           .sql('UPDATE users SET password_hash = ? WHERE id = ?')
           .run(await hashPassword(password), user.id);
       }
 
       const forcePasswordChange = user.password_change_required === 1;
-      const token = issueToken(ctx, user.id, { restricted: forcePasswordChange });
+      const token = await issueToken(ctx, user.id, { restricted: forcePasswordChange });
       return {
         success: true,
         token,
@@ -448,31 +462,33 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (newPassword === currentPassword) {
         throw badRequest('New password must be different from current password');
       }
-      const user = requireUser(ctx, request.userId);
+      const user = await requireUser(ctx, request.userId);
       // 400, not 401: a 401 would make the app drop the very token this change needs.
       if (user.password_hash && !(await verifyPassword(currentPassword, user.password_hash))) {
         throw badRequest('Current password is incorrect');
       }
       // An account without a password (signed in by code) sets its first one here, but only
       // right after a code: a token alone (lifted from a phone) must not lock the owner out.
-      if (!user.password_hash && !hasRecentCodeSignIn(ctx, request)) {
+      if (!user.password_hash && !(await hasRecentCodeSignIn(ctx, request))) {
         throw badRequest(FIRST_PASSWORD_TEXT);
       }
       const passwordHash = await hashPassword(newPassword);
       const currentTokenHash = sha256(bearerToken(request) ?? '');
-      ctx.db.transaction(() => {
-        ctx
+      await ctx.db.transaction(async () => {
+        await ctx
           .sql(
             `UPDATE users SET password_hash = ?, password_change_required = 0, updated_at = ?
              WHERE id = ?`,
           )
           .run(passwordHash, isoAt(ctx.clock.now()), user.id);
         // Other sessions end with the old password; this one is now a full sign-in.
-        ctx
+        await ctx
           .sql('DELETE FROM auth_tokens WHERE user_id = ? AND token_hash <> ?')
           .run(user.id, currentTokenHash);
-        ctx.sql('UPDATE auth_tokens SET restricted = 0 WHERE token_hash = ?').run(currentTokenHash);
-      })();
+        await ctx
+          .sql('UPDATE auth_tokens SET restricted = 0 WHERE token_hash = ?')
+          .run(currentTokenHash);
+      });
       return { success: true, message: 'Password changed successfully' };
     },
   );
@@ -486,7 +502,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       schema: { querystring: object({ token: confirmationToken }, ['token']) },
     },
     async (request, reply) => {
-      const valid = isPendingConfirmation(ctx, request.query.token);
+      const valid = await isPendingConfirmation(ctx, request.query.token);
       return reply
         .status(valid ? 200 : 400)
         .type('text/html; charset=utf-8')
@@ -512,7 +528,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         schema: { body: object({ token: confirmationToken }, ['token']) },
       },
       async (request, reply) => {
-        const result = confirmAddress(ctx, request.body.token);
+        const result = await confirmAddress(ctx, request.body.token);
         return reply
           .status(result === 'confirmed' ? 200 : 400)
           .type('text/html; charset=utf-8')
@@ -524,7 +540,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   // Ends this session on the server. Also open to a session held back for a password change.
   app.post('/auth/logout', { config: { allowRestricted: true } }, async (request) => {
-    ctx.sql('DELETE FROM auth_tokens WHERE token_hash = ?').run(sha256(bearerToken(request) ?? ''));
+    await ctx
+      .sql('DELETE FROM auth_tokens WHERE token_hash = ?')
+      .run(sha256(bearerToken(request) ?? ''));
     return { success: true, message: 'Signed out' };
   });
 
@@ -541,14 +559,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       },
     },
     async (request) => {
-      const user = requireUser(ctx, request.userId);
+      const user = await requireUser(ctx, request.userId);
       await requireAccountHolder(ctx, request, user, request.body ?? {}, {
         allowPassword: false,
         missingText: 'Please type the code we sent you to sign out your other devices',
       });
-      const ended = ctx
-        .sql('DELETE FROM auth_tokens WHERE user_id = ? AND token_hash <> ?')
-        .run(user.id, sha256(bearerToken(request) ?? '')).changes;
+      const ended = (
+        await ctx
+          .sql('DELETE FROM auth_tokens WHERE user_id = ? AND token_hash <> ?')
+          .run(user.id, sha256(bearerToken(request) ?? ''))
+      ).changes;
       return {
         success: true,
         ended,
@@ -558,7 +578,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   );
 
   app.get('/auth/me', { config: { allowRestricted: true } }, async (request) => {
-    const user = findUserById(ctx, request.userId);
+    const user = await findUserById(ctx, request.userId);
     if (!user) throw notFound('Account not found');
     return { user: userRecord(ctx, request, user) };
   });

@@ -73,16 +73,16 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
    * A guardian's number and address must be ones a message can reach, and no other guardian of
    * the same user may have them already (one person would get every alert twice).
    */
-  function checkReachable(
+  async function checkReachable(
     userId: number,
     phone: string | undefined,
     email: string | null | undefined,
     ownId: number | null,
-  ): void {
+  ): Promise<void> {
     if (phone !== undefined && !isPhoneNumber(phone)) throw badRequest(PHONE_NUMBER_TEXT);
     const address = email?.trim() ?? '';
     if (address && !isEmailAddress(address)) throw badRequest(EMAIL_ADDRESS_TEXT);
-    const others = listContacts(ctx, userId).filter((c) => c.id !== ownId);
+    const others = (await listContacts(ctx, userId)).filter((c) => c.id !== ownId);
     if (phone !== undefined) {
       const same = others.find((c) => phoneKey(c.phone) === phoneKey(phone));
       if (same) throw badRequest(`${same.name} already has this number`);
@@ -110,7 +110,7 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
   }
 
   app.get('/contacts', async (request) => ({
-    contacts: listContacts(ctx, request.userId).map(contactRecord),
+    contacts: (await listContacts(ctx, request.userId)).map(contactRecord),
   }));
 
   app.post<{ Body: ContactBody }>(
@@ -119,25 +119,28 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
     async (request, reply) => {
       const body = request.body;
       const count =
-        ctx
-          .sql<[number], { count: number }>(
-            'SELECT COUNT(*) AS count FROM contacts WHERE user_id = ?',
-          )
-          .get(request.userId)?.count ?? 0;
+        (
+          await ctx
+            .sql<[number], { count: number }>(
+              'SELECT COUNT(*) AS count FROM contacts WHERE user_id = ?',
+            )
+            .get(request.userId)
+        )?.count ?? 0;
       if (count >= MAX_GUARDIANS) {
         throw badRequest(`You can have at most ${MAX_GUARDIANS} Safety Guardians`);
       }
-      checkReachable(request.userId, body.phone, body.email, null);
+      await checkReachable(request.userId, body.phone, body.email, null);
       const now = isoAt(ctx.clock.now());
       const sos = body.notification_methods_sos ?? body.notification_methods ?? ['push'];
-      const result = ctx
-        .sql(
+      const result = await ctx
+        .sql<unknown[], { id: number }>(
           `INSERT INTO contacts (user_id, name, phone, email, methods_sos, methods_updates,
              custom_sos_message, priority, find_me_enabled, enabled, created_at, updated_at,
              phone_key, email_key)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       RETURNING id`,
         )
-        .run(
+        .get(
           request.userId,
           body.name,
           body.phone,
@@ -153,7 +156,7 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
           phoneKey(body.phone),
           emailKey(body.email),
         );
-      const contact = findOwnContact(ctx, request.userId, Number(result.lastInsertRowid));
+      const contact = await findOwnContact(ctx, request.userId, result!.id);
       reply.status(201);
       return { success: true, message: 'Contact added', contact: contactRecord(contact) };
     },
@@ -163,14 +166,14 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
     '/contacts/:id',
     { schema: { params: idParams, body: object(contactFields) } },
     async (request) => {
-      const current = findOwnContact(ctx, request.userId, Number(request.params.id));
+      const current = await findOwnContact(ctx, request.userId, Number(request.params.id));
       const body = request.body;
-      checkReachable(request.userId, body.phone, body.email, current.id);
+      await checkReachable(request.userId, body.phone, body.email, current.id);
       // A partial body keeps every field it leaves out.
       const sos = body.notification_methods_sos ?? body.notification_methods;
       const phone = body.phone ?? current.phone;
       const email = body.email === undefined ? current.email : (body.email ?? '');
-      ctx
+      await ctx
         .sql(
           `UPDATE contacts SET name = ?, phone = ?, email = ?, methods_sos = ?, methods_updates = ?,
            custom_sos_message = ?, priority = ?, find_me_enabled = ?, enabled = ?, updated_at = ?,
@@ -196,7 +199,7 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
           emailKey(email),
           current.id,
         );
-      const contact = findOwnContact(ctx, request.userId, current.id);
+      const contact = await findOwnContact(ctx, request.userId, current.id);
       return { success: true, message: 'Contact updated', contact: contactRecord(contact) };
     },
   );
@@ -205,8 +208,8 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
     '/contacts/:id',
     { schema: { params: idParams } },
     async (request) => {
-      const contact = findOwnContact(ctx, request.userId, Number(request.params.id));
-      ctx.sql('DELETE FROM contacts WHERE id = ?').run(contact.id);
+      const contact = await findOwnContact(ctx, request.userId, Number(request.params.id));
+      await ctx.sql('DELETE FROM contacts WHERE id = ?').run(contact.id);
       return { success: true, message: 'Contact deleted' };
     },
   );
@@ -215,12 +218,12 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
     '/contacts/:id/test',
     { config: { errorMessage: true }, schema: { params: idParams } },
     async (request) => {
-      const contact = findOwnContact(ctx, request.userId, Number(request.params.id));
-      const user = requireUser(ctx, request.userId);
+      const contact = await findOwnContact(ctx, request.userId, Number(request.params.id));
+      const user = await requireUser(ctx, request.userId);
       const channels = channelsOf(parseMethods(contact.methods_sos));
       await limitGuardianMessage(request, contact, channels.includes('email'));
       for (const channel of channels) {
-        ctx.outbox.send({
+        await ctx.outbox.send({
           channel,
           recipient: contactAddress(contact, channel),
           kind: 'test',
@@ -237,11 +240,11 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
     '/contacts/:id/resend-invite',
     { config: { errorMessage: true }, schema: { params: idParams } },
     async (request) => {
-      const contact = findOwnContact(ctx, request.userId, Number(request.params.id));
-      const user = requireUser(ctx, request.userId);
+      const contact = await findOwnContact(ctx, request.userId, Number(request.params.id));
+      const user = await requireUser(ctx, request.userId);
       await limitGuardianMessage(request, contact, !!contact.email);
       const body = `${user.name} asks you to be their Safety Guardian on Vorta SOS. You will be told if they ever raise an SOS alert. Reply YES to accept.`;
-      ctx.outbox.send({
+      await ctx.outbox.send({
         channel: 'whatsapp',
         recipient: contact.phone,
         kind: 'invite',
@@ -249,7 +252,7 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
         userId: user.id,
       });
       if (contact.email) {
-        ctx.outbox.send({
+        await ctx.outbox.send({
           channel: 'email',
           recipient: contact.email,
           kind: 'invite',

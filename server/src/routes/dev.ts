@@ -29,7 +29,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
       },
     },
     async (request) => ({
-      messages: ctx.outbox.latest({
+      messages: await ctx.outbox.latest({
         recipient: request.query.recipient,
         limit: Number(request.query.limit ?? 100),
       }),
@@ -48,10 +48,10 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
       const { phone, email } = request.body ?? {};
       if (!phone?.trim() && !email?.trim()) throw badRequest('Give the phone or the e-mail');
       const user = phone?.trim()
-        ? findUserByPhone(ctx, phoneKey(phone))
-        : findUserByEmail(ctx, emailKey(email ?? ''));
+        ? await findUserByPhone(ctx, phoneKey(phone))
+        : await findUserByEmail(ctx, emailKey(email ?? ''));
       if (!user) throw notFound('No account found');
-      ctx.sql('UPDATE users SET password_change_required = 1 WHERE id = ?').run(user.id);
+      await ctx.sql('UPDATE users SET password_change_required = 1 WHERE id = ?').run(user.id);
       return { success: true, userId: user.id };
     },
   );

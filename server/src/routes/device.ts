@@ -41,17 +41,17 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): 
     async (request) => {
       const { batteryLevel, locationStatus } = request.body;
       // A report without one of the two keeps the last known value of it.
-      ctx
+      await ctx
         .sql(
           `INSERT INTO device_status (user_id, battery_level, location_status, reported_at)
            VALUES (?, ?, ?, ?)
            ON CONFLICT (user_id) DO UPDATE SET
-             battery_level = COALESCE(excluded.battery_level, battery_level),
-             location_status = COALESCE(excluded.location_status, location_status),
+             battery_level = COALESCE(excluded.battery_level, device_status.battery_level),
+             location_status = COALESCE(excluded.location_status, device_status.location_status),
              reported_at = excluded.reported_at`,
         )
         .run(request.userId, batteryLevel ?? null, locationStatus ?? null, isoAt(ctx.clock.now()));
-      const row = ctx
+      const row = await ctx
         .sql<[number], DeviceStatusRow>(
           'SELECT battery_level, location_status, reported_at FROM device_status WHERE user_id = ?',
         )
@@ -86,7 +86,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): 
     async (request) => {
       const body = request.body;
       const updatedAt = isoAt(ctx.clock.now());
-      ctx
+      await ctx
         .sql(
           `INSERT INTO user_locations (user_id, latitude, longitude, address, accuracy, updated_at)
            VALUES (?, ?, ?, ?, ?, ?)
@@ -107,7 +107,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): 
   );
 
   app.get('/users/find-my-phone/status', async (request) => {
-    const viewers = trackingViewers(ctx, request.userId);
+    const viewers = await trackingViewers(ctx, request.userId);
     return { success: true, tracking: viewers.length > 0, trackedBy: viewers.map((v) => v.name) };
   });
 }

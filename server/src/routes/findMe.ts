@@ -18,21 +18,23 @@ interface LocationRow {
 }
 
 export function registerFindMeRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const locationOf = (userId: number) =>
-    ctx
+  const locationOf = async (userId: number) =>
+    await ctx
       .sql<[number], LocationRow>(
         'SELECT latitude, longitude, address, accuracy, updated_at FROM user_locations WHERE user_id = ?',
       )
       .get(userId);
-  const batteryOf = (userId: number) =>
-    ctx
-      .sql<[number], { battery_level: number | null }>(
-        'SELECT battery_level FROM device_status WHERE user_id = ?',
-      )
-      .get(userId)?.battery_level ?? null;
-  const isTrackedBy = (userId: number, viewerId: number) =>
+  const batteryOf = async (userId: number) =>
+    (
+      await ctx
+        .sql<[number], { battery_level: number | null }>(
+          'SELECT battery_level FROM device_status WHERE user_id = ?',
+        )
+        .get(userId)
+    )?.battery_level ?? null;
+  const isTrackedBy = async (userId: number, viewerId: number) =>
     Boolean(
-      ctx
+      await ctx
         .sql<[number, number], { found: number }>(
           'SELECT 1 AS found FROM find_me_tracking WHERE user_id = ? AND viewer_id = ?',
         )
@@ -40,28 +42,31 @@ export function registerFindMeRoutes(app: FastifyInstance, ctx: ServerContext): 
     );
 
   app.get('/find-me/available', async (request) => {
-    const viewer = requireUser(ctx, request.userId);
-    const users = sharersFor(ctx, viewer).map((sharer) => {
-      const location = locationOf(sharer.id);
-      const batteryLevel = batteryOf(sharer.id);
-      // What is not known yet is left out rather than sent as null: the card shows a line for
-      // each of these fields that is present.
-      return {
-        userId: sharer.id,
-        name: sharer.name,
-        phone: sharer.phone,
-        ...(location?.address ? { address: location.address } : {}),
-        ...(location
-          ? {
-              lastUpdated: location.updated_at,
-              latitude: location.latitude,
-              longitude: location.longitude,
-            }
-          : {}),
-        ...(batteryLevel === null ? {} : { batteryLevel }),
-        trackingActive: isTrackedBy(sharer.id, viewer.id),
-      };
-    });
+    const viewer = await requireUser(ctx, request.userId);
+    const sharers = await sharersFor(ctx, viewer);
+    const users = await Promise.all(
+      sharers.map(async (sharer) => {
+        const location = await locationOf(sharer.id);
+        const batteryLevel = await batteryOf(sharer.id);
+        // What is not known yet is left out rather than sent as null: the card shows a line for
+        // each of these fields that is present.
+        return {
+          userId: sharer.id,
+          name: sharer.name,
+          phone: sharer.phone,
+          ...(location?.address ? { address: location.address } : {}),
+          ...(location
+            ? {
+                lastUpdated: location.updated_at,
+                latitude: location.latitude,
+                longitude: location.longitude,
+              }
+            : {}),
+          ...(batteryLevel === null ? {} : { batteryLevel }),
+          trackingActive: await isTrackedBy(sharer.id, viewer.id),
+        };
+      }),
+    );
     return { success: true, users };
   });
 
@@ -69,15 +74,16 @@ export function registerFindMeRoutes(app: FastifyInstance, ctx: ServerContext): 
     '/find-me/track/:userId/activate',
     { schema: { params: userIdParams } },
     async (request) => {
-      const sharer = requireSharer(ctx, Number(request.params.userId), request.userId);
-      const viewer = requireUser(ctx, request.userId);
-      const started = ctx
+      const sharer = await requireSharer(ctx, Number(request.params.userId), request.userId);
+      const viewer = await requireUser(ctx, request.userId);
+      const started = await ctx
         .sql(
-          'INSERT OR IGNORE INTO find_me_tracking (user_id, viewer_id, started_at) VALUES (?, ?, ?)',
+          `INSERT INTO find_me_tracking (user_id, viewer_id, started_at) VALUES (?, ?, ?)
+           ON CONFLICT DO NOTHING`,
         )
         .run(sharer.id, viewer.id, isoAt(ctx.clock.now()));
       if (started.changes) {
-        notifyUser(ctx, sharer, {
+        await notifyUser(ctx, sharer, {
           kind: 'find_me',
           body: `📍 ${viewer.name} started live tracking of your phone (Find Me).`,
           channels: EVERY_CHANNEL,
@@ -91,13 +97,13 @@ export function registerFindMeRoutes(app: FastifyInstance, ctx: ServerContext): 
     '/find-me/track/:userId/deactivate',
     { schema: { params: userIdParams } },
     async (request) => {
-      const sharer = requireSharer(ctx, Number(request.params.userId), request.userId);
-      ctx
+      const sharer = await requireSharer(ctx, Number(request.params.userId), request.userId);
+      await ctx
         .sql('DELETE FROM find_me_tracking WHERE user_id = ? AND viewer_id = ?')
         .run(sharer.id, request.userId);
       return {
         success: true,
-        tracking: trackingViewers(ctx, sharer.id).length > 0,
+        tracking: (await trackingViewers(ctx, sharer.id)).length > 0,
         message: `Stopped live tracking for ${sharer.name}`,
       };
     },
@@ -107,8 +113,8 @@ export function registerFindMeRoutes(app: FastifyInstance, ctx: ServerContext): 
     '/find-me/location/:userId',
     { schema: { params: userIdParams } },
     async (request) => {
-      const sharer = requireSharer(ctx, Number(request.params.userId), request.userId);
-      const location = locationOf(sharer.id);
+      const sharer = await requireSharer(ctx, Number(request.params.userId), request.userId);
+      const location = await locationOf(sharer.id);
       if (!location) throw notFound(`${sharer.name} has not shared a location yet`);
       return {
         success: true,
@@ -118,7 +124,7 @@ export function registerFindMeRoutes(app: FastifyInstance, ctx: ServerContext): 
         latitude: location.latitude,
         longitude: location.longitude,
         accuracy: location.accuracy,
-        batteryLevel: batteryOf(sharer.id),
+        batteryLevel: await batteryOf(sharer.id),
         updatedAt: location.updated_at,
         mapsLink: mapLink(ctx.settings.mapsBaseUrl, location.latitude, location.longitude),
       };

@@ -6,8 +6,8 @@ import type { ServerContext } from '../context';
 import { CHANNELS } from '../outbox';
 
 /** The delivery queue and, per channel, what delivers it and when it last delivered. */
-function deliveryHealth(ctx: ServerContext) {
-  const stats = ctx.outbox.stats();
+async function deliveryHealth(ctx: ServerContext) {
+  const stats = await ctx.outbox.stats();
   const transports = Object.fromEntries(
     CHANNELS.map((channel) => {
       const route = ctx.outbox.routeOf(channel);
@@ -30,8 +30,8 @@ function deliveryHealth(ctx: ServerContext) {
   };
 }
 
-export function healthReply(ctx: ServerContext) {
-  return { status: 'ok', time: isoAt(ctx.clock.now()), delivery: deliveryHealth(ctx) };
+export async function healthReply(ctx: ServerContext) {
+  return { status: 'ok', time: isoAt(ctx.clock.now()), delivery: await deliveryHealth(ctx) };
 }
 
 export function registerVersionRoutes(app: FastifyInstance, ctx: ServerContext): void {

@@ -33,7 +33,7 @@ const placeFields = {
 export function registerPlaceRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/users/tagged-locations', async (request) => ({
     success: true,
-    locations: listPlaces(ctx, request.userId).map(placeRecord),
+    locations: (await listPlaces(ctx, request.userId)).map(placeRecord),
   }));
 
   app.post<{ Body: Required<Omit<PlaceBody, 'syncSource'>> & PlaceBody }>(
@@ -43,7 +43,7 @@ export function registerPlaceRoutes(app: FastifyInstance, ctx: ServerContext): v
     },
     async (request, reply) => {
       const { name, description, address, latitude: lat, longitude: lon } = request.body;
-      const place = addPlace(ctx, request.userId, {
+      const place = await addPlace(ctx, request.userId, {
         name,
         description: description ?? '',
         address,
@@ -66,9 +66,9 @@ export function registerPlaceRoutes(app: FastifyInstance, ctx: ServerContext): v
       },
     },
     async (request) => {
-      const current = findOwnPlace(ctx, request.userId, Number(request.params.id));
+      const current = await findOwnPlace(ctx, request.userId, Number(request.params.id));
       const body = request.body;
-      const place = updatePlace(ctx, current, {
+      const place = await updatePlace(ctx, current, {
         name: body.name ?? current.name,
         description:
           body.description === undefined ? current.description : (body.description ?? ''),
@@ -84,16 +84,16 @@ export function registerPlaceRoutes(app: FastifyInstance, ctx: ServerContext): v
     '/users/tagged-locations/:id',
     { schema: { params: idParams } },
     async (request) => {
-      const place = findOwnPlace(ctx, request.userId, Number(request.params.id));
-      ctx.db.transaction(() => {
-        ctx.sql('DELETE FROM tagged_locations WHERE id = ?').run(place.id);
+      const place = await findOwnPlace(ctx, request.userId, Number(request.params.id));
+      await ctx.db.transaction(async () => {
+        await ctx.sql('DELETE FROM tagged_locations WHERE id = ?').run(place.id);
         // The anchor setting no longer names a place that is gone; a set anchor keeps its copy.
-        ctx
+        await ctx
           .sql(
             'UPDATE user_settings SET anchor_location_id = NULL WHERE user_id = ? AND anchor_location_id = ?',
           )
           .run(request.userId, place.id);
-      })();
+      });
       return { success: true, message: 'Location deleted' };
     },
   );

@@ -39,7 +39,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
       },
     },
     async (request) => {
-      const user = requireUser(ctx, request.userId);
+      const user = await requireUser(ctx, request.userId);
       const name = request.body.name.trim();
       if (!name) throw badRequest('Please enter your name');
       const phone = request.body.phone?.trim();
@@ -47,13 +47,13 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
       if (phone && phoneKey(phone) !== user.phone_key) {
         throw badRequest('The phone number of an account cannot be changed here');
       }
-      ctx
+      await ctx
         .sql('UPDATE users SET name = ?, updated_at = ? WHERE id = ?')
         .run(name, isoAt(ctx.clock.now()), user.id);
       return {
         success: true,
         message: 'Profile updated',
-        user: userRecord(ctx, request, requireUser(ctx, user.id)),
+        user: userRecord(ctx, request, await requireUser(ctx, user.id)),
       };
     },
   );
@@ -100,8 +100,8 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
       const fileName = `${randomName(16)}.${kind.extension}`;
       mkdirSync(photoDir, { recursive: true });
       await writeFile(path.join(photoDir, fileName), bytes);
-      const replaced = requireUser(ctx, request.userId).photo_file;
-      ctx
+      const replaced = (await requireUser(ctx, request.userId)).photo_file;
+      await ctx
         .sql('UPDATE users SET photo_file = ?, updated_at = ? WHERE id = ?')
         .run(fileName, isoAt(ctx.clock.now()), request.userId);
       if (replaced) await rm(path.join(photoDir, replaced), { force: true });
@@ -116,11 +116,11 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
 
   // Sends the link that proves the account's e-mail address again, while it is unproven.
   app.post('/users/me/email/confirmation', async (request) => {
-    const user = requireUser(ctx, request.userId);
+    const user = await requireUser(ctx, request.userId);
     if (!user.email || !user.email_key) throw badRequest('This account has no e-mail address');
     if (user.email_verified) return { success: true, message: 'Your e-mail address is confirmed' };
     await ctx.limits.messagesPerRecipient.hit(request, `email:${user.email_key}`);
-    sendConfirmation(ctx, user, 'email', user.email, user.email_key);
+    await sendConfirmation(ctx, user, 'email', user.email, user.email_key);
     return { success: true, message: `A new confirmation link was sent to ${user.email}` };
   });
 
@@ -143,7 +143,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
       },
     },
     async (request) => {
-      const user = requireUser(ctx, request.userId);
+      const user = await requireUser(ctx, request.userId);
       await requireAccountHolder(ctx, request, user, request.body ?? {}, {
         allowPassword: true,
         missingText: 'Please type the code we sent you, or your password, to delete your account',

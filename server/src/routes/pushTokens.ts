@@ -16,7 +16,7 @@ export function registerPushTokenRoutes(app: FastifyInstance, ctx: ServerContext
     async (request) => {
       const token = request.body.token.trim();
       if (!Expo.isExpoPushToken(token)) throw badRequest('This is not an Expo push token');
-      ctx
+      await ctx
         .sql(
           `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
            ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,

@@ -6,7 +6,7 @@ import { publicOrigin, requireUser } from '../users';
 
 export function registerReferralRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/referrals/code', async (request) => {
-    const code = referralCodeOf(ctx, request.userId);
+    const code = await referralCodeOf(ctx, request.userId);
     return {
       success: true,
       referral_code: code,
@@ -15,8 +15,8 @@ export function registerReferralRoutes(app: FastifyInstance, ctx: ServerContext)
   });
 
   app.get('/referrals/stats', async (request) => {
-    const user = requireUser(ctx, request.userId);
-    const referred = ctx
+    const user = await requireUser(ctx, request.userId);
+    const referred = await ctx
       .sql<[number], { name: string; joined_at: string }>(
         `SELECT u.name, r.created_at AS joined_at FROM referrals r JOIN users u ON u.id = r.referred_id
          WHERE r.referrer_id = ? ORDER BY r.id`,
@@ -24,7 +24,7 @@ export function registerReferralRoutes(app: FastifyInstance, ctx: ServerContext)
       .all(user.id);
     return {
       success: true,
-      referral_code: referralCodeOf(ctx, user.id),
+      referral_code: await referralCodeOf(ctx, user.id),
       total_referrals: referred.length,
       free_months_earned: user.free_months,
       referred_by_code: user.referred_by !== null,

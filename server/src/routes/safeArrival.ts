@@ -50,15 +50,15 @@ const MODE_WORDS: Record<TransportMode, string> = {
 };
 
 export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const tripById = (userId: number, id: number) => {
-    const trip = ctx
+  const tripById = async (userId: number, id: number) => {
+    const trip = await ctx
       .sql<[number, number], TripRow>('SELECT * FROM trips WHERE id = ? AND user_id = ?')
       .get(id, userId);
     if (!trip) throw notFound('Trip not found');
     return trip;
   };
-  const runningTrip = (userId: number) => {
-    const trip = currentTrip(ctx, userId);
+  const runningTrip = async (userId: number) => {
+    const trip = await currentTrip(ctx, userId);
     if (!trip) throw notFound('No Safe Arrival trip is active');
     return trip;
   };
@@ -66,27 +66,27 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
    * Ends a trip. An overdue trip has raised an alert: the user arriving or cancelling is the user
    * being safe, so that alert stops escalating and its guardians hear the all-clear with `note`.
    */
-  const endTrip = (
+  const endTrip = async (
     trip: TripRow,
     status: 'arrived' | 'cancelled',
     reason: string | null,
     note: string,
   ) =>
-    ctx.db.transaction(() => {
-      ctx
+    await ctx.db.transaction(async () => {
+      await ctx
         .sql('UPDATE trips SET status = ?, ended_at = ?, end_reason = ? WHERE id = ?')
         .run(status, ctx.clock.now(), reason, trip.id);
       if (trip.alert_id !== null) {
-        const alert = ctx
+        const alert = await ctx
           .sql<[number, number], AlertRow>('SELECT * FROM alerts WHERE id = ? AND user_id = ?')
           .get(trip.alert_id, trip.user_id);
-        if (alert) stopAlert(ctx, alert, { note, notifyAllClear: true });
+        if (alert) await stopAlert(ctx, alert, { note, notifyAllClear: true });
       }
       return tripById(trip.user_id, trip.id);
-    })();
+    });
 
   app.get('/users/safe-arrival/status', async (request) => {
-    const trip = currentTrip(ctx, request.userId);
+    const trip = await currentTrip(ctx, request.userId);
     // Without a trip the reply has no `session` at all: the app reads a present one as active.
     return trip
       ? { success: true, active: true, session: sessionRecord(trip) }
@@ -126,12 +126,12 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
       if (!body.destinationLocationId && body.destinationLatitude === undefined) {
         throw badRequest('Choose a destination: a tagged location or an address');
       }
-      if (currentTrip(ctx, userId)) {
+      if (await currentTrip(ctx, userId)) {
         throw conflict(
           'A Safe Arrival trip is already active. Confirm arrival or cancel it first.',
         );
       }
-      const trip = ctx.db.transaction(() => {
+      const trip = await ctx.db.transaction(async () => {
         let destination = {
           locationId: null as number | null,
           name: body.destinationName?.trim() || 'Destination',
@@ -140,7 +140,7 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
           longitude: body.destinationLongitude as number,
         };
         if (body.destinationLocationId) {
-          const place = findOwnPlace(ctx, userId, Number(body.destinationLocationId));
+          const place = await findOwnPlace(ctx, userId, Number(body.destinationLocationId));
           destination = {
             locationId: place.id,
             name: place.name,
@@ -150,7 +150,7 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
           };
         } else if (body.saveDestination) {
           const { locationId: _none, ...fields } = destination;
-          const place = addPlace(ctx, userId, { ...fields, description: '' });
+          const place = await addPlace(ctx, userId, { ...fields, description: '' });
           destination.locationId = place.id;
         }
         const distance = distanceMeters(
@@ -162,15 +162,16 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
         const graceMinutes = graceMinutesOf(body.graceMinutes);
         const startedAt = ctx.clock.now();
         const expected = startedAt + expectedTravelMs(distance, body.transportMode);
-        const result = ctx
-          .sql(
+        const result = await ctx
+          .sql<unknown[], { id: number }>(
             `INSERT INTO trips (user_id, status, transport_mode, grace_minutes, origin_latitude,
                origin_longitude, destination_location_id, destination_name, destination_address,
                destination_latitude, destination_longitude, distance_meters, started_at,
                expected_arrival_at, overdue_at)
-             VALUES (?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             VALUES (?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       RETURNING id`,
           )
-          .run(
+          .get(
             userId,
             body.transportMode,
             graceMinutes,
@@ -186,19 +187,19 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
             expected,
             expected + graceMinutes * 60_000,
           );
-        const started = tripById(userId, Number(result.lastInsertRowid));
+        const started = await tripById(userId, result!.id);
         // Filed with the trip: the guardians hear of it exactly when it exists.
-        const user = requireUser(ctx, userId);
-        sendGuardianUpdate(
+        const user = await requireUser(ctx, userId);
+        await sendGuardianUpdate(
           ctx,
           userId,
           'trip_started',
           `🧭 ${user.name} is on the way to ${started.destination_name} by ${MODE_WORDS[started.transport_mode]} ` +
-            `and expects to arrive by ${localTime(started.expected_arrival_at, userTimeZone(ctx, userId))}. ` +
+            `and expects to arrive by ${localTime(started.expected_arrival_at, await userTimeZone(ctx, userId))}. ` +
             'You will be told if they do not arrive.',
         );
         return started;
-      })();
+      });
       reply.status(201);
       return { success: true, message: 'Safe Arrival started', session: sessionRecord(trip) };
     },
@@ -209,22 +210,29 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
     { schema: { body: object({ sessionId: optionalRecordRef }) } },
     async (request) => {
       const id = request.body?.sessionId;
-      const trip = id ? tripById(request.userId, Number(id)) : runningTrip(request.userId);
+      const trip = id
+        ? await tripById(request.userId, Number(id))
+        : await runningTrip(request.userId);
       if (trip.status !== 'active' && trip.status !== 'overdue') {
         throw conflict('This trip has already ended');
       }
-      const ended = ctx.db.transaction(() => {
-        const done = endTrip(trip, 'arrived', null, `Arrived safely at ${trip.destination_name}`);
-        const user = requireUser(ctx, request.userId);
-        sendGuardianUpdate(
+      const ended = await ctx.db.transaction(async () => {
+        const done = await endTrip(
+          trip,
+          'arrived',
+          null,
+          `Arrived safely at ${trip.destination_name}`,
+        );
+        const user = await requireUser(ctx, request.userId);
+        await sendGuardianUpdate(
           ctx,
           request.userId,
           'trip_arrived',
           `✅ ${user.name} has arrived safely at ${trip.destination_name} ` +
-            `(${localTime(ctx.clock.now(), userTimeZone(ctx, request.userId))}).`,
+            `(${localTime(ctx.clock.now(), await userTimeZone(ctx, request.userId))}).`,
         );
         return done;
-      })();
+      });
       return { success: true, message: 'Arrival confirmed', session: sessionRecord(ended) };
     },
   );
@@ -233,19 +241,19 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
     '/users/safe-arrival/cancel',
     { schema: { body: object({ reason: optionalText(500) }) } },
     async (request) => {
-      const trip = runningTrip(request.userId);
+      const trip = await runningTrip(request.userId);
       const reason = request.body?.reason?.trim() ?? '';
-      const ended = ctx.db.transaction(() => {
-        const done = endTrip(trip, 'cancelled', reason, reason);
-        const user = requireUser(ctx, request.userId);
-        sendGuardianUpdate(
+      const ended = await ctx.db.transaction(async () => {
+        const done = await endTrip(trip, 'cancelled', reason, reason);
+        const user = await requireUser(ctx, request.userId);
+        await sendGuardianUpdate(
           ctx,
           request.userId,
           'trip_cancelled',
           `${user.name} cancelled their trip to ${trip.destination_name}${reason ? `: ${reason}` : '.'}`,
         );
         return done;
-      })();
+      });
       return { success: true, message: 'Safe Arrival cancelled', session: sessionRecord(ended) };
     },
   );

@@ -33,7 +33,7 @@ interface SettingsBody extends Omit<SettingsChange, 'anchorLocationId'> {
 export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/users/settings', async (request) => ({
     success: true,
-    settings: readSettings(ctx, request.userId),
+    settings: await readSettings(ctx, request.userId),
   }));
 
   app.post<{ Body: SettingsBody }>(
@@ -48,10 +48,11 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
         const id = anchorLocationId === null ? null : Number(anchorLocationId);
         // The Settings screen may still hold a place deleted since it loaded: such an id, or one
         // that is not the user's, links nothing, and the rest of the upload is still kept.
-        if (id === null || isOwnPlace(ctx, request.userId, id)) change.anchorLocationId = id;
+        if (id === null || (await isOwnPlace(ctx, request.userId, id)))
+          change.anchorLocationId = id;
       }
-      writeSettings(ctx, request.userId, change);
-      return { success: true, settings: readSettings(ctx, request.userId) };
+      await writeSettings(ctx, request.userId, change);
+      return { success: true, settings: await readSettings(ctx, request.userId) };
     },
   );
 }

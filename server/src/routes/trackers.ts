@@ -52,8 +52,8 @@ function trackerName(name: string): string {
 
 /** Bluetooth tags registered to pets and items, and reports of lost tags seen by other phones. */
 export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const ownTracker = (userId: number, id: number) => {
-    const row = ctx
+  const ownTracker = async (userId: number, id: number) => {
+    const row = await ctx
       .sql<[number, number], TrackerRow>('SELECT * FROM trackers WHERE id = ? AND user_id = ?')
       .get(id, userId);
     if (!row) throw notFound('Tracker not found');
@@ -62,10 +62,11 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get('/v1/trackers', async (request) => ({
     success: true,
-    trackers: ctx
-      .sql<[number], TrackerRow>('SELECT * FROM trackers WHERE user_id = ? ORDER BY id')
-      .all(request.userId)
-      .map(trackerRecord),
+    trackers: (
+      await ctx
+        .sql<[number], TrackerRow>('SELECT * FROM trackers WHERE user_id = ? ORDER BY id')
+        .all(request.userId)
+    ).map(trackerRecord),
   }));
 
   app.post<{ Body: { name: string; tag_id: string; tag_name?: string | null } }>(
@@ -86,15 +87,16 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
       const name = trackerName(request.body.name);
       const key = tagKey(request.body.tag_id);
       if (!key) throw badRequest('tag_id must not be empty');
-      if (ctx.sql('SELECT 1 FROM trackers WHERE tag_key = ?').get(key)) {
+      if (await ctx.sql('SELECT 1 FROM trackers WHERE tag_key = ?').get(key)) {
         throw conflict('This tag is already registered');
       }
-      const result = ctx
-        .sql(
+      const result = await ctx
+        .sql<unknown[], { id: number }>(
           `INSERT INTO trackers (user_id, name, tag_id, tag_key, tag_name, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
+           VALUES (?, ?, ?, ?, ?, ?)
+       RETURNING id`,
         )
-        .run(
+        .get(
           request.userId,
           name,
           request.body.tag_id.trim(),
@@ -105,19 +107,20 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
       reply.status(201);
       return {
         success: true,
-        tracker: trackerRecord(ownTracker(request.userId, Number(result.lastInsertRowid))),
+        tracker: trackerRecord(await ownTracker(request.userId, result!.id)),
       };
     },
   );
 
   app.get('/v1/trackers/lost', async () => ({
     success: true,
-    lostTags: ctx
-      .sql<[], { tag_key: string }>(
-        "SELECT tag_key FROM trackers WHERE status = 'lost' ORDER BY id",
-      )
-      .all()
-      .map((row) => row.tag_key),
+    lostTags: (
+      await ctx
+        .sql<[], { tag_key: string }>(
+          "SELECT tag_key FROM trackers WHERE status = 'lost' ORDER BY id",
+        )
+        .all()
+    ).map((row) => row.tag_key),
   }));
 
   app.post<{ Body: { tag_id: string; latitude: number; longitude: number } }>(
@@ -133,41 +136,41 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
     },
     async (request) => {
       const { tag_id: tagId, latitude: lat, longitude: lon } = request.body;
-      const tracker = ctx
+      const tracker = await ctx
         .sql<[string], TrackerRow>("SELECT * FROM trackers WHERE tag_key = ? AND status = 'lost'")
         .get(tagKey(tagId));
       // The same answer whether or not the tag is lost: the reporter learns nothing of the owner.
       if (!tracker || tracker.user_id === request.userId) return { success: true };
       // A tag that travels with this person is not followed through their phone.
-      const { forward } = ctx.db.transaction(() =>
+      const { forward } = await ctx.db.transaction(async () =>
         recordSighting(ctx, tracker.id, request.userId, lat, lon),
-      )();
+      );
       if (!forward) return { success: true };
       const now = ctx.clock.now();
       if (tracker.last_spotted_at !== null && now - tracker.last_spotted_at < SPOTTED_QUIET_MS) {
         return { success: true };
       }
-      ctx.db.transaction(() => {
-        ctx
+      await ctx.db.transaction(async () => {
+        await ctx
           .sql(
             `UPDATE trackers SET last_seen_at = ?, last_latitude = ?, last_longitude = ?,
                last_spotted_at = ? WHERE id = ?`,
           )
           .run(isoAt(now), lat, lon, now, tracker.id);
-        ctx
+        await ctx
           .sql(
             'INSERT INTO tracker_sightings (tracker_id, reporter_id, latitude, longitude, seen_at) VALUES (?, ?, ?, ?, ?)',
           )
           .run(tracker.id, request.userId, lat, lon, isoAt(now));
-        const owner = findUserById(ctx, tracker.user_id);
+        const owner = await findUserById(ctx, tracker.user_id);
         if (owner) {
-          notifyUser(ctx, owner, {
+          await notifyUser(ctx, owner, {
             kind: 'tracker_spotted',
             body: `🐾 Your lost tracker "${tracker.name}" was seen near ${mapLink(ctx.settings.mapsBaseUrl, lat, lon)} at ${isoAt(now)}.`,
             channels: EVERY_CHANNEL,
           });
         }
-      })();
+      });
       return { success: true };
     },
   );
@@ -176,11 +179,14 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
     '/v1/trackers/:id',
     { schema: { params: idParams, body: object({ name: text(100, 1) }, ['name']) } },
     async (request) => {
-      const tracker = ownTracker(request.userId, Number(request.params.id));
-      ctx
+      const tracker = await ownTracker(request.userId, Number(request.params.id));
+      await ctx
         .sql('UPDATE trackers SET name = ? WHERE id = ?')
         .run(trackerName(request.body.name), tracker.id);
-      return { success: true, tracker: trackerRecord(ownTracker(request.userId, tracker.id)) };
+      return {
+        success: true,
+        tracker: trackerRecord(await ownTracker(request.userId, tracker.id)),
+      };
     },
   );
 
@@ -193,9 +199,14 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
       },
     },
     async (request) => {
-      const tracker = ownTracker(request.userId, Number(request.params.id));
-      ctx.sql('UPDATE trackers SET status = ? WHERE id = ?').run(request.body.status, tracker.id);
-      return { success: true, tracker: trackerRecord(ownTracker(request.userId, tracker.id)) };
+      const tracker = await ownTracker(request.userId, Number(request.params.id));
+      await ctx
+        .sql('UPDATE trackers SET status = ? WHERE id = ?')
+        .run(request.body.status, tracker.id);
+      return {
+        success: true,
+        tracker: trackerRecord(await ownTracker(request.userId, tracker.id)),
+      };
     },
   );
 
@@ -203,8 +214,8 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
     '/v1/trackers/:id',
     { schema: { params: idParams } },
     async (request) => {
-      const tracker = ownTracker(request.userId, Number(request.params.id));
-      ctx.sql('DELETE FROM trackers WHERE id = ?').run(tracker.id);
+      const tracker = await ownTracker(request.userId, Number(request.params.id));
+      await ctx.sql('DELETE FROM trackers WHERE id = ?').run(tracker.id);
       return { success: true, message: 'Tracker removed' };
     },
   );

@@ -42,7 +42,7 @@ export function registerWhatsAppRoutes(app: FastifyInstance, ctx: ServerContext)
   }));
 
   app.get('/users/whatsapp/status', async (request) => {
-    const user = requireUser(ctx, request.userId);
+    const user = await requireUser(ctx, request.userId);
     // Linked: the number was proven by a WhatsApp code, and the gateway can reach it.
     const linked = user.phone_verified === 1 && ctx.settings.whatsappConnected;
     return { success: true, status: linked ? 'ready' : 'not_linked', phone: user.phone };
@@ -56,7 +56,7 @@ export function registerWhatsAppRoutes(app: FastifyInstance, ctx: ServerContext)
       requireGateway();
       checkNumber(request.body.phone);
       await ctx.limits.messagesPerRecipient.hit(request, `phone:${phoneKey(request.body.phone)}`);
-      const messageId = ctx.outbox.send({
+      const messageId = await ctx.outbox.send({
         channel: 'whatsapp',
         recipient: request.body.phone.trim(),
         kind: 'test',
@@ -73,9 +73,9 @@ export function registerWhatsAppRoutes(app: FastifyInstance, ctx: ServerContext)
     async (request) => {
       await ctx.limits.deviceAlertsPerUser.hit(request, String(request.userId));
       requireGateway();
-      const user = requireUser(ctx, request.userId);
+      const user = await requireUser(ctx, request.userId);
       // The user's own WhatsApp: only when they switched WhatsApp messages on and proved it.
-      const sent = notifyUser(ctx, user, {
+      const sent = await notifyUser(ctx, user, {
         kind: 'device_alert',
         body: request.body.message,
         channels: ['whatsapp'],
@@ -119,9 +119,9 @@ export function registerGatewayRoutes(app: FastifyInstance, ctx: ServerContext):
       const key = request.headers['idempotency-key'];
       const deliveryKey =
         typeof key === 'string' && key && key.length <= 200 ? `gateway:${key}` : undefined;
-      const repeated = deliveryKey ? ctx.outbox.idOfKey(deliveryKey) : null;
+      const repeated = deliveryKey ? await ctx.outbox.idOfKey(deliveryKey) : null;
       if (repeated !== null) return { success: true, messageId: repeated };
-      const messageId = ctx.outbox.send({
+      const messageId = await ctx.outbox.send({
         channel: 'whatsapp',
         recipient: phone.trim(),
         kind: 'gateway',

@@ -27,31 +27,35 @@ function hashCode(code: string, salt: string): string {
 }
 
 /** A new six-digit code for the target; any earlier code for it stops working. */
-export function issueCode(ctx: ServerContext, channel: OtpChannel, targetKey: string): string {
+export async function issueCode(
+  ctx: ServerContext,
+  channel: OtpChannel,
+  targetKey: string,
+): Promise<string> {
   const code = newOneTimeCode();
   const now = ctx.clock.now();
-  ctx.db.transaction(() => {
-    ctx
+  await ctx.db.transaction(async () => {
+    await ctx
       .sql('UPDATE otp_codes SET spent = 1 WHERE channel = ? AND target_key = ? AND spent = 0')
       .run(channel, targetKey);
-    ctx
+    await ctx
       .sql(
         `INSERT INTO otp_codes (channel, target_key, code_hash, expires_at, created_at)
          VALUES (?, ?, ?, ?, ?)`,
       )
       .run(channel, targetKey, hashCode(code, randomName(8)), now + CODE_LIFETIME_MS, now);
-  })();
+  });
   return code;
 }
 
 /** Checks a typed code. A right code is spent; the fifth wrong try voids the code. */
-export function checkCode(
+export async function checkCode(
   ctx: ServerContext,
   channel: OtpChannel,
   targetKey: string,
   code: string,
-): CodeCheck {
-  const row = ctx
+): Promise<CodeCheck> {
+  const row = await ctx
     .sql<[string, string], CodeRow>(
       `SELECT id, code_hash, expires_at, wrong_attempts FROM otp_codes
        WHERE channel = ? AND target_key = ? AND spent = 0 ORDER BY id DESC LIMIT 1`,
@@ -61,11 +65,11 @@ export function checkCode(
   if (row.wrong_attempts >= MAX_WRONG_TRIES) return { result: 'void' };
   const [salt] = row.code_hash.split('$');
   if (sameSecret(hashCode(code, salt), row.code_hash)) {
-    ctx.sql('UPDATE otp_codes SET spent = 1 WHERE id = ?').run(row.id);
+    await ctx.sql('UPDATE otp_codes SET spent = 1 WHERE id = ?').run(row.id);
     return { result: 'ok' };
   }
   const wrong = row.wrong_attempts + 1;
-  ctx.sql('UPDATE otp_codes SET wrong_attempts = ? WHERE id = ?').run(wrong, row.id);
+  await ctx.sql('UPDATE otp_codes SET wrong_attempts = ? WHERE id = ?').run(wrong, row.id);
   return wrong >= MAX_WRONG_TRIES
     ? { result: 'void', wrongTry: true }
     : { result: 'wrong', triesLeft: MAX_WRONG_TRIES - wrong };
@@ -89,13 +93,13 @@ export function codeFailureText(check: Exclude<CodeCheck, { result: 'ok' }>): st
  * Files a verified code and returns the one-time proof of it: only the client that typed the
  * code holds it, and only that proof registers an account for the target.
  */
-export function recordVerification(
+export async function recordVerification(
   ctx: ServerContext,
   channel: OtpChannel,
   targetKey: string,
-): string {
+): Promise<string> {
   const proof = newBearerToken();
-  ctx
+  await ctx
     .sql(
       `INSERT INTO otp_verifications (channel, target_key, verified_at, proof_hash)
        VALUES (?, ?, ?, ?)`,
@@ -111,9 +115,12 @@ export interface Verification {
 }
 
 /** The recent, unused verification that `proof` was handed out for, if there is one. */
-export function findVerification(ctx: ServerContext, proof: string): Verification | undefined {
+export async function findVerification(
+  ctx: ServerContext,
+  proof: string,
+): Promise<Verification | undefined> {
   if (!proof) return undefined;
-  return ctx
+  return await ctx
     .sql<[string, number], Verification>(
       `SELECT id, channel, target_key FROM otp_verifications
        WHERE proof_hash = ? AND used = 0 AND verified_at > ?`,
@@ -122,8 +129,9 @@ export function findVerification(ctx: ServerContext, proof: string): Verificatio
 }
 
 /** Spends a verification; false when another request spent it first. */
-export function useVerification(ctx: ServerContext, id: number): boolean {
+export async function useVerification(ctx: ServerContext, id: number): Promise<boolean> {
   return (
-    ctx.sql('UPDATE otp_verifications SET used = 1 WHERE id = ? AND used = 0').run(id).changes > 0
+    (await ctx.sql('UPDATE otp_verifications SET used = 1 WHERE id = ? AND used = 0').run(id))
+      .changes > 0
   );
 }

@@ -56,6 +56,8 @@ export async function startTestGateway(
   let n = 0;
   const gateway = { sent: [], requests: [], down: false } as unknown as TestGateway;
 
+  // A stand-in's handler may fail only its own test.
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises
   const server: Server = createServer(async (request, response) => {
     if (gateway.down) {
       request.socket.destroy();

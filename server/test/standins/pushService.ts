@@ -22,6 +22,8 @@ export interface TestPushService {
  */
 export async function startTestPushService(goneTokens: string[] = []): Promise<TestPushService> {
   const received: PushMessage[] = [];
+  // A stand-in's handler may fail only its own test.
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises
   const server: Server = createServer(async (request, response) => {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);

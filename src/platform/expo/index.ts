@@ -17,6 +17,7 @@ import { expoDialogs } from './dialogs';
 import { expoForegroundService } from './foregroundService';
 import { expoBackgroundTasks, expoLocation } from './location';
 import { expoNetwork } from './network';
+import { expoRandom } from './random';
 import { expoSms } from './sms';
 import { expoStore } from './store';
 import { expoTimers } from './timers';
@@ -30,6 +31,7 @@ export function createExpoPlatform(): Platform {
     backgroundTasks: expoBackgroundTasks,
     sensors: expoSensors,
     sms: expoSms,
+    random: expoRandom,
     battery: expoBattery,
     appState: expoAppState,
     vibration: expoVibration,

@@ -18,6 +18,7 @@ import {
   SimScreen,
   SimVibration,
 } from './phoneState';
+import { SimRandom } from './random';
 import { SimSensors } from './sensors';
 import { SimSms } from './sms';
 import { memoryBackend, SimStore, type StoreBackend } from './store';
@@ -50,6 +51,7 @@ export function createSimDevice(options: SimPlatformOptions = {}) {
     location,
     sensors,
     sms: new SimSms(),
+    random: new SimRandom(),
     battery: new SimBattery(),
     appState,
     vibration: new SimVibration(),
@@ -120,6 +122,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): {
     backgroundTasks: device.location.tasksPort,
     sensors: foregroundSensors(device.sensors.port, device),
     sms: device.sms.port,
+    random: device.random.port,
     battery: device.battery.port,
     appState: device.appState.port,
     vibration: device.vibration.port,

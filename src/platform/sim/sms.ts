@@ -21,6 +21,11 @@ export class SimSms {
    * answered "cancelled" or "failed" did not go out, so it is kept out of the outbox.
    */
   result: SmsResult = 'sent';
+  /**
+   * Numbers the network refuses (a number out of service): a text to any of them answers
+   * "failed" and does not go out, whatever `result` says.
+   */
+  readonly refusedNumbers = new Set<string>();
   readonly outbox: SentSms[] = [];
   private onSent: ((sms: SentSms) => void) | null = null;
 
@@ -32,7 +37,7 @@ export class SimSms {
   private record(numbers: string[], text: string, via: SentSms['via']): { result: SmsResult } {
     if (!this.available) throw new Error('SMS is not available on this device');
     if (this.failure) throw new Error(this.failure);
-    const result = this.result;
+    const result = numbers.some((n) => this.refusedNumbers.has(n)) ? 'failed' : this.result;
     if (result === 'cancelled' || result === 'failed') return { result };
     const sms = { numbers: [...numbers], text, via, at: Date.now() };
     this.outbox.push(sms);
