@@ -6,6 +6,7 @@ import path from 'node:path';
 import { systemClock } from '../src/clock';
 import { openDatabase } from '../src/db';
 import { startTestGateway, type TestGateway } from './standins/gateway';
+import { stopProcess } from './processes';
 import { addGuardian, signUp, startTestServer } from './support';
 
 const GUARDIANS = 40;
@@ -39,18 +40,11 @@ function startServerProcess(dataDir: string, gateway: TestGateway) {
   return { child, baseUrl };
 }
 
-function killed(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
-}
-
 describe('a server killed in the middle of delivering', () => {
   const children: ChildProcess[] = [];
   let gateway: TestGateway | undefined;
   afterEach(async () => {
-    children.forEach((child) => child.kill('SIGKILL'));
+    await Promise.all(children.map((child) => stopProcess(child)));
     await gateway?.close();
   });
 
@@ -79,7 +73,7 @@ describe('a server killed in the middle of delivering', () => {
     });
     expect(reply.status).toBe(201);
     await gateway.sentAtLeast(3);
-    await killed(first.child);
+    await stopProcess(first.child);
 
     const db = openDatabase(dbPath);
     const statuses = () =>

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import packageJson from '../../package.json';
+import { stopProcess } from './processes';
 
 /** The server as `npm start` runs it: its own process, settings from the environment. */
 const root = path.join(__dirname, '..', '..');
@@ -37,9 +38,9 @@ beforeAll(async () => {
   });
 }, 30_000);
 
-afterAll(() => {
-  child.kill('SIGTERM');
-});
+// Shut down as `npm start` is on Ctrl-C or a service stop, and waited for: a server that does not
+// go away keeps this file's worker alive.
+afterAll(() => stopProcess(child, 'SIGTERM'));
 
 describe('the running server', () => {
   test.each([

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { systemClock } from '../src/clock';
 import { openDatabase } from '../src/db';
+import { stopProcess } from './processes';
 import { addGuardian, call, signUp, startTestServer } from './support';
 
 describe('alerts raised together', () => {
@@ -60,7 +61,7 @@ describe('alerts raised together', () => {
 
 describe('a server killed right after answering', () => {
   let child: ChildProcess | undefined;
-  afterEach(() => child?.kill('SIGKILL'));
+  afterEach(() => (child ? stopProcess(child) : undefined));
 
   test('has every alert it answered with a 201', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'vorta-kill-'));
@@ -104,8 +105,7 @@ describe('a server killed right after answering', () => {
         return reply.status;
       }),
     );
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child?.once('exit', resolve));
+    await stopProcess(child);
     expect(statuses.filter((s) => s === 201)).toHaveLength(25);
 
     const db = openDatabase(path.join(dataDir, 'vorta-sos.sqlite'));

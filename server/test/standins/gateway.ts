@@ -49,7 +49,10 @@ export async function startTestGateway(
   const apiKey = options.apiKey ?? 'gateway-test-key';
   const answer = options.answer ?? (() => 'accept');
   const sentIds = new Map<string, string>();
-  const waiters: { count: number; resolve: () => void }[] = [];
+  const waiters: { count: number; resolve: () => void; timer: NodeJS.Timeout }[] = [];
+  // Answers held back by `delayMs`: closing the gateway drops them, as a gateway going away
+  // would, rather than leaving them to fire into closed sockets after the test.
+  const heldBack = new Set<NodeJS.Timeout>();
   let n = 0;
   const gateway = { sent: [], requests: [], down: false } as unknown as TestGateway;
 
@@ -95,7 +98,16 @@ export async function startTestGateway(
       return;
     }
     const id = sentIds.get(key);
-    if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
+    if (options.delayMs) {
+      const delayMs = options.delayMs;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          heldBack.delete(timer);
+          resolve();
+        }, delayMs);
+        heldBack.add(timer);
+      });
+    }
     reply(200, { success: true, messageId: id });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -110,6 +122,7 @@ export async function startTestGateway(
       );
       waiters.push({
         count,
+        timer,
         resolve: () => {
           clearTimeout(timer);
           resolve();
@@ -118,6 +131,9 @@ export async function startTestGateway(
     });
   gateway.close = () =>
     new Promise<void>((resolve) => {
+      for (const timer of heldBack) clearTimeout(timer);
+      heldBack.clear();
+      for (const waiter of waiters.splice(0)) clearTimeout(waiter.timer);
       server.closeAllConnections();
       server.close(() => resolve());
     });

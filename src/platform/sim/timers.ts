@@ -16,6 +16,23 @@ function unref(timer: NativeTimer): NativeTimer {
   return timer;
 }
 
+function cancel(entry: Pending): void {
+  if (entry.repeating) clearInterval(entry.timer);
+  else clearTimeout(entry.timer);
+}
+
+/** The phones with a timer set: a test file switches them all off when it ends. */
+const withTimersSet = new Set<SimTimers>();
+
+/**
+ * Switches off every simulated phone made so far: their timers are gone, fired or not, as an app's
+ * are when its process ends. Unref'd, they would not keep Node running, but each one set would still
+ * hold on to everything its callback reaches (in a test worker: the finished file's whole app).
+ */
+export function switchOffSimTimers(): void {
+  for (const timers of [...withTimersSet]) timers.clearAll();
+}
+
 /**
  * The app's timers on the simulated phone: the browser's (or the test's fake) clock underneath, but
  * a timer that comes due while the app may not run fires only once it may, late, as on Android.
@@ -31,6 +48,23 @@ export class SimTimers {
     return this.pending.size;
   }
 
+  /** Clears every timer set and not yet fired. */
+  clearAll(): void {
+    for (const entry of this.pending.values()) cancel(entry);
+    this.pending.clear();
+    withTimersSet.delete(this);
+  }
+
+  private add(timerId: number, entry: Pending): void {
+    this.pending.set(timerId, entry);
+    withTimersSet.add(this);
+  }
+
+  private remove(timerId: number): void {
+    this.pending.delete(timerId);
+    if (this.pending.size === 0) withTimersSet.delete(this);
+  }
+
   private fire(timerId: number, run: () => void): void {
     const entry = this.pending.get(timerId);
     if (!entry || entry.owed) return;
@@ -39,7 +73,7 @@ export class SimTimers {
       const current = this.pending.get(timerId);
       if (current !== entry) return;
       entry.owed = false;
-      if (!entry.repeating) this.pending.delete(timerId);
+      if (!entry.repeating) this.remove(timerId);
       run();
     });
   }
@@ -48,22 +82,21 @@ export class SimTimers {
     setTimeout: (run, ms) => {
       const timerId = this.nextId++;
       const timer = unref(setTimeout(() => this.fire(timerId, run), ms));
-      this.pending.set(timerId, { timer, repeating: false, owed: false });
+      this.add(timerId, { timer, repeating: false, owed: false });
       return { timerId };
     },
     setInterval: (run, ms) => {
       const timerId = this.nextId++;
       const timer = unref(setInterval(() => this.fire(timerId, run), ms));
-      this.pending.set(timerId, { timer, repeating: true, owed: false });
+      this.add(timerId, { timer, repeating: true, owed: false });
       return { timerId };
     },
     clear: (handle: TimerHandle | null | undefined) => {
       if (!handle) return;
       const entry = this.pending.get(handle.timerId);
       if (!entry) return;
-      this.pending.delete(handle.timerId);
-      if (entry.repeating) clearInterval(entry.timer);
-      else clearTimeout(entry.timer);
+      this.remove(handle.timerId);
+      cancel(entry);
     },
   };
 }
