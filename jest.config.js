@@ -2,6 +2,10 @@ module.exports = {
   // A screen test renders the whole app; on a clean checkout its first case also pays for
   // transforming the modules it loads, which can pass 5 s on a busy machine.
   testTimeout: 30000,
+  // A worker that has grown past this after a test file is replaced by a fresh one. Screen tests
+  // leave a worker holding up to a gigabyte of garbage that no collection has claimed yet; at the
+  // end of a run a dozen such workers cannot all hand it back within jest's grace for exiting.
+  workerIdleMemoryLimit: '512MB',
   reporters: ['default', '<rootDir>/scripts/jestCountReporter.js'],
   projects: [
     {
