@@ -3,7 +3,7 @@
 // starts an anchor alert on it and cancels it, which takes a reason.
 import {
   answerDialog,
-  api,
+  apiCall,
   freshPhoneNumber,
   onApp,
   openSettingsTab,
@@ -32,11 +32,7 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
       page.screenshot({ path: `${screenshotDir}/anchor-and-trip-${name}.png` });
     await registerUser(page, baseUrl, { name: 'Tara Traveller', number });
     const token = await tokenOf(page);
-    const asUser = async (method, path, body) => {
-      const reply = await api(baseUrl, method, path, { token, body });
-      if (reply.status >= 300) throw new Error(`${method} ${path} answered ${reply.status}`);
-      return reply.body;
-    };
+    const asUser = (method, path, body) => apiCall(baseUrl, method, path, { token, body });
     await asUser('POST', '/contacts', {
       name: 'Uma Updates',
       phone: guardian,

@@ -5,7 +5,7 @@
 // shake cancelled during the countdown sends nothing.
 import {
   answerDialog,
-  api,
+  apiCall,
   expectNever,
   freshPhoneNumber,
   onApp,
@@ -32,11 +32,7 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     const shot = (name) => page.screenshot({ path: `${screenshotDir}/active-alerts-${name}.png` });
     await registerUser(page, baseUrl, { name: 'Ama Active', number });
     const token = await tokenOf(page);
-    const asUser = async (method, path, body) => {
-      const reply = await api(baseUrl, method, path, { token, body });
-      if (reply.status >= 300) throw new Error(`${method} ${path} answered ${reply.status}`);
-      return reply.body;
-    };
+    const asUser = (method, path, body) => apiCall(baseUrl, method, path, { token, body });
     // The first guardian hears at once by push; the second, by SMS, 45 s after an alert begins.
     await asUser('POST', '/contacts', {
       name: 'Pia Push',

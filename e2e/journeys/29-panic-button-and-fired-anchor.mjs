@@ -4,7 +4,7 @@
 // and sends the all-clear with the reason.
 import {
   answerDialog,
-  api,
+  apiCall,
   expectNever,
   freshPhoneNumber,
   onApp,
@@ -36,11 +36,7 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
         page.screenshot({ path: `${screenshotDir}/panic-and-anchor-${name}.png` });
       await registerUser(page, baseUrl, { name: 'Bo Button', number });
       const token = await tokenOf(page);
-      const asUser = async (method, path, body) => {
-        const reply = await api(baseUrl, method, path, { token, body });
-        if (reply.status >= 300) throw new Error(`${method} ${path} answered ${reply.status}`);
-        return reply.body;
-      };
+      const asUser = (method, path, body) => apiCall(baseUrl, method, path, { token, body });
       await asUser('POST', '/contacts', {
         name: 'Fay First',
         phone: first,

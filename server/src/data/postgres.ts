@@ -3,6 +3,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 
 import { migratePostgres } from './postgresMigrations';
+import { bindable } from './bindable';
 import { numberPlaceholders } from './placeholders';
 import type { Data, RunResult, Statement } from './types';
 
@@ -30,12 +31,6 @@ const types = {
     return pg.types.getTypeParser(oid, format);
   },
 } as pg.CustomTypesConfig;
-
-function bindable(params: unknown[]): unknown[] {
-  return params.map((value) =>
-    value === undefined ? null : typeof value === 'boolean' ? (value ? 1 : 0) : value,
-  );
-}
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 

@@ -2,16 +2,10 @@ import type Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 
 import { openDatabase, type Db } from '../db';
+import { bindable } from './bindable';
 import type { Data, RunResult, Statement } from './types';
 
 type Raw = Database.Statement<unknown[]>;
-
-/** Normalises what better-sqlite3 cannot bind: `undefined` is NULL, a boolean is 0 or 1. */
-function bindable(params: unknown[]): unknown[] {
-  return params.map((value) =>
-    value === undefined ? null : typeof value === 'boolean' ? (value ? 1 : 0) : value,
-  );
-}
 
 export interface SqliteData extends Data {
   /** The connection, for what only SQLite has (its write-ahead log's checkpoints). */
