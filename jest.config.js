@@ -5,8 +5,9 @@ module.exports = {
   // A worker that has grown past this after a test file is replaced by a fresh one. Screen tests
   // leave a worker holding up to a gigabyte of garbage that no collection has claimed yet; at the
   // end of a run a dozen such workers cannot all hand it back within jest's grace for exiting.
+  // (patches/jest-worker+29.7.0.patch: a replacement that crosses the run's end starts no worker.)
   workerIdleMemoryLimit: '512MB',
-  reporters: ['default', '<rootDir>/scripts/jestCountReporter.js'],
+  reporters: ['default', '<rootDir>/scripts/jest/countReporter.js'],
   projects: [
     {
       displayName: 'app',
@@ -31,7 +32,7 @@ module.exports = {
     {
       displayName: 'build',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/plugins/**/*.test.ts'],
+      testMatch: ['<rootDir>/plugins/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '^.+\\.tsx?$': 'babel-jest' },
     },
   ],
