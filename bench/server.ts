@@ -1,7 +1,7 @@
 /**
  * Raising an SOS on the development server, against a bare Fastify route, on loopback.
  *
- *   npm run bench:server [-- --clients 100 --seconds 6 --rounds 5]
+ *   npm run bench:server [-- --clients 100 --seconds 4 --rounds 9]
  *
  * Each round runs `clients` concurrent keep-alive clients for `seconds` against a bare route (a
  * JSON body in, `{ ok: true }` out), then against the development server, where each client is a
@@ -342,8 +342,9 @@ async function load(clients: number, seconds: number, cycle: Cycle): Promise<Run
 
 async function measure(): Promise<void> {
   const clients = option('clients', 100);
-  const seconds = option('seconds', 6);
-  const rounds = option('rounds', 5);
+  const seconds = option('seconds', 4);
+  // Rounds rather than long ones: a figure's spread over them is what a second run is held to.
+  const rounds = option('rounds', 9);
   const report = figureReport('server');
   console.log(`Signing up ${clients} users, one per client...`);
   const bareServer = await startChild('bare');

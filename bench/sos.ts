@@ -263,24 +263,38 @@ const STREAMS: Record<string, (count: number) => AccelerometerSample[]> = {
   },
 };
 
-/** Nanoseconds per sample through both detectors, and to a listener that does nothing. */
+/**
+ * Nanoseconds per sample through both detectors, and to a listener that does nothing. The two
+ * take turns going first, so that neither always meets the other's warm caches.
+ */
 function sampleCost(stream: AccelerometerSample[], runs: number) {
   const detectors: number[] = [];
   const bare: number[] = [];
   let detections = 0;
-  for (let run = 0; run < runs; run++) {
+  const timed = () => {
+    const start = performance.now();
+    for (const sample of stream) device.sensors.emit(sample);
+    return ((performance.now() - start) * 1e6) / stream.length;
+  };
+  const throughDetectors = () => {
     SensorService.startFallDetection(() => void (detections += 1));
     SensorService.startShakeDetection(() => void (detections += 1), 2);
-    let start = performance.now();
-    for (const sample of stream) device.sensors.emit(sample);
-    detectors.push(((performance.now() - start) * 1e6) / stream.length);
+    detectors.push(timed());
     SensorService.stopAll();
-
+  };
+  const throughBare = () => {
     const listener = device.sensors.port.addAccelerometerListener(() => {});
-    start = performance.now();
-    for (const sample of stream) device.sensors.emit(sample);
-    bare.push(((performance.now() - start) * 1e6) / stream.length);
+    bare.push(timed());
     listener.remove();
+  };
+  for (let run = 0; run < runs; run++) {
+    if (run % 2 === 0) {
+      throughDetectors();
+      throughBare();
+    } else {
+      throughBare();
+      throughDetectors();
+    }
   }
   return { detectors, bare, detections };
 }
@@ -346,7 +360,7 @@ async function main(): Promise<void> {
 
     sampleCost(STREAMS['at rest'](100_000), 1); // warm-up
     for (const [name, make] of Object.entries(STREAMS)) {
-      const e = sampleCost(make(200_000), 7);
+      const e = sampleCost(make(200_000), 31);
       if (name !== 'at rest' && name !== 'walking' && e.detections === 0) {
         throw new Error(`Nothing was detected in ${name}`);
       }
