@@ -12,12 +12,14 @@
  * (d) uploading 1,000 queued alerts, per record, beside bare POSTs of the same bodies with their
  *     keys (round trip by round trip), on a store that writes a file per write, as a phone does;
  * (e) one accelerometer sample through both detectors, beside a listener that does nothing, for
- *     the phone at rest and for moving streams: walking, a shake, a fall;
+ *     the phone at rest and for moving streams: walking, a shake, a fall; in five fresh
+ *     processes of this file (--sample-costs), their runs pooled;
  * (f) the worst case: press until the text is handed to the phone, with a location service that
  *     answers neither the fix nor the last known position and a server that never replies.
  * Every figure prints its spread over the runs; a ratio is taken run by run.
  */
 
+import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 
 import { config } from '../src/config';
@@ -299,6 +301,59 @@ function sampleCost(stream: AccelerometerSample[], runs: number) {
   return { detectors, bare, detections };
 }
 
+type SampleCosts = Record<string, { detectors: number[]; bare: number[] }>;
+
+/** How many processes measure the sample cost, and how many runs each makes of every stream. */
+const SAMPLE_PROCESSES = 5;
+const SAMPLE_RUNS = 9;
+
+/**
+ * Every stream's sample cost, measured in this process after a warm-up of every stream (so that
+ * each is measured with the detectors' code as hot as it gets, not after whichever streams
+ * happened to come before it). Checks that the moving streams are detected and the others not.
+ */
+function sampleCosts(): SampleCosts {
+  const sim = createSimPlatform();
+  setPlatform(sim.platform);
+  device = sim.device;
+  for (const make of Object.values(STREAMS)) sampleCost(make(200_000), 2);
+  const costs: SampleCosts = {};
+  for (const [name, make] of Object.entries(STREAMS)) {
+    const e = sampleCost(make(200_000), SAMPLE_RUNS);
+    if (name !== 'at rest' && name !== 'walking' && e.detections === 0) {
+      throw new Error(`Nothing was detected in ${name}`);
+    }
+    if ((name === 'at rest' || name === 'walking') && e.detections > 0) {
+      throw new Error(`The detectors fired ${e.detections} times ${name}`);
+    }
+    costs[name] = { detectors: e.detectors, bare: e.bare };
+  }
+  return costs;
+}
+
+/**
+ * The sample costs of several fresh processes, their runs pooled: a nanosecond figure moves more
+ * from one process to the next (what the compiler made of the code, where the heap lies) than
+ * between runs in one, and a figure's spread should hold what another run of the bench may see.
+ */
+function sampleCostsInFreshProcesses(processes: number): SampleCosts {
+  const pooled: SampleCosts = {};
+  for (let i = 0; i < processes; i++) {
+    const child = spawnSync(process.execPath, ['--import', 'tsx', __filename, SAMPLES_ONLY], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    if (child.status !== 0) throw new Error(`The sample-cost process failed (${child.status})`);
+    const costs = JSON.parse(child.stdout) as SampleCosts;
+    for (const [name, e] of Object.entries(costs)) {
+      pooled[name] ??= { detectors: [], bare: [] };
+      pooled[name].detectors.push(...e.detectors);
+      pooled[name].bare.push(...e.bare);
+    }
+  }
+  return pooled;
+}
+
 async function main(): Promise<void> {
   server = await startScriptedServer(() => {
     lastArrival = performance.now();
@@ -358,15 +413,7 @@ async function main(): Promise<void> {
       goal: { atMost: 1.5 },
     });
 
-    sampleCost(STREAMS['at rest'](100_000), 1); // warm-up
-    for (const [name, make] of Object.entries(STREAMS)) {
-      const e = sampleCost(make(200_000), 31);
-      if (name !== 'at rest' && name !== 'walking' && e.detections === 0) {
-        throw new Error(`Nothing was detected in ${name}`);
-      }
-      if ((name === 'at rest' || name === 'walking') && e.detections > 0) {
-        throw new Error(`The detectors fired ${e.detections} times ${name}`);
-      }
+    for (const [name, e] of Object.entries(sampleCostsInFreshProcesses(SAMPLE_PROCESSES))) {
       report.add({
         path: `one accelerometer sample through both detectors, ${name}`,
         unit: 'ns',
@@ -395,7 +442,14 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((failure: unknown) => {
+/** The argument that makes this file measure the sample costs only, and print them. */
+const SAMPLES_ONLY = '--sample-costs';
+
+const run: () => Promise<void> = process.argv.includes(SAMPLES_ONLY)
+  ? async () => void process.stdout.write(JSON.stringify(sampleCosts()))
+  : main;
+
+run().catch((failure: unknown) => {
   process.stderr.write(`${failure instanceof Error ? failure.stack : String(failure)}\n`);
   process.exit(1);
 });
