@@ -8,6 +8,7 @@ module.exports = {
   // (patches/jest-worker+29.7.0.patch: a replacement that crosses the run's end starts no worker.)
   workerIdleMemoryLimit: '512MB',
   reporters: ['default', '<rootDir>/scripts/jest/countReporter.js'],
+  globalSetup: '<rootDir>/scripts/jest/utcZone.js',
   projects: [
     {
       displayName: 'app',

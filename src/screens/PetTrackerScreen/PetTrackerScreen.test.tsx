@@ -109,7 +109,7 @@ test('the edit view marks a tracker lost and the card shows it', async () => {
   const view = await screen.findByTestId('edit-view');
   expect(
     within(view).getByText(
-      `Registered: ${new Date('2026-12-20T08:00:00.000Z').toLocaleDateString()}`,
+      'Registered: 20 Dec 2026',
     ),
   ).toBeOnTheScreen();
   await pressButton('Mark as Lost');
