@@ -268,13 +268,12 @@ describe('the fall notice on the lock screen', () => {
   test('names the moment the alert goes, and is withdrawn when it went', async () => {
     await protect();
     device().screen.setOff(true);
-    const fellAt = Date.now();
+    // The drop's impact comes a few hundred milliseconds after it begins.
+    jest.setSystemTime(new Date('2027-01-04T09:37:00.000Z'));
     await drop();
     const [notice] = device().notifications.awaitingAnswer;
-    const sendsAt = new Date(fellAt + 500 + FALL_ANSWER_SECONDS * 1000);
-    const clock = sendsAt.toISOString().slice(11, 19);
     expect(notice.body).toBe(
-      `A fall has been detected. Do you need help? Unless you answer, a medical alert is sent at ${clock}.`,
+      'A fall has been detected. Do you need help? Unless you answer, a medical alert is sent at 09:38:00.',
     );
     await advance(FALL_ANSWER_SECONDS * 1000);
     await untilTrue(() => panicPosts().length === 1, 'the medical SOS');

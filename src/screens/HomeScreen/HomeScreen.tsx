@@ -154,6 +154,7 @@ export function HomeScreen({ navigation }: Props) {
           onSelectType={sos.setSelectedType}
           sending={sos.sending}
           active={active}
+          activeType={sos.activeAlert?.alertType ?? null}
           pressScale={sos.pressScale}
           onPressSos={() => void sos.triggerPanicAlert(null, 'manual')}
         />
@@ -165,7 +166,9 @@ export function HomeScreen({ navigation }: Props) {
           >
             <WhatsAppSosButton
               busy={status.preparingWhatsApp}
-              onPress={() => void status.sendViaWhatsAppIntent(sos.selectedType)}
+              onPress={() =>
+                void status.sendViaWhatsAppIntent(sos.activeAlert?.alertType ?? sos.selectedType)
+              }
             />
           </ActiveAlertBlock>
         )}

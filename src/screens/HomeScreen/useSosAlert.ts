@@ -20,6 +20,7 @@ import {
   type OfflineAlertResult,
 } from '../../services/alerts';
 import { failureMessage } from '../../services/api';
+import { tellGuardianAnswers } from '../../services/guardianAnswerNotices';
 import { NotificationService } from '../../services/NotificationService';
 import { showDialog } from '../../ui/dialog';
 import { typeLabel, type EmergencyTypeId } from './emergencyTypes';
@@ -71,6 +72,15 @@ export function stoppedText(outcome: StopOutcome): string {
     return `All-clear texted to ${outcome.texted} contact(s); the server will be told when you are back online.`;
   }
   return 'No all-clear text could be sent; the server will be told when you are back online. Please tell your contacts you are safe.';
+}
+
+/** The stop on the lock screen too, in the dialog's words. */
+async function tellAllClear(text: string): Promise<void> {
+  try {
+    await NotificationService.scheduleLocalNotification('SOS Stopped', text, { kind: 'all_clear' });
+  } catch (error) {
+    console.log('All-clear notice error:', failureMessage(error));
+  }
 }
 
 export function useSosAlert() {
@@ -169,6 +179,7 @@ export function useSosAlert() {
         const outcome = await ActiveAlertService.stop(stopNote, scope);
         clearActiveAlertState();
         showDialog('SOS Stopped', stoppedText(outcome));
+        void tellAllClear(stoppedText(outcome));
       } catch (error) {
         console.log('Stop SOS error:', failureMessage(error));
         showDialog('Error', 'Could not stop the SOS. Please try again.');
@@ -205,6 +216,7 @@ export function useSosAlert() {
         // A reply for an alert that is no longer the active one says nothing about it.
         if (ActiveAlertService.get()?.id === activeAlertId) {
           setEscalationOf({ id: activeAlertId, status });
+          void tellGuardianAnswers(activeAlertId, status);
         }
       } catch {
         // The block keeps showing the last status it had.
