@@ -331,17 +331,27 @@ export function SettingsScreen({ navigation, route }: Props) {
       {
         text: 'Delete',
         style: 'destructive',
-        onPress: () =>
-          showDialog(DELETE_ACCOUNT.proofTitle, DELETE_ACCOUNT.proofQuestion, [
-            { text: 'Cancel', style: 'cancel' },
-            {
-              text: 'Use Password',
-              onPress: () => setForm({ kind: 'deleteByPassword', text: '' }),
-            },
-            { text: 'Send Code', onPress: () => void askForCode('deleteByCode') },
-          ]),
+        onPress: () => void askDeleteProof(),
       },
     ]);
+
+  /** An account registered without a password is offered the code only: it has no password to type. */
+  const askDeleteProof = async () => {
+    // Read now, not at first show: a first password may have been set since.
+    const current = await loadStoredUser().catch(() => user);
+    if (current?.has_password === false) {
+      showDialog(DELETE_ACCOUNT.proofTitle, DELETE_ACCOUNT.codeOnlyQuestion, [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Send Code', onPress: () => void askForCode('deleteByCode') },
+      ]);
+      return;
+    }
+    showDialog(DELETE_ACCOUNT.proofTitle, DELETE_ACCOUNT.proofQuestion, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Use Password', onPress: () => setForm({ kind: 'deleteByPassword', text: '' }) },
+      { text: 'Send Code', onPress: () => void askForCode('deleteByCode') },
+    ]);
+  };
 
   /** Runs an account action typed into a form; the form stays open when it fails. */
   const runAccountAction = async (kind: FormKind, text: string) => {
