@@ -32,6 +32,7 @@ import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { avatarLetter, loadStoredUser, photoAddress } from '../ProfileScreen/profile';
 import { FormDialog, type FormDialogProps } from './FormDialog';
 import { gatewayFailureReason, sendGatewayTest } from './gatewayTest';
+import { FIELD_LIMITS } from '../../../contract/fieldLimits';
 import { DELETE_ACCOUNT, sendAccountCode, SIGN_OUT_OTHERS, signedOutText } from './accountRows';
 import { ChoiceRow, LinkRow, SettingsSection, SwitchRow } from './SettingsRows';
 import {
@@ -84,6 +85,7 @@ const FORMS: Record<FormKind, FormTexts> = {
     message: 'Use {distance} and {location_name} as placeholders',
     field: {
       placeholder: 'I have moved more than {distance} from my {location_name}...',
+      maxLength: FIELD_LIMITS.anchorAlertMessage,
       multiline: true,
       numberOfLines: 6,
     },
