@@ -25,7 +25,8 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      // The shared contract is tested where the server runs: plain Node, full time zone data.
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/contract/**/*.test.ts'],
       transform: { '^.+\\.tsx?$': 'babel-jest', '^.+\\.js$': 'babel-jest' },
       // Fastify's inject and static plugin use two ES-only packages; turn them into CommonJS.
       transformIgnorePatterns: ['/node_modules/(?!(cookie|content-disposition)/)'],
