@@ -20,10 +20,7 @@ describe('the alert types table', () => {
   ])('%p: Home %p, texts %p, history %p', (type, home, wording, history) => {
     expect(homeLabel(type)).toBe(home);
     expect(alertWording(type)).toBe(wording);
-    expect(
-      (ALERT_TYPES as Record<string, { history: { label: string } }>)[type]?.history.label ??
-        'SOS Alert',
-    ).toBe(history);
+    expect(alertTypeEntry(type).history.label).toBe(history);
   });
 
   test('every type Home offers has its look', () => {
