@@ -3,12 +3,14 @@
 // within 75 s of the fall. And a Fire SOS still reads "Fire" after a reload.
 import {
   answerDialog,
+  apiCall,
   freshPhoneNumber,
   onApp,
   panelChoice,
   phone,
   press,
   registerUser,
+  tokenOf,
   waitUntil,
 } from '../support/app.mjs';
 import { alertsOf } from '../support/protection.mjs';
@@ -16,13 +18,26 @@ import { alertsOf } from '../support/protection.mjs';
 /** The app starts again from the phone's store, as after a crash or an update. */
 async function reload(page) {
   await page.reload();
-  await phone(page).getByText('Select an emergency type').waitFor({ timeout: 20000 });
+  await phone(page)
+    .getByRole('tab', { name: /Home/ })
+    .filter({ visible: true })
+    .waitFor({ timeout: 20000 });
 }
 
 export default async function ({ browser, baseUrl, screenshotDir, log }) {
   const number = freshPhoneNumber();
   await onApp({ browser, baseUrl, screenshotDir }, 'countdowns-over-a-reload', async (page) => {
     await registerUser(page, baseUrl, { name: 'Rae Reload', number });
+    // With a guardian, Home does not take the user to add one after each launch.
+    await apiCall(baseUrl, 'POST', '/contacts', {
+      token: await tokenOf(page),
+      body: {
+        name: 'Gus Guard',
+        phone: `07${number.slice(2, 9)}7`,
+        notification_methods_sos: ['push'],
+        priority: 1,
+      },
+    });
     await phone(page).getByText('Select an emergency type').waitFor();
     const countdown = phone(page).getByText(/^Sending a medical alert in \d+ s$/);
 
