@@ -63,6 +63,7 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     log(
       `the medical alert reached the server ${Math.round((Date.now() - fellAt) / 1000)} s after the fall (id ${medical.id})`,
     );
+    await answerDialog(page, 'SOS Sent');
     const active = phone(page).getByRole('button', { name: 'SOS ACTIVE', exact: true });
     await active.getByText('Medical', { exact: true }).waitFor({ timeout: 10000 });
     await press(page, "I'm OK - Stop SOS");
