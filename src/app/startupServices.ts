@@ -1,4 +1,5 @@
 /** The real services start-up drives, wired once here; tests hand the sequence their own. */
+import { DeviceAlertQueue } from '../devices/deviceAlerts';
 import { ActiveAlertService } from '../services/ActiveAlertService';
 import { AlertLocationReporter } from '../services/AlertLocationReporter';
 import { ForegroundServiceManager } from '../services/ForegroundServiceManager';
@@ -20,4 +21,5 @@ export const startupServices: StartupServices = {
   ActiveAlertService,
   ProtectionService,
   AlertLocationReporter,
+  DeviceAlertQueue,
 };

@@ -5,6 +5,7 @@ import { isoAt } from '../clock';
 import type { ServerContext } from '../context';
 import { checkAccountLimit, hitAccountLimit, rememberAddress } from '../http/accountLimits';
 import { bearerToken, issueToken } from '../http/auth';
+import { addressNetwork } from '../http/network';
 import { badRequest, conflict, notFound, unauthorized } from '../http/errors';
 import { object, optionalText, text } from '../http/schemas';
 import {
@@ -197,7 +198,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const { channel, raw, key } = resolveTarget(request.body);
       const recipient = `${channel}:${key}`;
       // Counted before the lookup, so the answer cannot be used to test numbers in bulk.
-      await ctx.limits.codeRequestsPerAddress.hit(request, request.ip);
+      await ctx.limits.codeRequestsPerAddress.hit(request, addressNetwork(request.ip));
       const user = await findAccount(channel, key, ctx);
       // A recipient paused for wrong codes gets no new code: a new code resets nothing.
       await checkAccountLimit(ctx, request, wrongCodes, recipient, user?.id);
@@ -247,7 +248,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (request) => {
       const { channel, key } = resolveTarget(request.body);
-      await ctx.limits.codeLoginsPerAddress.hit(request, request.ip);
+      await ctx.limits.codeLoginsPerAddress.hit(request, addressNetwork(request.ip));
       const user = await findAccount(channel, key, ctx);
       if (!user) throw notFound('No account found. Please register first.');
       const check = await checkCodeWithinLimits(request, channel, key, request.body.otp, user.id);
@@ -283,7 +284,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       },
     },
     async (request, reply) => {
-      await ctx.limits.registrationsPerAddress.hit(request, request.ip);
+      await ctx.limits.registrationsPerAddress.hit(request, addressNetwork(request.ip));
       const body = request.body;
       const name = body.name.trim();
       const phone = body.phone.trim();
@@ -399,7 +400,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (request) => {
       const { email, phone, password } = request.body;
-      await ctx.limits.passwordTriesPerAddress.hit(request, request.ip);
+      await ctx.limits.passwordTriesPerAddress.hit(request, addressNetwork(request.ip));
       let user: UserRow | undefined;
       let account: string;
       if (email?.trim()) {
