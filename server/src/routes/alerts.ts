@@ -341,15 +341,17 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
       if (alert.status !== 'active') {
         throw conflict('This alert has ended: its position is no longer shared');
       }
+      // A phone reports every few seconds at most: a flood on one alert is refused.
+      await ctx.limits.positionsPerAlert.hit(request, String(alert.id));
       const body = request.body;
-      await recordPosition(ctx, alert.id, {
+      const kept = await recordPosition(ctx, alert.id, {
         latitude: body.latitude,
         longitude: body.longitude,
         accuracy: body.accuracy,
         battery: body.battery,
         recordedAt: body.recorded_at,
       });
-      return { success: true };
+      return { success: true, kept };
     },
   );
 

@@ -1,0 +1,3 @@
+-- When the other guardians were last told of this guardian's answer (milliseconds), so that a
+-- guardian changing their mind again and again does not text them each time.
+ALTER TABLE alert_responses ADD COLUMN notified_at BIGINT;
