@@ -14,6 +14,8 @@ import { createEscalation } from './escalation';
 import { DEFAULT_GATEWAY_API_KEY } from './gatewayKey';
 import { createAuthenticator } from './http/auth';
 import { createHostCheck } from './http/hosts';
+import { addPageHeaders } from './http/pageHeaders';
+import { cleanRequestText } from './http/userText';
 import { lockDataDir } from './dataLock';
 import { isAllowedOrigin } from './http/origins';
 import { installErrorHandler } from './http/errors';
@@ -201,6 +203,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorateRequest('userId', 0);
   installErrorHandler(app);
   app.addHook('onRequest', createHostCheck(settings));
+  app.addHook('preValidation', cleanRequestText);
+  app.addHook('onSend', addPageHeaders);
   ctx.limits = await installLimiters(app, db, clock, settings.rateLimits);
 
   // A POST with the JSON content type but no body (the app's Find Me switches) is an empty body.
