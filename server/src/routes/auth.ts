@@ -30,7 +30,13 @@ import {
 import { hasRecentCodeSignIn, requireAccountHolder } from '../accountProof';
 import { confirmAddress, isPendingConfirmation, sendConfirmation } from '../confirmations';
 import { EVERY_CHANNEL, notifyUser } from '../userNotices';
-import { creditReferral, findReferrer, referralCodeOf } from '../referrals';
+import {
+  creditPendingReferral,
+  creditReferral,
+  findReferrer,
+  notePendingReferral,
+  referralCodeOf,
+} from '../referrals';
 import { sha256 } from '../security/tokens';
 import {
   findUserByEmail,
@@ -255,6 +261,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (check.result !== 'ok') throw unauthorized(codeFailureText(check));
       const column = channel === 'whatsapp' ? 'phone_verified' : 'email_verified';
       await ctx.sql(`UPDATE users SET ${column} = 1 WHERE id = ?`).run(user.id);
+      if (channel === 'whatsapp') await creditPendingReferral(ctx, user.id);
       await rememberAddress(ctx, user.id, request.ip);
       const token = await issueToken(ctx, user.id, { byCode: true });
       return {
@@ -361,7 +368,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
           await sendConfirmation(ctx, { id, name }, 'email', email, emailKey(email));
         }
         await referralCodeOf(ctx, id);
-        if (referrerId) {
+        // Free months only for an account whose phone number somebody proved.
+        if (referrerId && !phoneProven) await notePendingReferral(ctx, referrerId, id);
+        if (referrerId && phoneProven) {
           await creditReferral(ctx, referrerId, id);
           const referrer = await findUserById(ctx, referrerId);
           if (referrer) {
@@ -541,9 +550,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   // Ends this session on the server. Also open to a session held back for a password change.
   app.post('/auth/logout', { config: { allowRestricted: true } }, async (request) => {
-    await ctx
-      .sql('DELETE FROM auth_tokens WHERE token_hash = ?')
-      .run(sha256(bearerToken(request) ?? ''));
+    const sessionHash = sha256(bearerToken(request) ?? '');
+    await ctx.sql('DELETE FROM auth_tokens WHERE token_hash = ?').run(sessionHash);
+    // The phone signed out hears no more of this account.
+    await ctx.sql('DELETE FROM push_tokens WHERE session_hash = ?').run(sessionHash);
     return { success: true, message: 'Signed out' };
   });
 
@@ -570,6 +580,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
           .sql('DELETE FROM auth_tokens WHERE user_id = ? AND token_hash <> ?')
           .run(user.id, sha256(bearerToken(request) ?? ''))
       ).changes;
+      await ctx
+        .sql('DELETE FROM push_tokens WHERE user_id = ? AND session_hash <> ?')
+        .run(user.id, sha256(bearerToken(request) ?? ''));
       return {
         success: true,
         ended,
