@@ -4,3 +4,6 @@ ALTER TABLE alert_responses ADD COLUMN notified_at INTEGER;
 
 -- The session that registered a phone's push token: signing that session out unbinds the phone.
 ALTER TABLE push_tokens ADD COLUMN session_hash TEXT;
+
+-- One row the health check writes and deletes again: whether the database takes writes now.
+CREATE TABLE health_probe (at INTEGER NOT NULL);

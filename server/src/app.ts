@@ -78,6 +78,8 @@ export interface ServerOptions extends Partial<Omit<ServerSettings, 'rateLimits'
   clock?: Clock;
   /** Runs the scheduler (escalation levels, overdue trips) on a real timer of this period. */
   tickIntervalMs?: number;
+  /** How long a start waits for the last holder of the data folder's lock to go. */
+  lockWaitMs?: number;
   /** Where the outbox prints its console lines; null: nowhere. */
   print?: ((line: string) => void) | null;
 }
@@ -126,7 +128,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // SQLite is one server's: a second on the same file would run every escalation twice. On
   // PostgreSQL instances share the work by claiming it.
   const unlock =
-    onPostgres || dbPath === ':memory:' ? null : lockDataDir(path.dirname(path.resolve(dbPath)));
+    onPostgres || dbPath === ':memory:'
+      ? null
+      : await lockDataDir(path.dirname(path.resolve(dbPath)), options.lockWaitMs);
   let db: Data;
   try {
     db = await openData(

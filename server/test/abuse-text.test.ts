@@ -37,7 +37,6 @@ test('a name keeps no control character and no line break, in the record and the
   const messages = await server.app.ctx.outbox.latest({ recipient: '0831110001', limit: 10 });
   expect(messages.length).toBeGreaterThanOrEqual(3);
   for (const message of messages) {
-    // eslint-disable-next-line no-control-regex
     expect(message.body).not.toMatch(/[\u0000-\u0009\u000B-\u001F\u007F\u202E]/);
     const [head] = message.body.split('\n');
     if (message.kind !== 'all_clear') expect(head).toContain('Eve[2J FAKE line Secondline');

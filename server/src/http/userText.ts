@@ -9,7 +9,6 @@ import type { FastifyRequest } from 'fastify';
  */
 
 // C0 controls but tab and line feed, DEL, C1 controls, and the marks that reverse what follows.
-// eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/g;
 const LINE_BREAKS = /\r\n|\r|\n|\u2028|\u2029|\u0085/g;
 
