@@ -18,7 +18,7 @@ afterEach(async () => {
 const onLinux = process.platform === 'linux';
 
 /** Starts `command` (a shell line) and resolves with what it printed once `until` matches. */
-function run(command: string, env: NodeJS.ProcessEnv, until: RegExp): Promise<string> {
+function run(command: string, env: Record<string, string>, until: RegExp): Promise<string> {
   const child = spawn('sh', ['-c', command], {
     cwd: root,
     env: { ...process.env, PORT: '0', ...env },

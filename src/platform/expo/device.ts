@@ -27,6 +27,7 @@ import type {
   VibrationPort,
 } from '../types';
 import { permissionState } from './location';
+import { createPushRepeatFilter } from './pushRepeats';
 import { expoForegroundService } from './foregroundService';
 
 export const expoSensors: SensorsPort = {
@@ -70,13 +71,17 @@ export const expoVibration: VibrationPort = {
 
 export const expoNotifications: NotificationsPort = {
   prepare: async () => {
+    const firstShowing = createPushRepeatFilter();
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldPlaySound: true,
-        shouldSetBadge: false,
-        shouldShowBanner: true,
-        shouldShowList: true,
-      }),
+      handleNotification: async (notification) => {
+        const show = firstShowing(notification.request.content.data);
+        return {
+          shouldPlaySound: show,
+          shouldSetBadge: false,
+          shouldShowBanner: show,
+          shouldShowList: show,
+        };
+      },
     });
     await Notifications.setNotificationChannelAsync('default', {
       name: 'Safety alerts',
