@@ -23,7 +23,7 @@ export interface NewPosition {
 const CLOCK_SKEW_MS = 60_000;
 /** No phone of this app took a fix before this: an earlier stamp is a wrong clock. */
 export const EARLIEST_POSITION_MS = Date.UTC(2020, 0, 1);
-/** Positions of one alert nearer in time than this to one already kept are dropped. */
+/** An alert keeps at most one position per slot of this length: the newest taken in it. */
 export const POSITION_SPACING_MS = 2_000;
 /** The guardians' page draws at most this many points of a trail, however long it is. */
 export const MAX_TRAIL_POINTS = 500;
@@ -40,8 +40,10 @@ export function positionMoment(recordedAt: string | null | undefined, now: numbe
 }
 
 /**
- * Files a position unless one of the same alert lies within `POSITION_SPACING_MS` of its moment
- * (a burst adds nothing a guardian can see). Returns whether it was kept.
+ * Files a position in its slot of `POSITION_SPACING_MS`: a slot holds one position of an alert, the
+ * newest the phone took in it, so a burst never grows the trail while the page always shows where
+ * the phone was last. Returns whether the position is now the one of its slot (false when the slot
+ * already holds a newer one).
  */
 export async function recordPosition(
   ctx: ServerContext,
@@ -50,27 +52,37 @@ export async function recordPosition(
 ): Promise<boolean> {
   const now = ctx.clock.now();
   const recordedAt = positionMoment(position.recordedAt, now);
-  const near = await ctx
-    .sql<[number, string, string], { id: number }>(
-      `SELECT id FROM alert_positions WHERE alert_id = ? AND recorded_at > ? AND recorded_at < ?
-       LIMIT 1`,
+  const slotStart = recordedAt - (recordedAt % POSITION_SPACING_MS);
+  const inSlot = await ctx
+    .sql<[number, string, string], { id: number; recorded_at: string }>(
+      `SELECT id, recorded_at FROM alert_positions
+       WHERE alert_id = ? AND recorded_at >= ? AND recorded_at < ? LIMIT 1`,
     )
-    .get(alertId, isoAt(recordedAt - POSITION_SPACING_MS), isoAt(recordedAt + POSITION_SPACING_MS));
-  if (near) return false;
+    .get(alertId, isoAt(slotStart), isoAt(slotStart + POSITION_SPACING_MS));
+  const values = [
+    position.latitude,
+    position.longitude,
+    position.accuracy ?? null,
+    position.battery ?? null,
+    isoAt(recordedAt),
+    isoAt(now),
+  ] as const;
+  if (inSlot) {
+    if (Date.parse(inSlot.recorded_at) > recordedAt) return false;
+    await ctx
+      .sql(
+        `UPDATE alert_positions SET latitude = ?, longitude = ?, accuracy = ?, battery = ?,
+           recorded_at = ?, received_at = ? WHERE id = ?`,
+      )
+      .run(...values, inSlot.id);
+    return true;
+  }
   await ctx
     .sql(
       `INSERT INTO alert_positions (alert_id, latitude, longitude, accuracy, battery, recorded_at,
          received_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(
-      alertId,
-      position.latitude,
-      position.longitude,
-      position.accuracy ?? null,
-      position.battery ?? null,
-      isoAt(recordedAt),
-      isoAt(now),
-    );
+    .run(alertId, ...values);
   return true;
 }
 

@@ -135,20 +135,20 @@ describe('positions of one alert', () => {
   const post = (alertId: number, body: Record<string, unknown>) =>
     call(server.app, 'POST', `/api/alerts/${alertId}/location`, { token, body });
 
-  test('a burst is dropped, a flood refused, and the page draws a bounded trail', async () => {
+  test('a burst fills one slot with its newest, a flood is refused, and the page draws a bounded trail', async () => {
     const alertId = await raise();
     const statuses: number[] = [];
-    const kept: boolean[] = [];
     for (let i = 0; i < 150; i += 1) {
       const reply = await post(alertId, { latitude: -33.9 + i / 1e4, longitude: 18.4 });
       statuses.push(reply.status);
-      if (reply.status === 200) kept.push(reply.body.kept);
     }
     const limit = server.app.ctx.settings.rateLimits.positionsPerAlert.max;
     expect(statuses.filter((s) => s === 200)).toHaveLength(limit);
     expect(statuses.slice(limit).every((s) => s === 429)).toBe(true);
-    // All at one moment of the clock: one kept.
-    expect(kept.filter(Boolean)).toHaveLength(1);
+    // All at one moment of the clock: one position kept, the last one taken.
+    const burst = await call(server.app, 'GET', `/api/alerts/${alertId}`, { token });
+    expect(burst.body.positions).toHaveLength(1);
+    expect(burst.body.positions[0].latitude).toBeCloseTo(-33.9 + (limit - 1) / 1e4, 6);
 
     // Hours of reports, a position each 2 s, sent late from a queue: the page stays bounded.
     const start = server.clock.now();
