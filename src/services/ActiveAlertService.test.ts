@@ -319,6 +319,45 @@ describe('stopping', () => {
     expect(ids()).toEqual([8]);
   });
 
+  test.each([
+    [400, 'note must be at most 500 characters'],
+    [409, 'This alert cannot be stopped'],
+  ])(
+    'a stop refused with %i is neither queued nor texted: the alert stays, with the reason',
+    async (status, error) => {
+      ActiveAlertService.set(alert(8, T0));
+      route({ 'POST /alerts/8/acknowledge': { status, body: { error } } });
+      expect(await ActiveAlertService.stop('Fine', 'newest')).toEqual({
+        offline: false,
+        stopped: 0,
+        allClearSent: 0,
+        refused: [{ id: 8, reason: error }],
+      });
+      expect(ids()).toEqual([8]);
+      expect(queue()).toEqual([]);
+      expect(device().sms.outbox).toEqual([]);
+    },
+  );
+
+  test('a queued stop the server refuses at upload is given up, and the alert shows again', async () => {
+    ActiveAlertService.set(alert(8, T0));
+    device().network.offline();
+    await ActiveAlertService.stop('Fine', 'newest');
+    expect(ids()).toEqual([]);
+    route({
+      'POST /alerts/8/acknowledge': { status: 400, body: { error: 'Refused' } },
+      'GET /alerts/active': { body: { alerts: [serverAlert(8, 'general', T0)] } },
+    });
+    device().network.online();
+    expect(await OfflineSMSService.syncQueuedAlerts()).toEqual({ synced: 0, failed: 1 });
+    expect(await OfflineSMSService.pendingAcknowledgementIds()).toEqual([]);
+    await ActiveAlertService.refresh();
+    expect(ids()).toEqual([8]);
+    // Not tried again on the next run.
+    await OfflineSMSService.syncQueuedAlerts();
+    expect(calls().filter((c) => c === 'POST /alerts/8/acknowledge')).toHaveLength(1);
+  });
+
   test('offline with nobody to text: nothing texted, the stop still queued', async () => {
     device().store.set(STORE_KEYS.emergencyContacts, JSON.stringify([BEN]));
     ActiveAlertService.set(alert(8, T0));
