@@ -24,7 +24,7 @@ import {
   sosOutcomeTexts,
   stopOutcomeTexts,
   type SosOutcomeTexts,
-} from './sosOutcome';
+} from '../../services/sosOutcome';
 import { isQueuedAlertId } from '../../services/raisedAlerts';
 
 export const ELAPSED_TICK_MS = 1000;

@@ -2,8 +2,8 @@
  * What the user is told after an SOS, by how it went: the dialog and the phone's notification.
  * The words themselves live in `sosWords`, shared with the active view and the stop.
  */
-import type { OfflineAlertResult } from '../../services/alerts';
-import type { StopOutcome } from '../../services/ActiveAlertService';
+import type { OfflineAlertResult } from './alerts';
+import type { StopOutcome } from './ActiveAlertService';
 import {
   allClearTextedText,
   sentDialogText,
@@ -11,7 +11,7 @@ import {
   stopRefusedText,
   textedDialogText,
   textedLine,
-} from '../../services/sosWords';
+} from './sosWords';
 
 export interface SosOutcomeTexts {
   dialog: {
