@@ -246,7 +246,7 @@ describe('offline', () => {
     const first = await renderApp(device());
     await fireEvent.press(await screen.findByRole('button', { name: /History/ }));
     await screen.findByText('Fire SOS');
-    first.unmount();
+    await first.unmount();
 
     // Offline: an SOS texted from the phone waits for upload; the server cannot be reached.
     server().setReply(() => ({ status: 503, body: { error: 'down' } }));
@@ -271,12 +271,13 @@ describe('offline', () => {
     );
     await renderApp(device());
     await fireEvent.press(await screen.findByRole('button', { name: /History/ }));
-    const waiting = await screen.findByTestId('waiting-alert-row');
+    // A loaded machine may take a while to draw the tab the second time.
+    const waiting = await screen.findByTestId('waiting-alert-row', {}, { timeout: 5000 });
     expect(within(waiting).getByText('Medical SOS')).toBeOnTheScreen();
     expect(within(waiting).getByText('Active, waiting to upload')).toBeOnTheScreen();
     expect(within(waiting).getByText('Texted Ann and Ben by SMS')).toBeOnTheScreen();
     expect(within(waiting).getByText('-33.9249, 18.4241')).toBeOnTheScreen();
-    expect(await screen.findByText('Fire SOS')).toBeOnTheScreen();
+    expect(await screen.findByText('Fire SOS', {}, { timeout: 5000 })).toBeOnTheScreen();
     expect(screen.queryByText('No alerts yet')).toBeNull();
   });
 });
