@@ -330,9 +330,11 @@ const CASES: Case[] = [
         });
         ids.add(reply.body.alertId as number);
       }
+      // The SOS, and one "pressed SOS again" for the whole burst: the presses are news, their
+      // number is not.
       const told = (await api.outbox(guardian, 'sos')).length;
-      expect(ids.size === 1 && told === 1, `${ids.size} alerts, ${told} messages`);
-      return `one alert (${[...ids][0]}), the guardian told ${told} time`;
+      expect(ids.size === 1 && told === 2, `${ids.size} alerts, ${told} messages`);
+      return `one alert (${[...ids][0]}), the guardian told ${told} times (the SOS, pressed again)`;
     },
   },
   {

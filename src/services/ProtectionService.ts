@@ -11,6 +11,7 @@ import { AlertService } from './alerts';
 import { failureMessage, storage, STORE_KEYS } from './api';
 import { AuthService } from './AuthService';
 import { ForegroundServiceManager } from './ForegroundServiceManager';
+import { sosOutcomeTexts } from './sosOutcome';
 import { NotificationService } from './NotificationService';
 import { Countdown } from './protection/countdown';
 import {
@@ -69,14 +70,15 @@ const INITIAL_STATE: ProtectionState = {
  */
 const raiseWithoutHome: SosRaiser = async (type, source) => {
   const alertType = type ?? 'general';
-  await AlertService.triggerPanicAlert(alertType, source);
-  const label = typeLabel(alertType);
+  const result = await AlertService.triggerPanicAlert(alertType, source);
+  // Says what happened: sent, texted by SMS, told again, or that nobody could be told.
+  const { notification } = sosOutcomeTexts(result, typeLabel(alertType));
   try {
-    await NotificationService.scheduleLocalNotification(
-      `${label} SOS Sent`,
-      'Your Safety Guardians have been notified',
-      { alertType },
-    );
+    if (notification) {
+      await NotificationService.scheduleLocalNotification(notification.title, notification.body, {
+        alertType,
+      });
+    }
   } catch (error) {
     console.log('SOS notification error:', failureMessage(error));
   }

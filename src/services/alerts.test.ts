@@ -225,7 +225,10 @@ describe('an SOS whose post fails', () => {
         result: texted.map(() => ({ result: 'sent' })),
       },
       offline: true,
+      textedNames: expect.any(Array),
+      others: expect.any(Number),
     });
+    expect(result.textedNames).toHaveLength(texted.length);
     expect(log).toHaveBeenCalledWith(
       'API request failed, will try offline SMS:',
       expect.any(String),
@@ -329,6 +332,7 @@ describe('an SOS while offline', () => {
       'userId',
       'textedContactIds',
       'linkTokens',
+      'textedNames',
       'queuedAt',
       'synced',
       'clientId',
