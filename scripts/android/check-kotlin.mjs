@@ -14,12 +14,12 @@ import {
   readFileSync,
   rmSync,
   statSync,
-  writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildAndroidApiJar } from './api-stubs.mjs';
+import { resourceClass } from './resource-class.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const kotlinc = path.join(root, 'node_modules', 'kotlin-compiler', 'bin', 'kotlinc');
@@ -52,32 +52,6 @@ function compile(sources, classpath, destination) {
     ],
     { stdio: 'inherit', env: { ...process.env, JAVA_OPTS: process.env.JAVA_OPTS ?? '-Xss8m' } },
   );
-}
-
-/**
- * The module's `R` class as the Android build would generate it from `res/` (its drawables, by
- * file name), in the module's namespace: a resource the Kotlin names that does not exist fails.
- */
-function resourceClass(moduleDir) {
-  const gradle = path.join(moduleDir, 'android', 'build.gradle');
-  const resDir = path.join(moduleDir, 'android', 'src', 'main', 'res');
-  if (!existsSync(gradle) || !existsSync(resDir)) return [];
-  const namespace = /namespace\s+["']([\w.]+)["']/.exec(readFileSync(gradle, 'utf8'))?.[1];
-  if (!namespace) return [];
-  const drawables = readdirSync(resDir)
-    .filter((folder) => folder === 'drawable' || folder.startsWith('drawable-'))
-    .flatMap((folder) => readdirSync(path.join(resDir, folder)))
-    .map((file) => file.replace(/\..*$/, ''));
-  const names = [...new Set(drawables)];
-  const file = path.join(outDir, 'generated', namespace, 'R.kt');
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(
-    file,
-    `package ${namespace}\n\nobject R {\n  object drawable {\n${names
-      .map((name, index) => `    const val ${name}: Int = ${0x7f080000 + index}\n`)
-      .join('')}  }\n}\n`,
-  );
-  return [file];
 }
 
 /** The stubs each Gradle plugin or dependency of a module brings onto its classpath. */
@@ -124,7 +98,7 @@ try {
       `${path.basename(dir)}: ${sources.length} files, with ${declared.join(', ') || 'no library'} from its build.gradle`,
     );
     compile(
-      [...sources, ...resourceClass(dir)],
+      [...sources, ...resourceClass(dir, path.join(outDir, 'generated'))],
       [androidJar, ...declared.map((stub) => stubOut[stub])],
       path.join(outDir, 'modules', path.basename(dir)),
     );
