@@ -68,9 +68,7 @@ try {
   const testsOut = path.join(outDir, 'tests');
   const testSources = kotlinFiles(path.join(moduleDir, 'jvmTest', 'tests'));
   compile(testSources, [standIns, moduleOut, androidJar, ...JUNIT], testsOut);
-  const classes = testSources.map(
-    (file) => `com.vorta.sos.natives.${path.basename(file, '.kt')}`,
-  );
+  const classes = testSources.map((file) => `com.vorta.sos.natives.${path.basename(file, '.kt')}`);
   // The stand-ins first: they replace the stubs of the same Android classes.
   const classpath = [standIns, testsOut, moduleOut, libraries, stdlib, ...JUNIT, androidJar];
   execFileSync('java', ['-cp', classpath.join(':'), 'org.junit.runner.JUnitCore', ...classes], {

@@ -27,4 +27,3 @@ export function resourceClass(moduleDir, generatedDir) {
   );
   return [file];
 }
-
