@@ -29,6 +29,8 @@ export interface StartupServices {
   ProtectionService?: { follow(): Promise<void> };
   /** Sends the phone's position while an alert runs, for the guardians' live page. */
   AlertLocationReporter?: { follow(): unknown };
+  /** Asks once for the battery-optimisation exemption that keeps protection running. */
+  BackgroundLimitsService?: { askExemptionOnce(): Promise<void> };
 }
 
 export interface StartupCallbacks {
@@ -117,6 +119,7 @@ async function startServices(services: StartupServices): Promise<void> {
   } catch (error) {
     console.warn('Protection start failed:', failureMessage(error));
   }
+  await services.BackgroundLimitsService?.askExemptionOnce();
 }
 
 function online(state: NetworkState): boolean {

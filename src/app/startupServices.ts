@@ -1,6 +1,7 @@
 /** The real services start-up drives, wired once here; tests hand the sequence their own. */
 import { ActiveAlertService } from '../services/ActiveAlertService';
 import { AlertLocationReporter } from '../services/AlertLocationReporter';
+import { BackgroundLimitsService } from '../services/BackgroundLimitsService';
 import { ForegroundServiceManager } from '../services/ForegroundServiceManager';
 import { NotificationService } from '../services/NotificationService';
 import { OfflineSMSService } from '../services/OfflineSMSService';
@@ -20,4 +21,5 @@ export const startupServices: StartupServices = {
   ActiveAlertService,
   ProtectionService,
   AlertLocationReporter,
+  BackgroundLimitsService,
 };

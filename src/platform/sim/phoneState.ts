@@ -170,9 +170,13 @@ export class SimForegroundService {
   /** Whether the latest start ran as a location service. */
   locationType = false;
   readonly calls: ('start' | 'stop')[] = [];
-  /** The phone's settings for the app: background restriction and battery optimisation. */
+  /**
+   * The phone's settings for the app: background restriction and battery optimisation. The phone
+   * starts as one whose user already exempted the app (no exemption dialog at every launch of the
+   * browser's phone); tests of the exemption turn optimisation on.
+   */
   backgroundRestricted = false;
-  batteryOptimized = true;
+  batteryOptimized = false;
   /** Times the app opened Android's battery-exemption screen; the user's answer is `grantExemption`. */
   exemptionRequests = 0;
   grantExemption = true;

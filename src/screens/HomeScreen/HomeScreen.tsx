@@ -37,6 +37,7 @@ import { useHomeStatus } from './useHomeStatus';
 import { useSosAlert } from './useSosAlert';
 import { useTripAndAnchorPanels } from './useTripAndAnchorPanels';
 import { WarningBanners } from './WarningBanners';
+import { BackgroundLimitsBanner } from './BackgroundLimitsBanner';
 import { WhatsAppSosButton } from './WhatsAppSosButton';
 import { WhatsAppStatusCard } from './WhatsAppStatusCard';
 
@@ -143,6 +144,7 @@ export function HomeScreen({ navigation }: Props) {
         />
         <ProtectionStatus />
         <WarningBanners status={status.safetyStatus} />
+        <BackgroundLimitsBanner />
         {status.whatsAppCardShown && (
           <WhatsAppStatusCard
             status={status.whatsAppStatus}
