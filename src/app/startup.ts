@@ -31,6 +31,8 @@ export interface StartupServices {
   AlertLocationReporter?: { follow(): unknown };
   /** The panic button's WhatsApp warnings the server could not take yet. */
   DeviceAlertQueue?: { flush(): Promise<number> };
+  /** Asks once for the battery-optimisation exemption that keeps protection running. */
+  BackgroundLimitsService?: { askExemptionOnce(): Promise<void> };
 }
 
 export interface StartupCallbacks {
@@ -119,6 +121,7 @@ async function startServices(services: StartupServices): Promise<void> {
   } catch (error) {
     console.warn('Protection start failed:', failureMessage(error));
   }
+  await services.BackgroundLimitsService?.askExemptionOnce();
 }
 
 function online(state: NetworkState): boolean {

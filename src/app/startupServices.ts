@@ -2,6 +2,7 @@
 import { DeviceAlertQueue } from '../devices/deviceAlerts';
 import { ActiveAlertService } from '../services/ActiveAlertService';
 import { AlertLocationReporter } from '../services/AlertLocationReporter';
+import { BackgroundLimitsService } from '../services/BackgroundLimitsService';
 import { ForegroundServiceManager } from '../services/ForegroundServiceManager';
 import { NotificationService } from '../services/NotificationService';
 import { OfflineSMSService } from '../services/OfflineSMSService';
@@ -22,4 +23,5 @@ export const startupServices: StartupServices = {
   ProtectionService,
   AlertLocationReporter,
   DeviceAlertQueue,
+  BackgroundLimitsService,
 };

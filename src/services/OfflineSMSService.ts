@@ -270,10 +270,11 @@ function contactIdOf(contact: unknown): number | null {
   return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
-/** The phone's answers that mean the text did not go out. */
-const NOT_SENT = new Set<unknown>(['cancelled', 'failed']);
-
-const went = (answer: unknown) => !NOT_SENT.has((answer as { result?: unknown } | null)?.result);
+/**
+ * Only "sent" counts as sent. "unknown" (the composer, which cannot tell) does not: the alert's
+ * upload then leaves those guardians to the server, which tells them itself.
+ */
+const went = (answer: unknown) => (answer as { result?: unknown } | null)?.result === 'sent';
 
 // ---------------------------------------------------------------------------------------------
 // The guardian's page link
@@ -767,7 +768,7 @@ export const OfflineSMSService = {
   /**
    * Texts every guardian whose SOS methods include SMS, each their own text: the SOS with a line
    * for their own page link (a new token per guardian, or those of `links.reuse`). Only texts that
-   * went count: a text the phone reports as cancelled or failed is not sent, and with none sent
+   * went count: only a text the phone reports as sent counts (never "unknown"), and with none sent
    * the result has `success` false. Fails when every send failed outright.
    */
   async sendEmergencySMS(
@@ -838,7 +839,6 @@ export const OfflineSMSService = {
           continue;
         }
         answers.push(answer);
-        // "unknown" (the phone cannot tell) counts as sent: nothing says the text did not go.
         if (!went(answer)) continue;
         sent += 1;
         textedNames.push(guardian.name);
@@ -916,9 +916,7 @@ export const OfflineSMSService = {
       texted.map((entry) => entry.phone),
       text,
     );
-    if (NOT_SENT.has((result as { result?: unknown } | null)?.result)) {
-      return { sent: 0, contactIds: [] };
-    }
+    if (!went(result)) return { sent: 0, contactIds: [] };
     return {
       sent: texted.length,
       contactIds: texted

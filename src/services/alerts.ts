@@ -329,10 +329,12 @@ async function postPanicAlert(
 
 /** The failure an SOS reports when the phone says the text did not go out. */
 function smsNotSent(smsResult: SmsResult): Error {
-  const cancelled = smsResult.result.some(
-    (answer) => (answer as { result?: unknown } | null)?.result === 'cancelled',
-  );
-  return new Error(cancelled ? 'The SOS text was cancelled' : 'The SOS text could not be sent');
+  const answered = (result: string) =>
+    smsResult.result.some((answer) => (answer as { result?: unknown } | null)?.result === result);
+  if (answered('cancelled')) return new Error('The SOS text was cancelled');
+  // The composer: the user may or may not have pressed Send.
+  if (answered('unknown')) return new Error('The phone cannot tell whether the SOS text was sent');
+  return new Error('The SOS text could not be sent');
 }
 
 /**

@@ -33,16 +33,14 @@ import { expoForegroundService } from './foregroundService';
 export const expoSensors: SensorsPort = {
   setAccelerometerInterval: (ms) => Accelerometer.setUpdateInterval(ms),
   setGyroscopeInterval: (ms) => Gyroscope.setUpdateInterval(ms),
-  // expo-sensors stops in the background; the foreground service's own listener goes on there.
+  // One source of samples: the native module's listener where the build has it (it goes on in
+  // the background and in a start without an activity); expo-sensors, which stops with the
+  // activity, only where it does not.
   addAccelerometerListener: (listener) => {
+    const service = expoForegroundService();
+    if (service) return service.addAccelerometerListener(listener);
     const own = Accelerometer.addListener(({ x, y, z }) => listener({ x, y, z }));
-    const service = expoForegroundService()?.addAccelerometerListener(listener);
-    return {
-      remove: () => {
-        own.remove();
-        service?.remove();
-      },
-    };
+    return { remove: () => own.remove() };
   },
   getMotionPermission: async () =>
     permissionState((await Accelerometer.getPermissionsAsync()).status),

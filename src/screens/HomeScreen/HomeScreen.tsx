@@ -39,6 +39,7 @@ import type { ActiveAlert } from '../../services/ActiveAlertService';
 import { SOS_WORDS, textedLine } from '../../services/sosWords';
 import { useTripAndAnchorPanels } from './useTripAndAnchorPanels';
 import { WarningBanners } from './WarningBanners';
+import { BackgroundLimitsBanner } from './BackgroundLimitsBanner';
 import { WhatsAppSosButton } from './WhatsAppSosButton';
 import { WhatsAppStatusCard } from './WhatsAppStatusCard';
 
@@ -145,6 +146,7 @@ export function HomeScreen({ navigation }: Props) {
         />
         <ProtectionStatus />
         <WarningBanners status={status.safetyStatus} />
+        <BackgroundLimitsBanner />
         {status.whatsAppCardShown && (
           <WhatsAppStatusCard
             status={status.whatsAppStatus}
