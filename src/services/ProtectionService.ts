@@ -11,6 +11,7 @@ import { AlertService } from './alerts';
 import { failureMessage, storage, STORE_KEYS } from './api';
 import { AuthService } from './AuthService';
 import { ForegroundServiceManager } from './ForegroundServiceManager';
+import { sosOutcomeTexts } from './sosOutcome';
 import { NotificationService } from './NotificationService';
 import { Countdown } from './protection/countdown';
 import {
@@ -42,6 +43,9 @@ export function fallNotice(deadline: number) {
     sendText: 'Send Medical Alert',
   };
 }
+
+/** A countdown's wake lock lasts this much longer than the countdown: time to send the SOS. */
+const COUNTDOWN_WAKE_MARGIN_SECONDS = 30;
 
 /** One buzz a second while a shake counts down to its SOS. */
 function countdownVibration(seconds: number): number[] {
@@ -76,14 +80,15 @@ const INITIAL_STATE: ProtectionState = {
  */
 const raiseWithoutHome: SosRaiser = async (type, source) => {
   const alertType = type ?? 'general';
-  await AlertService.triggerPanicAlert(alertType, source);
-  const label = homeLabel(alertType);
+  const result = await AlertService.triggerPanicAlert(alertType, source);
+  // Says what happened: sent, texted by SMS, told again, or that nobody could be told.
+  const { notification } = sosOutcomeTexts(result, homeLabel(alertType));
   try {
-    await NotificationService.scheduleLocalNotification(
-      `${label} SOS Sent`,
-      'Your Safety Guardians have been notified',
-      { alertType },
-    );
+    if (notification) {
+      await NotificationService.scheduleLocalNotification(notification.title, notification.body, {
+        alertType,
+      });
+    }
   } catch (error) {
     console.log('SOS notification error:', failureMessage(error));
   }
@@ -110,7 +115,10 @@ class Protection {
     {
       onChange: (left) => {
         this.set({ fallSecondsLeft: left });
-        if (left === null) void this.withdrawFallNotice();
+        if (left === null) {
+          void this.withdrawFallNotice();
+          this.wakeAfterCountdown();
+        }
       },
       onExpire: () => this.raise('medical', 'fall'),
     },
@@ -119,7 +127,10 @@ class Protection {
 
   private readonly shakeCountdown = new Countdown(
     {
-      onChange: (left) => this.set({ shakeSecondsLeft: left }),
+      onChange: (left) => {
+        this.set({ shakeSecondsLeft: left });
+        if (left === null) this.wakeAfterCountdown();
+      },
       onExpire: () => this.raiseFromShake(),
     },
     STORE_KEYS.shakeSosDeadline,
@@ -171,9 +182,16 @@ class Protection {
     });
   }
 
-  /** Starts protection for the signed-in user; a second start while it runs changes nothing. */
+  /**
+   * Starts protection for the signed-in user. A second start while it runs (a second launch of
+   * the app in the same process) starts nothing new but asks the service for the run again.
+   */
   start(): void {
-    if (this.state.on) return;
+    if (this.state.on) {
+      this.noticeShown = null;
+      void this.updateServiceNotice();
+      return;
+    }
     const session = ++this.session;
     this.set({ on: true });
     const controller = new PanicButtonController();
@@ -200,10 +218,12 @@ class Protection {
   private async resumeCountdowns(session: number): Promise<void> {
     const fall = await this.fallAlarm.resume();
     if (session !== this.session) return;
+    if (fall === 'resumed') this.holdAwakeFor(this.state.fallSecondsLeft ?? FALL_ANSWER_SECONDS);
     if (fall === 'resumed' && getPlatform().appState.current() !== 'active') this.showFallNotice();
     if (fall === 'expired') void this.withdrawFallNotice();
     const shake = await this.shakeCountdown.resume();
     if (shake === 'resumed' && session === this.session) {
+      this.holdAwakeFor(this.state.shakeSecondsLeft ?? 0);
       getPlatform().vibration.vibrate(countdownVibration(this.state.shakeSecondsLeft ?? 0));
     }
   }
@@ -290,10 +310,25 @@ class Protection {
     this.adoptDetection(detection);
   }
 
+  /** The CPU stays awake through a countdown and the SOS at its end, screen off or not. */
+  private holdAwakeFor(seconds: number): void {
+    getPlatform()
+      .foregroundService?.holdAwake((seconds + COUNTDOWN_WAKE_MARGIN_SECONDS) * 1000)
+      .catch((error: unknown) => console.log('Wake lock error:', failureMessage(error)));
+  }
+
+  private wakeAfterCountdown(): void {
+    if (this.fallAlarm.running || this.shakeCountdown.running) return;
+    getPlatform()
+      .foregroundService?.releaseAwake()
+      .catch((error: unknown) => console.log('Wake lock error:', failureMessage(error)));
+  }
+
   private fallDetected(): void {
     // A second fall within the minute joins the first: the alert goes at the first one's time.
     if (this.fallAlarm.running) return;
     this.fallAlarm.begin(FALL_ANSWER_SECONDS);
+    this.holdAwakeFor(FALL_ANSWER_SECONDS);
     // Nobody sees the app's dialog with the screen off: the notification can be answered there.
     if (getPlatform().appState.current() !== 'active') this.showFallNotice();
   }
@@ -303,6 +338,13 @@ class Protection {
     if (deadline === null) return;
     getPlatform()
       .foregroundService?.showFallAlert(fallNotice(deadline))
+      .then((shown) => {
+        if (shown) return;
+        // Notifications are off: the phone at least vibrates; the SOS still goes at the end.
+        console.warn('Fall notice cannot show: notifications are off');
+        const left = Math.max(1, Math.ceil((deadline - Date.now()) / 1000));
+        getPlatform().vibration.vibrate(countdownVibration(left));
+      })
       .catch((error: unknown) => console.log('Fall notice error:', failureMessage(error)));
   }
 
@@ -378,6 +420,7 @@ class Protection {
     }
     getPlatform().vibration.vibrate(countdownVibration(seconds));
     this.shakeCountdown.begin(seconds);
+    this.holdAwakeFor(seconds);
   }
 
   private async raiseFromShake(): Promise<void> {

@@ -2,6 +2,7 @@ import type { Clock } from '../clock';
 import type { Data } from '../data';
 import type { DeliveryQueue } from '../outbox';
 import type { Delivery, DeliveryResult } from './transport';
+import { writeHealthOf } from '../writeHealth';
 
 export interface DispatcherOptions {
   db: Data;
@@ -101,8 +102,10 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
           await queue.settle(delivery.key, result, { transport: result.via });
         }
       });
+      writeHealthOf(db).succeeded('deliveries');
     } catch (error) {
       // Left `sending`: the next start puts them back under the same keys.
+      writeHealthOf(db).failed('deliveries', error);
       console.error('Could not record deliveries:', error);
     }
     for (const { delivery } of batch) running.delete(delivery.key);
@@ -132,7 +135,9 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       more = (await options.fanOut(fanOutBatch)) >= fanOutBatch;
       const claimed = await queue.claimDue(maxInFlight - running.size);
       claimed.forEach(launch);
+      writeHealthOf(db).succeeded('delivery queue');
     } catch (error) {
+      writeHealthOf(db).failed('delivery queue', error);
       console.error('Delivery pass failed:', error);
     }
     return more;
