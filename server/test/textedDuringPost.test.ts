@@ -127,6 +127,11 @@ test('an SOS sent with an old fix says its age; a fresh position rewrites the me
     'Location (position from 20 min ago): https://www.google.com/maps?q=-33.9,18.4',
   );
 
+  // The guardian's page says so too.
+  const link = (await waiting()).match(/\/a\/([\w-]+)/)![0];
+  const page = async () => (await server.app.inject({ method: 'GET', url: link })).body;
+  expect(await page()).toContain('position from 20 min ago');
+
   const fresh = await server.app.inject({
     method: 'POST',
     url: `/api/alerts/${alertId}/location`,
@@ -136,4 +141,6 @@ test('an SOS sent with an old fix says its age; a fresh position rewrites the me
   expect(fresh.statusCode).toBe(200);
   expect(await waiting()).toContain('Location: https://www.google.com/maps?q=-33.95,18.45');
   expect(await waiting()).not.toContain('min ago');
+  expect(await page()).toContain('-33.95000, 18.45000');
+  expect(await page()).not.toContain('min ago');
 });
