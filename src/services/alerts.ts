@@ -477,7 +477,8 @@ function positionFields(known: TimedPosition | null): Record<string, unknown> {
 interface Raise {
   alertType: string;
   triggerSource: string;
-  raiser: Raiser;
+  /** Read beside the post, and waited for only by what texts. */
+  raiser: Promise<Raiser>;
   clientId: string;
   raisedAt: string;
   body: Record<string, unknown>;
@@ -509,7 +510,8 @@ interface EarlyText {
  * them a follow-up instead of a second SOS, whichever of the two posts reaches it first.
  */
 async function textEarly(raise: Raise, known: TimedPosition | null): Promise<EarlyText> {
-  const { raiser, alertType } = raise;
+  const { alertType } = raise;
+  const raiser = await raise.raiser;
   const position = known?.position ?? null;
   const contacts = await contactsForFallback(true, 'timed out', raiser);
   let sms: EmergencySmsOutcome;
@@ -605,7 +607,7 @@ function followWithFreshFix(
       await OfflineSMSService.sendPositionFollowUp(
         texted.contacts,
         texted.sms.textedContactIds,
-        raise.raiser.name,
+        (await raise.raiser).name,
         fix.position,
       );
     } catch (failure) {
@@ -656,11 +658,15 @@ export const AlertService = {
     const fresh = LocationService.freshFix(FRESH_FIX_FOLLOW_UP_MS);
     let freshNow: TimedPosition | null = null;
     void fresh.then((fix) => (freshNow = fix));
-    const lastKnown = await LocationService.lastKnownPosition();
+    // What the post needs is read all at once: none of these reads may hold another back.
+    const lastKnownRead = LocationService.lastKnownPosition();
+    const raiserRead = readRaiser();
+    const onlineRead = isOnline();
+    const lastKnown = await lastKnownRead;
 
     try {
-      const raiser = await readRaiser();
-      const online = await isOnline();
+      // Who raises it matters for the texts only: the post does not wait for it.
+      const online = await onlineRead;
       // One key for this alert: the post, the word of who was texted and the queued upload alike,
       // so that the server files one alert whichever of them reaches it first.
       const clientId = newClientId();
@@ -672,7 +678,14 @@ export const AlertService = {
         ...positionFields(atPress),
         ...timeZoneField(),
       };
-      const raise = { alertType, triggerSource, raiser, clientId, raisedAt, body };
+      const raise: Raise = {
+        alertType,
+        triggerSource,
+        raiser: raiserRead,
+        clientId,
+        raisedAt,
+        body,
+      };
 
       let post: PostOutcome = 'not tried';
       let early: EarlyText | null = null;
@@ -707,6 +720,7 @@ export const AlertService = {
       }
 
       console.log('Using offline SMS fallback');
+      const raiser = await raiserRead;
       // Offline, the text waits a moment for a fix, then goes with what the phone knows.
       const fixWait = Math.max(0, config.sosOfflineFixWaitMs - (Date.now() - pressedAt));
       const known =
