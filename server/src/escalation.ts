@@ -3,6 +3,7 @@ import { claimRow } from './data';
 import { channelsOf, contactAddress, parseMethods, type ContactRow } from './contacts';
 import type { ServerContext } from './context';
 import { distanceMeters } from './geo';
+import { latestPositionOf } from './alertPositions';
 import { issueLink, pagePath } from './guardianLinks';
 import { allClearNotice, followUpNotice, sosNotice, sosSubject, type NoticeAlert } from './notices';
 import type { Channel } from './outbox';
@@ -171,8 +172,15 @@ export function createEscalation(ctx: ServerContext) {
     { latitude: number; longitude: number; address: string }
   >('SELECT latitude, longitude, address FROM user_locations WHERE user_id = ?');
 
-  /** The alert as guardians read it: with the last known address when the alert came without. */
-  async function noticeOf(alert: AlertRow): Promise<{ notice: NoticeAlert; zone: string | null }> {
+  /**
+   * The alert as guardians read it: with its latest position (and the age of an old one), and
+   * the last known address when the alert came without.
+   */
+  async function noticeOf(
+    row: AlertRow,
+  ): Promise<{ notice: NoticeAlert & AlertRow; zone: string | null }> {
+    const latest = await latestPositionOf(ctx, row);
+    const alert: AlertRow & NoticeAlert = latest ? { ...row, ...latest } : row;
     let address = alert.address;
     if (!address && alert.latitude !== null && alert.longitude !== null) {
       const last = await lastPlaceOf.get(alert.user_id);
