@@ -25,9 +25,7 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
-      transform: { '^.+\\.tsx?$': 'babel-jest', '^.+\\.js$': 'babel-jest' },
-      // Fastify's inject and static plugin use two ES-only packages; turn them into CommonJS.
-      transformIgnorePatterns: ['/node_modules/(?!(cookie|content-disposition)/)'],
+      transform: { '^.+\\.tsx?$': 'babel-jest' },
     },
     {
       displayName: 'build',
