@@ -1,6 +1,7 @@
 import type { Clock } from '../clock';
 import type { Data } from '../data';
 import type { DeliveryQueue } from '../outbox';
+import { serverLog } from '../logging/serverLog';
 import type { Delivery, DeliveryResult } from './transport';
 
 export interface DispatcherOptions {
@@ -103,7 +104,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       });
     } catch (error) {
       // Left `sending`: the next start puts them back under the same keys.
-      console.error('Could not record deliveries:', error);
+      serverLog().error({ err: error }, 'Could not record deliveries');
     }
     for (const { delivery } of batch) running.delete(delivery.key);
     // A settle that saw these in flight, and no longer waiting to be recorded, looks again.
@@ -133,7 +134,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       const claimed = await queue.claimDue(maxInFlight - running.size);
       claimed.forEach(launch);
     } catch (error) {
-      console.error('Delivery pass failed:', error);
+      serverLog().error({ err: error }, 'Delivery pass failed');
     }
     return more;
   }
@@ -162,7 +163,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     // and apart from it.
     immediate = db.detached(() =>
       setImmediate(() => {
-        wake().catch((error) => console.error('Delivery pass failed:', error));
+        wake().catch((error) => serverLog().error({ err: error }, 'Delivery pass failed'));
       }),
     );
   }

@@ -41,7 +41,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (status < 500) {
       return reply.status(status).send(body(error.message));
     }
-    console.error(`Request ${request.method} ${request.url} failed:`, error);
+    request.log.error({ err: error }, 'Request failed');
     return reply.status(500).send({ error: 'Something went wrong on the server' });
   });
 }
