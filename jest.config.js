@@ -1,3 +1,6 @@
+// What the code under test prints is shown only for a test that fails.
+const QUIET_CONSOLE = '<rootDir>/scripts/jest/quietConsole.js';
+
 module.exports = {
   // A screen test renders the whole app; on a clean checkout its first case also pays for
   // transforming the modules it loads, which can pass 5 s on a busy machine.
@@ -12,7 +15,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      setupFilesAfterEnv: ['<rootDir>/src/testing/jestSetup.ts'],
+      setupFilesAfterEnv: [QUIET_CONSOLE, '<rootDir>/src/testing/jestSetup.ts'],
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       // Tests talk real HTTP to servers on 127.0.0.1: use axios's Node build (the http adapter), not
       // the browser build whose fetch the React Native test setup replaces.
@@ -24,12 +27,14 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
+      setupFilesAfterEnv: [QUIET_CONSOLE],
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: { '^.+\\.tsx?$': 'babel-jest' },
     },
     {
       displayName: 'build',
       testEnvironment: 'node',
+      setupFilesAfterEnv: [QUIET_CONSOLE],
       testMatch: ['<rootDir>/plugins/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '^.+\\.tsx?$': 'babel-jest' },
     },
