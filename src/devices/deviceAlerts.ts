@@ -2,13 +2,13 @@
  * WhatsApp warnings about the panic button itself (low battery, out of range): through the backend,
  * and when that fails in any way, straight to the WhatsApp gateway with the user's own number.
  */
-import { create as createAxios } from 'axios';
 
 import { config } from '../config';
+import { createHttpClient } from '../platform/http';
 import { api, failureMessage, storage, STORE_KEYS } from '../services/api';
 
 /** The gateway is an outside service: a plain client, no bearer token, the backend's time-out. */
-const gatewayClient = createAxios({ timeout: 10000 });
+const gatewayClient = createHttpClient({ timeout: 10000 });
 
 function storedPhone(stored: string | null): string | null {
   if (!stored) return null;

@@ -9,6 +9,10 @@ import { forgetActiveAlerts } from '../services/ActiveAlertService';
 // than the library's default second when every core is busy.
 configure({ asyncUtilTimeout: 5000 });
 
+// Tests talk real HTTP to servers on 127.0.0.1: the app's client gets Node's own fetch (kept by
+// the test environment), not the React Native setup's stand-in.
+Object.assign(globalThis, { fetch: (globalThis as { nodeFetch?: typeof fetch }).nodeFetch });
+
 // Animations end at once in tests, in the step (a render, a press) that started them: a frame
 // drawn later would update the screen outside of it. A loop runs its animation once.
 type Animation = Animated.CompositeAnimation;
