@@ -1,3 +1,3 @@
-// In the browser nothing starts the app only to deliver a fix: the location service loads after
-// the first screen, in a bundle of its own, and registers its task then (before Home can start it).
-void import('../services/LocationTrackingService');
+// In the browser nothing starts the app only to deliver a fix: the location service registers its
+// task when Home, which starts the tracking, loads it (in the signed-in app's bundle).
+export {};
