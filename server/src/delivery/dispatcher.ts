@@ -3,6 +3,7 @@ import type { Data } from '../data';
 import type { DeliveryQueue } from '../outbox';
 import { serverLog } from '../logging/serverLog';
 import type { Delivery, DeliveryResult } from './transport';
+import { writeHealthOf } from '../writeHealth';
 
 export interface DispatcherOptions {
   db: Data;
@@ -102,8 +103,10 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
           await queue.settle(delivery.key, result, { transport: result.via });
         }
       });
+      writeHealthOf(db).succeeded('deliveries');
     } catch (error) {
       // Left `sending`: the next start puts them back under the same keys.
+      writeHealthOf(db).failed('deliveries', error);
       serverLog().error({ err: error }, 'Could not record deliveries');
     }
     for (const { delivery } of batch) running.delete(delivery.key);
@@ -133,7 +136,9 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       more = (await options.fanOut(fanOutBatch)) >= fanOutBatch;
       const claimed = await queue.claimDue(maxInFlight - running.size);
       claimed.forEach(launch);
+      writeHealthOf(db).succeeded('delivery queue');
     } catch (error) {
+      writeHealthOf(db).failed('delivery queue', error);
       serverLog().error({ err: error }, 'Delivery pass failed');
     }
     return more;
