@@ -18,6 +18,10 @@ module.exports = {
       testEnvironment: '<rootDir>/scripts/jest/appEnvironment.js',
       setupFilesAfterEnv: [QUIET_CONSOLE, '<rootDir>/src/testing/jestSetup.ts'],
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      // The tests' testing library: the library with its awaiting render and events.
+      moduleNameMapper: {
+        '^@testing-library/react-native$': '<rootDir>/src/testing/testingLibrary.ts',
+      },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-ble-manager))',
       ],
