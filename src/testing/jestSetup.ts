@@ -3,6 +3,7 @@ import { Animated } from 'react-native';
 
 import { switchOffSimTimers } from '../platform/sim/testing';
 import { forgetActiveAlerts } from '../services/ActiveAlertService';
+import { forgetToldAnswers } from '../services/guardianAnswerNotices';
 
 // The screen tests wait for what the app shows after real requests to a local server. On a clean
 // checkout the first render of a file also transforms the modules it loads, which can take more
@@ -34,7 +35,10 @@ Object.assign(Animated, {
 });
 
 // The user's running alerts are app-wide: each case starts with none.
-beforeEach(() => forgetActiveAlerts());
+beforeEach(() => {
+  forgetActiveAlerts();
+  forgetToldAnswers();
+});
 
 // A file's phones go with it: a safety check's interval left set would keep the whole finished
 // app reachable, and a worker that ran many files would grow until it is slow even to exit.
