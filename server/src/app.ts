@@ -213,7 +213,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('deliveryReport', () => routes.report());
   app.decorateRequest('userId', 0);
   installErrorHandler(app);
-  installRequestLog(app, settings.devMode);
+  installRequestLog(app);
   app.addHook('onRequest', createHostCheck(settings));
   app.addHook('preValidation', cleanRequestText);
   app.addHook('onSend', addPageHeaders);

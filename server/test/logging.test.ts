@@ -58,14 +58,19 @@ describe('the request log', () => {
     expect(lines.join('')).not.toContain('verification code');
   });
 
-  test('in development mode: a line for a person, with the request id, path and status', async () => {
+  test('in development mode: a line for a person, with the request id, route and status', async () => {
     const { log, lines } = capturedLog(true);
     const { app } = await startTestServer({ log, print: undefined });
     await app.inject({ method: 'GET', url: '/api/health' });
+    await app.inject({ method: 'GET', url: '/a/tok3n-of-a-page/live' });
     await app.close();
     expect(lines).toEqual([
       expect.stringMatching(
         /^\d\d:\d\d:\d\d\.\d{3} INFO {2}\[req-1\] GET \/api\/health 200 [\d.]+ ms\n$/,
+      ),
+      // The page's token stays off the console: the route's pattern stands for it.
+      expect.stringMatching(
+        /^\d\d:\d\d:\d\d\.\d{3} INFO {2}\[req-2\] GET \/a\/:token\/live 404 [\d.]+ ms\n$/,
       ),
     ]);
   });

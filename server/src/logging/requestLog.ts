@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /**
- * The path a request's log line names. Outside development mode it is the route's pattern
- * (`/a/:token`, never the token itself) or, for a path no route knows, the path without its query.
+ * The path a request's log line names: the route's pattern (`/a/:token`, never the token itself)
+ * or, for a path no route knows, the path without its query. Development mode's console too is
+ * read over shoulders and pasted into reports.
  */
-function loggedPath(request: FastifyRequest, devMode: boolean): string {
-  if (devMode) return request.url;
+function loggedPath(request: FastifyRequest): string {
   const pattern = request.routeOptions.url;
   if (pattern) return pattern;
   const path = request.url.split('?')[0] ?? '';
@@ -13,12 +13,12 @@ function loggedPath(request: FastifyRequest, devMode: boolean): string {
 }
 
 /** One log line per request when it is answered: its id, method, path, status and time. */
-export function installRequestLog(app: FastifyInstance, devMode: boolean): void {
+export function installRequestLog(app: FastifyInstance): void {
   app.addHook('onResponse', async (request, reply) => {
     const status = reply.statusCode;
     const fields = {
       method: request.method,
-      path: loggedPath(request, devMode),
+      path: loggedPath(request),
       status,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
