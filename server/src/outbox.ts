@@ -278,10 +278,10 @@ export function createOutbox(
     );
     const id = inserted!.id;
     if (print) {
+      const head = `[outbox #${id}] ${message.channel} to ${message.recipient} (${message.kind})`;
+      // Outside development mode the body (names, places, positions, links) stays off the log.
       const text = masked(message.body, message.secret).replace(/\s*\n\s*/g, ' ⏎ ');
-      print(
-        `[outbox #${id}] ${message.channel} to ${message.recipient} (${message.kind}): ${text}`,
-      );
+      print(devMode ? `${head}: ${text}` : head);
     }
     if (status === 'queued') options.onQueued?.();
     return { id, status, reason };
