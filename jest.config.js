@@ -17,7 +17,9 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testEnvironment: '<rootDir>/scripts/jest/appEnvironment.js',
-      setupFilesAfterEnv: [QUIET_CONSOLE, '<rootDir>/src/testing/jestSetup.ts'],
+      // The testing library's cleanup (from jestSetup) unmounts a test's views before the console's
+      // check of that test runs.
+      setupFilesAfterEnv: ['<rootDir>/src/testing/jestSetup.ts', QUIET_CONSOLE],
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       // The tests' testing library: the library with its awaiting render and events.
       moduleNameMapper: {

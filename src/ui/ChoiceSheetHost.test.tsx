@@ -93,5 +93,8 @@ test('the phone refuses a dialog of more than three buttons, as Android drops th
   );
   error.mockRestore();
   expect(device.dialogs.history).toEqual([]);
-  expect(() => platform.dialogs.alert('Three', undefined, buttons.slice(0, 3))).not.toThrow();
+  await act(async () => {
+    expect(() => platform.dialogs.alert('Three', undefined, buttons.slice(0, 3))).not.toThrow();
+  });
+  expect(within(screen.getByTestId('dialog')).getAllByRole('button')).toHaveLength(3);
 });
