@@ -57,9 +57,7 @@ function SystemStatusBar({ device }: { device: SimDevice }) {
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
     >
-      <Text style={styles.statusText}>
-        {now.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}
-      </Text>
+      <Text style={styles.statusText}>{clockText(now)}</Text>
       <View style={styles.statusRight}>
         <Icon name={online ? 'wifi' : 'cloud-offline-outline'} size={14} color="#fff" />
         <Icon name={batteryIcon(level)} size={16} color="#fff" />
@@ -69,6 +67,16 @@ function SystemStatusBar({ device }: { device: SimDevice }) {
       </View>
     </View>
   );
+}
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * The status bar's clock, as a phone set to the 24-hour clock shows it. Written by hand: the
+ * browser's first formatting of a time loads its locale data, which would hold up the first frame.
+ */
+export function clockText(now: Date): string {
+  return `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`;
 }
 
 function batteryIcon(level: number | null) {

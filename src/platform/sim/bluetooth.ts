@@ -22,17 +22,24 @@ const LISTENERS: ListenerName[] = ['onDiscover', 'onStopScan', 'onValueChanged',
 
 /**
  * The simulated phone's Bluetooth, present at once or (in the browser) once its module has
- * loaded. Until then the app's calls wait for it and its listeners are taken and attached then.
+ * loaded, which it starts to do when first used: by the app's first call or listener, or by the
+ * device panel. Until then the app's calls wait for it and its listeners are attached then.
  */
 export class SimBluetooth {
   private ble: SimBle | null = createSimBleNow();
-  readonly ready: Promise<SimBle>;
+  private loading: Promise<SimBle> | null = null;
   readonly port: BlePort;
 
   constructor() {
     const now = this.ble;
-    this.ready = now ? Promise.resolve(now) : loadSimBle().then((ble) => (this.ble = ble));
+    if (now) this.loading = Promise.resolve(now);
     this.port = now ? now.port : this.waitingPort();
+  }
+
+  /** Settles once the simulated Bluetooth is there (and starts its loading if it has not). */
+  get ready(): Promise<SimBle> {
+    this.loading ??= loadSimBle().then((ble) => (this.ble = ble));
+    return this.loading;
   }
 
   /** The simulated Bluetooth; only once `ready` has settled where it loads later. */
