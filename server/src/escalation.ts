@@ -81,6 +81,9 @@ export interface EscalationStatus {
 
 const STANDARD_GAP_SECONDS = 60;
 
+/** Guardians told per transaction when the levels that fell due are worked through. */
+export const DUE_BATCH = 200;
+
 type Guardian = Pick<
   ContactRow,
   'id' | 'name' | 'phone' | 'email' | 'methods_sos' | 'custom_sos_message' | 'priority'
@@ -130,8 +133,10 @@ export function createEscalation(ctx: ServerContext) {
      ORDER BY t.due_at, t.id LIMIT ?${claimRow(db, 't')}`,
   );
   const dueTargetsOfAlert = db.prepare<[number, number, number], TargetRow>(
-    `SELECT id, alert_id, contact_id, level, due_at FROM escalation_targets
-     WHERE state = 'pending' AND due_at <= ? AND alert_id = ? ORDER BY due_at, id LIMIT ?${claimRow(db)}`,
+    `SELECT t.id, t.alert_id, t.contact_id, t.level, t.due_at FROM escalation_targets t
+     JOIN alerts a ON a.id = t.alert_id
+     WHERE t.state = 'pending' AND t.due_at <= ? AND t.alert_id = ? AND a.status = 'active'
+     ORDER BY t.due_at, t.id LIMIT ?${claimRow(db, 't')}`,
   );
   const setTargetState = ctx.sql('UPDATE escalation_targets SET state = ? WHERE id = ?');
   const alertById = db.prepare<[number], AlertRow>('SELECT * FROM alerts WHERE id = ?');
@@ -366,19 +371,31 @@ export function createEscalation(ctx: ServerContext) {
     },
 
     /**
-     * Tells every guardian whose time has come, at most `limit` of them; `alertId` limits this
-     * to one alert. Returns how many were handled.
+     * Tells every guardian whose time has come, at most `limit` of them, `DUE_BATCH` to a
+     * committed transaction; `alertId` limits this to one alert. Returns how many were handled.
      */
-    async runDue(alertId?: number, limit = 1_000_000): Promise<number> {
-      return await db.transaction(async () => {
-        const now = ctx.clock.now();
-        const due =
-          alertId === undefined
-            ? await dueTargets.all(now, limit)
-            : await dueTargetsOfAlert.all(now, alertId, limit);
-        for (const target of due) await notify(target);
-        return due.length;
-      });
+    async runDue(alertId?: number, limit = Infinity): Promise<number> {
+      let handled = 0;
+      // One committed transaction per batch: the rows it claims are held only for that batch,
+      // and whatever it filed can be delivered (here or by another instance) before the next.
+      while (handled < limit) {
+        const batch = Math.min(DUE_BATCH, limit - handled);
+        const done = await db.transaction(async () => {
+          const now = ctx.clock.now();
+          const due =
+            alertId === undefined
+              ? await dueTargets.all(now, batch)
+              : await dueTargetsOfAlert.all(now, alertId, batch);
+          for (const target of due) await notify(target);
+          return due.length;
+        });
+        handled += done;
+        if (done < batch) break;
+        // SQLite answers without ever leaving the event loop: requests and the dispatcher get
+        // their turn between two batches.
+        if (!db.inTransaction()) await new Promise((resolve) => setImmediate(resolve));
+      }
+      return handled;
     },
 
     async status(alert: AlertRow): Promise<EscalationStatus> {

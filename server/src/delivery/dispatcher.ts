@@ -112,6 +112,11 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
 
   /** The look at the queue under way: passes never overlap. */
   let passing: Promise<boolean> | null = null;
+  /**
+   * The one look queued behind it: everyone who asks while a pass runs shares it, however many
+   * ask, so that a slow pass under a flood of requests never piles up passes of its own.
+   */
+  let following: Promise<boolean> | null = null;
 
   /** One look at the queue; resolves with whether more work is due right now. */
   function pass(): Promise<boolean> {
@@ -120,12 +125,17 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       return passing;
     }
     // Someone looks already: look once more after it, for what it may not have seen.
-    return passing.then(async () => await pass());
+    following ??= passing
+      .catch(() => false)
+      .then(() => {
+        following = null;
+        return pass();
+      });
+    return following;
   }
 
   async function onePass(): Promise<boolean> {
     let more = false;
-    if (stopped) return more;
     if (stopped) return more;
     await recordFinished();
     try {
