@@ -73,6 +73,11 @@ export interface ServerOptions extends Partial<Omit<ServerSettings, 'rateLimits'
   databaseSchema?: string;
   /** Drops that schema when the server closes. */
   dropSchemaOnClose?: boolean;
+  /**
+   * Every acknowledged write is on the disk (SQLite `synchronous = FULL`, PostgreSQL
+   * `synchronous_commit` on). Default: on, except in development mode.
+   */
+  durableCommits?: boolean;
   clock?: Clock;
   /** Runs the scheduler (escalation levels, overdue trips) on a real timer of this period. */
   tickIntervalMs?: number;
@@ -125,6 +130,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // PostgreSQL instances share the work by claiming it.
   const unlock =
     onPostgres || dbPath === ':memory:' ? null : lockDataDir(path.dirname(path.resolve(dbPath)));
+  const durable = options.durableCommits ?? !settings.devMode;
   let db: Data;
   try {
     db = await openData(
@@ -135,8 +141,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
             poolSize: options.databasePoolSize,
             schema: options.databaseSchema,
             dropSchemaOnClose: options.dropSchemaOnClose,
+            durable,
           }
-        : { engine: 'sqlite', path: dbPath },
+        : { engine: 'sqlite', path: dbPath, durable },
     );
   } catch (error) {
     unlock?.();

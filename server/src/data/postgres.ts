@@ -16,6 +16,11 @@ export interface PostgresOptions {
   schema?: string;
   /** Drops that schema when the server closes (tests). */
   dropSchemaOnClose?: boolean;
+  /**
+   * Every commit waits for the database's write-ahead log to reach its disk (`synchronous_commit`
+   * on, whatever the database's own default), so that an acknowledged SOS survives a power cut.
+   */
+  durable?: boolean;
 }
 
 const INT8 = 20;
@@ -40,10 +45,14 @@ export async function openPostgres(options: PostgresOptions): Promise<Data> {
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
     throw new Error(`Not a schema name: ${schema}`);
   }
+  const sessionSettings = [
+    ...(schema ? [`-c search_path=${schema}`] : []),
+    ...(options.durable === false ? [] : ['-c synchronous_commit=on']),
+  ];
   const connection = {
     connectionString: options.url,
     types,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    ...(sessionSettings.length ? { options: sessionSettings.join(' ') } : {}),
   };
   if (schema) {
     const setup = new pg.Client(connection);

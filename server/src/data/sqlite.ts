@@ -17,8 +17,8 @@ export interface SqliteData extends Data {
  * holds the connection until it ends; any statement from outside it waits for that, so work
  * that awaits inside a transaction never lets another request's writes into it.
  */
-export function openSqlite(dbPath: string): SqliteData {
-  const db = openDatabase(dbPath);
+export function openSqlite(dbPath: string, durable = true): SqliteData {
+  const db = openDatabase(dbPath, durable);
   // The transaction a caller is in: `open` turns false when it ends, so that work scheduled from
   // inside it and run later does not take itself for part of it.
   const inside = new AsyncLocalStorage<{ open: boolean }>();
