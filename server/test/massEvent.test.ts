@@ -20,6 +20,7 @@ const emptyQueue: DeliveryQueue = {
   recoverInterrupted: async () => 0,
   claimDue: async () => [],
   settle: async () => 'sent',
+  settleAll: async () => [],
   nextDueAt: async () => null,
   stats: async () => ({
     waiting: 0,

@@ -96,11 +96,13 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     if (!finished.length) return;
     const batch = finished.splice(0);
     try {
-      await db.transaction(async () => {
-        for (const { delivery, result } of batch) {
-          await queue.settle(delivery.key, result, { transport: result.via });
-        }
-      });
+      await queue.settleAll(
+        batch.map(({ delivery, result }) => ({
+          key: delivery.key,
+          result,
+          transport: result.via,
+        })),
+      );
     } catch (error) {
       // Left `sending`: the next start puts them back under the same keys.
       console.error('Could not record deliveries:', error);

@@ -3,16 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import {
   activeAlertsOf,
   alertRecord,
-  findActivePanic,
   findAlertByKey,
   findOwnAlert,
+  lockForPanic,
   raiseAlert,
   stopAlert,
   type RaisedAlert,
 } from '../alerts';
 import { positionsOf, recordPosition } from '../alertPositions';
 import type { ServerContext } from '../context';
-import { lockRow } from '../data';
 import type { AlertRow } from '../escalation';
 import { fileWithPhoneLinks } from '../guardianLinks';
 import { badRequest, conflict } from '../http/errors';
@@ -213,12 +212,8 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
       > => {
         // One user's panics take turns, on whichever instance they arrive: a retry sent to a
         // second instance while the first still files it finds the alert, not a gap.
-        await ctx.sql(`SELECT id FROM users WHERE id = ?${lockRow(ctx.db)}`).get(request.userId);
-        if (key) {
-          const first = await findAlertByKey(ctx, request.userId, key);
-          if (first) return { joined: first };
-        }
-        const active = await findActivePanic(ctx, request.userId, PANIC_TYPES);
+        const { keyed, active } = await lockForPanic(ctx, request.userId, key, PANIC_TYPES);
+        if (keyed) return { joined: keyed };
         if (active) return { joined: active };
         return {
           raised: await raiseAlert(ctx, {
