@@ -470,11 +470,14 @@ export function createOutbox(
 
     async claimDue(limit) {
       if (limit <= 0) return [];
-      return db.transaction(async () => {
+      const now = clock.now();
+      // One statement, atomic on its own: no transaction around it.
+      const rows = await claim.all(now + SENDING_LEASE_MS, now, now, limit);
+      if (!rows.length) return [];
+      rows.sort((a, b) => a.priority - b.priority || a.turn - b.turn || a.id - b.id);
+      const late = rows.some((row) => row.give_up_at < now || bodyOf(row) === null);
+      const sort = async () => {
         const claimed: Delivery[] = [];
-        const now = clock.now();
-        const rows = await claim.all(now + SENDING_LEASE_MS, now, now, limit);
-        rows.sort((a, b) => a.priority - b.priority || a.turn - b.turn || a.id - b.id);
         for (const row of rows) {
           if (row.give_up_at < now) {
             await fail(row, 'It could not be sent in time', now);
@@ -496,7 +499,9 @@ export function createOutbox(
           });
         }
         return claimed;
-      });
+      };
+      // Those past their time or unreadable fail together, in a transaction of their own.
+      return late ? await db.transaction(sort) : await sort();
     },
 
     settleAll,
