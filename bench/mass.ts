@@ -2,7 +2,8 @@
  * A mass event: thousands of people press SOS within seconds (a storm, a blackout, an attack in
  * one city), driven from outside the server as a load test would.
  *
- *   npm run bench:mass [-- --users 20000 --seconds 10 --wait 60 --not-durable]
+ *   npm run bench:mass [-- --users 20000 --seconds 10 --wait 60 --not-durable
+ *                        --only sqlite,postgres1,postgres4]
  *
  * Each of `users` users raises one SOS (POST /api/alerts/panic), the panics spread evenly over
  * `seconds`; each user has two first-level guardians, one told by SMS and one by WhatsApp, and
@@ -393,17 +394,16 @@ async function measure(): Promise<void> {
   const report = figureReport('mass');
   const work = mkdtempSync(path.join(tmpdir(), 'vorta-mass-run-'));
   let postgres: PostgresCluster | null = null;
-  const cases: { name: string; instances: number; database: boolean }[] = [
-    { name: 'SQLite', instances: 1, database: false },
+  const all: { name: string; instances: number; database: boolean; id: string }[] = [
+    { name: 'SQLite', instances: 1, database: false, id: 'sqlite' },
+    { name: 'PostgreSQL × 1', instances: 1, database: true, id: 'postgres1' },
+    { name: 'PostgreSQL × 4', instances: 4, database: true, id: 'postgres4' },
   ];
-  if (postgresBinDir()) {
-    cases.push(
-      { name: 'PostgreSQL × 1', instances: 1, database: true },
-      { name: 'PostgreSQL × 4', instances: 4, database: true },
-    );
-  } else {
-    console.log(`${postgresMissingText()}\nNo PostgreSQL figures this time.`);
-  }
+  const only = textOption('only').split(',').filter(Boolean);
+  const cases = all.filter(
+    (entry) => (!only.length || only.includes(entry.id)) && (!entry.database || postgresBinDir()),
+  );
+  if (!postgresBinDir()) console.log(`${postgresMissingText()}\nNo PostgreSQL figures this time.`);
   const durability = durable
     ? 'durable commits (SQLite synchronous = FULL; PostgreSQL fsync and synchronous_commit on)'
     : 'NOT durable (SQLite synchronous = NORMAL; PostgreSQL fsync off)';

@@ -185,11 +185,24 @@ export function createOutbox(
        RETURNING id, delivery_key`,
     );
   // Counted up to a bound: past it, a sender's line is long enough to wait behind everyone.
-  const waitingOfSender = db.prepare<[number | null, number], { count: number }>(
+  // Messages of no account (codes to a new number) are one sender among the others.
+  const waitingOfNobody = db.prepare<[number], { count: number }>(
     `SELECT COUNT(*) AS count FROM (SELECT 1 FROM outbox
-       WHERE user_id IS NOT DISTINCT FROM ? AND priority = ? AND status IN ('queued', 'sending')
+       WHERE user_id IS NULL AND priority = ? AND status IN ('queued', 'sending')
        LIMIT 1000) AS waiting`,
   );
+  /** Senders counted by one statement at most (inside SQLite's bound on a compound SELECT). */
+  const SENDER_CHUNK = 200;
+  // Several senders at once, each counted on the senders' index; `k` says whose count it is.
+  const waitingOfSenders = (count: number) =>
+    db.prepare<number[], { k: number; count: number }>(
+      Array.from(
+        { length: count },
+        () => `SELECT CAST(? AS INTEGER) AS k, (SELECT COUNT(*) FROM (SELECT 1 FROM outbox
+           WHERE user_id = ? AND priority = ? AND status IN ('queued', 'sending')
+           LIMIT 1000) AS waiting) AS count`,
+      ).join(' UNION ALL '),
+    );
   const columns = `id, channel, recipient, kind, subject, body, user_id, alert_id, created_at,
     status, attempts, provider_id, last_error, sent_at`;
   const latestAll = db.prepare<[number], OutboxEntry>(
@@ -286,22 +299,33 @@ export function createOutbox(
     messages: readonly OutgoingMessage[],
     queued: readonly boolean[],
   ): Promise<number[]> {
+    const senders = new Map<string, { userId: number | null; priority: number }>();
+    messages.forEach((message, i) => {
+      if (!queued[i]) return;
+      const userId = message.userId ?? null;
+      const priority = priorityOf(message.kind);
+      senders.set(`${userId}:${priority}`, { userId, priority });
+    });
     const counted = new Map<string, number>();
-    const turns: number[] = [];
-    for (let i = 0; i < messages.length; i++) {
-      if (!queued[i]) {
-        turns.push(0);
-        continue;
-      }
-      const userId = messages[i].userId ?? null;
-      const priority = priorityOf(messages[i].kind);
-      const key = `${userId}:${priority}`;
-      let count = counted.get(key);
-      if (count === undefined) count = (await waitingOfSender.get(userId, priority))?.count ?? 0;
-      turns.push(count);
-      counted.set(key, count + 1);
+    const known = [...senders].filter(([, sender]) => sender.userId !== null);
+    for (let start = 0; start < known.length; start += SENDER_CHUNK) {
+      const chunk = known.slice(start, start + SENDER_CHUNK);
+      const rows = await waitingOfSenders(chunk.length).all(
+        ...chunk.flatMap(([, sender], k) => [k, sender.userId!, sender.priority]),
+      );
+      for (const row of rows) counted.set(chunk[row.k][0], row.count);
     }
-    return turns;
+    for (const [key, sender] of senders) {
+      if (sender.userId !== null) continue;
+      counted.set(key, (await waitingOfNobody.get(sender.priority))?.count ?? 0);
+    }
+    return messages.map((message, i) => {
+      if (!queued[i]) return 0;
+      const key = `${message.userId ?? null}:${priorityOf(message.kind)}`;
+      const turn = counted.get(key) ?? 0;
+      counted.set(key, turn + 1);
+      return turn;
+    });
   }
 
   async function fileAll(messages: readonly OutgoingMessage[]): Promise<FiledMessage[]> {

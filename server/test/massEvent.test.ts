@@ -32,29 +32,41 @@ const emptyQueue: DeliveryQueue = {
 };
 
 describe('the dispatcher under a flood of callers', () => {
-  it('gives everyone who asks during a slow pass one shared follow-up pass', async () => {
-    let passes = 0;
-    let release: () => void = () => {};
-    const slow = new Promise<void>((resolve) => (release = resolve));
-    const dispatcher = createDispatcher({
-      db: passThroughData,
-      clock: { now: () => 0 },
-      queue: emptyQueue,
-      fanOut: async () => {
-        passes += 1;
-        // The first pass is slow, as one is when thousands of SOS arrive at once.
-        if (passes === 1) await slow;
-        return 0;
-      },
-    });
-    const callers = Array.from({ length: 200 }, () => dispatcher.settle());
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(passes).toBe(1);
-    release();
-    await Promise.all(callers);
-    // The slow pass, and one more for what it may not have seen: not one per caller.
-    expect(passes).toBe(2);
-  });
+  it.each(['fanOut', 'claimDue'] as const)(
+    'gives everyone who asks during a slow %s one shared follow-up',
+    async (slowStep) => {
+      let calls = 0;
+      let release: () => void = () => {};
+      const slow = new Promise<void>((resolve) => (release = resolve));
+      // The first call of the step is slow, as one is when thousands of SOS arrive at once.
+      const step = async () => {
+        calls += 1;
+        if (calls === 1) await slow;
+      };
+      const dispatcher = createDispatcher({
+        db: passThroughData,
+        clock: { now: () => 0 },
+        queue: {
+          ...emptyQueue,
+          claimDue: async () => {
+            if (slowStep === 'claimDue') await step();
+            return [];
+          },
+        },
+        fanOut: async () => {
+          if (slowStep === 'fanOut') await step();
+          return 0;
+        },
+      });
+      const callers = Array.from({ length: 200 }, () => dispatcher.settle());
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(calls).toBe(1);
+      release();
+      await Promise.all(callers);
+      // The slow one, and one more for what it may not have seen: not one per caller.
+      expect(calls).toBe(2);
+    },
+  );
 });
 
 describe('the scheduler with thousands of guardians due at once', () => {

@@ -137,22 +137,50 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
   }
 
   async function onePass(): Promise<boolean> {
-    let more = false;
-    if (stopped) return more;
+    if (stopped) return false;
     await recordFinished();
     try {
-      more = (await options.fanOut(fanOutBatch)) >= fanOutBatch;
       const claimed = await queue.claimDue(maxInFlight - running.size);
       claimed.forEach(launch);
     } catch (error) {
       console.error('Delivery pass failed:', error);
     }
-    return more;
+    return false;
+  }
+
+  /** The fan-out under way: levels turned into messages, batch after batch, beside the passes. */
+  let fanning: Promise<void> | null = null;
+  /** Someone asked for a fan-out while one ran: it looks once more when done. */
+  let fanAgain = false;
+
+  /**
+   * Turns every level due into messages, a batch per transaction, apart from the passes that
+   * deliver: however much a flood of SOS leaves to fan out, what is filed keeps leaving. Resolves
+   * once nothing more is due (including a look asked for while it ran).
+   */
+  function fanOutAll(): Promise<void> {
+    if (fanning) {
+      fanAgain = true;
+      return fanning;
+    }
+    fanning = (async () => {
+      do {
+        fanAgain = false;
+        while (!stopped && (await options.fanOut(fanOutBatch)) >= fanOutBatch) {
+          // A full batch: more may be due.
+        }
+      } while (fanAgain && !stopped);
+    })()
+      .catch((error) => console.error('Escalation fan-out failed:', error))
+      .finally(() => (fanning = null));
+    return fanning;
   }
 
   async function wake(): Promise<void> {
     immediate = undefined;
     if (stopped || !started) return;
+    // What it files kicks the next pass.
+    void fanOutAll();
     const more = await pass();
     if (stopped) return;
     if (more) {
@@ -195,7 +223,9 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     async settle() {
       for (let round = 0; round < 10_000; round += 1) {
         await db.idle();
+        await fanOutAll();
         const more = await pass();
+        if (fanning) continue;
         if (!more && running.size === 0 && !finished.length && !(await dueNow())) return;
         // An attempt that ends is recorded by the next pass: wait for one to end.
         if (running.size && !finished.length) await new Promise<void>((r) => endWaiters.push(r));
@@ -215,6 +245,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       }
       // What ended in time is recorded; what did not stays `sending`, for the next start.
       await passing?.catch(() => {});
+      await fanning;
       await recordFinished();
     },
     inFlight: () => running.size,
