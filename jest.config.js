@@ -18,7 +18,9 @@ module.exports = {
       // the browser build whose fetch the React Native test setup replaces.
       moduleNameMapper: { '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs' },
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-ble-manager|axios))',
+        // cookie and content-disposition: ES-only packages of Fastify's, for the tests that run
+        // the development server beside the app.
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-ble-manager|axios|cookie|content-disposition))',
       ],
     },
     {

@@ -23,7 +23,7 @@ function introspectedManifest(env: Record<string, string> = {}) {
   const config = JSON.parse(output);
   return config._internal.modResults.android.manifest.manifest as {
     'uses-permission': Entry[];
-    application: { service?: Entry[] }[];
+    application: { service?: Entry[]; receiver?: unknown[] }[];
   };
 }
 
@@ -53,6 +53,10 @@ const NEEDED: Record<string, Record<string, string>> = {
   FOREGROUND_SERVICE_LOCATION: {},
   FOREGROUND_SERVICE_SPECIAL_USE: {},
   POST_NOTIFICATIONS: {},
+  RECEIVE_BOOT_COMPLETED: {},
+  WAKE_LOCK: {},
+  USE_FULL_SCREEN_INTENT: {},
+  REQUEST_IGNORE_BATTERY_OPTIMIZATIONS: {},
   ACTIVITY_RECOGNITION: {},
   VIBRATE: {},
   CAMERA: {},
@@ -106,6 +110,21 @@ describe('the Android manifest', () => {
         'android:name': 'com.vorta.sos.natives.VortaProtectionTaskService',
         'android:exported': 'false',
       },
+    });
+    // A protection run that was on starts again after a reboot or an update of the app.
+    expect(manifest.application[0].receiver).toContainEqual({
+      $: {
+        'android:name': 'com.vorta.sos.natives.VortaRestartReceiver',
+        'android:exported': 'false',
+      },
+      'intent-filter': [
+        {
+          action: [
+            { $: { 'android:name': 'android.intent.action.BOOT_COMPLETED' } },
+            { $: { 'android:name': 'android.intent.action.MY_PACKAGE_REPLACED' } },
+          ],
+        },
+      ],
     });
   }, 30000);
 

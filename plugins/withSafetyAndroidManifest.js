@@ -24,6 +24,22 @@ const PERMISSIONS = [
     why: 'its type on Android 14 and later when location was refused: it must still start',
   },
   { name: 'POST_NOTIFICATIONS', why: 'SOS, battery and safety warnings' },
+  {
+    name: 'RECEIVE_BOOT_COMPLETED',
+    why: 'start a protection run that was on again after a reboot',
+  },
+  {
+    name: 'WAKE_LOCK',
+    why: 'keep the CPU awake while protection runs and through a fall or shake countdown',
+  },
+  {
+    name: 'USE_FULL_SCREEN_INTENT',
+    why: 'the fall alarm over the lock screen (Android 14 grants it to alarm apps only)',
+  },
+  {
+    name: 'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+    why: "ask, once and with the reason, for the exemption from Doze's battery limits",
+  },
   { name: 'ACTIVITY_RECOGNITION', why: 'the motion permission of fall and shake detection' },
   { name: 'VIBRATE', why: 'feedback on an SOS and a panic-button press' },
   { name: 'CAMERA', why: 'scan the panic button QR code' },
@@ -84,6 +100,23 @@ const TASK_SERVICE = {
   'android:exported': 'false',
 };
 
+/** After a reboot (or an update of the app), a protection run that was on starts again. */
+const RESTART_RECEIVER = {
+  $: {
+    'android:name': 'com.vorta.sos.natives.VortaRestartReceiver',
+    // Sent by the system alone; no other app can start protection.
+    'android:exported': 'false',
+  },
+  'intent-filter': [
+    {
+      action: [
+        { $: { 'android:name': 'android.intent.action.BOOT_COMPLETED' } },
+        { $: { 'android:name': 'android.intent.action.MY_PACKAGE_REPLACED' } },
+      ],
+    },
+  ],
+};
+
 function silentSms() {
   return process.env.EXPO_PUBLIC_SILENT_SMS !== 'false';
 }
@@ -111,6 +144,11 @@ function applyManifest(manifest, build) {
       { $: { ...SERVICE }, property: [{ $: { ...SPECIAL_USE } }] },
       { $: { ...TASK_SERVICE } },
     ];
+    const receiverName = RESTART_RECEIVER.$['android:name'];
+    application.receiver = [
+      ...(application.receiver ?? []).filter((r) => r.$['android:name'] !== receiverName),
+      JSON.parse(JSON.stringify(RESTART_RECEIVER)),
+    ];
   }
   return manifest;
 }
@@ -127,3 +165,4 @@ module.exports.SMS_PERMISSION = SMS_PERMISSION;
 module.exports.BLOCKED = BLOCKED;
 module.exports.SERVICE = SERVICE;
 module.exports.TASK_SERVICE = TASK_SERVICE;
+module.exports.RESTART_RECEIVER = RESTART_RECEIVER;

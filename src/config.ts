@@ -1,6 +1,8 @@
 /**
  * Build settings. Each comes from an `EXPO_PUBLIC_…` variable at build time and falls back to a
  * development default. Values are plain addresses: scheme, host, port and, for backends, `/api`.
+ * Everything here is compiled into the app in the clear: no key or password belongs here (the
+ * release check refuses a build that sets one).
  */
 
 function setting(value: string | undefined, fallback: string): string {
@@ -27,15 +29,6 @@ export const config = {
   /** The two development servers of the login screen's presets (addresses without `/api`). */
   devLanServer: setting(process.env.EXPO_PUBLIC_DEV_LAN_SERVER, 'http://192.168.1.50:1000'),
   devOverlayServer: setting(process.env.EXPO_PUBLIC_DEV_OVERLAY_SERVER, 'http://100.64.0.10:1000'),
-  /** The outside WhatsApp gateway (its `/send` endpoint) and its API key. */
-  whatsappGatewayUrl: setting(
-    process.env.EXPO_PUBLIC_WHATSAPP_GATEWAY_URL,
-    pageOrigin() ? `${pageOrigin()}/gateway` : 'http://127.0.0.1:8080/gateway',
-  ),
-  whatsappGatewayApiKey: setting(
-    process.env.EXPO_PUBLIC_WHATSAPP_GATEWAY_API_KEY,
-    'dev-gateway-key-0001',
-  ),
   /** The web map service whose `/maps` page and root page take `q=lat,lng`. */
   mapsHost: setting(process.env.EXPO_PUBLIC_MAPS_HOST, 'https://www.google.com'),
   /** How long an SOS waits for a fresh GPS fix before it takes the last known position. */

@@ -66,8 +66,8 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     await panelChoice(page, 'connected: no');
     const pressedAt = Date.now();
     await press(page, 'SOS');
-    await answerDialog(page, 'SOS Sent', {
-      text: 'Texted 1 guardian(s) by SMS. The others will be told when you are back online.',
+    await answerDialog(page, 'SOS Sent by SMS', {
+      text: 'Texted Sid Texted by SMS. The others will be told when you are back online.',
     });
     const texts = page.getByTestId('sms-outbox');
     await texts.getByText('Olive Offline', { exact: false }).waitFor({ timeout: 5000 });
@@ -96,17 +96,26 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     if (early.status !== 404 || !early.text.includes('This link is not valid')) {
       throw new Error(`Before the upload the link answered ${early.status}: ${early.text}`);
     }
-    // Sent by text, so no alert is active on the phone, and none on the server yet.
-    await phone(page).getByRole('button', { name: 'SOS', exact: true }).waitFor();
+    // Sent by text: active on the phone at once, saying so, and on the server not yet.
+    await phone(page).getByRole('button', { name: 'SOS ACTIVE', exact: true }).waitFor();
+    await phone(page)
+      .getByTestId('sos-waiting-line')
+      .getByText('Texted Sid Texted by SMS; the server will be told when you are back online', {
+        exact: true,
+      })
+      .waitFor();
     if ((await alertsOnServer()).length) throw new Error('The server has the alert while offline');
     await page.screenshot({ path: `${screenshotDir}/offline-sos-texted.png` });
     log('texted offline, naming the user and the map link');
 
-    // History while offline knows nothing yet.
+    // History while offline lists it as waiting to upload.
     await phone(page)
       .getByRole('tab', { name: /History/ })
       .click();
-    await phone(page).getByText('No alerts yet').filter({ visible: true }).waitFor();
+    await phone(page)
+      .getByTestId('waiting-alert-row')
+      .getByText('Active, waiting to upload', { exact: true })
+      .waitFor();
 
     // Two minutes without a network (two of the phone's retry ticks): nothing reaches the server,
     // and the guardians are not texted again.

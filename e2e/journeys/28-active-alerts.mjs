@@ -125,16 +125,20 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     }
     log('stopped offline: texted as safe, acknowledged once online, and no further escalation');
 
-    // 3. An SOS raised offline shows once it is uploaded, and stops with an all-clear.
+    // 3. An SOS raised offline shows at once, goes on showing once it is uploaded, and stops with
+    // an all-clear.
     await panelChoice(page, 'connected: no');
     await press(page, 'SOS');
-    await answerDialog(page, 'SOS Sent', {
-      text: 'Texted 1 guardian(s) by SMS. The others will be told when you are back online.',
+    await answerDialog(page, 'SOS Sent by SMS', {
+      text: 'Texted Sam Sms by SMS. The others will be told when you are back online.',
     });
-    await idle.waitFor();
+    await active.waitFor();
     await panelChoice(page, 'connected: yes');
+    const [uploaded] = await waitUntil(async () => {
+      const running = await activeOnServer();
+      return running.length ? running : null;
+    }, 'the offline SOS to reach the server');
     await active.waitFor({ timeout: 15000 });
-    const [uploaded] = await activeOnServer();
     await press(page, "I'm OK - Stop SOS");
     await type(page, NOTE, 'Uploaded one is fine');
     await press(page, 'Confirm');

@@ -420,3 +420,14 @@ export async function signUpThroughApi(baseUrl, { name, phone, password }) {
   });
   return { token: registered.token, userId: registered.user.id };
 }
+
+/**
+ * A new account may be taken to the Safety Guardians screen to add one: back to the tabs without
+ * adding any, when it was.
+ */
+export async function leaveGuardianPrompt(page) {
+  const form = phone(page).getByTestId('guardian-form').filter({ visible: true });
+  await form.waitFor({ timeout: 3000 }).catch(() => {});
+  if (await form.count()) await press(page, 'Cancel');
+  await backToTabs(page);
+}

@@ -15,14 +15,28 @@ export interface NativeServiceOptions {
   keepAppRunning: boolean;
 }
 
+export interface NativeBackgroundLimits {
+  notificationsEnabled: boolean;
+  backgroundRestricted: boolean;
+  batteryOptimized: boolean;
+}
+
 export interface VortaForegroundServiceModule {
-  /** Starts the foreground service, or restarts it with new options while it runs. */
+  /**
+   * Starts the foreground service; resolves once it runs in the foreground. A plain start (null)
+   * during a protection run keeps the run; a new text for the same run updates its notification.
+   */
   startService(options: NativeServiceOptions | null): Promise<void>;
   stopService(): Promise<void>;
   isRunning(): boolean;
-  /** The high-priority "Fall Detected" notification with its two actions. */
-  showFallAlert(title: string, body: string, okText: string, sendText: string): Promise<void>;
+  /** The "Fall Detected" alarm with its two actions; false when the phone will not show it. */
+  showFallAlert(title: string, body: string, okText: string, sendText: string): Promise<boolean>;
   cancelFallAlert(): Promise<void>;
+  /** A timed partial wake lock for a countdown to an SOS. */
+  holdAwake(ms: number): Promise<void>;
+  releaseAwake(): Promise<void>;
+  backgroundLimits(): Promise<NativeBackgroundLimits>;
+  requestBatteryExemption(): Promise<boolean>;
 }
 
 /** What the service tells the app: its accelerometer's samples (in g), and the fall answers. */
@@ -44,6 +58,8 @@ export interface VortaSmsModule {
   isAvailable(): boolean;
   /** One send per recipient, long texts divided into parts; resolves when every part answered. */
   sendText(numbers: string[], text: string): Promise<SmsRecipientResult[]>;
+  /** A notification that opens the composer prefilled; false when the phone will not show it. */
+  offerComposer(numbers: string[], text: string, title: string, body: string): Promise<boolean>;
 }
 
 /** An Expo module's event side (absent from the jest stand-in, which sends no events). */

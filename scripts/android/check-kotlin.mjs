@@ -1,22 +1,18 @@
 #!/usr/bin/env node
 // `npm run check:android`: compiles the app's native Kotlin (modules/*/android) against the public
 // Android API signatures (a stub jar generated from the platform's signature file) and small
-// hand-written stubs of the Expo modules DSL. A wrong call, argument or type of a platform API
-// fails the check. It proves signatures, not behaviour; the full build needs the Android SDK.
+// hand-written stubs of the libraries a module's build.gradle declares (the Expo modules DSL for the
+// Expo module plugin, React Native for `com.facebook.react:react-android`). Each module gets only
+// what its Gradle file declares, as the Gradle build would: a dependency left out fails here too.
+// A wrong call, argument or type of a platform API fails the check. It proves signatures, not
+// behaviour; the full build needs the Android SDK.
 import { execFileSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildAndroidApiJar } from './api-stubs.mjs';
+import { resourceClass } from './resource-class.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const kotlinc = path.join(root, 'node_modules', 'kotlin-compiler', 'bin', 'kotlinc');
@@ -51,56 +47,57 @@ function compile(sources, classpath, destination) {
   );
 }
 
-/**
- * The module's `R` class as the Android build would generate it from `res/` (its drawables, by
- * file name), in the module's namespace: a resource the Kotlin names that does not exist fails.
- */
-function resourceClass(moduleDir) {
-  const gradle = path.join(moduleDir, 'android', 'build.gradle');
-  const resDir = path.join(moduleDir, 'android', 'src', 'main', 'res');
-  if (!existsSync(gradle) || !existsSync(resDir)) return [];
-  const namespace = /namespace\s+["']([\w.]+)["']/.exec(readFileSync(gradle, 'utf8'))?.[1];
-  if (!namespace) return [];
-  const drawables = readdirSync(resDir)
-    .filter((folder) => folder === 'drawable' || folder.startsWith('drawable-'))
-    .flatMap((folder) => readdirSync(path.join(resDir, folder)))
-    .map((file) => file.replace(/\..*$/, ''));
-  const names = [...new Set(drawables)];
-  const file = path.join(outDir, 'generated', namespace, 'R.kt');
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(
-    file,
-    `package ${namespace}\n\nobject R {\n  object drawable {\n${names
-      .map((name, index) => `    const val ${name}: Int = ${0x7f080000 + index}\n`)
-      .join('')}  }\n}\n`,
-  );
-  return [file];
+/** The stubs each Gradle plugin or dependency of a module brings onto its classpath. */
+const LIBRARY_STUBS = {
+  plugin: { 'expo-module-gradle-plugin': 'expo' },
+  dependency: { 'com.facebook.react:react-android': 'react' },
+};
+
+/** The stub folders a module's build.gradle declares (plugins applied, dependencies compiled). */
+function declaredStubs(gradleText) {
+  const code = gradleText.replace(/\/\/.*$/gm, '');
+  const stubs = new Set();
+  for (const [plugin, stub] of Object.entries(LIBRARY_STUBS.plugin)) {
+    if (new RegExp(`id\\s*\\(?\\s*['"]${plugin}['"]`).test(code)) stubs.add(stub);
+  }
+  const dependencies = /dependencies\s*\{([\s\S]*?)\n\}/.exec(code)?.[1] ?? '';
+  for (const [coordinate, stub] of Object.entries(LIBRARY_STUBS.dependency)) {
+    const pattern = `(?:implementation|api|compileOnly)\\s*\\(?\\s*['"]${coordinate}(?::[^'"]*)?['"]`;
+    if (new RegExp(pattern).test(dependencies)) stubs.add(stub);
+  }
+  return [...stubs];
 }
 
 const androidJar = await buildAndroidApiJar();
-const expoStubs = [
-  ...kotlinFiles(path.join(root, 'scripts', 'android', 'stubs', 'expo')),
-  ...kotlinFiles(path.join(root, 'scripts', 'android', 'stubs', 'react')),
-];
-const modules = readdirSync(path.join(root, 'modules')).map((name) =>
-  path.join(root, 'modules', name),
-);
-const moduleSources = modules.flatMap((dir) => kotlinFiles(path.join(dir, 'android', 'src')));
-if (moduleSources.length === 0) throw new Error('No Kotlin sources under modules/*/android/src');
+const stubRoot = path.join(root, 'scripts', 'android', 'stubs');
+const modules = readdirSync(path.join(root, 'modules'))
+  .map((name) => path.join(root, 'modules', name))
+  .filter((dir) => kotlinFiles(path.join(dir, 'android', 'src')).length > 0);
+if (modules.length === 0) throw new Error('No Kotlin sources under modules/*/android/src');
 rmSync(path.join(outDir, 'generated'), { recursive: true, force: true });
-const resourceSources = modules.flatMap(resourceClass);
 
 try {
-  const expoOut = path.join(outDir, 'expo-stubs');
-  compile(expoStubs, [androidJar], expoOut);
-  compile(
-    [...moduleSources, ...resourceSources],
-    [androidJar, expoOut],
-    path.join(outDir, 'modules'),
-  );
-  console.log(
-    `Kotlin check passed: ${moduleSources.length} files against the Android API 29 signatures.`,
-  );
+  const stubOut = {};
+  for (const stub of Object.values({ ...LIBRARY_STUBS.plugin, ...LIBRARY_STUBS.dependency })) {
+    stubOut[stub] = path.join(outDir, `${stub}-stubs`);
+    compile(kotlinFiles(path.join(stubRoot, stub)), [androidJar], stubOut[stub]);
+  }
+  let files = 0;
+  for (const dir of modules) {
+    const sources = kotlinFiles(path.join(dir, 'android', 'src'));
+    const gradle = path.join(dir, 'android', 'build.gradle');
+    const declared = existsSync(gradle) ? declaredStubs(readFileSync(gradle, 'utf8')) : [];
+    console.log(
+      `${path.basename(dir)}: ${sources.length} files, with ${declared.join(', ') || 'no library'} from its build.gradle`,
+    );
+    compile(
+      [...sources, ...resourceClass(dir, path.join(outDir, 'generated'))],
+      [androidJar, ...declared.map((stub) => stubOut[stub])],
+      path.join(outDir, 'modules', path.basename(dir)),
+    );
+    files += sources.length;
+  }
+  console.log(`Kotlin check passed: ${files} files against the Android API 29 signatures.`);
 } catch {
   console.error('Kotlin check failed: see the compiler messages above.');
   process.exit(1);

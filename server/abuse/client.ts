@@ -82,5 +82,5 @@ export function client(baseUrl: string) {
     return { token: registered.body.token as string, userId: registered.body.user.id as number };
   }
 
-  return { call, latestCode, outbox, signUp };
+  return { baseUrl, call, latestCode, outbox, signUp };
 }

@@ -6,6 +6,7 @@
  * Cases that need time to pass (a session 180 days old, a code sign-in more than ten minutes
  * ago, a tag seen over half an hour) are proven by the server tests, which move the clock.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -43,6 +44,56 @@ const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   Buffer.alloc(64, 1),
 ]);
+
+/** 32 random bytes as the phone mints a page token: unpadded base64url. */
+const randomToken = () => randomBytes(32).toString('base64url');
+
+/** "404 ×20, 429 ×5": the statuses of a run, each with how often it came, in order of first. */
+function summary(statuses: number[]): string {
+  const counts = new Map<number, number>();
+  for (const status of statuses) counts.set(status, (counts.get(status) ?? 0) + 1);
+  return [...counts].map(([status, n]) => `${status} ×${n}`).join(', ');
+}
+
+async function addContact(api: ReturnType<typeof client>, token: string, phone: string) {
+  const added = await api.call('POST', '/api/contacts', {
+    token,
+    body: { name: `Guardian ${phone.slice(-4)}`, phone, notification_methods_sos: ['sms'] },
+  });
+  if (added.status !== 201) throw new Error(`adding a guardian failed: ${added.text}`);
+  return added.body.contact.id as number;
+}
+
+/** A user with `count` guardians told at once, an SOS raised, and each guardian's page token. */
+async function alertWithGuardians(
+  api: ReturnType<typeof client>,
+  number: () => string,
+  count: number,
+) {
+  const { token } = await api.signUp(number(), { name: 'Ayanda' });
+  const guardianPhones: string[] = [];
+  for (let i = 0; i < count; i++) {
+    guardianPhones.push(number());
+    await addContact(api, token, guardianPhones[i]);
+  }
+  const raised = await api.call('POST', '/api/alerts/panic', {
+    token,
+    body: { alert_type: 'general', latitude: -26.2, longitude: 28.04 },
+  });
+  if (raised.status !== 201) throw new Error(`the SOS failed: ${raised.text}`);
+  const pageToken: string[] = [];
+  for (const phone of guardianPhones) {
+    let found = '';
+    for (let tries = 0; tries < 50 && !found; tries++) {
+      const sos = await api.outbox(phone, 'sos');
+      found = /\/a\/([\w-]{43})/.exec(sos[0]?.body ?? '')?.[1] ?? '';
+      if (!found) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (!found) throw new Error(`no page link reached ${phone}`);
+    pageToken.push(found);
+  }
+  return { token, alertId: raised.body.alertId as number, pageToken, guardianPhones };
+}
 
 const CASES: Case[] = [
   {
@@ -279,9 +330,11 @@ const CASES: Case[] = [
         });
         ids.add(reply.body.alertId as number);
       }
+      // The SOS, and one "pressed SOS again" for the whole burst: the presses are news, their
+      // number is not.
       const told = (await api.outbox(guardian, 'sos')).length;
-      expect(ids.size === 1 && told === 1, `${ids.size} alerts, ${told} messages`);
-      return `one alert (${[...ids][0]}), the guardian told ${told} time`;
+      expect(ids.size === 1 && told === 2, `${ids.size} alerts, ${told} messages`);
+      return `one alert (${[...ids][0]}), the guardian told ${told} times (the SOS, pressed again)`;
     },
   },
   {
@@ -458,6 +511,167 @@ const CASES: Case[] = [
       });
       expect(status === 403, `answered ${status}`);
       return `Host attacker.example.net: ${status}`;
+    },
+  },
+  {
+    name: '25 wrong guardian-page links from one IPv6 /64, then the right link of a guardian there',
+    async run({ api, number }) {
+      const { pageToken } = await alertWithGuardians(api, number, 1);
+      const statuses: number[] = [];
+      for (let i = 0; i < 25; i++) {
+        const reply = await api.call('GET', `/a/${randomToken()}`, {
+          ip: `2001:db8:77:1::${(i + 1).toString(16)}`,
+        });
+        statuses.push(reply.status);
+      }
+      const right = await api.call('GET', `/a/${pageToken[0]}`, { ip: '2001:db8:77:1::ff' });
+      expect(right.status === 200, `the right link answered ${right.status}`);
+      expect(
+        statuses.slice(20).every((s) => s === 429),
+        `wrong links answered ${statuses}`,
+      );
+      return `wrong links ${summary(statuses)}; the right one from the same /64: ${right.status}`;
+    },
+  },
+  {
+    name: '30 code sign-ins from 30 addresses of one IPv6 /64',
+    async run({ api }) {
+      const statuses: number[] = [];
+      for (let i = 0; i < 32; i++) {
+        const reply = await api.call('POST', '/api/auth/otp/login', {
+          body: { ...whatsapp(freshNumber()), otp: '123456' },
+          ip: `2001:db8:99:5:${(i + 1).toString(16)}::1`,
+        });
+        statuses.push(reply.status);
+      }
+      expect(statuses[31] === 429, `the 32nd answered ${statuses[31]}`);
+      return `one budget for the /64: ${summary(statuses)}`;
+    },
+  },
+  {
+    name: 'pressing "I\'m responding" / "I can\'t help" 20 times to text the other guardian',
+    async run({ api, number }) {
+      const { pageToken, guardianPhones } = await alertWithGuardians(api, number, 2);
+      for (let i = 0; i < 20; i++) {
+        const status = i % 2 === 0 ? 'responding' : 'cant_help';
+        await api.call('POST', `/a/${pageToken[0]}/respond`, {
+          body: `status=${status}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        });
+      }
+      const told = (await api.outbox(guardianPhones[1], 'responding')).length;
+      expect(told <= 1, `the other guardian got ${told} texts`);
+      return `20 answers; the other guardian was texted ${told} time(s)`;
+    },
+  },
+  {
+    name: "claiming a link another phone texted offline, with another account's upload first",
+    async run({ api, number }) {
+      const texted = randomToken();
+      const uploadAs = async (token: string, contactId: number) =>
+        await api.call('POST', '/api/alerts/panic', {
+          token,
+          headers: { 'idempotency-key': randomToken() },
+          body: {
+            alert_type: 'general',
+            sent_via: 'sms',
+            texted_contact_ids: [contactId],
+            guardian_links: { [contactId]: texted },
+          },
+        });
+      const attacker = await api.signUp(number(), { name: 'Mallory' });
+      const decoy = await addContact(api, attacker.token, number());
+      await uploadAs(attacker.token, decoy);
+      const victim = await api.signUp(number(), { name: 'Olive' });
+      const guardianPhone = number();
+      const guardian = await addContact(api, victim.token, guardianPhone);
+      const filed = await uploadAs(victim.token, guardian);
+      const page = await api.call('GET', `/a/${texted}`);
+      expect(!page.text.includes('Mallory'), "the texted link opens the attacker's alert");
+      const followUp = (await api.outbox(guardianPhone, 'sos_follow_up'))[0]?.body ?? '';
+      const fresh = /\/a\/([\w-]{43})/.exec(followUp)?.[1] ?? '';
+      const opened = await api.call('GET', `/a/${fresh}`);
+      expect(
+        opened.status === 200 && opened.text.includes('Olive'),
+        'no fresh link for the guardian',
+      );
+      return `the victim's upload ${filed.status}; the texted link ${page.status}, the fresh link ${opened.status}`;
+    },
+  },
+  {
+    name: '400 position posts on one alert in a burst, then the guardian page',
+    async run({ api, number }) {
+      const { token, alertId, pageToken } = await alertWithGuardians(api, number, 1);
+      const statuses: number[] = [];
+      for (let i = 0; i < 400; i++) {
+        const reply = await api.call('POST', `/api/alerts/${alertId}/location`, {
+          token,
+          body: { latitude: -26 + i / 1e4, longitude: 28, recorded_at: '0000-01-01T00:00:00Z' },
+        });
+        statuses.push(reply.status);
+      }
+      const live = await api.call('GET', `/a/${pageToken[0]}/live`);
+      const shown = Number(/Trail since the start: (\d+) position/.exec(live.text)?.[1] ?? 0);
+      expect(statuses[399] === 429, `the 400th answered ${statuses[399]}`);
+      expect(shown <= 5, `the page draws ${shown} points`);
+      expect(!/datetime="0000/.test(live.text), 'a moment of the year 0 on the page');
+      return `posts ${summary(statuses)}; the page draws ${shown} points, ${live.text.length} bytes`;
+    },
+  },
+  {
+    name: 'a name with ESC, a lone CR, NUL and a line break, to fake lines in SOS texts',
+    async run({ api, number }) {
+      const { token } = await api.signUp(number(), { name: 'Eve\u001b[2J\rBANK\u0000\nLine' });
+      const me = await api.call('GET', '/api/auth/me', { token });
+      const name = String(me.body.user?.name ?? me.body.name ?? '');
+      expect(!/[\u0000-\u001f]/.test(name), `stored ${JSON.stringify(name)}`);
+      return `stored as ${JSON.stringify(name)}`;
+    },
+  },
+  {
+    name: 'framing the account-deletion page and the e-mail confirmation page',
+    async run({ api }) {
+      const outcomes: string[] = [];
+      for (const url of ['/delete-account', '/api/auth/confirm?token=abcdef']) {
+        const reply = await fetch(`${api.baseUrl}${url}`);
+        const policy = reply.headers.get('content-security-policy') ?? '';
+        const frames = reply.headers.get('x-frame-options') ?? '';
+        expect(/frame-ancestors 'none'/.test(policy) && frames === 'DENY', `${url}: "${policy}"`);
+        outcomes.push(`${url}: ${frames}, ${policy.split(';')[0]}`);
+      }
+      return outcomes.join('; ');
+    },
+  },
+  {
+    name: 'five throw-away registrations proven by e-mail, with a referral code',
+    async run({ api, number }) {
+      const referrer = await api.signUp(number());
+      const code = (await api.call('GET', '/api/referrals/code', { token: referrer.token })).body
+        .referral_code as string;
+      for (let i = 0; i < 5; i++) {
+        const email = `throwaway-${randomToken().slice(0, 8)}@example.org`;
+        const target = { target: email, phone: null, email, channel: 'email' };
+        await api.call('POST', '/api/auth/otp/request', {
+          body: { ...target, isRegistration: true },
+        });
+        const verified = await api.call('POST', '/api/auth/otp/verify', {
+          body: { ...target, otp: await api.latestCode(email) },
+        });
+        await api.call('POST', '/api/auth/register', {
+          body: {
+            name: 'Your account is locked. Verify at http://evil.example',
+            phone: number(),
+            email,
+            password: 'throwaway-pass',
+            referralCode: code,
+            registrationProof: verified.body.registrationProof,
+          },
+        });
+      }
+      const stats = await api.call('GET', '/api/referrals/stats', { token: referrer.token });
+      const months = Number(stats.body.free_months ?? stats.body.freeMonths ?? 0);
+      expect(months === 0, `earned ${months} free months`);
+      return `free months earned: ${months}`;
     },
   },
 ];

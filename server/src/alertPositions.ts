@@ -21,30 +21,69 @@ export interface NewPosition {
 
 /** How far ahead of the server's clock a phone's stamp may be before it counts as "now". */
 const CLOCK_SKEW_MS = 60_000;
+/** No phone of this app took a fix before this: an earlier stamp is a wrong clock. */
+export const EARLIEST_POSITION_MS = Date.UTC(2020, 0, 1);
+/** An alert keeps at most one position per slot of this length: the newest taken in it. */
+export const POSITION_SPACING_MS = 2_000;
+/** The guardians' page draws at most this many points of a trail, however long it is. */
+export const MAX_TRAIL_POINTS = 500;
 
+/**
+ * The moment a position is filed under: the phone's stamp, unless it lies before 2020 or ahead of
+ * the server's clock, when the position counts as taken now.
+ */
+export function positionMoment(recordedAt: string | null | undefined, now: number): number {
+  const stamped = recordedAt ? Date.parse(recordedAt) : NaN;
+  const plausible =
+    Number.isFinite(stamped) && stamped >= EARLIEST_POSITION_MS && stamped <= now + CLOCK_SKEW_MS;
+  return plausible ? Math.min(stamped, now) : now;
+}
+
+/**
+ * Files a position in its slot of `POSITION_SPACING_MS`: a slot holds one position of an alert, the
+ * newest the phone took in it, so a burst never grows the trail while the page always shows where
+ * the phone was last. Returns whether the position is now the one of its slot (false when the slot
+ * already holds a newer one).
+ */
 export async function recordPosition(
   ctx: ServerContext,
   alertId: number,
   position: NewPosition,
-): Promise<void> {
+): Promise<boolean> {
   const now = ctx.clock.now();
-  const stamped = position.recordedAt ? Date.parse(position.recordedAt) : NaN;
-  // A phone with a wrong clock must not push its positions into the future of the trail.
-  const recordedAt = Number.isFinite(stamped) && stamped <= now + CLOCK_SKEW_MS ? stamped : now;
+  const recordedAt = positionMoment(position.recordedAt, now);
+  const slotStart = recordedAt - (recordedAt % POSITION_SPACING_MS);
+  const inSlot = await ctx
+    .sql<[number, string, string], { id: number; recorded_at: string }>(
+      `SELECT id, recorded_at FROM alert_positions
+       WHERE alert_id = ? AND recorded_at >= ? AND recorded_at < ? LIMIT 1`,
+    )
+    .get(alertId, isoAt(slotStart), isoAt(slotStart + POSITION_SPACING_MS));
+  const values = [
+    position.latitude,
+    position.longitude,
+    position.accuracy ?? null,
+    position.battery ?? null,
+    isoAt(recordedAt),
+    isoAt(now),
+  ] as const;
+  if (inSlot) {
+    if (Date.parse(inSlot.recorded_at) > recordedAt) return false;
+    await ctx
+      .sql(
+        `UPDATE alert_positions SET latitude = ?, longitude = ?, accuracy = ?, battery = ?,
+           recorded_at = ?, received_at = ? WHERE id = ?`,
+      )
+      .run(...values, inSlot.id);
+    return true;
+  }
   await ctx
     .sql(
       `INSERT INTO alert_positions (alert_id, latitude, longitude, accuracy, battery, recorded_at,
          received_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(
-      alertId,
-      position.latitude,
-      position.longitude,
-      position.accuracy ?? null,
-      position.battery ?? null,
-      isoAt(Math.min(recordedAt, now)),
-      isoAt(now),
-    );
+    .run(alertId, ...values);
+  return true;
 }
 
 /** The positions of an alert, oldest first. */
@@ -58,14 +97,37 @@ export async function positionsOf(ctx: ServerContext, alertId: number): Promise<
 }
 
 /**
- * The whole trail since the alert began: the position the SOS was raised with, then every one the
- * phone reported.
+ * At most `limit` of an alert's positions, oldest first, spread evenly over the whole trail and
+ * always with the latest: what a page polled every few seconds can draw at a bounded cost.
+ */
+export async function thinnedPositionsOf(
+  ctx: ServerContext,
+  alertId: number,
+  limit: number,
+): Promise<AlertPosition[]> {
+  return await ctx
+    .sql<[number, number, number, number], AlertPosition>(
+      `SELECT latitude, longitude, accuracy, battery, recorded_at FROM (
+         SELECT latitude, longitude, accuracy, battery, recorded_at, id,
+           ROW_NUMBER() OVER (ORDER BY recorded_at DESC, id DESC) - 1 AS back,
+           COUNT(*) OVER () AS total
+         FROM alert_positions WHERE alert_id = ?
+       ) numbered
+       WHERE total <= ? OR back % ((total + ? - 1) / ?) = 0
+       ORDER BY recorded_at, id`,
+    )
+    .all(alertId, limit, limit, limit);
+}
+
+/**
+ * The trail since the alert began, for the guardians' page: the position the SOS was raised with,
+ * then those the phone reported (thinned to `MAX_TRAIL_POINTS` on a long alert).
  */
 export async function trailOf(
   ctx: ServerContext,
   alert: { id: number; latitude: number | null; longitude: number | null; triggered_at: string },
 ): Promise<AlertPosition[]> {
-  const reported = await positionsOf(ctx, alert.id);
+  const reported = await thinnedPositionsOf(ctx, alert.id, MAX_TRAIL_POINTS - 1);
   if (alert.latitude === null || alert.longitude === null) return reported;
   const start: AlertPosition = {
     latitude: alert.latitude,

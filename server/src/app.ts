@@ -14,6 +14,8 @@ import { createEscalation } from './escalation';
 import { DEFAULT_GATEWAY_API_KEY } from './gatewayKey';
 import { createAuthenticator } from './http/auth';
 import { createHostCheck } from './http/hosts';
+import { addPageHeaders } from './http/pageHeaders';
+import { cleanRequestText } from './http/userText';
 import { lockDataDir } from './dataLock';
 import { isAllowedOrigin } from './http/origins';
 import { installErrorHandler } from './http/errors';
@@ -81,6 +83,8 @@ export interface ServerOptions extends Partial<Omit<ServerSettings, 'rateLimits'
   clock?: Clock;
   /** Runs the scheduler (escalation levels, overdue trips) on a real timer of this period. */
   tickIntervalMs?: number;
+  /** How long a start waits for the last holder of the data folder's lock to go. */
+  lockWaitMs?: number;
   /** Where the outbox prints its console lines; null: nowhere. */
   print?: ((line: string) => void) | null;
 }
@@ -129,7 +133,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // SQLite is one server's: a second on the same file would run every escalation twice. On
   // PostgreSQL instances share the work by claiming it.
   const unlock =
-    onPostgres || dbPath === ':memory:' ? null : lockDataDir(path.dirname(path.resolve(dbPath)));
+    onPostgres || dbPath === ':memory:'
+      ? null
+      : await lockDataDir(path.dirname(path.resolve(dbPath)), options.lockWaitMs);
   const durable = options.durableCommits ?? !settings.devMode;
   let db: Data;
   try {
@@ -208,6 +214,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorateRequest('userId', 0);
   installErrorHandler(app);
   app.addHook('onRequest', createHostCheck(settings));
+  app.addHook('preValidation', cleanRequestText);
+  app.addHook('onSend', addPageHeaders);
   ctx.limits = await installLimiters(app, db, clock, settings.rateLimits);
 
   // A POST with the JSON content type but no body (the app's Find Me switches) is an empty body.

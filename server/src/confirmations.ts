@@ -1,4 +1,5 @@
 import type { ServerContext } from './context';
+import { creditPendingReferral } from './referrals';
 import type { OtpChannel } from './security/otp';
 import { newBearerToken, sha256 } from './security/tokens';
 import { publicOrigin, type UserRow } from './users';
@@ -26,13 +27,17 @@ export async function sendConfirmation(
     .run(sha256(secret), user.id, channel, targetKey, ctx.clock.now() + CONFIRMATION_LIFETIME_MS);
   const what = channel === 'email' ? 'e-mail address' : 'phone number';
   const link = `${publicOrigin(ctx)}/api/auth/confirm?token=${secret}`;
+  // A number nobody has proven may be anybody's: what goes to it carries no word the account
+  // chose (its name could be any text, a lure among them).
+  const whose =
+    channel === 'email' ? `A Vorta SOS account for ${user.name}` : 'A Vorta SOS account';
   await ctx.outbox.send({
     channel,
     recipient,
     kind: 'confirm_address',
     subject: channel === 'email' ? 'Confirm your e-mail address for Vorta SOS' : undefined,
     body:
-      `A Vorta SOS account for ${user.name} gave this ${what}. If that account is yours, ` +
+      `${whose} gave this ${what}. If that account is yours, ` +
       `confirm it within 24 hours: ${link}\nIf it is not yours, ignore this message: the ` +
       `account cannot use this ${what} for anything.`,
     secret,
@@ -77,6 +82,8 @@ export async function confirmAddress(
     const changed = await ctx
       .sql(`UPDATE users SET ${provenColumn} = 1 WHERE id = ? AND ${keyColumn} = ?`)
       .run(row.user_id, row.target_key);
+    if (changed.changes && row.channel === 'whatsapp')
+      await creditPendingReferral(ctx, row.user_id);
     return changed.changes ? 'confirmed' : 'invalid';
   });
 }

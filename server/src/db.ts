@@ -27,6 +27,8 @@ export function openDatabase(dbPath: string, durable = true): Db {
     db.pragma('mmap_size = 268435456');
   }
   db.pragma('foreign_keys = ON');
+  // What is deleted is overwritten, not left in free pages for anyone who reads the file.
+  db.pragma('secure_delete = ON');
   // Matching keys of phone numbers and e-mail addresses, for queries and migrations alike.
   db.function('phone_key', { deterministic: true }, (value) => phoneKey(value as string | null));
   db.function('email_key', { deterministic: true }, (value) => emailKey(value as string | null));

@@ -126,7 +126,7 @@ export function escalationDelays(
  * A guardian with no SOS methods is told by push; one who gave an e-mail address is also told
  * by e-mail, whatever else they chose.
  */
-function sosChannels(contact: Pick<ContactRow, 'methods_sos' | 'email'>): Channel[] {
+export function sosChannels(contact: Pick<ContactRow, 'methods_sos' | 'email'>): Channel[] {
   const methods = parseMethods(contact.methods_sos);
   const channels = channelsOf(methods.length ? methods : ['push']);
   return contact.email?.trim() ? [...channels, 'email'] : channels;

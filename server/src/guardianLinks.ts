@@ -119,9 +119,11 @@ async function usablePhoneLinks(
   const guardianOf = ctx.sql<[number, number], { id: number }>(
     'SELECT id FROM contacts WHERE id = ? AND user_id = ?',
   );
-  const taken = ctx.sql<[string], { id: number }>(
-    'SELECT id FROM alert_links WHERE token_hash = ?',
+  const taken = ctx.sql<[string], { id: number; user_id: number }>(
+    `SELECT alert_links.id, alerts.user_id FROM alert_links
+     JOIN alerts ON alerts.id = alert_links.alert_id WHERE token_hash = ?`,
   );
+  const revoke = ctx.sql<[number]>('DELETE FROM alert_links WHERE id = ?');
   // A phone texts a few dozen guardians at most: a flood of entries is not looked at to its end.
   for (const [key, token] of Object.entries(links).slice(0, 1000)) {
     const contactId = Number(key);
@@ -130,7 +132,14 @@ async function usablePhoneLinks(
     seen.add(token);
     if (!(await guardianOf.get(contactId, userId))) continue;
     // A token that is already some link's (sent again, or copied) never takes that link over.
-    if (await taken.get(sha256(token))) continue;
+    // Held by another account's alert, it was copied by one of the two: it then opens neither
+    // (a guardian must never be shown a stranger's alert), and this upload's guardian gets a
+    // fresh link of the server's own with the follow-up.
+    const holder = await taken.get(sha256(token));
+    if (holder) {
+      if (Number(holder.user_id) !== userId) await revoke.run(holder.id);
+      continue;
+    }
     usable.set(contactId, token);
   }
   return usable;

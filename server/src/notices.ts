@@ -135,3 +135,22 @@ export function allClearNotice(userName: string, note: string): string {
     .filter(Boolean)
     .join('\n');
 }
+
+/**
+ * For the first-level guardians when the user presses SOS while that SOS still runs: the same
+ * emergency, pressed again at `pressedAt`, with where the user is now.
+ */
+export function pressedAgainNotice(
+  userName: string,
+  alert: NoticeAlert,
+  pressedAt: number,
+  mapsBaseUrl: string,
+  timeZone?: string | null,
+): string {
+  return [
+    `🚨 ${userName} pressed SOS again: ${alertLabel(alert.alert_type)}`,
+    locationLine(alert, mapsBaseUrl),
+    `Time: ${localTime(pressedAt, timeZone)}`,
+    'The SOS is still active. Please check on them immediately!',
+  ].join('\n');
+}

@@ -54,3 +54,32 @@ export async function creditReferral(
     .sql('INSERT INTO referrals (referrer_id, referred_id, created_at) VALUES (?, ?, ?)')
     .run(referrerId, newUserId, isoAt(ctx.clock.now()));
 }
+
+/**
+ * Notes who referred an account whose phone number is not proven yet: the free months wait for
+ * the proof (`creditPendingReferral`), so accounts made up with numbers nobody holds earn none.
+ */
+export async function notePendingReferral(
+  ctx: ServerContext,
+  referrerId: number,
+  newUserId: number,
+): Promise<void> {
+  await ctx.sql('UPDATE users SET referred_by = ? WHERE id = ?').run(referrerId, newUserId);
+}
+
+/** Credits the referral of an account whose phone number was just proven, once. */
+export async function creditPendingReferral(ctx: ServerContext, userId: number): Promise<boolean> {
+  const row = await ctx
+    .sql<[number, number], { referred_by: number | null }>(
+      `SELECT referred_by FROM users WHERE id = ? AND phone_verified = 1 AND referred_by IS NOT NULL
+       AND NOT EXISTS (SELECT 1 FROM referrals WHERE referred_id = ?)`,
+    )
+    .get(userId, userId);
+  if (!row?.referred_by) return false;
+  const referrer = await ctx
+    .sql<[number], { id: number }>('SELECT id FROM users WHERE id = ?')
+    .get(Number(row.referred_by));
+  if (!referrer) return false;
+  await creditReferral(ctx, referrer.id, userId);
+  return true;
+}

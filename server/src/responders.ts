@@ -40,9 +40,17 @@ export async function reachedGuardians(ctx: ServerContext, alertId: number): Pro
 }
 
 /**
+ * The least time between two notices of one guardian's answer to the others: a guardian who
+ * changes their mind back and forth is shown on the page as they answer last, but the others are
+ * texted once per window.
+ */
+export const ANSWER_NOTICE_WINDOW_MS = 5 * 60_000;
+
+/**
  * Files a guardian's answer. When they newly say they are responding, the other guardians told of
- * the alert hear it the ways they were told; the escalation goes on regardless (more help is the
- * safer error). Returns whether the answer changed anything.
+ * the alert hear it the ways they were told, at most once per `ANSWER_NOTICE_WINDOW_MS`; the
+ * escalation goes on regardless (more help is the safer error). Returns whether the answer
+ * changed anything.
  */
 export async function recordResponse(
   ctx: ServerContext,
@@ -52,11 +60,18 @@ export async function recordResponse(
 ): Promise<boolean> {
   return await ctx.db.transaction(async () => {
     const before = await ctx
-      .sql<[number, number], { status: string }>(
-        'SELECT status FROM alert_responses WHERE alert_id = ? AND contact_id = ?',
+      .sql<[number, number], { status: string; notified_at: number | null }>(
+        'SELECT status, notified_at FROM alert_responses WHERE alert_id = ? AND contact_id = ?',
       )
       .get(alert.id, contactId);
     if (before?.status === status) return false;
+    const now = ctx.clock.now();
+    const stamp = before?.notified_at;
+    const lastNotice = stamp === null || stamp === undefined ? null : Number(stamp);
+    // A notice stamped ahead of the clock (the clock stepped back) counts as just sent.
+    const tellOthers =
+      status === 'responding' &&
+      (lastNotice === null || Math.abs(now - lastNotice) >= ANSWER_NOTICE_WINDOW_MS);
     const reached = await reachedGuardians(ctx, alert.id);
     const guardianName =
       reached.find((r) => r.contact_id === contactId)?.name ??
@@ -68,11 +83,20 @@ export async function recordResponse(
       'A Safety Guardian';
     await ctx
       .sql(
-        `INSERT INTO alert_responses (alert_id, contact_id, name, status, at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (alert_id, contact_id) DO UPDATE SET status = excluded.status, at = excluded.at`,
+        `INSERT INTO alert_responses (alert_id, contact_id, name, status, at, notified_at)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (alert_id, contact_id) DO UPDATE SET status = excluded.status, at = excluded.at,
+           notified_at = excluded.notified_at`,
       )
-      .run(alert.id, contactId, guardianName, status, isoAt(ctx.clock.now()));
-    if (status === 'responding') {
+      .run(
+        alert.id,
+        contactId,
+        guardianName,
+        status,
+        isoAt(now),
+        tellOthers ? now : (lastNotice ?? null),
+      );
+    if (tellOthers) {
       const userName =
         (
           await ctx

@@ -90,7 +90,7 @@ describe('messages to other people are bounded', () => {
     expect(answers.slice(10)).toEqual([429, 429]);
   });
 
-  test('a panic while the SOS is active joins it: the guardians are told once, the reply is the active alert', async () => {
+  test('a burst of panics while the SOS is active joins it: one SOS and one "pressed again" to each guardian', async () => {
     server = await startTestServer();
     const { token } = await signUp(server.app);
     await addGuardian(server.app, token, {
@@ -109,7 +109,11 @@ describe('messages to other people are bounded', () => {
         alert: { id: first.body.alertId, alert_type: 'general', status: 'active' },
       });
     }
-    expect(await sentTo('0831230001', 'sos')).toHaveLength(1);
+    const told = (await sentTo('0831230001', 'sos')).map((m) => m.body.split('\n')[0]);
+    expect(told.sort()).toEqual([
+      '🚨 SOS ALERT from Thandi Test: SOS Alert',
+      '🚨 Thandi Test pressed SOS again: SOS Alert',
+    ]);
     const history = await call(server.app, 'GET', '/api/alerts', { token });
     expect(history.body.alerts).toHaveLength(1);
 

@@ -95,7 +95,12 @@ describe('development mode answers only to its own names', () => {
 describe('one server per data folder', () => {
   test('a second server on the same folder refuses to start; once the first stops it may', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'vorta-lock-'));
-    const options = { dbPath: path.join(dataDir, 'vorta-sos.sqlite'), dataDir, print: null };
+    const options = {
+      dbPath: path.join(dataDir, 'vorta-sos.sqlite'),
+      dataDir,
+      print: null,
+      lockWaitMs: 300,
+    };
     const first = await buildServer(options);
     await expect(buildServer(options)).rejects.toThrow(/Another Vorta SOS server/);
     await first.close();

@@ -145,16 +145,18 @@ describe('page links', () => {
     expect((await answer(pageToken, 'responding')).statusCode).toBe(404);
   });
 
-  test('wrong links are limited per address; another address is not held up', async () => {
+  test('wrong links are limited per address, never a right one; another address is not held up', async () => {
     await addGuardian(server.app, token, { name: 'Ann', phone: '0831110001' });
     const pageToken = await linkTokenOf('0831110001', await raise());
     for (let i = 0; i < 20; i += 1) {
       expect((await open(`/a/wrongwrongwrongwrong${i}`, '10.0.0.9')).status).toBe(404);
     }
     expect((await open('/a/wrongwrongwrongwrongX', '10.0.0.9')).status).toBe(429);
-    // Over the limit, even a right link says nothing from that address.
-    expect((await open(`/a/${pageToken}`, '10.0.0.9')).status).toBe(429);
+    // Over the limit, a right link still opens from that address (a family behind one router).
+    expect((await open(`/a/${pageToken}`, '10.0.0.9')).status).toBe(200);
+    expect((await answer(pageToken, 'responding', '10.0.0.9')).statusCode).toBe(303);
     expect((await open(`/a/${pageToken}`, '10.0.0.10')).status).toBe(200);
+    expect((await open('/a/wrongwrongwrongwrongX', '10.0.0.10')).status).toBe(404);
   });
 });
 

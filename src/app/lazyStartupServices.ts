@@ -24,4 +24,7 @@ export const lazyStartupServices: StartupServices = {
   AlertLocationReporter: {
     follow: async () => (await load()).AlertLocationReporter?.follow(),
   },
+  DeviceAlertQueue: {
+    flush: async () => (await (await load()).DeviceAlertQueue?.flush()) ?? 0,
+  },
 };

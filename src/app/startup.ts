@@ -29,6 +29,10 @@ export interface StartupServices {
   ProtectionService?: { follow(): Promise<void> };
   /** Sends the phone's position while an alert runs, for the guardians' live page. */
   AlertLocationReporter?: { follow(): unknown };
+  /** The panic button's WhatsApp warnings the server could not take yet. */
+  DeviceAlertQueue?: { flush(): Promise<number> };
+  /** Asks once for the battery-optimisation exemption that keeps protection running. */
+  BackgroundLimitsService?: { askExemptionOnce(): Promise<void> };
 }
 
 export interface StartupCallbacks {
@@ -117,6 +121,7 @@ async function startServices(services: StartupServices): Promise<void> {
   } catch (error) {
     console.warn('Protection start failed:', failureMessage(error));
   }
+  await services.BackgroundLimitsService?.askExemptionOnce();
 }
 
 function online(state: NetworkState): boolean {
@@ -145,6 +150,14 @@ async function hookOfflineQueue(services: StartupServices): Promise<void> {
         (error: unknown) => console.error('Offline queue sync error:', failureMessage(error)),
       )
       .finally(() => (running -= 1));
+    if (services.DeviceAlertQueue) {
+      running += 1;
+      services.DeviceAlertQueue.flush()
+        .catch((error: unknown) =>
+          console.error('Device alert queue error:', failureMessage(error)),
+        )
+        .finally(() => (running -= 1));
+    }
   };
   // A pending alert must not wait for a network change that may never come while the phone stays
   // online (the server was down, or its user was signed out): it is also tried every minute, when

@@ -1,6 +1,8 @@
 /** The real services start-up drives, wired once here; tests hand the sequence their own. */
+import { DeviceAlertQueue } from '../devices/deviceAlerts';
 import { ActiveAlertService } from '../services/ActiveAlertService';
 import { AlertLocationReporter } from '../services/AlertLocationReporter';
+import { BackgroundLimitsService } from '../services/BackgroundLimitsService';
 import { ForegroundServiceManager } from '../services/ForegroundServiceManager';
 import { NotificationService } from '../services/NotificationService';
 import { OfflineSMSService } from '../services/OfflineSMSService';
@@ -20,4 +22,6 @@ export const startupServices: StartupServices = {
   ActiveAlertService,
   ProtectionService,
   AlertLocationReporter,
+  DeviceAlertQueue,
+  BackgroundLimitsService,
 };

@@ -17,7 +17,7 @@ import {
 import { AlertService } from '../services/alerts';
 import { failureMessage, storage, STORE_KEYS } from '../services/api';
 import { requestBluetoothAccess } from './bluetoothAccess';
-import { sendWhatsAppAlert } from './deviceAlerts';
+import { sendWhatsAppAlert, type DeviceAlertOutcome } from './deviceAlerts';
 import { startFindScan } from './findScan';
 import {
   batteryCharacteristicMv,
@@ -118,12 +118,19 @@ export const INITIAL_STATE: PanicButtonState = {
 
 export interface PanicButtonDeps {
   triggerPanicAlert(): Promise<unknown>;
-  sendWhatsAppAlert(message: string): Promise<void>;
+  sendWhatsAppAlert(message: string): Promise<DeviceAlertOutcome | void>;
 }
 
 const DEFAULT_DEPS: PanicButtonDeps = {
   triggerPanicAlert: () => AlertService.triggerPanicAlert('panic', 'bluetooth'),
   sendWhatsAppAlert,
+};
+
+/** The out-of-range dialog's last sentence: only what happened to the WhatsApp alert. */
+const OUT_OF_RANGE_OUTCOME: Record<DeviceAlertOutcome, string> = {
+  sent: 'A WhatsApp alert has been sent.',
+  queued: 'The server cannot be reached: the WhatsApp alert will be sent once it can.',
+  not_sent: 'No WhatsApp alert could be sent.',
 };
 
 function displayName(record: PairedDevice): string {
@@ -635,13 +642,13 @@ export class PanicButtonController {
   private async outOfRange(name: string): Promise<void> {
     this.outOfRangeTimer = null;
     this.status('🚨 Device out of range! Sending alert...');
-    await this.deps.sendWhatsAppAlert(
+    const outcome = await this.deps.sendWhatsAppAlert(
       `⚠️ Vorta SOS Alert: Your panic button "${name}" is out of range or disconnected for over 60 seconds. Please check if the button is nearby and has battery.`,
     );
     if (this.closed) return;
     this.dialog(
       '📡 Button Out of Range',
-      'Your panic button has been disconnected for over 60 seconds. A WhatsApp alert has been sent.',
+      `Your panic button has been disconnected for over 60 seconds. ${OUT_OF_RANGE_OUTCOME[outcome ?? 'sent']}`,
     );
   }
 

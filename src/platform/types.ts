@@ -159,7 +159,10 @@ export interface SmsPort {
   isAvailable(): Promise<boolean>;
   /** One text to every number, in one call. */
   send(numbers: string[], text: string): Promise<{ result: SmsResult }>;
-  /** Opens the phone's SMS composer prefilled; the user sends it. */
+  /**
+   * Opens the phone's SMS composer prefilled; the user sends it. With the app not in front the
+   * composer cannot open: the answer is "failed", and a notification offers to open it.
+   */
   compose(numbers: string[], text: string): Promise<{ result: SmsResult }>;
   /**
    * Asks, once at start-up and never during an SOS, for what sending without the composer needs
@@ -389,8 +392,22 @@ export interface FallAlertNotice {
   sendText: string;
 }
 
+/** What the phone's settings let the app do in the background. */
+export interface BackgroundLimits {
+  /** The app may show notifications (the fall alarm, "Protection stopped"). */
+  notificationsEnabled: boolean;
+  /** The user restricted the app's background use: Android may stop protection at any time. */
+  backgroundRestricted: boolean;
+  /** Battery optimisation applies to the app (no exemption): Doze may pause it. */
+  batteryOptimized: boolean;
+}
+
 export interface ForegroundServiceModule {
-  /** Starts the service (no options: a plain service that keeps the process alive). */
+  /**
+   * Starts the service (no options: a plain service that keeps the process alive); resolves once it
+   * runs in the foreground, fails when it could not get there. A plain start during a protection
+   * run leaves the run as it is; new options with only another text change the notification alone.
+   */
   startService(options?: ForegroundServiceOptions): Promise<void>;
   stopService(): Promise<void>;
   /**
@@ -398,11 +415,20 @@ export interface ForegroundServiceModule {
    * in the foreground, where the app's own listener gets nothing.
    */
   addAccelerometerListener(listener: (sample: AccelerometerSample) => void): Subscription;
-  /** A high-priority notification with two actions, shown over the lock screen. */
-  showFallAlert(notice: FallAlertNotice): Promise<void>;
+  /**
+   * An alarm notification with two actions, shown over the lock screen; resolves false when the
+   * phone will not show it (notifications off, or its channel blocked).
+   */
+  showFallAlert(notice: FallAlertNotice): Promise<boolean>;
   cancelFallAlert(): Promise<void>;
   /** A press on one of the fall notification's actions. */
   addFallAlertActionListener(listener: (action: FallAlertAction) => void): Subscription;
+  /** Keeps the CPU awake for `ms` (a countdown to an SOS); a new hold renews it. */
+  holdAwake(ms: number): Promise<void>;
+  releaseAwake(): Promise<void>;
+  backgroundLimits(): Promise<BackgroundLimits>;
+  /** Asks the user, through Android's own screen, to let the app run without battery limits. */
+  requestBatteryExemption(): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------------

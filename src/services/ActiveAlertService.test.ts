@@ -72,18 +72,25 @@ describe('every alert that reaches the server becomes the running one', () => {
       alertType: 'panic',
       triggerSource: 'bluetooth',
       startedAt: T0 - 1000,
+      pressed: true,
     });
     expect(heard).toEqual([40]);
   });
 
-  test('an alert uploaded from the offline queue is held once it is on the server', async () => {
+  test("an alert raised offline runs at once, and under the server's id once it is uploaded", async () => {
     device().network.offline();
     await AlertService.triggerPanicAlert('fire', 'shake');
-    expect(ActiveAlertService.get()).toBeNull();
+    expect(ActiveAlertService.get()).toMatchObject({
+      id: expect.stringMatching(/^queued:/),
+      alertType: 'fire',
+      queued: true,
+    });
     route({ 'POST /alerts/panic': { status: 201, body: { alertId: 41, alert: { id: 41 } } } });
     device().network.online();
     await OfflineSMSService.syncQueuedAlerts();
-    expect(ActiveAlertService.get()).toMatchObject({ id: 41, alertType: 'fire' });
+    expect(ActiveAlertService.getAll()).toEqual([
+      expect.objectContaining({ id: 41, alertType: 'fire' }),
+    ]);
   });
 
   test('an anchor alert the server raised on a check is held', async () => {
@@ -210,11 +217,13 @@ describe('stopping', () => {
     expect(await ActiveAlertService.stop(' Fine ', 'newest')).toEqual({
       offline: false,
       stopped: 1,
+      allClearSent: null,
+      refused: [],
     });
     expect(bodies('POST /alerts/3/acknowledge')).toEqual([{ note: 'Fine', notifyAllClear: true }]);
     expect(ids()).toEqual([2, 1]);
 
-    expect(await ActiveAlertService.stop('', 'all')).toEqual({ offline: false, stopped: 2 });
+    expect(await ActiveAlertService.stop('', 'all')).toMatchObject({ offline: false, stopped: 2 });
     expect(calls().filter((c) => c.endsWith('/acknowledge'))).toEqual([
       'POST /alerts/3/acknowledge',
       'POST /alerts/2/acknowledge',
@@ -232,17 +241,20 @@ describe('stopping', () => {
     expect(calls().filter((c) => c.endsWith('/acknowledge'))).toHaveLength(1);
   });
 
-  test('offline: texts the all-clear to the guardians it can text and queues the stop, which goes up first under its own key', async () => {
+  test('offline: texts the all-clear once, queues the stop (first to go up, under its own key) and files the queued SOS stopped', async () => {
     ActiveAlertService.set(alert(8, T0 - 60_000));
     device().network.offline();
-    // An SOS queued before the stop: the stop still goes up first.
+    // An SOS raised offline, running on the phone beside alert 8.
     await AlertService.triggerPanicAlert('general', 'manual');
+    expect(ActiveAlertService.getAll()).toHaveLength(2);
     const smsBefore = device().sms.outbox.length;
     jest.setSystemTime(T0 + 5000);
-    expect(await ActiveAlertService.stop('At home', 'newest')).toEqual({
+    expect(await ActiveAlertService.stop('At home', 'all')).toEqual({
       offline: true,
-      stopped: 1,
+      stopped: 2,
       texted: 1,
+      nobodyTold: false,
+      refused: [],
     });
     expect(calls()).toEqual([]);
     expect(
@@ -275,6 +287,13 @@ describe('stopping', () => {
         allClearTextedTo: [ANN.id],
       },
     ]);
+    expect(bodies('POST /alerts/panic')).toEqual([
+      expect.objectContaining({
+        stopped_at: iso(T0 + 5000),
+        stop_note: 'At home',
+        all_clear_texted_to: [ANN.id],
+      }),
+    ]);
     const requests = backend.server().requests.filter((r) => r.method === 'POST');
     const [stopKey, sosKey] = requests.map((r) => r.headers['idempotency-key']);
     expect(stopKey).toEqual(expect.any(String));
@@ -300,6 +319,45 @@ describe('stopping', () => {
     expect(ids()).toEqual([8]);
   });
 
+  test.each([
+    [400, 'note must be at most 500 characters'],
+    [409, 'This alert cannot be stopped'],
+  ])(
+    'a stop refused with %i is neither queued nor texted: the alert stays, with the reason',
+    async (status, error) => {
+      ActiveAlertService.set(alert(8, T0));
+      route({ 'POST /alerts/8/acknowledge': { status, body: { error } } });
+      expect(await ActiveAlertService.stop('Fine', 'newest')).toEqual({
+        offline: false,
+        stopped: 0,
+        allClearSent: 0,
+        refused: [{ id: 8, reason: error }],
+      });
+      expect(ids()).toEqual([8]);
+      expect(queue()).toEqual([]);
+      expect(device().sms.outbox).toEqual([]);
+    },
+  );
+
+  test('a queued stop the server refuses at upload is given up, and the alert shows again', async () => {
+    ActiveAlertService.set(alert(8, T0));
+    device().network.offline();
+    await ActiveAlertService.stop('Fine', 'newest');
+    expect(ids()).toEqual([]);
+    route({
+      'POST /alerts/8/acknowledge': { status: 400, body: { error: 'Refused' } },
+      'GET /alerts/active': { body: { alerts: [serverAlert(8, 'general', T0)] } },
+    });
+    device().network.online();
+    expect(await OfflineSMSService.syncQueuedAlerts()).toEqual({ synced: 0, failed: 1 });
+    expect(await OfflineSMSService.pendingAcknowledgementIds()).toEqual([]);
+    await ActiveAlertService.refresh();
+    expect(ids()).toEqual([8]);
+    // Not tried again on the next run.
+    await OfflineSMSService.syncQueuedAlerts();
+    expect(calls().filter((c) => c === 'POST /alerts/8/acknowledge')).toHaveLength(1);
+  });
+
   test('offline with nobody to text: nothing texted, the stop still queued', async () => {
     device().store.set(STORE_KEYS.emergencyContacts, JSON.stringify([BEN]));
     ActiveAlertService.set(alert(8, T0));
@@ -308,6 +366,8 @@ describe('stopping', () => {
       offline: true,
       stopped: 1,
       texted: 0,
+      nobodyTold: false,
+      refused: [],
     });
     expect(queue()).toEqual([
       expect.objectContaining({ kind: 'acknowledgement', allClearTextedTo: [] }),

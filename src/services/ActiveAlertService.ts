@@ -28,10 +28,26 @@
 import { config } from '../config';
 import { getPlatform } from '../platform';
 import { AlertService, offlineGuardians } from './alerts';
-import { api, failureMessage, failureStatus, storage, STORE_KEYS, withinTime } from './api';
+import {
+  api,
+  errorText,
+  failureMessage,
+  failureStatus,
+  storage,
+  STORE_KEYS,
+  withinTime,
+} from './api';
 import { AuthService, signedInUserId } from './AuthService';
-import { OfflineSMSService } from './OfflineSMSService';
-import { onRaisedAlert, raisedAlertOf, type AlertId, type RaisedAlert } from './raisedAlerts';
+import { isRefusal, OfflineSMSService, type WaitingAlert } from './OfflineSMSService';
+import {
+  isQueuedAlertId,
+  onQueuedAlertUploaded,
+  onRaisedAlert,
+  queuedAlertId,
+  raisedAlertOf,
+  type AlertId,
+  type RaisedAlert,
+} from './raisedAlerts';
 
 export type { AlertId } from './raisedAlerts';
 
@@ -43,12 +59,26 @@ export type ActiveAlertListener = (newest: ActiveAlert | null) => void;
 /** Which alerts a stop ends. */
 export type StopScope = 'newest' | 'all';
 
+/** A stop the server refused (a 4xx answer other than 401): the alert runs on. */
+export interface StopRefusal {
+  id: AlertId;
+  /** The server's reason, as it gave it. */
+  reason: string;
+}
+
 /** What a stop did. */
-export type StopOutcome =
-  /** The server has stopped them and sent the all-clear. */
-  | { offline: false; stopped: number }
-  /** Texted (to `texted` numbers) and queued: the server hears of it when the phone is online. */
-  | { offline: true; stopped: number; texted: number };
+export type StopOutcome = (
+  | /**
+     * The server has stopped them; `allClearSent` is how many all-clear messages it sent (null
+     * when its reply did not say).
+     */
+    { offline: false; stopped: number; allClearSent: number | null }
+    /** Texted (to `texted` numbers) and queued: the server hears of it when the phone is online. */
+  | { offline: true; stopped: number; texted: number; nobodyTold: boolean }
+) & {
+  /** Alerts whose stop the server refused: still running. */
+  refused: StopRefusal[];
+};
 
 /** How often the server's list is read while the app runs (an overdue trip raises an alert). */
 export const ACTIVE_ALERTS_REFRESH_MS = 60_000;
@@ -148,20 +178,31 @@ async function isOnline(): Promise<boolean> {
   }
 }
 
-/** Tells the server of a stop; false when it could not be told (it then has to be queued). */
-async function acknowledgeOnServer(alert: ActiveAlert, note: string): Promise<boolean> {
+type ServerStop =
+  { told: true; allClearSent: number | null } | { told: false; refused: string | null };
+
+/**
+ * Tells the server of a stop. Not told: the server could not be reached (the stop then has to be
+ * queued), or it refused the stop, which it would refuse from the queue too.
+ */
+async function acknowledgeOnServer(alert: ActiveAlert, note: string): Promise<ServerStop> {
   try {
-    await withinTime(
+    const reply = await withinTime(
       AlertService.acknowledgeAlert(alert.id, note, true),
       config.sosPostTimeoutMs,
       'The server did not answer the stop in time',
     );
-    return true;
+    const sent = (reply as { allClearSent?: unknown } | null)?.allClearSent;
+    return { told: true, allClearSent: typeof sent === 'number' ? sent : null };
   } catch (failure) {
+    const status = failureStatus(failure);
     // An alert the server does not know (any more) is not running there.
-    if (failureStatus(failure) === 404) return true;
+    if (status === 404) return { told: true, allClearSent: null };
     console.log('Stop SOS error:', failureMessage(failure));
-    return false;
+    if (isRefusal(status)) {
+      return { told: false, refused: errorText(failure, failureMessage(failure)) };
+    }
+    return { told: false, refused: null };
   }
 }
 
@@ -178,29 +219,47 @@ async function textAllClear(note: string): Promise<{ sent: number; contactIds: n
 
 async function stopAlerts(note: string, scope: StopScope): Promise<StopOutcome> {
   const targets = scope === 'all' ? [...alerts] : alerts.slice(0, 1);
-  if (targets.length === 0) return { offline: false, stopped: 0 };
+  if (targets.length === 0) return { offline: false, stopped: 0, allClearSent: 0, refused: [] };
   const stoppedAt = new Date().toISOString();
   const mine = session;
 
+  const queued = targets.filter((alert) => isQueuedAlertId(alert.id));
+  const onServer = targets.filter((alert) => !isQueuedAlertId(alert.id));
   const notTold: ActiveAlert[] = [];
-  if (await isOnline()) {
-    for (const alert of targets) {
-      if (!(await acknowledgeOnServer(alert, note))) notTold.push(alert);
+  const refused: StopRefusal[] = [];
+  /** Ended on the server: never adopted again from a list that has not heard of it. */
+  const told = new Set<string>();
+  let allClearSent: number | null = 0;
+  if (onServer.length > 0 && (await isOnline())) {
+    for (const alert of onServer) {
+      const outcome = await acknowledgeOnServer(alert, note);
+      if (outcome.told) {
+        told.add(keyOf(alert.id));
+        allClearSent =
+          allClearSent === null || outcome.allClearSent === null
+            ? null
+            : allClearSent + outcome.allClearSent;
+      } else if (outcome.refused !== null) {
+        refused.push({ id: alert.id, reason: outcome.refused });
+      } else {
+        notTold.push(alert);
+      }
     }
   } else {
-    notTold.push(...targets);
+    notTold.push(...onServer);
   }
 
-  const ended = new Set(
-    targets.filter((alert) => !notTold.includes(alert)).map((alert) => keyOf(alert.id)),
-  );
+  const ended = new Set(told);
   const forget = () => {
-    for (const key of ended) stoppedHere.add(key);
+    for (const key of told) stoppedHere.add(key);
     if (mine === session) replace(alerts.filter((alert) => !ended.has(keyOf(alert.id))));
   };
   let texted = 0;
-  if (notTold.length > 0) {
-    const allClear = await textAllClear(note);
+  // Nobody was told of a queued alert whose text went to nobody: there is nobody to tell it is over.
+  const someoneTold =
+    notTold.length > 0 || queued.some((alert) => (alert.textedNames ?? []).length > 0);
+  if (notTold.length > 0 || queued.length > 0) {
+    const allClear = someoneTold ? await textAllClear(note) : { sent: 0, contactIds: [] };
     texted = allClear.sent;
     const userId = await signedInUserId();
     try {
@@ -214,17 +273,28 @@ async function stopAlerts(note: string, scope: StopScope): Promise<StopOutcome> 
         });
         ended.add(keyOf(alert.id));
       }
+      for (const alert of queued) {
+        await OfflineSMSService.stopQueuedAlert(String(alert.id).slice('queued:'.length), {
+          stoppedAt,
+          note,
+          allClearTextedTo: allClear.contactIds,
+        });
+        ended.add(keyOf(alert.id));
+      }
     } catch (failure) {
       // A stop that cannot even be queued would leave the guardians waiting: it fails, and the
       // alert stays shown so that the user can try again.
       forget();
       throw failure;
     }
+    // An alert stopped before it went up goes up stopped, as soon as the server can be reached.
+    if (queued.length > 0 && (await isOnline())) void OfflineSMSService.syncQueuedAlerts();
   }
   forget();
-  return notTold.length > 0
-    ? { offline: true, stopped: targets.length, texted }
-    : { offline: false, stopped: targets.length };
+  const stopped = targets.length - refused.length;
+  return notTold.length > 0 || queued.length > 0
+    ? { offline: true, stopped, texted, nobodyTold: !someoneTold, refused }
+    : { offline: false, stopped, allClearSent, refused };
 }
 
 /**
@@ -293,6 +363,7 @@ export const ActiveAlertService = {
       const list = reply.data?.alerts;
       if (!Array.isArray(list)) throw new Error('The active alerts reply has no alerts list');
       const queuedStops = new Set(await OfflineSMSService.pendingAcknowledgementIds());
+      const waiting = await waitingAlerts();
       if (mine !== session) return;
       const fromServer = list
         .map((alert) => raisedAlertOf({ alert }))
@@ -302,7 +373,12 @@ export const ActiveAlertService = {
       const adoptedSince = alerts.filter(
         (alert) => !onServer.has(keyOf(alert.id)) && (adoptedAt.get(keyOf(alert.id)) ?? 0) > began,
       );
-      replace([...fromServer, ...adoptedSince]);
+      const waitingKeys = new Set(waiting.map((alert) => keyOf(alert.id)));
+      replace([
+        ...fromServer,
+        ...waiting,
+        ...adoptedSince.filter((alert) => !waitingKeys.has(keyOf(alert.id))),
+      ]);
     } catch (failure) {
       console.log('Load active alerts error:', failureMessage(failure));
     }
@@ -363,5 +439,34 @@ export const ActiveAlertService = {
   },
 };
 
-// Every alert that reaches the server through this app is running from that moment.
-onRaisedAlert((alert) => ActiveAlertService.set(alert));
+/** The alerts of the signed-in user that wait in the offline queue and were not stopped. */
+async function waitingAlerts(): Promise<ActiveAlert[]> {
+  const list = await OfflineSMSService.waitingAlertsOf(await signedInUserId());
+  return list.filter((alert) => !alert.stopped).map(activeOfWaiting);
+}
+
+function activeOfWaiting(alert: WaitingAlert): ActiveAlert {
+  return {
+    id: queuedAlertId(alert.clientId),
+    alertType: alert.alertType,
+    triggerSource: alert.triggerSource,
+    startedAt: Date.parse(alert.timestamp) || Date.now(),
+    queued: true,
+    textedNames: alert.textedNames,
+  };
+}
+
+// Every alert that reaches the server through this app is running from that moment. A press wins
+// over a stop of the same alert made before it.
+onRaisedAlert((alert) => {
+  if (alert.pressed) stoppedHere.delete(keyOf(alert.id));
+  ActiveAlertService.set(alert);
+});
+// A queued alert that went up runs under the server's id from now on (or not at all, when it was
+// filed stopped).
+onQueuedAlertUploaded((clientId, raised) => {
+  const key = keyOf(queuedAlertId(clientId));
+  const rest = alerts.filter((alert) => keyOf(alert.id) !== key);
+  if (rest.length !== alerts.length) replace(rest);
+  if (raised) ActiveAlertService.set(raised);
+});

@@ -213,7 +213,8 @@ export const AlertLocationReporter = {
   follow(): () => void {
     unfollow?.();
     const apply = (newest: ActiveAlert | null) => {
-      if (newest) void AlertLocationReporter.start(newest.id);
+      // A queued alert has no id of the server's to report positions under yet.
+      if (newest && !newest.queued) void AlertLocationReporter.start(newest.id);
       else AlertLocationReporter.stop();
     };
     const unsubscribe = ActiveAlertService.subscribe(apply);

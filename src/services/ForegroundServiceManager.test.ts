@@ -53,3 +53,15 @@ test('a failing module gives false and leaves the running flag as it was', async
     ]),
   );
 });
+
+test("a plain start during a protection run asks for the run's options again, until a stop", async () => {
+  const run = { title: 'T', body: 'On: fall detection.', withLocation: true, keepAppRunning: true };
+  const asked = jest.spyOn(device.foregroundService.port!, 'startService');
+  await ForegroundServiceManager.start(run);
+  await ForegroundServiceManager.start();
+  expect(asked.mock.calls).toEqual([[run], [run]]);
+  await ForegroundServiceManager.stop();
+  await ForegroundServiceManager.start();
+  expect(asked.mock.calls[2]).toEqual([undefined]);
+  expect(device.foregroundService.taskRunning).toBe(false);
+});

@@ -162,7 +162,9 @@ describe('texting the guardians', () => {
   });
 
   test.each([
-    ['unknown', true, 1],
+    ['sent', true, 1],
+    // The composer cannot tell: never counted as sent.
+    ['unknown', false, 0],
     ['cancelled', false, 0],
     ['failed', false, 0],
   ] as const)(

@@ -48,6 +48,7 @@ import { config } from '../config';
 import type { PositionRecord } from './alerts';
 import {
   api,
+  errorText,
   failureMessage,
   failureStatus,
   getCurrentApiUrl,
@@ -57,7 +58,12 @@ import {
 } from './api';
 import { signedInUserId } from './AuthService';
 import { decimalText } from './numberText';
-import { raisedAlertOf, reportRaisedAlert, type AlertId } from './raisedAlerts';
+import {
+  raisedAlertOf,
+  reportQueuedAlertUploaded,
+  reportRaisedAlert,
+  type AlertId,
+} from './raisedAlerts';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -101,6 +107,8 @@ export interface QueueHandOver {
    * upload succeeded.
    */
   linkTokens?: Record<string, string>;
+  /** The names of the guardians whose SOS text went out (shown on the phone; never uploaded). */
+  textedNames?: string[];
 }
 
 /** One record of the offline alert queue. */
@@ -109,6 +117,24 @@ export interface QueuedAlert extends QueueHandOver {
   synced: boolean;
   clientId: string;
   syncedAt?: string;
+  /** Set when the user stopped the alert before it could be uploaded: it goes up stopped. */
+  stoppedAt?: string;
+  stopNote?: string;
+  /** With `stoppedAt`: the guardians (contact ids) the phone texted the all-clear itself. */
+  allClearTextedTo?: number[];
+}
+
+/** An alert of the user's waiting in the queue, as the phone shows it. */
+export interface WaitingAlert {
+  clientId: string;
+  alertType: string;
+  triggerSource: string | null;
+  /** When it was raised, ISO 8601. */
+  timestamp: string;
+  textedNames: string[];
+  location: PositionRecord | null;
+  /** Stopped on the phone; its stop goes up with it. */
+  stopped: boolean;
 }
 
 /** A stop of an alert that the server has not heard of yet, as it is queued. */
@@ -149,6 +175,8 @@ export interface EmergencySmsOutcome extends SmsResult {
   textedContactIds: number[];
   /** The page link token in each of those texts, by contact id (see `QueueHandOver.linkTokens`). */
   linkTokens: Record<string, string>;
+  /** The names of the guardians whose text went out, in the order texted. */
+  textedNames: string[];
 }
 
 /** Which page links the SOS texts carry. */
@@ -228,6 +256,13 @@ function smsNumberOf(contact: unknown): string | null {
   return phoneText(guardian.phone);
 }
 
+/** How the user knows a guardian: their name, else their number. */
+function nameOf(contact: unknown): string {
+  const guardian = contact as GuardianContact;
+  if (typeof guardian.name === 'string' && guardian.name.trim() !== '') return guardian.name.trim();
+  return phoneText(guardian.phone) ?? 'a guardian';
+}
+
 /** A guardian id as the server gives it: a positive whole number (some versions send its text). */
 function contactIdOf(contact: unknown): number | null {
   if (!contact || typeof contact !== 'object') return null;
@@ -235,10 +270,11 @@ function contactIdOf(contact: unknown): number | null {
   return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
-/** The phone's answers that mean the text did not go out. */
-const NOT_SENT = new Set<unknown>(['cancelled', 'failed']);
-
-const went = (answer: unknown) => !NOT_SENT.has((answer as { result?: unknown } | null)?.result);
+/**
+ * Only "sent" counts as sent. "unknown" (the composer, which cannot tell) does not: the alert's
+ * upload then leaves those guardians to the server, which tells them itself.
+ */
+const went = (answer: unknown) => (answer as { result?: unknown } | null)?.result === 'sent';
 
 // ---------------------------------------------------------------------------------------------
 // The guardian's page link
@@ -334,6 +370,11 @@ function pendingRecords(queue: unknown[]): StoredRecord[] {
     .filter((record) => !isAcknowledgement(record));
 }
 
+/** The waiting alerts that still run: not stopped on the phone before they could go up. */
+function runningRecords(queue: unknown[]): StoredRecord[] {
+  return pendingRecords(queue).filter((record) => typeof record.stoppedAt !== 'string');
+}
+
 /** Whether a pending alert is one of user `userId`'s (either side unknown: it may be). */
 function ownedBy(userId: string | null): (record: StoredRecord) => boolean {
   return (record) => {
@@ -416,6 +457,42 @@ function uploadBody(record: StoredRecord): Record<string, unknown> {
     ...source,
     ...momentOf(record.timestamp),
     ...smsFacts(record),
+    ...stopFacts(record),
+  };
+}
+
+/** An alert the user stopped before it went up: when, the note, and who had the all-clear text. */
+function stopFacts(record: StoredRecord): Record<string, unknown> {
+  if (typeof record.stoppedAt !== 'string' || Number.isNaN(Date.parse(record.stoppedAt))) return {};
+  const texted = Array.isArray(record.allClearTextedTo)
+    ? record.allClearTextedTo.filter((id): id is number => Number.isSafeInteger(id) && id > 0)
+    : [];
+  return {
+    stopped_at: new Date(Date.parse(record.stoppedAt)).toISOString(),
+    stop_note: typeof record.stopNote === 'string' ? record.stopNote.slice(0, 500) : '',
+    all_clear_texted_to: texted,
+  };
+}
+
+function waitingAlertOf(record: StoredRecord): WaitingAlert {
+  const location = isRecord(record.location)
+    ? (record.location as unknown as PositionRecord)
+    : null;
+  return {
+    clientId: String(record.clientId ?? ''),
+    alertType: typeof record.alertType === 'string' ? record.alertType : 'general',
+    triggerSource: typeof record.triggerSource === 'string' ? record.triggerSource : null,
+    timestamp:
+      typeof record.timestamp === 'string'
+        ? record.timestamp
+        : typeof record.queuedAt === 'string'
+          ? record.queuedAt
+          : new Date(0).toISOString(),
+    textedNames: Array.isArray(record.textedNames)
+      ? record.textedNames.filter((name): name is string => typeof name === 'string')
+      : [],
+    location,
+    stopped: typeof record.stoppedAt === 'string',
   };
 }
 
@@ -489,6 +566,8 @@ function changeQueue<T>(
 
 interface PendingUpload {
   clientId: string;
+  /** The server refused it for good (a stop it will never take): done, but not uploaded. */
+  refused?: string;
   /** Where it goes: the panic route for an alert, the alert's acknowledgement for a stop. */
   path: string;
   body: Record<string, unknown>;
@@ -568,6 +647,7 @@ function markUploaded(uploads: PendingUpload[]): (state: QueueState) => StepOutc
       const record = state.queue[index] as StoredRecord;
       record.synced = true;
       record.syncedAt = syncedAt;
+      if (upload.refused !== undefined) record.refused = upload.refused;
       // The server has the links now: the phone keeps no copy of their secrets.
       delete record.linkTokens;
       state.texts[index] = JSON.stringify(record);
@@ -600,6 +680,11 @@ function purgeOldUploads(state: QueueState): StepOutcome<void> {
   return { changed: true, result: undefined };
 }
 
+/** A 4xx answer other than 401: the server will give it again, whatever the connection. */
+export function isRefusal(status: number | undefined): boolean {
+  return status !== undefined && status >= 400 && status < 500 && status !== 401;
+}
+
 async function uploadPending(): Promise<SyncResult> {
   const userId = await signedInUserId();
   const plan = await changeQueue(takePending(userId));
@@ -616,13 +701,20 @@ async function uploadPending(): Promise<SyncResult> {
       });
       if (!upload.acknowledgement) {
         const raised = raisedAlertOf(reply.data, { alertType: String(upload.body.alert_type) });
+        reportQueuedAlertUploaded(upload.clientId, raised);
         if (raised) reportRaisedAlert(raised);
       }
     } catch (failure) {
+      const status = failureStatus(failure);
       // A stop of an alert the server does not know (any more) has nothing left to do.
-      if (!(upload.acknowledgement && failureStatus(failure) === 404)) {
+      if (!(upload.acknowledgement && status === 404)) {
         console.log('Sync alert error:', failureMessage(failure));
         failed += 1;
+        // A stop the server refuses (other than for the sign-in) will be refused on every run: it
+        // is given up, and the alert shows as running again.
+        if (upload.acknowledgement && isRefusal(status)) {
+          unmarked.push({ ...upload, refused: errorText(failure, failureMessage(failure)) });
+        }
         continue;
       }
     }
@@ -676,7 +768,7 @@ export const OfflineSMSService = {
   /**
    * Texts every guardian whose SOS methods include SMS, each their own text: the SOS with a line
    * for their own page link (a new token per guardian, or those of `links.reuse`). Only texts that
-   * went count: a text the phone reports as cancelled or failed is not sent, and with none sent
+   * went count: only a text the phone reports as sent counts (never "unknown"), and with none sent
    * the result has `success` false. Fails when every send failed outright.
    */
   async sendEmergencySMS(
@@ -691,8 +783,15 @@ export const OfflineSMSService = {
         throw new Error('SMS not available on this device');
       }
       const guardians = (Array.isArray(contacts) ? contacts : [])
-        .map((contact) => ({ id: contactIdOf(contact), phone: smsNumberOf(contact) }))
-        .filter((entry): entry is { id: number | null; phone: string } => entry.phone !== null);
+        .map((contact) => ({
+          id: contactIdOf(contact),
+          phone: smsNumberOf(contact),
+          name: nameOf(contact),
+        }))
+        .filter(
+          (entry): entry is { id: number | null; phone: string; name: string } =>
+            entry.phone !== null,
+        );
       if (guardians.length === 0) throw new Error('No contacts with SMS enabled');
 
       const origin = await pageOrigin();
@@ -719,6 +818,7 @@ export const OfflineSMSService = {
       const answers: unknown[] = [];
       const textedContactIds: number[] = [];
       const linkTokens: Record<string, string> = {};
+      const textedNames: string[] = [];
       let sent = 0;
       let refusal: unknown = null;
       for (const guardian of guardians) {
@@ -739,16 +839,23 @@ export const OfflineSMSService = {
           continue;
         }
         answers.push(answer);
-        // "unknown" (the phone cannot tell) counts as sent: nothing says the text did not go.
         if (!went(answer)) continue;
         sent += 1;
+        textedNames.push(guardian.name);
         if (guardian.id === null) continue;
         if (!textedContactIds.includes(guardian.id)) textedContactIds.push(guardian.id);
         if (token) linkTokens[String(guardian.id)] = token;
       }
       console.log('SMS sent result:', answers);
       if (sent === 0 && refusal !== null) throw refusal;
-      return { success: sent > 0, sent, result: answers, textedContactIds, linkTokens };
+      return {
+        success: sent > 0,
+        sent,
+        result: answers,
+        textedContactIds,
+        linkTokens,
+        textedNames,
+      };
     } catch (failure) {
       console.log('Send emergency SMS error:', failureMessage(failure));
       throw failure;
@@ -809,9 +916,7 @@ export const OfflineSMSService = {
       texted.map((entry) => entry.phone),
       text,
     );
-    if (NOT_SENT.has((result as { result?: unknown } | null)?.result)) {
-      return { sent: 0, contactIds: [] };
-    }
+    if (!went(result)) return { sent: 0, contactIds: [] };
     return {
       sent: texted.length,
       contactIds: texted
@@ -873,7 +978,7 @@ export const OfflineSMSService = {
     try {
       const text = await storage.getItem(STORE_KEYS.offlineAlertQueue);
       if (text === null) return false;
-      return pendingRecords(parseQueue(text)).some(ownedBy(userId));
+      return runningRecords(parseQueue(text)).some(ownedBy(userId));
     } catch {
       return false;
     }
@@ -887,10 +992,77 @@ export const OfflineSMSService = {
     try {
       const text = await storage.getItem(STORE_KEYS.offlineAlertQueue);
       if (text === null) return null;
-      const record = pendingRecords(parseQueue(text)).find(ownedBy(userId));
+      const record = runningRecords(parseQueue(text)).find(ownedBy(userId));
       return record ? linkTokensOf(record) : null;
     } catch {
       return null;
+    }
+  },
+
+  /**
+   * The alerts of user `userId` waiting for upload, oldest first, with those stopped on the phone
+   * (`stopped`); none when the queue cannot be read.
+   */
+  async waitingAlertsOf(userId: string | null): Promise<WaitingAlert[]> {
+    try {
+      const text = await storage.getItem(STORE_KEYS.offlineAlertQueue);
+      if (text === null) return [];
+      return pendingRecords(parseQueue(text)).filter(ownedBy(userId)).map(waitingAlertOf);
+    } catch (failure) {
+      console.log('Read queued alerts error:', failureMessage(failure));
+      return [];
+    }
+  },
+
+  /**
+   * Marks the queued alert `clientId` stopped, so that it goes up stopped with this note; false
+   * when no such alert waits any more (it went up meanwhile). Fails with the store's error.
+   */
+  async stopQueuedAlert(
+    clientId: string,
+    stop: { stoppedAt: string; note: string; allClearTextedTo: number[] },
+  ): Promise<boolean> {
+    return await changeQueue((state) => {
+      const index = state.queue.findIndex(
+        (record) =>
+          isRecord(record) &&
+          isPending(record) &&
+          !isAcknowledgement(record) &&
+          record.clientId === clientId,
+      );
+      if (index < 0) return { changed: false, result: false };
+      const record = state.queue[index] as StoredRecord;
+      record.stoppedAt = stop.stoppedAt;
+      record.stopNote = stop.note;
+      record.allClearTextedTo = stop.allClearTextedTo;
+      state.texts[index] = JSON.stringify(record);
+      return { changed: true, result: true };
+    });
+  },
+
+  /**
+   * Drops the queued stops of alert `alertId`: the user pressed SOS again on it, and a stop made
+   * before the press must not end the alert afterwards. Resolves with how many were dropped.
+   */
+  async dropQueuedAcknowledgements(alertId: AlertId): Promise<number> {
+    try {
+      return await changeQueue((state) => {
+        const drop = state.queue.map(
+          (record) =>
+            isRecord(record) &&
+            isPending(record) &&
+            isAcknowledgement(record) &&
+            String(record.alertId) === String(alertId),
+        );
+        const dropped = drop.filter(Boolean).length;
+        if (dropped === 0) return { changed: false, result: 0 };
+        state.queue = state.queue.filter((_, index) => !drop[index]);
+        state.texts = state.texts.filter((_, index) => !drop[index]);
+        return { changed: true, result: dropped };
+      });
+    } catch (failure) {
+      console.log('Drop queued stop error:', failureMessage(failure));
+      return 0;
     }
   },
 

@@ -3,6 +3,7 @@ import { captureConsole, useFakeClock } from '../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../testing/scriptedBackend';
 import { STORE_KEYS } from './api';
 import { AuthService } from './AuthService';
+import { ForegroundServiceManager } from './ForegroundServiceManager';
 import { FALL_ANSWER_SECONDS, ProtectionService } from './ProtectionService';
 
 const SETTINGS = { fallDetectionEnabled: true, shakeDetectionEnabled: true, shakeCount: 1 };
@@ -175,6 +176,48 @@ describe('for the whole signed-in session', () => {
 });
 
 describe('the foreground service', () => {
+  test("a second launch in the same process keeps the run's options and its task", async () => {
+    await protect();
+    await untilTrue(
+      () => device().foregroundService.options?.body === 'On: fall detection and shake SOS.',
+      'the run with both detectors',
+    );
+    const run = device().foregroundService.options;
+    // The app's root mounts again (a swipe-away and reopen): start-up's plain start, then follow.
+    await ForegroundServiceManager.start();
+    await ProtectionService.follow();
+    await advance(1_000);
+    expect(device().foregroundService.options).toEqual(run);
+    expect(device().foregroundService.taskRunning).toBe(true);
+    expect(device().foregroundService.runWakeLockHeld).toBe(true);
+    device().screen.setOff(true);
+    await drop();
+    expect(ProtectionService.getState().fallSecondsLeft).toBe(FALL_ANSWER_SECONDS);
+  });
+
+  test('a fall countdown holds the phone awake until it ends', async () => {
+    settings = { ...SETTINGS, shakeDetectionEnabled: false };
+    await protect();
+    await drop();
+    expect(device().foregroundService.awakeUntil).not.toBeNull();
+    ProtectionService.dismissFall();
+    await advance(0);
+    expect(device().foregroundService.awakeUntil).toBeNull();
+  });
+
+  test('a fall alarm the phone will not show still buzzes, and the SOS still goes', async () => {
+    settings = { ...SETTINGS, shakeDetectionEnabled: false };
+    device().permissions.set('notifications', 'denied');
+    await protect();
+    device().screen.setOff(true);
+    await drop();
+    await advance(0);
+    expect(device().notifications.awaitingAnswer).toEqual([]);
+    expect(device().vibration.log.at(-1)).toHaveLength(1 + 2 * FALL_ANSWER_SECONDS);
+    await advance(FALL_ANSWER_SECONDS * 1000);
+    await untilTrue(() => panicPosts().length === 1, 'the medical SOS');
+  });
+
   test('without the location permission it starts without the location type and says so', async () => {
     device().permissions.set('locationForeground', 'denied');
     await expect(protect()).resolves.toBeUndefined();

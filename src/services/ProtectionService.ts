@@ -11,6 +11,7 @@ import { AlertService } from './alerts';
 import { failureMessage, storage, STORE_KEYS } from './api';
 import { AuthService } from './AuthService';
 import { ForegroundServiceManager } from './ForegroundServiceManager';
+import { sosOutcomeTexts } from './sosOutcome';
 import { NotificationService } from './NotificationService';
 import { Countdown } from './protection/countdown';
 import {
@@ -35,6 +36,9 @@ export const FALL_NOTICE = {
   okText: "I'm OK",
   sendText: 'Send Medical Alert',
 } as const;
+
+/** A countdown's wake lock lasts this much longer than the countdown: time to send the SOS. */
+const COUNTDOWN_WAKE_MARGIN_SECONDS = 30;
 
 /** One buzz a second while a shake counts down to its SOS. */
 function countdownVibration(seconds: number): number[] {
@@ -69,14 +73,15 @@ const INITIAL_STATE: ProtectionState = {
  */
 const raiseWithoutHome: SosRaiser = async (type, source) => {
   const alertType = type ?? 'general';
-  await AlertService.triggerPanicAlert(alertType, source);
-  const label = typeLabel(alertType);
+  const result = await AlertService.triggerPanicAlert(alertType, source);
+  // Says what happened: sent, texted by SMS, told again, or that nobody could be told.
+  const { notification } = sosOutcomeTexts(result, typeLabel(alertType));
   try {
-    await NotificationService.scheduleLocalNotification(
-      `${label} SOS Sent`,
-      'Your Safety Guardians have been notified',
-      { alertType },
-    );
+    if (notification) {
+      await NotificationService.scheduleLocalNotification(notification.title, notification.body, {
+        alertType,
+      });
+    }
   } catch (error) {
     console.log('SOS notification error:', failureMessage(error));
   }
@@ -102,13 +107,19 @@ class Protection {
   private readonly fallAlarm = new Countdown({
     onChange: (left) => {
       this.set({ fallSecondsLeft: left });
-      if (left === null) void this.withdrawFallNotice();
+      if (left === null) {
+        void this.withdrawFallNotice();
+        this.wakeAfterCountdown();
+      }
     },
     onExpire: () => void this.raise('medical', 'fall'),
   });
 
   private readonly shakeCountdown = new Countdown({
-    onChange: (left) => this.set({ shakeSecondsLeft: left }),
+    onChange: (left) => {
+      this.set({ shakeSecondsLeft: left });
+      if (left === null) this.wakeAfterCountdown();
+    },
     onExpire: () => void this.raiseFromShake(),
   });
 
@@ -150,9 +161,16 @@ class Protection {
     });
   }
 
-  /** Starts protection for the signed-in user; a second start while it runs changes nothing. */
+  /**
+   * Starts protection for the signed-in user. A second start while it runs (a second launch of
+   * the app in the same process) starts nothing new but asks the service for the run again.
+   */
   start(): void {
-    if (this.state.on) return;
+    if (this.state.on) {
+      this.noticeShown = null;
+      void this.updateServiceNotice();
+      return;
+    }
     const session = ++this.session;
     this.set({ on: true });
     const controller = new PanicButtonController();
@@ -248,13 +266,34 @@ class Protection {
     this.adoptDetection(detection);
   }
 
+  /** The CPU stays awake through a countdown and the SOS at its end, screen off or not. */
+  private holdAwakeFor(seconds: number): void {
+    getPlatform()
+      .foregroundService?.holdAwake((seconds + COUNTDOWN_WAKE_MARGIN_SECONDS) * 1000)
+      .catch((error: unknown) => console.log('Wake lock error:', failureMessage(error)));
+  }
+
+  private wakeAfterCountdown(): void {
+    if (this.fallAlarm.running || this.shakeCountdown.running) return;
+    getPlatform()
+      .foregroundService?.releaseAwake()
+      .catch((error: unknown) => console.log('Wake lock error:', failureMessage(error)));
+  }
+
   private fallDetected(): void {
     if (this.fallAlarm.running) return;
     this.fallAlarm.begin(FALL_ANSWER_SECONDS);
+    this.holdAwakeFor(FALL_ANSWER_SECONDS);
     // Nobody sees the app's dialog with the screen off: the notification can be answered there.
     if (getPlatform().appState.current() !== 'active') {
       getPlatform()
         .foregroundService?.showFallAlert({ ...FALL_NOTICE })
+        .then((shown) => {
+          if (shown) return;
+          // Notifications are off: the phone at least vibrates; the SOS still goes at the end.
+          console.warn('Fall notice cannot show: notifications are off');
+          getPlatform().vibration.vibrate(countdownVibration(FALL_ANSWER_SECONDS));
+        })
         .catch((error: unknown) => console.log('Fall notice error:', failureMessage(error)));
     }
   }
@@ -318,6 +357,7 @@ class Protection {
     }
     getPlatform().vibration.vibrate(countdownVibration(seconds));
     this.shakeCountdown.begin(seconds);
+    this.holdAwakeFor(seconds);
   }
 
   private async raiseFromShake(): Promise<void> {

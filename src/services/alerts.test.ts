@@ -225,7 +225,10 @@ describe('an SOS whose post fails', () => {
         result: texted.map(() => ({ result: 'sent' })),
       },
       offline: true,
+      textedNames: expect.any(Array),
+      others: expect.any(Number),
     });
+    expect(result.textedNames).toHaveLength(texted.length);
     expect(log).toHaveBeenCalledWith(
       'API request failed, will try offline SMS:',
       expect.any(String),
@@ -329,6 +332,7 @@ describe('an SOS while offline', () => {
       'userId',
       'textedContactIds',
       'linkTokens',
+      'textedNames',
       'queuedAt',
       'synced',
       'clientId',
@@ -471,14 +475,40 @@ describe('an SOS while offline', () => {
     },
   );
 
-  test('counts a text as sent when the phone cannot tell', async () => {
+  test('never counts a text as sent when the phone cannot tell: the server tells the guardians', async () => {
     device().network.offline();
     device().store.set(CACHE, JSON.stringify([ann]));
     device().sms.result = 'unknown';
-    await expect(AlertService.triggerPanicAlert()).resolves.toMatchObject({
-      offline: true,
-      smsResult: { success: true, sent: 1, result: [{ result: 'unknown' }] },
-    });
+    await expect(AlertService.triggerPanicAlert()).rejects.toThrow(
+      'The phone cannot tell whether the SOS text was sent',
+    );
+    expect(queued()).toEqual([
+      expect.objectContaining({ synced: false, sentVia: null, textedContactIds: [] }),
+    ]);
+  });
+
+  test('from the pocket with the SMS permission refused, the SOS is queued, not counted as sent', async () => {
+    device().network.offline();
+    device().store.set(CACHE, JSON.stringify([ann]));
+    device().sms.sendPermission = 'denied';
+    device().screen.setOff(true);
+    await expect(AlertService.triggerPanicAlert('medical')).rejects.toThrow(
+      'The SOS text could not be sent',
+    );
+    // The composer never opened; a notification offers it, and the server tells the guardians.
+    expect(device().sms.outbox).toEqual([]);
+    expect(device().sms.offered).toHaveLength(1);
+    expect(device().notifications.shown.map((n) => n.title)).toContain(
+      'SOS text not sent — tap to send it',
+    );
+    expect(queued()).toEqual([
+      expect.objectContaining({
+        alertType: 'medical',
+        synced: false,
+        sentVia: null,
+        textedContactIds: [],
+      }),
+    ]);
   });
 
   test.each([

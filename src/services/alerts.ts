@@ -23,7 +23,7 @@ import {
   type QueueHandOver,
   type SmsResult,
 } from './OfflineSMSService';
-import { raisedAlertOf, reportRaisedAlert } from './raisedAlerts';
+import { queuedAlertId, raisedAlertOf, reportRaisedAlert } from './raisedAlerts';
 import { phoneTimeZone } from './timeZone';
 
 /** One position fix as the alert service uses it. */
@@ -136,6 +136,10 @@ export interface OfflineAlertResult {
   alert: { alert_type: string; latitude?: number; longitude?: number };
   smsResult: SmsResult;
   offline: true;
+  /** The guardians whose text went out, by name. */
+  textedNames: string[];
+  /** How many guardians of the list the text did not reach: the server tells them later. */
+  others: number;
 }
 
 export interface AlertHistoryEntry {
@@ -325,10 +329,12 @@ async function postPanicAlert(
 
 /** The failure an SOS reports when the phone says the text did not go out. */
 function smsNotSent(smsResult: SmsResult): Error {
-  const cancelled = smsResult.result.some(
-    (answer) => (answer as { result?: unknown } | null)?.result === 'cancelled',
-  );
-  return new Error(cancelled ? 'The SOS text was cancelled' : 'The SOS text could not be sent');
+  const answered = (result: string) =>
+    smsResult.result.some((answer) => (answer as { result?: unknown } | null)?.result === result);
+  if (answered('cancelled')) return new Error('The SOS text was cancelled');
+  // The composer: the user may or may not have pressed Send.
+  if (answered('unknown')) return new Error('The phone cannot tell whether the SOS text was sent');
+  return new Error('The SOS text could not be sent');
 }
 
 /**
@@ -339,8 +345,20 @@ function smsNotSent(smsResult: SmsResult): Error {
 async function queueForUpload(record: QueueHandOver, clientId: string): Promise<boolean> {
   try {
     // An SOS pressed again while the first waits for upload is the same emergency: one alert.
-    if (await OfflineSMSService.hasPendingAlertOf(record.userId)) return true;
-    await OfflineSMSService.queueAlertForSync(record, clientId);
+    const waiting = (await OfflineSMSService.waitingAlertsOf(record.userId)).find(
+      (alert) => !alert.stopped,
+    );
+    if (!waiting) await OfflineSMSService.queueAlertForSync(record, clientId);
+    // Running from now on, on the phone: Home shows it and can stop it before it goes up.
+    reportRaisedAlert({
+      id: queuedAlertId(waiting?.clientId ?? clientId),
+      alertType: waiting?.alertType ?? record.alertType,
+      triggerSource: waiting?.triggerSource ?? record.triggerSource,
+      startedAt: Date.parse(waiting?.timestamp ?? record.timestamp) || Date.now(),
+      queued: true,
+      textedNames: [...new Set([...(waiting?.textedNames ?? []), ...(record.textedNames ?? [])])],
+      pressed: true,
+    });
     return true;
   } catch (failure) {
     console.log('Trigger SOS alert error:', failureMessage(failure));
@@ -406,7 +424,11 @@ export const AlertService = {
             clientId,
           );
           const raised = raisedAlertOf(reply, { alertType, triggerSource });
-          if (raised) reportRaisedAlert(raised);
+          if (raised) {
+            // The press is newer than any stop of this alert still waiting to go up.
+            await OfflineSMSService.dropQueuedAcknowledgements(raised.id);
+            reportRaisedAlert({ ...raised, pressed: true });
+          }
           return reply;
         } catch (failure) {
           post = isTimeout(failure) ? 'timed out' : 'failed';
@@ -441,10 +463,16 @@ export const AlertService = {
         const queued = await queueForUpload(untexted, clientId);
         throw queued ? markQueued(failure) : failure;
       }
-      const { textedContactIds, linkTokens, ...smsResult } = sms;
+      const { textedContactIds, linkTokens, textedNames, ...smsResult } = sms;
       // Those the texts went to, with the links they carry: the server must not send them the SOS
       // again, and opens their links.
-      const texted: QueueHandOver = { ...untexted, sentVia: 'sms', textedContactIds, linkTokens };
+      const texted: QueueHandOver = {
+        ...untexted,
+        sentVia: 'sms',
+        textedContactIds,
+        linkTokens,
+        textedNames,
+      };
       const queued = await queueForUpload(smsResult.success ? texted : untexted, clientId);
       if (!smsResult.success) {
         const failure = smsNotSent(smsResult);
@@ -456,6 +484,13 @@ export const AlertService = {
         alert: { alert_type: alertType, ...coordinates },
         smsResult,
         offline: true,
+        textedNames,
+        // Paused guardians are not told at all; the others hear from the server.
+        others: Math.max(
+          0,
+          contacts.filter((c) => (c as { enabled?: unknown } | null)?.enabled !== 0).length -
+            smsResult.sent,
+        ),
       };
     } catch (failure) {
       console.log('Trigger SOS alert error:', failureMessage(failure));

@@ -45,6 +45,8 @@ export const STORE_KEYS = {
   /** The user's running alerts as the phone last knew them (ActiveAlertService's mirror). */
   activeAlerts: 'active_alerts',
   alertPositionQueue: 'alert_position_queue',
+  /** The alert history as the phone last read it, with its user's id, for reading offline. */
+  alertHistory: 'alert_history',
   safetyAlertBattery: 'safety_alert_battery',
   safetyAlertLocation: 'safety_alert_location',
   locationTrackingEnabled: 'location_tracking_enabled',

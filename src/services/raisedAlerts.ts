@@ -13,6 +13,46 @@ export interface RaisedAlert {
   triggerSource: string | null;
   /** When the alert began, in milliseconds since 1970. */
   startedAt: number;
+  /**
+   * Raised without the server: the phone texted whom it could and the alert waits in the offline
+   * queue (its id is then `queued:{clientId}`, no id of the server's).
+   */
+  queued?: boolean;
+  /** With `queued`: the guardians whose SOS text went out, by name. */
+  textedNames?: string[];
+  /** Raised by a press of the user's: it wins over a stop of the same alert made before it. */
+  pressed?: boolean;
+}
+
+/** The id under which a queued alert runs on the phone until the server has it. */
+export const queuedAlertId = (clientId: string) => `queued:${clientId}`;
+
+export function isQueuedAlertId(id: AlertId): boolean {
+  return typeof id === 'string' && id.startsWith('queued:');
+}
+
+type UploadListener = (clientId: string, raised: RaisedAlert | null) => void;
+let uploadListeners: UploadListener[] = [];
+
+/**
+ * Tells every listener that the queued alert `clientId` has reached the server: as `raised` when
+ * it runs there, as null when the server filed it ended (it was stopped on the phone).
+ */
+export function reportQueuedAlertUploaded(clientId: string, raised: RaisedAlert | null): void {
+  for (const listener of [...uploadListeners]) {
+    try {
+      listener(clientId, raised);
+    } catch (failure) {
+      console.log('Uploaded alert listener error:', failure);
+    }
+  }
+}
+
+export function onQueuedAlertUploaded(listener: UploadListener): () => void {
+  uploadListeners.push(listener);
+  return () => {
+    uploadListeners = uploadListeners.filter((other) => other !== listener);
+  };
 }
 
 type Listener = (alert: RaisedAlert) => void;

@@ -19,8 +19,23 @@ export async function showFallAlert(
   body: string,
   okText: string,
   sendText: string,
-): Promise<void> {
+): Promise<boolean> {
   void [title, body, okText, sendText];
+  return true;
 }
 
 export async function cancelFallAlert(): Promise<void> {}
+
+export async function holdAwake(ms: number): Promise<void> {
+  void ms;
+}
+
+export async function releaseAwake(): Promise<void> {}
+
+export async function backgroundLimits() {
+  return { notificationsEnabled: true, backgroundRestricted: false, batteryOptimized: false };
+}
+
+export async function requestBatteryExemption(): Promise<boolean> {
+  return true;
+}

@@ -8,3 +8,13 @@ export function isAvailable(): boolean {
 export async function sendText(numbers: string[], _text: string): Promise<SmsRecipientResult[]> {
   return numbers.map((number) => ({ number, accepted: true, error: null }));
 }
+
+export async function offerComposer(
+  numbers: string[],
+  text: string,
+  title: string,
+  body: string,
+): Promise<boolean> {
+  void [numbers, text, title, body];
+  return true;
+}

@@ -2,6 +2,7 @@ import type { Clock } from '../clock';
 import type { Data } from '../data';
 import type { DeliveryQueue } from '../outbox';
 import type { Delivery, DeliveryResult } from './transport';
+import { writeHealthOf } from '../writeHealth';
 
 export interface DispatcherOptions {
   db: Data;
@@ -103,8 +104,10 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
           transport: result.via,
         })),
       );
+      writeHealthOf(db).succeeded('deliveries');
     } catch (error) {
       // Left `sending`: the next start puts them back under the same keys.
+      writeHealthOf(db).failed('deliveries', error);
       console.error('Could not record deliveries:', error);
     }
     for (const { delivery } of batch) running.delete(delivery.key);
@@ -142,7 +145,9 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     try {
       const claimed = await queue.claimDue(maxInFlight - running.size);
       claimed.forEach(launch);
+      writeHealthOf(db).succeeded('delivery queue');
     } catch (error) {
+      writeHealthOf(db).failed('delivery queue', error);
       console.error('Delivery pass failed:', error);
     }
     return false;
@@ -171,7 +176,10 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
         }
       } while (fanAgain && !stopped);
     })()
-      .catch((error) => console.error('Escalation fan-out failed:', error))
+      .catch((error) => {
+        writeHealthOf(db).failed('delivery queue', error);
+        console.error('Escalation fan-out failed:', error);
+      })
       .finally(() => (fanning = null));
     return fanning;
   }

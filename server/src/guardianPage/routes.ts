@@ -6,6 +6,7 @@ import { trailOf } from '../alertPositions';
 import type { ServerContext } from '../context';
 import { findLink, type LinkTarget } from '../guardianLinks';
 import { HttpError } from '../http/errors';
+import { addressNetwork } from '../http/network';
 import {
   reachedGuardians,
   recordResponse,
@@ -80,17 +81,18 @@ export function registerGuardianPageRoutes(app: FastifyInstance, ctx: ServerCont
 
   /**
    * The link's target, or null once the reply (the "not valid" page, or the one for too many
-   * tries) has been sent. An address over its limit of wrong links gets no answer about any link.
+   * tries) has been sent. A valid link always opens, whatever wrong ones its network tried (a
+   * family behind one router, a guesser on the same network); only the misses are counted, by
+   * network, and past the limit a miss is answered with the page for too many tries.
    */
   async function resolve(
     request: FastifyRequest<{ Params: TokenParams }>,
     reply: FastifyReply,
   ): Promise<LinkTarget | null> {
+    const target = await findLink(ctx, request.params.token);
+    if (target) return target;
     try {
-      await limiter().check(request, request.ip);
-      const target = await findLink(ctx, request.params.token);
-      if (target) return target;
-      await limiter().hit(request, request.ip);
+      await limiter().hit(request, addressNetwork(request.ip));
     } catch (error) {
       if (error instanceof HttpError && error.statusCode === 429) {
         page(reply, 429, plainPage('Too many tries', error.message)).headers(error.headers);

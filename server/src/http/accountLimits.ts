@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../context';
 import type { Limiter } from './limits';
+import { addressNetwork } from './network';
 
 /** A limit on one account: per client address, and in total. */
 export interface AccountLimit {
@@ -47,7 +48,7 @@ export async function hitAccountLimit(
   account: string,
   userId: number | undefined,
 ): Promise<void> {
-  await limit.perAddress.hit(request, `${account}|${request.ip}`);
+  await limit.perAddress.hit(request, `${account}|${addressNetwork(request.ip)}`);
   if (userId === undefined || !(await isKnownAddress(ctx, userId, request.ip))) {
     await limit.total.hit(request, account);
   }
@@ -61,7 +62,7 @@ export async function checkAccountLimit(
   account: string,
   userId: number | undefined,
 ): Promise<void> {
-  await limit.perAddress.check(request, `${account}|${request.ip}`);
+  await limit.perAddress.check(request, `${account}|${addressNetwork(request.ip)}`);
   if (userId === undefined || !(await isKnownAddress(ctx, userId, request.ip))) {
     await limit.total.check(request, account);
   }

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 import { describeValidationError } from './validation';
+import { isWriteFailure, writeHealthOf } from '../writeHealth';
 
 /** An answer other than success, with the text the app shows to the user. */
 export class HttpError extends Error {
@@ -41,6 +42,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (status < 500) {
       return reply.status(status).send(body(error.message));
     }
+    if (isWriteFailure(error)) writeHealthOf(request.server.ctx.db).failed('requests', error);
     console.error(`Request ${request.method} ${request.url} failed:`, error);
     return reply.status(500).send({ error: 'Something went wrong on the server' });
   });

@@ -48,8 +48,10 @@ export interface RateLimits {
   deviceAlertsPerUser: LimitSetting;
   /** Profile photos one user uploads (each replaces the last: this bounds the disk work). */
   photoUploadsPerUser: LimitSetting;
-  /** Alert page links opened from one client address that were wrong or expired. */
+  /** Alert page links opened from one client network that were wrong or expired. */
   pageLinkMissesPerAddress: LimitSetting;
+  /** Position reports of one alert. */
+  positionsPerAlert: LimitSetting;
 }
 
 const MINUTE = 60_000;
@@ -71,6 +73,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   deviceAlertsPerUser: { max: 10, windowMs: 60 * MINUTE },
   photoUploadsPerUser: { max: 20, windowMs: 24 * 60 * MINUTE },
   pageLinkMissesPerAddress: { max: 20, windowMs: 15 * MINUTE },
+  positionsPerAlert: { max: 120, windowMs: MINUTE },
 };
 
 /** "1 minute", "15 minutes", "30 seconds": how long to wait, rounded up. */
@@ -205,6 +208,7 @@ const REFUSALS: Record<keyof RateLimits, string> = {
   deviceAlertsPerUser: 'Too many device alerts.',
   photoUploadsPerUser: 'Too many new photos today.',
   pageLinkMissesPerAddress: 'Too many links that are not valid were opened from this device.',
+  positionsPerAlert: 'Too many positions for this alert.',
 };
 
 function tooMany(text: string, seconds: number): HttpError {

@@ -8,9 +8,16 @@ import {
   lockForPanic,
   raiseAlert,
   stopAlert,
+  type NewAlert,
   type RaisedAlert,
 } from '../alerts';
 import { positionsOf, recordPosition } from '../alertPositions';
+import {
+  tellPressedAgain,
+  undeliveredOfRaise,
+  undeliveredReason,
+  type Undelivered,
+} from '../pressedAgain';
 import type { ServerContext } from '../context';
 import type { AlertRow } from '../escalation';
 import { fileWithPhoneLinks } from '../guardianLinks';
@@ -25,6 +32,7 @@ import {
   type IdParams,
 } from '../http/schemas';
 import { respondersOf } from '../responders';
+import { fileStoppedUpload } from '../stoppedUpload';
 
 /** Types the app raises; "safe_arrival" and "anchor_alert" come only from the server itself. */
 const PANIC_TYPES = [
@@ -52,6 +60,10 @@ interface PanicBody {
   sent_via?: 'sms' | null;
   texted_contact_ids?: number[] | null;
   guardian_links?: Record<string, unknown> | null;
+  /** An SOS the user stopped before the phone could upload it: when, the note, who was texted. */
+  stopped_at?: string | null;
+  stop_note?: string | null;
+  all_clear_texted_to?: number[] | null;
 }
 interface PanicHeaders {
   'idempotency-key'?: string | string[];
@@ -115,6 +127,12 @@ const panicReplySchema = {
     alertId: { type: 'integer' },
     alert: alertReplySchema,
     contactsNotified: { type: 'integer' },
+    /** The press joined the user's running SOS instead of raising a new one. */
+    joined: { type: 'boolean' },
+    /** With `joined`: how many guardians were told of the press. */
+    toldAgain: { type: 'integer' },
+    /** Why nobody could be told ("no_guardians", "unreachable"), or null when somebody was. */
+    undelivered: { type: ['string', 'null'] },
     unreachableGuardians: {
       type: 'array',
       items: {
@@ -134,21 +152,33 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
     "SELECT COUNT(DISTINCT contact_id) AS count FROM alert_notifications WHERE alert_id = ? AND kind = 'sos'",
   );
 
-  async function panicReply(alert: AlertRow, raised?: RaisedAlert) {
+  async function panicReply(alert: AlertRow, raised?: RaisedAlert, press?: { toldAgain: number }) {
     const reached = raised?.guardiansReached ?? (await countReached.get(alert.id))?.count ?? 0;
     const unreachable = raised?.unreachable ?? [];
+    const undelivered: Undelivered = press
+      ? await undeliveredReason(ctx, alert.user_id, press.toldAgain)
+      : raised
+        ? await undeliveredOfRaise(ctx, alert.user_id, unreachable.length)
+        : await undeliveredReason(ctx, alert.user_id, reached);
     return {
       success: true,
-      message: !reached
-        ? 'SOS alert raised, but you have no Safety Guardians to notify yet'
-        : unreachable.length
-          ? `SOS alert sent to your Safety Guardians, but nothing can reach ${unreachable
-              .map((g) => g.name)
-              .join(', ')}: please call them`
-          : 'SOS alert sent to your Safety Guardians',
+      message: press
+        ? press.toldAgain
+          ? 'Your SOS is still active: your Safety Guardians were told again'
+          : 'Your SOS is still active, but no Safety Guardian could be told again'
+        : !reached
+          ? 'SOS alert raised, but you have no Safety Guardians to notify yet'
+          : unreachable.length
+            ? `SOS alert sent to your Safety Guardians, but nothing can reach ${unreachable
+                .map((g) => g.name)
+                .join(', ')}: please call them`
+            : 'SOS alert sent to your Safety Guardians',
       alertId: alert.id,
       alert: alertRecord(alert),
       contactsNotified: reached,
+      joined: press !== undefined,
+      toldAgain: press?.toldAgain ?? 0,
+      undelivered,
       unreachableGuardians: unreachable,
     };
   }
@@ -181,6 +211,14 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
             // The page link the phone texted each of them (contact id to token); a bad entry is
             // left out, never a reason to refuse the SOS.
             guardian_links: { type: ['object', 'null'] },
+            // Stopped on the phone before it could be uploaded: filed stopped, nobody told again.
+            stopped_at: { type: ['string', 'null'], format: 'date-time', maxLength: 40 },
+            stop_note: optionalText(500),
+            all_clear_texted_to: {
+              type: ['array', 'null'],
+              maxItems: 100,
+              items: { type: 'integer', minimum: 1 },
+            },
           },
           [],
           { dependencies: { latitude: ['longitude'], longitude: ['latitude'] } },
@@ -205,37 +243,62 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
         }
         if (first) return panicReply(first);
       }
+      const stopped = body.stopped_at ? body.stopped_at : null;
       // Committed (with whatever else this moment raised) before the 201 leaves. A panic while
-      // the user's SOS is still active joins it: the guardians are not told again.
+      // the user's SOS is still active joins it, and its first-level guardians hear that the user
+      // pressed again. An SOS already stopped on the phone joins nothing and tells nobody.
       const fileUpload = async (): Promise<
-        { joined: AlertRow; raised?: undefined } | { raised: RaisedAlert; joined?: undefined }
+        | { joined: AlertRow; toldAgain?: number; raised?: undefined }
+        | { raised: RaisedAlert; joined?: undefined }
       > => {
         // One user's panics take turns, on whichever instance they arrive: a retry sent to a
         // second instance while the first still files it finds the alert, not a gap.
-        const { keyed, active } = await lockForPanic(ctx, request.userId, key, PANIC_TYPES);
-        if (keyed) return { joined: keyed };
-        if (active) return { joined: active };
-        return {
-          raised: await raiseAlert(ctx, {
-            userId: request.userId,
-            alertType: body.alert_type ?? 'general',
-            triggerSource: body.trigger_source ?? null,
-            latitude: body.latitude,
-            longitude: body.longitude,
-            address: body.address?.trim() || null,
-            idempotencyKey: key,
-            // A zone this server does not know reads as none: the SOS is never refused for it.
-            timeZone: body.time_zone && isTimeZone(body.time_zone) ? body.time_zone : null,
-            reportedAt: body.triggered_at ?? null,
-            sentVia: body.sent_via ?? null,
-            textedContactIds: body.texted_contact_ids ?? null,
-          }),
+        const found = await lockForPanic(ctx, request.userId, key, PANIC_TYPES);
+        if (found.keyed) return { joined: found.keyed };
+        const active = stopped ? null : found.active;
+        if (active) {
+          if (body.latitude !== undefined && body.longitude !== undefined) {
+            await recordPosition(ctx, active.id, {
+              latitude: body.latitude,
+              longitude: body.longitude,
+              accuracy: body.accuracy,
+            });
+          }
+          return { joined: active, toldAgain: await tellPressedAgain(ctx, active, body) };
+        }
+        const newAlert: NewAlert = {
+          userId: request.userId,
+          alertType: body.alert_type ?? 'general',
+          triggerSource: body.trigger_source ?? null,
+          latitude: body.latitude,
+          longitude: body.longitude,
+          address: body.address?.trim() || null,
+          idempotencyKey: key,
+          // A zone this server does not know reads as none: the SOS is never refused for it.
+          timeZone: body.time_zone && isTimeZone(body.time_zone) ? body.time_zone : null,
+          reportedAt: body.triggered_at ?? null,
+          sentVia: body.sent_via ?? null,
+          textedContactIds: body.texted_contact_ids ?? null,
         };
+        if (stopped) {
+          const row = await fileStoppedUpload(ctx, newAlert, {
+            stoppedAt: stopped,
+            note: body.stop_note?.trim() ?? '',
+            allClearTextedTo: body.all_clear_texted_to ?? [],
+          });
+          return { raised: { ...row, guardiansReached: 0, unreachable: [] } };
+        }
+        const raised = await raiseAlert(ctx, newAlert);
+        return { raised };
       };
       const outcome = await ctx.db.transaction(() =>
         fileWithPhoneLinks(ctx, request.userId, body.guardian_links, fileUpload),
       );
-      if (outcome.joined) return panicReply(outcome.joined);
+      if (outcome.joined) {
+        if (outcome.toldAgain === undefined) return panicReply(outcome.joined);
+        ctx.dispatcher.kick();
+        return panicReply(outcome.joined, undefined, { toldAgain: outcome.toldAgain });
+      }
       reply.status(201);
       return panicReply(outcome.raised, outcome.raised);
     },
@@ -336,15 +399,17 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
       if (alert.status !== 'active') {
         throw conflict('This alert has ended: its position is no longer shared');
       }
+      // A phone reports every few seconds at most: a flood on one alert is refused.
+      await ctx.limits.positionsPerAlert.hit(request, String(alert.id));
       const body = request.body;
-      await recordPosition(ctx, alert.id, {
+      const kept = await recordPosition(ctx, alert.id, {
         latitude: body.latitude,
         longitude: body.longitude,
         accuracy: body.accuracy,
         battery: body.battery,
         recordedAt: body.recorded_at,
       });
-      return { success: true };
+      return { success: true, kept };
     },
   );
 

@@ -5,6 +5,7 @@ import { isoAt } from '../clock';
 import type { ServerContext } from '../context';
 import { checkAccountLimit, hitAccountLimit, rememberAddress } from '../http/accountLimits';
 import { bearerToken, issueToken } from '../http/auth';
+import { addressNetwork } from '../http/network';
 import { badRequest, conflict, notFound, unauthorized } from '../http/errors';
 import { object, optionalText, text } from '../http/schemas';
 import {
@@ -29,7 +30,13 @@ import {
 import { hasRecentCodeSignIn, requireAccountHolder } from '../accountProof';
 import { confirmAddress, isPendingConfirmation, sendConfirmation } from '../confirmations';
 import { EVERY_CHANNEL, notifyUser } from '../userNotices';
-import { creditReferral, findReferrer, referralCodeOf } from '../referrals';
+import {
+  creditPendingReferral,
+  creditReferral,
+  findReferrer,
+  notePendingReferral,
+  referralCodeOf,
+} from '../referrals';
 import { sha256 } from '../security/tokens';
 import {
   findUserByEmail,
@@ -197,7 +204,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const { channel, raw, key } = resolveTarget(request.body);
       const recipient = `${channel}:${key}`;
       // Counted before the lookup, so the answer cannot be used to test numbers in bulk.
-      await ctx.limits.codeRequestsPerAddress.hit(request, request.ip);
+      await ctx.limits.codeRequestsPerAddress.hit(request, addressNetwork(request.ip));
       const user = await findAccount(channel, key, ctx);
       // A recipient paused for wrong codes gets no new code: a new code resets nothing.
       await checkAccountLimit(ctx, request, wrongCodes, recipient, user?.id);
@@ -247,13 +254,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (request) => {
       const { channel, key } = resolveTarget(request.body);
-      await ctx.limits.codeLoginsPerAddress.hit(request, request.ip);
+      await ctx.limits.codeLoginsPerAddress.hit(request, addressNetwork(request.ip));
       const user = await findAccount(channel, key, ctx);
       if (!user) throw notFound('No account found. Please register first.');
       const check = await checkCodeWithinLimits(request, channel, key, request.body.otp, user.id);
       if (check.result !== 'ok') throw unauthorized(codeFailureText(check));
       const column = channel === 'whatsapp' ? 'phone_verified' : 'email_verified';
       await ctx.sql(`UPDATE users SET ${column} = 1 WHERE id = ?`).run(user.id);
+      if (channel === 'whatsapp') await creditPendingReferral(ctx, user.id);
       await rememberAddress(ctx, user.id, request.ip);
       const token = await issueToken(ctx, user.id, { byCode: true });
       return {
@@ -283,7 +291,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       },
     },
     async (request, reply) => {
-      await ctx.limits.registrationsPerAddress.hit(request, request.ip);
+      await ctx.limits.registrationsPerAddress.hit(request, addressNetwork(request.ip));
       const body = request.body;
       const name = body.name.trim();
       const phone = body.phone.trim();
@@ -360,7 +368,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
           await sendConfirmation(ctx, { id, name }, 'email', email, emailKey(email));
         }
         await referralCodeOf(ctx, id);
-        if (referrerId) {
+        // Free months only for an account whose phone number somebody proved.
+        if (referrerId && !phoneProven) await notePendingReferral(ctx, referrerId, id);
+        if (referrerId && phoneProven) {
           await creditReferral(ctx, referrerId, id);
           const referrer = await findUserById(ctx, referrerId);
           if (referrer) {
@@ -399,7 +409,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (request) => {
       const { email, phone, password } = request.body;
-      await ctx.limits.passwordTriesPerAddress.hit(request, request.ip);
+      await ctx.limits.passwordTriesPerAddress.hit(request, addressNetwork(request.ip));
       let user: UserRow | undefined;
       let account: string;
       if (email?.trim()) {
@@ -540,9 +550,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   // Ends this session on the server. Also open to a session held back for a password change.
   app.post('/auth/logout', { config: { allowRestricted: true } }, async (request) => {
-    await ctx
-      .sql('DELETE FROM auth_tokens WHERE token_hash = ?')
-      .run(sha256(bearerToken(request) ?? ''));
+    const sessionHash = sha256(bearerToken(request) ?? '');
+    await ctx.sql('DELETE FROM auth_tokens WHERE token_hash = ?').run(sessionHash);
+    // The phone signed out hears no more of this account.
+    await ctx.sql('DELETE FROM push_tokens WHERE session_hash = ?').run(sessionHash);
     return { success: true, message: 'Signed out' };
   });
 
@@ -569,6 +580,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
           .sql('DELETE FROM auth_tokens WHERE user_id = ? AND token_hash <> ?')
           .run(user.id, sha256(bearerToken(request) ?? ''))
       ).changes;
+      await ctx
+        .sql('DELETE FROM push_tokens WHERE user_id = ? AND session_hash <> ?')
+        .run(user.id, sha256(bearerToken(request) ?? ''));
       return {
         success: true,
         ended,

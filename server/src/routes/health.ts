@@ -4,6 +4,7 @@ import { isoAt } from '../clock';
 import { APP_VERSION } from '../version';
 import type { ServerContext } from '../context';
 import { CHANNELS } from '../outbox';
+import { writeHealthOf } from '../writeHealth';
 
 /** The delivery queue and, per channel, what delivers it and when it last delivered. */
 async function deliveryHealth(ctx: ServerContext) {
@@ -30,8 +31,40 @@ async function deliveryHealth(ctx: ServerContext) {
   };
 }
 
+/**
+ * One small write, rolled back by deleting what it added: the database takes writes now (a full
+ * disk or a read-only database refuses it).
+ */
+async function probeWrite(ctx: ServerContext): Promise<void> {
+  const health = writeHealthOf(ctx.db);
+  try {
+    await ctx.db.transaction(async () => {
+      await ctx.sql('DELETE FROM health_probe').run();
+      await ctx.sql('INSERT INTO health_probe (at) VALUES (?)').run(ctx.clock.now());
+    });
+    health.succeeded('health probe');
+  } catch (error) {
+    health.failed('health probe', error);
+  }
+}
+
+/** "ok", or "degraded" with what fails while the database refuses writes (deliveries among them). */
 export async function healthReply(ctx: ServerContext) {
-  return { status: 'ok', time: isoAt(ctx.clock.now()), delivery: await deliveryHealth(ctx) };
+  await probeWrite(ctx);
+  const failing = writeHealthOf(ctx.db).failing();
+  const degraded = Object.keys(failing).length > 0;
+  let delivery: Awaited<ReturnType<typeof deliveryHealth>> | null = null;
+  try {
+    delivery = await deliveryHealth(ctx);
+  } catch (error) {
+    failing['delivery report'] = error instanceof Error ? error.message : String(error);
+  }
+  return {
+    status: degraded || !delivery ? 'degraded' : 'ok',
+    time: isoAt(ctx.clock.now()),
+    ...(degraded || !delivery ? { failing } : {}),
+    delivery,
+  };
 }
 
 export function registerVersionRoutes(app: FastifyInstance, ctx: ServerContext): void {

@@ -99,11 +99,19 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
     const user = await oneAtATime(request.userId, async () => {
       const fileName = `${randomName(16)}.${kind.extension}`;
       mkdirSync(photoDir, { recursive: true });
-      await writeFile(path.join(photoDir, fileName), bytes);
+      const filePath = path.join(photoDir, fileName);
       const replaced = (await requireUser(ctx, request.userId)).photo_file;
-      await ctx
-        .sql('UPDATE users SET photo_file = ?, updated_at = ? WHERE id = ?')
-        .run(fileName, isoAt(ctx.clock.now()), request.userId);
+      // A photo that could not be written whole (a full disk), or whose record could not be
+      // stored, leaves no file behind.
+      try {
+        await writeFile(filePath, bytes, { flag: 'wx' });
+        await ctx
+          .sql('UPDATE users SET photo_file = ?, updated_at = ? WHERE id = ?')
+          .run(fileName, isoAt(ctx.clock.now()), request.userId);
+      } catch (error) {
+        await rm(filePath, { force: true });
+        throw error;
+      }
       if (replaced) await rm(path.join(photoDir, replaced), { force: true });
       return requireUser(ctx, request.userId);
     });

@@ -2,7 +2,9 @@ import { Expo } from 'expo-server-sdk';
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context';
+import { bearerToken } from '../http/auth';
 import { badRequest } from '../http/errors';
+import { sha256 } from '../security/tokens';
 import { object, text } from '../http/schemas';
 
 /**
@@ -18,10 +20,12 @@ export function registerPushTokenRoutes(app: FastifyInstance, ctx: ServerContext
       if (!Expo.isExpoPushToken(token)) throw badRequest('This is not an Expo push token');
       await ctx
         .sql(
-          `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
-           ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+          `INSERT INTO push_tokens (token, user_id, updated_at, session_hash) VALUES (?, ?, ?, ?)
+           ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id,
+             updated_at = excluded.updated_at, session_hash = excluded.session_hash`,
         )
-        .run(token, request.userId, ctx.clock.now());
+        // Bound to the session that registered it: its sign-out unbinds the phone.
+        .run(token, request.userId, ctx.clock.now(), sha256(bearerToken(request) ?? ''));
       return { success: true };
     },
   );

@@ -27,21 +27,20 @@ import type {
   VibrationPort,
 } from '../types';
 import { permissionState } from './location';
+import { createPushRepeatFilter } from './pushRepeats';
 import { expoForegroundService } from './foregroundService';
 
 export const expoSensors: SensorsPort = {
   setAccelerometerInterval: (ms) => Accelerometer.setUpdateInterval(ms),
   setGyroscopeInterval: (ms) => Gyroscope.setUpdateInterval(ms),
-  // expo-sensors stops in the background; the foreground service's own listener goes on there.
+  // One source of samples: the native module's listener where the build has it (it goes on in
+  // the background and in a start without an activity); expo-sensors, which stops with the
+  // activity, only where it does not.
   addAccelerometerListener: (listener) => {
+    const service = expoForegroundService();
+    if (service) return service.addAccelerometerListener(listener);
     const own = Accelerometer.addListener(({ x, y, z }) => listener({ x, y, z }));
-    const service = expoForegroundService()?.addAccelerometerListener(listener);
-    return {
-      remove: () => {
-        own.remove();
-        service?.remove();
-      },
-    };
+    return { remove: () => own.remove() };
   },
   getMotionPermission: async () =>
     permissionState((await Accelerometer.getPermissionsAsync()).status),
@@ -70,13 +69,17 @@ export const expoVibration: VibrationPort = {
 
 export const expoNotifications: NotificationsPort = {
   prepare: async () => {
+    const firstShowing = createPushRepeatFilter();
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldPlaySound: true,
-        shouldSetBadge: false,
-        shouldShowBanner: true,
-        shouldShowList: true,
-      }),
+      handleNotification: async (notification) => {
+        const show = firstShowing(notification.request.content.data);
+        return {
+          shouldPlaySound: show,
+          shouldSetBadge: false,
+          shouldShowBanner: show,
+          shouldShowList: show,
+        };
+      },
     });
     await Notifications.setNotificationChannelAsync('default', {
       name: 'Safety alerts',

@@ -23,12 +23,9 @@ test('protection options and the fall notice reach the native module as they wer
   expect(module().showFallAlert).toHaveBeenLastCalledWith('Fall Detected', 'b', 'ok', 's');
 });
 
-test.each([
-  ['background', 1],
-  ['active', 0],
-] as const)(
-  "the service's accelerometer reaches the app with the app %s: %i sample",
-  (state, samples) => {
+test.each(['background', 'active'] as const)(
+  "the service's accelerometer is the app's one source of samples with the app %s",
+  (state) => {
     // The phone's AppState holds the state as a text (the jest stand-in has a function there).
     Object.defineProperty(AppState, 'currentState', { value: state, configurable: true });
     const listener = jest.fn();
@@ -36,7 +33,8 @@ test.each([
     module().emit('onAccelerometer', { x: 0, y: 0, z: 3.5 });
     subscription?.remove();
     module().emit('onAccelerometer', { x: 0, y: 0, z: 3.5 });
-    expect(listener).toHaveBeenCalledTimes(samples);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(listener).toHaveBeenCalledWith({ x: 0, y: 0, z: 3.5 });
   },
 );
 

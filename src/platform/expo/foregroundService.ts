@@ -1,5 +1,3 @@
-import { AppState } from 'react-native';
-
 import { VortaForegroundService } from '../../../modules/vorta-native';
 import type { FallAlertAction, ForegroundServiceModule, Subscription } from '../types';
 
@@ -12,11 +10,12 @@ export function expoForegroundService(): ForegroundServiceModule | null {
   return {
     startService: (options) => module.startService(options ? { ...options } : null),
     stopService: () => module.stopService(),
+    // The one source of samples, in the foreground and the background alike: the native listener
+    // runs while the service protects and while the app listens.
     addAccelerometerListener: (listener) =>
-      module.addListener?.('onAccelerometer', (sample) => {
-        // In the foreground the app's own listener (expo-sensors) has the samples.
-        if (AppState.currentState !== 'active') listener({ x: sample.x, y: sample.y, z: sample.z });
-      }) ?? NO_SUBSCRIPTION,
+      module.addListener?.('onAccelerometer', (sample) =>
+        listener({ x: sample.x, y: sample.y, z: sample.z }),
+      ) ?? NO_SUBSCRIPTION,
     showFallAlert: ({ title, body, okText, sendText }) =>
       module.showFallAlert(title, body, okText, sendText),
     cancelFallAlert: () => module.cancelFallAlert(),
@@ -25,5 +24,16 @@ export function expoForegroundService(): ForegroundServiceModule | null {
         const answer: FallAlertAction = action === 'send' ? 'send' : 'ok';
         listener(answer);
       }) ?? NO_SUBSCRIPTION,
+    holdAwake: (ms) => module.holdAwake(Math.max(0, Math.round(ms))),
+    releaseAwake: () => module.releaseAwake(),
+    backgroundLimits: async () => {
+      const limits = await module.backgroundLimits();
+      return {
+        notificationsEnabled: limits.notificationsEnabled === true,
+        backgroundRestricted: limits.backgroundRestricted === true,
+        batteryOptimized: limits.batteryOptimized !== false,
+      };
+    },
+    requestBatteryExemption: () => module.requestBatteryExemption(),
   };
 }

@@ -70,13 +70,17 @@ function mockModules(names: string[]): Record<string, Functions> {
 test('the Kotlin module, its TypeScript binding and its jest stand-in name the same functions', () => {
   const kotlin = kotlinModules();
   expect(Object.keys(kotlin).sort()).toEqual(['VortaForegroundService', 'VortaSms']);
-  expect(kotlin.VortaSms).toEqual({ isAvailable: 0, sendText: 2 });
+  expect(kotlin.VortaSms).toEqual({ isAvailable: 0, sendText: 2, offerComposer: 4 });
   expect(kotlin.VortaForegroundService).toEqual({
     startService: 1,
     stopService: 0,
     isRunning: 0,
     showFallAlert: 4,
     cancelFallAlert: 0,
+    holdAwake: 1,
+    releaseAwake: 0,
+    backgroundLimits: 0,
+    requestBatteryExemption: 0,
   });
   expect(bindingModules()).toEqual(kotlin);
   expect(mockModules(Object.keys(kotlin))).toEqual(kotlin);

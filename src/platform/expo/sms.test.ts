@@ -1,5 +1,5 @@
 import * as SMS from 'expo-sms';
-import { PermissionsAndroid } from 'react-native';
+import { AppState, PermissionsAndroid } from 'react-native';
 
 import type { SmsRecipientResult } from '../../../modules/vorta-native';
 
@@ -9,6 +9,7 @@ const mockNative = {
   sendText: jest.fn(async (numbers: string[]): Promise<SmsRecipientResult[]> => {
     return mockNative.answers ?? numbers.map((number) => ({ number, accepted: true, error: null }));
   }),
+  offerComposer: jest.fn(async () => true),
 };
 let mockModuleInstalled = true;
 
@@ -16,7 +17,11 @@ jest.mock('../../../modules/vorta-native', () => ({
   VortaForegroundService: null,
   get VortaSms() {
     return mockModuleInstalled
-      ? { isAvailable: () => mockNative.available, sendText: mockNative.sendText }
+      ? {
+          isAvailable: () => mockNative.available,
+          sendText: mockNative.sendText,
+          offerComposer: mockNative.offerComposer,
+        }
       : null;
   },
 }));
@@ -29,12 +34,19 @@ const { expoSms } = jest.requireActual<typeof import('./sms')>('./sms');
 const composer = SMS.sendSMSAsync as jest.Mock;
 const numbers = ['+27825551234', '+27825559876'];
 
+/** The phone's AppState holds the state as a text (the jest stand-in has a function there). */
+function appIs(state: 'active' | 'background') {
+  Object.defineProperty(AppState, 'currentState', { value: state, configurable: true });
+}
+
 beforeEach(() => {
   mockModuleInstalled = true;
   mockNative.available = true;
   mockNative.answers = null;
   mockNative.sendText.mockClear();
   composer.mockClear();
+  mockNative.offerComposer.mockClear();
+  appIs('active');
   delete process.env.EXPO_PUBLIC_SILENT_SMS;
 });
 
@@ -70,6 +82,27 @@ describe('sending an SOS text on the phone', () => {
     composer.mockResolvedValueOnce({ result: 'unknown' });
     mockModuleInstalled = false;
     expect(await expoSms.send(numbers, 'SOS')).toEqual({ result: 'unknown' });
+  });
+});
+
+describe('an SOS text through the composer with the app not in front', () => {
+  test('never opens the composer: it answers failed and a notification offers to open it', async () => {
+    mockNative.available = false;
+    appIs('background');
+    expect(await expoSms.send(numbers, 'SOS')).toEqual({ result: 'failed' });
+    expect(composer).not.toHaveBeenCalled();
+    expect(mockNative.offerComposer).toHaveBeenCalledWith(
+      numbers,
+      'SOS',
+      'SOS text not sent — tap to send it',
+      expect.stringContaining('press Send'),
+    );
+  });
+
+  test('the silent sender still sends from the background', async () => {
+    appIs('background');
+    expect(await expoSms.send(numbers, 'SOS')).toEqual({ result: 'sent' });
+    expect(mockNative.offerComposer).not.toHaveBeenCalled();
   });
 });
 

@@ -38,10 +38,15 @@ export function createSimDevice(options: SimPlatformOptions = {}) {
   const foregroundService = new SimForegroundService(
     notifications,
     () => permissions.state('locationForeground') === 'granted',
+    () => permissions.state('notifications') === 'granted',
   );
   const background = new SimBackground(() => foregroundService.taskRunning);
   foregroundService.onTaskChange(() => background.release());
   const appState = new SimAppState();
+  const sms = new SimSms({
+    appState: appState.port,
+    post: (title, body) => void notifications.post(title, body, [], () => {}),
+  });
   const sensors = new SimSensors(permissions);
   sensors.tap = (sample) => foregroundService.feed(sample, appState.port.current() === 'active');
   return {
@@ -50,7 +55,7 @@ export function createSimDevice(options: SimPlatformOptions = {}) {
     permissions,
     location,
     sensors,
-    sms: new SimSms(),
+    sms,
     random: new SimRandom(),
     battery: new SimBattery(),
     appState,

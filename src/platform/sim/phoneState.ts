@@ -2,6 +2,7 @@ import type {
   AccelerometerSample,
   AppStatePort,
   AppStateStatus,
+  BackgroundLimits,
   BatteryPort,
   FallAlertAction,
   ForegroundServiceModule,
@@ -169,6 +170,18 @@ export class SimForegroundService {
   /** Whether the latest start ran as a location service. */
   locationType = false;
   readonly calls: ('start' | 'stop')[] = [];
+  /**
+   * The phone's settings for the app: background restriction and battery optimisation. The phone
+   * starts as one whose user already exempted the app (no exemption dialog at every launch of the
+   * browser's phone); tests of the exemption turn optimisation on.
+   */
+  backgroundRestricted = false;
+  batteryOptimized = false;
+  /** Times the app opened Android's battery-exemption screen; the user's answer is `grantExemption`. */
+  exemptionRequests = 0;
+  grantExemption = true;
+  /** The timed wake lock of a countdown: when it runs out (phone clock, ms), null when not held. */
+  awakeUntil: number | null = null;
   private readonly taskChanges = new Emitter<boolean>();
   private readonly samples = new Emitter<AccelerometerSample>();
   private readonly fallActions = new Emitter<FallAlertAction>();
@@ -177,7 +190,13 @@ export class SimForegroundService {
   constructor(
     private readonly notifications: SimNotifications,
     private readonly locationGranted: () => boolean,
+    private readonly notificationsAllowed: () => boolean = () => true,
   ) {}
+
+  /** The run's partial wake lock: held while the service runs its protection task. */
+  get runWakeLockHeld(): boolean {
+    return this.running && this.taskRunning;
+  }
 
   onTaskChange(listener: (running: boolean) => void) {
     return this.taskChanges.add(listener);
@@ -198,6 +217,9 @@ export class SimForegroundService {
     startService: async (options) => {
       this.calls.push('start');
       if (this.mode === 'failing') throw new Error('Foreground service failed to start');
+      // As the native service does: a plain start (a second launch of the app in the same process)
+      // never takes a protection run down.
+      if (!options && this.running) return;
       this.running = true;
       this.options = options ? { ...options } : null;
       // As the native service does: the location type only with the permission.
@@ -216,6 +238,9 @@ export class SimForegroundService {
     addAccelerometerListener: (listener) => this.samples.add(listener),
     showFallAlert: async (notice) => {
       if (this.fallNotice) this.notifications.close(this.fallNotice);
+      this.fallNotice = null;
+      // Android drops a notification the app may not show, without an error: the app is told.
+      if (!this.notificationsAllowed()) return false;
       this.fallNotice = this.notifications.post(
         notice.title,
         notice.body,
@@ -228,12 +253,29 @@ export class SimForegroundService {
           this.fallActions.emit(action === 'send' ? 'send' : 'ok');
         },
       );
+      return true;
     },
     cancelFallAlert: async () => {
       if (this.fallNotice) this.notifications.close(this.fallNotice);
       this.fallNotice = null;
     },
     addFallAlertActionListener: (listener) => this.fallActions.add(listener),
+    holdAwake: async (ms) => {
+      this.awakeUntil = Date.now() + ms;
+    },
+    releaseAwake: async () => {
+      this.awakeUntil = null;
+    },
+    backgroundLimits: async (): Promise<BackgroundLimits> => ({
+      notificationsEnabled: this.notificationsAllowed(),
+      backgroundRestricted: this.backgroundRestricted,
+      batteryOptimized: this.batteryOptimized,
+    }),
+    requestBatteryExemption: async () => {
+      this.exemptionRequests += 1;
+      if (this.grantExemption) this.batteryOptimized = false;
+      return true;
+    },
   };
 
   get port(): ForegroundServiceModule | null {

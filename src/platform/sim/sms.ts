@@ -1,4 +1,4 @@
-import type { SmsPort, SmsResult } from '../types';
+import type { AppStatePort, SmsPort, SmsResult } from '../types';
 
 export interface SentSms {
   numbers: string[];
@@ -8,9 +8,24 @@ export interface SentSms {
   at: number;
 }
 
+/** What the SMS service needs of the rest of the phone. */
+export interface SimSmsPhone {
+  appState: AppStatePort;
+  /** Posts a notification of the phone's own; a press opens what it offers. */
+  post(title: string, body: string): void;
+}
+
+/** The notification that offers the composer an SOS could not open in the background. */
+export const COMPOSER_OFFER_TITLE = 'SOS text not sent — tap to send it';
+
 /** The SMS service of the simulated phone: an outbox, an availability switch and send failures. */
 export class SimSms {
   available = true;
+  /**
+   * The SMS permission: granted, the app texts without the composer; refused, every text goes
+   * through the composer, which opens only with the app in front, as on Android.
+   */
+  sendPermission: 'granted' | 'denied' = 'granted';
   /** When set, every send fails with this message (until cleared). */
   failure: string | null = null;
   /** When set, asking whether SMS is available fails with this message (until cleared). */
@@ -27,7 +42,21 @@ export class SimSms {
    */
   readonly refusedNumbers = new Set<string>();
   readonly outbox: SentSms[] = [];
+  /** Texts whose composer could not open (the app was not in front): offered by a notification. */
+  readonly offered: { numbers: string[]; text: string }[] = [];
   private onSent: ((sms: SentSms) => void) | null = null;
+
+  constructor(private readonly phone: SimSmsPhone | null = null) {}
+
+  private compose(numbers: string[], text: string): { result: SmsResult } {
+    if (this.phone && this.phone.appState.current() !== 'active') {
+      if (!this.available) throw new Error('SMS is not available on this device');
+      this.offered.push({ numbers: [...numbers], text });
+      this.phone.post(COMPOSER_OFFER_TITLE, 'Tap to open the prefilled SOS text and press Send.');
+      return { result: 'failed' };
+    }
+    return this.record(numbers, text, 'compose');
+  }
 
   /** Called after each text is handed to the phone (the device panel and benchmarks listen). */
   setListener(listener: ((sms: SentSms) => void) | null): void {
@@ -50,7 +79,10 @@ export class SimSms {
       if (this.availabilityFailure) throw new Error(this.availabilityFailure);
       return this.available;
     },
-    send: async (numbers, text) => this.record(numbers, text, 'send'),
-    compose: async (numbers, text) => this.record(numbers, text, 'compose'),
+    send: async (numbers, text) =>
+      this.sendPermission === 'granted'
+        ? this.record(numbers, text, 'send')
+        : this.compose(numbers, text),
+    compose: async (numbers, text) => this.compose(numbers, text),
   };
 }

@@ -236,3 +236,48 @@ describe('how each alert ended, and its story', () => {
     expect(screen.getByText('Stopped: all clear ("Home safe")')).toBeOnTheScreen();
   });
 });
+
+describe('offline', () => {
+  test('shows the history the phone last read, under the SOS that waits to upload', async () => {
+    // Online once: the page is kept on the phone.
+    serveAlerts({
+      body: { alerts: [{ id: 1, alert_type: 'fire', triggered_at: AT, status: 'acknowledged' }] },
+    });
+    const first = await renderApp(device());
+    await fireEvent.press(await screen.findByRole('button', { name: /History/ }));
+    await screen.findByText('Fire SOS');
+    await first.unmount();
+
+    // Offline: an SOS texted from the phone waits for upload; the server cannot be reached.
+    server().setReply(() => ({ status: 503, body: { error: 'down' } }));
+    device().store.set(
+      'offline_alert_queue',
+      JSON.stringify([
+        {
+          alertType: 'medical',
+          triggerSource: 'manual',
+          location: { latitude: -33.92491, longitude: 18.42406, accuracy: 5 },
+          userName: 'Thandi',
+          contacts: [],
+          sentVia: 'sms',
+          timestamp: AT,
+          userId: null,
+          textedNames: ['Ann', 'Ben'],
+          queuedAt: AT,
+          synced: false,
+          clientId: 'c-1',
+        },
+      ]),
+    );
+    await renderApp(device());
+    await fireEvent.press(await screen.findByRole('button', { name: /History/ }));
+    // A loaded machine may take a while to draw the tab the second time.
+    const waiting = await screen.findByTestId('waiting-alert-row', {}, { timeout: 5000 });
+    expect(within(waiting).getByText('Medical SOS')).toBeOnTheScreen();
+    expect(within(waiting).getByText('Active, waiting to upload')).toBeOnTheScreen();
+    expect(within(waiting).getByText('Texted Ann and Ben by SMS')).toBeOnTheScreen();
+    expect(within(waiting).getByText('-33.9249, 18.4241')).toBeOnTheScreen();
+    expect(await screen.findByText('Fire SOS', {}, { timeout: 5000 })).toBeOnTheScreen();
+    expect(screen.queryByText('No alerts yet')).toBeNull();
+  });
+});

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -13,11 +13,23 @@ import { ScreenHeader } from '../../ui/ScreenHeader';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { alertStanding, standingText } from './alertStatus';
 import { alertTypeLook, localDateTime, locationLine, originLine } from './history';
+import {
+  readCachedHistory,
+  waitingRows,
+  writeCachedHistory,
+  type WaitingRow,
+} from './historyStore';
+import { namesText, SOS_WORDS } from '../../services/sosWords';
+
+type Row = { waiting: WaitingRow } | { alert: AlertHistoryEntry };
 
 /** The first page of past alerts, newest first as the backend orders them. */
 export function HistoryScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<SignedInParamList>>();
   const [alerts, setAlerts] = useState<AlertHistoryEntry[]>([]);
+  const [waiting, setWaiting] = useState<WaitingRow[]>([]);
+  /** Whether the server's page has come in during this show (else the phone's copy is shown). */
+  const fetched = useRef(false);
   // The first load runs from the first show on.
   const [refreshing, setRefreshing] = useState(true);
   // Loads may overlap (a pull-down during the first load): the newest one's reply is shown and its
@@ -26,10 +38,14 @@ export function HistoryScreen() {
 
   const fetchAlerts = useCallback(() => {
     const run = ++latest.current;
+    void waitingRows().then(setWaiting);
     return AlertService.getAlertHistory()
       .then(
         (page) => {
-          if (run === latest.current) setAlerts(page);
+          if (run !== latest.current) return;
+          fetched.current = true;
+          setAlerts(page);
+          void writeCachedHistory(page);
         },
         (error: unknown) => console.log('Load alerts error:', failureMessage(error)),
       )
@@ -43,28 +59,50 @@ export function HistoryScreen() {
     void fetchAlerts();
   };
 
-  // First show only: coming back to the tab does not reload.
+  // First show only: coming back to the tab does not reload. The phone's copy shows at once, until
+  // (or instead of, offline) the server's page.
   useEffect(() => {
+    void readCachedHistory().then((cached) => {
+      if (!fetched.current && cached.length > 0) setAlerts(cached);
+    });
     void fetchAlerts();
   }, [fetchAlerts]);
+
+  // The alerts waiting for upload are the phone's own: read again at every focus.
+  useFocusEffect(
+    useCallback(() => {
+      void waitingRows().then(setWaiting);
+    }, []),
+  );
+
+  const rows: Row[] = [
+    ...waiting.map((row) => ({ waiting: row })),
+    ...alerts.map((alert) => ({ alert })),
+  ];
 
   return (
     <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']}>
       <ScreenHeader title="History Log" />
       <FlatList
         testID="history-list"
-        data={alerts}
-        keyExtractor={(alert, index) => `${String(alert.id)}-${index}`}
+        data={rows}
+        keyExtractor={(row, index) =>
+          'waiting' in row ? row.waiting.key : `${String(row.alert.id)}-${index}`
+        }
         contentContainerStyle={styles.list}
         refreshing={refreshing}
         onRefresh={loadAlerts}
         ListHeaderComponent={<ListRefreshButton refreshing={refreshing} onRefresh={loadAlerts} />}
-        renderItem={({ item }) => (
-          <AlertRow
-            alert={item}
-            onOpen={() => navigation.navigate('AlertDetails', { alertId: item.id })}
-          />
-        )}
+        renderItem={({ item }) =>
+          'waiting' in item ? (
+            <WaitingAlertRow row={item.waiting} />
+          ) : (
+            <AlertRow
+              alert={item.alert}
+              onOpen={() => navigation.navigate('AlertDetails', { alertId: item.alert.id })}
+            />
+          )
+        }
         ListEmptyComponent={
           refreshing ? null : (
             <View style={styles.empty}>
@@ -84,6 +122,39 @@ const STANDING_COLOURS = {
   stopped: colors.success,
   cancelled: colors.textMuted,
 } as const;
+
+/** An alert the server has not heard of yet: no timeline to open. */
+function WaitingAlertRow({ row }: { row: WaitingRow }) {
+  const look = alertTypeLook(row.alert_type);
+  const standing = row.stopped
+    ? `Stopped, ${SOS_WORDS.waitingToUpload}`
+    : `Active, ${SOS_WORDS.waitingToUpload}`;
+  return (
+    <View
+      style={styles.row}
+      testID="waiting-alert-row"
+      accessibilityLabel={`${look.label}, ${standing}`}
+    >
+      <View style={styles.iconBadge}>
+        <Icon name={look.icon} size={22} color={colors.primary} />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={styles.label}>{look.label}</Text>
+        <Text style={[styles.standing, { color: colors.warning }]}>{standing}</Text>
+        <Text style={styles.location}>{locationLine(row)}</Text>
+        <Text style={styles.origin}>
+          {row.textedNames.length > 0
+            ? `Texted ${namesText(row.textedNames)} by SMS`
+            : 'No text could be sent'}
+        </Text>
+        <View style={styles.dateRow}>
+          <Icon name="time-outline" size={13} color={colors.textMuted} />
+          <Text style={styles.date}>{localDateTime(row.triggered_at)}</Text>
+        </View>
+      </View>
+    </View>
+  );
+}
 
 function AlertRow({ alert, onOpen }: { alert: AlertHistoryEntry; onOpen: () => void }) {
   const look = alertTypeLook(alert.alert_type);

@@ -8,6 +8,8 @@ import { formatCountdown, formatMinutesSeconds } from './sosTimes';
 import { displayText } from '../../ui/displayText';
 
 interface ActiveAlertBlockProps {
+  /** For an SOS the server has not heard of yet: what the phone did, and what waits. */
+  waitingLine?: string;
   elapsed: number;
   escalation: EscalationStatus | null;
   onStop: () => void;
@@ -48,7 +50,13 @@ export function responderLines(status: EscalationStatus | null): string[] {
 }
 
 /** What the user sees while an SOS is active: the stop button, the time, who was reached, what next. */
-export function ActiveAlertBlock({ elapsed, escalation, onStop, children }: ActiveAlertBlockProps) {
+export function ActiveAlertBlock({
+  waitingLine,
+  elapsed,
+  escalation,
+  onStop,
+  children,
+}: ActiveAlertBlockProps) {
   const sent = entriesOf(escalation?.sentNotifications);
   const failed = failedLines(escalation);
   const answers = responderLines(escalation);
@@ -66,6 +74,12 @@ export function ActiveAlertBlock({ elapsed, escalation, onStop, children }: Acti
           <Text style={styles.elapsed}>Elapsed {formatMinutesSeconds(elapsed)}</Text>
         </View>
       </Pressable>
+
+      {waitingLine ? (
+        <Text style={styles.waiting} testID="sos-waiting-line">
+          {waitingLine}
+        </Text>
+      ) : null}
 
       {sent.length + failed.length > 0 && (
         <View style={styles.log}>
@@ -129,5 +143,11 @@ const styles = StyleSheet.create({
   failedLine: { color: colors.danger, fontSize: fontSize.label, fontWeight: '700' },
   responding: { color: colors.success, fontSize: fontSize.body, fontWeight: '700' },
   cantHelp: { color: colors.warning, fontSize: fontSize.label },
+  waiting: {
+    color: colors.warning,
+    fontSize: fontSize.label,
+    fontWeight: '600',
+    textAlign: 'center',
+  },
   next: { color: colors.warning, fontSize: fontSize.label, textAlign: 'center' },
 });

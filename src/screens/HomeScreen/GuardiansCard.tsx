@@ -6,7 +6,10 @@ import { GUARDIANS_WANTED } from './guardiansCheck';
 
 /** A quiet reminder below the SOS button while the user has fewer guardians than wanted. */
 export function GuardiansCard({ count, onOpen }: { count: number; onOpen: () => void }) {
-  const title = `Add more Safety Guardians (${count} of ${GUARDIANS_WANTED})`;
+  const title =
+    count === 0
+      ? 'Add Safety Guardians: an SOS reaches nobody yet'
+      : `Add more Safety Guardians (${count} of ${GUARDIANS_WANTED})`;
   return (
     <Pressable
       accessibilityRole="button"

@@ -126,7 +126,7 @@ describe('raising an SOS with the button', () => {
     });
   });
 
-  test('offline, the guardians Home last loaded are texted and told so; a second press queues no second alert', async () => {
+  test('offline, the guardians Home last loaded are texted and named; the SOS is active at once and a second press queues nothing', async () => {
     const guardians = [
       { ...FIVE_GUARDIANS[0], notification_methods_sos: ['sms', 'push'] },
       ...FIVE_GUARDIANS.slice(1),
@@ -141,19 +141,23 @@ describe('raising an SOS with the button', () => {
 
     await pressButton('SOS');
     expect(await shownDialog()).toEqual({
-      title: 'SOS Sent',
-      message: 'Texted 1 guardian(s) by SMS. The others will be told when you are back online.',
+      title: 'SOS Sent by SMS',
+      message: 'Texted Guardian 1 by SMS. The others will be told when you are back online.',
     });
     expect(device().sms.outbox.map((sms) => sms.numbers)).toEqual([[guardians[0].phone]]);
     expect(JSON.parse(device().store.get(STORE_KEYS.offlineAlertQueue) ?? '[]')).toHaveLength(1);
     expect(panicPosts()).toEqual([]);
     await pressInDialog('OK');
-    expect(screen.getByRole('button', { name: 'SOS' })).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: "I'm OK - Stop SOS" })).toBeNull();
+    expect(screen.getByRole('button', { name: 'SOS ACTIVE' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: "I'm OK - Stop SOS" })).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Texted Guardian 1 by SMS; the server will be told when you are back online',
+      ),
+    ).toBeOnTheScreen();
 
-    await pressButton('SOS');
-    expect((await shownDialog()).title).toBe('SOS Sent');
-    await pressInDialog('OK');
+    await pressButton('SOS ACTIVE');
+    expect(screen.getByText('Stop SOS')).toBeOnTheScreen();
     expect(JSON.parse(device().store.get(STORE_KEYS.offlineAlertQueue) ?? '[]')).toHaveLength(1);
   });
 
@@ -173,15 +177,17 @@ describe('raising an SOS with the button', () => {
         message:
           'No text could be sent to your Safety Guardians. Your SOS is queued and goes to the server when you are back online. Call for help if you can.',
       },
+      'SOS ACTIVE',
     ],
     [
       'nothing went out and nothing could be queued',
       () => device().store.fail('set', { key: STORE_KEYS.offlineAlertQueue }),
       { title: 'Error', message: 'Failed to send SOS alert. Please try again.' },
+      'SOS',
     ],
   ])(
-    'a failed SOS says what happened when %s; the button can be pressed again',
-    async (_case, breakMore, dialog) => {
+    'a failed SOS says what happened when %s, and Home shows where it stands',
+    async (_case, breakMore, dialog, button) => {
       // The post fails and no guardian can be texted.
       device().sms.available = false;
       breakMore();
@@ -189,7 +195,7 @@ describe('raising an SOS with the button', () => {
       await pressButton('SOS');
       expect(await shownDialog()).toEqual(dialog);
       await pressInDialog('OK');
-      expect(screen.getByRole('button', { name: 'SOS' })).toBeEnabled();
+      expect(screen.getByRole('button', { name: button })).toBeEnabled();
     },
   );
 

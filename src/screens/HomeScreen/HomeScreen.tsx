@@ -34,9 +34,12 @@ import { SharePanel } from './SharePanel';
 import { SosPanel } from './SosPanel';
 import { StopPanel } from './StopPanel';
 import { useHomeStatus } from './useHomeStatus';
-import { useSosAlert } from './useSosAlert';
+import { STOP_NOTE_MAX, useSosAlert } from './useSosAlert';
+import type { ActiveAlert } from '../../services/ActiveAlertService';
+import { SOS_WORDS, textedLine } from '../../services/sosWords';
 import { useTripAndAnchorPanels } from './useTripAndAnchorPanels';
 import { WarningBanners } from './WarningBanners';
+import { BackgroundLimitsBanner } from './BackgroundLimitsBanner';
 import { WhatsAppSosButton } from './WhatsAppSosButton';
 import { WhatsAppStatusCard } from './WhatsAppStatusCard';
 
@@ -46,7 +49,7 @@ type Props = CompositeScreenProps<
 >;
 
 export function HomeScreen({ navigation }: Props) {
-  const sos = useSosAlert();
+  const sos = useSosAlert(useCallback(() => navigation.navigate('Contacts'), [navigation]));
   // While Home shows, a shake or a fall raises the SOS through Home (its type, its active alert).
   useEffect(() => ProtectionService.setSosRaiser(sos.triggerPanicAlert), [sos.triggerPanicAlert]);
   const [stopReasons, setStopReasons] = useState<string[]>([]);
@@ -143,6 +146,7 @@ export function HomeScreen({ navigation }: Props) {
         />
         <ProtectionStatus />
         <WarningBanners status={status.safetyStatus} />
+        <BackgroundLimitsBanner />
         {status.whatsAppCardShown && (
           <WhatsAppStatusCard
             status={status.whatsAppStatus}
@@ -159,6 +163,7 @@ export function HomeScreen({ navigation }: Props) {
         />
         {active && (
           <ActiveAlertBlock
+            waitingLine={waitingLine(sos.activeAlert)}
             elapsed={sos.elapsed}
             escalation={sos.escalation}
             onStop={sos.stopActiveAlert}
@@ -169,7 +174,7 @@ export function HomeScreen({ navigation }: Props) {
             />
           </ActiveAlertBlock>
         )}
-        {guardianCount !== null && guardianCount > 0 && guardianCount < GUARDIANS_WANTED && (
+        {guardianCount !== null && guardianCount < GUARDIANS_WANTED && (
           <GuardiansCard count={guardianCount} onOpen={() => navigation.navigate('Contacts')} />
         )}
         <QuickToolCards
@@ -194,6 +199,7 @@ export function HomeScreen({ navigation }: Props) {
         onClose={sos.closeStopPanel}
         activeCount={sos.activeCount}
         busy={sos.stopping}
+        noteMax={STOP_NOTE_MAX}
         onConfirm={(all) => void sos.confirmStopAlert(all ? 'all' : 'newest')}
       />
       <SharePanel
@@ -206,6 +212,13 @@ export function HomeScreen({ navigation }: Props) {
       />
     </SafeAreaView>
   );
+}
+
+/** For an SOS that waits in the offline queue: whom the phone texted, and that the rest waits. */
+function waitingLine(alert: ActiveAlert | null): string | undefined {
+  if (!alert?.queued) return undefined;
+  const names = alert.textedNames ?? [];
+  return names.length > 0 ? textedLine(names) : SOS_WORDS.nothingTextedLine;
 }
 
 const styles = StyleSheet.create({

@@ -19,6 +19,8 @@ interface StopPanelProps {
   activeCount?: number;
   /** A stop is under way: Confirm shows it and takes no second press. */
   busy?: boolean;
+  /** The longest note the server takes. */
+  noteMax?: number;
 }
 
 /**
@@ -34,6 +36,7 @@ export function StopPanel({
   onConfirm,
   activeCount = 1,
   busy = false,
+  noteMax = 500,
 }: StopPanelProps) {
   const [stopAll, setStopAll] = useState(true);
   const several = activeCount > 1;
@@ -64,10 +67,18 @@ export function StopPanel({
       )}
       <TextField
         placeholder="Add a note (e.g., I'm OK)"
+        accessibilityLabel="Note to your Safety Guardians"
         value={note}
         onChangeText={onChangeNote}
+        maxLength={noteMax}
         multiline
       />
+      <Text
+        style={[styles.counter, note.length >= noteMax && styles.counterFull]}
+        testID="stop-note-counter"
+      >
+        {note.length}/{noteMax}
+      </Text>
       {several && (
         <View style={styles.allRow}>
           <Text style={styles.allText}>Stop all {activeCount} active alerts</Text>
@@ -105,6 +116,8 @@ const styles = StyleSheet.create({
   },
   reasonChosen: { borderColor: colors.primary, backgroundColor: '#fee2e2' },
   reasonText: { fontSize: fontSize.small, color: colors.text },
+  counter: { alignSelf: 'flex-end', fontSize: fontSize.small, color: colors.textMuted },
+  counterFull: { color: colors.danger, fontWeight: '700' },
   allRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -10,24 +10,26 @@ import { getPlatform } from '../../platform';
 import {
   ActiveAlertService,
   type ActiveAlert,
-  type StopOutcome,
   type StopScope,
 } from '../../services/ActiveAlertService';
-import {
-  AlertService,
-  isQueuedFailure,
-  type EscalationStatus,
-  type OfflineAlertResult,
-} from '../../services/alerts';
+import { AlertService, isQueuedFailure, type EscalationStatus } from '../../services/alerts';
 import { failureMessage } from '../../services/api';
 import { NotificationService } from '../../services/NotificationService';
 import { showDialog } from '../../ui/dialog';
 import { typeLabel, type EmergencyTypeId } from './emergencyTypes';
 import type { AlertId } from '../../services/raisedAlerts';
 import { elapsedSeconds } from './sosTimes';
+import {
+  QUEUED_SOS_TEXTS,
+  sosOutcomeTexts,
+  stopOutcomeTexts,
+  type SosOutcomeTexts,
+} from '../../services/sosOutcome';
+import { isQueuedAlertId } from '../../services/raisedAlerts';
 
 export const ELAPSED_TICK_MS = 1000;
 export const ESCALATION_POLL_MS = 5000;
+export const STOP_NOTE_MAX = 500;
 
 /** On, off, on: the buzz that tells the user a pressed SOS is going out. */
 const MANUAL_SOS_VIBRATION = [0, 500, 100, 500];
@@ -41,39 +43,8 @@ export function useActiveAlert(): { alert: ActiveAlert | null; count: number } {
 
 const activeCount = () => ActiveAlertService.getAll().length;
 
-/** What the dialog after an SOS says, by how it went out. */
-function sentText(result: unknown, label: string): string {
-  const offline = result as Partial<OfflineAlertResult> | null;
-  if (offline?.offline === true) {
-    const texted = offline.smsResult?.sent ?? 0;
-    return `Texted ${texted} guardian(s) by SMS. The others will be told when you are back online.`;
-  }
-  const sent = `Your ${label.toLowerCase()} SOS has been sent to your Safety Guardians.`;
-  const unreachable = unreachableNames(result);
-  return unreachable.length
-    ? `${sent}\n\nNothing can reach ${unreachable.join(', ')}: please call them.`
-    : sent;
-}
-
-/** The guardians the server has no way to reach (no channel switched on, no number), by name. */
-function unreachableNames(result: unknown): string[] {
-  const list = (result as { unreachableGuardians?: unknown } | null)?.unreachableGuardians;
-  if (!Array.isArray(list)) return [];
-  return list
-    .map((guardian: unknown) => (guardian as { name?: unknown } | null)?.name)
-    .filter((name): name is string => typeof name === 'string' && name.trim() !== '');
-}
-
-/** What the dialog after a stop says. */
-export function stoppedText(outcome: StopOutcome): string {
-  if (!outcome.offline) return 'All-clear message sent to contacts.';
-  if (outcome.texted > 0) {
-    return `All-clear texted to ${outcome.texted} contact(s); the server will be told when you are back online.`;
-  }
-  return 'No all-clear text could be sent; the server will be told when you are back online. Please tell your contacts you are safe.';
-}
-
-export function useSosAlert() {
+/** `onOpenGuardians`: opens the Safety Guardians screen (from a dialog that asks to add some). */
+export function useSosAlert(onOpenGuardians: () => void = () => {}) {
   const [selectedType, setSelectedType] = useState<EmergencyTypeId>('general');
   const [sending, setSending] = useState(false);
   const { alert: activeAlert, count: activeCount } = useActiveAlert();
@@ -86,7 +57,9 @@ export function useSosAlert() {
   } | null>(null);
   const [panelOpen, setStopPanelShown] = useState(false);
   const stopPanelShown = panelOpen && activeAlert !== null;
-  const [stopNote, setStopNote] = useState('');
+  const [stopNote, setNote] = useState('');
+  // The server takes a note of up to 500 characters: a longer one would be refused.
+  const setStopNote = useCallback((note: string) => setNote(note.slice(0, STOP_NOTE_MAX)), []);
   const [stopping, setStopping] = useState(false);
   const [pressScale] = useState(() => new Animated.Value(1));
 
@@ -96,6 +69,33 @@ export function useSosAlert() {
   useEffect(() => {
     current.current.selectedType = selectedType;
   }, [selectedType]);
+
+  /** The notification, then the dialog, of an SOS's outcome. */
+  const tellOutcome = useCallback(
+    async (texts: SosOutcomeTexts, alertType: string) => {
+      if (texts.notification) {
+        try {
+          await NotificationService.scheduleLocalNotification(
+            texts.notification.title,
+            texts.notification.body,
+            { alertType },
+          );
+        } catch (error) {
+          // The alert is out: calling it failed would invite a second SOS to every guardian.
+          console.log('SOS notification error:', failureMessage(error));
+        }
+      }
+      const { title, text, guardiansButton } = texts.dialog;
+      showDialog(
+        title,
+        text,
+        guardiansButton
+          ? [{ text: guardiansButton, onPress: onOpenGuardians }, { text: 'OK' }]
+          : [{ text: 'OK' }],
+      );
+    },
+    [onOpenGuardians],
+  );
 
   const triggerPanicAlert = useCallback(
     async (type: string | null = null, source = 'manual') => {
@@ -117,25 +117,11 @@ export function useSosAlert() {
 
         // An alert that reached the server is running from here on (ActiveAlertService).
         const result = await AlertService.triggerPanicAlert(alertType, source);
-        const label = typeLabel(alertType);
-        try {
-          await NotificationService.scheduleLocalNotification(
-            `${label} SOS Sent`,
-            'Your Safety Guardians have been notified',
-            { alertType },
-          );
-        } catch (error) {
-          // The alert is out: calling it failed would invite a second SOS to every guardian.
-          console.log('SOS notification error:', failureMessage(error));
-        }
-        showDialog('SOS Sent', sentText(result, label), [{ text: 'OK' }]);
+        await tellOutcome(sosOutcomeTexts(result, typeLabel(alertType)), alertType);
       } catch (error) {
         console.log('Panic alert error:', failureMessage(error));
         if (isQueuedFailure(error)) {
-          showDialog(
-            'SOS Queued',
-            'No text could be sent to your Safety Guardians. Your SOS is queued and goes to the server when you are back online. Call for help if you can.',
-          );
+          await tellOutcome(QUEUED_SOS_TEXTS, alertType);
         } else {
           showDialog('Error', 'Failed to send SOS alert. Please try again.');
         }
@@ -144,11 +130,11 @@ export function useSosAlert() {
         setSending(false);
       }
     },
-    [pressScale],
+    [pressScale, tellOutcome],
   );
 
   const clearActiveAlertState = useCallback(() => {
-    setStopNote('');
+    setNote('');
     setStopPanelShown(false);
   }, []);
 
@@ -167,8 +153,10 @@ export function useSosAlert() {
       setStopping(true);
       try {
         const outcome = await ActiveAlertService.stop(stopNote, scope);
-        clearActiveAlertState();
-        showDialog('SOS Stopped', stoppedText(outcome));
+        const { title, text, stillActive } = stopOutcomeTexts(outcome);
+        // A refused stop leaves the panel and its note as they were, so the user can try again.
+        if (!stillActive) clearActiveAlertState();
+        showDialog(title, text);
       } catch (error) {
         console.log('Stop SOS error:', failureMessage(error));
         showDialog('Error', 'Could not stop the SOS. Please try again.');
@@ -198,7 +186,8 @@ export function useSosAlert() {
   const escalation = escalationOf?.id === activeAlertId ? escalationOf.status : null;
 
   useEffect(() => {
-    if (activeAlertId === null) return;
+    // A queued alert has no escalation on the server yet.
+    if (activeAlertId === null || isQueuedAlertId(activeAlertId)) return;
     const poll = async () => {
       try {
         const status = await AlertService.getEscalationStatus(activeAlertId);

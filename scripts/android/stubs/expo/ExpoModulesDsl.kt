@@ -46,6 +46,12 @@ class ModuleDefinitionBuilder(val module: Module?) {
     crossinline body: (p0: P0, p1: P1) -> R,
   ): Any = throw RuntimeException("Stub!")
 
+  @JvmName("AsyncFunctionWithOneArgAndPromise")
+  inline fun <reified R, reified P0> AsyncFunction(
+    name: String,
+    crossinline body: (p0: P0, p1: expo.modules.kotlin.Promise) -> R,
+  ): Any = throw RuntimeException("Stub!")
+
   @JvmName("AsyncFunctionWithPromise")
   inline fun <reified R, reified P0, reified P1> AsyncFunction(
     name: String,
@@ -62,6 +68,10 @@ class ModuleDefinitionBuilder(val module: Module?) {
   inline fun OnCreate(crossinline body: () -> Unit) {}
 
   inline fun OnDestroy(crossinline body: () -> Unit) {}
+
+  inline fun OnStartObserving(crossinline body: () -> Unit) {}
+
+  inline fun OnStopObserving(crossinline body: () -> Unit) {}
 
   inline fun OnActivityEntersForeground(crossinline body: () -> Unit) {}
 

@@ -15,19 +15,21 @@ import android.hardware.SensorEvent
 import android.hardware.SensorEventListener
 import android.hardware.SensorManager
 import android.os.Build
+import android.os.Handler
 import android.os.IBinder
+import android.os.Looper
+import android.os.PowerManager
 import android.util.Log
 
 /**
  * The protection service. It keeps the app's process alive while the app is minimised, swiped away
  * or under a screen that is off, and with protection on it also keeps the app's JavaScript running
- * there (the protection task) and listens to the accelerometer itself, since the app's own listener
- * stops with the activity. It runs as a location service only with the location permission granted:
- * Android 14 and later refuse the location type without it, and the start would fail.
+ * there (the protection task), the CPU awake (a partial wake lock) and the accelerometer listened
+ * to. It runs as a location service only with the location permission granted: Android 14 and
+ * later refuse the location type without it, and the start would fail.
  */
-class VortaLocationService : Service(), SensorEventListener {
-  private var options: ServiceOptions = ServiceOptions.PLAIN
-  private var listening = false
+class VortaLocationService : Service() {
+  private var taskStarted = false
 
   override fun onBind(intent: Intent?): IBinder? = null
 
@@ -45,61 +47,56 @@ class VortaLocationService : Service(), SensorEventListener {
         return START_STICKY
       }
     }
-    // No intent: the system restarted the service after it had to end the process. It runs again
-    // as it ran before, and starts the protection task again with it.
-    options = if (intent == null) ServiceOptions.saved(this) else pending ?: ServiceOptions.saved(this)
-    pending = null
-    if (!goForeground(options)) {
+    val waiter = intent?.getIntExtra(EXTRA_WAITER, 0) ?: 0
+    val running = current
+    // No options (a plain start, a restart by the system after it ended the process, a reboot):
+    // the run in progress goes on, or the saved one comes back.
+    val options = StartPolicy.optionsFor(ServiceOptions.from(intent), running, ServiceOptions.saved(this))
+    val outcome =
+      ForegroundStarter { message, failure -> Log.w(TAG, message, failure) }
+        .start(options.withLocation && locationGranted(this)) { withLocation ->
+          startForegroundTyped(buildNotification(this, options), withLocation)
+        }
+    if (outcome == ForegroundOutcome.REFUSED_IN_BACKGROUND || outcome == ForegroundOutcome.FAILED) {
+      waiters.settle(waiter, "The protection service could not start in the foreground")
+      when (StartPolicy.onFailure(running, options)) {
+        FailurePlan.KEEP_RUNNING -> return START_STICKY
+        FailurePlan.STOP_AND_TELL -> SafetyNotices.showStopped(this)
+        FailurePlan.STOP -> Unit
+      }
       stopSelf()
       return START_NOT_STICKY
     }
-    running = true
-    locationType = options.withLocation && locationGranted(this)
-    if (options.keepAppRunning) {
-      listenToAccelerometer()
-      startProtectionTask()
-    } else {
-      stopListening()
-      stopService(Intent(this, VortaProtectionTaskService::class.java))
-    }
+    current = options
+    locationType = outcome == ForegroundOutcome.WITH_LOCATION
+    SafetyNotices.cancelStopped(this)
+    applyRun(options)
+    waiters.settle(waiter, null)
     return START_STICKY
   }
 
+  /** The protection task, the samples and the wake lock: on with protection, off without. */
+  private fun applyRun(options: ServiceOptions) {
+    val protecting = options.keepAppRunning
+    feed(this).want(SampleFeed.Reason.SERVICE, protecting)
+    wakeLocks(this)?.holdForRun(protecting)
+    if (protecting && !taskStarted) {
+      taskStarted = startProtectionTask()
+    } else if (!protecting && taskStarted) {
+      stopService(Intent(this, VortaProtectionTaskService::class.java))
+      taskStarted = false
+    }
+  }
+
   override fun onDestroy() {
-    running = false
+    current = null
     locationType = false
-    stopListening()
+    feed(this).want(SampleFeed.Reason.SERVICE, false)
+    wakeLocks(this)?.releaseAll()
     stopService(Intent(this, VortaProtectionTaskService::class.java))
+    taskStarted = false
     super.onDestroy()
   }
-
-  /** Starts in the foreground; true when it could. Location type only with the permission. */
-  private fun goForeground(options: ServiceOptions): Boolean {
-    val notification = buildNotification(this, options)
-    val withLocation = options.withLocation && locationGranted(this)
-    return try {
-      startForegroundTyped(notification, withLocation)
-      true
-    } catch (failure: SecurityException) {
-      // A permission taken back between the check and the start: start without the location type.
-      Log.w(TAG, "Foreground start with location refused, starting without it", failure)
-      tryWithoutLocation(notification)
-    } catch (failure: IllegalStateException) {
-      // Android 12 and later refuse a start from the background in some cases: try once more
-      // without the location type, and give up quietly if that is refused too.
-      Log.w(TAG, "Foreground start refused", failure)
-      tryWithoutLocation(notification)
-    }
-  }
-
-  private fun tryWithoutLocation(notification: Notification): Boolean =
-    try {
-      startForegroundTyped(notification, false)
-      true
-    } catch (failure: RuntimeException) {
-      Log.w(TAG, "Foreground start failed", failure)
-      false
-    }
 
   private fun startForegroundTyped(notification: Notification, withLocation: Boolean) {
     when {
@@ -120,74 +117,106 @@ class VortaLocationService : Service(), SensorEventListener {
     }
   }
 
-  private fun startProtectionTask() {
+  private fun startProtectionTask(): Boolean =
     try {
       startService(Intent(this, VortaProtectionTaskService::class.java))
+      true
     } catch (failure: IllegalStateException) {
       Log.w(TAG, "Protection task could not start", failure)
+      false
     }
-  }
-
-  private fun listenToAccelerometer() {
-    if (listening) return
-    val manager = getSystemService(SensorManager::class.java) ?: return
-    val sensor = manager.getDefaultSensor(Sensor.TYPE_ACCELEROMETER) ?: return
-    listening = manager.registerListener(this, sensor, SAMPLE_PERIOD_US)
-  }
-
-  private fun stopListening() {
-    if (!listening) return
-    getSystemService(SensorManager::class.java)?.unregisterListener(this)
-    listening = false
-  }
-
-  override fun onSensorChanged(event: SensorEvent?) {
-    // In the foreground the app's own listener has the samples.
-    if (event == null || appInForeground || event.values.size < 3) return
-    VortaForegroundServiceModule.emit(
-      VortaForegroundServiceModule.EVENT_ACCELEROMETER,
-      mapOf(
-        "x" to event.values[0] / SensorManager.GRAVITY_EARTH,
-        "y" to event.values[1] / SensorManager.GRAVITY_EARTH,
-        "z" to event.values[2] / SensorManager.GRAVITY_EARTH,
-      ),
-    )
-  }
-
-  override fun onAccuracyChanged(sensor: Sensor?, accuracy: Int) = Unit
 
   companion object {
     private const val TAG = "VortaProtection"
     const val CHANNEL_ID = "vorta_safety_service"
     const val NOTIFICATION_ID = 4711
+    private const val EXTRA_WAITER = "com.vorta.sos.natives.WAITER"
 
     /** The fall and shake detectors' rate: one sample every 100 ms. */
-    private const val SAMPLE_PERIOD_US = 100_000
+    const val SAMPLE_PERIOD_US = 100_000
 
+    /** The options of the run in progress; null while the service does not run. */
     @Volatile
-    var running: Boolean = false
+    var current: ServiceOptions? = null
       private set
+
+    val running: Boolean
+      get() = current != null
 
     /** Whether the latest start runs as a location service. */
     @Volatile
     var locationType: Boolean = false
       private set
 
-    @Volatile
-    var appInForeground: Boolean = true
+    private val mainThread by lazy { Handler(Looper.getMainLooper()) }
 
-    /** The options of the start under way, handed from `start` to `onStartCommand`. */
-    @Volatile
-    private var pending: ServiceOptions? = null
+    private val waiters = StartWaiters { delay, run -> mainThread.postDelayed({ run() }, delay) }
 
-    fun start(context: Context, options: ServiceOptions) {
-      options.save(context)
-      pending = options
-      val intent = Intent(context, VortaLocationService::class.java)
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-        context.startForegroundService(intent)
-      } else {
-        context.startService(intent)
+    @Volatile
+    private var sampleFeed: SampleFeed? = null
+
+    @Volatile
+    private var locks: ProtectionWakeLocks? = null
+
+    /** The accelerometer's samples for the app, from the service and while the app listens. */
+    fun feed(context: Context): SampleFeed =
+      sampleFeed
+        ?: synchronized(this) {
+          sampleFeed ?: SampleFeed(AccelerometerSwitch(context.applicationContext)) { sample ->
+            VortaForegroundServiceModule.emit(VortaForegroundServiceModule.EVENT_ACCELEROMETER, sample)
+          }.also { sampleFeed = it }
+        }
+
+    fun wakeLocks(context: Context): ProtectionWakeLocks? =
+      locks
+        ?: synchronized(this) {
+          val power = context.applicationContext.getSystemService(PowerManager::class.java) ?: return null
+          locks ?: ProtectionWakeLocks(power).also { locks = it }
+        }
+
+    /**
+     * A start the app asked for. `answer` hears null once the service runs in the foreground with
+     * these options, or why it does not. A plain start (null) during a run changes nothing; a new
+     * text for the same run only changes the notification.
+     */
+    fun start(context: Context, requested: ServiceOptions?, answer: (failure: String?) -> Unit) {
+      when (StartPolicy.plan(current, requested)) {
+        StartPlan.KEEP -> answer(null)
+        StartPlan.UPDATE_NOTICE -> {
+          val options = requested ?: return answer(null)
+          options.save(context)
+          current = options
+          context.getSystemService(NotificationManager::class.java)?.notify(NOTIFICATION_ID, buildNotification(context, options))
+          answer(null)
+        }
+        StartPlan.START -> {
+          requested?.save(context)
+          val id = waiters.add(answer)
+          val intent = Intent(context, VortaLocationService::class.java).putExtra(EXTRA_WAITER, id)
+          requested?.putInto(intent)
+          launch(context, intent) { failure -> waiters.settle(id, failure.message ?: failure.javaClass.simpleName) }
+        }
+      }
+    }
+
+    /** After a reboot or an update: the saved run starts again, with no options of its own. */
+    fun restart(context: Context) {
+      launch(context, Intent(context, VortaLocationService::class.java)) { failure ->
+        Log.w(TAG, "Protection could not start again", failure)
+        SafetyNotices.showStopped(context)
+      }
+    }
+
+    private fun launch(context: Context, intent: Intent, failed: (RuntimeException) -> Unit) {
+      try {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+          context.startForegroundService(intent)
+        } else {
+          context.startService(intent)
+        }
+      } catch (failure: RuntimeException) {
+        // Android 12 and later refuse a start from the background (ForegroundServiceStartNotAllowed).
+        failed(failure)
       }
     }
 
@@ -213,6 +242,7 @@ class VortaLocationService : Service(), SensorEventListener {
     }
 
     private fun buildNotification(context: Context, options: ServiceOptions): Notification {
+      createChannel(context)
       val builder =
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
           Notification.Builder(context, CHANNEL_ID)
@@ -235,4 +265,23 @@ class VortaLocationService : Service(), SensorEventListener {
         .build()
     }
   }
+}
+
+/** The phone's accelerometer at the detectors' rate, for the sample feed. */
+private class AccelerometerSwitch(private val context: Context) : SampleFeed.SensorSwitch, SensorEventListener {
+  override fun on(): Boolean {
+    val manager = context.getSystemService(SensorManager::class.java) ?: return false
+    val sensor = manager.getDefaultSensor(Sensor.TYPE_ACCELEROMETER) ?: return false
+    return manager.registerListener(this, sensor, VortaLocationService.SAMPLE_PERIOD_US)
+  }
+
+  override fun off() {
+    context.getSystemService(SensorManager::class.java)?.unregisterListener(this)
+  }
+
+  override fun onSensorChanged(event: SensorEvent?) {
+    if (event != null) VortaLocationService.feed(context).sample(event.values)
+  }
+
+  override fun onAccuracyChanged(sensor: Sensor?, accuracy: Int) = Unit
 }

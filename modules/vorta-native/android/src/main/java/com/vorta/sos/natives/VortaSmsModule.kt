@@ -45,6 +45,11 @@ class VortaSmsModule : Module() {
         SmsBatch(ready, numbers, text, promise).start()
       }
     }
+
+    // The composer cannot open while the app is not in front: a notification opens it instead.
+    AsyncFunction("offerComposer") { numbers: List<String>, text: String, title: String, body: String ->
+      SafetyNotices.offerComposer(context, numbers, text, title, body)
+    }
   }
 }
 
@@ -59,10 +64,7 @@ private class SmsBatch(
   private val promise: Promise,
 ) {
   private val action = "com.vorta.sos.SMS_SENT." + BATCH_IDS.incrementAndGet()
-  private val accepted = BooleanArray(numbers.size) { true }
-  private val errors = arrayOfNulls<String>(numbers.size)
-  private val unanswered = IntArray(numbers.size)
-  private var pendingParts = 0
+  private val tally = SmsTally(numbers)
   private var finished = false
   private val handler = Handler(Looper.getMainLooper())
 
@@ -70,14 +72,7 @@ private class SmsBatch(
     object : BroadcastReceiver() {
       override fun onReceive(receiverContext: Context, intent: Intent) {
         val recipient = intent.getIntExtra(EXTRA_RECIPIENT, -1)
-        if (recipient !in numbers.indices) return
-        unanswered[recipient] -= 1
-        if (resultCode != Activity.RESULT_OK) {
-          accepted[recipient] = false
-          errors[recipient] = "SMS refused by the phone (code $resultCode)"
-        }
-        pendingParts -= 1
-        if (pendingParts <= 0) finish()
+        if (tally.answer(recipient, resultCode)) finish()
       }
     }
 
@@ -105,26 +100,8 @@ private class SmsBatch(
       return
     }
     register()
-    numbers.forEachIndexed { index, number ->
-      try {
-        val parts = manager.divideMessage(text)
-        val sent = ArrayList<PendingIntent>()
-        for (part in parts.indices) sent.add(sentIntent(index, part))
-        pendingParts += parts.size
-        unanswered[index] += parts.size
-        try {
-          manager.sendMultipartTextMessage(number, null, parts, sent, null)
-        } catch (error: Exception) {
-          pendingParts -= parts.size
-          unanswered[index] = 0
-          throw error
-        }
-      } catch (error: Exception) {
-        accepted[index] = false
-        errors[index] = error.message ?: error.javaClass.simpleName
-      }
-    }
-    if (pendingParts <= 0) finish()
+    SmsDispatch.sendAll(manager, numbers, text, tally) { recipient, part -> sentIntent(recipient, part) }
+    if (tally.pendingParts <= 0) finish()
     // The radio answers every part in time on a working phone; a part never answered is not
     // counted as sent.
     else handler.postDelayed({ timeOut() }, TIME_OUT_MS)
@@ -144,10 +121,7 @@ private class SmsBatch(
 
   private fun failAll(reason: String) {
     if (finished) return
-    for (index in numbers.indices) {
-      if (errors[index] == null) errors[index] = reason
-      accepted[index] = false
-    }
+    tally.failAll(reason)
     finish()
   }
 
@@ -168,12 +142,7 @@ private class SmsBatch(
 
   private fun timeOut() {
     if (finished) return
-    for (index in numbers.indices) {
-      if (unanswered[index] > 0 && errors[index] == null) {
-        accepted[index] = false
-        errors[index] = "No answer from the phone's SMS service"
-      }
-    }
+    tally.timeOut()
     finish()
   }
 
@@ -186,11 +155,7 @@ private class SmsBatch(
     } catch (_: IllegalArgumentException) {
       // Never registered: every send failed before it.
     }
-    val results =
-      numbers.mapIndexed { index, number ->
-        mapOf("number" to number, "accepted" to accepted[index], "error" to errors[index])
-      }
-    promise.resolve(results)
+    promise.resolve(tally.results())
   }
 
   companion object {

@@ -1,0 +1,177 @@
+/**
+ * What the guardians hear when the user presses SOS while their SOS is still running: the press
+ * joins the running alert (one emergency, one alert), but it is news, and the people who act at
+ * once are told again, with where the user is now.
+ */
+import { isoAt } from './clock';
+import { contactAddress } from './contacts';
+import type { ServerContext } from './context';
+import { escalationDelays, sosChannels, type AlertRow } from './escalation';
+import { issueLink, pagePath } from './guardianLinks';
+import { pressedAgainNotice } from './notices';
+
+/** Where the press came from; absent when the phone had no fix. */
+export interface PressPosition {
+  latitude?: number | null;
+  longitude?: number | null;
+}
+
+/** Presses this soon after the last round of "pressed SOS again" join it without new messages. */
+export const PRESS_AGAIN_QUIET_MS = 30_000;
+
+interface Guardian {
+  id: number;
+  name: string;
+  phone: string;
+  email: string;
+  methods_sos: string;
+  priority: number;
+}
+
+/**
+ * Tells the guardians of the alert's first level (those told the moment an SOS is raised) through
+ * each of their SOS channels that "{name} pressed SOS again", with the press's position. Runs in
+ * the caller's transaction; the dispatcher sends once it is committed. Returns how many guardians
+ * were told (at least one of their channels can reach them).
+ */
+export async function tellPressedAgain(
+  ctx: ServerContext,
+  alert: AlertRow,
+  press: PressPosition,
+): Promise<number> {
+  const guardians = await ctx
+    .sql<[number], Guardian>(
+      `SELECT id, name, phone, email, methods_sos, priority FROM contacts
+       WHERE user_id = ? AND enabled <> 0 ORDER BY id`,
+    )
+    .all(alert.user_id);
+  if (guardians.length === 0) return 0;
+  const now = ctx.clock.now();
+  const last = await ctx
+    .sql<[number], { sent_at: string | null }>(
+      "SELECT MAX(sent_at) AS sent_at FROM alert_notifications WHERE alert_id = ? AND kind = 'sos_again'",
+    )
+    .get(alert.id);
+  if (last?.sent_at && now - Date.parse(last.sent_at) < PRESS_AGAIN_QUIET_MS) {
+    // Told a moment ago by an earlier press: a burst of presses is one round of messages.
+    const round = await ctx
+      .sql<[number, string], { count: number }>(
+        `SELECT COUNT(DISTINCT contact_id) AS count FROM alert_notifications
+         WHERE alert_id = ? AND kind = 'sos_again' AND sent_at = ? AND delivery <> 'failed'`,
+      )
+      .get(alert.id, last.sent_at);
+    return Number(round?.count ?? 0);
+  }
+  const delays = escalationDelays(guardians);
+  const first = Math.min(...delays.values());
+  const userName =
+    (
+      await ctx
+        .sql<[number], { name: string }>('SELECT name FROM users WHERE id = ?')
+        .get(alert.user_id)
+    )?.name ?? 'A Vorta SOS user';
+  // Where the user is now: the press's own fix (the alert's address was of another place), else
+  // where the alert began.
+  const place =
+    typeof press.latitude === 'number' && typeof press.longitude === 'number'
+      ? { latitude: press.latitude, longitude: press.longitude, address: null }
+      : { latitude: alert.latitude, longitude: alert.longitude, address: alert.address };
+  const linkOf = ctx.sql<[number, number], { contact_id: number }>(
+    'SELECT contact_id FROM alert_links WHERE alert_id = ? AND contact_id = ?',
+  );
+  let told = 0;
+  for (const guardian of guardians) {
+    if (delays.get(guardian.id) !== first) continue;
+    // A guardian who has a page link keeps it (a new one would stop the old one working);
+    // only one without gets one now.
+    const hasLink = await linkOf.get(alert.id, guardian.id);
+    const token = hasLink ? undefined : await issueLink(ctx, alert.id, guardian.id);
+    const linkLine = token
+      ? `Live position and updates: ${ctx.settings.publicUrl}${pagePath(token)}`
+      : 'Live position and updates: the link in the first SOS message';
+    const body = `${pressedAgainNotice(
+      userName,
+      { ...alert, ...place },
+      now,
+      ctx.settings.mapsBaseUrl,
+      alert.time_zone,
+    )}\n${linkLine}`;
+    let reached = false;
+    for (const channel of sosChannels(guardian)) {
+      const recipient = contactAddress(guardian, channel);
+      // Urgent like the SOS itself, and withdrawn like it when the user stops before it leaves.
+      const filed = await ctx.outbox.file({
+        channel,
+        recipient,
+        kind: 'sos',
+        body,
+        secret: token,
+        userId: alert.user_id,
+        alertId: alert.id,
+      });
+      await ctx
+        .sql(
+          `INSERT INTO alert_notifications
+             (alert_id, contact_id, kind, level, name, notification_method, recipient, sent_at,
+              outbox_id, delivery, failure_reason)
+           VALUES (?, ?, 'sos_again', 1, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          alert.id,
+          guardian.id,
+          guardian.name,
+          channel,
+          recipient,
+          isoAt(now),
+          filed.id,
+          filed.status === 'sending' ? 'queued' : filed.status,
+          filed.reason,
+        );
+      if (filed.status !== 'failed') reached = true;
+    }
+    if (reached) told += 1;
+  }
+  return told;
+}
+
+/**
+ * Why nobody could be told of an SOS, or null when somebody was: the user has no guardian at all
+ * ("no_guardians"), or no channel of any guardian can carry the message, every guardian being
+ * paused or out of reach ("unreachable").
+ */
+export type Undelivered = 'no_guardians' | 'unreachable' | null;
+
+/** `reachable`: how many guardians the SOS (or the press) can reach. */
+export async function undeliveredReason(
+  ctx: ServerContext,
+  userId: number,
+  reachable: number,
+): Promise<Undelivered> {
+  if (reachable > 0) return null;
+  const count =
+    (
+      await ctx
+        .sql<[number], { count: number }>(
+          'SELECT COUNT(*) AS count FROM contacts WHERE user_id = ?',
+        )
+        .get(userId)
+    )?.count ?? 0;
+  return Number(count) === 0 ? 'no_guardians' : 'unreachable';
+}
+
+/** Why nobody could be told of a newly raised SOS: its guardians less those nothing can reach. */
+export async function undeliveredOfRaise(
+  ctx: ServerContext,
+  userId: number,
+  unreachable: number,
+): Promise<Undelivered> {
+  const active =
+    (
+      await ctx
+        .sql<[number], { count: number }>(
+          'SELECT COUNT(*) AS count FROM contacts WHERE user_id = ? AND enabled <> 0',
+        )
+        .get(userId)
+    )?.count ?? 0;
+  return undeliveredReason(ctx, userId, Number(active) - unreachable);
+}

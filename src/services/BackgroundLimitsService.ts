@@ -1,0 +1,87 @@
+/**
+ * What the phone's settings let the safety net do in the background: the battery-optimisation
+ * exemption (asked for once, with the reason, before Android's own question), a background
+ * restriction the user set, and notifications turned off. Home warns about the last two.
+ */
+import { getPlatform, type BackgroundLimits } from '../platform';
+import { failureMessage, storage } from './api';
+
+/** Set once the user was asked for the exemption, whatever they answered. */
+export const EXEMPTION_ASKED_KEY = 'batteryExemptionAsked';
+
+export const EXEMPTION_DIALOG = {
+  title: 'Keep protection running',
+  message:
+    'To save battery, Android pauses apps in the background, and with them fall, shake and ' +
+    'panic-button SOS while the screen is off. Allow Vorta SOS to run without battery limits? ' +
+    'Android asks you next.',
+  allow: 'Continue',
+  later: 'Not now',
+} as const;
+
+/** Home's warnings: each a limit that can stop protection or hide its alarms. */
+export function limitWarnings(limits: BackgroundLimits | null): string[] {
+  if (!limits) return [];
+  const warnings: string[] = [];
+  if (limits.backgroundRestricted) {
+    warnings.push(
+      'Android restricts Vorta SOS in the background: protection may stop with the screen off. ' +
+        'Set the app’s battery use to Unrestricted in Settings.',
+    );
+  }
+  if (!limits.notificationsEnabled) {
+    warnings.push(
+      'Notifications are off: a fall alarm or a stopped protection cannot be shown. Turn them on in Settings.',
+    );
+  }
+  return warnings;
+}
+
+export const BackgroundLimitsService = {
+  /** The phone's limits now; null where the build has no native part or they cannot be read. */
+  async read(): Promise<BackgroundLimits | null> {
+    const service = getPlatform().foregroundService;
+    if (!service) return null;
+    try {
+      return await service.backgroundLimits();
+    } catch (error) {
+      console.log('Background limits error:', failureMessage(error));
+      return null;
+    }
+  },
+
+  /**
+   * Once per installation, when battery optimisation applies: the reason first, then, if the user
+   * goes on, Android's own question. Never fails.
+   */
+  async askExemptionOnce(): Promise<void> {
+    try {
+      const service = getPlatform().foregroundService;
+      if (!service) return;
+      if ((await storage.getItem(EXEMPTION_ASKED_KEY)) !== null) return;
+      const limits = await service.backgroundLimits();
+      if (!limits.batteryOptimized) return;
+      await storage.setItem(EXEMPTION_ASKED_KEY, 'true');
+      getPlatform().dialogs.alert(
+        EXEMPTION_DIALOG.title,
+        EXEMPTION_DIALOG.message,
+        [
+          { text: EXEMPTION_DIALOG.later, style: 'cancel' },
+          {
+            text: EXEMPTION_DIALOG.allow,
+            onPress: () => {
+              service
+                .requestBatteryExemption()
+                .catch((error: unknown) =>
+                  console.log('Battery exemption error:', failureMessage(error)),
+                );
+            },
+          },
+        ],
+        { cancelable: false },
+      );
+    } catch (error) {
+      console.log('Battery exemption error:', failureMessage(error));
+    }
+  },
+};
