@@ -537,8 +537,8 @@ async function measure(): Promise<void> {
   const sharedNote =
     'a private PostgreSQL 15 cluster on the same machine, durable (fsync and synchronous_commit on), every instance with its ' +
     `pool of ${POSTGRES_POOL_SIZE} connections; each client sticks to one instance, the clients dealt round-robin; ` +
-    `failed cycles, counted apart: ${failedCycles}. Where the time goes: a cycle makes about 60 ` +
-    'statements, each a round trip to the database server (about 0.4 ms on loopback) where ' +
+    `failed cycles, counted apart: ${failedCycles}. Where the time goes: a cycle makes the ` +
+    'statements counted in the statements rows, each a round trip to the database server (about 0.4 ms on loopback) where ' +
     "SQLite's are calls inside the process, and a transaction keeps one of its instance's pooled " +
     'connections across its round trips; more instances bring more connections and event loops';
   for (const entry of shared) {

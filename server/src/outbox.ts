@@ -495,8 +495,10 @@ export function createOutbox(
     async claimDue(limit) {
       if (limit <= 0) return [];
       const now = clock.now();
-      // One statement, atomic on its own: no transaction around it.
-      const rows = await claim.all(now + SENDING_LEASE_MS, now, now, limit);
+      // One statement, atomic on its own: on PostgreSQL no transaction around it; on SQLite in
+      // one, so that it shares the commit of whatever else runs at the moment.
+      const claimNow = () => claim.all(now + SENDING_LEASE_MS, now, now, limit);
+      const rows = await (db.engine === 'sqlite' ? db.transaction(claimNow) : claimNow());
       if (!rows.length) return [];
       rows.sort((a, b) => a.priority - b.priority || a.turn - b.turn || a.id - b.id);
       const late = rows.some((row) => row.give_up_at < now || bodyOf(row) === null);
