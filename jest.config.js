@@ -8,6 +8,7 @@ module.exports = {
   // (patches/jest-worker+29.7.0.patch: a replacement that crosses the run's end starts no worker.)
   workerIdleMemoryLimit: '512MB',
   reporters: ['default', '<rootDir>/scripts/jest/countReporter.js'],
+  globalSetup: '<rootDir>/scripts/jest/utcZone.js',
   projects: [
     {
       displayName: 'app',
@@ -26,7 +27,8 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      // The shared contract is tested where the server runs: plain Node, full time zone data.
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/contract/**/*.test.ts'],
       transform: { '^.+\\.tsx?$': 'babel-jest', '^.+\\.js$': 'babel-jest' },
       // Fastify's inject and static plugin use two ES-only packages; turn them into CommonJS.
       transformIgnorePatterns: ['/node_modules/(?!(cookie|content-disposition)/)'],

@@ -150,7 +150,13 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
     const rows = phone(page).getByTestId('alert-row').filter({ visible: true });
     await rows.first().getByText('SOS Alert', { exact: true }).waitFor({ timeout: 10000 });
     if ((await rows.count()) !== 1) throw new Error(`History shows ${await rows.count()} alerts`);
-    const when = await page.evaluate((at) => new Date(at).toLocaleString(), alert.triggered_at);
+    // Every moment reads "4 Jan 2027, 09:37", in the phone's zone.
+    const when = await page.evaluate((at) => {
+      const d = new Date(at);
+      const month = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ')[d.getMonth()];
+      const two = (n) => String(n).padStart(2, '0');
+      return `${d.getDate()} ${month} ${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}`;
+    }, alert.triggered_at);
     for (const text of ['SOS button · sent by SMS', when]) {
       await rows.first().getByText(text, { exact: true }).waitFor({ timeout: 5000 });
     }

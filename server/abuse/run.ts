@@ -456,7 +456,14 @@ const CASES: Case[] = [
   {
     name: 'deleting an account with nothing but its token',
     async run({ api, number }) {
-      const { token } = await api.signUp(number(), { password: 'own-pass-1' });
+      // A password session's token: the registration's own, a code just proven, would count as
+      // a recent code sign-in for ten minutes.
+      const phone = number();
+      await api.signUp(phone, { password: 'own-pass-1' });
+      const signedIn = await api.call('POST', '/api/auth/login', {
+        body: { email: null, phone, password: 'own-pass-1' },
+      });
+      const token = signedIn.body.token as string;
       const bare = await api.call('DELETE', '/api/users/me', { token, body: {} });
       const wrong = await api.call('DELETE', '/api/users/me', {
         token,

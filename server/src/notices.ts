@@ -1,20 +1,13 @@
 /** The texts of the messages the server sends to guardians. */
+import { alertWording } from '../../contract/alertTypes';
+import { momentText } from '../../contract/moments';
 
-const ALERT_LABELS: Record<string, string> = {
-  fall: 'Fall Detection',
-  shake: 'Shake for SOS',
-  bluetooth: 'Bluetooth Button',
-  panic: 'Panic Button SOS',
-  safe_arrival: 'Safe Arrival Overdue',
-  anchor_alert: 'Anchor Alert',
-  medical: 'Medical SOS',
-  police: 'Police SOS',
-  fire: 'Fire SOS',
-  ghost: 'SOS Assistance',
-};
-
+/**
+ * How a message to a guardian names the alert: the words of the phone's own SOS text ("Other
+ * Emergency" for "ghost"), from the table both share.
+ */
 export function alertLabel(alertType: string): string {
-  return ALERT_LABELS[alertType] ?? 'SOS Alert';
+  return alertWording(alertType);
 }
 
 export function mapLink(mapsBaseUrl: string, latitude: number, longitude: number): string {
@@ -61,26 +54,14 @@ export function isTimeZone(zone: string): boolean {
   }
 }
 
-const zoneFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** A moment as people in `zone` read it: "25 Dec 2026, 16:15 (Africa/Johannesburg)". */
+/**
+ * A moment as the app shows every moment, in the user's zone: "25 Dec 2026, 16:15". Without a
+ * zone the server knows for the user, the time is UTC and says so: "25 Dec 2026, 14:15 (UTC)".
+ */
 export function localTime(moment: string | number, zone: string | null | undefined): string {
-  const at = typeof moment === 'number' ? moment : Date.parse(moment);
-  const name = zone && isTimeZone(zone) ? zone : 'UTC';
-  let format = zoneFormats.get(name);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-GB', {
-      timeZone: name,
-      day: 'numeric',
-      month: 'short',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
-    zoneFormats.set(name, format);
-  }
-  return `${format.format(at)} (${name})`;
+  const known = zone && isTimeZone(zone) ? zone : null;
+  const text = momentText(moment, known ?? 'UTC') ?? String(moment);
+  return known ? text : `${text} (UTC)`;
 }
 
 function locationLine(alert: NoticeAlert, mapsBaseUrl: string): string {
@@ -119,9 +100,14 @@ export function sosNotice(
  * The update for a guardian whom the phone texted the SOS itself, sent when the alert reaches the
  * server: that it is the same alert, and how it stands now.
  */
-export function followUpNotice(userName: string, alert: NoticeAlert, mapsBaseUrl: string): string {
+export function followUpNotice(
+  userName: string,
+  alert: NoticeAlert,
+  mapsBaseUrl: string,
+  timeZone?: string | null,
+): string {
   return [
-    `ℹ️ UPDATE on the SOS ${userName} texted you at ${alert.triggered_at}: it has reached Vorta SOS and is still active.`,
+    `ℹ️ UPDATE on the SOS ${userName} texted you at ${localTime(alert.triggered_at, timeZone)}: it has reached Vorta SOS and is still active.`,
     locationLine(alert, mapsBaseUrl),
     'This is the same alert, not a new one.',
   ].join('\n');

@@ -34,6 +34,8 @@ export interface UserRecord {
   created_at: string;
   /** False while the e-mail address given has not been proven (by a code or its link). */
   email_confirmed: boolean;
+  /** False for an account that signs in by code only (registered without a password). */
+  has_password: boolean;
 }
 
 export async function findUserById(ctx: ServerContext, id: number): Promise<UserRow | undefined> {
@@ -93,5 +95,6 @@ export function userRecord(
     referral_code: user.referral_code,
     created_at: user.created_at,
     email_confirmed: !!user.email && user.email_verified === 1,
+    has_password: user.password_hash !== null && user.password_hash !== '',
   };
 }

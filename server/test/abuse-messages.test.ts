@@ -111,8 +111,8 @@ describe('messages to other people are bounded', () => {
     }
     const told = (await sentTo('0831230001', 'sos')).map((m) => m.body.split('\n')[0]);
     expect(told.sort()).toEqual([
-      '🚨 SOS ALERT from Thandi Test: SOS Alert',
-      '🚨 Thandi Test pressed SOS again: SOS Alert',
+      '🚨 SOS ALERT from Thandi Test: General Emergency',
+      '🚨 Thandi Test pressed SOS again: General Emergency',
     ]);
     const history = await call(server.app, 'GET', '/api/alerts', { token });
     expect(history.body.alerts).toHaveLength(1);

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { openDatabase } from '../src/db';
 import { emailKey, phoneKey } from '../src/phone';
-import { call, lastCode, signUp, startTestServer, type TestServer } from './support';
+import { call, lastCode, proveAddress, signUp, startTestServer, type TestServer } from './support';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -167,6 +167,57 @@ describe('registration', () => {
     });
     expect(reply.status).toBe(409);
     expect(reply.body.error.toLowerCase()).toMatch(error);
+  });
+});
+
+describe('a code-only account right after its registration', () => {
+  const register = async (name: string, phone: string, proof: string) =>
+    await call(server.app, 'POST', '/api/auth/register', {
+      body: {
+        email: null,
+        password: null,
+        name,
+        phone,
+        referralCode: null,
+        registrationProof: proof,
+      },
+    });
+
+  test('its session counts as a code sign-in, also when a first try with the same code was refused', async () => {
+    const phone = '0825550031';
+    const proof = await proveAddress(server.app, 'whatsapp', phone);
+    const refused = await register('N'.repeat(101), phone, proof);
+    expect(refused.status).toBe(400);
+    const registered = await register('Nomsa Code', phone, proof);
+    expect(registered.status).toBe(201);
+    expect(registered.body.user).toMatchObject({ has_password: false });
+    const token = registered.body.token as string;
+
+    const set = await call(server.app, 'POST', '/api/auth/change-password', {
+      token,
+      body: { currentPassword: '', newPassword: 'first-pass' },
+    });
+    expect(set).toMatchObject({ status: 200, body: { success: true } });
+    const me = await call(server.app, 'GET', '/api/auth/me', { token });
+    expect(me.body.user).toMatchObject({ has_password: true });
+    // Deleting it needs no more than the code it was registered with, for ten minutes.
+    const deleted = await call(server.app, 'DELETE', '/api/users/me', { token, body: {} });
+    expect(deleted.status).toBe(200);
+  });
+
+  test('ten minutes on, the registration no longer stands in for a code', async () => {
+    const phone = '0825550032';
+    const registered = await register(
+      'Nomsa Later',
+      phone,
+      await proveAddress(server.app, 'whatsapp', phone),
+    );
+    server.clock.advance(11 * 60_000);
+    const set = await call(server.app, 'POST', '/api/auth/change-password', {
+      token: registered.body.token,
+      body: { currentPassword: '', newPassword: 'first-pass' },
+    });
+    expect(set.status).toBe(400);
   });
 });
 

@@ -118,7 +118,7 @@ describe('e-mail through a real SMTP server', () => {
     expect(mail?.text).toContain(
       mapLink(server.app.ctx.settings.mapsBaseUrl, CAPE_TOWN.latitude, CAPE_TOWN.longitude),
     );
-    expect(mail?.text).toContain('SOS ALERT from Thandi: Medical SOS (from the SOS button)');
+    expect(mail?.text).toContain('SOS ALERT from Thandi: Medical Emergency (from the SOS button)');
     const status = await escalation(server, token, alertId);
     expect(
       status.sentNotifications.map((n: { notification_method: string }) => n.notification_method),
@@ -437,7 +437,7 @@ describe('push to guardians who use the app', () => {
     expect(push.received).toEqual([
       expect.objectContaining({
         to: 'ExponentPushToken[lindi-phone]',
-        body: expect.stringContaining('SOS ALERT from Thandi: Medical SOS (after a fall)'),
+        body: expect.stringContaining('SOS ALERT from Thandi: Medical Emergency (after a fall)'),
         data: expect.objectContaining({ alertId: reply.alertId, messageKey: expect.any(String) }),
       }),
     ]);
@@ -500,10 +500,12 @@ describe('what guardians read', () => {
     (await server.app.ctx.outbox.latest({ limit: 50 })).find((m) => m.kind === 'sos')?.body ?? '';
 
   test.each([
-    ['fall', 'medical', 'Medical SOS (after a fall)'],
-    ['bluetooth', 'panic', 'Panic Button SOS (from the panic button)'],
-    ['shake', 'police', 'Police SOS (by shaking the phone)'],
-    ['manual', 'general', 'SOS Alert (from the SOS button)'],
+    ['fall', 'medical', 'Medical Emergency (after a fall)'],
+    ['bluetooth', 'panic', 'Emergency (from the panic button)'],
+    ['shake', 'police', 'Police Needed (by shaking the phone)'],
+    // The phone's own SOS text names "ghost" so too: one alert, one name.
+    ['manual', 'ghost', 'Other Emergency (from the SOS button)'],
+    ['manual', 'general', 'General Emergency (from the SOS button)'],
   ])('an SOS from %s says what set it off', async (source, type, words) => {
     const server = await startTestServer();
     const { token } = await signUp(server.app, { name: 'Thandi' });
@@ -527,7 +529,7 @@ describe('what guardians read', () => {
     ).toMatchObject({ timeZone: 'Asia/Tokyo' });
 
     const first = await panic(server, token, { time_zone: 'Africa/Johannesburg' });
-    expect(await sosBody(server)).toContain('Time: 15 Jan 2026, 10:00 (Africa/Johannesburg)');
+    expect(await sosBody(server)).toContain('Time: 15 Jan 2026, 10:00\n');
     expect(await sosBody(server)).not.toContain('2026-01-15T08:00');
     await call(server.app, 'POST', `/api/alerts/${first.alertId}/acknowledge`, {
       token,
@@ -535,7 +537,7 @@ describe('what guardians read', () => {
     });
     // A zone the server does not know never refuses an SOS: the settings' zone stands in.
     await panic(server, token, { time_zone: 'Nowhere/Special' });
-    expect(await sosBody(server)).toContain('Time: 15 Jan 2026, 17:00 (Asia/Tokyo)');
+    expect(await sosBody(server)).toContain('Time: 15 Jan 2026, 17:00\n');
     await server.app.close();
   });
 
@@ -585,12 +587,8 @@ describe('what guardians read', () => {
       'trip_started 0835550000',
       'trip_arrived 0835550000',
     ]);
-    expect(updates[0].body).toMatch(
-      /expects to arrive by 15 Jan 2026, 10:\d\d \(Africa\/Johannesburg\)/,
-    );
-    expect(updates[1].body).toContain(
-      'has arrived safely at Gym (15 Jan 2026, 10:00 (Africa/Johannesburg))',
-    );
+    expect(updates[0].body).toMatch(/expects to arrive by 15 Jan 2026, 10:\d\d\b/);
+    expect(updates[1].body).toContain('has arrived safely at Gym (15 Jan 2026, 10:00)');
     await server.app.close();
   });
 });

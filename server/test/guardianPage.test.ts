@@ -96,7 +96,7 @@ describe('page links', () => {
     const page = await open(`/a/${await linkTokenOf('0831110001', alertId)}`);
     expect(page.status).toBe(200);
     expect(page.html).toContain('Ayanda');
-    expect(page.html).toContain('Medical SOS');
+    expect(page.html).toContain('Medical Emergency');
     expect(page.html).toContain('-33.92491, 18.42406');
     expect(page.html).toContain('Open in Maps');
     expect(page.html).toContain('href="tel:0821234567"');

@@ -1,4 +1,5 @@
 import { addGuardian, call, signUp, startTestServer, type TestServer } from './support';
+import { localTime } from '../src/notices';
 
 // An SOS raised on a phone without a network: the phone texted its SMS guardians itself and
 // uploads the alert from its queue once it is back online.
@@ -70,7 +71,8 @@ describe('an uploaded offline SOS', () => {
     expect(await sent('0831110001')).toEqual([['sos_follow_up', 'sms']]);
     expect(await sent('0831110002')).toEqual([['sos', 'push']]);
     const [followUp] = await server.app.ctx.outbox.latest({ recipient: '0831110001', limit: 1 });
-    expect(followUp.body).toContain(`texted you at ${raised}`);
+    // The moment as a person reads it, not the record's ISO text.
+    expect(followUp.body).toContain(`texted you at ${localTime(raised, null)}:`);
     expect(followUp.body).toContain('is still active');
     // The escalation shows Sid reached by the phone's own text, at the moment it went.
     const status = await call(

@@ -47,7 +47,7 @@ describe('a press while the SOS is active', () => {
       ['0831234567', 'whatsapp'],
     ]);
     expect(told[0].body.split('\n').slice(0, 2)).toEqual([
-      '🚨 Ayanda pressed SOS again: Fire SOS',
+      '🚨 Ayanda pressed SOS again: Fire Emergency',
       'Location: https://www.google.com/maps?q=-33.95,18.45',
     ]);
     expect(told[0].body).toContain('The SOS is still active.');

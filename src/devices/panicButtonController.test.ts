@@ -218,6 +218,10 @@ describe('press recognition', () => {
     await pressAt(presses);
     expect(sosCalls).toBe(alerts);
     if (alerts) expect(await shownTitles()).toContain('🚨 SOS Alert Sent');
+    // The lock screen shows it at once; a dialog waits for the screen.
+    expect(device.notifications.shown.map((n) => n.title)).toEqual(
+      alerts ? ['🚨 SOS Alert Sent'] : [],
+    );
   });
 
   test('one press of two shows its count, then times out after 5 s of silence', async () => {

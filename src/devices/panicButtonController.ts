@@ -16,6 +16,7 @@ import {
 } from '../platform';
 import { AlertService } from '../services/alerts';
 import { failureMessage, storage, STORE_KEYS } from '../services/api';
+import { NotificationService } from '../services/NotificationService';
 import { requestBluetoothAccess } from './bluetoothAccess';
 import { sendWhatsAppAlert, type DeviceAlertOutcome } from './deviceAlerts';
 import { startFindScan } from './findScan';
@@ -126,6 +127,16 @@ const DEFAULT_DEPS: PanicButtonDeps = {
   sendWhatsAppAlert,
 };
 
+/** What the lock screen says after a press raised the SOS: how it went out. */
+export function panicNoticeBody(result: unknown): string {
+  const offline = result as { offline?: unknown; smsResult?: { sent?: unknown } } | null;
+  if (offline?.offline === true) {
+    const texted = typeof offline.smsResult?.sent === 'number' ? offline.smsResult.sent : 0;
+    return `Emergency alert triggered via Bluetooth button. Texted ${texted} guardian(s) by SMS; the server will be told when you are back online.`;
+  }
+  return 'Emergency alert triggered via Bluetooth button.';
+}
+
 /** The out-of-range dialog's last sentence: only what happened to the WhatsApp alert. */
 const OUT_OF_RANGE_OUTCOME: Record<DeviceAlertOutcome, string> = {
   sent: 'A WhatsApp alert has been sent.',
@@ -209,6 +220,17 @@ export class PanicButtonController {
 
   private get ble() {
     return getPlatform().ble;
+  }
+
+  private async notify(title: string, body: string): Promise<void> {
+    try {
+      await NotificationService.scheduleLocalNotification(title, body, {
+        alertType: 'panic',
+        triggerSource: 'bluetooth',
+      });
+    } catch (failure) {
+      console.log('Panic button notice error:', failureMessage(failure));
+    }
   }
 
   private dialog(...args: Parameters<ReturnType<typeof getPlatform>['dialogs']['alert']>): void {
@@ -571,15 +593,18 @@ export class PanicButtonController {
     this.status('🚨 TRIGGERING SOS ALERT!');
     getPlatform().vibration.vibrate([0, 200, 100, 200, 100, 500]);
     try {
-      await this.deps.triggerPanicAlert();
+      const result = await this.deps.triggerPanicAlert();
       this.status('✅ SOS Alert sent!');
       this.dialog('🚨 SOS Alert Sent', 'Emergency alert triggered via Bluetooth button.', [
         { text: 'OK' },
       ]);
+      // A dialog waits for the screen; the lock screen shows this at once.
+      await this.notify('🚨 SOS Alert Sent', panicNoticeBody(result));
     } catch (failure) {
       const text = failureMessage(failure);
       this.status(`❌ Alert failed: ${text}`);
       this.dialog('Alert Error', `Failed: ${text}`);
+      await this.notify('Panic button SOS failed', `Failed: ${text}. Call for help if you can.`);
     }
   }
 

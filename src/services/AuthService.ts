@@ -108,6 +108,18 @@ export interface LogoutOthersReply {
   [field: string]: unknown;
 }
 
+/** The stored user record now has a password (a code-only account just set its first one). */
+async function markPasswordSet(): Promise<void> {
+  try {
+    const text = await storage.getItem(STORE_KEYS.user);
+    const user = text ? (JSON.parse(text) as unknown) : null;
+    if (!user || typeof user !== 'object' || (user as AuthUser).has_password !== false) return;
+    await storage.setItem(STORE_KEYS.user, JSON.stringify({ ...user, has_password: true }));
+  } catch (error) {
+    console.log('Store user error:', failureMessage(error));
+  }
+}
+
 export const AuthService = {
   requestOTP(
     target: string,
@@ -196,6 +208,7 @@ export const AuthService = {
       api.post('/auth/change-password', { currentPassword, newPassword }),
     );
     await storage.removeItem(STORE_KEYS.passwordChangeRequired);
+    await markPasswordSet();
     return reply;
   },
 

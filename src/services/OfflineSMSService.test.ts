@@ -56,7 +56,8 @@ describe('the SOS text', () => {
 
   test('has the fixed wording, the coordinates, the map link and the local time', () => {
     jest.useFakeTimers({ now: new Date('2026-12-01T10:15:00.000Z') });
-    const time = new Date().toLocaleString();
+    // The one shape of every moment the app writes, in the phone's zone (UTC in these tests).
+    const time = '1 Dec 2026, 10:15';
     expect(OfflineSMSService.formatAlertMessage('medical', here, 'Ann')).toBe(
       '🚨 SOS ALERT 🚨\n\nAnn has triggered a Medical Emergency.\n\n' +
         'Coordinates: -33.9249, 18.4241\n' +

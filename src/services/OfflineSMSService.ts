@@ -43,6 +43,8 @@
  * (`kind` "acknowledgement", see `queueAcknowledgement`): each goes up before any alert of its run,
  * so that guardians hear that the user is safe as early as possible, under a key of its own.
  */
+import { alertWording } from '../../contract/alertTypes';
+import { momentText } from '../../contract/moments';
 import { getPlatform } from '../platform';
 import { config } from '../config';
 import type { PositionRecord } from './alerts';
@@ -196,14 +198,6 @@ export interface SyncResult {
 
 // ---------------------------------------------------------------------------------------------
 // The SOS text
-
-const TYPE_WORDING: Record<string, string> = {
-  general: 'General Emergency',
-  medical: 'Medical Emergency',
-  police: 'Police Needed',
-  fire: 'Fire Emergency',
-  ghost: 'Other Emergency',
-};
 
 function isCoordinate(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value !== 0;
@@ -754,9 +748,9 @@ export const OfflineSMSService = {
     userName: string = 'User',
     pageLink?: string,
   ): string {
-    const wording = TYPE_WORDING[alertType] ?? 'Emergency';
+    const wording = alertWording(alertType);
     const name = userName || 'User';
-    const time = new Date().toLocaleString();
+    const time = momentText(new Date()) ?? '';
     const link = pageLink ? `Live position and updates: ${pageLink}\n` : '';
     return (
       `🚨 SOS ALERT 🚨\n\n${name} has triggered a ${wording}.\n\n` +

@@ -1,3 +1,4 @@
+import { getPlatform } from '../platform';
 import { sampleOf } from '../platform/sim';
 import { captureConsole, useFakeClock } from '../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../testing/scriptedBackend';
@@ -131,6 +132,30 @@ describe('the shake countdown', () => {
     expect(panicPosts()[0]).toMatchObject({ trigger_source: 'shake' });
   });
 
+  test('the jolts of one shake are one countdown, and after "Cancel" the rest of them start nothing', async () => {
+    // One shake of the hand: two jolts 200 ms apart, each enough with the count at 1.
+    await protect();
+    device().sensors.emit(sampleOf(2.2));
+    await advance(0);
+    expect(ProtectionService.getState().shakeSecondsLeft).toBe(5);
+    ProtectionService.cancelShake();
+    await advance(100);
+    device().sensors.emit(sampleOf(2.2));
+    await advance(100);
+    device().sensors.emit(sampleOf(2.2));
+    await advance(0);
+    expect(ProtectionService.getState().shakeSecondsLeft).toBeNull();
+    await advance(15_000);
+    expect(panicPosts()).toEqual([]);
+
+    // A new shake after the pause is a new shake.
+    device().sensors.emit(sampleOf(2.2));
+    await advance(0);
+    expect(ProtectionService.getState().shakeSecondsLeft).toBe(5);
+    await advance(5_000);
+    await untilTrue(() => panicPosts().length === 1, 'the second shake SOS');
+  });
+
   test('"Cancel" during the countdown sends nothing', async () => {
     await protect();
     device().sensors.emit(sampleOf(2.2));
@@ -139,6 +164,132 @@ describe('the shake countdown', () => {
     await advance(30_000);
     expect(panicPosts()).toEqual([]);
     expect(ProtectionService.getState().shakeSecondsLeft).toBeNull();
+  });
+});
+
+/**
+ * The app ends without any goodbye (a crash, the system reclaiming it, a reload) and starts again
+ * on the same phone: fresh modules, the same store. The first process's timers die with it.
+ */
+async function restartApp(): Promise<typeof ProtectionService> {
+  // Clearing the fake timers also sets the fake clock back to its start: keep the time.
+  const now = Date.now();
+  jest.clearAllTimers();
+  jest.setSystemTime(now);
+  const phone = getPlatform();
+  let restarted!: typeof ProtectionService;
+  jest.isolateModules(() => {
+    jest.requireActual<typeof import('../platform')>('../platform').setPlatform(phone);
+    restarted =
+      jest.requireActual<typeof import('./ProtectionService')>(
+        './ProtectionService',
+      ).ProtectionService;
+  });
+  await restarted.follow();
+  return restarted;
+}
+
+describe('a countdown over a restart', () => {
+  let restarted: typeof ProtectionService | null = null;
+  afterEach(() => {
+    restarted?.stop();
+    restarted = null;
+  });
+
+  test('the fall alarm counts on after a restart and sends the medical SOS at its first deadline', async () => {
+    settings = { ...SETTINGS, shakeDetectionEnabled: false };
+    await protect();
+    await drop();
+    await advance(4_000);
+    expect(ProtectionService.getState().fallSecondsLeft).toBe(56);
+
+    restarted = await restartApp();
+    await untilTrue(() => restarted?.getState().fallSecondsLeft === 56, 'the resumed alarm');
+    await advance(55_000);
+    expect(panicPosts()).toEqual([]);
+    await advance(1_000);
+    await untilTrue(() => panicPosts().length === 1, 'the medical SOS after the restart');
+    expect(panicPosts()[0]).toMatchObject({ alert_type: 'medical', trigger_source: 'fall' });
+    // Sent once: a launch after it went finds nothing left to send.
+    await advance(1_000);
+    restarted.stop();
+    restarted = await restartApp();
+    await advance(120_000);
+    expect(panicPosts()).toHaveLength(1);
+  });
+
+  test('a deadline that passed while the app was gone sends at once, and the notice goes', async () => {
+    settings = { ...SETTINGS, shakeDetectionEnabled: false };
+    await protect();
+    device().screen.setOff(true);
+    await drop();
+    expect(device().notifications.awaitingAnswer).toHaveLength(1);
+    jest.setSystemTime(Date.now() + 5 * 60_000);
+
+    restarted = await restartApp();
+    await untilTrue(() => panicPosts().length === 1, 'the medical SOS at launch');
+    expect(panicPosts()[0]).toMatchObject({ alert_type: 'medical', trigger_source: 'fall' });
+    expect(restarted.getState().fallSecondsLeft).toBeNull();
+    expect(device().notifications.awaitingAnswer).toEqual([]);
+  });
+
+  test.each([
+    ['"I\'m OK"', () => ProtectionService.dismissFall()],
+    ['sign-out', () => void AuthService.logout()],
+  ])('after %s a restart finds no alarm to resume', async (_, end) => {
+    settings = { ...SETTINGS, shakeDetectionEnabled: false };
+    await protect();
+    await drop();
+    end();
+    await advance(0);
+    restarted = await restartApp();
+    await advance(120_000);
+    expect(panicPosts()).toEqual([]);
+    expect(restarted.getState().fallSecondsLeft).toBeNull();
+  });
+
+  test('the shake countdown resumes with the time it had left', async () => {
+    device().store.set(STORE_KEYS.shakeSosCountdown, '10');
+    await protect();
+    device().sensors.emit(sampleOf(2.2));
+    await advance(3_000);
+    restarted = await restartApp();
+    await untilTrue(() => restarted?.getState().shakeSecondsLeft === 7, 'the resumed countdown');
+    await advance(6_000);
+    expect(panicPosts()).toEqual([]);
+    await advance(1_000);
+    await untilTrue(() => panicPosts().length === 1, 'the shake SOS after the restart');
+    expect(panicPosts()[0]).toMatchObject({ trigger_source: 'shake' });
+  });
+});
+
+describe('the fall notice on the lock screen', () => {
+  beforeEach(() => void (settings = { ...SETTINGS, shakeDetectionEnabled: false }));
+
+  test('names the moment the alert goes, and is withdrawn when it went', async () => {
+    await protect();
+    device().screen.setOff(true);
+    // The drop's impact comes a few hundred milliseconds after it begins.
+    jest.setSystemTime(new Date('2027-01-04T09:37:00.000Z'));
+    await drop();
+    const [notice] = device().notifications.awaitingAnswer;
+    expect(notice.body).toBe(
+      'A fall has been detected. Do you need help? Unless you answer, a medical alert is sent at 09:38:00.',
+    );
+    await advance(FALL_ANSWER_SECONDS * 1000);
+    await untilTrue(() => panicPosts().length === 1, 'the medical SOS');
+    expect(notice.closed).toBe(true);
+  });
+
+  test('a fall seen with the screen on is put on the lock screen when the screen goes off', async () => {
+    await protect();
+    await drop();
+    expect(device().notifications.awaitingAnswer).toEqual([]);
+    device().screen.setOff(true);
+    expect(device().notifications.awaitingAnswer).toHaveLength(1);
+    ProtectionService.dismissFall();
+    await advance(0);
+    expect(device().notifications.awaitingAnswer).toEqual([]);
   });
 });
 

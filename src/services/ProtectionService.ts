@@ -6,7 +6,7 @@
  */
 import { PanicButtonController } from '../devices/panicButtonController';
 import { getPlatform, type Subscription } from '../platform';
-import { typeLabel } from '../screens/HomeScreen/emergencyTypes';
+import { homeLabel } from '../../contract/alertTypes';
 import { AlertService } from './alerts';
 import { failureMessage, storage, STORE_KEYS } from './api';
 import { AuthService } from './AuthService';
@@ -25,17 +25,24 @@ import {
 import { Detectors } from './protection/detectors';
 import { protectionNotice, type ProtectionFacts } from './protection/serviceNotice';
 import { readShakeCountdown } from './protection/shakeCountdownSetting';
+import { SensorService } from './SensorService';
+import { clockTime } from '../../contract/moments';
 
 /** With no answer to "Fall Detected" within this time, the medical SOS goes out. */
 export const FALL_ANSWER_SECONDS = 60;
 
-/** The notification a fall raises while the app is not in front: answerable from the lock screen. */
-export const FALL_NOTICE = {
-  title: 'Fall Detected',
-  body: `A fall has been detected. Do you need help? A medical alert is sent in ${FALL_ANSWER_SECONDS} s unless you answer.`,
-  okText: "I'm OK",
-  sendText: 'Send Medical Alert',
-} as const;
+/**
+ * The notification a fall raises while the app is not in front, answerable from the lock screen.
+ * A notification does not count down by itself: it names the moment the alert goes.
+ */
+export function fallNotice(deadline: number) {
+  return {
+    title: 'Fall Detected',
+    body: `A fall has been detected. Do you need help? Unless you answer, a medical alert is sent at ${clockTime(deadline)}.`,
+    okText: "I'm OK",
+    sendText: 'Send Medical Alert',
+  };
+}
 
 /** A countdown's wake lock lasts this much longer than the countdown: time to send the SOS. */
 const COUNTDOWN_WAKE_MARGIN_SECONDS = 30;
@@ -75,7 +82,7 @@ const raiseWithoutHome: SosRaiser = async (type, source) => {
   const alertType = type ?? 'general';
   const result = await AlertService.triggerPanicAlert(alertType, source);
   // Says what happened: sent, texted by SMS, told again, or that nobody could be told.
-  const { notification } = sosOutcomeTexts(result, typeLabel(alertType));
+  const { notification } = sosOutcomeTexts(result, homeLabel(alertType));
   try {
     if (notification) {
       await NotificationService.scheduleLocalNotification(notification.title, notification.body, {
@@ -104,24 +111,38 @@ class Protection {
     onShake: () => this.shakeDetected(),
   });
 
-  private readonly fallAlarm = new Countdown({
-    onChange: (left) => {
-      this.set({ fallSecondsLeft: left });
-      if (left === null) {
-        void this.withdrawFallNotice();
-        this.wakeAfterCountdown();
-      }
+  private readonly fallAlarm = new Countdown(
+    {
+      onChange: (left) => {
+        this.set({ fallSecondsLeft: left });
+        if (left === null) {
+          void this.withdrawFallNotice();
+          this.wakeAfterCountdown();
+        }
+      },
+      onExpire: () => this.raise('medical', 'fall'),
     },
-    onExpire: () => void this.raise('medical', 'fall'),
-  });
+    STORE_KEYS.fallAlarmDeadline,
+  );
 
-  private readonly shakeCountdown = new Countdown({
-    onChange: (left) => {
-      this.set({ shakeSecondsLeft: left });
-      if (left === null) this.wakeAfterCountdown();
+  private readonly shakeCountdown = new Countdown(
+    {
+      onChange: (left) => {
+        this.set({ shakeSecondsLeft: left });
+        if (left === null) this.wakeAfterCountdown();
+      },
+      onExpire: () => this.raiseFromShake(),
     },
-    onExpire: () => void this.raiseFromShake(),
-  });
+    STORE_KEYS.shakeSosDeadline,
+  );
+
+  /** A shake is being turned into a countdown (its setting is being read): later ones join it. */
+  private shakePending = false;
+  /**
+   * The burst whose countdown was cancelled: its later samples (a shake is several jolts) start
+   * nothing, until a pause of more than a second ends it.
+   */
+  private cancelledBurst: number | null = null;
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -181,17 +202,38 @@ class Protection {
       service?.addFallAlertActionListener((action) =>
         action === 'send' ? this.sendFallAlert() : this.dismissFall(),
       ) ?? { remove: () => {} },
+      // The fall dialog is not seen once the screen goes off: the lock screen takes over.
+      getPlatform().appState.addListener((state) => {
+        if (state !== 'active' && this.fallAlarm.running) this.showFallNotice();
+      }),
     ];
     controller.open();
     this.detectors.start();
     void this.updateServiceNotice();
     void this.loadDetectionSettings(session);
+    void this.resumeCountdowns(session);
+  }
+
+  /** A countdown that ran when the app last ended goes on, or raises its SOS when its time is up. */
+  private async resumeCountdowns(session: number): Promise<void> {
+    const fall = await this.fallAlarm.resume();
+    if (session !== this.session) return;
+    if (fall === 'resumed') this.holdAwakeFor(this.state.fallSecondsLeft ?? FALL_ANSWER_SECONDS);
+    if (fall === 'resumed' && getPlatform().appState.current() !== 'active') this.showFallNotice();
+    if (fall === 'expired') void this.withdrawFallNotice();
+    const shake = await this.shakeCountdown.resume();
+    if (shake === 'resumed' && session === this.session) {
+      this.holdAwakeFor(this.state.shakeSecondsLeft ?? 0);
+      getPlatform().vibration.vibrate(countdownVibration(this.state.shakeSecondsLeft ?? 0));
+    }
   }
 
   /** Sign-out: every detector, the button's link, every countdown and timer of it stop. */
   stop(): void {
     this.session += 1;
     this.detectors.stop();
+    this.shakePending = false;
+    this.cancelledBurst = null;
     this.fallAlarm.cancel();
     if (this.shakeCountdown.cancel()) getPlatform().vibration.cancel();
     for (const hook of this.sessionHooks) hook.remove();
@@ -238,9 +280,11 @@ class Protection {
     this.fallAlarm.expireNow();
   }
 
-  /** "Cancel" on the shake countdown: nothing is sent. */
+  /** "Cancel" on the shake countdown: nothing is sent, nor by the rest of the same burst. */
   cancelShake(): void {
-    if (this.shakeCountdown.cancel()) getPlatform().vibration.cancel();
+    if (!this.shakeCountdown.cancel()) return;
+    getPlatform().vibration.cancel();
+    this.cancelledBurst = SensorService.shakeBurstStartedAt;
   }
 
   private async loadDetectionSettings(session: number): Promise<void> {
@@ -281,21 +325,27 @@ class Protection {
   }
 
   private fallDetected(): void {
+    // A second fall within the minute joins the first: the alert goes at the first one's time.
     if (this.fallAlarm.running) return;
     this.fallAlarm.begin(FALL_ANSWER_SECONDS);
     this.holdAwakeFor(FALL_ANSWER_SECONDS);
     // Nobody sees the app's dialog with the screen off: the notification can be answered there.
-    if (getPlatform().appState.current() !== 'active') {
-      getPlatform()
-        .foregroundService?.showFallAlert({ ...FALL_NOTICE })
-        .then((shown) => {
-          if (shown) return;
-          // Notifications are off: the phone at least vibrates; the SOS still goes at the end.
-          console.warn('Fall notice cannot show: notifications are off');
-          getPlatform().vibration.vibrate(countdownVibration(FALL_ANSWER_SECONDS));
-        })
-        .catch((error: unknown) => console.log('Fall notice error:', failureMessage(error)));
-    }
+    if (getPlatform().appState.current() !== 'active') this.showFallNotice();
+  }
+
+  private showFallNotice(): void {
+    const deadline = this.fallAlarm.deadline;
+    if (deadline === null) return;
+    getPlatform()
+      .foregroundService?.showFallAlert(fallNotice(deadline))
+      .then((shown) => {
+        if (shown) return;
+        // Notifications are off: the phone at least vibrates; the SOS still goes at the end.
+        console.warn('Fall notice cannot show: notifications are off');
+        const left = Math.max(1, Math.ceil((deadline - Date.now()) / 1000));
+        getPlatform().vibration.vibrate(countdownVibration(left));
+      })
+      .catch((error: unknown) => console.log('Fall notice error:', failureMessage(error)));
   }
 
   private async withdrawFallNotice(): Promise<void> {
@@ -348,8 +398,21 @@ class Protection {
   }
 
   private async shakeDetected(): Promise<void> {
-    if (this.shakeCountdown.running) return;
-    const seconds = await readShakeCountdown();
+    // The jolts of one shake reach the count again and again: all of them are this one countdown.
+    if (this.shakeCountdown.running || this.shakePending) return;
+    const burst = SensorService.shakeBurstStartedAt;
+    if (this.cancelledBurst !== null && burst === this.cancelledBurst) {
+      console.log('Shake ignored: the rest of a cancelled shake');
+      return;
+    }
+    this.cancelledBurst = null;
+    this.shakePending = true;
+    let seconds: number;
+    try {
+      seconds = await readShakeCountdown();
+    } finally {
+      this.shakePending = false;
+    }
     if (!this.state.on) return;
     if (seconds === 0) {
       await this.raiseFromShake();

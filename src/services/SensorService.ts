@@ -49,6 +49,12 @@ export class SensorService {
   static shakeCount = 0;
   static lastShakeTime = 0;
   static requiredShakeCount = 2;
+  /**
+   * When the burst of the latest shake sample began: shake samples with no pause over a second
+   * between them are one burst, however often the count was reached and reset within it.
+   */
+  static shakeBurstStartedAt = 0;
+  private static lastShakeSampleAt = 0;
 
   // A listener removed while the phone is delivering a sample may still be called with it; each
   // listener checks that it is still the current one.
@@ -81,6 +87,8 @@ export class SensorService {
     SensorService.requiredShakeCount = requiredShakes;
     SensorService.shakeCount = 0;
     SensorService.lastShakeTime = 0;
+    SensorService.shakeBurstStartedAt = 0;
+    SensorService.lastShakeSampleAt = 0;
     SensorService.removeShakeListener();
     const generation = ++SensorService.shakeGeneration;
     SensorService.shakeSubscription = getPlatform().sensors.addAccelerometerListener((sample) => {
@@ -103,6 +111,8 @@ export class SensorService {
     SensorService.shakeCallback = null;
     SensorService.shakeCount = 0;
     SensorService.lastShakeTime = 0;
+    SensorService.shakeBurstStartedAt = 0;
+    SensorService.lastShakeSampleAt = 0;
   }
 
   static stopAll(): void {
@@ -164,6 +174,10 @@ export class SensorService {
       return;
     }
     getPlatform().vibration.vibrate(SHAKE_VIBRATION_MS);
+    if (now - SensorService.lastShakeSampleAt > SHAKE_BURST_GAP_MS) {
+      SensorService.shakeBurstStartedAt = now;
+    }
+    SensorService.lastShakeSampleAt = now;
     if (now - SensorService.lastShakeTime > SHAKE_BURST_GAP_MS) SensorService.shakeCount = 0;
     SensorService.shakeCount += 1;
     SensorService.lastShakeTime = now;

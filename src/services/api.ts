@@ -30,6 +30,10 @@ export const STORE_KEYS = {
   shakeCount: 'shakeCount',
   /** Seconds of the countdown between a shake and its SOS: "0" (off), "5" or "10". */
   shakeSosCountdown: 'shake_sos_countdown',
+  /** The deadline of a running fall alarm (JSON `{endsAt}`, ms since 1970): a restart resumes it. */
+  fallAlarmDeadline: 'fall_alarm_deadline',
+  /** The deadline of a running shake countdown, as `fallAlarmDeadline`. */
+  shakeSosDeadline: 'shake_sos_deadline',
   pushNotificationsEnabled: 'pushNotificationsEnabled',
   smsNotificationsEnabled: 'smsNotificationsEnabled',
   whatsappNotificationsEnabled: 'whatsappNotificationsEnabled',

@@ -24,6 +24,10 @@ import { fileWithPhoneLinks } from '../guardianLinks';
 import { badRequest, conflict } from '../http/errors';
 import { isTimeZone } from '../notices';
 import {
+  SENDABLE_TYPES,
+  TRIGGER_SOURCES as APP_TRIGGER_SOURCES,
+} from '../../../contract/alertTypes';
+import {
   idParams,
   latitude,
   longitude,
@@ -35,18 +39,8 @@ import { respondersOf } from '../responders';
 import { fileStoppedUpload } from '../stoppedUpload';
 
 /** Types the app raises; "safe_arrival" and "anchor_alert" come only from the server itself. */
-const PANIC_TYPES = [
-  'general',
-  'medical',
-  'police',
-  'fire',
-  'ghost',
-  'panic',
-  'fall',
-  'shake',
-  'bluetooth',
-];
-const TRIGGER_SOURCES = ['manual', 'shake', 'fall', 'bluetooth'];
+const PANIC_TYPES = [...SENDABLE_TYPES];
+const TRIGGER_SOURCES = [...APP_TRIGGER_SOURCES];
 
 interface PanicBody {
   alert_type?: string;

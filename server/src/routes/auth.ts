@@ -385,7 +385,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         return id;
       });
 
-      const token = await issueToken(ctx, userId);
+      // A registration goes through only with a code just proven: its session is a code sign-in.
+      const token = await issueToken(ctx, userId, { byCode: true });
       reply.status(201);
       return {
         success: true,

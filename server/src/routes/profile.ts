@@ -100,11 +100,12 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
       const fileName = `${randomName(16)}.${kind.extension}`;
       mkdirSync(photoDir, { recursive: true });
       const filePath = path.join(photoDir, fileName);
-      const replaced = (await requireUser(ctx, request.userId)).photo_file;
+      let replaced: string | null;
       // A photo that could not be written whole (a full disk), or whose record could not be
       // stored, leaves no file behind.
       try {
         await writeFile(filePath, bytes, { flag: 'wx' });
+        replaced = (await requireUser(ctx, request.userId)).photo_file;
         await ctx
           .sql('UPDATE users SET photo_file = ?, updated_at = ? WHERE id = ?')
           .run(fileName, isoAt(ctx.clock.now()), request.userId);

@@ -12,6 +12,7 @@ import {
   type MethodSwitches,
 } from './guardians';
 import { MethodSwitchRows, SwitchRow } from './SwitchRow';
+import { FIELD_LIMITS } from '../../../contract/fieldLimits';
 
 const FORM_METHODS: readonly { method: MethodName; label: string }[] = [
   { method: 'push', label: 'Push Notification' },
@@ -66,12 +67,14 @@ export function GuardianForm({
       <TextField
         label="Name *"
         placeholder="Enter contact name"
+        maxLength={FIELD_LIMITS.name}
         value={fields.name}
         onChangeText={(name) => set({ name })}
       />
       <TextField
         label="Phone Number *"
         placeholder="Enter phone number"
+        maxLength={FIELD_LIMITS.phone}
         keyboardType="phone-pad"
         value={fields.phone}
         onChangeText={(phone) => set({ phone })}
@@ -79,6 +82,7 @@ export function GuardianForm({
       <TextField
         label="Email"
         placeholder="Enter email address (optional)"
+        maxLength={FIELD_LIMITS.email}
         keyboardType="email-address"
         autoCapitalize="none"
         value={fields.email}

@@ -4,6 +4,7 @@ import { Button } from '../../ui/Button';
 import { OverlaySheet } from '../../ui/OverlaySheet';
 import { TextField } from '../../ui/TextField';
 import { colors, fontSize, spacing } from '../../ui/theme';
+import { FIELD_LIMITS } from '../../../contract/fieldLimits';
 
 /** The guardian's own SOS message. */
 export function MessageForm({
@@ -28,6 +29,7 @@ export function MessageForm({
       </Text>
       <TextField
         placeholder="Enter custom SOS message..."
+        maxLength={FIELD_LIMITS.customSosMessage}
         multiline
         numberOfLines={4}
         textAlignVertical="top"

@@ -41,7 +41,7 @@ test('each card: the badge letter, name, phone and when the place was last updat
     'B',
     'bea',
     '+27 82 000 0021',
-    `Last updated: ${new Date(SEEN).toLocaleString()}`,
+    `Last updated: 6 May 2026, 07:08`,
   ]);
   expect(cardTexts('Unnamed person')).toEqual(['U', '', '0820000022', 'Last updated: Never']);
 });
@@ -96,7 +96,7 @@ describe('where a person was last seen', () => {
       },
       dialog: {
         title: "Bea Smith's Location",
-        message: `Address: 4 Kloof Street\n\nLast Updated: ${new Date(SEEN).toLocaleString()}`,
+        message: `Address: 4 Kloof Street\n\nLast Updated: 6 May 2026, 07:08`,
       },
     },
     {
@@ -104,7 +104,7 @@ describe('where a person was last seen', () => {
       reply: { body: { name: 'Bea Smith', address: '', updatedAt: SEEN, mapsLink: 'x' } },
       dialog: {
         title: "Bea Smith's Location",
-        message: `Address: Unknown\n\nLast Updated: ${new Date(SEEN).toLocaleString()}`,
+        message: `Address: Unknown\n\nLast Updated: 6 May 2026, 07:08`,
       },
     },
     {

@@ -62,7 +62,7 @@ test('each row: the label of its type, where it happened and when, in the order 
   });
   await openHistory();
   await screen.findByText('Fall Detection');
-  const when = new Date(AT).toLocaleString();
+  const when = '4 Mar 2026, 17:45';
   expect(rows()).toEqual([
     ['Fall Detection', '4 Kloof Street', when],
     ['Shake for SOS', '-33.9249, 18.4241', when],
@@ -90,7 +90,7 @@ test.each([
     });
     await openHistory();
     await screen.findByText('SOS Alert');
-    const when = new Date(AT).toLocaleString();
+    const when = '4 Mar 2026, 17:45';
     expect(rows()).toEqual([['SOS Alert', 'Location unavailable', ...(line ? [line] : []), when]]);
   },
 );

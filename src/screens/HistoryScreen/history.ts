@@ -1,31 +1,17 @@
 /** The texts of one row of the alert history: the type's label and icon, where, and when. */
 import type { AlertHistoryEntry } from '../../services/alerts';
 import type { IconName } from '../../ui/Icon';
+import { alertTypeEntry } from '../../../contract/alertTypes';
+import { momentText } from '../../../contract/moments';
 
 interface AlertTypeLook {
   label: string;
   icon: IconName;
 }
 
-const SOS_ALERT: AlertTypeLook = { label: 'SOS Alert', icon: 'alert-circle' };
-
-const ALERT_TYPES: Record<string, AlertTypeLook> = {
-  fall: { label: 'Fall Detection', icon: 'warning' },
-  shake: { label: 'Shake for SOS', icon: 'phone-portrait' },
-  bluetooth: { label: 'Bluetooth Button', icon: 'bluetooth' },
-  safe_arrival: { label: 'Safe Arrival Overdue', icon: 'navigate' },
-  anchor_alert: { label: 'Anchor Alert', icon: 'boat' },
-  medical: { label: 'Medical SOS', icon: 'alert-circle' },
-  police: { label: 'Police SOS', icon: 'alert-circle' },
-  fire: { label: 'Fire SOS', icon: 'alert-circle' },
-  ghost: { label: 'SOS Assistance', icon: 'alert-circle' },
-};
-
 /** The label and icon of an alert type; "general" and any type the app does not know: "SOS Alert". */
 export function alertTypeLook(type: unknown): AlertTypeLook {
-  return (
-    (typeof type === 'string' && Object.hasOwn(ALERT_TYPES, type) && ALERT_TYPES[type]) || SOS_ALERT
-  );
+  return alertTypeEntry(type).history;
 }
 
 export function alertTypeLabel(type: unknown): string {
@@ -50,11 +36,10 @@ export function locationLine(
   return 'Location unavailable';
 }
 
-/** A date-time text in the phone's local date and time format; a text that is no date stays as is. */
+/** A date-time text as the app shows every moment ("4 Jan 2027, 09:37", the phone's zone); a text that is no date stays as is. */
 export function localDateTime(value: unknown): string {
   if (typeof value !== 'string' || value === '') return '';
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? value : date.toLocaleString();
+  return momentText(value) ?? value;
 }
 
 const SOURCE_WORDS: Record<string, string> = {

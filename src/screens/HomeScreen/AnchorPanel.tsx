@@ -11,6 +11,7 @@ import { EntryRow, PanelTitle, panelStyles } from './PanelParts';
 import { anchorPlaceName, anchorPlaceOf } from './tripPanels';
 import type { AnchorPanelState } from './useTripAndAnchorPanels';
 import { displayText } from '../../ui/displayText';
+import { FIELD_LIMITS } from '../../../contract/fieldLimits';
 
 /** Starts an anchor ("Parking") alert at a place, or cancels the running one with a reason. */
 export function AnchorPanel({
@@ -111,6 +112,7 @@ function CancelAnchor({ anchor, children }: { anchor: AnchorPanelState; children
       {children}
       <TextField
         placeholder="Reason for cancelling (required)"
+        maxLength={FIELD_LIMITS.reason}
         value={anchor.cancelReason}
         onChangeText={anchor.setCancelReason}
       />

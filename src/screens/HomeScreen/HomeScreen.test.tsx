@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { pressButton, pressInDialog, renderApp, shownDialog } from '../../app/testing';
 import { sampleOf } from '../../platform/sim';
@@ -342,6 +342,16 @@ describe('the active alert', () => {
     await advance(5000);
     expect(await screen.findByText('✓ Ann is responding')).toBeOnTheScreen();
     expect(screen.getByText("Ben can't help")).toBeOnTheScreen();
+    // On the lock screen too, each answer once, however often the poll sees it.
+    await advance(10_000);
+    const answers = () =>
+      device()
+        .notifications.shown.map((n) => n.title)
+        .filter((title) => title.includes('Ann') || title.includes('Ben'));
+    expect(answers()).toEqual(['✓ Ann is responding', "Ben can't help"]);
+    responders = [{ ...responders[1], status: 'responding' }];
+    await advance(5000);
+    expect(answers()).toEqual(['✓ Ann is responding', "Ben can't help", '✓ Ben is responding']);
   });
 
   test('stopping with a ready-made reason sends it with the all-clear and clears the alert', async () => {
@@ -365,6 +375,10 @@ describe('the active alert', () => {
     expect(requestsTo('/api/alerts/a-1/acknowledge').map((r) => r.body)).toEqual([
       { note: "I'm safe", notifyAllClear: true },
     ]);
+    expect(device().notifications.shown.at(-1)).toMatchObject({
+      title: 'SOS Stopped',
+      body: 'All-clear message sent to contacts.',
+    });
     expect(screen.getByRole('button', { name: 'SOS' })).toBeOnTheScreen();
     expect(screen.queryByText(/^Elapsed/)).toBeNull();
   });
@@ -434,6 +448,28 @@ describe('the active alert', () => {
 });
 
 describe('an alert Home did not raise', () => {
+  test.each([
+    ['fire', 'Fire'],
+    ['medical', 'Medical'],
+    ['panic', 'Emergency'],
+  ])(
+    'a running %s alert (restored after a restart, say) is named on the button',
+    async (type, name) => {
+      await openHomeWith({});
+      await act(async () =>
+        ActiveAlertService.set({
+          id: 78,
+          alertType: type,
+          triggerSource: null,
+          startedAt: Date.now(),
+        }),
+      );
+      const button = await screen.findByRole('button', { name: 'SOS ACTIVE' });
+      expect(within(button).getByText(name)).toBeOnTheScreen();
+      expect(within(button).queryByText('General')).toBeNull();
+    },
+  );
+
   test('shows in the active view, polled and stoppable, whatever raised it', async () => {
     await openHomeWith({
       'GET /alerts/77/escalation-status': {

@@ -158,6 +158,7 @@ export function HomeScreen({ navigation }: Props) {
           onSelectType={sos.setSelectedType}
           sending={sos.sending}
           active={active}
+          activeType={sos.activeAlert?.alertType ?? null}
           pressScale={sos.pressScale}
           onPressSos={() => void sos.triggerPanicAlert(null, 'manual')}
         />
@@ -170,7 +171,9 @@ export function HomeScreen({ navigation }: Props) {
           >
             <WhatsAppSosButton
               busy={status.preparingWhatsApp}
-              onPress={() => void status.sendViaWhatsAppIntent(sos.selectedType)}
+              onPress={() =>
+                void status.sendViaWhatsAppIntent(sos.activeAlert?.alertType ?? sos.selectedType)
+              }
             />
           </ActiveAlertBlock>
         )}

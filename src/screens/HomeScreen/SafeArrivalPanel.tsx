@@ -10,6 +10,7 @@ import { HomeOverlay } from './HomeOverlay';
 import { EntryRow, PanelTitle, panelStyles } from './PanelParts';
 import { TRANSPORT_CHOICES } from './tripPanels';
 import type { DestinationMode, TripPanelState } from './useTripAndAnchorPanels';
+import { FIELD_LIMITS } from '../../../contract/fieldLimits';
 
 const DESTINATION_MODES: readonly { key: DestinationMode; title: string }[] = [
   { key: 'tagged', title: 'Tagged Location' },
@@ -57,6 +58,7 @@ function RunningTrip({ trip }: { trip: TripPanelState }) {
       </Text>
       <TextField
         placeholder="Reason for cancelling (required)"
+        maxLength={FIELD_LIMITS.reason}
         value={trip.cancelReason}
         onChangeText={trip.setCancelReason}
       />
@@ -118,11 +120,13 @@ function NewTrip({
         <View style={styles.addressFields}>
           <TextField
             placeholder="Destination address"
+            maxLength={FIELD_LIMITS.address}
             value={trip.destinationAddress}
             onChangeText={trip.setDestinationAddress}
           />
           <TextField
             placeholder="Destination name (optional)"
+            maxLength={FIELD_LIMITS.name}
             value={trip.destinationName}
             onChangeText={trip.setDestinationName}
           />

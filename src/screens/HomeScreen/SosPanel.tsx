@@ -9,6 +9,7 @@ import {
   shortName,
   type EmergencyTypeId,
 } from './emergencyTypes';
+import { homeLabel } from '../../../contract/alertTypes';
 import { SosGradient } from './SosGradient';
 
 const SENDING_GRADIENT: [string, string] = ['#cc0000', '#990000'];
@@ -19,6 +20,8 @@ interface SosPanelProps {
   onSelectType: (type: EmergencyTypeId) => void;
   sending: boolean;
   active: boolean;
+  /** The running alert's own type: the button names it, whatever type is selected now. */
+  activeType?: string | null;
   pressScale: Animated.Value;
   onPressSos: () => void;
 }
@@ -29,10 +32,21 @@ export function SosPanel({
   onSelectType,
   sending,
   active,
+  activeType = null,
   pressScale,
   onPressSos,
 }: SosPanelProps) {
-  const selected = findEmergencyType(selectedType);
+  const chosen = findEmergencyType(selectedType);
+  const running = active && activeType !== null ? findEmergencyType(activeType) : undefined;
+  // A running alert of a type Home does not offer (the panic button's) is an "Emergency".
+  const selected =
+    active && activeType !== null
+      ? (running ?? {
+          label: homeLabel(activeType),
+          icon: 'shield' as const,
+          color: colors.primary,
+        })
+      : chosen;
   const colour = selected?.color ?? colors.primary;
   const gradient: [string, string] = sending ? SENDING_GRADIENT : [colour, `${colour}cc`];
   const title = sending ? 'SENDING...' : active ? 'SOS ACTIVE' : 'SOS';

@@ -6,6 +6,7 @@ import { Icon } from '../../ui/Icon';
 import { TextField } from '../../ui/TextField';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { HomeOverlay } from './HomeOverlay';
+import { FIELD_LIMITS } from '../../../contract/fieldLimits';
 
 interface StopPanelProps {
   visible: boolean;
@@ -36,7 +37,7 @@ export function StopPanel({
   onConfirm,
   activeCount = 1,
   busy = false,
-  noteMax = 500,
+  noteMax = FIELD_LIMITS.stopNote,
 }: StopPanelProps) {
   const [stopAll, setStopAll] = useState(true);
   const several = activeCount > 1;

@@ -1,29 +1,30 @@
-import type { IconName } from '../../ui/Icon';
+/** Home's view of the alert types table: the five a user picks, as the buttons draw them. */
+import {
+  ALERT_TYPES,
+  EMERGENCY_TYPE_IDS,
+  homeLabel,
+  type EmergencyTypeId,
+  type HomeLook,
+} from '../../../contract/alertTypes';
 
-export type EmergencyTypeId = 'general' | 'medical' | 'police' | 'fire' | 'ghost';
+export type { EmergencyTypeId } from '../../../contract/alertTypes';
 
-export interface EmergencyType {
+export interface EmergencyType extends HomeLook {
   id: EmergencyTypeId;
-  label: string;
-  icon: IconName;
-  color: string;
 }
 
 /** The types a user can choose on Home, in the order the buttons show them. */
-export const EMERGENCY_TYPES: readonly EmergencyType[] = [
-  { id: 'general', label: 'General Emergency', icon: 'warning', color: '#dc2626' },
-  { id: 'medical', label: 'Medical Emergency', icon: 'heart', color: '#ef4444' },
-  { id: 'police', label: 'Police Needed', icon: 'shield', color: '#3b82f6' },
-  { id: 'fire', label: 'Fire Emergency', icon: 'flame', color: '#f59e0b' },
-  { id: 'ghost', label: 'Other', icon: 'help-circle', color: '#6b7280' },
-];
+export const EMERGENCY_TYPES: readonly EmergencyType[] = EMERGENCY_TYPE_IDS.map((id) => ({
+  id,
+  ...ALERT_TYPES[id].home,
+}));
 
 export function findEmergencyType(id: string | null | undefined): EmergencyType | undefined {
   return EMERGENCY_TYPES.find((type) => type.id === id);
 }
 
 /** The button text of a type: the first word of its label. */
-export function shortName(type: EmergencyType): string {
+export function shortName(type: Pick<HomeLook, 'label'>): string {
   return type.label.split(' ')[0];
 }
 
@@ -31,6 +32,4 @@ export function shortName(type: EmergencyType): string {
  * How the notification and the dialog after sending name a type. A type the buttons do not offer
  * (a panic-button alert, say) is an "Emergency".
  */
-export function typeLabel(id: string): string {
-  return findEmergencyType(id)?.label ?? 'Emergency';
-}
+export const typeLabel: (id: string) => string = homeLabel;

@@ -182,7 +182,7 @@ interface Outcome {
   texts: string[];
 }
 
-const SOS_FROM_SERVER = '🚨 SOS ALERT from Thandi: SOS Alert (from the SOS button)';
+const SOS_FROM_SERVER = '🚨 SOS ALERT from Thandi: General Emergency (from the SOS button)';
 const SOS_TEXT = '🚨 SOS ALERT 🚨';
 
 const OUTCOMES: Outcome[] = [
@@ -327,8 +327,8 @@ const OUTCOMES: Outcome[] = [
     notification: ['General Emergency SOS Still Active', 'Your Safety Guardians were told again'],
     home: ['SOS ACTIVE'],
     server: [
-      'Ann sms: 🚨 Thandi pressed SOS again: SOS Alert',
-      'Ben push: 🚨 Thandi pressed SOS again: SOS Alert',
+      'Ann sms: 🚨 Thandi pressed SOS again: General Emergency',
+      'Ben push: 🚨 Thandi pressed SOS again: General Emergency',
     ],
     texts: [],
   },
@@ -343,8 +343,8 @@ const OUTCOMES: Outcome[] = [
     notification: ['General Emergency SOS Still Active', 'Your Safety Guardians were told again'],
     home: ['SOS ACTIVE'],
     server: [
-      'Ann sms: 🚨 Thandi pressed SOS again: SOS Alert',
-      'Ben push: 🚨 Thandi pressed SOS again: SOS Alert',
+      'Ann sms: 🚨 Thandi pressed SOS again: General Emergency',
+      'Ben push: 🚨 Thandi pressed SOS again: General Emergency',
     ],
     texts: [],
   },

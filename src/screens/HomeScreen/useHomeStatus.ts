@@ -17,6 +17,7 @@ import { showChoiceSheet } from '../../ui/choiceSheet';
 import { displayText } from '../../ui/displayText';
 import { showDialog } from '../../ui/dialog';
 import { typeLabel } from './emergencyTypes';
+import { momentText } from '../../../contract/moments';
 import { findMeUsersOf, type FindMeUser } from './findMe';
 import {
   gatewayStateOf,
@@ -354,7 +355,7 @@ export function useHomeStatus() {
           userName,
           typeLabel: typeLabel(selectedType),
           locationLine: whatsAppLocationLine(mapLink),
-          time: new Date().toLocaleString(),
+          time: momentText(new Date()) ?? '',
         });
         const guardians = contacts.filter(
           (c): c is WhatsAppGuardian => typeof c === 'object' && c !== null,

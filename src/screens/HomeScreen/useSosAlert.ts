@@ -14,6 +14,7 @@ import {
 } from '../../services/ActiveAlertService';
 import { AlertService, isQueuedFailure, type EscalationStatus } from '../../services/alerts';
 import { failureMessage } from '../../services/api';
+import { tellGuardianAnswers } from '../../services/guardianAnswerNotices';
 import { NotificationService } from '../../services/NotificationService';
 import { showDialog } from '../../ui/dialog';
 import { typeLabel, type EmergencyTypeId } from './emergencyTypes';
@@ -42,6 +43,15 @@ export function useActiveAlert(): { alert: ActiveAlert | null; count: number } {
 }
 
 const activeCount = () => ActiveAlertService.getAll().length;
+
+/** The stop on the lock screen too, in the dialog's words. */
+async function tellAllClear(title: string, text: string): Promise<void> {
+  try {
+    await NotificationService.scheduleLocalNotification(title, text, { kind: 'all_clear' });
+  } catch (error) {
+    console.log('All-clear notice error:', failureMessage(error));
+  }
+}
 
 /** `onOpenGuardians`: opens the Safety Guardians screen (from a dialog that asks to add some). */
 export function useSosAlert(onOpenGuardians: () => void = () => {}) {
@@ -157,6 +167,7 @@ export function useSosAlert(onOpenGuardians: () => void = () => {}) {
         // A refused stop leaves the panel and its note as they were, so the user can try again.
         if (!stillActive) clearActiveAlertState();
         showDialog(title, text);
+        if (!stillActive) void tellAllClear(title, text);
       } catch (error) {
         console.log('Stop SOS error:', failureMessage(error));
         showDialog('Error', 'Could not stop the SOS. Please try again.');
@@ -194,6 +205,7 @@ export function useSosAlert(onOpenGuardians: () => void = () => {}) {
         // A reply for an alert that is no longer the active one says nothing about it.
         if (ActiveAlertService.get()?.id === activeAlertId) {
           setEscalationOf({ id: activeAlertId, status });
+          void tellGuardianAnswers(activeAlertId, status);
         }
       } catch {
         // The block keeps showing the last status it had.

@@ -107,11 +107,7 @@ test('the edit view marks a tracker lost and the card shows it', async () => {
   });
   await pressButton('Edit Max');
   const view = await screen.findByTestId('edit-view');
-  expect(
-    within(view).getByText(
-      `Registered: ${new Date('2026-12-20T08:00:00.000Z').toLocaleDateString()}`,
-    ),
-  ).toBeOnTheScreen();
+  expect(within(view).getByText('Registered: 20 Dec 2026')).toBeOnTheScreen();
   await pressButton('Mark as Lost');
   expect(await shownDialog()).toEqual({
     title: 'Status Updated',

@@ -4,6 +4,7 @@
  * Total: no reply or report, however odd, makes them throw.
  */
 import type { BleDeviceReport } from '../../platform';
+import { dayText } from '../../../contract/moments';
 
 // ---------------------------------------------------------------------------------------------
 // Trackers
@@ -87,10 +88,9 @@ export function tagLine(tracker: Tracker): string {
   return `${tracker.tagName} • ${tracker.tagId.slice(0, 8)}...`;
 }
 
-/** The registration date in the phone's own date format; the text itself when it is no date. */
+/** The registration day as the app shows days ("4 Jan 2027"); the text itself when it is no date. */
 export function registeredDateText(date: string): string {
-  const parsed = new Date(date);
-  return date && !Number.isNaN(parsed.getTime()) ? parsed.toLocaleDateString() : date;
+  return (date && dayText(date)) || date;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -23,6 +23,7 @@ import {
   saveProfile,
   uploadPhoto,
 } from './profile';
+import { FIELD_LIMITS } from '../../../contract/fieldLimits';
 
 type Props = NativeStackScreenProps<SignedInParamList, 'Profile'>;
 
@@ -151,6 +152,7 @@ export function ProfileScreen({ navigation }: Props) {
         <TextField
           label="Name"
           placeholder="Name"
+          maxLength={FIELD_LIMITS.name}
           value={name}
           onChangeText={setName}
           returnKeyType="done"
@@ -161,6 +163,7 @@ export function ProfileScreen({ navigation }: Props) {
         <TextField
           label="Email"
           placeholder="Email"
+          maxLength={FIELD_LIMITS.email}
           value={typeof user.email === 'string' ? user.email : ''}
           editable={false}
         />

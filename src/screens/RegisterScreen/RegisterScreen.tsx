@@ -26,6 +26,7 @@ import {
   isPhoneNumber,
   PHONE_NUMBER_TEXT,
 } from '../../services/inputChecks';
+import { FIELD_LIMITS } from '../../../contract/fieldLimits';
 
 type Props = NativeStackScreenProps<SignedOutParamList, 'Register'>;
 
@@ -266,6 +267,7 @@ export function RegisterScreen({ navigation, route }: Props) {
         <TextField
           label="Full Name *"
           placeholder="John Doe"
+          maxLength={FIELD_LIMITS.name}
           value={name}
           onChangeText={setName}
           autoCapitalize="words"
@@ -273,6 +275,7 @@ export function RegisterScreen({ navigation, route }: Props) {
         <TextField
           label="Phone Number *"
           placeholder="+27 82 555 1234"
+          maxLength={FIELD_LIMITS.phone}
           value={phone}
           onChangeText={setPhone}
           keyboardType="phone-pad"
@@ -287,6 +290,7 @@ export function RegisterScreen({ navigation, route }: Props) {
         <TextField
           label={`Email Address ${channel === 'email' ? '*' : '(Optional)'}`}
           placeholder="you@example.com"
+          maxLength={FIELD_LIMITS.email}
           value={email}
           onChangeText={setEmail}
           keyboardType="email-address"
@@ -309,6 +313,7 @@ export function RegisterScreen({ navigation, route }: Props) {
         <SecretField
           label="Password (Optional)"
           placeholder="Leave blank to sign in with a code"
+          maxLength={FIELD_LIMITS.password}
           value={password}
           onChangeText={setPassword}
           shown={showPassword}
@@ -323,6 +328,7 @@ export function RegisterScreen({ navigation, route }: Props) {
           <TextField
             label="Referral Code (Optional)"
             placeholder="Enter code if you have one"
+            maxLength={FIELD_LIMITS.referralCode}
             value={referralCode}
             onChangeText={setReferralCode}
             autoCapitalize="characters"

@@ -639,6 +639,32 @@ describe('account protection rows', () => {
     expect(device().store.get(STORE_KEYS.authToken)).toBeNull();
   });
 
+  test('an account without a password is offered the code only, and deletes itself by it', async () => {
+    device().store.set(
+      STORE_KEYS.user,
+      JSON.stringify({ id: 7, name: 'Nomsa', phone: '0825550031', has_password: false }),
+    );
+    serve(RECORD, [], {
+      'POST /api/auth/otp/request': CODE_SENT,
+      'DELETE /api/users/me': { body: { success: true } },
+    });
+    await openSettings();
+    await pressRow('Delete Account');
+    await pressInDialog('Delete');
+    expect(await shownDialog()).toEqual({
+      title: 'Confirm It Is You',
+      message: 'Your account has no password: confirm with a code sent to your WhatsApp.',
+    });
+    expect(device().dialogs.top?.buttons.map((b) => b.text)).toEqual(['Cancel', 'Send Code']);
+    await pressInDialog('Send Code');
+    await waitFor(() => expect(formDialog()).toBeOnTheScreen());
+    await typeInto('6-digit code', '123456');
+    await fireEvent.press(within(formDialog()).getByRole('button', { name: 'Delete Account' }));
+    expect((await shownDialog()).title).toBe('Account Deleted');
+    const [request] = requestsTo('/api/users/me').filter((r) => r.method === 'DELETE');
+    expect(request.body).toEqual({ otp: '123456' });
+  });
+
   test('"Delete Account" cancelled at the first question sends nothing', async () => {
     serve(RECORD);
     await openSettings();

@@ -32,6 +32,7 @@ import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { avatarLetter, loadStoredUser, photoAddress } from '../ProfileScreen/profile';
 import { FormDialog, type FormDialogProps } from './FormDialog';
 import { gatewayFailureReason, sendGatewayTest } from './gatewayTest';
+import { FIELD_LIMITS } from '../../../contract/fieldLimits';
 import { DELETE_ACCOUNT, sendAccountCode, SIGN_OUT_OTHERS, signedOutText } from './accountRows';
 import { ChoiceRow, LinkRow, SettingsSection, SwitchRow } from './SettingsRows';
 import {
@@ -84,6 +85,7 @@ const FORMS: Record<FormKind, FormTexts> = {
     message: 'Use {distance} and {location_name} as placeholders',
     field: {
       placeholder: 'I have moved more than {distance} from my {location_name}...',
+      maxLength: FIELD_LIMITS.anchorAlertMessage,
       multiline: true,
       numberOfLines: 6,
     },
@@ -331,17 +333,27 @@ export function SettingsScreen({ navigation, route }: Props) {
       {
         text: 'Delete',
         style: 'destructive',
-        onPress: () =>
-          showDialog(DELETE_ACCOUNT.proofTitle, DELETE_ACCOUNT.proofQuestion, [
-            { text: 'Cancel', style: 'cancel' },
-            {
-              text: 'Use Password',
-              onPress: () => setForm({ kind: 'deleteByPassword', text: '' }),
-            },
-            { text: 'Send Code', onPress: () => void askForCode('deleteByCode') },
-          ]),
+        onPress: () => void askDeleteProof(),
       },
     ]);
+
+  /** An account registered without a password is offered the code only: it has no password to type. */
+  const askDeleteProof = async () => {
+    // Read now, not at first show: a first password may have been set since.
+    const current = await loadStoredUser().catch(() => user);
+    if (current?.has_password === false) {
+      showDialog(DELETE_ACCOUNT.proofTitle, DELETE_ACCOUNT.codeOnlyQuestion, [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Send Code', onPress: () => void askForCode('deleteByCode') },
+      ]);
+      return;
+    }
+    showDialog(DELETE_ACCOUNT.proofTitle, DELETE_ACCOUNT.proofQuestion, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Use Password', onPress: () => setForm({ kind: 'deleteByPassword', text: '' }) },
+      { text: 'Send Code', onPress: () => void askForCode('deleteByCode') },
+    ]);
+  };
 
   /** Runs an account action typed into a form; the form stays open when it fails. */
   const runAccountAction = async (kind: FormKind, text: string) => {

@@ -19,6 +19,7 @@ export const DELETE_ACCOUNT = {
     'This deletes your account and everything in it: your guardians, alerts, places, trips, trackers and photo. It cannot be undone.',
   proofTitle: 'Confirm It Is You',
   proofQuestion: 'Confirm with a code sent to your WhatsApp, or with your password.',
+  codeOnlyQuestion: 'Your account has no password: confirm with a code sent to your WhatsApp.',
   codeMessage: 'Type the 6-digit code we sent to your WhatsApp to delete your account.',
   passwordMessage: 'Type your password to delete your account.',
   done: 'Your account and everything in it were deleted.',

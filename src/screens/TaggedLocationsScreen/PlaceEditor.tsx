@@ -9,6 +9,7 @@ import { Icon } from '../../ui/Icon';
 import { TextField } from '../../ui/TextField';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { canSave, coordinatesLine, type PlaceForm } from './places';
+import { FIELD_LIMITS } from '../../../contract/fieldLimits';
 
 interface PlaceEditorProps {
   title: string;
@@ -58,12 +59,14 @@ export function PlaceEditor({
           <TextField
             label="Name *"
             placeholder="e.g., Home, Office, Gym"
+            maxLength={FIELD_LIMITS.name}
             value={form.name}
             onChangeText={(name) => onChange({ name })}
           />
           <TextField
             label="Description (Optional)"
             placeholder="Additional notes about this location"
+            maxLength={FIELD_LIMITS.description}
             value={form.description}
             onChangeText={(description) => onChange({ description })}
             multiline
@@ -73,6 +76,7 @@ export function PlaceEditor({
           <TextField
             label="Address *"
             placeholder="Full address"
+            maxLength={FIELD_LIMITS.address}
             value={form.address}
             onChangeText={(address) => onChange({ address })}
             multiline
