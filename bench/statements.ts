@@ -31,6 +31,10 @@ const cycles = (() => {
 })();
 
 let counted = 0;
+/** Of them, BEGIN, COMMIT, ROLLBACK and savepoints: what a transaction costs beside its work. */
+let control = 0;
+const isControl = (sql: unknown) =>
+  typeof sql === 'string' && /^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(sql);
 
 /** Counts every statement run on either engine from here on. */
 function countStatements(): void {
@@ -42,8 +46,9 @@ function countStatements(): void {
   probe.close();
   for (const method of ['run', 'get', 'all', 'iterate']) {
     const original = statement[method];
-    statement[method] = function (this: unknown, ...args: unknown[]) {
+    statement[method] = function (this: { source: string }, ...args: unknown[]) {
       counted += 1;
+      if (isControl(this.source)) control += 1;
       return original.apply(this, args);
     };
   }
@@ -52,6 +57,8 @@ function countStatements(): void {
   const query = client.query;
   client.query = function (this: unknown, ...args: unknown[]) {
     counted += 1;
+    const text = typeof args[0] === 'object' ? (args[0] as { text?: unknown }).text : args[0];
+    if (isControl(text)) control += 1;
     return query.apply(this, args);
   };
 }
@@ -59,7 +66,7 @@ function countStatements(): void {
 async function statementsPerCycle(
   databaseUrl: string | null,
   viaGateway: boolean,
-): Promise<number> {
+): Promise<{ perCycle: number; controlPerCycle: number }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vorta-statements-'));
   const gateway = await startTestGateway({ apiKey: 'statements-key' });
   const app = await buildServer({
@@ -110,14 +117,16 @@ async function statementsPerCycle(
     const sentBefore = gateway.sent.length;
     await cycle(users[0].token);
     const before = counted;
+    const controlBefore = control;
     for (const user of users.slice(1)) await cycle(user.token);
     const perCycle = (counted - before) / cycles;
+    const controlPerCycle = (control - controlBefore) / cycles;
     // Two SOS and two all-clears a cycle, each delivered once.
     const sent = gateway.sent.length - sentBefore;
     if (sent !== (viaGateway ? (cycles + 1) * 4 : 0)) {
       throw new Error(`The gateway took ${sent} messages, not ${(cycles + 1) * 4}`);
     }
-    return perCycle;
+    return { perCycle, controlPerCycle };
   } finally {
     await app.close();
     await gateway.close();
@@ -135,15 +144,17 @@ async function main(): Promise<void> {
   try {
     for (const [name, url] of engines) {
       for (const viaGateway of [false, true]) {
-        const perCycle = await statementsPerCycle(url, viaGateway);
+        const { perCycle, controlPerCycle } = await statementsPerCycle(url, viaGateway);
+        console.log(`  of them BEGIN, COMMIT and savepoints: ${controlPerCycle.toFixed(1)}`);
         report.add({
           path: `statements per SOS raised and stopped on ${name}, ${viaGateway ? 'its four messages delivered to a text gateway' : 'its four messages filed in the development outbox'}`,
           unit: 'count',
           value: { min: perCycle, median: perCycle, max: perCycle, runs: cycles },
-          note:
-            name === 'SQLite'
-              ? 'calls into SQLite'
-              : 'round trips to PostgreSQL, BEGIN and COMMIT among them',
+          note: `${
+            name === 'SQLite' ? 'calls into SQLite' : 'round trips to PostgreSQL'
+          }, ${controlPerCycle.toFixed(1)} of them BEGIN, COMMIT and savepoints${
+            name === 'SQLite' ? ' (a group of transactions shares one BEGIN and COMMIT)' : ''
+          }`,
         });
       }
     }
