@@ -1,3 +1,6 @@
+// What the code under test prints is shown only for a test that fails.
+const QUIET_CONSOLE = '<rootDir>/scripts/jest/quietConsole.js';
+
 module.exports = {
   // A screen test renders the whole app; on a clean checkout its first case also pays for
   // transforming the modules it loads, which can pass 5 s on a busy machine.
@@ -13,29 +16,29 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      setupFilesAfterEnv: ['<rootDir>/src/testing/jestSetup.ts'],
+      testEnvironment: '<rootDir>/scripts/jest/appEnvironment.js',
+      setupFilesAfterEnv: [QUIET_CONSOLE, '<rootDir>/src/testing/jestSetup.ts'],
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-      // Tests talk real HTTP to servers on 127.0.0.1: use axios's Node build (the http adapter), not
-      // the browser build whose fetch the React Native test setup replaces.
-      moduleNameMapper: { '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs' },
+      // The tests' testing library: the library with its awaiting render and events.
+      moduleNameMapper: {
+        '^@testing-library/react-native$': '<rootDir>/src/testing/testingLibrary.ts',
+      },
       transformIgnorePatterns: [
-        // cookie and content-disposition: ES-only packages of Fastify's, for the tests that run
-        // the development server beside the app.
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-ble-manager|axios|cookie|content-disposition))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-ble-manager))',
       ],
     },
     {
       displayName: 'server',
       testEnvironment: 'node',
+      setupFilesAfterEnv: [QUIET_CONSOLE],
       // The shared contract is tested where the server runs: plain Node, full time zone data.
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/contract/**/*.test.ts'],
-      transform: { '^.+\\.tsx?$': 'babel-jest', '^.+\\.js$': 'babel-jest' },
-      // Fastify's inject and static plugin use two ES-only packages; turn them into CommonJS.
-      transformIgnorePatterns: ['/node_modules/(?!(cookie|content-disposition)/)'],
+      transform: { '^.+\\.tsx?$': 'babel-jest' },
     },
     {
       displayName: 'build',
       testEnvironment: 'node',
+      setupFilesAfterEnv: [QUIET_CONSOLE],
       testMatch: ['<rootDir>/plugins/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '^.+\\.tsx?$': 'babel-jest' },
     },

@@ -6,7 +6,7 @@
  *
  * (a) triggerPanicAlert until its request arrives at the server, beside a bare POST of the same
  *     body until it arrives (arrival by arrival);
- * (b) the same with a GPS that never answers (bounded by the fix wait);
+ * (b) the same with a GPS that never answers (the post leaves at the press all the same);
  * (c) an offline SOS until its text is handed to the phone, beside a bare send of one text; each
  *     run checks that the SOS went by SMS, to the guardian, and was queued;
  * (d) uploading 1,000 queued alerts, per record, beside bare POSTs of the same bodies with their
@@ -15,12 +15,22 @@
  *     the phone at rest and for moving streams: walking, a shake, a fall; in five fresh
  *     processes of this file (--sample-costs), their runs pooled;
  * (f) the worst case: press until the text is handed to the phone, with a location service that
- *     answers neither the fix nor the last known position and a server that never replies.
+ *     answers neither the fix nor the last known position and a server that never replies;
+ * (g) an offline press until its text is handed to the phone, with a GPS that never answers;
+ * (h) online, press until the first guardian's message reaches a stand-in text gateway, through
+ *     the development server, beside a bare POST round trip to a server that does nothing.
  * Every figure prints its spread over the runs; a ratio is taken run by run.
  */
 
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+
+import { buildServer } from '../server/src/app';
 
 import { config } from '../src/config';
 import { setPlatform } from '../src/platform';
@@ -215,6 +225,7 @@ async function worstCaseToSms(runs: number): Promise<number[]> {
         throw new Error('The SOS did not fall back to SMS');
       }
       times.push(handed - start);
+      await store.port.removeItem(STORE_KEYS.offlineAlertQueue);
     }
   } finally {
     device.sms.setListener(null);
@@ -223,6 +234,139 @@ async function worstCaseToSms(runs: number): Promise<number[]> {
     location.getLastKnownPosition = lastKnown;
   }
   return times;
+}
+
+/** An offline press to its text handed to the phone, with a GPS that never answers. */
+async function offlineSilentGpsToSms(runs: number): Promise<number[]> {
+  device.network.offline();
+  device.location.fixDelayMs = Infinity;
+  const times: number[] = [];
+  let handed = 0;
+  device.sms.setListener(() => (handed = performance.now()));
+  try {
+    for (let i = 0; i < runs; i++) {
+      await store.port.removeItem(STORE_KEYS.offlineAlertQueue);
+      const texts = device.sms.outbox.length;
+      const start = performance.now();
+      const result = await AlertService.triggerPanicAlert('general', 'manual');
+      if (!isOffline(result) || device.sms.outbox.length !== texts + 1) {
+        throw new Error('The offline SOS did not go by SMS');
+      }
+      times.push(handed - start);
+    }
+  } finally {
+    device.sms.setListener(null);
+    device.location.fixDelayMs = 0;
+    device.network.online();
+  }
+  return times;
+}
+
+/** A text gateway that takes every message and notes when the first of each round came. */
+async function startStandInGateway(): Promise<{
+  url: string;
+  server: Server;
+  firstAt: () => number;
+  reset: () => void;
+}> {
+  let first = 0;
+  const gateway = createServer((request, response) => {
+    if (first === 0) first = performance.now();
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ success: true, id: `gw-${Math.random()}` }));
+    });
+  });
+  await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+  const { port } = gateway.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    server: gateway,
+    firstAt: () => first,
+    reset: () => void (first = 0),
+  };
+}
+
+/**
+ * Online, press to the first guardian's message at a stand-in gateway, through the development
+ * server, beside a bare POST round trip of the same body to a server that does nothing.
+ */
+async function pressToGateway(runs: number) {
+  const gateway = await startStandInGateway();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vorta-bench-sos-'));
+  const app = await buildServer({
+    logDelivery: () => {},
+    delivery: { smsGatewayUrl: gateway.url, smsGatewayApiKey: 'bench-gateway-key' },
+    dbPath: path.join(dataDir, 'bench.sqlite'),
+    dataDir,
+    devMode: true,
+    print: null,
+  });
+  try {
+    const phone = '0825510000';
+    const target = { target: phone, phone, email: null, channel: 'whatsapp' };
+    const post = (url: string, payload: object, token?: string) =>
+      app.inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
+    await post('/api/auth/otp/request', { ...target, isRegistration: true });
+    const [sent] = await app.ctx.outbox.latest({ recipient: phone, limit: 1 });
+    const verified = await post('/api/auth/otp/verify', {
+      ...target,
+      otp: /\d{6}/.exec(sent.body)?.[0],
+    });
+    const registered = await post('/api/auth/register', {
+      name: 'Ann',
+      phone,
+      password: 'bench-pass',
+      registrationProof: verified.json().registrationProof,
+    });
+    if (registered.statusCode !== 201) throw new Error(`Sign-up failed: ${registered.body}`);
+    const token: string = registered.json().token;
+    const added = await post(
+      '/api/contacts',
+      { name: 'Mom', phone: '0831000001', notification_methods_sos: ['sms'] },
+      token,
+    );
+    if (added.statusCode !== 201) throw new Error(`Adding a guardian failed: ${added.body}`);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+
+    await freshPhone();
+    await updateApiBaseUrl(`http://127.0.0.1:${port}/api`);
+    await store.port.setItem(STORE_KEYS.authToken, token);
+    const sos: number[] = [];
+    const bare: number[] = [];
+    const bareUrl = `${server.url}/api/alerts/panic`;
+    for (let i = 0; i < runs; i++) {
+      gateway.reset();
+      const start = performance.now();
+      const reply = (await AlertService.triggerPanicAlert('medical', 'manual')) as {
+        alertId?: number;
+      };
+      if (!reply.alertId) throw new Error('The online SOS was not raised');
+      for (let wait = 0; gateway.firstAt() === 0; wait++) {
+        if (wait > 5000) throw new Error('No message reached the gateway');
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      sos.push(gateway.firstAt() - start);
+      // Stopped, so that the next press raises an alert of its own.
+      await api.post(`/alerts/${reply.alertId}/acknowledge`, { note: '', notifyAllClear: false });
+
+      const bareStart = performance.now();
+      await api.post(bareUrl, panicBody, { headers: { 'Idempotency-Key': newClientId() } });
+      bare.push(performance.now() - bareStart);
+    }
+    return { sos, bare };
+  } finally {
+    await app.close();
+    await new Promise((resolve) => gateway.server.close(resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -377,13 +521,19 @@ async function main(): Promise<void> {
     });
 
     device.location.fixDelayMs = Infinity;
-    const b = await triggerBesideBarePost(5);
+    const b = await triggerBesideBarePost(41);
     device.location.fixDelayMs = 0;
     report.add({
       path: 'SOS with a GPS that never answers, to its arrival',
       unit: 'ms',
       value: spreadOf(b.trigger),
-      note: `bounded by the ${config.sosFixTimeoutMs / 1000} s fix wait`,
+      against: {
+        what: 'a bare POST of the same body, to its arrival',
+        value: spreadOf(b.bare),
+        ratio: spreadOf(ratiosOf(b.trigger, b.bare)),
+      },
+      note: 'the post leaves with the last known position; the fix follows',
+      goal: { atMost: 1.2 },
     });
 
     await offlineBesideBareSms(5);
@@ -432,8 +582,32 @@ async function main(): Promise<void> {
       path: 'press → SMS with a silent GPS and a silent server',
       unit: 'ms',
       value: spreadOf(f),
-      note: `the ${config.sosFixTimeoutMs / 1000} s fix wait and the ${config.sosPostTimeoutMs / 1000} s post wait`,
-      goal: { atMost: 8000 },
+      note: `${config.sosSilenceMs / 1000} s of silence, then the text; the post goes on`,
+      goal: { atMost: 3000 },
+    });
+
+    await freshPhone();
+    const g = await offlineSilentGpsToSms(5);
+    report.add({
+      path: 'offline press → SMS with a GPS that never answers',
+      unit: 'ms',
+      value: spreadOf(g),
+      note: `the text waits ${config.sosOfflineFixWaitMs / 1000} s for a fix`,
+      goal: { atMost: 1100 },
+    });
+
+    await pressToGateway(3); // warm-up
+    const h = await pressToGateway(21);
+    report.add({
+      path: "online press → the first guardian's message at a stand-in text gateway",
+      unit: 'ms',
+      value: spreadOf(h.sos),
+      against: {
+        what: 'a bare POST round trip of the same body',
+        value: spreadOf(h.bare),
+        ratio: spreadOf(ratiosOf(h.sos, h.bare)),
+      },
+      goal: { atMost: 3 },
     });
     report.file();
   } finally {
@@ -449,7 +623,11 @@ const run: () => Promise<void> = process.argv.includes(SAMPLES_ONLY)
   ? async () => void process.stdout.write(JSON.stringify(sampleCosts()))
   : main;
 
-run().catch((failure: unknown) => {
-  process.stderr.write(`${failure instanceof Error ? failure.stack : String(failure)}\n`);
-  process.exit(1);
-});
+// Fixes asked for by SOSes whose GPS never answered wait out their minute: do not wait for them.
+run().then(
+  () => process.exit(0),
+  (failure: unknown) => {
+    process.stderr.write(`${failure instanceof Error ? failure.stack : String(failure)}\n`);
+    process.exit(1);
+  },
+);

@@ -38,4 +38,11 @@ export const config = {
    * server that does not answer must not hold the SMS back for the client's whole time-out.
    */
   sosPostTimeoutMs: Number(setting(process.env.EXPO_PUBLIC_SOS_POST_TIMEOUT_MS, '5000')),
+  /**
+   * How long a pressed SOS waits for the server's answer before the phone texts its SMS guardians
+   * itself; the post goes on, and the server is told who was texted.
+   */
+  sosSilenceMs: Number(setting(process.env.EXPO_PUBLIC_SOS_SILENCE_MS, '2000')),
+  /** How long an offline SOS text waits for a fresh fix before it goes with what the phone has. */
+  sosOfflineFixWaitMs: Number(setting(process.env.EXPO_PUBLIC_SOS_OFFLINE_FIX_WAIT_MS, '1000')),
 };

@@ -6,6 +6,7 @@ import {
   api,
   expectNever,
   freshPhoneNumber,
+  leaveGuardianPrompt,
   onApp,
   openSettingsTab,
   panelChoice,
@@ -26,7 +27,17 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
   const number = freshPhoneNumber();
   await onApp({ browser, baseUrl, screenshotDir }, 'shake-and-fall', async (page) => {
     await registerUser(page, baseUrl, { name: 'Shay Shaker', number });
+    await leaveGuardianPrompt(page);
     const token = await tokenOf(page);
+    const guardian = await api(baseUrl, 'POST', '/contacts', {
+      token,
+      body: {
+        name: 'Sam Sms',
+        phone: `07${number.slice(2, 9)}4`,
+        notification_methods_sos: ['sms'],
+      },
+    });
+    if (guardian.status !== 201) throw new Error(`Adding the guardian answered ${guardian.status}`);
     const alertsOnServer = async () =>
       (await api(baseUrl, 'GET', '/alerts', { token })).body.alerts;
     const newAlert = (count) =>

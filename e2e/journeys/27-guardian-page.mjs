@@ -101,10 +101,16 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
 
       await page.getByRole('button', { name: "I'm responding", exact: true }).click();
       await page.getByText('You said you are responding. Thank you.').waitFor({ timeout: 5000 });
+      // Home's line of the guardian's answer, and its notification dropping onto the phone.
+      const answer = phone(app).getByText('✓ Gina Guardian is responding', { exact: true });
+      await answer
+        .and(app.locator(':not([data-testid="notification-banner"] *)'))
+        .waitFor({ timeout: 10000 });
       await phone(app)
+        .getByTestId('notification-banner')
         .getByText('✓ Gina Guardian is responding', { exact: true })
         .waitFor({ timeout: 10000 });
-      log('"✓ Gina Guardian is responding" shows on the phone');
+      log('"✓ Gina Guardian is responding" shows on the phone, and as a notification');
       await app.screenshot({ path: `${screenshotDir}/guardian-responding-on-phone.png` });
 
       await press(app, "I'm OK - Stop SOS");

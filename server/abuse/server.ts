@@ -35,7 +35,8 @@ export async function startServer(
   const baseUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start in 30 s:\n${output}`)), 30_000);
     child.stdout?.on('data', () => {
-      const match = /listening on (http:\/\/\S+)/.exec(output);
+      // Outside development mode the line is a JSON object: the address ends at its quote.
+      const match = /listening on (http:\/\/[^\s"]+)/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]);

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { ServerContext } from './context';
 import type { SqliteData } from './data/sqlite';
+import { serverLog } from './logging/serverLog';
 import type { UserRow } from './users';
 
 /**
@@ -49,9 +50,8 @@ async function foldDeletedPages(ctx: ServerContext): Promise<void> {
   try {
     if (!raw.inTransaction && raw.open) raw.pragma('wal_checkpoint(TRUNCATE)');
   } catch (error) {
-    console.error(
-      'Database checkpoint after an account deletion failed:',
-      (error as Error).message,
+    serverLog().error(
+      `Database checkpoint after an account deletion failed: ${(error as Error).message}`,
     );
   }
 }

@@ -1,5 +1,6 @@
 import { isoAt } from './clock';
 import type { ServerContext } from './context';
+import { oldPositionMinutes } from './notices';
 
 /** One position the phone reported while its alert was active. */
 export interface AlertPosition {
@@ -129,6 +130,10 @@ export async function trailOf(
 ): Promise<AlertPosition[]> {
   const reported = await thinnedPositionsOf(ctx, alert.id, MAX_TRAIL_POINTS - 1);
   if (alert.latitude === null || alert.longitude === null) return reported;
+  // The SOS's own fix, filed with the moment it was taken: it starts the trail itself.
+  if (reported.length && Date.parse(reported[0].recorded_at) <= Date.parse(alert.triggered_at)) {
+    return reported;
+  }
   const start: AlertPosition = {
     latitude: alert.latitude,
     longitude: alert.longitude,
@@ -137,4 +142,34 @@ export async function trailOf(
     recorded_at: alert.triggered_at,
   };
   return [start, ...reported];
+}
+
+/**
+ * The alert's newest position as a message to a guardian states it: coordinates, no address (the
+ * alert's address was of where it began), and its age in minutes when it is old. Null when the
+ * phone has reported none and the alert's own position carries no moment of its own.
+ */
+export async function latestPositionOf(
+  ctx: ServerContext,
+  alert: { id: number; latitude: number | null; longitude: number | null; address: string | null },
+): Promise<{
+  latitude: number;
+  longitude: number;
+  address: string | null;
+  position_age_min: number | null;
+} | null> {
+  const latest = await ctx
+    .sql<[number], { latitude: number; longitude: number; recorded_at: string }>(
+      `SELECT latitude, longitude, recorded_at FROM alert_positions WHERE alert_id = ?
+       ORDER BY recorded_at DESC, id DESC LIMIT 1`,
+    )
+    .get(alert.id);
+  if (!latest) return null;
+  const same = latest.latitude === alert.latitude && latest.longitude === alert.longitude;
+  return {
+    latitude: latest.latitude,
+    longitude: latest.longitude,
+    address: same ? alert.address : null,
+    position_age_min: oldPositionMinutes(latest.recorded_at, ctx.clock.now()),
+  };
 }

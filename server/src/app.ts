@@ -1,7 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import path from 'node:path';
 
 import { systemClock, type Clock } from './clock';
@@ -23,6 +23,8 @@ import { DEFAULT_RATE_LIMITS, installLimiters, type RateLimits } from './http/li
 import { createChannelRoutes, NO_DELIVERY, type DeliverySettings } from './delivery/channels';
 import { createDispatcher } from './delivery/dispatcher';
 import { DEFAULT_RETRY, type RetryPolicy } from './delivery/policy';
+import { serverLog, type Logger } from './logging/serverLog';
+import { installRequestLog } from './logging/requestLog';
 import { createOutbox } from './outbox';
 import { createSecretSealer, outboxSecretKey } from './security/sealedSecrets';
 import { MAX_PHOTO_BYTES } from './photos';
@@ -65,6 +67,8 @@ export interface ServerOptions extends Partial<Omit<ServerSettings, 'rateLimits'
   deliveryConcurrency?: number;
   /** Where each failed delivery attempt is logged (one line, never the body). */
   logDelivery?: (line: string) => void;
+  /** The server's log (requests, failures); the process's own when unset. */
+  log?: Logger;
   /** A database file, or `:memory:` (the default) for a private one. */
   dbPath?: string;
   /** `postgres://…`: the data on PostgreSQL instead of SQLite (several instances may share it). */
@@ -155,7 +159,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     unlock?.();
     throw error;
   }
-  const print = options.print === undefined ? console.log : options.print;
+  const log = options.log ?? serverLog();
+  const print = options.print === undefined ? (line: string) => log.info(line) : options.print;
   const routes = createChannelRoutes(db, settings.devMode, settings.delivery);
   const ctx = { db, sql: db.prepare, clock, settings } as ServerContext;
   const outbox = createOutbox(db, clock, {
@@ -164,7 +169,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     routeOf: routes.routeOf,
     retry: options.retry ?? DEFAULT_RETRY,
     onQueued: () => ctx.dispatcher.kick(),
-    logFailure: options.logDelivery ?? ((line) => console.warn(line)),
+    logFailure: options.logDelivery ?? ((line) => log.warn(line)),
     // Development mode keeps no code apart from the filed body, so it needs no key.
     sealer: settings.devMode
       ? null
@@ -184,7 +189,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const checkpoints = sqlite && !sqlite.memory ? startCheckpoints(sqlite, db.idle) : null;
 
   const app = Fastify({
-    logger: false,
+    loggerInstance: log as FastifyBaseLogger,
+    // One line per request, written when it is answered (installRequestLog).
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
@@ -213,6 +220,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('deliveryReport', () => routes.report());
   app.decorateRequest('userId', 0);
   installErrorHandler(app);
+  installRequestLog(app);
   app.addHook('onRequest', createHostCheck(settings));
   app.addHook('preValidation', cleanRequestText);
   app.addHook('onSend', addPageHeaders);
@@ -285,7 +293,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       if (ticking) return;
       ticking = app
         .tick()
-        .catch((error) => console.error('Scheduler tick failed:', error))
+        .catch((error) => log.error({ err: error }, 'Scheduler tick failed'))
         .finally(() => (ticking = null));
     }, options.tickIntervalMs);
   }

@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 
 import type { Db } from './db';
+import { serverLog } from './logging/serverLog';
 
 /**
  * Folds the write-ahead log back into the database file from a worker thread, on its own
@@ -42,7 +43,7 @@ export function startCheckpoints(db: Db, idle: () => Promise<void>, periodMs = 5
     workerData: { driver: require.resolve('better-sqlite3'), file: db.name, periodMs },
   });
   worker.on('message', (message: { frames?: number; error?: string }) => {
-    if (message.error) return console.error('Database checkpoint failed:', message.error);
+    if (message.error) return serverLog().error(`Database checkpoint failed: ${message.error}`);
     if ((message.frames ?? 0) < RESTART_FRAMES) return;
     // Under steady writes the worker never reaches the log's end, and a log that is never
     // fully folded back never starts over: it would grow without end. Between two
@@ -51,7 +52,9 @@ export function startCheckpoints(db: Db, idle: () => Promise<void>, periodMs = 5
       if (!db.inTransaction && db.open) db.pragma('wal_checkpoint(PASSIVE)');
     });
   });
-  worker.on('error', (error) => console.error('Database checkpoint worker failed:', error));
+  worker.on('error', (error) =>
+    serverLog().error({ err: error }, 'Database checkpoint worker failed'),
+  );
   worker.unref();
   return {
     stop: () =>

@@ -4,7 +4,14 @@ import { channelsOf, contactAddress, parseMethods, type ContactRow } from './con
 import type { ServerContext } from './context';
 import { distanceMeters } from './geo';
 import { issueLink, keepLinks, newLinkToken, pagePath } from './guardianLinks';
-import { allClearNotice, followUpNotice, sosNotice, sosSubject, type NoticeAlert } from './notices';
+import {
+  allClearNotice,
+  followUpNotice,
+  oldPositionMinutes,
+  sosNotice,
+  sosSubject,
+  type NoticeAlert,
+} from './notices';
 import type { Channel, OutgoingMessage } from './outbox';
 
 /**
@@ -57,6 +64,10 @@ interface DueRow extends Omit<AlertRow, 'id'> {
   last_longitude: number | null;
   last_address: string | null;
   user_zone: string | null;
+  /** The newest position the phone reported during the alert, if any. */
+  position_latitude: number | null;
+  position_longitude: number | null;
+  position_recorded_at: string | null;
 }
 
 export interface SentNotification {
@@ -148,9 +159,12 @@ export function createEscalation(ctx: ServerContext) {
        c.id AS guardian_id, c.name AS guardian_name, c.phone, c.email, c.methods_sos,
        c.custom_sos_message, c.priority, c.enabled,
        u.name AS user_name, l.latitude AS last_latitude, l.longitude AS last_longitude,
-       l.address AS last_address, s.time_zone AS user_zone
+       l.address AS last_address, s.time_zone AS user_zone, p.latitude AS position_latitude,
+       p.longitude AS position_longitude, p.recorded_at AS position_recorded_at
      FROM escalation_targets t
      JOIN alerts a ON a.id = t.alert_id
+     LEFT JOIN alert_positions p ON p.id = (SELECT id FROM alert_positions
+       WHERE alert_id = t.alert_id ORDER BY recorded_at DESC, id DESC LIMIT 1)
      LEFT JOIN contacts c ON c.id = t.contact_id AND c.user_id = a.user_id
      LEFT JOIN users u ON u.id = a.user_id
      LEFT JOIN user_locations l ON l.user_id = a.user_id
@@ -189,8 +203,24 @@ export function createEscalation(ctx: ServerContext) {
 
   const nameOf = async (userId: number) => (await userName.get(userId))?.name ?? 'A Vorta SOS user';
 
-  /** The alert as guardians read it: with the last known address when the alert came without. */
-  function noticeOfRow(row: DueRow): { notice: NoticeAlert; zone: string | null } {
+  /**
+   * The alert as guardians read it: with its latest position (and the age of an old one), and
+   * the last known address when the alert came without.
+   */
+  function noticeOfRow(due: DueRow): { notice: NoticeAlert; zone: string | null } {
+    let row: DueRow & NoticeAlert = due;
+    if (due.position_latitude !== null && due.position_longitude !== null) {
+      // The alert's address was of where it began: it stands only for the same position.
+      const same =
+        due.position_latitude === due.latitude && due.position_longitude === due.longitude;
+      row = {
+        ...due,
+        latitude: due.position_latitude,
+        longitude: due.position_longitude,
+        address: same ? due.address : null,
+        position_age_min: oldPositionMinutes(due.position_recorded_at ?? '', ctx.clock.now()),
+      };
+    }
     let address = row.address;
     if (!address && row.latitude !== null && row.longitude !== null) {
       const near =

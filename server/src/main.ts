@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { APP_VERSION, buildServer, DEFAULT_GATEWAY_API_KEY } from './app';
 import { trustProxySetting } from './http/proxy';
+import { createServerLog, serverLog, setServerLog } from './logging/serverLog';
 
 /**
  * Runs the development server. Settings come from the environment: PORT, HOST, DATA_DIR,
@@ -23,6 +24,11 @@ import { trustProxySetting } from './http/proxy';
  * may share one database.
  * OUTBOX_SECRET_KEY (32 bytes in base64) seals codes and page links while they wait in the
  * outbox; without it a key file is made in the data folder (keep it out of database backups).
+ *
+ * The log goes to the console: one line per request (its id, method, path, status, time) and per
+ * message filed, for a person in development mode, one JSON object a line otherwise (LOG_LEVEL:
+ * info when unset). Outside development mode no line holds a token, code, message body or
+ * position. A console that cannot be written (a full disk) moves the log to the error stream.
  */
 
 const env = process.env;
@@ -38,11 +44,18 @@ function reachableHost(host: string): string {
   return lan?.address ?? '127.0.0.1';
 }
 
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+type Level = (typeof LEVELS)[number];
+const logLevel = (value: string | undefined): Level =>
+  LEVELS.find((level) => level === value?.trim().toLowerCase()) ?? 'info';
+
 async function main(): Promise<void> {
   const devMode = process.argv.includes('--dev') || isOn(env.DEV_MODE);
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'server', 'data'));
   const host = env.HOST || '127.0.0.1';
   const port = Number(env.PORT || 8080);
+  const log = createServerLog({ pretty: devMode, level: logLevel(env.LOG_LEVEL) });
+  setServerLog(log);
 
   const databaseUrl = env.DATABASE_URL || undefined;
   const app = await buildServer({
@@ -52,6 +65,7 @@ async function main(): Promise<void> {
     databasePoolSize: env.DATABASE_POOL_SIZE ? Number(env.DATABASE_POOL_SIZE) : undefined,
     dataDir,
     devMode,
+    log,
     webDir: path.resolve(env.WEB_DIR || path.join(repoRoot, 'dist')),
     latestVersion: env.APP_LATEST_VERSION || APP_VERSION,
     downloadUrl: env.APP_DOWNLOAD_URL || '',
@@ -97,18 +111,19 @@ async function main(): Promise<void> {
     const boundPort = typeof bound === 'object' && bound ? bound.port : port;
     app.ctx.settings.publicUrl = `http://${reachableHost(host)}:${boundPort}`;
   }
-  console.log(`Vorta SOS development server listening on ${address}`);
+  log.info(`Vorta SOS development server listening on ${address}`);
   // The database address may hold a password: only the engine is printed.
   const data = databaseUrl ? `PostgreSQL, files in ${dataDir}` : dataDir;
-  console.log(`  app: ${address}/   API: ${address}/api   data: ${data}`);
-  console.log(
-    `  links handed out start with ${app.ctx.settings.publicUrl} (set PUBLIC_URL to change)`,
-  );
-  if (devMode) console.log(`  development mode: sent messages at ${address}/api/dev/outbox`);
-  for (const line of app.deliveryReport()) console.log(`  ${line}`);
+  log.info(`app: ${address}/   API: ${address}/api   data: ${data}`);
+  log.info(`links handed out start with ${app.ctx.settings.publicUrl} (set PUBLIC_URL to change)`);
+  if (devMode) {
+    log.info(`development mode: sent messages and their codes at ${address}/api/dev/outbox`);
+  }
+  for (const line of app.deliveryReport()) log.info(line);
 }
 
 main().catch((error: unknown) => {
-  console.error('Server failed to start:', error);
-  process.exit(1);
+  serverLog().fatal({ err: error }, 'Server failed to start');
+  // The error stream may still hold the line: it is written before the process ends.
+  setImmediate(() => process.exit(1));
 });

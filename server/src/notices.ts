@@ -22,6 +22,8 @@ export interface NoticeAlert {
   address: string | null;
   message: string | null;
   triggered_at: string;
+  /** Whole minutes the position was old when the message was written; set only past 5. */
+  position_age_min?: number | null;
 }
 
 /** What set the alert off, as a guardian reads it after the alert's name. */
@@ -64,12 +66,25 @@ export function localTime(moment: string | number, zone: string | null | undefin
   return known ? text : `${text} (UTC)`;
 }
 
-function locationLine(alert: NoticeAlert, mapsBaseUrl: string): string {
+/** A position older than this is marked with its age wherever a guardian reads it. */
+export const OLD_POSITION_MS = 5 * 60 * 1000;
+
+/** Whole minutes a position taken at `recordedAt` is old at `now`, or null when it is recent. */
+export function oldPositionMinutes(recordedAt: string | number, now: number): number | null {
+  const at = typeof recordedAt === 'number' ? recordedAt : Date.parse(recordedAt);
+  if (!Number.isFinite(at) || now - at <= OLD_POSITION_MS) return null;
+  return Math.floor((now - at) / 60_000);
+}
+
+export function locationLine(alert: NoticeAlert, mapsBaseUrl: string): string {
   if (alert.latitude === null || alert.longitude === null) {
     return alert.address ? `Location: ${alert.address}` : 'Location: unknown';
   }
+  const label = alert.position_age_min
+    ? `Location (position from ${alert.position_age_min} min ago)`
+    : 'Location';
   const link = mapLink(mapsBaseUrl, alert.latitude, alert.longitude);
-  return alert.address ? `Location: ${alert.address} (${link})` : `Location: ${link}`;
+  return alert.address ? `${label}: ${alert.address} (${link})` : `${label}: ${link}`;
 }
 
 export function sosSubject(userName: string, alert: NoticeAlert): string {

@@ -388,10 +388,10 @@ export function createOutbox(
     });
     if (print) {
       messages.forEach((message, i) => {
+        const head = `[outbox #${filed[i].id}] ${message.channel} to ${message.recipient} (${message.kind})`;
+        // Outside development mode the body (names, places, positions, links) stays off the log.
         const text = masked(message.body, message.secret).replace(/\s*\n\s*/g, ' ⏎ ');
-        print(
-          `[outbox #${filed[i].id}] ${message.channel} to ${message.recipient} (${message.kind}): ${text}`,
-        );
+        print(devMode ? `${head}: ${text}` : head);
       });
     }
     if (statuses.includes('queued')) options.onQueued?.();

@@ -94,7 +94,8 @@ describe('one-time codes', () => {
     });
     const [message] = await quiet.app.ctx.outbox.latest({ recipient: '0825550005', limit: 1 });
     expect(message.body).toContain('code is ••••••.');
-    expect(quiet.printed.join('\n')).toContain('code is ••••••.');
+    // The console names the message; its body stays off it.
+    expect(quiet.printed).toEqual(['[outbox #1] whatsapp to 0825550005 (otp)']);
     expect((await call(quiet.app, 'GET', '/api/dev/outbox')).status).toBe(404);
     await quiet.app.close();
   });

@@ -270,13 +270,21 @@ describe('sign-in gate', () => {
     expect(colour('Home')).toBe('#ff0000');
     expect(colour('History')).toBe('gray');
 
-    // Each tab draws both icons, one over the other, and shows one: the one at full opacity.
+    // Each tab draws both icons, one over the other, and shows one: the one at full opacity (set
+    // on the nearest element above the glyph that has a style).
+    const opacityAbove = (node: ReturnType<typeof screen.getByText>) => {
+      for (let above = node.parent; above; above = above.parent) {
+        const opacity = StyleSheet.flatten(above.props.style)?.opacity;
+        if (opacity !== undefined) return opacity;
+      }
+      return undefined;
+    };
     const glyphs = Object.entries(Ionicons.glyphMap as Record<string, number>);
     const icons = () =>
       tabs.map((t) => {
         const shown = within(t)
           .getAllByText(/^[\uE000-\uF8FF]$/u)
-          .find((node) => StyleSheet.flatten(node.parent?.props.style)?.opacity === 1);
+          .find((node) => opacityAbove(node) === 1);
         // The glyph comes first among the text's children.
         const drawn: unknown = [shown?.props.children].flat()[0];
         return glyphs.find(([, code]) => String.fromCodePoint(code) === drawn)?.[0];

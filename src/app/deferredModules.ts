@@ -4,3 +4,5 @@ import * as startupServices from './startupServices';
 
 export const loadSignedInNavigation = async () => navigation;
 export const loadStartupServices = async () => startupServices;
+// The protection task's body is loaded when the phone first runs the task.
+export const loadProtectionTask = () => import('./protectionTask');

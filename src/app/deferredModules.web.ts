@@ -1,4 +1,6 @@
-// In the browser the signed-in app and the start-up services come in bundles of their own, fetched
-// after the first screen: a launch that shows the sign-in screen never waits for them.
-export const loadSignedInNavigation = () => import('./navigation');
-export const loadStartupServices = () => import('./startupServices');
+// In the browser the app behind the sign-in loads after the first screen, in a bundle of its own.
+const signedInApp = () => import('./signedInApp');
+
+export const loadSignedInNavigation = () => signedInApp().then((app) => app.navigation);
+export const loadStartupServices = () => signedInApp().then((app) => app.startupServices);
+export const loadProtectionTask = () => signedInApp().then((app) => app.protectionTask);

@@ -8,7 +8,7 @@ import { getPlatform, type NetworkState } from '../platform';
 import { api, failureMessage, storage, STORE_KEYS } from '../services/api';
 import { AuthService } from '../services/AuthService';
 import { followSignInsForPush } from '../services/pushRegistration';
-import { MIRRORED_FLAG_KEYS } from '../services/settings';
+import { MIRRORED_FLAG_KEYS } from '../services/mirroredFlags';
 
 export interface QueueSyncResult {
   synced: number;

@@ -1,6 +1,5 @@
 /** Helpers for behaviour tests that run the whole app on a simulated phone. */
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { findEventHandler } from '@testing-library/react-native/dist/events/propagation';
 
 import type { SimDevice } from '../platform/sim';
 import { ProtectionService } from '../services/ProtectionService';
@@ -65,7 +64,18 @@ export async function typeInto(placeholder: string, text: string): Promise<void>
 
 /** Presses the button with this accessible name, once it is on the screen. */
 export async function pressButton(name: string | RegExp): Promise<void> {
-  await fireEvent.press(await screen.findByRole('button', { name }));
+  const matches = await screen.findAllByRole('button', { name });
+  // The library finds a name anywhere inside a button: a card that holds the button meant answers
+  // to its name too. The button meant is the innermost.
+  const holds = (outer: (typeof matches)[number], inner: (typeof matches)[number]) => {
+    for (let node = inner.parent; node; node = node.parent) if (node === outer) return true;
+    return false;
+  };
+  const meant = matches.filter(
+    (match) => !matches.some((other) => other !== match && holds(match, other)),
+  );
+  if (meant.length !== 1) throw new Error(`${meant.length} buttons answer to ${String(name)}`);
+  await fireEvent.press(meant[0]);
 }
 
 /**
@@ -73,9 +83,11 @@ export async function pressButton(name: string | RegExp): Promise<void> {
  * double tap on a phone: the second finds the button as the first found it.
  */
 export async function doublePress(button: ReturnType<typeof screen.getByRole>): Promise<void> {
-  // The handler that `fireEvent.press` would call, found the library's own way, called twice in
-  // one go: two `fireEvent.press` calls would each wait for the screen to draw again.
-  const { handler } = findEventHandler(button, 'press', { bubbles: true });
+  // The handler that `fireEvent.press` would call (the nearest `onPress` from the button up),
+  // called twice in one go: two `fireEvent.press` calls would each wait for the screen to draw again.
+  let holder: typeof button | null = button;
+  while (holder && typeof holder.props.onPress !== 'function') holder = holder.parent;
+  const handler = holder?.props.onPress as ((event: { nativeEvent: object }) => void) | undefined;
   if (!handler) throw new Error('The button has no press handler');
   await act(async () => {
     handler({ nativeEvent: {} });

@@ -3,7 +3,7 @@
  * `expo/` binds them to the real phone and `sim/` to the simulated phone of the browser and the tests.
  * Nothing outside `src/platform` imports a native module.
  */
-import type { AxiosAdapter, AxiosPromise, InternalAxiosRequestConfig } from 'axios';
+import type { HttpRequest, HttpResponse, HttpTransport } from './http';
 import type { ComponentType } from 'react';
 
 /** A running listener or watch; `remove()` ends it and may be called more than once. */
@@ -44,7 +44,7 @@ export interface NetworkPort {
  * otherwise fails it as a phone without one does: a network error and no reply.
  */
 export interface HttpPort {
-  send(request: InternalAxiosRequestConfig, transport: AxiosAdapter): AxiosPromise;
+  send(request: HttpRequest, transport: HttpTransport): Promise<HttpResponse>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,6 +3,7 @@ import { setUpRoutedBackend } from '../testing/scriptedBackend';
 import { ActiveAlertService } from './ActiveAlertService';
 import { AlertLocationReporter, distanceMetres, REPORT_INTERVAL_MS } from './AlertLocationReporter';
 import { STORE_KEYS } from './api';
+import { reportAlertPosition } from './raisedAlerts';
 
 const backend = setUpRoutedBackend();
 const { device } = backend;
@@ -189,4 +190,26 @@ describe('positions taken offline', () => {
     expect(reports()).toHaveLength(2);
     expect(device().store.get(STORE_KEYS.alertPositionQueue)).toBeNull();
   });
+});
+
+test('a fresh fix handed over for an alert goes up at once, with the moment it was taken', async () => {
+  const unfollow = AlertLocationReporter.follow();
+  try {
+    const takenAt = Date.now() - 3000;
+    reportAlertPosition(9, {
+      latitude: -33.93,
+      longitude: 18.43,
+      accuracy: 8,
+      recordedAt: takenAt,
+    });
+    await until(() => reports(9).length === 1, 'the fresh fix');
+    expect(reports(9)[0]).toMatchObject({
+      latitude: -33.93,
+      longitude: 18.43,
+      accuracy: 8,
+      recorded_at: new Date(takenAt).toISOString(),
+    });
+  } finally {
+    unfollow();
+  }
 });

@@ -11,6 +11,7 @@
 import { getPlatform, type Subscription, type TimerHandle } from '../platform';
 import { ActiveAlertService, type ActiveAlert } from './ActiveAlertService';
 import { api, failureMessage, failureStatus, storage, STORE_KEYS } from './api';
+import { onAlertPosition } from './raisedAlerts';
 
 export const REPORT_INTERVAL_MS = 30_000;
 export const REPORT_DISTANCE_M = 25;
@@ -110,6 +111,7 @@ let unfollow: (() => void) | null = null;
 async function queuePosition(
   alertId: AlertId,
   fix: { latitude: number; longitude: number; accuracy?: number | null },
+  recordedAt: number = Date.now(),
 ): Promise<void> {
   const report: QueuedPosition = {
     alertId,
@@ -117,7 +119,7 @@ async function queuePosition(
     longitude: fix.longitude,
     accuracy: fix.accuracy ?? null,
     battery: await batteryPercent(),
-    recorded_at: new Date().toISOString(),
+    recorded_at: new Date(recordedAt).toISOString(),
   };
   if (running?.alertId === alertId) running.last = fix;
   await serially(async () => writeQueue([...(await readQueue()), report]));
@@ -218,12 +220,31 @@ export const AlertLocationReporter = {
       else AlertLocationReporter.stop();
     };
     const unsubscribe = ActiveAlertService.subscribe(apply);
+    // The fresh fix an SOS left without: it goes up the moment it comes.
+    const unhear = onAlertPosition((alertId, position) => {
+      void AlertLocationReporter.reportFix(alertId, position, position.recordedAt);
+    });
     apply(ActiveAlertService.get());
     unfollow = () => {
       unsubscribe();
+      unhear();
       unfollow = null;
     };
     return unfollow;
+  },
+
+  /** Queues one fix of the alert, taken at `recordedAt`, and sends what is queued. */
+  async reportFix(
+    alertId: AlertId,
+    fix: { latitude: number; longitude: number; accuracy?: number | null },
+    recordedAt: number = Date.now(),
+  ): Promise<void> {
+    try {
+      await queuePosition(alertId, fix, recordedAt);
+      await sendQueued();
+    } catch (failure) {
+      console.log('Alert position error:', failureMessage(failure));
+    }
   },
 
   /** The alert being reported, or null. */

@@ -883,6 +883,41 @@ export const OfflineSMSService = {
     }
   },
 
+  /** The short text that follows an SOS text sent without a usable position. */
+  formatPositionFollowUp(userName: string, location: SmsLocation): string {
+    const name = userName || 'User';
+    return `📍 ${name}'s position now (same SOS, not a new one):\n${locationLines(location)}`.trimEnd();
+  },
+
+  /**
+   * Texts the fresh position to the guardians (contact ids) whom the SOS text reached, one text
+   * each. Resolves with how many went; never texts a guardian the SOS did not reach.
+   */
+  async sendPositionFollowUp(
+    contacts: readonly unknown[],
+    textedContactIds: readonly number[],
+    userName: string,
+    location: SmsLocation,
+  ): Promise<number> {
+    const text = OfflineSMSService.formatPositionFollowUp(userName, location);
+    let sent = 0;
+    const done = new Set<string>();
+    for (const contact of contacts) {
+      const id = contactIdOf(contact);
+      const phone = smsNumberOf(contact);
+      if (id === null || phone === null || !textedContactIds.includes(id) || done.has(phone)) {
+        continue;
+      }
+      done.add(phone);
+      try {
+        if (went(await getPlatform().sms.send([phone], text))) sent += 1;
+      } catch (failure) {
+        console.log('Position follow-up text error:', failureMessage(failure));
+      }
+    }
+    return sent;
+  },
+
   /**
    * Texts the all-clear ("{name} is safe now", with the note) to every guardian whose SOS methods
    * include SMS, in one send. Fails as `sendEmergencySMS` does; a text the phone reports as not

@@ -4,6 +4,7 @@ import { startScriptedServer } from '../testing/scriptedServer';
 import { AlertService, LocationService, type OfflineAlertResult } from './alerts';
 import { api, ServerError, STORE_KEYS } from './api';
 import { OfflineSMSService } from './OfflineSMSService';
+import { onAlertPosition } from './raisedAlerts';
 
 /** The phone's own time zone, as the SOS tells the server for the guardians' texts. */
 const PHONE_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -44,8 +45,8 @@ const paths = () => server().requests.map((r) => `${r.method} ${r.path}`);
 const queued = () => JSON.parse(device().store.get(QUEUE) ?? '[]') as Record<string, unknown>[];
 const cacheReads = () => device().store.log.filter((e) => e.op === 'get' && e.key === CACHE);
 
-describe('an SOS while online', () => {
-  test('is one request to the server and nothing else', async () => {
+describe('an SOS leaves at the press', () => {
+  test('as one request with the fix the phone holds, its moment and its accuracy', async () => {
     const reply = await AlertService.triggerPanicAlert('police', 'shake');
     expect(reply).toEqual({ alertId: 42, alert: { id: 42 } });
     expect(paths()).toEqual(['POST /api/alerts/panic']);
@@ -55,6 +56,8 @@ describe('an SOS while online', () => {
       time_zone: PHONE_ZONE,
       latitude: -33.9249,
       longitude: 18.4241,
+      accuracy: 5,
+      position_recorded_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/),
     });
     expect(cacheReads()).toHaveLength(0);
     expect(device().sms.outbox).toHaveLength(0);
@@ -69,7 +72,7 @@ describe('an SOS while online', () => {
     });
   });
 
-  test('without a position leaves both coordinates out of the request', async () => {
+  test('without any position leaves both coordinates out of the request', async () => {
     device().location.fixError = 'Location services are off';
     await AlertService.triggerPanicAlert('fire');
     expect(server().requests[0].body).toEqual({
@@ -77,34 +80,62 @@ describe('an SOS while online', () => {
       trigger_source: 'manual',
       time_zone: PHONE_ZONE,
     });
-    expect(log).toHaveBeenCalledWith('Could not get location:', 'Location services are off');
   });
 
-  test('with a silent GPS reaches the server once the fix wait is over', async () => {
+  test('with a silent GPS goes at once with the last known fix of any age; the fresh fix follows as a position update', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const pressed = Date.now();
     device().location.fixDelayMs = Infinity;
-    const sos = AlertService.triggerPanicAlert('medical', 'fall');
-    await jest.advanceTimersByTimeAsync(2499);
-    expect(server().requests).toHaveLength(0);
-    await jest.advanceTimersByTimeAsync(1);
-    await expect(sos).resolves.toMatchObject({ alertId: 42 });
-    expect(server().requests[0].body).toEqual({
-      alert_type: 'medical',
-      trigger_source: 'fall',
-      time_zone: PHONE_ZONE,
-    });
+    device().location.lastKnown = {
+      position: { latitude: -33.91, longitude: 18.41, accuracy: 40 },
+      ageMs: 20 * MINUTE,
+    };
+    const updates: unknown[] = [];
+    const unhear = onAlertPosition((id, position) => updates.push({ id, ...position }));
+    try {
+      const sos = AlertService.triggerPanicAlert('medical', 'fall');
+      await realIoUntil(() => server().requests.length === 1);
+      await expect(sos).resolves.toMatchObject({ alertId: 42 });
+      // Not a tick of the clock went by: nothing waited for the fix.
+      expect(Date.now()).toBe(pressed);
+      expect(server().requests[0].body).toEqual({
+        alert_type: 'medical',
+        trigger_source: 'fall',
+        time_zone: PHONE_ZONE,
+        latitude: -33.91,
+        longitude: 18.41,
+        accuracy: 40,
+        position_recorded_at: new Date(pressed - 20 * MINUTE).toISOString(),
+      });
+      expect(updates).toEqual([]);
+
+      await jest.advanceTimersByTimeAsync(7000);
+      device().location.fixDelayMs = 0;
+      await realIoUntil(() => updates.length === 1);
+      expect(updates[0]).toEqual({
+        id: 42,
+        latitude: -33.9249,
+        longitude: 18.4241,
+        accuracy: 5,
+        recordedAt: pressed + 7000,
+      });
+      expect(device().sms.outbox).toHaveLength(0);
+    } finally {
+      unhear();
+    }
   });
 
-  test('with a location service that answers neither the fix nor the last known position goes without a position', async () => {
+  test('with a location service that answers neither the fix nor the last known position goes without a position after a moment', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     device().location.fixDelayMs = Infinity;
     jest
       .spyOn(device().location.port, 'getLastKnownPosition')
       .mockReturnValue(new Promise(() => {}));
     const sos = AlertService.triggerPanicAlert('police');
-    await jest.advanceTimersByTimeAsync(2499);
+    await jest.advanceTimersByTimeAsync(249);
     expect(server().requests).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(1);
+    await realIoUntil(() => server().requests.length === 1);
     await expect(sos).resolves.toMatchObject({ alertId: 42 });
     expect(server().requests[0].body).toEqual({
       alert_type: 'police',
@@ -122,37 +153,149 @@ async function realIoUntil(done: () => boolean): Promise<void> {
   expect(done()).toBe(true);
 }
 
-test('an SOS to a server that never answers texts the guardians 5 s after the position step, and the server files it once', async () => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  device().store.set(CACHE, JSON.stringify([ann]));
-  device().location.fixDelayMs = Infinity;
-  // A server that files alerts by their key and answers the first one far too late.
-  const filed = new Set<string>();
-  server().setReply((r) => {
-    if (r.path !== '/api/alerts/panic') return { status: 404 };
-    const key = String(r.headers['idempotency-key']);
-    const first = filed.size === 0;
-    filed.add(key);
-    return { status: 201, body: { alertId: 42 }, delayMs: first ? 60_000 : 0 };
+describe('an SOS the server does not answer within 2 s', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    device().store.set(CACHE, JSON.stringify([ann, bob]));
   });
 
-  const sos = AlertService.triggerPanicAlert('police');
-  await jest.advanceTimersByTimeAsync(2500);
-  await realIoUntil(() => server().requests.length === 1);
-  await jest.advanceTimersByTimeAsync(4999);
-  expect(device().sms.outbox).toHaveLength(0);
-  await jest.advanceTimersByTimeAsync(1);
-  await expect(sos).resolves.toMatchObject({ offline: true, smsResult: { sent: 1 } });
-  expect(device().sms.outbox).toHaveLength(1);
-  // The silent server is not asked again for the guardians: the cached list serves at once.
-  expect(paths()).toEqual(['POST /api/alerts/panic']);
+  /** A server that files alerts by key; each request waits as `delayOf` says. */
+  function slowServer(delayOf: (n: number) => number) {
+    const filed: string[] = [];
+    server().setReply((r) => {
+      if (r.path !== '/api/alerts/panic') return { status: 404 };
+      const key = String(r.headers['idempotency-key']);
+      if (!filed.includes(key)) filed.push(key);
+      const n = server().requests.filter((q) => q.path === '/api/alerts/panic').length;
+      return { status: 201, body: { alertId: 42 }, delayMs: delayOf(n) };
+    });
+    return filed;
+  }
 
-  await jest.advanceTimersByTimeAsync(60_000);
-  const upload = OfflineSMSService.syncQueuedAlerts();
-  await realIoUntil(() => server().requests.length === 2);
-  await expect(upload).resolves.toEqual({ synced: 1, failed: 0 });
-  expect(filed.size).toBe(1);
-  expect(queued()[0].clientId).toBe(server().requests[0].headers['idempotency-key']);
+  test('texts the SMS guardians at 2 s and names them to the server on the same alert; the late answer makes it no second SOS', async () => {
+    const filed = slowServer((n) => (n === 1 ? 3000 : 0));
+    const sos = AlertService.triggerPanicAlert('police');
+    await realIoUntil(() => server().requests.length === 1);
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(device().sms.outbox).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    await realIoUntil(() => server().requests.length === 2);
+    expect(device().sms.outbox.map((t) => t.numbers)).toEqual([[ann.phone]]);
+
+    const [post, told] = server().requests;
+    expect(told.headers['idempotency-key']).toBe(post.headers['idempotency-key']);
+    expect(told.body).toMatchObject({
+      ...(post.body as object),
+      sent_via: 'sms',
+      texted_contact_ids: [1],
+      guardian_links: { '1': expect.any(String) },
+    });
+    await jest.advanceTimersByTimeAsync(1000);
+    await expect(sos).resolves.toMatchObject({ alertId: 42 });
+    expect(filed).toHaveLength(1);
+    // Nothing waits for upload, and no guardian was texted twice.
+    expect(device().store.get(QUEUE)).toBeNull();
+    expect(device().sms.outbox).toHaveLength(1);
+  });
+
+  test('whose post then fails is one queued upload carrying the guardians texted', async () => {
+    const filed = slowServer((n) => (n <= 2 ? 60_000 : 0));
+    const sos = AlertService.triggerPanicAlert('police');
+    await realIoUntil(() => server().requests.length === 1);
+    await jest.advanceTimersByTimeAsync(2000);
+    await realIoUntil(() => server().requests.length === 2);
+    expect(device().sms.outbox).toHaveLength(1);
+    // The post's own wait (5 s) and that of the word of who was texted (5 s after the text).
+    let outcome: unknown = null;
+    void sos.then((result) => (outcome = result));
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(outcome).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    await realIoUntil(() => outcome !== null);
+    await expect(sos).resolves.toMatchObject({ offline: true, smsResult: { sent: 1 } });
+    expect(device().sms.outbox).toHaveLength(1);
+    expect(queued()).toHaveLength(1);
+    expect(queued()[0]).toMatchObject({
+      sentVia: 'sms',
+      textedContactIds: [1],
+      clientId: server().requests[0].headers['idempotency-key'],
+    });
+    // The silent server is not asked for the guardians: the cached list served at once.
+    expect(paths()).toEqual(['POST /api/alerts/panic', 'POST /api/alerts/panic']);
+
+    await jest.advanceTimersByTimeAsync(60_000);
+    const upload = OfflineSMSService.syncQueuedAlerts();
+    await realIoUntil(() => server().requests.length === 3);
+    await expect(upload).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(filed).toHaveLength(1);
+    expect(server().requests[2].body).toMatchObject({ sent_via: 'sms', texted_contact_ids: [1] });
+    expect(device().sms.outbox).toHaveLength(1);
+  });
+});
+
+describe('an offline SOS with a silent GPS', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    device().network.offline();
+    device().store.set(CACHE, JSON.stringify([ann, bob, cat]));
+    device().location.fixDelayMs = Infinity;
+  });
+
+  test('texts at 1 s without a position, and the fix that comes later as a short follow-up to those texted', async () => {
+    const sos = AlertService.triggerPanicAlert('fire');
+    await jest.advanceTimersByTimeAsync(999);
+    expect(device().sms.outbox).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(sos).resolves.toMatchObject({ offline: true, smsResult: { sent: 2 } });
+    expect(device().sms.outbox).toHaveLength(2);
+    expect(device().sms.outbox[0].text).toContain('Location: Unable to determine');
+
+    await jest.advanceTimersByTimeAsync(20_000);
+    device().location.fixDelayMs = 0;
+    await realIoUntil(() => device().sms.outbox.length === 4);
+    const followUps = device().sms.outbox.slice(2);
+    expect(followUps.map((t) => t.numbers)).toEqual([[ann.phone], [cat.phone]]);
+    expect(followUps[0].text).toBe(
+      "📍 Ann Smith's position now (same SOS, not a new one):\n" +
+        'Coordinates: -33.9249, 18.4241\n' +
+        'Map: https://www.google.com/maps?q=-33.9249,18.4241',
+    );
+    expect(paths()).toEqual([]);
+  });
+
+  test.each([
+    {
+      name: 'a recent last known fix goes in the text, and no follow-up',
+      ageMs: 2 * MINUTE,
+      more: 0,
+    },
+    {
+      name: 'an old last known fix goes in the text, and the fresh fix follows',
+      ageMs: 30 * MINUTE,
+      more: 2,
+    },
+  ])('$name', async ({ ageMs, more }) => {
+    device().location.lastKnown = { position: { latitude: -33.8, longitude: 18.5 }, ageMs };
+    const sos = AlertService.triggerPanicAlert('fire');
+    await jest.advanceTimersByTimeAsync(1000);
+    await expect(sos).resolves.toMatchObject({ offline: true });
+    expect(device().sms.outbox[0].text).toContain('Coordinates: -33.8, 18.5');
+    device().location.fixDelayMs = 0;
+    await jest.advanceTimersByTimeAsync(10);
+    await realIoUntil(() => device().sms.outbox.length >= 2 + more);
+    expect(device().sms.outbox).toHaveLength(2 + more);
+  });
+
+  test('a fix later than a minute after the press is not texted', async () => {
+    await jest.advanceTimersByTimeAsync(0);
+    const sos = AlertService.triggerPanicAlert('fire');
+    await jest.advanceTimersByTimeAsync(1000);
+    await expect(sos).resolves.toMatchObject({ offline: true });
+    await jest.advanceTimersByTimeAsync(60_000);
+    device().location.fixDelayMs = 0;
+    await jest.advanceTimersByTimeAsync(10);
+    expect(device().sms.outbox).toHaveLength(2);
+  });
 });
 
 test('an SOS whose post timed out after the server stored it is not a second alert once the queue uploads it', async () => {

@@ -23,7 +23,13 @@ import {
   type QueueHandOver,
   type SmsResult,
 } from './OfflineSMSService';
-import { queuedAlertId, raisedAlertOf, reportRaisedAlert } from './raisedAlerts';
+import {
+  queuedAlertId,
+  raisedAlertOf,
+  reportAlertPosition,
+  reportRaisedAlert,
+  type RaisedAlert,
+} from './raisedAlerts';
 import { phoneTimeZone } from './timeZone';
 
 /** One position fix as the alert service uses it. */
@@ -52,6 +58,30 @@ const NETWORK_QUERY_TIMEOUT_MS = 1000;
  * one: the post has just failed, so the server is likely out of reach and the text must not wait.
  */
 const CONTACTS_REFRESH_TIMEOUT_MS = 3000;
+
+/** How long after the press a fresh fix is still worth a follow-up text to the SMS guardians. */
+const FRESH_FIX_FOLLOW_UP_MS = 60_000;
+
+/** A position with the moment its fix was taken. */
+export interface TimedPosition {
+  position: PositionRecord;
+  /** When the fix was taken, in milliseconds since 1970. */
+  recordedAt: number;
+}
+
+function timedPosition(fix: LocationFix): TimedPosition {
+  return {
+    position: toPositionRecord(fix),
+    recordedAt: Number.isFinite(fix.timestamp) ? fix.timestamp : Date.now(),
+  };
+}
+
+/** Whether a position is missing or older than a guardian looking for the user can use. */
+function isStale(known: TimedPosition | null, now: number): boolean {
+  return !known || now - known.recordedAt > LAST_KNOWN_MAX_AGE_MS;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function toPositionRecord(fix: LocationFix): PositionRecord {
   return {
@@ -106,6 +136,41 @@ export const LocationService = {
     } catch (failure) {
       console.log('Get location error:', failureMessage(failure));
       throw failure;
+    }
+  },
+
+  /**
+   * The phone's last known position, of any age, or null when it has none. A location service that
+   * does not answer within a moment counts as having none: an SOS does not wait for it.
+   */
+  async lastKnownPosition(): Promise<TimedPosition | null> {
+    try {
+      const fix = await withinTime(
+        Promise.resolve().then(() => getPlatform().location.getLastKnownPosition()),
+        LAST_KNOWN_TIMEOUT_MS,
+        'Last known position timed out',
+      );
+      return fix ? timedPosition(fix) : null;
+    } catch (failure) {
+      console.log('Last known position error:', failureMessage(failure));
+      return null;
+    }
+  },
+
+  /** One fresh high-accuracy fix, or null when none comes within `withinMs` (or it fails). */
+  async freshFix(withinMs: number): Promise<TimedPosition | null> {
+    try {
+      const fix = await withinTime(
+        Promise.resolve().then(() =>
+          getPlatform().location.getCurrentPosition({ accuracy: 'high' }),
+        ),
+        withinMs,
+        'Location request timed out',
+      );
+      return timedPosition(fix);
+    } catch (failure) {
+      console.log('Get location error:', failureMessage(failure));
+      return null;
     }
   },
 
@@ -382,6 +447,200 @@ export function isQueuedFailure(failure: unknown): boolean {
   );
 }
 
+/** The outcome of a call, kept for whoever looks at it later. */
+type Settled<T> = { ok: true; value: T } | { ok: false; failure: unknown };
+
+function settled<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ ok: true as const, value }),
+    (failure: unknown) => ({ ok: false as const, failure }),
+  );
+}
+
+/**
+ * The panic post's position: the best the phone holds at the press, with when it was taken and how
+ * exact it is, so that the guardians know how old it is. Nothing when the phone holds none.
+ */
+function positionFields(known: TimedPosition | null): Record<string, unknown> {
+  if (!known) return {};
+  return {
+    latitude: known.position.latitude,
+    longitude: known.position.longitude,
+    ...(known.position.accuracy !== null && known.position.accuracy >= 0
+      ? { accuracy: known.position.accuracy }
+      : {}),
+    position_recorded_at: new Date(known.recordedAt).toISOString(),
+  };
+}
+
+/** What one press of SOS is, for the steps after the post. */
+interface Raise {
+  alertType: string;
+  triggerSource: string;
+  /** Read beside the post, and waited for only by what texts. */
+  raiser: Promise<Raiser>;
+  clientId: string;
+  raisedAt: string;
+  body: Record<string, unknown>;
+}
+
+/** The SOS texts the phone sent itself, and the word of it on its way to the server. */
+interface PhoneTexted {
+  sms: EmergencySmsOutcome;
+  contacts: unknown[];
+  /** The record to queue if the server cannot be told. */
+  record: QueueHandOver;
+  /** The position the text carried, with its moment. */
+  sentWith: TimedPosition | null;
+  /** The post of the same alert that names the texted guardians. */
+  noticeBody?: Record<string, unknown>;
+  clientId?: string;
+  notice?: Promise<Settled<PanicAlertReply>>;
+}
+
+/** A text sent while the post was under way: what it did, or why none went out. */
+interface EarlyText {
+  texted?: PhoneTexted & { notice: Promise<Settled<PanicAlertReply>> };
+  failure?: unknown;
+}
+
+/**
+ * Texts the SMS guardians (the cached list) while the post is still under way, and at once posts
+ * the same alert again, under the same key, naming the guardians texted: the server then sends
+ * them a follow-up instead of a second SOS, whichever of the two posts reaches it first.
+ */
+async function textEarly(raise: Raise, known: TimedPosition | null): Promise<EarlyText> {
+  const { alertType } = raise;
+  const raiser = await raise.raiser;
+  const position = known?.position ?? null;
+  const contacts = await contactsForFallback(true, 'timed out', raiser);
+  let sms: EmergencySmsOutcome;
+  try {
+    sms = await OfflineSMSService.sendEmergencySMS(contacts, alertType, position, raiser.name, {
+      reuse: await OfflineSMSService.pendingLinkTokens(raiser.id),
+    });
+  } catch (failure) {
+    return { failure };
+  }
+  if (!sms.success) return { failure: smsNotSent(sms) };
+  const record: QueueHandOver = {
+    alertType,
+    triggerSource: raise.triggerSource,
+    location: position,
+    userName: raiser.name,
+    contacts: contactRefs(contacts),
+    sentVia: 'sms',
+    timestamp: raise.raisedAt,
+    userId: raiser.id,
+    textedContactIds: sms.textedContactIds,
+    linkTokens: sms.linkTokens,
+    textedNames: sms.textedNames,
+  };
+  const noticeBody: Record<string, unknown> = {
+    ...raise.body,
+    sent_via: 'sms',
+    texted_contact_ids: sms.textedContactIds,
+    ...(Object.keys(sms.linkTokens).length ? { guardian_links: sms.linkTokens } : {}),
+  };
+  const notice = settled(postPanicAlert(noticeBody, raise.clientId));
+  return {
+    texted: {
+      sms,
+      contacts,
+      record,
+      sentWith: known,
+      noticeBody,
+      clientId: raise.clientId,
+      notice,
+    },
+  };
+}
+
+/**
+ * Makes sure the server heard who the phone texted, once the alert is there: the word sent with
+ * the text is waited for and, when it did not get through, sent once more.
+ */
+async function tellWhoWasTexted(texted: PhoneTexted): Promise<void> {
+  if (!texted.notice || !texted.noticeBody || !texted.clientId) return;
+  if ((await texted.notice).ok) return;
+  const again = await settled(postPanicAlert(texted.noticeBody, texted.clientId));
+  if (!again.ok) {
+    console.log('Could not tell the server who was texted:', failureMessage(again.failure));
+  }
+}
+
+/** An alert the server holds: it runs on the phone, and the fresh fix follows it. */
+async function afterRaised(
+  reply: PanicAlertReply,
+  raise: Raise,
+  fresh: Promise<TimedPosition | null>,
+  sent: TimedPosition | null,
+): Promise<RaisedAlert | null> {
+  const raised = raisedAlertOf(reply, {
+    alertType: raise.alertType,
+    triggerSource: raise.triggerSource,
+  });
+  if (!raised) return null;
+  // The press is newer than any stop of this alert still waiting to go up.
+  await OfflineSMSService.dropQueuedAcknowledgements(raised.id);
+  reportRaisedAlert({ ...raised, pressed: true });
+  void fresh.then((fix) => {
+    if (!fix || (sent && fix.recordedAt <= sent.recordedAt)) return;
+    reportAlertPosition(raised.id, { ...fix.position, recordedAt: fix.recordedAt });
+  });
+  return raised;
+}
+
+/**
+ * An SOS texted without the server, whose text had no position or an old one: the fresh fix, when
+ * it comes within a minute of the press, goes to the guardians texted as a short follow-up.
+ */
+function followWithFreshFix(
+  fresh: Promise<TimedPosition | null>,
+  texted: PhoneTexted,
+  raise: Raise,
+): void {
+  if (!isStale(texted.sentWith, Date.now())) return;
+  void fresh.then(async (fix) => {
+    if (!fix) return;
+    try {
+      await OfflineSMSService.sendPositionFollowUp(
+        texted.contacts,
+        texted.sms.textedContactIds,
+        (await raise.raiser).name,
+        fix.position,
+      );
+    } catch (failure) {
+      console.log('Position follow-up text error:', failureMessage(failure));
+    }
+  });
+}
+
+function offlineResult(
+  alertType: string,
+  position: PositionRecord | null,
+  sms: EmergencySmsOutcome,
+  contacts: unknown[],
+): OfflineAlertResult {
+  const { textedContactIds: _ids, linkTokens: _links, textedNames, ...smsResult } = sms;
+  return {
+    message: 'Alert sent via SMS (offline mode)',
+    alert: {
+      alert_type: alertType,
+      ...(position ? { latitude: position.latitude, longitude: position.longitude } : {}),
+    },
+    smsResult,
+    offline: true,
+    textedNames,
+    // Paused guardians are not told at all; the others hear from the server.
+    others: Math.max(
+      0,
+      contacts.filter((c) => (c as { enabled?: unknown } | null)?.enabled !== 0).length -
+        smsResult.sent,
+    ),
+  };
+}
+
 export const AlertService = {
   /**
    * Raises an SOS: to the backend when online, else (or when that fails) by SMS and the queue.
@@ -392,51 +651,81 @@ export const AlertService = {
     alertType: string = 'general',
     triggerSource: string = 'manual',
   ): Promise<PanicAlertReply | OfflineAlertResult> {
-    // The moment the SOS was raised, before the wait for a fix and for the server.
+    // The moment the SOS was raised; nothing below waits for a fix before the alert leaves.
     const raisedAt = new Date().toISOString();
-    let position: PositionRecord | null = null;
-    try {
-      position = await LocationService.getCurrentLocation();
-    } catch (failure) {
-      console.log('Could not get location:', failureMessage(failure));
-    }
+    const pressedAt = Date.now();
+    // A fresh fix is asked for at the press; it follows the alert the moment it comes.
+    const fresh = LocationService.freshFix(FRESH_FIX_FOLLOW_UP_MS);
+    let freshNow: TimedPosition | null = null;
+    void fresh.then((fix) => (freshNow = fix));
+    // What the post needs is read all at once: none of these reads may hold another back.
+    const lastKnownRead = LocationService.lastKnownPosition();
+    const raiserRead = readRaiser();
+    const onlineRead = isOnline();
+    const lastKnown = await lastKnownRead;
 
     try {
-      const raiser = await readRaiser();
-      const online = await isOnline();
-      const coordinates = position
-        ? { latitude: position.latitude, longitude: position.longitude }
-        : {};
-
-      // One key for this alert, online post and queued upload alike: a post that timed out after the
-      // server stored it must not become a second alert when the queue uploads it.
+      // Who raises it matters for the texts only: the post does not wait for it.
+      const online = await onlineRead;
+      // One key for this alert: the post, the word of who was texted and the queued upload alike,
+      // so that the server files one alert whichever of them reaches it first.
       const clientId = newClientId();
+      // A fix that came while the phone read its last known one is the better of the two.
+      const atPress = freshNow ?? lastKnown;
+      const body: Record<string, unknown> = {
+        alert_type: alertType,
+        trigger_source: triggerSource,
+        ...positionFields(atPress),
+        ...timeZoneField(),
+      };
+      const raise: Raise = {
+        alertType,
+        triggerSource,
+        raiser: raiserRead,
+        clientId,
+        raisedAt,
+        body,
+      };
+
       let post: PostOutcome = 'not tried';
+      let early: EarlyText | null = null;
       if (online) {
-        try {
-          const reply = await postPanicAlert(
-            {
-              alert_type: alertType,
-              trigger_source: triggerSource,
-              ...coordinates,
-              ...timeZoneField(),
-            },
-            clientId,
-          );
-          const raised = raisedAlertOf(reply, { alertType, triggerSource });
-          if (raised) {
-            // The press is newer than any stop of this alert still waiting to go up.
-            await OfflineSMSService.dropQueuedAcknowledgements(raised.id);
-            reportRaisedAlert({ ...raised, pressed: true });
+        const posting = settled(postPanicAlert(body, clientId));
+        let outcome = await Promise.race([posting, sleep(config.sosSilenceMs).then(() => null)]);
+        if (outcome === null) {
+          // Nothing has answered: the SMS guardians are texted now, and the post goes on.
+          early = await textEarly(raise, freshNow ?? lastKnown);
+          outcome = await posting;
+        }
+        if (outcome.ok) {
+          await afterRaised(outcome.value, raise, fresh, atPress);
+          if (early?.texted) await tellWhoWasTexted(early.texted);
+          return outcome.value;
+        }
+        post = isTimeout(outcome.failure) ? 'timed out' : 'failed';
+        console.log('API request failed, will try offline SMS:', failureMessage(outcome.failure));
+        if (early?.texted) {
+          // The word of who was texted is an SOS of its own: it may have reached the server.
+          const told = await early.texted.notice;
+          if (told.ok) {
+            await afterRaised(told.value, raise, fresh, atPress);
+            return told.value;
           }
-          return reply;
-        } catch (failure) {
-          post = isTimeout(failure) ? 'timed out' : 'failed';
-          console.log('API request failed, will try offline SMS:', failureMessage(failure));
+          await queueForUpload(early.texted.record, clientId);
+          followWithFreshFix(fresh, early.texted, raise);
+          return offlineResult(alertType, early.texted.record.location, early.texted.sms, [
+            ...early.texted.contacts,
+          ]);
         }
       }
 
       console.log('Using offline SMS fallback');
+      const raiser = await raiserRead;
+      // Offline, the text waits a moment for a fix, then goes with what the phone knows.
+      const fixWait = Math.max(0, config.sosOfflineFixWaitMs - (Date.now() - pressedAt));
+      const known =
+        freshNow ?? (await Promise.race([fresh, sleep(fixWait).then(() => null)])) ?? lastKnown;
+      const position = known?.position ?? null;
       const contacts = await contactsForFallback(online, post, raiser);
       // What the server is told when no text went out: it must tell every guardian itself.
       const untexted: QueueHandOver = {
@@ -453,6 +742,8 @@ export const AlertService = {
 
       let sms: EmergencySmsOutcome;
       try {
+        // A text tried while the post was under way is not tried a second time.
+        if (early?.failure !== undefined) throw early.failure;
         sms = await OfflineSMSService.sendEmergencySMS(contacts, alertType, position, raiser.name, {
           // A second SOS while the first waits for upload is the same emergency (it is not queued
           // again): its texts carry the links of the first, the only ones the server will learn.
@@ -478,20 +769,8 @@ export const AlertService = {
         const failure = smsNotSent(smsResult);
         throw queued ? markQueued(failure) : failure;
       }
-
-      return {
-        message: 'Alert sent via SMS (offline mode)',
-        alert: { alert_type: alertType, ...coordinates },
-        smsResult,
-        offline: true,
-        textedNames,
-        // Paused guardians are not told at all; the others hear from the server.
-        others: Math.max(
-          0,
-          contacts.filter((c) => (c as { enabled?: unknown } | null)?.enabled !== 0).length -
-            smsResult.sent,
-        ),
-      };
+      followWithFreshFix(fresh, { sms, contacts, record: texted, sentWith: known }, raise);
+      return offlineResult(alertType, position, sms, contacts);
     } catch (failure) {
       console.log('Trigger SOS alert error:', failureMessage(failure));
       throw toServiceError(failure);

@@ -2,19 +2,19 @@
  * The backend client, the local store, the build record and the phone-number rule: what every other
  * service and screen stands on.
  */
-import {
-  AxiosError,
-  create as createAxios,
-  getAdapter,
-  isAxiosError,
-  type AxiosAdapter,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-} from 'axios';
-
 import appConfig from '../../app.json';
 import { config } from '../config';
 import { getPlatform } from '../platform';
+import {
+  createHttpClient,
+  fetchTransport,
+  headerOf,
+  HttpError,
+  isHttpError,
+  type HttpResponse,
+  type HttpTransport,
+  type RequestSettings,
+} from '../platform/http';
 
 // ---------------------------------------------------------------------------------------------
 // Local store
@@ -130,7 +130,7 @@ export class ServerError extends Error {
  */
 export function toServiceError(failure: unknown): unknown {
   if (failure instanceof ServerError) return failure;
-  if (isAxiosError(failure) && failure.response) {
+  if (isHttpError(failure) && failure.response) {
     const data: unknown = failure.response.data;
     if (data && typeof data === 'object' && !Array.isArray(data)) {
       return new ServerError(failure.response.status, data as Record<string, unknown>);
@@ -165,7 +165,7 @@ export function errorText(failure: unknown, fallback: string): string {
 /** The HTTP status of a failed request, when the server answered. */
 export function failureStatus(failure: unknown): number | undefined {
   if (failure instanceof ServerError) return failure.status;
-  if (isAxiosError(failure)) return failure.response?.status;
+  if (isHttpError(failure)) return failure.response?.status;
   return (failure as { response?: { status?: number } } | null)?.response?.status;
 }
 
@@ -176,9 +176,9 @@ export function failureStatus(failure: unknown): number | undefined {
 export function isTimeout(failure: unknown): boolean {
   if (failure instanceof TimeoutError) return true;
   return (
-    isAxiosError(failure) &&
+    isHttpError(failure) &&
     !failure.response &&
-    (failure.code === AxiosError.ECONNABORTED || failure.code === AxiosError.ETIMEDOUT)
+    (failure.code === HttpError.ECONNABORTED || failure.code === HttpError.ETIMEDOUT)
   );
 }
 
@@ -220,23 +220,14 @@ export function failureMessage(failure: unknown): string {
 
 export const REQUEST_TIMEOUT_MS = 10000;
 
-const ownTransport = getAdapter(['xhr', 'http', 'fetch']);
-
 /**
  * The transport of every HTTP client of the app: requests leave through the phone binding, chosen at
  * call time, so that a phone without a network fails them as such a phone does.
  */
-export const phoneTransport: AxiosAdapter = (request) => {
+export const phoneTransport: HttpTransport = (request) => {
   const http = getPlatform().http;
-  return http ? http.send(request, ownTransport) : ownTransport(request);
+  return http ? http.send(request, fetchTransport) : fetchTransport(request);
 };
-
-const client = createAxios({
-  baseURL: config.liveServerUrl,
-  timeout: REQUEST_TIMEOUT_MS,
-  headers: { 'Content-Type': 'application/json' },
-  adapter: phoneTransport,
-});
 
 let currentBaseUrl = config.liveServerUrl;
 // The stored override is read once, on the first request or URL query; requests wait for it so that
@@ -260,29 +251,29 @@ function readStoredBaseUrl(): Promise<void> {
   return storedBaseUrlRead;
 }
 
-client.interceptors.request.use(async (request) => {
-  await readStoredBaseUrl();
-  request.baseURL = currentBaseUrl;
-  // A request that names its own token (the sign-out, sent after the token left the store)
-  // keeps it.
-  if (request.headers.has('Authorization')) return request;
-  // Read afresh for every request: a sign-out or a 401 between two requests takes effect at once.
-  const token = await storage.getItem(STORE_KEYS.authToken);
-  if (token) {
-    request.headers.set('Authorization', `Bearer ${token}`);
-  } else {
-    request.headers.delete('Authorization');
-  }
-  return request;
-});
-
-client.interceptors.response.use(undefined, async (failure: unknown) => {
-  if (failure instanceof AxiosError && failure.response?.status === 401) {
+const client = createHttpClient({
+  timeout: REQUEST_TIMEOUT_MS,
+  headers: { 'Content-Type': 'application/json' },
+  transport: phoneTransport,
+  async prepare(request) {
+    await readStoredBaseUrl();
+    const prepared = { ...request, baseURL: currentBaseUrl };
+    // A request that names its own token (the sign-out, sent after the token left the store)
+    // keeps it.
+    if (headerOf(request.headers, 'Authorization')) return prepared;
+    // Read afresh for every request: a sign-out or a 401 between two requests takes effect at once.
+    const token = await storage.getItem(STORE_KEYS.authToken);
+    return token
+      ? { ...prepared, headers: { ...request.headers, Authorization: `Bearer ${token}` } }
+      : prepared;
+  },
+  async onFailure(failure) {
+    if (!isHttpError(failure) || failure.response?.status !== 401) return;
     // The token is no longer valid on this server. Nothing else changes: the screens stay and the
     // next launch shows the sign-in. Only the token the request carried goes: a sign-in that
     // stored a new one meanwhile stays.
     try {
-      const sent = failure.config?.headers?.get('Authorization');
+      const sent = headerOf(failure.config.headers, 'Authorization');
       const stored = await storage.getItem(STORE_KEYS.authToken);
       if (stored && (!sent || sent === `Bearer ${stored}`)) {
         await storage.removeItem(STORE_KEYS.authToken);
@@ -290,8 +281,7 @@ client.interceptors.response.use(undefined, async (failure: unknown) => {
     } catch (error) {
       console.log('Remove expired token error:', failureMessage(error));
     }
-  }
-  throw failure;
+  },
 });
 
 export interface RequestOptions {
@@ -303,7 +293,7 @@ export interface RequestOptions {
   timeout?: number;
 }
 
-function requestConfig(options?: RequestOptions): AxiosRequestConfig {
+function requestConfig(options?: RequestOptions): RequestSettings & { data?: unknown } {
   return options
     ? {
         params: options.params,
@@ -316,24 +306,24 @@ function requestConfig(options?: RequestOptions): AxiosRequestConfig {
 
 /** The one backend client. Paths begin with "/" and are relative to the current base URL. */
 export const api = {
-  get<T = unknown>(path: string, options?: RequestOptions): Promise<AxiosResponse<T>> {
+  get<T = unknown>(path: string, options?: RequestOptions): Promise<HttpResponse<T>> {
     return client.get<T>(path, requestConfig(options));
   },
   post<T = unknown>(
     path: string,
     body?: unknown,
     options?: RequestOptions,
-  ): Promise<AxiosResponse<T>> {
+  ): Promise<HttpResponse<T>> {
     return client.post<T>(path, body, requestConfig(options));
   },
   put<T = unknown>(
     path: string,
     body?: unknown,
     options?: RequestOptions,
-  ): Promise<AxiosResponse<T>> {
+  ): Promise<HttpResponse<T>> {
     return client.put<T>(path, body, requestConfig(options));
   },
-  delete<T = unknown>(path: string, options?: RequestOptions): Promise<AxiosResponse<T>> {
+  delete<T = unknown>(path: string, options?: RequestOptions): Promise<HttpResponse<T>> {
     return client.delete<T>(path, requestConfig(options));
   },
 };

@@ -110,3 +110,33 @@ export function onRaisedAlert(listener: Listener): () => void {
     listeners = listeners.filter((other) => other !== listener);
   };
 }
+
+/** A fix the phone took for a running alert after it was raised: it goes up as a position update. */
+export interface AlertPosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  /** When the fix was taken, in milliseconds since 1970. */
+  recordedAt: number;
+}
+
+type PositionListener = (alertId: AlertId, position: AlertPosition) => void;
+let positionListeners: PositionListener[] = [];
+
+/** Hands a fresh fix of a running alert to whoever reports the alert's positions. */
+export function reportAlertPosition(alertId: AlertId, position: AlertPosition): void {
+  for (const listener of [...positionListeners]) {
+    try {
+      listener(alertId, position);
+    } catch (failure) {
+      console.log('Alert position listener error:', failure);
+    }
+  }
+}
+
+export function onAlertPosition(listener: PositionListener): () => void {
+  positionListeners.push(listener);
+  return () => {
+    positionListeners = positionListeners.filter((other) => other !== listener);
+  };
+}

@@ -6,6 +6,7 @@
 import { getPlatform } from '../platform';
 import { api, failureMessage, storage, STORE_KEYS, toServiceError } from './api';
 import { leadingWholeNumber, wholeNumberOr } from './numberText';
+import { MIRRORED_FLAG_KEYS, type SwitchSettingKey } from './mirroredFlags';
 import { phoneTimeZone } from './timeZone';
 
 /** Tagged locations are numbered by the backend; the app passes their ids on as they come. */
@@ -108,16 +109,7 @@ export function readSosCancelMessages(settings: UserSettings | null | undefined)
 // ---------------------------------------------------------------------------------------------
 // The local mirror
 
-/** The five switches that start-up and the Settings screen mirror from the server, in this order. */
-export const MIRRORED_FLAG_KEYS = [
-  STORE_KEYS.fallDetectionEnabled,
-  STORE_KEYS.shakeDetectionEnabled,
-  STORE_KEYS.pushNotificationsEnabled,
-  STORE_KEYS.smsNotificationsEnabled,
-  STORE_KEYS.whatsappNotificationsEnabled,
-] as const;
-
-export type SwitchSettingKey = (typeof MIRRORED_FLAG_KEYS)[number];
+export { MIRRORED_FLAG_KEYS, type SwitchSettingKey } from './mirroredFlags';
 
 /**
  * A stored boolean. Readers differ on an absent key: with `whenAbsent` true anything but "false"

@@ -8,8 +8,11 @@ import { shellLayout, SHELL_GAP } from './shellLayout';
 import { colors } from './theme';
 
 // The panel is the larger half of the page: the phone's own screen is drawn without waiting for it.
+// It drives the phone's Bluetooth too, which loads in a bundle of its own.
 const DevicePanel = lazy(() =>
-  import('./DevicePanel').then((module) => ({ default: module.DevicePanel })),
+  Promise.all([import('./DevicePanel'), getWebSimPhone().device.bluetooth.ready]).then(
+    ([module]) => ({ default: module.DevicePanel }),
+  ),
 );
 
 /**

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 
+import { serverLog } from '../logging/serverLog';
 import { migratePostgres } from './postgresMigrations';
 import { bindable } from './bindable';
 import { numberPlaceholders } from './placeholders';
@@ -65,7 +66,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Data> {
   }
   const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 });
   // A connection that breaks while idle in the pool must not bring the server down.
-  pool.on('error', (error) => console.error('A database connection failed:', error.message));
+  pool.on('error', (error) => serverLog().error(`A database connection failed: ${error.message}`));
   await migratePostgres(pool);
 
   // The transaction a caller is in: `open` turns false when it ends, so that work scheduled from

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock';
 import type { Data } from '../data';
 import type { DeliveryQueue } from '../outbox';
+import { serverLog } from '../logging/serverLog';
 import type { Delivery, DeliveryResult } from './transport';
 import { writeHealthOf } from '../writeHealth';
 
@@ -108,7 +109,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     } catch (error) {
       // Left `sending`: the next start puts them back under the same keys.
       writeHealthOf(db).failed('deliveries', error);
-      console.error('Could not record deliveries:', error);
+      serverLog().error({ err: error }, 'Could not record deliveries');
     }
     for (const { delivery } of batch) running.delete(delivery.key);
     // A settle that saw these in flight, and no longer waiting to be recorded, looks again.
@@ -148,7 +149,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       writeHealthOf(db).succeeded('delivery queue');
     } catch (error) {
       writeHealthOf(db).failed('delivery queue', error);
-      console.error('Delivery pass failed:', error);
+      serverLog().error({ err: error }, 'Delivery pass failed');
     }
     return false;
   }
@@ -210,7 +211,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     // and apart from it.
     immediate = db.detached(() =>
       setImmediate(() => {
-        wake().catch((error) => console.error('Delivery pass failed:', error));
+        wake().catch((error) => serverLog().error({ err: error }, 'Delivery pass failed'));
       }),
     );
   }

@@ -1,6 +1,6 @@
 import type { AlertPosition } from '../alertPositions';
 import type { AlertRow } from '../escalation';
-import { alertLabel, mapLink } from '../notices';
+import { alertLabel, mapLink, oldPositionMinutes } from '../notices';
 import type { ResponseStatus } from '../responders';
 import { ageText, degrees, escapeHtml, utcText } from './html';
 import { trailSvg } from './trailSvg';
@@ -60,6 +60,12 @@ ${said}<button type="submit" name="status" value="responding" class="button prim
 </form>`;
 }
 
+/** "updated 40 s ago", or, for a position older than five minutes, "position from 12 min ago". */
+function positionAge(recordedAt: string, now: number): string {
+  const old = oldPositionMinutes(recordedAt, now);
+  return old === null ? `updated ${ageText(recordedAt, now)}` : `position from ${old} min ago`;
+}
+
 function positionSection(view: PageView): string {
   const latest = view.trail[view.trail.length - 1];
   const name = escapeHtml(view.person.name);
@@ -71,7 +77,7 @@ function positionSection(view: PageView): string {
   return `<section class="card position">
 <h2>Latest position</h2>
 <p class="coords" id="coords">${degrees(latest.latitude)}, ${degrees(latest.longitude)}</p>
-<p class="meta">${accuracy}updated ${escapeHtml(ageText(latest.recorded_at, view.now))} (${time(latest.recorded_at)})</p>
+<p class="meta">${accuracy}${escapeHtml(positionAge(latest.recorded_at, view.now))} (${time(latest.recorded_at)})</p>
 <div id="map" class="map" hidden data-trail="${trailJson}" data-tiles="${escapeHtml(view.tilesUrl)}"></div>
 <figure class="trail-card">${trailSvg(view.trail)}
 <figcaption>Trail since the start: ${view.trail.length} position${view.trail.length === 1 ? '' : 's'}, the red dot is the latest.</figcaption></figure>

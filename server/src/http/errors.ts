@@ -43,7 +43,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.status(status).send(body(error.message));
     }
     if (isWriteFailure(error)) writeHealthOf(request.server.ctx.db).failed('requests', error);
-    console.error(`Request ${request.method} ${request.url} failed:`, error);
+    request.log.error({ err: error }, 'Request failed');
     return reply.status(500).send({ error: 'Something went wrong on the server' });
   });
 }

@@ -36,6 +36,7 @@ import {
   type IdParams,
 } from '../http/schemas';
 import { respondersOf } from '../responders';
+import { fileTextedAfterRaise, refreshWaitingMessages } from '../phoneTexted';
 import { fileStoppedUpload } from '../stoppedUpload';
 
 /** Types the app raises; "safe_arrival" and "anchor_alert" come only from the server itself. */
@@ -48,6 +49,8 @@ interface PanicBody {
   latitude?: number;
   longitude?: number;
   accuracy?: number | null;
+  /** When the phone took the fix it sent: an SOS leaves with the last one the phone holds. */
+  position_recorded_at?: string | null;
   address?: string | null;
   time_zone?: string | null;
   triggered_at?: string | null;
@@ -191,6 +194,7 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
             latitude,
             longitude,
             accuracy: { type: ['number', 'null'], minimum: 0 },
+            position_recorded_at: { type: ['string', 'null'], format: 'date-time', maxLength: 40 },
             address: optionalText(500),
             time_zone: { type: ['string', 'null'], maxLength: 64 },
             // An SOS raised without a network, uploaded from the phone's queue: when it was
@@ -227,12 +231,16 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
       if (key) {
         // A repeated send of the same SOS (a retry after a lost reply) gets the first alert back.
         const first = await findAlertByKey(ctx, request.userId, key);
-        if (first && body.guardian_links) {
-          // The phone's own post, whose reply was lost before it texted the guardians its links.
+        if (first && (body.guardian_links || body.sent_via === 'sms')) {
+          // The phone's own post, whose answer did not come in time: it texted guardians itself
+          // (with their links) and names them, so that none gets the SOS a second time by SMS.
           await ctx.db.transaction(() =>
-            fileWithPhoneLinks(ctx, request.userId, body.guardian_links, async () => ({
-              joined: first,
-            })),
+            fileWithPhoneLinks(ctx, request.userId, body.guardian_links, async () => {
+              if (body.sent_via === 'sms') {
+                await fileTextedAfterRaise(ctx, first, body.texted_contact_ids ?? []);
+              }
+              return { joined: first };
+            }),
           );
         }
         if (first) return panicReply(first);
@@ -248,7 +256,12 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
         // One user's panics take turns, on whichever instance they arrive: a retry sent to a
         // second instance while the first still files it finds the alert, not a gap.
         const found = await lockForPanic(ctx, request.userId, key, PANIC_TYPES);
-        if (found.keyed) return { joined: found.keyed };
+        if (found.keyed) {
+          if (body.sent_via === 'sms') {
+            await fileTextedAfterRaise(ctx, found.keyed, body.texted_contact_ids ?? []);
+          }
+          return { joined: found.keyed };
+        }
         const active = stopped ? null : found.active;
         if (active) {
           if (body.latitude !== undefined && body.longitude !== undefined) {
@@ -283,6 +296,15 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
           return { raised: { ...row, guardiansReached: 0, unreachable: [] } };
         }
         const raised = await raiseAlert(ctx, newAlert);
+        if (body.position_recorded_at && body.latitude !== undefined) {
+          // The fix the SOS left with, at the moment it was taken: its age shows to the guardians.
+          await recordPosition(ctx, raised.id, {
+            latitude: body.latitude,
+            longitude: body.longitude!,
+            accuracy: body.accuracy,
+            recordedAt: body.position_recorded_at,
+          });
+        }
         return { raised };
       };
       const outcome = await ctx.db.transaction(() =>
@@ -403,6 +425,8 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
         battery: body.battery,
         recordedAt: body.recorded_at,
       });
+      // The messages still waiting to leave go with the newest position.
+      if (kept) await refreshWaitingMessages(ctx, alert);
       return { success: true, kept };
     },
   );

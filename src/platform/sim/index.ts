@@ -4,7 +4,7 @@
  */
 import type { BlePort, PermissionState, Platform, SensorsPort } from '../types';
 import { SimBackground } from './background';
-import { SimBle } from './ble';
+import { SimBluetooth } from './bluetooth';
 import { SimLocation } from './location';
 import { SimCamera, SimImageLibrary } from './media';
 import { SimNetwork } from './network';
@@ -49,6 +49,7 @@ export function createSimDevice(options: SimPlatformOptions = {}) {
   });
   const sensors = new SimSensors(permissions);
   sensors.tap = (sample) => foregroundService.feed(sample, appState.port.current() === 'active');
+  const bluetooth = new SimBluetooth();
   return {
     store: new SimStore(options.storeBackend ?? memoryBackend()),
     network: new SimNetwork(),
@@ -67,7 +68,11 @@ export function createSimDevice(options: SimPlatformOptions = {}) {
     imageLibrary: new SimImageLibrary(permissions),
     foregroundService,
     dialogs: new SimDialogs(),
-    ble: new SimBle(),
+    bluetooth,
+    /** The simulated Bluetooth (in the browser: once `bluetooth.ready` has settled). */
+    get ble() {
+      return bluetooth.current;
+    },
     devTools: { reloads: 0 },
     background,
     timers: new SimTimers(background),
@@ -135,7 +140,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): {
     share: device.share.port,
     links: device.links.port,
     permissions: device.permissions.port,
-    ble: heldBle(device.ble.port, device.background),
+    ble: heldBle(device.bluetooth.port, device.background),
     camera: device.camera.port,
     imageLibrary: device.imageLibrary.port,
     get foregroundService() {

@@ -21,8 +21,30 @@ export interface SimPosition {
 /** Position, geocoding and background deliveries of the simulated phone. */
 export class SimLocation {
   position: SimPosition | null = { latitude: -33.9249, longitude: 18.4241, accuracy: 5 };
-  /** How long a new fix takes, in ms; Infinity: the GPS never answers. */
-  fixDelayMs = 0;
+  private delayMs = 0;
+  /** Fix requests waiting on a GPS that does not answer; they go on once it answers again. */
+  private readonly silentWaits = new Set<() => void>();
+
+  /**
+   * How long a new fix takes, in ms; Infinity: the GPS never answers. A request made while it does
+   * not answer gets its fix once it answers again, as a GPS that finally sees the sky does.
+   */
+  get fixDelayMs(): number {
+    return this.delayMs;
+  }
+
+  set fixDelayMs(ms: number) {
+    this.delayMs = ms;
+    if (!Number.isFinite(ms)) return;
+    const waiting = [...this.silentWaits];
+    this.silentWaits.clear();
+    for (const go of waiting) go();
+  }
+
+  private waitForFix(): Promise<void> {
+    if (Number.isFinite(this.delayMs)) return delay(this.delayMs);
+    return new Promise<void>((resolve) => this.silentWaits.add(resolve));
+  }
   /** When set, a new fix fails with this message. */
   fixError: string | null = null;
   /** The phone's last known position and how old it is. */
@@ -85,7 +107,7 @@ export class SimLocation {
       if (this.permissions.state('locationForeground') !== 'granted') {
         throw new Error('Not authorized to use location services');
       }
-      await delay(this.fixDelayMs);
+      await this.waitForFix();
       if (this.fixError) throw new Error(this.fixError);
       if (!this.position) throw new Error('Current location is unavailable');
       return toFix(this.position, Date.now());

@@ -7,7 +7,8 @@ import type {
 } from '../types';
 import { Emitter } from './emitter';
 import type { SimPermissions } from './permissions';
-import { SAMPLE_PHOTOS, type SamplePhoto } from './samplePhotos';
+import { loadSamplePhotos } from './samplePhotoSource';
+import type { SamplePhoto } from './samplePhotos';
 
 export class SimCamera {
   /** The text the simulated scanner reads when its button is pressed. */
@@ -50,19 +51,38 @@ function pickOf(photo: SamplePhoto): ImagePickResult {
   };
 }
 
+/** `nextPick` as it starts: the first sample picture. */
+export const FIRST_PHOTO = 'first photo';
+
 /**
- * The photo library: a few sample pictures. A test sets `nextPick`, the answer every pick gets at
- * once (by default the first picture). With `nextPick` null, as on the browser's phone, a pick waits
- * until the person chooses a picture in the picker drawn on the phone, or cancels.
+ * The photo library: a few sample pictures, loaded on the first pick (in the browser, from a
+ * bundle of their own). A test sets `nextPick`, the answer every pick gets at once (by default the
+ * first picture). With `nextPick` null, as on the browser's phone, a pick waits until the person
+ * chooses a picture in the picker drawn on the phone, or cancels.
  */
 export class SimImageLibrary {
-  readonly photos: readonly SamplePhoto[] = SAMPLE_PHOTOS;
-  nextPick: ImagePickResult | null = pickOf(SAMPLE_PHOTOS[0]);
+  private loadedPhotos: readonly SamplePhoto[] = [];
+  private loading: Promise<readonly SamplePhoto[]> | null = null;
+  nextPick: ImagePickResult | null | typeof FIRST_PHOTO = FIRST_PHOTO;
   readonly picks: { allowsEditing: boolean; aspect: [number, number]; quality: number }[] = [];
   private waiting: ((result: ImagePickResult) => void) | null = null;
   private readonly changes = new Emitter<boolean>();
 
   constructor(private readonly permissions: SimPermissions) {}
+
+  /** The sample pictures; empty until the first pick has loaded them. */
+  get photos(): readonly SamplePhoto[] {
+    return this.loadedPhotos;
+  }
+
+  /** Loads the sample pictures (once). */
+  loadPhotos(): Promise<readonly SamplePhoto[]> {
+    this.loading ??= loadSamplePhotos().then((photos) => {
+      this.loadedPhotos = photos;
+      return photos;
+    });
+    return this.loading;
+  }
 
   /** Whether the picker is open, waiting for a choice. */
   get choosing(): boolean {
@@ -94,9 +114,11 @@ export class SimImageLibrary {
 
   readonly port: ImageLibraryPort = {
     requestPermission: () => this.permissions.request('mediaLibrary'),
-    pick: (options) => {
+    pick: async (options) => {
       this.picks.push({ ...options });
-      if (this.nextPick) return Promise.resolve(this.nextPick);
+      const photos = await this.loadPhotos();
+      if (this.nextPick === FIRST_PHOTO) return pickOf(photos[0]);
+      if (this.nextPick) return this.nextPick;
       // A second pick while the picker is open replaces the first, which ends as cancelled.
       this.cancel();
       return new Promise<ImagePickResult>((resolve) => {

@@ -1,7 +1,6 @@
-import { isAxiosError } from 'axios';
-
 import { testServerConnection } from '../../screens/LoginScreen/serverUrl';
 import { api } from '../../services/api';
+import { isHttpError } from '../http';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 import type { NetworkState } from '../types';
 
@@ -26,7 +25,7 @@ describe.each<[string, NetworkState]>([
     device().network.set(state);
 
     const error = await failure(api.put('/users/me', { name: 'Ann' }));
-    expect(isAxiosError(error) && error.code).toBe('ERR_NETWORK');
+    expect(isHttpError(error) && error.code).toBe('ERR_NETWORK');
     expect((error as { response?: unknown }).response).toBeUndefined();
     expect(requestsTo('/api/users/me')).toHaveLength(0);
 

@@ -1,5 +1,4 @@
-import { AxiosError } from 'axios';
-
+import { HttpError } from '../http';
 import type { HttpPort, NetworkPort, NetworkState } from '../types';
 import { Emitter } from './emitter';
 
@@ -50,6 +49,6 @@ export class SimNetwork {
 }
 
 /** What the HTTP client fails with on a phone that cannot reach the server: no reply at all. */
-function networkError(request: Parameters<HttpPort['send']>[0]): AxiosError {
-  return new AxiosError('Network Error', AxiosError.ERR_NETWORK, request, {});
+function networkError(request: Parameters<HttpPort['send']>[0]): HttpError {
+  return new HttpError('Network Error', HttpError.ERR_NETWORK, request);
 }

@@ -1,5 +1,5 @@
 /** The guardians screen's requests, and the dialogs that the test and the invitation end in. */
-import { isAxiosError } from 'axios';
+import { isHttpError } from '../../platform/http';
 
 import { AlertService } from '../../services/alerts';
 import { api, failureStatus } from '../../services/api';
@@ -64,7 +64,7 @@ const nonEmptyText = (value: unknown): string | null =>
 
 /** The body of a failed request's reply, when the server answered with one. */
 function replyBody(failure: unknown): Record<string, unknown> | null {
-  if (!isAxiosError(failure) || !failure.response) return null;
+  if (!isHttpError(failure) || !failure.response) return null;
   const data: unknown = failure.response.data;
   return isRecord(data) ? data : {};
 }
@@ -94,7 +94,7 @@ export function testFailureText(failure: unknown): string {
       `Server error: ${failureStatus(failure)}`
     );
   }
-  if (isAxiosError(failure) && failure.request) {
+  if (isHttpError(failure) && failure.request) {
     return 'No response from server. Check your internet connection.';
   }
   return failure instanceof Error && failure.message !== ''

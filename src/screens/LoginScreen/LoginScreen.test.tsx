@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { createServer } from 'node:net';
 import { StyleSheet } from 'react-native';
 
 import {
@@ -110,8 +111,13 @@ describe('server settings', () => {
   });
 
   test('Test: a server that answers at neither address reports the failure', async () => {
+    // A port nothing listens on (fetch refuses the well-known ones, such as 9, outright).
+    const listener = createServer();
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const { port } = listener.address() as { port: number };
+    await new Promise((resolve) => listener.close(resolve));
     await openServerPanel();
-    await typeInto('https://api.vortasos.app', 'http://127.0.0.1:9');
+    await typeInto('https://api.vortasos.app', `http://127.0.0.1:${port}`);
     await pressButton('Test');
 
     const dialog = await shownDialog();

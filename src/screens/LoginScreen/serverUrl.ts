@@ -2,9 +2,8 @@
  * The login screen's server choice: the presets, how a typed address becomes the base address and
  * the stored backend URL, and the reachability test.
  */
-import { create as createAxios } from 'axios';
-
 import { config } from '../../config';
+import { createHttpClient } from '../../platform/http';
 import { failureMessage, phoneTransport } from '../../services/api';
 
 export interface ServerPreset {
@@ -53,7 +52,7 @@ export type HealthOutcome =
 
 // A plain client: no base URL and no bearer token, so a test never sends the user's token to a
 // server the user has only typed in.
-const plainClient = createAxios({ adapter: phoneTransport });
+const plainClient = createHttpClient({ transport: phoneTransport });
 
 /** One GET; a reply below 500 is an answer, 500 and above or no answer within 10 s a failure. */
 async function probe(url: string): Promise<number> {
