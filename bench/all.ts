@@ -13,7 +13,7 @@ import path from 'node:path';
 
 import { machineText, readFigures, tableText, writeTable } from './readmeTable';
 
-const BENCHES = ['sos.ts', 'server.ts', 'web.ts'];
+const BENCHES = ['sos.ts', 'server.ts', 'statements.ts', 'mass.ts', 'web.ts'];
 
 function main(): number {
   const results = mkdtempSync(path.join(tmpdir(), 'vorta-bench-results-'));

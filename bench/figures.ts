@@ -28,7 +28,7 @@ export interface Figure {
   bench: string;
   /** What was measured, in words: the table's first column. */
   path: string;
-  unit: 'ms' | 'ns' | 's' | 'KB' | 'req/s' | 'cycles/s';
+  unit: 'ms' | 'ns' | 's' | 'KB' | 'MB' | 'req/s' | 'cycles/s' | 'count';
   value: Spread;
   /** The same kind of work it is compared with, and the ratio run by run. */
   against?: { what: string; value: Spread; ratio: Spread };
@@ -77,6 +77,7 @@ const digits = (value: number) => (Math.abs(value) >= 100 ? 0 : Math.abs(value) 
 
 export function valueText(value: number, unit: Figure['unit']): string {
   if (unit === 'ms' && value >= 1000) return `${(value / 1000).toFixed(2)} s`;
+  if (unit === 'count') return String(Math.round(value));
   return `${value.toFixed(digits(value))} ${unit}`;
 }
 

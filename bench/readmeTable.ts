@@ -14,7 +14,7 @@ export const TABLE_START = '<!-- figures: written by npm run bench -->';
 export const TABLE_END = '<!-- end of figures -->';
 
 /** The order of the benchmarks in the table; others follow in name order. */
-const BENCH_ORDER = ['sos', 'server', 'web'];
+const BENCH_ORDER = ['sos', 'server', 'statements', 'mass', 'web'];
 
 export function readFigures(dir: string): Figure[] {
   const files = readdirSync(dir)

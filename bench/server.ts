@@ -93,6 +93,7 @@ async function servePanic(
   users: number,
   gatewayPort: number,
   database: { url: string; schema: string } | null,
+  durable: boolean,
 ): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vorta-bench-'));
   const gatewayUrl = `http://127.0.0.1:${gatewayPort}`;
@@ -118,6 +119,8 @@ async function servePanic(
     dbPath: path.join(dataDir, 'bench.sqlite'),
     dataDir,
     devMode: true,
+    // Development mode, but committing as a production server does unless told otherwise.
+    durableCommits: durable,
     print: null,
     tickIntervalMs: TICK_INTERVAL_MS,
     rateLimits: {
@@ -240,6 +243,7 @@ async function startChild(
   users = 0,
   gatewayPort = 0,
   database: { url: string; schema: string } | null = null,
+  durable = true,
 ): Promise<{ child: ChildProcess; served: Served }> {
   const child = spawn(
     process.execPath,
@@ -254,6 +258,8 @@ async function startChild(
       '--gateway-port',
       String(gatewayPort),
       ...(database ? ['--database-url', database.url, '--schema', database.schema] : []),
+      '--durable',
+      durable ? '1' : '0',
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -349,6 +355,8 @@ async function measure(): Promise<void> {
   console.log(`Signing up ${clients} users, one per client...`);
   const bareServer = await startChild('bare');
   const panicServer = await startChild('panic', clients);
+  // The same, committing as development mode does (SQLite synchronous = NORMAL).
+  const fastServer = await startChild('panic', clients, 0, null, false);
   const gateway = await startChild('gateway');
   const deliveringServer = await startChild('panic', clients, gateway.served.port);
   const taken = async () =>
@@ -365,13 +373,14 @@ async function measure(): Promise<void> {
     longitude: 18.42406,
   });
   const results: { bare: RunResult; panic: RunResult }[] = [];
+  const fastRuns: RunResult[] = [];
 
   // The same cycles against 1, 2 and 4 instances sharing one PostgreSQL database.
   const shared: { instances: number; servers: Started[]; tokens: string[]; runs: RunResult[] }[] =
     [];
   if (postgresBinDir()) {
     const pinned = Number(process.env.WITH_POSTGRES_PORT) || undefined;
-    postgres = await startPostgresCluster({ port: pinned });
+    postgres = await startPostgresCluster({ port: pinned, durable: true });
     for (const instances of POSTGRES_INSTANCES) {
       const database = { url: postgres.url, schema: `bench_${instances}_instances` };
       // The first signs the users up; the others start on the database it made.
@@ -416,6 +425,8 @@ async function measure(): Promise<void> {
         };
       const on = ({ served }: Started) => raiseAndStop([served.port], served.tokens);
       const panic = await load(clients, seconds, on(panicServer));
+      const fast = await load(clients, seconds, on(fastServer));
+      fastRuns.push(fast);
       const before = await taken();
       const delivered = await load(clients, seconds, on(deliveringServer));
       delivering.push({ run: delivered, delivered: (await taken()) - before });
@@ -430,6 +441,7 @@ async function measure(): Promise<void> {
       for (const [name, r] of [
         ['bare route', bare],
         ['panic alert', panic],
+        ['not durable', fast],
         ['delivering', delivered],
         ...sharedRuns,
       ] as const) {
@@ -457,7 +469,7 @@ async function measure(): Promise<void> {
       path: 'throughput',
       pick: (r: RunResult) => r.perSecond,
       unit: 'cycles/s' as const,
-      atLeast: 0.4,
+      atLeast: 0.2,
     },
   ];
   for (const row of rows) {
@@ -479,6 +491,22 @@ async function measure(): Promise<void> {
       note: errorNote,
     });
   }
+  report.add({
+    path: `server: SOS raised and stopped under ${clients} clients, SQLite synchronous = NORMAL (development mode: not durable against a power cut)`,
+    unit: 'cycles/s',
+    value: spreadOf(fastRuns.map((r) => r.perSecond)),
+    against: {
+      what: 'the same with synchronous = FULL, as the rows above',
+      value: spreadOf(of('panic', (r) => r.perSecond)),
+      ratio: spreadOf(
+        ratiosOf(
+          fastRuns.map((r) => r.perSecond),
+          of('panic', (r) => r.perSecond),
+        ),
+      ),
+    },
+    note: `p99 median ${median(fastRuns.map((r) => r.p99Ms)).toFixed(1)} ms`,
+  });
   const perRun = delivering.map((d) => d.delivered);
   report.add({
     path: `server: SOS raised and stopped under ${clients} clients while the dispatcher delivers every message to a gateway`,
@@ -507,17 +535,33 @@ async function measure(): Promise<void> {
     .map((e) => `${e.runs.reduce((sum, r) => sum + r.errors, 0)} with ${e.instances}`)
     .join(', ');
   const sharedNote =
-    'a private PostgreSQL 15 cluster on the same machine (fsync off), every instance with its ' +
+    'a private PostgreSQL 15 cluster on the same machine, durable (fsync and synchronous_commit on), every instance with its ' +
     `pool of ${POSTGRES_POOL_SIZE} connections; each client sticks to one instance, the clients dealt round-robin; ` +
-    `failed cycles, counted apart: ${failedCycles}. Where the time goes: a cycle makes about 60 ` +
-    'statements, each a round trip to the database server (about 0.4 ms on loopback) where ' +
+    `failed cycles, counted apart: ${failedCycles}. Where the time goes: a cycle makes the ` +
+    'statements counted in the statements rows, each a round trip to the database server (about 0.4 ms on loopback) where ' +
     "SQLite's are calls inside the process, and a transaction keeps one of its instance's pooled " +
     'connections across its round trips; more instances bring more connections and event loops';
   for (const entry of shared) {
     const what = `server on PostgreSQL, ${entry.instances} instance${entry.instances > 1 ? 's' : ''} on one database`;
+    const goals =
+      entry.instances === 4
+        ? { p99: { atMost: 3 }, throughput: { atLeast: 0.3 } }
+        : entry.instances === 1
+          ? { p99: undefined, throughput: { atLeast: 0.1 } }
+          : { p99: undefined, throughput: undefined };
     for (const row of [
-      { path: 'p99 latency', pick: (r: RunResult) => r.p99Ms, unit: 'ms' as const },
-      { path: 'throughput', pick: (r: RunResult) => r.perSecond, unit: 'cycles/s' as const },
+      {
+        path: 'p99 latency',
+        pick: (r: RunResult) => r.p99Ms,
+        unit: 'ms' as const,
+        goal: goals.p99,
+      },
+      {
+        path: 'throughput',
+        pick: (r: RunResult) => r.perSecond,
+        unit: 'cycles/s' as const,
+        goal: goals.throughput,
+      },
     ]) {
       const measured = entry.runs.map(row.pick);
       const bare = of('bare', row.pick);
@@ -530,6 +574,7 @@ async function measure(): Promise<void> {
           value: spreadOf(bare),
           ratio: spreadOf(ratiosOf(measured, bare)),
         },
+        goal: row.goal,
         note: sharedNote,
       });
     }
@@ -550,6 +595,7 @@ if (process.argv.includes('--serve')) {
             textOption('database-url')
               ? { url: textOption('database-url'), schema: textOption('schema') }
               : null,
+            option('durable', 1) === 1,
           );
   serve.catch((error: unknown) => {
     console.error(error);

@@ -13,4 +13,8 @@ export interface PostgresCluster {
 export function postgresBinDir(): string | null;
 export function postgresMissingText(): string;
 export function freePort(): Promise<number>;
-export function startPostgresCluster(options?: { port?: number }): Promise<PostgresCluster>;
+export function startPostgresCluster(options?: {
+  port?: number;
+  /** Keeps PostgreSQL's own durability (fsync, synchronous commits, full pages). */
+  durable?: boolean;
+}): Promise<PostgresCluster>;

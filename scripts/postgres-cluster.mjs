@@ -1,5 +1,6 @@
 // A private PostgreSQL cluster for tests and benchmarks: a fresh folder in the temporary
-// directory, a free loopback port, no durability (fsync off), gone again after `stop()`.
+// directory, a free loopback port, no durability (fsync off) unless asked for, gone again after
+// `stop()`.
 // Debian's PostgreSQL 15 (`apt-get install -y postgresql`) or the binaries in PG_BIN_DIR.
 // PostgreSQL refuses to run as root: then every step runs as the `postgres` user.
 import { execFileSync, spawn } from 'node:child_process';
@@ -82,11 +83,12 @@ export function freePort() {
 }
 
 /**
- * Starts a cluster. `port` pins the port (the first free one from the OS otherwise); returns its
+ * Starts a cluster. `port` pins the port (the first free one from the OS otherwise); `durable`
+ * keeps PostgreSQL's own durability (fsync, synchronous commits, full pages); returns its
  * `url` (user postgres, database postgres, no password: trust on loopback only) and `stop()`,
  * which stops the server and removes the folder, and may be called more than once.
  */
-export async function startPostgresCluster({ port } = {}) {
+export async function startPostgresCluster({ port, durable = false } = {}) {
   const binDir = postgresBinDir();
   if (!binDir) throw new PostgresMissingError(postgresMissingText());
   const owner = asRoot() ? postgresUser() : null;
@@ -124,9 +126,8 @@ export async function startPostgresCluster({ port } = {}) {
     const settings = [
       `-k ${dir}`,
       "-c listen_addresses='127.0.0.1'",
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      // Durable: as a production database runs, every commit on the disk before it returns.
+      ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       // Every test server keeps a small pool of its own, and jest runs many files at once.
       '-c max_connections=400',
     ];

@@ -101,15 +101,18 @@ export default async function ({ browser, baseUrl, screenshotDir, log }) {
 
       await page.getByRole('button', { name: "I'm responding", exact: true }).click();
       await page.getByText('You said you are responding. Thank you.').waitFor({ timeout: 5000 });
-      // Home's line of the guardian's answer, and its notification dropping onto the phone.
+      // Home's line of the guardian's answer, and its notification (kept in the panel's list).
       const answer = phone(app).getByText('✓ Gina Guardian is responding', { exact: true });
       await answer
         .and(app.locator(':not([data-testid="notification-banner"] *)'))
         .waitFor({ timeout: 10000 });
-      await phone(app)
-        .getByTestId('notification-banner')
-        .getByText('✓ Gina Guardian is responding', { exact: true })
-        .waitFor({ timeout: 10000 });
+      await waitUntil(
+        async () =>
+          (await app.getByTestId('notifications').innerText()).includes(
+            'Gina Guardian is responding',
+          ),
+        'the notification of the answer in the panel',
+      );
       log('"✓ Gina Guardian is responding" shows on the phone, and as a notification');
       await app.screenshot({ path: `${screenshotDir}/guardian-responding-on-phone.png` });
 

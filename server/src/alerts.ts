@@ -2,6 +2,7 @@ import { fileMoment } from './alertMoment';
 import { isoAt } from './clock';
 import type { ServerContext } from './context';
 import type { AlertRow, UnreachableGuardian } from './escalation';
+import { lockRow } from './data';
 import { notFound } from './http/errors';
 
 export interface NewAlert {
@@ -76,13 +77,40 @@ export async function findActivePanic(
   userId: number,
   panicTypes: readonly string[],
 ): Promise<AlertRow | undefined> {
-  return (
-    await ctx
-      .sql<[number], AlertRow>(
-        `SELECT * FROM alerts WHERE user_id = ? AND status = 'active' ORDER BY id DESC`,
-      )
-      .all(userId)
-  ).find((row) => panicTypes.includes(row.alert_type));
+  return await ctx
+    .sql<unknown[], AlertRow>(
+      `SELECT * FROM alerts WHERE user_id = ? AND status = 'active'
+         AND alert_type IN (${panicTypes.map(() => '?').join(', ')})
+       ORDER BY id DESC LIMIT 1`,
+    )
+    .get(userId, ...panicTypes);
+}
+
+/**
+ * Holds the user's row until the caller's transaction ends, so that one user's panics take turns
+ * on whichever instance they arrive, and finds in the same read the alert filed under
+ * `idempotencyKey` (if any) and the user's active SOS (as `findActivePanic`).
+ */
+export async function lockForPanic(
+  ctx: ServerContext,
+  userId: number,
+  idempotencyKey: string | null,
+  panicTypes: readonly string[],
+): Promise<{ keyed?: AlertRow; active?: AlertRow }> {
+  const found = await ctx
+    .sql<unknown[], { keyed_id: number | null; active_id: number | null }>(
+      `SELECT
+         (SELECT id FROM alerts WHERE user_id = u.id AND idempotency_key = ?) AS keyed_id,
+         (SELECT id FROM alerts WHERE user_id = u.id AND status = 'active'
+            AND alert_type IN (${panicTypes.map(() => '?').join(', ')})
+          ORDER BY id DESC LIMIT 1) AS active_id
+       FROM users u WHERE u.id = ?${lockRow(ctx.db)}`,
+    )
+    .get(idempotencyKey, ...panicTypes, userId);
+  const byId = ctx.sql<[number], AlertRow>('SELECT * FROM alerts WHERE id = ?');
+  if (found?.keyed_id) return { keyed: await byId.get(found.keyed_id) };
+  if (found?.active_id) return { active: await byId.get(found.active_id) };
+  return {};
 }
 
 export interface RaisedAlert extends AlertRow {

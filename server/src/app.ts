@@ -79,6 +79,11 @@ export interface ServerOptions extends Partial<Omit<ServerSettings, 'rateLimits'
   databaseSchema?: string;
   /** Drops that schema when the server closes. */
   dropSchemaOnClose?: boolean;
+  /**
+   * Every acknowledged write is on the disk (SQLite `synchronous = FULL`, PostgreSQL
+   * `synchronous_commit` on). Default: on, except in development mode.
+   */
+  durableCommits?: boolean;
   clock?: Clock;
   /** Runs the scheduler (escalation levels, overdue trips) on a real timer of this period. */
   tickIntervalMs?: number;
@@ -135,6 +140,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     onPostgres || dbPath === ':memory:'
       ? null
       : await lockDataDir(path.dirname(path.resolve(dbPath)), options.lockWaitMs);
+  const durable = options.durableCommits ?? !settings.devMode;
   let db: Data;
   try {
     db = await openData(
@@ -145,8 +151,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
             poolSize: options.databasePoolSize,
             schema: options.databaseSchema,
             dropSchemaOnClose: options.dropSchemaOnClose,
+            durable,
           }
-        : { engine: 'sqlite', path: dbPath },
+        : { engine: 'sqlite', path: dbPath, durable },
     );
   } catch (error) {
     unlock?.();

@@ -13,12 +13,14 @@ const MIGRATIONS_DIR = path.join(__dirname, '..', 'migrations');
  * Opens the database and brings its schema up to date. `:memory:` gives a private database
  * that disappears with the connection (the tests use one per server).
  */
-export function openDatabase(dbPath: string): Db {
+export function openDatabase(dbPath: string, durable = true): Db {
   if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
   const db = new Database(dbPath);
   if (dbPath !== ':memory:') {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // FULL: a commit is on the disk before it returns, so that an acknowledged SOS survives a
+    // power cut. NORMAL (development) survives a crash of the process, not of the machine.
+    db.pragma(durable ? 'synchronous = FULL' : 'synchronous = NORMAL');
     // Room for the hot pages of a busy server (64 MB), and reads straight from the mapped
     // file rather than through a system call each.
     db.pragma('cache_size = -65536');

@@ -3,10 +3,16 @@ import { claimRow } from './data';
 import { channelsOf, contactAddress, parseMethods, type ContactRow } from './contacts';
 import type { ServerContext } from './context';
 import { distanceMeters } from './geo';
-import { latestPositionOf } from './alertPositions';
-import { issueLink, pagePath } from './guardianLinks';
-import { allClearNotice, followUpNotice, sosNotice, sosSubject, type NoticeAlert } from './notices';
-import type { Channel } from './outbox';
+import { issueLink, keepLinks, newLinkToken, pagePath } from './guardianLinks';
+import {
+  allClearNotice,
+  followUpNotice,
+  oldPositionMinutes,
+  sosNotice,
+  sosSubject,
+  type NoticeAlert,
+} from './notices';
+import type { Channel, OutgoingMessage } from './outbox';
 
 /**
  * Escalation: an alert's guardians are told in levels by their `priority`: 1 at once, 2 after
@@ -38,12 +44,30 @@ export interface AlertRow extends NoticeAlert {
  */
 export type TextedGuardians = readonly number[] | 'by-method';
 
-interface TargetRow {
+/** A due guardian as the fan-out reads it, with the alert, the guardian and the user's facts. */
+interface DueRow extends Omit<AlertRow, 'id'> {
   id: number;
   alert_id: number;
   contact_id: number;
   level: number;
   due_at: number;
+  guardian_id: number | null;
+  guardian_name: string | null;
+  phone: string;
+  email: string;
+  methods_sos: string;
+  custom_sos_message: string;
+  priority: number;
+  enabled: number;
+  user_name: string | null;
+  last_latitude: number | null;
+  last_longitude: number | null;
+  last_address: string | null;
+  user_zone: string | null;
+  /** The newest position the phone reported during the alert, if any. */
+  position_latitude: number | null;
+  position_longitude: number | null;
+  position_recorded_at: string | null;
 }
 
 export interface SentNotification {
@@ -81,6 +105,9 @@ export interface EscalationStatus {
 }
 
 const STANDARD_GAP_SECONDS = 60;
+
+/** Guardians told per transaction when the levels that fell due are worked through. */
+export const DUE_BATCH = 200;
 
 type Guardian = Pick<
   ContactRow,
@@ -121,23 +148,33 @@ const ADDRESS_RADIUS_METERS = 250;
 
 export function createEscalation(ctx: ServerContext) {
   const { db } = ctx;
-  const insertTarget = ctx.sql(
-    'INSERT INTO escalation_targets (alert_id, contact_id, level, due_at) VALUES (?, ?, ?, ?)',
-  );
-  const dueTargets = db.prepare<[number, number], TargetRow>(
-    `SELECT t.id, t.alert_id, t.contact_id, t.level, t.due_at FROM escalation_targets t
+  /**
+   * The guardians due, with all that telling them needs in one read: the alert, the guardian (or
+   * nulls: deleted since), the user's name, last place and zone.
+   */
+  const dueSelect = `SELECT t.id, t.alert_id, t.contact_id, t.level, t.due_at,
+       a.user_id, a.alert_type, a.trigger_source, a.latitude, a.longitude, a.address, a.message,
+       a.status, a.idempotency_key, a.triggered_at, a.acknowledged_at, a.acknowledgement_note,
+       a.time_zone, a.sent_via, a.received_at, a.time_note,
+       c.id AS guardian_id, c.name AS guardian_name, c.phone, c.email, c.methods_sos,
+       c.custom_sos_message, c.priority, c.enabled,
+       u.name AS user_name, l.latitude AS last_latitude, l.longitude AS last_longitude,
+       l.address AS last_address, s.time_zone AS user_zone, p.latitude AS position_latitude,
+       p.longitude AS position_longitude, p.recorded_at AS position_recorded_at
+     FROM escalation_targets t
      JOIN alerts a ON a.id = t.alert_id
-     WHERE t.state = 'pending' AND t.due_at <= ? AND a.status = 'active'
-     ORDER BY t.due_at, t.id LIMIT ?${claimRow(db, 't')}`,
+     LEFT JOIN alert_positions p ON p.id = (SELECT id FROM alert_positions
+       WHERE alert_id = t.alert_id ORDER BY recorded_at DESC, id DESC LIMIT 1)
+     LEFT JOIN contacts c ON c.id = t.contact_id AND c.user_id = a.user_id
+     LEFT JOIN users u ON u.id = a.user_id
+     LEFT JOIN user_locations l ON l.user_id = a.user_id
+     LEFT JOIN user_settings s ON s.user_id = a.user_id
+     WHERE t.state = 'pending' AND t.due_at <= ? AND a.status = 'active'`;
+  const dueTargets = db.prepare<[number, number], DueRow>(
+    `${dueSelect} ORDER BY t.due_at, t.id LIMIT ?${claimRow(db, 't')}`,
   );
-  const dueTargetsOfAlert = db.prepare<[number, number, number], TargetRow>(
-    `SELECT id, alert_id, contact_id, level, due_at FROM escalation_targets
-     WHERE state = 'pending' AND due_at <= ? AND alert_id = ? ORDER BY due_at, id LIMIT ?${claimRow(db)}`,
-  );
-  const setTargetState = ctx.sql('UPDATE escalation_targets SET state = ? WHERE id = ?');
-  const alertById = db.prepare<[number], AlertRow>('SELECT * FROM alerts WHERE id = ?');
-  const contactOf = db.prepare<[number, number], ContactRow>(
-    'SELECT * FROM contacts WHERE id = ? AND user_id = ?',
+  const dueTargetsOfAlert = db.prepare<[number, number, number], DueRow>(
+    `${dueSelect} AND t.alert_id = ? ORDER BY t.due_at, t.id LIMIT ?${claimRow(db, 't')}`,
   );
   const userName = db.prepare<[number], { name: string }>('SELECT name FROM users WHERE id = ?');
   const insertNotification = ctx.sql(
@@ -164,37 +201,126 @@ export function createEscalation(ctx: ServerContext) {
      GROUP BY level, due_at ORDER BY due_at LIMIT 1`,
   );
 
-  const zoneOf = db.prepare<[number], { time_zone: string | null }>(
-    'SELECT time_zone FROM user_settings WHERE user_id = ?',
-  );
-  const lastPlaceOf = db.prepare<
-    [number],
-    { latitude: number; longitude: number; address: string }
-  >('SELECT latitude, longitude, address FROM user_locations WHERE user_id = ?');
+  const nameOf = async (userId: number) => (await userName.get(userId))?.name ?? 'A Vorta SOS user';
 
   /**
    * The alert as guardians read it: with its latest position (and the age of an old one), and
    * the last known address when the alert came without.
    */
-  async function noticeOf(
-    row: AlertRow,
-  ): Promise<{ notice: NoticeAlert & AlertRow; zone: string | null }> {
-    const latest = await latestPositionOf(ctx, row);
-    const alert: AlertRow & NoticeAlert = latest ? { ...row, ...latest } : row;
-    let address = alert.address;
-    if (!address && alert.latitude !== null && alert.longitude !== null) {
-      const last = await lastPlaceOf.get(alert.user_id);
-      const near =
-        last?.address &&
-        distanceMeters(last.latitude, last.longitude, alert.latitude, alert.longitude) <=
-          ADDRESS_RADIUS_METERS;
-      if (near) address = last.address;
+  function noticeOfRow(due: DueRow): { notice: NoticeAlert; zone: string | null } {
+    let row: DueRow & NoticeAlert = due;
+    if (due.position_latitude !== null && due.position_longitude !== null) {
+      // The alert's address was of where it began: it stands only for the same position.
+      const same =
+        due.position_latitude === due.latitude && due.position_longitude === due.longitude;
+      row = {
+        ...due,
+        latitude: due.position_latitude,
+        longitude: due.position_longitude,
+        address: same ? due.address : null,
+        position_age_min: oldPositionMinutes(due.position_recorded_at ?? '', ctx.clock.now()),
+      };
     }
-    const zone = alert.time_zone ?? (await zoneOf.get(alert.user_id))?.time_zone ?? null;
-    return { notice: { ...alert, address }, zone };
+    let address = row.address;
+    if (!address && row.latitude !== null && row.longitude !== null) {
+      const near =
+        row.last_address &&
+        row.last_latitude !== null &&
+        row.last_longitude !== null &&
+        distanceMeters(row.last_latitude, row.last_longitude, row.latitude, row.longitude) <=
+          ADDRESS_RADIUS_METERS;
+      if (near) address = row.last_address;
+    }
+    return { notice: { ...row, address }, zone: row.time_zone ?? row.user_zone ?? null };
   }
 
-  const nameOf = async (userId: number) => (await userName.get(userId))?.name ?? 'A Vorta SOS user';
+  const markTargets = (count: number) =>
+    ctx.sql(
+      `UPDATE escalation_targets SET state = ? WHERE id IN (${Array.from({ length: count }, () => '?').join(', ')})`,
+    );
+  const insertNotifications = (count: number) =>
+    ctx.sql(
+      `INSERT INTO alert_notifications
+         (alert_id, contact_id, kind, level, name, notification_method, recipient, sent_at,
+          outbox_id, delivery, failure_reason)
+       VALUES ${Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+    );
+
+  /**
+   * Tells a batch of due guardians, each through each of their SOS methods, in a few statements:
+   * their page links, the messages and their notification rows each filed in one; a guardian
+   * deleted or paused since the alert began is skipped.
+   */
+  async function notifyAll(due: readonly DueRow[]): Promise<void> {
+    const skipped: number[] = [];
+    const sent: number[] = [];
+    const links: { alertId: number; contactId: number; token: string }[] = [];
+    const tokenOf = new Map<string, string>();
+    const messages: OutgoingMessage[] = [];
+    const notified: { row: DueRow; channel: Channel; recipient: string }[] = [];
+    const sentAt = isoAt(ctx.clock.now());
+    for (const row of due) {
+      if (row.guardian_id === null || row.enabled === 0) {
+        skipped.push(row.id);
+        continue;
+      }
+      sent.push(row.id);
+      const guardian = { ...row, id: row.contact_id, name: row.guardian_name ?? '' };
+      const linkKey = `${row.alert_id}:${row.contact_id}`;
+      let token = tokenOf.get(linkKey);
+      if (!token) {
+        token = newLinkToken(ctx, row.contact_id);
+        tokenOf.set(linkKey, token);
+        links.push({ alertId: row.alert_id, contactId: row.contact_id, token });
+      }
+      const userName = row.user_name ?? 'A Vorta SOS user';
+      const { notice, zone } = noticeOfRow(row);
+      const body = `${sosNotice(
+        userName,
+        notice,
+        guardian.custom_sos_message,
+        ctx.settings.mapsBaseUrl,
+        zone,
+      )}\nLive position and updates: ${ctx.settings.publicUrl}${pagePath(token)}`;
+      for (const channel of sosChannels(guardian)) {
+        const recipient = contactAddress(guardian, channel);
+        const email = channel === 'email';
+        messages.push({
+          channel,
+          recipient,
+          kind: 'sos',
+          subject: email ? sosSubject(userName, notice) : undefined,
+          body: email ? `Dear ${guardian.name},\n\n${body}` : body,
+          // The link opens the page without a sign-in: it is never printed.
+          secret: token,
+          userId: row.user_id,
+          alertId: row.alert_id,
+        });
+        notified.push({ row, channel, recipient });
+      }
+    }
+    await keepLinks(ctx, links);
+    const filed = await ctx.outbox.fileAll(messages);
+    if (notified.length) {
+      await insertNotifications(notified.length).run(
+        ...notified.flatMap(({ row, channel, recipient }, i) => [
+          row.alert_id,
+          row.contact_id,
+          'sos',
+          row.level,
+          row.guardian_name,
+          channel,
+          recipient,
+          sentAt,
+          filed[i].id,
+          filed[i].status === 'sending' ? 'queued' : filed[i].status,
+          filed[i].reason,
+        ]),
+      );
+    }
+    if (sent.length) await markTargets(sent.length).run('sent', ...sent);
+    if (skipped.length) await markTargets(skipped.length).run('skipped', ...skipped);
+  }
 
   /** The guardians an alert goes to: the fields telling them needs, paused ones left out. */
   const activeGuardians = db.prepare<[number], Guardian>(
@@ -208,54 +334,6 @@ export function createEscalation(ctx: ServerContext) {
       if (await ctx.outbox.canReach(channel, contactAddress(contact, channel))) return true;
     }
     return false;
-  }
-
-  /** Tells one guardian of an alert through each of their SOS methods. */
-  async function tell(
-    alert: AlertRow,
-    contact: Guardian,
-    level: number,
-    userName: string,
-  ): Promise<void> {
-    const { notice, zone } = await noticeOf(alert);
-    // Each guardian's own page link: where the person is now, who else is coming, the all-clear.
-    const token = await issueLink(ctx, alert.id, contact.id);
-    const body = `${sosNotice(
-      userName,
-      notice,
-      contact.custom_sos_message,
-      ctx.settings.mapsBaseUrl,
-      zone,
-    )}\nLive position and updates: ${ctx.settings.publicUrl}${pagePath(token)}`;
-    const sentAt = isoAt(ctx.clock.now());
-    for (const channel of sosChannels(contact)) {
-      const recipient = contactAddress(contact, channel);
-      const email = channel === 'email';
-      const filed = await ctx.outbox.file({
-        channel,
-        recipient,
-        kind: 'sos',
-        subject: email ? sosSubject(userName, notice) : undefined,
-        body: email ? `Dear ${contact.name},\n\n${body}` : body,
-        // The link opens the page without a sign-in: it is never printed.
-        secret: token,
-        userId: alert.user_id,
-        alertId: alert.id,
-      });
-      await insertNotification.run(
-        alert.id,
-        contact.id,
-        'sos',
-        level,
-        contact.name,
-        channel,
-        recipient,
-        sentAt,
-        filed.id,
-        filed.status === 'sending' ? 'queued' : filed.status,
-        filed.reason,
-      );
-    }
   }
 
   /**
@@ -320,19 +398,6 @@ export function createEscalation(ctx: ServerContext) {
     return Boolean(contact.phone) && (methods.includes('sms') || methods.includes('all'));
   }
 
-  async function notify(target: TargetRow): Promise<void> {
-    const alert = await alertById.get(target.alert_id);
-    if (!alert || alert.status !== 'active') return;
-    const contact = await contactOf.get(target.contact_id, alert.user_id);
-    // A guardian deleted or paused since the alert began is not told.
-    if (!contact || contact.enabled === 0) {
-      await setTargetState.run('skipped', target.id);
-      return;
-    }
-    await tell(alert, contact, target.level, await nameOf(alert.user_id));
-    await setTargetState.run('sent', target.id);
-  }
-
   return {
     /**
      * Lays out who is told when. Runs inside the transaction that files the alert; nobody is
@@ -355,6 +420,7 @@ export function createEscalation(ctx: ServerContext) {
       const delays = escalationDelays(contacts);
       const levels = [...new Set(delays.values())].sort((a, b) => a - b);
       let dueNow = 0;
+      const targets: [number, number, number, number][] = [];
       for (const contact of contacts) {
         const delay = delays.get(contact.id) ?? 0;
         const level = levels.indexOf(delay) + 1;
@@ -368,25 +434,45 @@ export function createEscalation(ctx: ServerContext) {
           continue;
         }
         if (dueAt <= now) dueNow += 1;
-        await insertTarget.run(alert.id, contact.id, level, dueAt);
+        targets.push([alert.id, contact.id, level, dueAt]);
+      }
+      if (targets.length) {
+        await ctx
+          .sql(
+            `INSERT INTO escalation_targets (alert_id, contact_id, level, due_at)
+             VALUES ${targets.map(() => '(?, ?, ?, ?)').join(', ')}`,
+          )
+          .run(...targets.flat());
       }
       return { dueNow, unreachable };
     },
 
     /**
-     * Tells every guardian whose time has come, at most `limit` of them; `alertId` limits this
-     * to one alert. Returns how many were handled.
+     * Tells every guardian whose time has come, at most `limit` of them, `DUE_BATCH` to a
+     * committed transaction; `alertId` limits this to one alert. Returns how many were handled.
      */
-    async runDue(alertId?: number, limit = 1_000_000): Promise<number> {
-      return await db.transaction(async () => {
-        const now = ctx.clock.now();
-        const due =
-          alertId === undefined
-            ? await dueTargets.all(now, limit)
-            : await dueTargetsOfAlert.all(now, alertId, limit);
-        for (const target of due) await notify(target);
-        return due.length;
-      });
+    async runDue(alertId?: number, limit = Infinity): Promise<number> {
+      let handled = 0;
+      // One committed transaction per batch: the rows it claims are held only for that batch,
+      // and whatever it filed can be delivered (here or by another instance) before the next.
+      while (handled < limit) {
+        const batch = Math.min(DUE_BATCH, limit - handled);
+        const done = await db.transaction(async () => {
+          const now = ctx.clock.now();
+          const due =
+            alertId === undefined
+              ? await dueTargets.all(now, batch)
+              : await dueTargetsOfAlert.all(now, alertId, batch);
+          await notifyAll(due);
+          return due.length;
+        });
+        handled += done;
+        if (done < batch) break;
+        // SQLite answers without ever leaving the event loop: requests and the dispatcher get
+        // their turn between two batches.
+        if (!db.inTransaction()) await new Promise((resolve) => setImmediate(resolve));
+      }
+      return handled;
     },
 
     async status(alert: AlertRow): Promise<EscalationStatus> {
@@ -445,32 +531,34 @@ export function createEscalation(ctx: ServerContext) {
         ).filter(
           (r) => !(r.notification_method === 'sms' && textedContactIds.includes(r.contact_id)),
         );
+        if (!reached.length) return 0;
         const body = allClearNotice(await nameOf(alert.user_id), note);
         const sentAt = isoAt(ctx.clock.now());
-        for (const r of reached) {
-          const channel = r.notification_method as Channel;
-          const filed = await ctx.outbox.file({
-            channel,
+        const filed = await ctx.outbox.fileAll(
+          reached.map((r) => ({
+            channel: r.notification_method as Channel,
             recipient: r.recipient,
             kind: 'all_clear',
             body,
             userId: alert.user_id,
             alertId: alert.id,
-          });
-          await insertNotification.run(
+          })),
+        );
+        await insertNotifications(reached.length).run(
+          ...reached.flatMap((r, i) => [
             alert.id,
             r.contact_id,
             'all_clear',
             null,
             r.name,
-            channel,
+            r.notification_method,
             r.recipient,
             sentAt,
-            filed.id,
-            filed.status === 'sending' ? 'queued' : filed.status,
-            filed.reason,
-          );
-        }
+            filed[i].id,
+            filed[i].status === 'sending' ? 'queued' : filed[i].status,
+            filed[i].reason,
+          ]),
+        );
         return reached.length;
       });
     },

@@ -41,6 +41,30 @@ export async function issueLink(
   return token;
 }
 
+/** A new link token for the guardian: the one the phone texted them, if it did, else a new one. */
+export function newLinkToken(ctx: ServerContext, contactId: number): string {
+  return takePhoneLink(ctx, contactId) ?? newBearerToken();
+}
+
+/**
+ * Keeps the links of several guardians in one statement, as `issueLink` keeps one: a guardian's
+ * earlier link to the same alert stops working. Each alert and guardian at most once.
+ */
+export async function keepLinks(
+  ctx: ServerContext,
+  links: readonly { alertId: number; contactId: number; token: string }[],
+): Promise<void> {
+  if (!links.length) return;
+  const createdAt = isoAt(ctx.clock.now());
+  await ctx
+    .sql(
+      `INSERT INTO alert_links (alert_id, contact_id, token_hash, created_at)
+       VALUES ${links.map(() => '(?, ?, ?, ?)').join(', ')}
+       ON CONFLICT (alert_id, contact_id) DO UPDATE SET token_hash = excluded.token_hash`,
+    )
+    .run(...links.flatMap((link) => [link.alertId, link.contactId, sha256(link.token), createdAt]));
+}
+
 /** Whether a link to this alert still opens its page at `now`. */
 export function linkIsLive(alert: AlertRow, now: number): boolean {
   if (alert.status === 'active') return true;

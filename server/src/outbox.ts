@@ -70,6 +70,8 @@ export interface Outbox {
   send(message: OutgoingMessage): Promise<number>;
   /** As `send`, with where the message stands once filed. */
   file(message: OutgoingMessage): Promise<FiledMessage>;
+  /** Files several messages in one statement (or a few): where each stands, in their order. */
+  fileAll(messages: readonly OutgoingMessage[]): Promise<FiledMessage[]>;
   latest(options: { recipient?: string; limit: number }): Promise<OutboxEntry[]>;
   /** Whether a message on `channel` to `recipient` can leave at all. */
   canReach(channel: Channel, recipient: string): Promise<boolean>;
@@ -85,6 +87,8 @@ export interface DeliveryQueue {
   recoverInterrupted(): Promise<number>;
   /** Marks up to `limit` due messages `sending` (committed before any provider is called). */
   claimDue(limit: number): Promise<Delivery[]>;
+  /** Records the outcomes of several attempts, in one transaction of a few statements. */
+  settleAll(attempts: readonly FinishedAttempt[]): Promise<MessageStatus[]>;
   /** Records the outcome of one attempt. */
   settle(
     key: string,
@@ -110,6 +114,19 @@ const MASK = '••••••';
 
 function masked(body: string, secret: string | undefined): string {
   return secret ? body.split(secret).join(MASK) : body;
+}
+
+/** Where a claimed message stands in the queue's order. */
+interface ClaimOrder {
+  priority: number;
+  turn: number;
+}
+
+/** One attempt that ended, to be recorded. */
+export interface FinishedAttempt {
+  key: string;
+  result: DeliveryResult;
+  transport: string;
 }
 
 interface QueueRow {
@@ -156,19 +173,36 @@ export function createOutbox(
   options: OutboxOptions,
 ): Outbox & DeliveryQueue {
   const { devMode, print, routeOf } = options;
-  const insert = db.prepare<unknown[], { id: number }>(
-    `INSERT INTO outbox (channel, recipient, recipient_key, kind, subject, body, user_id, alert_id,
-       created_at, status, priority, attempts, next_attempt_at, give_up_at, delivery_key,
-       provider_id, last_error, secret, sent_at, settled_at, turn)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     RETURNING id`,
-  );
+  const INSERT_COLUMNS = `INSERT INTO outbox (channel, recipient, recipient_key, kind, subject,
+       body, user_id, alert_id, created_at, status, priority, attempts, next_attempt_at, give_up_at,
+       delivery_key, provider_id, last_error, secret, sent_at, settled_at, turn) VALUES `;
+  const ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  /** Rows filed by one statement at most (well inside either engine's limit of parameters). */
+  const INSERT_CHUNK = 500;
+  const insertRows = (count: number) =>
+    db.prepare<unknown[], { id: number; delivery_key: string }>(
+      `${INSERT_COLUMNS}${Array.from({ length: count }, () => ROW).join(', ')}
+       RETURNING id, delivery_key`,
+    );
   // Counted up to a bound: past it, a sender's line is long enough to wait behind everyone.
-  const waitingOfSender = db.prepare<[number | null, number], { count: number }>(
+  // Messages of no account (codes to a new number) are one sender among the others.
+  const waitingOfNobody = db.prepare<[number], { count: number }>(
     `SELECT COUNT(*) AS count FROM (SELECT 1 FROM outbox
-       WHERE user_id IS NOT DISTINCT FROM ? AND priority = ? AND status IN ('queued', 'sending')
+       WHERE user_id IS NULL AND priority = ? AND status IN ('queued', 'sending')
        LIMIT 1000) AS waiting`,
   );
+  /** Senders counted by one statement at most (inside SQLite's bound on a compound SELECT). */
+  const SENDER_CHUNK = 200;
+  // Several senders at once, each counted on the senders' index; `k` says whose count it is.
+  const waitingOfSenders = (count: number) =>
+    db.prepare<number[], { k: number; count: number }>(
+      Array.from(
+        { length: count },
+        () => `SELECT CAST(? AS INTEGER) AS k, (SELECT COUNT(*) FROM (SELECT 1 FROM outbox
+           WHERE user_id = ? AND priority = ? AND status IN ('queued', 'sending')
+           LIMIT 1000) AS waiting) AS count`,
+      ).join(' UNION ALL '),
+    );
   const columns = `id, channel, recipient, kind, subject, body, user_id, alert_id, created_at,
     status, attempts, provider_id, last_error, sent_at`;
   const latestAll = db.prepare<[number], OutboxEntry>(
@@ -180,26 +214,37 @@ export function createOutbox(
   // One account's flood of messages takes turns with everyone else's within each priority.
   // Also a message whose sender's lease ran out: an instance that died mid-delivery. Instances
   // on one PostgreSQL database each take rows no other has locked.
-  const dueIds = db.prepare<[number, number, number], { id: number }>(
-    `SELECT id FROM outbox
-     WHERE (status = 'queued' AND next_attempt_at <= ?)
-        OR (status = 'sending' AND COALESCE(lease_until, 0) <= ?)
-     ORDER BY priority, turn, id LIMIT ?${db.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''}`,
+  // Claimed in one statement: marked `sending` under this instance's lease, and read back.
+  const claim = db.prepare<[number, number, number, number], QueueRow & ClaimOrder>(
+    `UPDATE outbox SET status = 'sending', attempts = attempts + 1, lease_until = ?
+     WHERE id IN (SELECT id FROM outbox
+       WHERE (status = 'queued' AND next_attempt_at <= ?)
+          OR (status = 'sending' AND COALESCE(lease_until, 0) <= ?)
+       ORDER BY priority, turn, id LIMIT ?${db.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})
+     RETURNING id, channel, recipient, kind, subject, body, secret, alert_id, delivery_key,
+       attempts, give_up_at, priority, turn`,
   );
-  const markSending = db.prepare<[number, number]>(
-    "UPDATE outbox SET status = 'sending', attempts = attempts + 1, lease_until = ? WHERE id = ?",
-  );
-  const rowById = db.prepare<[number], QueueRow>(
-    `SELECT id, channel, recipient, kind, subject, body, secret, alert_id, delivery_key, attempts,
-       give_up_at FROM outbox WHERE id = ?`,
-  );
+  const rowsByKeys = (count: number) =>
+    db.prepare<string[], QueueRow & { status: MessageStatus }>(
+      `SELECT id, channel, recipient, kind, subject, body, secret, alert_id, delivery_key,
+         attempts, give_up_at, status FROM outbox
+       WHERE delivery_key IN (${Array.from({ length: count }, () => '?').join(', ')})`,
+    );
+  const markAllSent = (count: number) =>
+    db.prepare(
+      `UPDATE outbox SET status = 'sent',
+         provider_id = CASE id ${Array.from({ length: count }, () => 'WHEN ? THEN ?').join(' ')} END,
+         sent_at = ?, settled_at = ?, secret = NULL, last_error = NULL
+       WHERE id IN (${Array.from({ length: count }, () => '?').join(', ')})`,
+    );
+  const noteAllSent = (count: number) =>
+    db.prepare(
+      `UPDATE alert_notifications SET delivery = 'sent', failure_reason = NULL, sent_at = ?
+       WHERE outbox_id IN (${Array.from({ length: count }, () => '?').join(', ')})`,
+    );
   const rowByKey = db.prepare<[string], QueueRow & { status: MessageStatus }>(
     `SELECT id, channel, recipient, kind, subject, body, secret, alert_id, delivery_key, attempts,
        give_up_at, status FROM outbox WHERE delivery_key = ?`,
-  );
-  const markSent = db.prepare(
-    `UPDATE outbox SET status = 'sent', provider_id = ?, sent_at = ?, settled_at = ?, secret = NULL,
-       last_error = NULL WHERE id = ?`,
   );
   const markFailed = db.prepare(
     `UPDATE outbox SET status = 'failed', last_error = ?, settled_at = ?, secret = NULL
@@ -216,9 +261,15 @@ export function createOutbox(
   const earliest = db.prepare<[], { due: number | null }>(
     "SELECT MIN(next_attempt_at) AS due FROM outbox WHERE status = 'queued'",
   );
-  const queuedOfAlert = db.prepare<[number, string], { id: number }>(
-    "SELECT id FROM outbox WHERE alert_id = ? AND kind = ? AND status = 'queued'",
+  const cancelQueuedOfAlert = db.prepare<[string, number, number, string], { id: number }>(
+    `UPDATE outbox SET status = 'failed', last_error = ?, settled_at = ?, secret = NULL
+     WHERE alert_id = ? AND kind = ? AND status = 'queued' RETURNING id`,
   );
+  const noteAllFailed = (count: number) =>
+    db.prepare(
+      `UPDATE alert_notifications SET delivery = 'failed', failure_reason = ?
+       WHERE outbox_id IN (${Array.from({ length: count }, () => '?').join(', ')})`,
+    );
   const waitingStats = db.prepare<[], { waiting: number; oldest: string | null }>(
     `SELECT COUNT(*) AS waiting, MIN(created_at) AS oldest FROM outbox
      WHERE status IN ('queued', 'sending')`,
@@ -243,52 +294,180 @@ export function createOutbox(
     await noteOutcome.run('failed', reason, null, row.id);
   }
 
-  async function file(message: OutgoingMessage): Promise<FiledMessage> {
-    const now = clock.now();
-    const route: ChannelRoute = message.filedOnly ? { mode: 'filed' } : routeOf(message.channel);
-    const status: MessageStatus =
-      route.mode === 'filed' ? 'sent' : route.mode === 'unconfigured' ? 'failed' : 'queued';
-    const reason = route.mode === 'unconfigured' ? route.reason : null;
-    const keepSecret = !devMode && status === 'queued' && message.secret;
-    const priority = priorityOf(message.kind);
-    const userId = message.userId ?? null;
-    const turn =
-      status === 'queued' ? ((await waitingOfSender.get(userId, priority))?.count ?? 0) : 0;
-    const inserted = await insert.get(
-      message.channel,
-      message.recipient,
-      recipientKey(message.recipient),
-      message.kind,
-      message.subject ?? null,
-      devMode ? message.body : masked(message.body, message.secret),
-      userId,
-      message.alertId ?? null,
-      isoAt(now),
-      status,
-      priority,
-      now,
-      now + lifetimeOf(message.kind),
-      message.deliveryKey ?? randomUUID(),
-      route.mode === 'filed' ? 'dev-outbox' : null,
-      reason,
-      keepSecret && message.secret ? (sealer?.seal(message.secret) ?? message.secret) : null,
-      status === 'sent' ? isoAt(now) : null,
-      status === 'queued' ? null : now,
-      turn,
-    );
-    const id = inserted!.id;
-    if (print) {
-      const head = `[outbox #${id}] ${message.channel} to ${message.recipient} (${message.kind})`;
-      // Outside development mode the body (names, places, positions, links) stays off the log.
-      const text = masked(message.body, message.secret).replace(/\s*\n\s*/g, ' ⏎ ');
-      print(devMode ? `${head}: ${text}` : head);
+  /** Each queued sender's place in line per priority, with those filed before it in `messages`. */
+  async function turnsOf(
+    messages: readonly OutgoingMessage[],
+    queued: readonly boolean[],
+  ): Promise<number[]> {
+    const senders = new Map<string, { userId: number | null; priority: number }>();
+    messages.forEach((message, i) => {
+      if (!queued[i]) return;
+      const userId = message.userId ?? null;
+      const priority = priorityOf(message.kind);
+      senders.set(`${userId}:${priority}`, { userId, priority });
+    });
+    const counted = new Map<string, number>();
+    const known = [...senders].filter(([, sender]) => sender.userId !== null);
+    for (let start = 0; start < known.length; start += SENDER_CHUNK) {
+      const chunk = known.slice(start, start + SENDER_CHUNK);
+      const rows = await waitingOfSenders(chunk.length).all(
+        ...chunk.flatMap(([, sender], k) => [k, sender.userId!, sender.priority]),
+      );
+      for (const row of rows) counted.set(chunk[row.k][0], row.count);
     }
-    if (status === 'queued') options.onQueued?.();
-    return { id, status, reason };
+    for (const [key, sender] of senders) {
+      if (sender.userId !== null) continue;
+      counted.set(key, (await waitingOfNobody.get(sender.priority))?.count ?? 0);
+    }
+    return messages.map((message, i) => {
+      if (!queued[i]) return 0;
+      const key = `${message.userId ?? null}:${priorityOf(message.kind)}`;
+      const turn = counted.get(key) ?? 0;
+      counted.set(key, turn + 1);
+      return turn;
+    });
+  }
+
+  async function fileAll(messages: readonly OutgoingMessage[]): Promise<FiledMessage[]> {
+    if (!messages.length) return [];
+    const now = clock.now();
+    const routes = messages.map((message): ChannelRoute =>
+      message.filedOnly ? { mode: 'filed' } : routeOf(message.channel),
+    );
+    const statuses = routes.map((route): MessageStatus =>
+      route.mode === 'filed' ? 'sent' : route.mode === 'unconfigured' ? 'failed' : 'queued',
+    );
+    const turns = await turnsOf(
+      messages,
+      statuses.map((status) => status === 'queued'),
+    );
+    const keys = messages.map((message) => message.deliveryKey ?? randomUUID());
+    const values = messages.flatMap((message, i) => {
+      const route = routes[i];
+      const status = statuses[i];
+      const keepSecret = !devMode && status === 'queued' && message.secret;
+      return [
+        message.channel,
+        message.recipient,
+        recipientKey(message.recipient),
+        message.kind,
+        message.subject ?? null,
+        devMode ? message.body : masked(message.body, message.secret),
+        message.userId ?? null,
+        message.alertId ?? null,
+        isoAt(now),
+        status,
+        priorityOf(message.kind),
+        now,
+        now + lifetimeOf(message.kind),
+        keys[i],
+        route.mode === 'filed' ? 'dev-outbox' : null,
+        route.mode === 'unconfigured' ? route.reason : null,
+        keepSecret && message.secret ? (sealer?.seal(message.secret) ?? message.secret) : null,
+        status === 'sent' ? isoAt(now) : null,
+        status === 'queued' ? null : now,
+        turns[i],
+      ];
+    });
+    const idOfKey = new Map<string, number>();
+    const width = values.length / messages.length;
+    for (let start = 0; start < messages.length; start += INSERT_CHUNK) {
+      const count = Math.min(INSERT_CHUNK, messages.length - start);
+      const rows = await insertRows(count).all(
+        ...values.slice(start * width, (start + count) * width),
+      );
+      for (const row of rows) idOfKey.set(row.delivery_key, row.id);
+    }
+    const filed = messages.map((message, i): FiledMessage => {
+      const route = routes[i];
+      return {
+        id: idOfKey.get(keys[i])!,
+        status: statuses[i],
+        reason: route.mode === 'unconfigured' ? route.reason : null,
+      };
+    });
+    if (print) {
+      messages.forEach((message, i) => {
+        const head = `[outbox #${filed[i].id}] ${message.channel} to ${message.recipient} (${message.kind})`;
+        // Outside development mode the body (names, places, positions, links) stays off the log.
+        const text = masked(message.body, message.secret).replace(/\s*\n\s*/g, ' ⏎ ');
+        print(devMode ? `${head}: ${text}` : head);
+      });
+    }
+    if (statuses.includes('queued')) options.onQueued?.();
+    return filed;
+  }
+
+  const file = async (message: OutgoingMessage) => (await fileAll([message]))[0];
+
+  /** Records an attempt that did not end in `sent`: failed for good, or queued for a retry. */
+  async function settleUnsent(
+    row: QueueRow,
+    result: Exclude<DeliveryResult, { outcome: 'sent' }>,
+    transport: string,
+    now: number,
+  ): Promise<MessageStatus> {
+    options.logFailure?.(
+      `Delivery attempt ${row.attempts} of message #${row.id} (${row.channel}, ${row.kind}) ` +
+        `through ${transport} failed: ${result.reason}`,
+    );
+    if (result.outcome === 'failed') {
+      await fail(row, result.reason, now);
+      return 'failed';
+    }
+    const nextAt = now + retryDelay(options.retry, row.attempts);
+    if (nextAt > row.give_up_at) {
+      await fail(row, `${result.reason} (gave up after ${row.attempts} attempts)`, now);
+      return 'failed';
+    }
+    await markRetry.run(result.reason, nextAt, row.id);
+    return 'queued';
+  }
+
+  async function settleAll(attempts: readonly FinishedAttempt[]): Promise<MessageStatus[]> {
+    if (!attempts.length) return [];
+    return db.transaction(async () => {
+      const now = clock.now();
+      const rows = new Map(
+        (await rowsByKeys(attempts.length).all(...attempts.map((a) => a.key))).map((row) => [
+          row.delivery_key,
+          row,
+        ]),
+      );
+      const sent: { id: number; providerId: string | null }[] = [];
+      const statuses: MessageStatus[] = [];
+      for (const { key, result, transport } of attempts) {
+        const row = rows.get(key);
+        // Purged, or settled by someone else (a stopped alert) while the attempt ran.
+        if (!row || row.status !== 'sending') {
+          statuses.push(row?.status ?? 'failed');
+          continue;
+        }
+        // Recorded once, should the same key come twice.
+        row.status = result.outcome === 'sent' ? 'sent' : 'queued';
+        if (result.outcome === 'sent') {
+          sent.push({ id: row.id, providerId: result.providerId });
+          statuses.push('sent');
+          continue;
+        }
+        statuses.push(await settleUnsent(row, result, transport, now));
+      }
+      if (sent.length) {
+        await markAllSent(sent.length).run(
+          ...sent.flatMap((s) => [s.id, s.providerId]),
+          isoAt(now),
+          now,
+          ...sent.map((s) => s.id),
+        );
+        await noteAllSent(sent.length).run(isoAt(now), ...sent.map((s) => s.id));
+      }
+      return statuses;
+    });
   }
 
   return {
     file,
+    fileAll,
     send: async (message) => (await file(message)).id,
 
     async latest({ recipient, limit }) {
@@ -315,13 +494,17 @@ export function createOutbox(
 
     async claimDue(limit) {
       if (limit <= 0) return [];
-      return db.transaction(async () => {
+      const now = clock.now();
+      // One statement, atomic on its own: on PostgreSQL no transaction around it; on SQLite in
+      // one, so that it shares the commit of whatever else runs at the moment.
+      const claimNow = () => claim.all(now + SENDING_LEASE_MS, now, now, limit);
+      const rows = await (db.engine === 'sqlite' ? db.transaction(claimNow) : claimNow());
+      if (!rows.length) return [];
+      rows.sort((a, b) => a.priority - b.priority || a.turn - b.turn || a.id - b.id);
+      const late = rows.some((row) => row.give_up_at < now || bodyOf(row) === null);
+      const sort = async () => {
         const claimed: Delivery[] = [];
-        const now = clock.now();
-        for (const { id } of await dueIds.all(now, now, limit)) {
-          await markSending.run(now + SENDING_LEASE_MS, id);
-          const row = await rowById.get(id);
-          if (!row) continue;
+        for (const row of rows) {
           if (row.give_up_at < now) {
             await fail(row, 'It could not be sent in time', now);
             continue;
@@ -342,48 +525,24 @@ export function createOutbox(
           });
         }
         return claimed;
-      });
+      };
+      // Those past their time or unreadable fail together, in a transaction of their own.
+      return late ? await db.transaction(sort) : await sort();
     },
 
-    async settle(key, result, attempt) {
-      return db.transaction(async (): Promise<MessageStatus> => {
-        const row = await rowByKey.get(key);
-        // Purged, or settled by someone else (a stopped alert) while the attempt ran.
-        if (!row || row.status !== 'sending') return row?.status ?? 'failed';
-        const now = clock.now();
-        if (result.outcome === 'sent') {
-          await markSent.run(result.providerId, isoAt(now), now, row.id);
-          await noteOutcome.run('sent', null, isoAt(now), row.id);
-          return 'sent';
-        }
-        options.logFailure?.(
-          `Delivery attempt ${row.attempts} of message #${row.id} (${row.channel}, ${row.kind}) ` +
-            `through ${attempt.transport} failed: ${result.reason}`,
-        );
-        if (result.outcome === 'failed') {
-          await fail(row, result.reason, now);
-          return 'failed';
-        }
-        const nextAt = now + retryDelay(options.retry, row.attempts);
-        if (nextAt > row.give_up_at) {
-          await fail(row, `${result.reason} (gave up after ${row.attempts} attempts)`, now);
-          return 'failed';
-        }
-        await markRetry.run(result.reason, nextAt, row.id);
-        return 'queued';
-      });
-    },
+    settleAll,
+
+    settle: async (key, result, attempt) =>
+      (await settleAll([{ key, result, transport: attempt.transport }]))[0],
 
     nextDueAt: async () => (await earliest.get())?.due ?? null,
 
     async cancelAlertMessages(alertId, kind, reason) {
       return db.transaction(async () => {
-        const now = clock.now();
-        const ids = await queuedOfAlert.all(alertId, kind);
-        for (const { id } of ids) {
-          await markFailed.run(reason, now, id);
-          await noteOutcome.run('failed', reason, null, id);
-        }
+        const ids = (await cancelQueuedOfAlert.all(reason, clock.now(), alertId, kind)).map(
+          (row) => row.id,
+        );
+        if (ids.length) await noteAllFailed(ids.length).run(reason, ...ids);
         return ids.length;
       });
     },

@@ -5,11 +5,19 @@ import type { Data } from './types';
 export type { Data, Engine, RunResult, Statement } from './types';
 
 export type DatabaseChoice =
-  { engine: 'sqlite'; path: string } | ({ engine: 'postgres' } & PostgresOptions);
+  | {
+      engine: 'sqlite';
+      path: string;
+      /** Every commit reaches the disk before it returns (survives a power cut). */
+      durable?: boolean;
+    }
+  | ({ engine: 'postgres' } & PostgresOptions);
 
 /** Opens the server's data on the engine chosen, with its schema up to date. */
 export async function openData(choice: DatabaseChoice): Promise<Data> {
-  return choice.engine === 'postgres' ? await openPostgres(choice) : openSqlite(choice.path);
+  return choice.engine === 'postgres'
+    ? await openPostgres(choice)
+    : openSqlite(choice.path, choice.durable ?? true);
 }
 
 /**

@@ -17,6 +17,11 @@ export interface PostgresOptions {
   schema?: string;
   /** Drops that schema when the server closes (tests). */
   dropSchemaOnClose?: boolean;
+  /**
+   * Every commit waits for the database's write-ahead log to reach its disk (`synchronous_commit`
+   * on, whatever the database's own default), so that an acknowledged SOS survives a power cut.
+   */
+  durable?: boolean;
 }
 
 const INT8 = 20;
@@ -41,10 +46,14 @@ export async function openPostgres(options: PostgresOptions): Promise<Data> {
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
     throw new Error(`Not a schema name: ${schema}`);
   }
+  const sessionSettings = [
+    ...(schema ? [`-c search_path=${schema}`] : []),
+    ...(options.durable === false ? [] : ['-c synchronous_commit=on']),
+  ];
   const connection = {
     connectionString: options.url,
     types,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    ...(sessionSettings.length ? { options: sessionSettings.join(' ') } : {}),
   };
   if (schema) {
     const setup = new pg.Client(connection);
@@ -62,7 +71,13 @@ export async function openPostgres(options: PostgresOptions): Promise<Data> {
 
   // The transaction a caller is in: `open` turns false when it ends, so that work scheduled from
   // inside it and run later does not take itself for part of it.
-  const inside = new AsyncLocalStorage<{ client: pg.PoolClient; open: boolean }>();
+  // `begun`: BEGIN is sent with the first statement, so that a transaction that finds nothing to
+  // do (a look at an empty queue) costs no round trips of its own.
+  const inside = new AsyncLocalStorage<{
+    client: pg.PoolClient;
+    open: boolean;
+    begun: boolean;
+  }>();
   const current = () => {
     const store = inside.getStore();
     return store?.open ? store : undefined;
@@ -85,7 +100,12 @@ export async function openPostgres(options: PostgresOptions): Promise<Data> {
     sql: string,
     params: unknown[],
   ): Promise<pg.QueryResult<Row & pg.QueryResultRow>> {
-    const client = current()?.client ?? pool;
+    const store = current();
+    if (store && !store.begun) {
+      store.begun = true;
+      await store.client.query('BEGIN');
+    }
+    const client = store?.client ?? pool;
     const { name, text } = compiled(sql);
     return client.query<Row & pg.QueryResultRow>({ name, text, values: bindable(params) });
   }
@@ -122,19 +142,18 @@ export async function openPostgres(options: PostgresOptions): Promise<Data> {
       throw error;
     }
     let broken = false;
+    const store = { client, open: true, begun: false };
     try {
-      await client.query('BEGIN');
-      const store = { client, open: true };
       let result: T;
       try {
         result = await inside.run(store, work);
       } finally {
         store.open = false;
       }
-      await client.query('COMMIT');
+      if (store.begun) await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => (broken = true));
+      if (store.begun) await client.query('ROLLBACK').catch(() => (broken = true));
       throw error;
     } finally {
       client.release(broken);

@@ -98,11 +98,13 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     if (!finished.length) return;
     const batch = finished.splice(0);
     try {
-      await db.transaction(async () => {
-        for (const { delivery, result } of batch) {
-          await queue.settle(delivery.key, result, { transport: result.via });
-        }
-      });
+      await queue.settleAll(
+        batch.map(({ delivery, result }) => ({
+          key: delivery.key,
+          result,
+          transport: result.via,
+        })),
+      );
       writeHealthOf(db).succeeded('deliveries');
     } catch (error) {
       // Left `sending`: the next start puts them back under the same keys.
@@ -116,6 +118,11 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
 
   /** The look at the queue under way: passes never overlap. */
   let passing: Promise<boolean> | null = null;
+  /**
+   * The one look queued behind it: everyone who asks while a pass runs shares it, however many
+   * ask, so that a slow pass under a flood of requests never piles up passes of its own.
+   */
+  let following: Promise<boolean> | null = null;
 
   /** One look at the queue; resolves with whether more work is due right now. */
   function pass(): Promise<boolean> {
@@ -124,16 +131,19 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       return passing;
     }
     // Someone looks already: look once more after it, for what it may not have seen.
-    return passing.then(async () => await pass());
+    following ??= passing
+      .catch(() => false)
+      .then(() => {
+        following = null;
+        return pass();
+      });
+    return following;
   }
 
   async function onePass(): Promise<boolean> {
-    let more = false;
-    if (stopped) return more;
-    if (stopped) return more;
+    if (stopped) return false;
     await recordFinished();
     try {
-      more = (await options.fanOut(fanOutBatch)) >= fanOutBatch;
       const claimed = await queue.claimDue(maxInFlight - running.size);
       claimed.forEach(launch);
       writeHealthOf(db).succeeded('delivery queue');
@@ -141,12 +151,45 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       writeHealthOf(db).failed('delivery queue', error);
       serverLog().error({ err: error }, 'Delivery pass failed');
     }
-    return more;
+    return false;
+  }
+
+  /** The fan-out under way: levels turned into messages, batch after batch, beside the passes. */
+  let fanning: Promise<void> | null = null;
+  /** Someone asked for a fan-out while one ran: it looks once more when done. */
+  let fanAgain = false;
+
+  /**
+   * Turns every level due into messages, a batch per transaction, apart from the passes that
+   * deliver: however much a flood of SOS leaves to fan out, what is filed keeps leaving. Resolves
+   * once nothing more is due (including a look asked for while it ran).
+   */
+  function fanOutAll(): Promise<void> {
+    if (fanning) {
+      fanAgain = true;
+      return fanning;
+    }
+    fanning = (async () => {
+      do {
+        fanAgain = false;
+        while (!stopped && (await options.fanOut(fanOutBatch)) >= fanOutBatch) {
+          // A full batch: more may be due.
+        }
+      } while (fanAgain && !stopped);
+    })()
+      .catch((error) => {
+        writeHealthOf(db).failed('delivery queue', error);
+        console.error('Escalation fan-out failed:', error);
+      })
+      .finally(() => (fanning = null));
+    return fanning;
   }
 
   async function wake(): Promise<void> {
     immediate = undefined;
     if (stopped || !started) return;
+    // What it files kicks the next pass.
+    void fanOutAll();
     const more = await pass();
     if (stopped) return;
     if (more) {
@@ -189,7 +232,9 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     async settle() {
       for (let round = 0; round < 10_000; round += 1) {
         await db.idle();
+        await fanOutAll();
         const more = await pass();
+        if (fanning) continue;
         if (!more && running.size === 0 && !finished.length && !(await dueNow())) return;
         // An attempt that ends is recorded by the next pass: wait for one to end.
         if (running.size && !finished.length) await new Promise<void>((r) => endWaiters.push(r));
@@ -209,6 +254,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       }
       // What ended in time is recorded; what did not stays `sending`, for the next start.
       await passing?.catch(() => {});
+      await fanning;
       await recordFinished();
     },
     inFlight: () => running.size,

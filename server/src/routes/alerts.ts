@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import {
   activeAlertsOf,
   alertRecord,
-  findActivePanic,
   findAlertByKey,
   findOwnAlert,
+  lockForPanic,
   raiseAlert,
   stopAlert,
   type NewAlert,
@@ -19,7 +19,6 @@ import {
   type Undelivered,
 } from '../pressedAgain';
 import type { ServerContext } from '../context';
-import { lockRow } from '../data';
 import type { AlertRow } from '../escalation';
 import { fileWithPhoneLinks } from '../guardianLinks';
 import { badRequest, conflict } from '../http/errors';
@@ -256,17 +255,14 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
       > => {
         // One user's panics take turns, on whichever instance they arrive: a retry sent to a
         // second instance while the first still files it finds the alert, not a gap.
-        await ctx.sql(`SELECT id FROM users WHERE id = ?${lockRow(ctx.db)}`).get(request.userId);
-        if (key) {
-          const first = await findAlertByKey(ctx, request.userId, key);
-          if (first) {
-            if (body.sent_via === 'sms') {
-              await fileTextedAfterRaise(ctx, first, body.texted_contact_ids ?? []);
-            }
-            return { joined: first };
+        const found = await lockForPanic(ctx, request.userId, key, PANIC_TYPES);
+        if (found.keyed) {
+          if (body.sent_via === 'sms') {
+            await fileTextedAfterRaise(ctx, found.keyed, body.texted_contact_ids ?? []);
           }
+          return { joined: found.keyed };
         }
-        const active = stopped ? null : await findActivePanic(ctx, request.userId, PANIC_TYPES);
+        const active = stopped ? null : found.active;
         if (active) {
           if (body.latitude !== undefined && body.longitude !== undefined) {
             await recordPosition(ctx, active.id, {

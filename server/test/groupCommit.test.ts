@@ -1,0 +1,102 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { MAX_GROUP_MEMBERS, openSqlite, type SqliteData } from '../src/data/sqlite';
+
+/** The server's database on a file, and a second connection that sees only what is committed. */
+function openPair(): { db: SqliteData; outside: Database.Database; close: () => Promise<void> } {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'vorta-group-')), 'group.sqlite');
+  const db = openSqlite(file);
+  db.raw.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+  const outside = new Database(file, { readonly: true });
+  return {
+    db,
+    outside,
+    close: async () => {
+      outside.close();
+      await db.close();
+    },
+  };
+}
+
+const committedTexts = (outside: Database.Database) =>
+  (outside.prepare('SELECT text FROM notes ORDER BY id').all() as { text: string }[]).map(
+    (row) => row.text,
+  );
+
+describe('group commit on SQLite', () => {
+  it('commits the transactions of one moment together, each answered only once committed', async () => {
+    const { db, outside, close } = openPair();
+    try {
+      const before = db.commits();
+      const seenAtAnswer: string[][] = [];
+      await Promise.all(
+        ['a', 'b', 'c', 'd'].map(async (text) => {
+          await db.transaction(async () => {
+            await db.prepare('INSERT INTO notes (text) VALUES (?)').run(text);
+          });
+          // What another process would find on the disk the moment this one is answered.
+          seenAtAnswer.push(committedTexts(outside));
+        }),
+      );
+      expect(db.commits() - before).toBe(1);
+      for (const seen of seenAtAnswer) expect(seen).toEqual(['a', 'b', 'c', 'd']);
+    } finally {
+      await close();
+    }
+  });
+
+  it('undoes a failed transaction alone and keeps the others of its group', async () => {
+    const { db, outside, close } = openPair();
+    try {
+      const results = await Promise.allSettled(
+        ['kept', 'failed', 'also kept'].map((text) =>
+          db.transaction(async () => {
+            await db.prepare('INSERT INTO notes (text) VALUES (?)').run(text);
+            if (text === 'failed') throw new Error('refused');
+          }),
+        ),
+      );
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(committedTexts(outside)).toEqual(['kept', 'also kept']);
+    } finally {
+      await close();
+    }
+  });
+
+  it('lets nothing outside the group read what it has not committed yet', async () => {
+    const { db, outside, close } = openPair();
+    try {
+      const written = db.transaction(async () => {
+        await db.prepare('INSERT INTO notes (text) VALUES (?)').run('pending');
+      });
+      const read = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM notes').get();
+      const [count] = await Promise.all([read, written]);
+      // By the time the read is answered, what it saw is on the disk.
+      expect(count).toEqual({ count: 1 });
+      expect(committedTexts(outside)).toEqual(['pending']);
+    } finally {
+      await close();
+    }
+  });
+
+  it('closes a full group, so that whoever waits behind a flood has their turn', async () => {
+    const { db, close } = openPair();
+    try {
+      const before = db.commits();
+      const flood = MAX_GROUP_MEMBERS * 3;
+      await Promise.all(
+        Array.from({ length: flood }, (_, i) =>
+          db.transaction(async () => {
+            await db.prepare('INSERT INTO notes (text) VALUES (?)').run(`note ${i}`);
+          }),
+        ),
+      );
+      expect(db.commits() - before).toBe(3);
+    } finally {
+      await close();
+    }
+  });
+});
