@@ -3,7 +3,7 @@
  * says, what the phone's notification says, what Home shows after, and what the guardians get (the
  * server's messages and the phone's own texts). A wrong word in any cell fails the table.
  */
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { FastifyInstance } from 'fastify';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -129,9 +129,13 @@ async function openHome(phone: Phone, guardianCount: number): Promise<void> {
 }
 
 /** Each message the server filed for a guardian since `since`: "Ann sms: {first line}". */
+// The server's side is read inside act: Home's own replies, still arriving while the test waits
+// for the server, are drawn as part of this step.
 async function serverMessages(phone: Phone, since: number): Promise<string[]> {
-  await server.settle();
-  const all = await server.ctx.outbox.latest({ limit: 1000 });
+  const all = await act(async () => {
+    await server.settle();
+    return server.ctx.outbox.latest({ limit: 1000 });
+  });
   return all
     .filter((m) => m.id > since && phone.phones[m.recipient] !== undefined)
     .sort((a, b) => a.id - b.id)
@@ -139,7 +143,8 @@ async function serverMessages(phone: Phone, since: number): Promise<string[]> {
 }
 
 async function lastOutboxId(): Promise<number> {
-  return (await server.ctx.outbox.latest({ limit: 1 }))[0]?.id ?? 0;
+  const latest = await act(() => server.ctx.outbox.latest({ limit: 1 }));
+  return latest[0]?.id ?? 0;
 }
 
 /** The phone's own texts: "Ann: {first line}". */
@@ -317,8 +322,9 @@ const OUTCOMES: Outcome[] = [
   {
     name: 'a press during an active alert (raised from another phone)',
     guardians: [ANN, BEN],
+    // Home goes on with its first show while the other phone's SOS reaches the server.
     before: async (phone) => {
-      await call(server, 'POST', '/api/alerts/panic', { token: phone.token, body: {} });
+      await act(() => call(server, 'POST', '/api/alerts/panic', { token: phone.token, body: {} }));
     },
     dialog: {
       title: 'SOS Still Active',

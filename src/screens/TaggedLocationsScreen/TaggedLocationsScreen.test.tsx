@@ -94,6 +94,9 @@ async function openPlaces(row = 'Tagged Locations') {
   await renderApp(device());
   await fireEvent.press(await screen.findByRole('button', { name: /Settings/ }));
   await screen.findByText(`Version ${appConfig.expo.version} • Build 2026-08-12 09:35:00`);
+  // Home (at its first show) and Settings (for the anchor place's name) load the places too:
+  // both loads are in before this screen's is counted.
+  await waitFor(() => expect(requestsTo('/api/users/tagged-locations')).toHaveLength(2));
   const loadsBefore = requestsTo('/api/users/tagged-locations').length;
   await fireEvent.press(await screen.findByRole('button', { name: new RegExp(`^${row}`) }));
   await screen.findByRole('header', { name: 'Tagged Locations' });
