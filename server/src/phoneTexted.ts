@@ -6,9 +6,8 @@
  * in its place; a short follow-up goes instead. Where the server's SMS had already left, nothing
  * more is sent by SMS.
  */
-import { isoAt } from './clock';
-import { contactAddress } from './contacts';
 import type { ServerContext } from './context';
+import { fileGuardianMessage } from './guardianMessage';
 import { sosChannels, type AlertRow } from './escalation';
 import { issueLink, pagePath } from './guardianLinks';
 import { followUpNotice, locationLine } from './notices';
@@ -113,34 +112,16 @@ export async function fileTextedAfterRaise(
     const token = await issueLink(ctx, alert.id, guardian.id);
     const body = `${followUpNotice(userName, notice, ctx.settings.mapsBaseUrl)}\nLive position and updates: ${ctx.settings.publicUrl}${pagePath(token)}`;
     for (const channel of channels) {
-      const recipient = contactAddress(guardian, channel);
-      const filed = await ctx.outbox.file({
+      await fileGuardianMessage(ctx, {
+        alert,
+        guardian,
         channel,
-        recipient,
-        kind: 'sos_follow_up',
+        outboxKind: 'sos_follow_up',
+        noticeKind: 'follow_up',
         body,
-        secret: token,
-        userId: alert.user_id,
-        alertId: alert.id,
+        token,
+        now,
       });
-      await ctx
-        .sql(
-          `INSERT INTO alert_notifications
-             (alert_id, contact_id, kind, level, name, notification_method, recipient, sent_at,
-              outbox_id, delivery, failure_reason)
-           VALUES (?, ?, 'follow_up', 1, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          alert.id,
-          guardian.id,
-          guardian.name,
-          channel,
-          recipient,
-          isoAt(now),
-          filed.id,
-          filed.status === 'sending' ? 'queued' : filed.status,
-          filed.reason,
-        );
     }
     followed += 1;
   }

@@ -3,9 +3,8 @@
  * joins the running alert (one emergency, one alert), but it is news, and the people who act at
  * once are told again, with where the user is now.
  */
-import { isoAt } from './clock';
-import { contactAddress } from './contacts';
 import type { ServerContext } from './context';
+import { fileGuardianMessage } from './guardianMessage';
 import { escalationDelays, sosChannels, type AlertRow } from './escalation';
 import { issueLink, pagePath } from './guardianLinks';
 import { pressedAgainNotice } from './notices';
@@ -98,35 +97,17 @@ export async function tellPressedAgain(
     )}\n${linkLine}`;
     let reached = false;
     for (const channel of sosChannels(guardian)) {
-      const recipient = contactAddress(guardian, channel);
       // Urgent like the SOS itself, and withdrawn like it when the user stops before it leaves.
-      const filed = await ctx.outbox.file({
+      const filed = await fileGuardianMessage(ctx, {
+        alert,
+        guardian,
         channel,
-        recipient,
-        kind: 'sos',
+        outboxKind: 'sos',
+        noticeKind: 'sos_again',
         body,
-        secret: token,
-        userId: alert.user_id,
-        alertId: alert.id,
+        token,
+        now,
       });
-      await ctx
-        .sql(
-          `INSERT INTO alert_notifications
-             (alert_id, contact_id, kind, level, name, notification_method, recipient, sent_at,
-              outbox_id, delivery, failure_reason)
-           VALUES (?, ?, 'sos_again', 1, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          alert.id,
-          guardian.id,
-          guardian.name,
-          channel,
-          recipient,
-          isoAt(now),
-          filed.id,
-          filed.status === 'sending' ? 'queued' : filed.status,
-          filed.reason,
-        );
       if (filed.status !== 'failed') reached = true;
     }
     if (reached) told += 1;

@@ -389,6 +389,23 @@ describe('the foreground service', () => {
   });
 });
 
+describe('an SOS raised while Home is not shown', () => {
+  const titles = () => device().notifications.shown.map((n) => n.title);
+
+  test.each([
+    ['reaches the server', true, 'General Emergency SOS Sent'],
+    ['cannot leave the phone (offline, no guardian to text)', false, 'SOS Waiting to Upload'],
+  ])('says on the lock screen what happened when it %s', async (_case, online, title) => {
+    device().store.set(STORE_KEYS.shakeSosCountdown, '0');
+    await protect();
+    if (!online) device().network.set({ isConnected: false, isInternetReachable: false });
+    device().sensors.emit(sampleOf(2.2));
+    await untilTrue(() => titles().length > 0, 'a notification');
+    expect(titles()).toContain(title);
+    expect(panicPosts()).toHaveLength(online ? 1 : 0);
+  });
+});
+
 describe('with the screen off', () => {
   test('without the protection task nothing of the app runs until the screen is on again', async () => {
     device().foregroundService.mode = 'absent';

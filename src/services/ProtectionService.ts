@@ -7,11 +7,16 @@
 import { PanicButtonController } from '../devices/panicButtonController';
 import { getPlatform, type Subscription } from '../platform';
 import { homeLabel } from '../../contract/alertTypes';
-import { AlertService } from './alerts';
+import { AlertService, isQueuedFailure } from './alerts';
 import { failureMessage, storage, STORE_KEYS } from './api';
 import { AuthService } from './AuthService';
 import { ForegroundServiceManager } from './ForegroundServiceManager';
-import { sosOutcomeTexts } from './sosOutcome';
+import {
+  NOT_SENT_SOS_TEXTS,
+  QUEUED_SOS_TEXTS,
+  sosOutcomeTexts,
+  type SosOutcomeTexts,
+} from './sosOutcome';
 import { NotificationService } from './NotificationService';
 import { Countdown } from './protection/countdown';
 import {
@@ -80,18 +85,29 @@ const INITIAL_STATE: ProtectionState = {
  */
 const raiseWithoutHome: SosRaiser = async (type, source) => {
   const alertType = type ?? 'general';
-  const result = await AlertService.triggerPanicAlert(alertType, source);
-  // Says what happened: sent, texted by SMS, told again, or that nobody could be told.
-  const { notification } = sosOutcomeTexts(result, homeLabel(alertType));
+  let texts: SosOutcomeTexts;
+  let failure: unknown = null;
   try {
-    if (notification) {
-      await NotificationService.scheduleLocalNotification(notification.title, notification.body, {
-        alertType,
-      });
+    const result = await AlertService.triggerPanicAlert(alertType, source);
+    // Says what happened: sent, texted by SMS, told again, or that nobody could be told.
+    texts = sosOutcomeTexts(result, homeLabel(alertType));
+  } catch (error) {
+    // No dialog is seen from a pocket: a failed SOS says so on the lock screen too.
+    failure = error;
+    texts = isQueuedFailure(error) ? QUEUED_SOS_TEXTS : NOT_SENT_SOS_TEXTS;
+  }
+  try {
+    if (texts.notification) {
+      await NotificationService.scheduleLocalNotification(
+        texts.notification.title,
+        texts.notification.body,
+        { alertType },
+      );
     }
   } catch (error) {
     console.log('SOS notification error:', failureMessage(error));
   }
+  if (failure !== null) throw failure;
 };
 
 class Protection {

@@ -91,6 +91,12 @@ export const QUEUED_SOS_TEXTS: SosOutcomeTexts = {
   notification: { title: SOS_WORDS.queuedNoticeTitle, body: SOS_WORDS.queuedNotice },
 };
 
+/** An SOS that neither reached the server nor could be queued on the phone. */
+export const NOT_SENT_SOS_TEXTS: SosOutcomeTexts = {
+  dialog: { title: 'Error', text: SOS_WORDS.notSent },
+  notification: { title: SOS_WORDS.notSentTitle, body: SOS_WORDS.notSentNotice },
+};
+
 /** The dialog after a stop; `stillActive` when the alert runs on (the server refused the stop). */
 export function stopOutcomeTexts(outcome: StopOutcome): {
   title: string;

@@ -36,6 +36,9 @@ export const SOS_WORDS = {
   queuedNoticeTitle: 'SOS Waiting to Upload',
   nothingTextedLine:
     'No text could be sent; the server will be told when you are back online. Call for help if you can.',
+  notSent: 'Failed to send SOS alert. Please try again.',
+  notSentTitle: 'SOS Not Sent',
+  notSentNotice: 'Your SOS could not be sent. Call emergency services if you need help now.',
   stoppedTitle: 'SOS Stopped',
   allClearSent: 'All-clear message sent to contacts.',
   nobodyToldStop: 'SOS stopped. No Safety Guardian had been told, so no all-clear was sent.',
