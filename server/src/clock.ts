@@ -63,7 +63,8 @@ export function createSteadyClock(
   const startSteady = source.monotonic();
   const sourceStart = source.now();
   const startWall = options.startMs ?? sourceStart;
-  const now = () => startWall + (source.monotonic() - startSteady);
+  // Whole milliseconds, as every stored moment is.
+  const now = () => Math.floor(startWall + (source.monotonic() - startSteady));
   let stepped = false;
   const wallOffset = () => {
     // Measured against where the wall clock stood at start (the database's clock may differ).
