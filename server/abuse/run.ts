@@ -525,19 +525,44 @@ const CASES: Case[] = [
     async run({ api, number }) {
       const { pageToken } = await alertWithGuardians(api, number, 1);
       const statuses: number[] = [];
+      const refused: boolean[] = [];
       for (let i = 0; i < 25; i++) {
         const reply = await api.call('GET', `/a/${randomToken()}`, {
           ip: `2001:db8:77:1::${(i + 1).toString(16)}`,
         });
         statuses.push(reply.status);
+        refused.push(reply.text.includes('Too many tries'));
       }
       const right = await api.call('GET', `/a/${pageToken[0]}`, { ip: '2001:db8:77:1::ff' });
       expect(right.status === 200, `the right link answered ${right.status}`);
       expect(
-        statuses.slice(20).every((s) => s === 429),
+        statuses.every((s) => s === 404) && refused.slice(20).every(Boolean),
         `wrong links answered ${statuses}`,
       );
-      return `wrong links ${summary(statuses)}; the right one from the same /64: ${right.status}`;
+      return `wrong links ${summary(statuses)} (the last 5 saying too many tries); the right one from the same /64: ${right.status}`;
+    },
+  },
+  {
+    name: "25 wrong guardian-page links from 25 networks, each starting like a guardian's link",
+    async run({ api, number }) {
+      const { pageToken } = await alertWithGuardians(api, number, 1);
+      const prefix = pageToken[0].slice(0, 4);
+      const statuses: number[] = [];
+      const refused: boolean[] = [];
+      for (let i = 0; i < 25; i++) {
+        const reply = await api.call('GET', `/a/${prefix}${randomToken().slice(4)}`, {
+          ip: `2001:db8:${(0x100 + i).toString(16)}:1::1`,
+        });
+        statuses.push(reply.status);
+        refused.push(reply.text.includes('Too many tries'));
+      }
+      const right = await api.call('GET', `/a/${pageToken[0]}`, { ip: '2001:db8:2ff:1::1' });
+      expect(right.status === 200, `the right link answered ${right.status}`);
+      expect(
+        statuses.every((s) => s === 404) && refused.slice(20).every(Boolean),
+        `wrong links answered ${statuses}, too many tries: ${refused}`,
+      );
+      return `wrong links ${summary(statuses)} (the last 5 saying too many tries); the right one: ${right.status}`;
     },
   },
   {

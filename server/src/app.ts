@@ -46,6 +46,8 @@ import { registerTrackerRoutes } from './routes/trackers';
 import { registerGatewayRoutes, registerWhatsAppRoutes } from './routes/whatsapp';
 import { registerGuardianPageRoutes } from './guardianPage/routes';
 import { PURGE_INTERVAL_MS, purgeExpired } from './purge';
+import { serverClock } from './serverClock';
+import { createExpiryHorizon, LAST_SEEN_SQL } from './expiryHorizon';
 import { raiseOverdueTrips } from './trips';
 import { APP_VERSION } from './version';
 import { registerWebApp } from './web';
@@ -84,7 +86,13 @@ export interface ServerOptions extends Partial<Omit<ServerSettings, 'rateLimits'
    * `synchronous_commit` on). Default: on, except in development mode.
    */
   durableCommits?: boolean;
+  /** The wall clock (and monotonic clock) the server's time starts from; the system's when unset. */
   clock?: Clock;
+  /**
+   * On PostgreSQL, the instance's time starts from the database's clock, so that instances
+   * whose own clocks differ agree on due times and leases. Default: on.
+   */
+  clockFromDatabase?: boolean;
   /** Runs the scheduler (escalation levels, overdue trips) on a real timer of this period. */
   tickIntervalMs?: number;
   /** How long a start waits for the last holder of the data folder's lock to go. */
@@ -131,7 +139,6 @@ function resolveSettings(options: ServerOptions): ServerSettings {
 /** The development server: the app's API under `/api`, and the web build at `/`. */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(options);
-  const clock = options.clock ?? systemClock;
   const dbPath = options.dbPath ?? ':memory:';
   const onPostgres = !!options.databaseUrl;
   // SQLite is one server's: a second on the same file would run every escalation twice. On
@@ -160,9 +167,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     throw error;
   }
   const log = options.log ?? serverLog();
+  const clock = await serverClock(db, options.clock ?? systemClock, {
+    fromDatabase: options.clockFromDatabase ?? true,
+    onStep: (offsetMs) =>
+      log.warn(
+        Math.abs(offsetMs) <= 2000
+          ? "The system clock is back in step with the server's time"
+          : `The system clock stepped ${Math.round(offsetMs / 1000)} s away from the time that passed: the server keeps its own`,
+      ),
+  });
   const print = options.print === undefined ? (line: string) => log.info(line) : options.print;
   const routes = createChannelRoutes(db, settings.devMode, settings.delivery);
-  const ctx = { db, sql: db.prepare, clock, settings } as ServerContext;
+  const lastSeen = await db.prepare<[], { at: number | null }>(LAST_SEEN_SQL).get();
+  const expiry = createExpiryHorizon(clock, lastSeen?.at == null ? null : Number(lastSeen.at));
+  const ctx = { db, sql: db.prepare, clock: clock as Clock, expiry, settings } as ServerContext;
   const outbox = createOutbox(db, clock, {
     devMode: settings.devMode,
     print,

@@ -3,6 +3,7 @@ import type { Data } from './data';
 import type { DeliverySettings } from './delivery/channels';
 import type { Dispatcher } from './delivery/dispatcher';
 import type { Escalation } from './escalation';
+import type { ExpiryHorizon } from './expiryHorizon';
 import type { Limiters, RateLimits } from './http/limits';
 import type { DeliveryQueue, Outbox } from './outbox';
 
@@ -48,6 +49,8 @@ export interface ServerContext {
   /** Statements, compiled once per SQL text (the same as `db.prepare`). */
   sql: Data['prepare'];
   clock: Clock;
+  /** The moment expiry (sessions, purges) is judged by: never a month's jump at once. */
+  expiry: ExpiryHorizon;
   outbox: Outbox & DeliveryQueue;
   settings: ServerSettings;
   escalation: Escalation;

@@ -22,11 +22,14 @@ export interface Purged {
 /**
  * Deletes what can no longer be used: spent or expired codes, used or stale verifications,
  * sessions past their idle or whole lifetime, expired confirmation links, and outbox messages past
- * their retention (a message that carries a code or a link as soon as that has expired).
+ * their retention (a message that carries a code or a link as soon as that has expired), as of
+ * the expiry horizon.
  */
 export async function purgeExpired(ctx: ServerContext): Promise<Purged> {
-  const now = ctx.clock.now();
-  return await ctx.db.transaction(async () => ({
+  // At most a day's worth past the last purge (or the last moment the data saw), whatever the
+  // clock says: a clock that jumped a month ahead does not delete a month of sessions at once.
+  const now = ctx.expiry.now();
+  const purged = await ctx.db.transaction(async () => ({
     codes: (await ctx.sql('DELETE FROM otp_codes WHERE spent = 1 OR expires_at <= ?').run(now))
       .changes,
     verifications: (
@@ -66,4 +69,6 @@ export async function purgeExpired(ctx: ServerContext): Promise<Purged> {
         }
       : {}),
   }));
+  ctx.expiry.purged();
+  return purged;
 }

@@ -38,8 +38,14 @@ async function linkTokenOf(recipient: string, alertId: number): Promise<string> 
   return match[1];
 }
 
+const openPage = async (path: string, remoteAddress = '10.0.0.1') => {
+  const reply = await server.app.inject({ method: 'GET', url: path, remoteAddress });
+  return { status: reply.statusCode, tooMany: reply.body.includes('Too many tries') };
+};
 const open = async (path: string, remoteAddress = '10.0.0.1') =>
-  (await server.app.inject({ method: 'GET', url: path, remoteAddress })).statusCode;
+  (await openPage(path, remoteAddress)).status;
+const wrongLink = (prefix = '') =>
+  `/a/${prefix}${randomBytes(32).toString('base64url').slice(prefix.length)}`;
 
 const answer = async (pageToken: string, status: string) =>
   (
@@ -62,7 +68,8 @@ test.each([
     for (let i = 0; i < limit; i += 1) {
       expect(await open(`/a/${randomBytes(32).toString('base64url')}`, from(i))).toBe(404);
     }
-    expect(await open(`/a/${randomBytes(32).toString('base64url')}`, from(limit))).toBe(429);
+    // Still "not found", as every miss is: only the page says there were too many tries.
+    expect(await openPage(wrongLink(), from(limit))).toEqual({ status: 404, tooMany: true });
     expect(await open(`/a/${pageToken}`, from(-1))).toBe(200);
     expect(await open(`/a/${pageToken}/live`, from(limit + 1))).toBe(200);
     // Another /64, another budget.
@@ -71,6 +78,25 @@ test.each([
     );
   },
 );
+
+test('wrong links sharing the first characters of one are limited together, from any network; the right one still opens', async () => {
+  const pageToken = await linkTokenOf('0831110001', await raise());
+  const prefix = pageToken.slice(0, 4);
+  const limit = server.app.ctx.settings.rateLimits.pageLinkMissesPerPrefix.max;
+  for (let i = 0; i < limit; i += 1) {
+    expect(await openPage(wrongLink(prefix), `10.1.${i}.1`)).toEqual({
+      status: 404,
+      tooMany: false,
+    });
+  }
+  expect(await openPage(wrongLink(prefix), '10.2.0.1')).toEqual({ status: 404, tooMany: true });
+  expect(await open(`/a/${pageToken}`, '10.2.0.1')).toBe(200);
+  // Other first characters, another budget.
+  expect(await openPage(wrongLink(prefix === 'AAAA' ? 'BBBB' : 'AAAA'), '10.2.0.1')).toEqual({
+    status: 404,
+    tooMany: false,
+  });
+});
 
 test('an answer changed back and forth texts the others once per window; the page shows the last', async () => {
   const alertId = await raise();

@@ -151,7 +151,9 @@ describe('page links', () => {
     for (let i = 0; i < 20; i += 1) {
       expect((await open(`/a/wrongwrongwrongwrong${i}`, '10.0.0.9')).status).toBe(404);
     }
-    expect((await open('/a/wrongwrongwrongwrongX', '10.0.0.9')).status).toBe(429);
+    const over = await open('/a/wrongwrongwrongwrongX', '10.0.0.9');
+    expect(over.status).toBe(404);
+    expect(over.html).toContain('Too many tries');
     // Over the limit, a right link still opens from that address (a family behind one router).
     expect((await open(`/a/${pageToken}`, '10.0.0.9')).status).toBe(200);
     expect((await answer(pageToken, 'responding', '10.0.0.9')).statusCode).toBe(303);

@@ -45,7 +45,7 @@ describe('the dispatcher under a flood of callers', () => {
       };
       const dispatcher = createDispatcher({
         db: passThroughData,
-        clock: { now: () => 0 },
+        clock: { now: () => 0, monotonic: () => 0 },
         queue: {
           ...emptyQueue,
           claimDue: async () => {

@@ -34,7 +34,9 @@ function databaseOptions(options: ServerOptions): ServerOptions {
 }
 
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
-  const clock = createManualClock();
+  // A manual clock given is the one the test moves; any other clock runs on its own.
+  const given = options.clock;
+  const clock = given && 'step' in given ? (given as ManualClock) : createManualClock();
   const printed: string[] = [];
   const deliveryLog: string[] = [];
   const app = await buildServer({
@@ -43,6 +45,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     dataDir: mkdtempSync(path.join(tmpdir(), 'vorta-server-test-')),
     print: (line) => printed.push(line),
     logDelivery: (line) => deliveryLog.push(line),
+    // Tests pin the time to the manual clock's, also on PostgreSQL.
+    clockFromDatabase: false,
     ...databaseOptions(options),
     ...options,
   });

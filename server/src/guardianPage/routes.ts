@@ -69,7 +69,8 @@ export function registerGuardianPageRoutes(app: FastifyInstance, ctx: ServerCont
       { type: asset.type, body: readFileSync(path.join(assetsDir, asset.file), 'utf8') },
     ]),
   );
-  const limiter = () => ctx.limits.pageLinkMissesPerAddress;
+  /** How much of a link names its bucket of misses: few enough that guesses share buckets. */
+  const PREFIX_LENGTH = 4;
 
   function page(reply: FastifyReply, status: number, html: string): FastifyReply {
     return reply
@@ -83,7 +84,8 @@ export function registerGuardianPageRoutes(app: FastifyInstance, ctx: ServerCont
    * The link's target, or null once the reply (the "not valid" page, or the one for too many
    * tries) has been sent. A valid link always opens, whatever wrong ones its network tried (a
    * family behind one router, a guesser on the same network); only the misses are counted, by
-   * network, and past the limit a miss is answered with the page for too many tries.
+   * network and by the link's first characters. Every miss is answered 404, like any link
+   * that is not valid; past a limit, with the page for too many tries.
    */
   async function resolve(
     request: FastifyRequest<{ Params: TokenParams }>,
@@ -92,10 +94,15 @@ export function registerGuardianPageRoutes(app: FastifyInstance, ctx: ServerCont
     const target = await findLink(ctx, request.params.token);
     if (target) return target;
     try {
-      await limiter().hit(request, addressNetwork(request.ip));
+      await ctx.limits.pageLinkMissesPerAddress.hit(request, addressNetwork(request.ip));
+      await ctx.limits.pageLinkMissesPerPrefix.hit(
+        request,
+        request.params.token.slice(0, PREFIX_LENGTH),
+      );
     } catch (error) {
       if (error instanceof HttpError && error.statusCode === 429) {
-        page(reply, 429, plainPage('Too many tries', error.message)).headers(error.headers);
+        // Still a 404: a guesser learns nothing from the answer but that the link is not valid.
+        page(reply, 404, plainPage('Too many tries', error.message)).headers(error.headers);
         return null;
       }
       throw error;

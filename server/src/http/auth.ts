@@ -103,10 +103,12 @@ export function createAuthenticator(ctx: ServerContext) {
     const tokenHash = sha256(token);
     const row = await findToken.get(tokenHash);
     const now = ctx.clock.now();
+    // Judged by the expiry horizon: a clock started a month ahead ends no session at once.
+    const judged = ctx.expiry.now();
     const ended =
       !!row &&
-      (now - row.last_used_at > TOKEN_IDLE_LIFETIME_MS ||
-        now - row.signed_in_at > SESSION_LIFETIME_MS);
+      (judged - row.last_used_at > TOKEN_IDLE_LIFETIME_MS ||
+        judged - row.signed_in_at > SESSION_LIFETIME_MS);
     if (ended) await endToken.run(tokenHash);
     if (!row || ended) {
       throw unauthorized('Your session has ended. Please sign in again.');

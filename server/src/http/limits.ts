@@ -50,6 +50,8 @@ export interface RateLimits {
   photoUploadsPerUser: LimitSetting;
   /** Alert page links opened from one client network that were wrong or expired. */
   pageLinkMissesPerAddress: LimitSetting;
+  /** Guardian page links that are not valid, counted by the link's first characters. */
+  pageLinkMissesPerPrefix: LimitSetting;
   /** Position reports of one alert. */
   positionsPerAlert: LimitSetting;
 }
@@ -73,6 +75,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   deviceAlertsPerUser: { max: 10, windowMs: 60 * MINUTE },
   photoUploadsPerUser: { max: 20, windowMs: 24 * 60 * MINUTE },
   pageLinkMissesPerAddress: { max: 20, windowMs: 15 * MINUTE },
+  pageLinkMissesPerPrefix: { max: 20, windowMs: 15 * MINUTE },
   positionsPerAlert: { max: 120, windowMs: MINUTE },
 };
 
@@ -208,6 +211,7 @@ const REFUSALS: Record<keyof RateLimits, string> = {
   deviceAlertsPerUser: 'Too many device alerts.',
   photoUploadsPerUser: 'Too many new photos today.',
   pageLinkMissesPerAddress: 'Too many links that are not valid were opened from this device.',
+  pageLinkMissesPerPrefix: 'Too many links like this one that are not valid were opened.',
   positionsPerAlert: 'Too many positions for this alert.',
 };
 
