@@ -22,6 +22,15 @@ async function openRegistration() {
 
 const CODE_SENT = { body: { isAlreadyRegistered: false } };
 
+/**
+ * The requests of the sign-up itself: a device-status report that the start-up of an earlier case
+ * still had running may reach the server at any moment, and is not what these cases are about.
+ */
+const authRequests = () =>
+  server()
+    .requests.filter((r) => r.path.startsWith('/api/auth/'))
+    .map((r) => r.path);
+
 test('a phone number that already has an account goes back to Login with the code field and 60s', async () => {
   server().setReply(
     byRoute({ 'POST /api/auth/otp/request': { body: { isAlreadyRegistered: true } } }),
@@ -131,7 +140,7 @@ describe('Create Account', () => {
     await fillIn(form);
     await pressButton('Create Account');
     expect(await shownDialog()).toEqual({ title: 'Error', message });
-    expect(server().requests).toHaveLength(0);
+    expect(authRequests()).toEqual([]);
   });
 
   test('with the e-mail channel the phone number is still required', async () => {
@@ -295,6 +304,6 @@ test.each([
     await typeInto(field, typed);
     await pressButton('Send Code');
     expect(await shownDialog()).toEqual({ title: 'Error', message: problem });
-    expect(server().requests).toHaveLength(0);
+    expect(authRequests()).toEqual([]);
   },
 );
