@@ -6,46 +6,14 @@
 // what its Gradle file declares, as the Gradle build would: a dependency left out fails here too.
 // A wrong call, argument or type of a platform API fails the check. It proves signatures, not
 // behaviour; the full build needs the Android SDK.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { buildAndroidApiJar } from './api-stubs.mjs';
+import { compile, kotlinFiles, root } from './kotlin.mjs';
 import { resourceClass } from './resource-class.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const kotlinc = path.join(root, 'node_modules', 'kotlin-compiler', 'bin', 'kotlinc');
 const outDir = path.join(root, '.cache', 'android', 'kotlin-out');
-
-function kotlinFiles(dir) {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir).flatMap((name) => {
-    const entry = path.join(dir, name);
-    if (statSync(entry).isDirectory()) return kotlinFiles(entry);
-    return name.endsWith('.kt') ? [entry] : [];
-  });
-}
-
-function compile(sources, classpath, destination) {
-  rmSync(destination, { recursive: true, force: true });
-  mkdirSync(destination, { recursive: true });
-  execFileSync(
-    kotlinc,
-    [
-      '-jvm-target',
-      '17',
-      '-no-reflect',
-      '-Werror',
-      '-cp',
-      classpath.join(':'),
-      '-d',
-      destination,
-      ...sources,
-    ],
-    { stdio: 'inherit', env: { ...process.env, JAVA_OPTS: process.env.JAVA_OPTS ?? '-Xss8m' } },
-  );
-}
 
 /** The stubs each Gradle plugin or dependency of a module brings onto its classpath. */
 const LIBRARY_STUBS = {
@@ -80,7 +48,7 @@ try {
   const stubOut = {};
   for (const stub of Object.values({ ...LIBRARY_STUBS.plugin, ...LIBRARY_STUBS.dependency })) {
     stubOut[stub] = path.join(outDir, `${stub}-stubs`);
-    compile(kotlinFiles(path.join(stubRoot, stub)), [androidJar], stubOut[stub]);
+    compile(kotlinFiles(path.join(stubRoot, stub)), [androidJar], stubOut[stub], { werror: true });
   }
   let files = 0;
   for (const dir of modules) {
@@ -94,6 +62,7 @@ try {
       [...sources, ...resourceClass(dir, path.join(outDir, 'generated'))],
       [androidJar, ...declared.map((stub) => stubOut[stub])],
       path.join(outDir, 'modules', path.basename(dir)),
+      { werror: true },
     );
     files += sources.length;
   }

@@ -5,38 +5,17 @@
 // SmsManager's parts, a PendingIntent, the saved run's preferences) first on the classpath, ahead
 // of the signature stubs, whose bodies only throw. JUnit 4 and Hamcrest come from Debian's junit4.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { buildAndroidApiJar } from './api-stubs.mjs';
+import { compile, kotlinFiles, root } from './kotlin.mjs';
 import { resourceClass } from './resource-class.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const kotlinc = path.join(root, 'node_modules', 'kotlin-compiler', 'bin', 'kotlinc');
 const stdlib = path.join(root, 'node_modules', 'kotlin-compiler', 'lib', 'kotlin-stdlib.jar');
 const outDir = path.join(root, '.cache', 'android', 'jvm-tests');
 const moduleDir = path.join(root, 'modules', 'vorta-native', 'android');
 const JUNIT = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
-
-function kotlinFiles(dir) {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir).flatMap((name) => {
-    const entry = path.join(dir, name);
-    if (statSync(entry).isDirectory()) return kotlinFiles(entry);
-    return name.endsWith('.kt') ? [entry] : [];
-  });
-}
-
-function compile(sources, classpath, destination) {
-  rmSync(destination, { recursive: true, force: true });
-  mkdirSync(destination, { recursive: true });
-  execFileSync(
-    kotlinc,
-    ['-jvm-target', '17', '-no-reflect', '-cp', classpath.join(':'), '-d', destination, ...sources],
-    { stdio: 'inherit', env: { ...process.env, JAVA_OPTS: process.env.JAVA_OPTS ?? '-Xss8m' } },
-  );
-}
 
 const missing = JUNIT.filter((jar) => !existsSync(jar));
 if (missing.length > 0) {
