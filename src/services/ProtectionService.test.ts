@@ -38,8 +38,23 @@ const panicPosts = () =>
 /** Moves the clock on, letting requests and their continuations run in between. */
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
+/** A wait on the machine's own clock, which the fake one leaves alone. */
+const realWait = (ms: number) =>
+  new Promise<void>((resolve) =>
+    jest.requireActual<typeof import('timers')>('timers').setTimeout(resolve, ms),
+  );
+
+/**
+ * Waits for `check`, moving the phone's clock on by at most 2 s. The scripted server answers in
+ * real time, which a busy machine may stretch: after the 2 s, up to 10 s more of real time pass
+ * with the phone's clock standing still.
+ */
 async function untilTrue(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await advance(10);
+  for (let i = 0; i < 200 && !check(); i++) {
+    await realWait(50);
+    await advance(0);
+  }
   if (!check()) throw new Error(`Never came: ${what}`);
 }
 
