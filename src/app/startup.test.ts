@@ -1,6 +1,6 @@
 import { STORE_KEYS } from '../services/api';
 import { AuthService } from '../services/AuthService';
-import { OfflineSMSService, type QueueHandOver } from '../services/OfflineSMSService';
+import { OfflineSMSService, type QueueHandOver } from '../services/sos/OfflineSMSService';
 import { trackCalls, useFakeClock } from '../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../testing/scriptedBackend';
 import { QUEUE_RETRY_INTERVAL_MS, runStartupSequence } from './startup';

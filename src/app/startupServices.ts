@@ -1,11 +1,11 @@
 /** The real services start-up drives, wired once here; tests hand the sequence their own. */
 import { DeviceAlertQueue } from '../devices/deviceAlerts';
-import { ActiveAlertService } from '../services/ActiveAlertService';
-import { AlertLocationReporter } from '../services/AlertLocationReporter';
+import { ActiveAlertService } from '../services/sos/ActiveAlertService';
+import { AlertLocationReporter } from '../services/sos/AlertLocationReporter';
 import { BackgroundLimitsService } from '../services/BackgroundLimitsService';
 import { ForegroundServiceManager } from '../services/ForegroundServiceManager';
 import { NotificationService } from '../services/NotificationService';
-import { OfflineSMSService } from '../services/OfflineSMSService';
+import { OfflineSMSService } from '../services/sos/OfflineSMSService';
 import { PermissionService } from '../services/PermissionService';
 import { ProtectionService } from '../services/ProtectionService';
 import { SafetyChecksService } from '../services/SafetyChecksService';

@@ -14,7 +14,7 @@ import {
   type Subscription,
   type TimerHandle,
 } from '../platform';
-import { AlertService } from '../services/alerts';
+import { AlertService } from '../services/sos/AlertService';
 import { failureMessage, storage, STORE_KEYS } from '../services/api';
 import { NotificationService } from '../services/NotificationService';
 import { requestBluetoothAccess } from './bluetoothAccess';

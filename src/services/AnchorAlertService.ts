@@ -6,7 +6,7 @@
 import { getPlatform, type GeocodedAddress, type TimerHandle } from '../platform';
 import { api, failureMessage, storage, STORE_KEYS, toServiceError } from './api';
 import { NotificationService } from './NotificationService';
-import { raisedAlertOf, reportRaisedAlert } from './raisedAlerts';
+import { raisedAlertOf, reportRaisedAlert } from './sos/raisedAlerts';
 import {
   DEFAULT_ANCHOR_DISTANCE_THRESHOLD,
   readAnchorAlertActive,

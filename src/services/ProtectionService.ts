@@ -7,16 +7,11 @@
 import { PanicButtonController } from '../devices/panicButtonController';
 import { getPlatform, type Subscription } from '../platform';
 import { homeLabel } from '../../contract/alertTypes';
-import { AlertService, isQueuedFailure } from './alerts';
+import { raiseSos } from './sos/raise';
 import { failureMessage, storage, STORE_KEYS } from './api';
 import { AuthService } from './AuthService';
 import { ForegroundServiceManager } from './ForegroundServiceManager';
-import {
-  NOT_SENT_SOS_TEXTS,
-  QUEUED_SOS_TEXTS,
-  sosOutcomeTexts,
-  type SosOutcomeTexts,
-} from './sosOutcome';
+import { sosOutcomeTexts } from './sos/sosOutcome';
 import { NotificationService } from './NotificationService';
 import { Countdown } from './protection/countdown';
 import {
@@ -85,17 +80,10 @@ const INITIAL_STATE: ProtectionState = {
  */
 const raiseWithoutHome: SosRaiser = async (type, source) => {
   const alertType = type ?? 'general';
-  let texts: SosOutcomeTexts;
-  let failure: unknown = null;
-  try {
-    const result = await AlertService.triggerPanicAlert(alertType, source);
-    // Says what happened: sent, texted by SMS, told again, or that nobody could be told.
-    texts = sosOutcomeTexts(result, homeLabel(alertType));
-  } catch (error) {
-    // No dialog is seen from a pocket: a failed SOS says so on the lock screen too.
-    failure = error;
-    texts = isQueuedFailure(error) ? QUEUED_SOS_TEXTS : NOT_SENT_SOS_TEXTS;
-  }
+  const outcome = await raiseSos(alertType, source);
+  // Says what happened: sent, texted by SMS, told again, queued, or that nobody could be told. No
+  // dialog is seen from a pocket: a failed SOS says so on the lock screen too.
+  const texts = sosOutcomeTexts(outcome, homeLabel(alertType));
   try {
     if (texts.notification) {
       await NotificationService.scheduleLocalNotification(
@@ -107,7 +95,7 @@ const raiseWithoutHome: SosRaiser = async (type, source) => {
   } catch (error) {
     console.log('SOS notification error:', failureMessage(error));
   }
-  if (failure !== null) throw failure;
+  if (outcome.kind === 'queued' || outcome.kind === 'refused') throw outcome.failure;
 };
 
 class Protection {

@@ -3,10 +3,10 @@
  * "Ben can't help" each come once as a notification, not only in Home's log, so that a user with the
  * screen off learns that help is coming (or is not).
  */
-import type { EscalationStatus } from './alerts';
+import type { EscalationStatus } from './sos/AlertService';
 import { failureMessage } from './api';
 import { NotificationService } from './NotificationService';
-import type { AlertId } from './raisedAlerts';
+import type { AlertId } from './sos/raisedAlerts';
 
 /**
  * Answers told in this process, by alert and guardian: the latest answer told. (After a restart

@@ -2,7 +2,7 @@ import { configure } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
 import { switchOffSimTimers } from '../platform/sim/testing';
-import { forgetActiveAlerts } from '../services/ActiveAlertService';
+import { forgetActiveAlerts } from '../services/sos/ActiveAlertService';
 import { forgetToldAnswers } from '../services/guardianAnswerNotices';
 
 // The screen tests wait for what the app shows after real requests to a local server. On a clean

@@ -4,7 +4,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { SignedInParamList } from '../../app/routes';
-import { AlertService } from '../../services/alerts';
+import { AlertService } from '../../services/sos/AlertService';
 import { errorText, failureMessage } from '../../services/api';
 import { Button } from '../../ui/Button';
 import { Icon, type IconName } from '../../ui/Icon';

@@ -1,7 +1,7 @@
 /** The guardians screen's requests, and the dialogs that the test and the invitation end in. */
 import { isHttpError } from '../../platform/http';
 
-import { AlertService } from '../../services/alerts';
+import { AlertService } from '../../services/sos/AlertService';
 import { api, failureStatus } from '../../services/api';
 import type { GuardianFormBody, GuardianId, GuardianRecord, MethodBody } from './guardians';
 

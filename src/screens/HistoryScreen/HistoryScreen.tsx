@@ -5,7 +5,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { SignedInParamList } from '../../app/routes';
-import { AlertService, type AlertHistoryEntry } from '../../services/alerts';
+import { AlertService, type AlertHistoryEntry } from '../../services/sos/AlertService';
 import { failureMessage } from '../../services/api';
 import { Icon } from '../../ui/Icon';
 import { ListRefreshButton } from '../../ui/ListRefreshButton';
@@ -19,7 +19,7 @@ import {
   writeCachedHistory,
   type WaitingRow,
 } from './historyStore';
-import { namesText, SOS_WORDS } from '../../services/sosWords';
+import { namesText, SOS_WORDS } from '../../services/sos/sosWords';
 
 type Row = { waiting: WaitingRow } | { alert: AlertHistoryEntry };
 

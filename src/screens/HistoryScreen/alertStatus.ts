@@ -1,5 +1,5 @@
 /** How an alert stands, in the words of a history row: active, stopped (with its note), cancelled. */
-import type { AlertHistoryEntry } from '../../services/alerts';
+import type { AlertHistoryEntry } from '../../services/sos/AlertService';
 
 export type AlertStanding = 'active' | 'stopped' | 'cancelled';
 

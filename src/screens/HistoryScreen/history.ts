@@ -1,5 +1,5 @@
 /** The texts of one row of the alert history: the type's label and icon, where, and when. */
-import type { AlertHistoryEntry } from '../../services/alerts';
+import type { AlertHistoryEntry } from '../../services/sos/AlertService';
 import type { IconName } from '../../ui/Icon';
 import { alertTypeEntry } from '../../../contract/alertTypes';
 import { momentText } from '../../../contract/moments';

@@ -2,10 +2,10 @@
  * What History shows without the server: the page it last read (kept on the phone, per user) and
  * the alerts that wait in the offline queue, which the server has not heard of yet.
  */
-import type { AlertHistoryEntry } from '../../services/alerts';
+import type { AlertHistoryEntry } from '../../services/sos/AlertService';
 import { failureMessage, storage, STORE_KEYS } from '../../services/api';
 import { signedInUserId } from '../../services/AuthService';
-import { OfflineSMSService, type WaitingAlert } from '../../services/OfflineSMSService';
+import { OfflineSMSService, type WaitingAlert } from '../../services/sos/OfflineSMSService';
 
 /** A history row of an alert still waiting for upload. */
 export interface WaitingRow {

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { EscalationStatus } from '../../services/alerts';
+import type { EscalationStatus } from '../../services/sos/AlertService';
 import { Icon } from '../../ui/Icon';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { formatCountdown, formatMinutesSeconds } from './sosTimes';

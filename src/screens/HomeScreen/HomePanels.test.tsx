@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { doublePress, pressButton, pressInDialog, shownDialog, typeInto } from '../../app/testing';
-import { ActiveAlertService } from '../../services/ActiveAlertService';
+import { ActiveAlertService } from '../../services/sos/ActiveAlertService';
 import { AnchorAlertService } from '../../services/AnchorAlertService';
 import { captureConsole, useFakeClock } from '../../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { pressButton, pressInDialog, renderApp, shownDialog } from '../../app/testing';
 import { sampleOf } from '../../platform/sim';
 import { STORE_KEYS } from '../../services/api';
-import { ActiveAlertService } from '../../services/ActiveAlertService';
+import { ActiveAlertService } from '../../services/sos/ActiveAlertService';
 import { AuthService } from '../../services/AuthService';
 import { captureConsole, loggedTexts, useFakeClock } from '../../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';

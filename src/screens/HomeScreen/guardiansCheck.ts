@@ -1,4 +1,4 @@
-import { AlertService } from '../../services/alerts';
+import { AlertService } from '../../services/sos/AlertService';
 import { api } from '../../services/api';
 
 /** Below this many guardians Home shows a card that asks the user to add more. */

@@ -13,7 +13,7 @@ import { pressButton, pressInDialog, renderApp, shownDialog } from '../../app/te
 import type { SimDevice } from '../../platform/sim';
 import { installSimPhone } from '../../platform/sim/testing';
 import { config } from '../../config';
-import { forgetActiveAlerts } from '../../services/ActiveAlertService';
+import { forgetActiveAlerts } from '../../services/sos/ActiveAlertService';
 import { resetApiClient, STORE_KEYS } from '../../services/api';
 import { captureConsole } from '../../testing/backgroundTestKit';
 

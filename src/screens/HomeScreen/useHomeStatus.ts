@@ -9,7 +9,7 @@ import { BackHandler } from 'react-native';
 
 import { config } from '../../config';
 import { getPlatform } from '../../platform';
-import { AlertService, LocationService } from '../../services/alerts';
+import { AlertService, LocationService } from '../../services/sos/AlertService';
 import { api, BuildInfo, errorText, failureMessage, storage, STORE_KEYS } from '../../services/api';
 import { getMapsPageUrl, shareLocation, type SharedPlace } from '../../services/locationSharing';
 import { SafetyChecksService, type SafetyStatus } from '../../services/SafetyChecksService';

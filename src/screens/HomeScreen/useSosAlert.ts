@@ -11,22 +11,24 @@ import {
   ActiveAlertService,
   type ActiveAlert,
   type StopScope,
-} from '../../services/ActiveAlertService';
-import { AlertService, isQueuedFailure, type EscalationStatus } from '../../services/alerts';
+} from '../../services/sos/ActiveAlertService';
+import { getEscalationStatus, type EscalationStatus } from '../../services/sos/alertRequests';
+import { raiseSos } from '../../services/sos/raise';
 import { failureMessage } from '../../services/api';
 import { tellGuardianAnswers } from '../../services/guardianAnswerNotices';
 import { NotificationService } from '../../services/NotificationService';
 import { showDialog } from '../../ui/dialog';
 import { typeLabel, type EmergencyTypeId } from './emergencyTypes';
-import type { AlertId } from '../../services/raisedAlerts';
+import type { AlertId } from '../../services/sos/raisedAlerts';
 import { elapsedSeconds } from './sosTimes';
 import {
   QUEUED_SOS_TEXTS,
   sosOutcomeTexts,
   stopOutcomeTexts,
   type SosOutcomeTexts,
-} from '../../services/sosOutcome';
-import { isQueuedAlertId } from '../../services/raisedAlerts';
+} from '../../services/sos/sosOutcome';
+import { SOS_WORDS } from '../../services/sos/sosWords';
+import { isQueuedAlertId } from '../../services/sos/raisedAlerts';
 
 export const ELAPSED_TICK_MS = 1000;
 export const ESCALATION_POLL_MS = 5000;
@@ -126,15 +128,24 @@ export function useSosAlert(onOpenGuardians: () => void = () => {}) {
         ]).start();
 
         // An alert that reached the server is running from here on (ActiveAlertService).
-        const result = await AlertService.triggerPanicAlert(alertType, source);
-        await tellOutcome(sosOutcomeTexts(result, typeLabel(alertType)), alertType);
+        const outcome = await raiseSos(alertType, source);
+        switch (outcome.kind) {
+          case 'sent':
+          case 'texted':
+            await tellOutcome(sosOutcomeTexts(outcome, typeLabel(alertType)), alertType);
+            break;
+          case 'queued':
+            console.log('Panic alert error:', failureMessage(outcome.failure));
+            await tellOutcome(QUEUED_SOS_TEXTS, alertType);
+            break;
+          case 'refused':
+            console.log('Panic alert error:', failureMessage(outcome.failure));
+            showDialog('Error', SOS_WORDS.notSent);
+            break;
+        }
       } catch (error) {
         console.log('Panic alert error:', failureMessage(error));
-        if (isQueuedFailure(error)) {
-          await tellOutcome(QUEUED_SOS_TEXTS, alertType);
-        } else {
-          showDialog('Error', 'Failed to send SOS alert. Please try again.');
-        }
+        showDialog('Error', SOS_WORDS.notSent);
       } finally {
         now.sending = false;
         setSending(false);
@@ -201,7 +212,7 @@ export function useSosAlert(onOpenGuardians: () => void = () => {}) {
     if (activeAlertId === null || isQueuedAlertId(activeAlertId)) return;
     const poll = async () => {
       try {
-        const status = await AlertService.getEscalationStatus(activeAlertId);
+        const status = await getEscalationStatus(activeAlertId);
         // A reply for an alert that is no longer the active one says nothing about it.
         if (ActiveAlertService.get()?.id === activeAlertId) {
           setEscalationOf({ id: activeAlertId, status });

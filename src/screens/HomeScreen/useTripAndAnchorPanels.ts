@@ -10,7 +10,7 @@ import {
   AnchorAlertService,
   type AnchorStatus,
 } from '../../services/AnchorAlertService';
-import { ActiveAlertService, type ActiveAlert } from '../../services/ActiveAlertService';
+import { ActiveAlertService, type ActiveAlert } from '../../services/sos/ActiveAlertService';
 import { api, failureMessage } from '../../services/api';
 import {
   buildTripRequest,

@@ -8,7 +8,7 @@
  * Every step reads the state as it is when the step runs.
  */
 import { getPlatform, type BleDeviceReport, type Subscription } from '../../platform';
-import { LocationService } from '../../services/alerts';
+import { LocationService } from '../../services/sos/AlertService';
 import { api, errorText, failureMessage, storage, STORE_KEYS } from '../../services/api';
 import { requestBluetoothAccess } from '../../devices/bluetoothAccess';
 import { startFindScan } from '../../devices/findScan';

@@ -1,8 +1,8 @@
-import { captureConsole, useFakeClock } from '../testing/backgroundTestKit';
-import { setUpRoutedBackend } from '../testing/scriptedBackend';
+import { captureConsole, useFakeClock } from '../../testing/backgroundTestKit';
+import { setUpRoutedBackend } from '../../testing/scriptedBackend';
 import { ActiveAlertService } from './ActiveAlertService';
 import { AlertLocationReporter, distanceMetres, REPORT_INTERVAL_MS } from './AlertLocationReporter';
-import { STORE_KEYS } from './api';
+import { STORE_KEYS } from '../api';
 import { reportAlertPosition } from './raisedAlerts';
 
 const backend = setUpRoutedBackend();

@@ -25,20 +25,18 @@
  * and queues the acknowledgement in the offline queue, which uploads it before anything else. An
  * alert stopped here never comes back from a server list that has not heard of the stop yet.
  */
-import { config } from '../config';
-import { getPlatform } from '../platform';
-import { AlertService, offlineGuardians } from './alerts';
+import { getPlatform } from '../../platform';
+import { api, failureMessage, storage, STORE_KEYS, withinTime } from '../api';
+import { AuthService, signedInUserId } from '../AuthService';
+import { acknowledgeOnServer, textAllClear } from './allClear';
 import {
-  api,
-  errorText,
-  failureMessage,
-  failureStatus,
-  storage,
-  STORE_KEYS,
-  withinTime,
-} from './api';
-import { AuthService, signedInUserId } from './AuthService';
-import { isRefusal, OfflineSMSService, type WaitingAlert } from './OfflineSMSService';
+  pendingAcknowledgementIds,
+  queueAcknowledgement,
+  stopQueuedAlert,
+  waitingAlertsOf,
+} from './queueStore';
+import type { WaitingAlert } from './records';
+import { syncQueuedAlerts } from './upload';
 import {
   isQueuedAlertId,
   onQueuedAlertUploaded,
@@ -178,45 +176,6 @@ async function isOnline(): Promise<boolean> {
   }
 }
 
-type ServerStop =
-  { told: true; allClearSent: number | null } | { told: false; refused: string | null };
-
-/**
- * Tells the server of a stop. Not told: the server could not be reached (the stop then has to be
- * queued), or it refused the stop, which it would refuse from the queue too.
- */
-async function acknowledgeOnServer(alert: ActiveAlert, note: string): Promise<ServerStop> {
-  try {
-    const reply = await withinTime(
-      AlertService.acknowledgeAlert(alert.id, note, true),
-      config.sosPostTimeoutMs,
-      'The server did not answer the stop in time',
-    );
-    const sent = (reply as { allClearSent?: unknown } | null)?.allClearSent;
-    return { told: true, allClearSent: typeof sent === 'number' ? sent : null };
-  } catch (failure) {
-    const status = failureStatus(failure);
-    // An alert the server does not know (any more) is not running there.
-    if (status === 404) return { told: true, allClearSent: null };
-    console.log('Stop SOS error:', failureMessage(failure));
-    if (isRefusal(status)) {
-      return { told: false, refused: errorText(failure, failureMessage(failure)) };
-    }
-    return { told: false, refused: null };
-  }
-}
-
-/** Texts the all-clear to the guardians the phone can text; which of them it reached. */
-async function textAllClear(note: string): Promise<{ sent: number; contactIds: number[] }> {
-  try {
-    const { contacts, userName } = await offlineGuardians();
-    return await OfflineSMSService.sendAllClearSMS(contacts, userName, note);
-  } catch (failure) {
-    console.log('All-clear SMS error:', failureMessage(failure));
-    return { sent: 0, contactIds: [] };
-  }
-}
-
 async function stopAlerts(note: string, scope: StopScope): Promise<StopOutcome> {
   const targets = scope === 'all' ? [...alerts] : alerts.slice(0, 1);
   if (targets.length === 0) return { offline: false, stopped: 0, allClearSent: 0, refused: [] };
@@ -264,7 +223,7 @@ async function stopAlerts(note: string, scope: StopScope): Promise<StopOutcome> 
     const userId = await signedInUserId();
     try {
       for (const alert of notTold) {
-        await OfflineSMSService.queueAcknowledgement({
+        await queueAcknowledgement({
           alertId: alert.id,
           note,
           stoppedAt,
@@ -274,7 +233,7 @@ async function stopAlerts(note: string, scope: StopScope): Promise<StopOutcome> 
         ended.add(keyOf(alert.id));
       }
       for (const alert of queued) {
-        await OfflineSMSService.stopQueuedAlert(String(alert.id).slice('queued:'.length), {
+        await stopQueuedAlert(String(alert.id).slice('queued:'.length), {
           stoppedAt,
           note,
           allClearTextedTo: allClear.contactIds,
@@ -288,7 +247,7 @@ async function stopAlerts(note: string, scope: StopScope): Promise<StopOutcome> 
       throw failure;
     }
     // An alert stopped before it went up goes up stopped, as soon as the server can be reached.
-    if (queued.length > 0 && (await isOnline())) void OfflineSMSService.syncQueuedAlerts();
+    if (queued.length > 0 && (await isOnline())) void syncQueuedAlerts();
   }
   forget();
   const stopped = targets.length - refused.length;
@@ -362,7 +321,7 @@ export const ActiveAlertService = {
       const reply = await api.get<{ alerts?: unknown }>('/alerts/active');
       const list = reply.data?.alerts;
       if (!Array.isArray(list)) throw new Error('The active alerts reply has no alerts list');
-      const queuedStops = new Set(await OfflineSMSService.pendingAcknowledgementIds());
+      const queuedStops = new Set(await pendingAcknowledgementIds());
       const waiting = await waitingAlerts();
       if (mine !== session) return;
       const fromServer = list
@@ -441,7 +400,7 @@ export const ActiveAlertService = {
 
 /** The alerts of the signed-in user that wait in the offline queue and were not stopped. */
 async function waitingAlerts(): Promise<ActiveAlert[]> {
-  const list = await OfflineSMSService.waitingAlertsOf(await signedInUserId());
+  const list = await waitingAlertsOf(await signedInUserId());
   return list.filter((alert) => !alert.stopped).map(activeOfWaiting);
 }
 

@@ -1,8 +1,8 @@
-import type { NetworkState } from '../platform';
-import { setUpScriptedBackend } from '../testing/scriptedBackend';
-import { startScriptedServer } from '../testing/scriptedServer';
-import { AlertService, LocationService, type OfflineAlertResult } from './alerts';
-import { api, ServerError, STORE_KEYS } from './api';
+import type { NetworkState } from '../../platform';
+import { setUpScriptedBackend } from '../../testing/scriptedBackend';
+import { startScriptedServer } from '../../testing/scriptedServer';
+import { AlertService, LocationService, type OfflineAlertResult } from './AlertService';
+import { api, ServerError, STORE_KEYS } from '../api';
 import { OfflineSMSService } from './OfflineSMSService';
 import { onAlertPosition } from './raisedAlerts';
 

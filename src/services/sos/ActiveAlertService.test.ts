@@ -1,15 +1,15 @@
-import { captureConsole, useFakeClock } from '../testing/backgroundTestKit';
-import { setUpRoutedBackend } from '../testing/scriptedBackend';
+import { captureConsole, useFakeClock } from '../../testing/backgroundTestKit';
+import { setUpRoutedBackend } from '../../testing/scriptedBackend';
 import {
   ACTIVE_ALERTS_REFRESH_MS,
   ActiveAlertService,
   forgetActiveAlerts,
   type ActiveAlert,
 } from './ActiveAlertService';
-import { AlertService } from './alerts';
-import { AnchorAlertService } from './AnchorAlertService';
-import { STORE_KEYS } from './api';
-import { AuthService } from './AuthService';
+import { AlertService } from './AlertService';
+import { AnchorAlertService } from '../AnchorAlertService';
+import { STORE_KEYS } from '../api';
+import { AuthService } from '../AuthService';
 import { OfflineSMSService } from './OfflineSMSService';
 
 const backend = setUpRoutedBackend();

@@ -2,7 +2,7 @@
  * What the user is told after an SOS, by how it went: the dialog and the phone's notification.
  * The words themselves live in `sosWords`, shared with the active view and the stop.
  */
-import type { OfflineAlertResult } from './alerts';
+import type { OfflineAlertResult, PanicAlertReply, SosRaiseResult } from './raise';
 import type { StopOutcome } from './ActiveAlertService';
 import {
   allClearTextedText,
@@ -57,16 +57,31 @@ const notDelivered = (undelivered: unknown): SosOutcomeTexts | null => {
   return null;
 };
 
-/** After an SOS that went out (to the server, or by the phone's own texts). */
-export function sosOutcomeTexts(result: unknown, label: string): SosOutcomeTexts {
-  const offline = result as Partial<OfflineAlertResult> | null;
-  if (offline?.offline === true) {
-    const names = Array.isArray(offline.textedNames) ? offline.textedNames : [];
-    return {
-      dialog: { title: SOS_WORDS.textedTitle, text: textedDialogText(names, offline.others ?? 0) },
-      notification: { title: `${label} ${SOS_WORDS.textedTitle}`, body: textedLine(names) },
-    };
+/** After an SOS, by how it went. */
+export function sosOutcomeTexts(outcome: SosRaiseResult, label: string): SosOutcomeTexts {
+  switch (outcome.kind) {
+    case 'sent':
+      return sentTexts(outcome.reply, label);
+    case 'texted':
+      return textedTexts(outcome.result, label);
+    case 'queued':
+      return QUEUED_SOS_TEXTS;
+    case 'refused':
+      return NOT_SENT_SOS_TEXTS;
   }
+}
+
+/** After an SOS the phone texted itself. */
+function textedTexts(offline: OfflineAlertResult, label: string): SosOutcomeTexts {
+  const names = Array.isArray(offline.textedNames) ? offline.textedNames : [];
+  return {
+    dialog: { title: SOS_WORDS.textedTitle, text: textedDialogText(names, offline.others ?? 0) },
+    notification: { title: `${label} ${SOS_WORDS.textedTitle}`, body: textedLine(names) },
+  };
+}
+
+/** After an SOS the server took: sent, told again, or that nobody could be told. */
+function sentTexts(result: PanicAlertReply, label: string): SosOutcomeTexts {
   const reply = (result ?? {}) as { joined?: unknown; undelivered?: unknown };
   const nobody = notDelivered(reply.undelivered);
   if (nobody) return nobody;

@@ -1,6 +1,6 @@
-import { setUpScriptedBackend } from '../testing/scriptedBackend';
-import { AlertService } from './alerts';
-import { STORE_KEYS } from './api';
+import { setUpScriptedBackend } from '../../testing/scriptedBackend';
+import { AlertService } from './AlertService';
+import { STORE_KEYS } from '../api';
 import { OfflineSMSService, type QueuedAlert, type SyncResult } from './OfflineSMSService';
 
 const { device, server } = setUpScriptedBackend({ token: 'token-ann' });

@@ -8,9 +8,9 @@
  * go one at a time. A position the server refuses for good (the alert has ended or is not this
  * user's, or the position is not valid) is dropped, with the rest of that alert's when it ended.
  */
-import { getPlatform, type Subscription, type TimerHandle } from '../platform';
+import { getPlatform, type Subscription, type TimerHandle } from '../../platform';
 import { ActiveAlertService, type ActiveAlert } from './ActiveAlertService';
-import { api, failureMessage, failureStatus, storage, STORE_KEYS } from './api';
+import { api, failureMessage, failureStatus, storage, STORE_KEYS } from '../api';
 import { onAlertPosition } from './raisedAlerts';
 
 export const REPORT_INTERVAL_MS = 30_000;

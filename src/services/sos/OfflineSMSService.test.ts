@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import { getPlatform } from '../platform';
-import type { SimDevice } from '../platform/sim';
-import { setUpScriptedBackend } from '../testing/scriptedBackend';
-import { startScriptedServer } from '../testing/scriptedServer';
-import { STORE_KEYS } from './api';
+import { getPlatform } from '../../platform';
+import type { SimDevice } from '../../platform/sim';
+import { setUpScriptedBackend } from '../../testing/scriptedBackend';
+import { startScriptedServer } from '../../testing/scriptedServer';
+import { STORE_KEYS } from '../api';
 import { newClientId, OfflineSMSService, type QueueHandOver } from './OfflineSMSService';
 
 const QUEUE = STORE_KEYS.offlineAlertQueue;
@@ -538,7 +538,7 @@ describe('uploading the queue', () => {
       const phone = getPlatform();
       let restarted!: typeof OfflineSMSService;
       jest.isolateModules(() => {
-        jest.requireActual<typeof import('../platform')>('../platform').setPlatform(phone);
+        jest.requireActual<typeof import('../../platform')>('../../platform').setPlatform(phone);
         restarted =
           jest.requireActual<typeof import('./OfflineSMSService')>(
             './OfflineSMSService',
@@ -755,9 +755,9 @@ function runSyncInZone(zone: string, now: string, queue: object[]): string[] {
       static now() { return fixed; }
     };
     console.log = () => {};
-    const { installSimPhone } = require('./src/platform/sim/testing.ts');
-    const { STORE_KEYS } = require('./src/services/api.ts');
-    const { OfflineSMSService } = require('./src/services/OfflineSMSService.ts');
+    const { installSimPhone } = require('../src/platform/sim/testing.ts');
+    const { STORE_KEYS } = require('../src/services/api.ts');
+    const { OfflineSMSService } = require('../src/services/OfflineSMSService.ts');
     const device = installSimPhone();
     // Nothing listens there: the pending upload fails at once and the purge still runs.
     device.store.set(STORE_KEYS.apiBaseUrl, 'http://127.0.0.1:9/api');
