@@ -755,9 +755,9 @@ function runSyncInZone(zone: string, now: string, queue: object[]): string[] {
       static now() { return fixed; }
     };
     console.log = () => {};
-    const { installSimPhone } = require('../src/platform/sim/testing.ts');
-    const { STORE_KEYS } = require('../src/services/api.ts');
-    const { OfflineSMSService } = require('../src/services/OfflineSMSService.ts');
+    const { installSimPhone } = require('./src/platform/sim/testing.ts');
+    const { STORE_KEYS } = require('./src/services/api.ts');
+    const { OfflineSMSService } = require('./src/services/sos/OfflineSMSService.ts');
     const device = installSimPhone();
     // Nothing listens there: the pending upload fails at once and the purge still runs.
     device.store.set(STORE_KEYS.apiBaseUrl, 'http://127.0.0.1:9/api');
@@ -770,7 +770,7 @@ function runSyncInZone(zone: string, now: string, queue: object[]): string[] {
     });
   `;
   const output = execFileSync(process.execPath, ['--require', 'tsx/cjs', '-e', script], {
-    cwd: path.resolve(__dirname, '../..'),
+    cwd: path.resolve(__dirname, '../../..'),
     env: { ...process.env, TZ: zone },
     encoding: 'utf8',
   });
