@@ -2,6 +2,7 @@ import type { NetworkState } from '../../platform';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 import { startScriptedServer } from '../../testing/scriptedServer';
 import { AlertService, LocationService, type OfflineAlertResult } from './AlertService';
+import { raiseSos } from './raise';
 import { api, ServerError, STORE_KEYS } from '../api';
 import { OfflineSMSService } from './OfflineSMSService';
 import { onAlertPosition } from './raisedAlerts';
@@ -916,5 +917,57 @@ describe('the contacts cache', () => {
     device().network.offline();
     await AlertService.triggerPanicAlert('general');
     expect(device().sms.outbox.map((s) => s.numbers)).toEqual([[ann.phone], [cat.phone]]);
+  });
+});
+
+describe('the raise says how it went, as one of four outcomes', () => {
+  test.each([
+    [
+      'online, the server took it',
+      () => {},
+      { kind: 'sent', reply: { alertId: 42, alert: { id: 42 } } },
+    ],
+    [
+      'offline with a guardian to text',
+      () => {
+        device().network.offline();
+        device().store.set(CACHE, JSON.stringify([ann]));
+      },
+      { kind: 'texted', queued: true, result: expect.objectContaining({ offline: true }) },
+    ],
+    [
+      'offline, the text texted but the queue refused it',
+      () => {
+        device().network.offline();
+        device().store.set(CACHE, JSON.stringify([ann]));
+        device().store.fail('set', { key: QUEUE });
+      },
+      { kind: 'texted', queued: false, result: expect.objectContaining({ offline: true }) },
+    ],
+    [
+      'offline with nobody to text',
+      () => device().network.offline(),
+      { kind: 'queued', failure: new Error('No contacts with SMS enabled') },
+    ],
+    [
+      'offline with nobody to text and a queue that refuses it',
+      () => {
+        device().network.offline();
+        device().store.fail('set', { key: QUEUE });
+      },
+      { kind: 'refused', failure: new Error('No contacts with SMS enabled') },
+    ],
+  ])('%s', async (_name, arrange, outcome) => {
+    arrange();
+    await expect(raiseSos('general', 'manual')).resolves.toEqual(outcome);
+  });
+
+  test('the old form fails with the reason of an SOS that no text carried, with no mark on it', async () => {
+    device().network.offline();
+    const failure: unknown = await AlertService.triggerPanicAlert().catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toEqual(new Error('No contacts with SMS enabled'));
+    expect(Object.keys(failure as object)).toEqual([]);
   });
 });
