@@ -1,28 +1,19 @@
-import { ID_PATTERN } from './validation';
-
 /** Small builders for the JSON schemas of bodies, queries and path parameters. */
+import { ID_PATTERN, type TSchema } from '../../../contract/schemaParts';
 
-export const text = (maxLength: number, minLength = 0) =>
-  ({ type: 'string', minLength, maxLength }) as const;
-
-export const optionalText = (maxLength: number) =>
-  ({ type: ['string', 'null'], maxLength }) as const;
-
-export const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
-export const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
-export const recordId = { type: 'integer', minimum: 1 } as const;
-/**
- * A record's id inside a body. The app keys its lists by an id's text form and may hand that text
- * back, so "12" names the same record as 12.
- */
-export const recordRef = {
-  anyOf: [recordId, { type: 'string', pattern: ID_PATTERN }],
-} as const;
-export const optionalRecordRef = {
-  anyOf: [recordId, { type: 'string', pattern: ID_PATTERN }, { type: 'null' }],
-} as const;
-export type RecordRef = number | string;
-export const flag = { type: ['boolean', 'integer'], enum: [true, false, 0, 1] } as const;
+export {
+  flag,
+  idParams,
+  latitude,
+  longitude,
+  optionalRecordRef,
+  optionalText,
+  recordId,
+  recordRef,
+  text,
+  type IdParams,
+  type RecordRef,
+} from '../../../contract/schemaParts';
 
 export function object(
   properties: Record<string, unknown>,
@@ -32,14 +23,29 @@ export function object(
   return { type: 'object', additionalProperties: false, required, properties, ...extra };
 }
 
-export const idParams = object({ id: { type: 'string', pattern: ID_PATTERN } }, ['id']);
 export const userIdParams = object({ userId: { type: 'string', pattern: ID_PATTERN } }, ['userId']);
 
-export interface IdParams {
-  id: string;
-}
 export interface UserIdParams {
   userId: string;
+}
+
+/**
+ * A reply schema for writing a reply out: the contract's fields without their `required` lists,
+ * so a field the reply lacks is left out rather than failing the reply. (What the server must
+ * always send is checked by its tests against the contract itself.)
+ */
+export function serializerSchema(schema: TSchema): Record<string, unknown> {
+  const copy = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(copy);
+    if (!value || typeof value !== 'object') return value;
+    const out: Record<string, unknown> = {};
+    for (const [key, inner] of Object.entries(value)) {
+      if (key === 'required' && Array.isArray(inner)) continue;
+      out[key] = copy(inner);
+    }
+    return out;
+  };
+  return copy(schema) as Record<string, unknown>;
 }
 
 export const asFlag = (value: boolean | number | undefined | null): number | undefined =>

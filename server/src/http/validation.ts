@@ -1,8 +1,10 @@
 import type { FastifySchemaValidationError } from 'fastify';
 import type { SchemaErrorDataVar } from 'fastify/types/schema';
 
+import { ID_PATTERN } from '../../../contract/schemaParts';
+
 /** Path parameters are whole-number ids written as digits. */
-export const ID_PATTERN = '^[1-9][0-9]{0,14}$';
+export { ID_PATTERN };
 
 const TYPE_WORDS: Record<string, string> = {
   string: 'a text',

@@ -23,66 +23,28 @@ import type { AlertRow } from '../escalation';
 import { fileWithPhoneLinks } from '../guardianLinks';
 import { badRequest, conflict } from '../http/errors';
 import { isTimeZone } from '../notices';
+import { SENDABLE_TYPES } from '../../../contract/alertTypes';
 import {
-  SENDABLE_TYPES,
-  TRIGGER_SOURCES as APP_TRIGGER_SOURCES,
-} from '../../../contract/alertTypes';
-import {
-  idParams,
-  latitude,
-  longitude,
-  object,
-  optionalText,
-  type IdParams,
-} from '../http/schemas';
+  HistoryQuerySchema,
+  PanicReplySchema,
+  PanicRequestSchema,
+  PositionRequestSchema,
+  StopRequestSchema,
+  type HistoryQuery,
+  type PanicRequest,
+  type PositionRequest,
+  type StopRequest,
+} from '../../../contract/routes/alerts';
+import { idParams, serializerSchema, type IdParams } from '../http/schemas';
 import { respondersOf } from '../responders';
 import { fileTextedAfterRaise, refreshWaitingMessages } from '../phoneTexted';
 import { fileStoppedUpload } from '../stoppedUpload';
 
 /** Types the app raises; "safe_arrival" and "anchor_alert" come only from the server itself. */
 const PANIC_TYPES = [...SENDABLE_TYPES];
-const TRIGGER_SOURCES = [...APP_TRIGGER_SOURCES];
 
-interface PanicBody {
-  alert_type?: string;
-  trigger_source?: string | null;
-  latitude?: number;
-  longitude?: number;
-  accuracy?: number | null;
-  /** When the phone took the fix it sent: an SOS leaves with the last one the phone holds. */
-  position_recorded_at?: string | null;
-  address?: string | null;
-  time_zone?: string | null;
-  triggered_at?: string | null;
-  sent_via?: 'sms' | null;
-  texted_contact_ids?: number[] | null;
-  guardian_links?: Record<string, unknown> | null;
-  /** An SOS the user stopped before the phone could upload it: when, the note, who was texted. */
-  stopped_at?: string | null;
-  stop_note?: string | null;
-  all_clear_texted_to?: number[] | null;
-}
 interface PanicHeaders {
   'idempotency-key'?: string | string[];
-}
-interface HistoryQuery {
-  limit?: string;
-  offset?: string;
-}
-interface LocationBody {
-  latitude: number;
-  longitude: number;
-  accuracy?: number | null;
-  battery?: number | null;
-  recorded_at?: string | null;
-}
-interface AcknowledgeBody {
-  note?: string | null;
-  notifyAllClear?: boolean;
-  /** When the user stopped the alert, for a stop the phone files late (it was offline). */
-  stoppedAt?: string | null;
-  /** Guardians the phone texted the all-clear itself. */
-  allClearTextedTo?: number[] | null;
 }
 
 const MAX_PAGE = 100;
@@ -94,55 +56,8 @@ function usableIdempotencyKey(value: string | string[] | undefined): string | nu
   return text;
 }
 
-const nullableText = { type: ['string', 'null'] } as const;
-const nullableNumber = { type: ['number', 'null'] } as const;
-/** The alert record as sent: with its shape known, the reply is written without a generic walk. */
-const alertReplySchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    alert_type: { type: 'string' },
-    trigger_source: nullableText,
-    status: { type: 'string' },
-    latitude: nullableNumber,
-    longitude: nullableNumber,
-    address: nullableText,
-    message: nullableText,
-    triggered_at: { type: 'string' },
-    acknowledged_at: nullableText,
-    acknowledgement_note: nullableText,
-    sent_via: nullableText,
-    received_at: nullableText,
-    time_note: nullableText,
-  },
-} as const;
-const panicReplySchema = {
-  type: 'object',
-  properties: {
-    success: { type: 'boolean' },
-    message: { type: 'string' },
-    alertId: { type: 'integer' },
-    alert: alertReplySchema,
-    contactsNotified: { type: 'integer' },
-    /** The press joined the user's running SOS instead of raising a new one. */
-    joined: { type: 'boolean' },
-    /** With `joined`: how many guardians were told of the press. */
-    toldAgain: { type: 'integer' },
-    /** Why nobody could be told ("no_guardians", "unreachable"), or null when somebody was. */
-    undelivered: { type: ['string', 'null'] },
-    unreachableGuardians: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          name: { type: 'string' },
-          phone: { type: 'string' },
-        },
-      },
-    },
-  },
-} as const;
+/** The panic reply as sent: with its shape known, the reply is written without a generic walk. */
+const panicReplySchema = serializerSchema(PanicReplySchema);
 
 export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const countReached = ctx.db.prepare<[number], { count: number }>(
@@ -180,47 +95,14 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
     };
   }
 
-  app.post<{ Body: PanicBody; Headers: PanicHeaders }>(
+  app.post<{ Body: PanicRequest; Headers: PanicHeaders }>(
     '/alerts/panic',
     {
       // The reply is a few hundred bytes: compressing it would cost more than it saves.
       compress: false,
       schema: {
         response: { 200: panicReplySchema, 201: panicReplySchema },
-        body: object(
-          {
-            alert_type: { type: 'string', enum: PANIC_TYPES, default: 'general' },
-            trigger_source: { type: ['string', 'null'], enum: [...TRIGGER_SOURCES, null] },
-            latitude,
-            longitude,
-            accuracy: { type: ['number', 'null'], minimum: 0 },
-            position_recorded_at: { type: ['string', 'null'], format: 'date-time', maxLength: 40 },
-            address: optionalText(500),
-            time_zone: { type: ['string', 'null'], maxLength: 64 },
-            // An SOS raised without a network, uploaded from the phone's queue: when it was
-            // raised, and that the phone texted these guardians itself.
-            triggered_at: { type: ['string', 'null'], format: 'date-time', maxLength: 40 },
-            sent_via: { type: ['string', 'null'], enum: ['sms', null] },
-            texted_contact_ids: {
-              type: ['array', 'null'],
-              maxItems: 100,
-              items: { type: 'integer', minimum: 1 },
-            },
-            // The page link the phone texted each of them (contact id to token); a bad entry is
-            // left out, never a reason to refuse the SOS.
-            guardian_links: { type: ['object', 'null'] },
-            // Stopped on the phone before it could be uploaded: filed stopped, nobody told again.
-            stopped_at: { type: ['string', 'null'], format: 'date-time', maxLength: 40 },
-            stop_note: optionalText(500),
-            all_clear_texted_to: {
-              type: ['array', 'null'],
-              maxItems: 100,
-              items: { type: 'integer', minimum: 1 },
-            },
-          },
-          [],
-          { dependencies: { latitude: ['longitude'], longitude: ['latitude'] } },
-        ),
+        body: PanicRequestSchema,
       },
     },
     async (request, reply) => {
@@ -324,10 +206,7 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
     '/alerts',
     {
       schema: {
-        querystring: object({
-          limit: { type: 'string', pattern: '^[0-9]{1,6}$' },
-          offset: { type: 'string', pattern: '^[0-9]{1,9}$' },
-        }),
+        querystring: HistoryQuerySchema,
       },
     },
     async (request) => {
@@ -392,22 +271,13 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
   );
 
   // The phone's position while its SOS lasts, for the guardians' page.
-  app.post<{ Params: IdParams; Body: LocationBody }>(
+  app.post<{ Params: IdParams; Body: PositionRequest }>(
     '/alerts/:id/location',
     {
       compress: false,
       schema: {
         params: idParams,
-        body: object(
-          {
-            latitude,
-            longitude,
-            accuracy: { type: ['number', 'null'], minimum: 0, maximum: 100_000 },
-            battery: { type: ['integer', 'null'], minimum: 0, maximum: 100 },
-            recorded_at: { type: ['string', 'null'], format: 'date-time', maxLength: 40 },
-          },
-          ['latitude', 'longitude'],
-        ),
+        body: PositionRequestSchema,
       },
     },
     async (request) => {
@@ -431,21 +301,12 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
     },
   );
 
-  app.post<{ Params: IdParams; Body: AcknowledgeBody }>(
+  app.post<{ Params: IdParams; Body: StopRequest }>(
     '/alerts/:id/acknowledge',
     {
       schema: {
         params: idParams,
-        body: object({
-          note: optionalText(500),
-          notifyAllClear: { type: 'boolean', default: true },
-          stoppedAt: { type: ['string', 'null'], format: 'date-time' },
-          allClearTextedTo: {
-            type: ['array', 'null'],
-            maxItems: 100,
-            items: { type: 'integer', minimum: 1 },
-          },
-        }),
+        body: StopRequestSchema,
       },
     },
     async (request) => {

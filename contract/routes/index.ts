@@ -1,0 +1,46 @@
+/**
+ * Every route the app calls whose reply the contract describes: for the checks of replies in
+ * tests (the server's real ones and the app's scripted ones).
+ */
+import type { TSchema } from '../schemaParts';
+import * as alerts from './alerts';
+
+export interface ContractRoute {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** With `:name` for a path parameter, without the `/api` prefix. */
+  path: string;
+  reply: TSchema;
+}
+
+export const CONTRACT_ROUTES: readonly ContractRoute[] = [
+  { method: 'POST', path: '/alerts/panic', reply: alerts.PanicReplySchema },
+  { method: 'GET', path: '/alerts', reply: alerts.HistoryReplySchema },
+  { method: 'GET', path: '/alerts/active', reply: alerts.ActiveAlertsReplySchema },
+  { method: 'GET', path: '/alerts/:id', reply: alerts.AlertDetailsReplySchema },
+  {
+    method: 'GET',
+    path: '/alerts/:id/escalation-status',
+    reply: alerts.EscalationStatusReplySchema,
+  },
+  { method: 'POST', path: '/alerts/:id/location', reply: alerts.PositionReplySchema },
+  { method: 'POST', path: '/alerts/:id/acknowledge', reply: alerts.StopReplySchema },
+];
+
+function matches(pattern: string, path: string): boolean {
+  const want = pattern.split('/');
+  const got = path.split('/');
+  return (
+    want.length === got.length &&
+    want.every((part, i) => (part.startsWith(':') ? got[i] !== '' : part === got[i]))
+  );
+}
+
+/** The contract's route for a request (`path` may carry `/api` and a query). */
+export function contractRouteOf(method: string, path: string): ContractRoute | undefined {
+  const bare = path.replace(/\?.*$/, '').replace(/^\/api(?=\/)/, '');
+  // A literal segment wins over a parameter: "/alerts/active" is not "/alerts/:id".
+  const candidates = CONTRACT_ROUTES.filter(
+    (r) => r.method === method.toUpperCase() && matches(r.path, bare),
+  );
+  return candidates.find((r) => !r.path.includes(':')) ?? candidates[0];
+}

@@ -1,0 +1,112 @@
+import type { InjectOptions } from 'fastify';
+
+import { contractFault } from '../../contract/replyCheck';
+import { contractRouteOf } from '../../contract/routes';
+import { addGuardian, call, signUp, startTestServer, type TestServer } from './support';
+
+// The server's real replies, read against the contract the app is typed by: a field renamed or
+// dropped here fails this test, not only the app on a phone.
+
+let server: TestServer;
+let token: string;
+beforeEach(async () => {
+  server = await startTestServer();
+  ({ token } = await signUp(server.app, { name: 'Ayanda' }));
+});
+afterEach(() => server.app.close());
+
+async function checked(
+  method: InjectOptions['method'],
+  url: string,
+  options: { body?: unknown; headers?: Record<string, string>; status?: number } = {},
+) {
+  const reply = await call(server.app, method, `/api${url}`, { token, ...options });
+  expect({ url, status: reply.status }).toEqual({ url, status: options.status ?? 200 });
+  expect(contractRouteOf(String(method), url)).toBeDefined();
+  expect(contractFault(String(method), url, reply.status, reply.body)).toBeNull();
+  return reply.body;
+}
+
+describe('the server replies as the contract says', () => {
+  test('an SOS from raise to all-clear', async () => {
+    await addGuardian(server.app, token, { name: 'Mom', notification_methods_sos: ['sms'] });
+    const raised = await checked('POST', '/alerts/panic', {
+      body: { alert_type: 'medical', latitude: -33.9, longitude: 18.4 },
+      headers: { 'idempotency-key': 'sos-1' },
+      status: 201,
+    });
+    const id = raised.alertId as number;
+    // The same SOS sent again, and a second press joining it.
+    await checked('POST', '/alerts/panic', {
+      body: { alert_type: 'medical' },
+      headers: { 'idempotency-key': 'sos-1' },
+    });
+    await checked('POST', '/alerts/panic', { body: { alert_type: 'panic' } });
+    await checked('POST', `/alerts/${id}/location`, {
+      body: { latitude: -33.91, longitude: 18.41, accuracy: 12, battery: 80 },
+    });
+    await checked('GET', '/alerts/active');
+    await checked('GET', `/alerts/${id}`);
+    await checked('GET', `/alerts/${id}/escalation-status`);
+    await checked('POST', `/alerts/${id}/acknowledge`, { body: { note: 'fine' } });
+    // Stopping it again answers that it was already stopped.
+    await checked('POST', `/alerts/${id}/acknowledge`, { body: {} });
+    await checked('GET', '/alerts?limit=10&offset=0');
+  });
+
+  test('an SOS texted offline and uploaded later, already stopped', async () => {
+    const guardian = await addGuardian(server.app, token, { notification_methods_sos: ['sms'] });
+    const at = new Date(server.clock.now() - 60_000).toISOString();
+    await checked('POST', '/alerts/panic', {
+      body: {
+        alert_type: 'general',
+        triggered_at: at,
+        sent_via: 'sms',
+        texted_contact_ids: [guardian],
+        stopped_at: at,
+        stop_note: 'false alarm',
+        all_clear_texted_to: [guardian],
+      },
+      headers: { 'idempotency-key': 'sos-offline' },
+      status: 201,
+    });
+  });
+
+  test('a renamed field is caught', () => {
+    const alert = {
+      id: 1,
+      alert_type: 'general',
+      trigger_source: null,
+      status: 'active',
+      latitude: null,
+      longitude: null,
+      address: null,
+      message: null,
+      triggered_at: '2026-01-01T00:00:00.000Z',
+      acknowledged_at: null,
+      acknowledgement_note: null,
+      sent_via: null,
+      received_at: null,
+      time_note: null,
+    };
+    const reply = {
+      success: true,
+      message: 'SOS alert sent to your Safety Guardians',
+      alertId: 1,
+      alert,
+      contactsNotified: 1,
+      joined: false,
+      toldAgain: 0,
+      undelivered: null,
+      unreachableGuardians: [],
+    };
+    expect(contractFault('POST', '/api/alerts/panic', 201, reply)).toBeNull();
+    const { alertId, ...renamed } = reply;
+    expect(
+      contractFault('POST', '/api/alerts/panic', 201, { ...renamed, alert_id: alertId }),
+    ).toMatch(/alerts\/panic breaks the contract: .*alertId/);
+    expect(contractFault('POST', '/api/alerts/panic', 201, { ...reply, alertId: 'a-1' })).toMatch(
+      /\/alertId must be integer/,
+    );
+  });
+});
