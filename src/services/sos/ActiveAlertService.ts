@@ -26,7 +26,8 @@
  * alert stopped here never comes back from a server list that has not heard of the stop yet.
  */
 import { getPlatform } from '../../platform';
-import { api, failureMessage, storage, STORE_KEYS, withinTime } from '../api';
+import { getActiveAlerts } from '../../api/alerts';
+import { failureMessage, storage, STORE_KEYS, withinTime } from '../api';
 import { AuthService, signedInUserId } from '../AuthService';
 import { acknowledgeOnServer, textAllClear } from './allClear';
 import {
@@ -318,8 +319,9 @@ export const ActiveAlertService = {
     const began = changes;
     try {
       if (!(await AuthService.isAuthenticated())) return;
-      const reply = await api.get<{ alerts?: unknown }>('/alerts/active');
-      const list = reply.data?.alerts;
+      const reply = await getActiveAlerts();
+      // An older server (or a broken reply) may send no list: that is no reason to forget any.
+      const list: unknown = reply?.alerts;
       if (!Array.isArray(list)) throw new Error('The active alerts reply has no alerts list');
       const queuedStops = new Set(await pendingAcknowledgementIds());
       const waiting = await waitingAlerts();

@@ -10,7 +10,8 @@
  */
 import { getPlatform, type Subscription, type TimerHandle } from '../../platform';
 import { ActiveAlertService, type ActiveAlert } from './ActiveAlertService';
-import { api, failureMessage, failureStatus, storage, STORE_KEYS } from '../api';
+import { postPosition } from '../../api/alerts';
+import { failureMessage, failureStatus, storage, STORE_KEYS } from '../api';
 import { onAlertPosition } from './raisedAlerts';
 
 export const REPORT_INTERVAL_MS = 30_000;
@@ -133,7 +134,7 @@ function sendQueued(): Promise<void> {
       const [next, ...rest] = queue;
       const { alertId, ...body } = next;
       try {
-        await api.post(`/alerts/${encodeURIComponent(String(alertId))}/location`, body);
+        await postPosition(alertId, body);
         queue = rest;
       } catch (failure) {
         const status = failureStatus(failure);

@@ -33,7 +33,7 @@ test('every alert queued offline reaches the server exactly once through a flapp
   const raised = await Promise.all(
     Array.from({ length: 50 }, (_, i) => AlertService.triggerPanicAlert(types[i % 5], 'shake')),
   );
-  expect(raised.every((r) => r.offline === true)).toBe(true);
+  expect(raised.every((r) => 'offline' in r && r.offline === true)).toBe(true);
   expect(device().sms.outbox).toHaveLength(50);
   expect(await OfflineSMSService.getQueuedAlertsCount()).toBe(50);
 

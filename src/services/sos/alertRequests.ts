@@ -1,5 +1,14 @@
 /** The alert's requests besides the raise: the history, one alert, its escalation, its stop. */
-import { api, replyData } from '../api';
+import {
+  getAlertDetails as fetchAlertDetails,
+  getEscalationStatus as fetchEscalationStatus,
+  getHistory,
+  postStop,
+  type AlertDetailsReply,
+  type EscalationStatusReply,
+  type StopReply,
+} from '../../api/alerts';
+import { toServiceError } from '../api';
 
 export interface AlertHistoryEntry {
   id: string | number;
@@ -15,43 +24,32 @@ export interface AlertHistoryEntry {
   [field: string]: unknown;
 }
 
-/** A guardian's answer on the alert page. */
-export interface Responder {
-  name: string;
-  status: 'responding' | 'cant_help' | string;
-  at?: string;
-}
+export type { Responder } from '../../../contract/routes/alerts';
 
-export interface EscalationStatus {
-  /** Messages a provider accepted. */
-  sentNotifications?: { name: string; notification_method: string }[];
-  /** Messages that will not arrive: every attempt failed, or none was possible. */
-  failedNotifications?: { name: string; notification_method: string; reason?: string }[];
-  /** The guardians who answered on their alert page. */
-  responders?: Responder[];
-  nextLevel?: unknown;
-  nextContactCount?: number;
-  remainingSeconds?: number | null;
-  [field: string]: unknown;
-}
+/** The live escalation state of an alert, as the server sends it. */
+export type EscalationStatus = EscalationStatusReply;
 
-function alertPath(alertId: string | number, action = ''): string {
-  return `/alerts/${encodeURIComponent(String(alertId))}${action}`;
+/** A service call's failure: the server's error body when it sent one, else the error itself. */
+async function asService<T>(request: () => Promise<T>): Promise<T> {
+  try {
+    return await request();
+  } catch (failure) {
+    throw toServiceError(failure);
+  }
 }
 
 export async function getAlertHistory(limit = 50, offset = 0): Promise<AlertHistoryEntry[]> {
-  const reply = await replyData(() =>
-    api.get<{ alerts?: unknown }>('/alerts', { params: { limit, offset } }),
-  );
-  return Array.isArray(reply?.alerts) ? (reply.alerts as AlertHistoryEntry[]) : [];
+  const reply = await asService(() => getHistory({ limit, offset }));
+  // An older server may send no list at all.
+  return Array.isArray(reply?.alerts) ? reply.alerts : [];
 }
 
-export function getAlertDetails(alertId: string | number): Promise<Record<string, unknown>> {
-  return replyData(() => api.get<Record<string, unknown>>(alertPath(alertId)));
+export function getAlertDetails(alertId: string | number): Promise<AlertDetailsReply> {
+  return asService(() => fetchAlertDetails(alertId));
 }
 
 export function getEscalationStatus(alertId: string | number): Promise<EscalationStatus> {
-  return replyData(() => api.get<EscalationStatus>(alertPath(alertId, '/escalation-status')));
+  return asService(() => fetchEscalationStatus(alertId));
 }
 
 /** Stops an alert; with `notifyAllClear` the guardians hear that the user is safe. */
@@ -59,11 +57,6 @@ export function acknowledgeAlert(
   alertId: string | number,
   note = '',
   notifyAllClear = true,
-): Promise<Record<string, unknown>> {
-  return replyData(() =>
-    api.post<Record<string, unknown>>(alertPath(alertId, '/acknowledge'), {
-      note,
-      notifyAllClear,
-    }),
-  );
+): Promise<StopReply> {
+  return asService(() => postStop(alertId, { note, notifyAllClear }));
 }

@@ -24,7 +24,8 @@ export async function acknowledgeOnServer(alert: RaisedAlert, note: string): Pro
       config.sosPostTimeoutMs,
       'The server did not answer the stop in time',
     );
-    const sent = (reply as { allClearSent?: unknown } | null)?.allClearSent;
+    // An older server does not say how many it told.
+    const sent: unknown = reply?.allClearSent;
     return { told: true, allClearSent: typeof sent === 'number' ? sent : null };
   } catch (failure) {
     const status = failureStatus(failure);

@@ -5,7 +5,9 @@
  */
 import { config } from '../../config';
 import { getPlatform } from '../../platform';
-import { api, failureMessage, isTimeout, toServiceError, withinTime } from '../api';
+import type { SendableType, TriggerSource } from '../../../contract/routes/alerts';
+import { postPanic, type PanicReply, type PanicRequest } from '../../api/alerts';
+import { failureMessage, isTimeout, toServiceError, withinTime } from '../api';
 import { phoneTimeZone } from '../timeZone';
 import {
   contactRefs,
@@ -41,7 +43,7 @@ const FRESH_FIX_FOLLOW_UP_MS = 60_000;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The server's reply to `POST /alerts/panic`, handed to the caller unchanged. */
-export type PanicAlertReply = Record<string, unknown>;
+export type PanicAlertReply = PanicReply;
 
 /** What `triggerPanicAlert` returns when the guardians were texted from the phone. */
 export interface OfflineAlertResult {
@@ -80,19 +82,12 @@ function timeZoneField(): { time_zone?: string } {
 }
 
 /** The panic post, bounded by `config.sosPostTimeoutMs` whatever the connection does. */
-async function postPanicAlert(
-  body: Record<string, unknown>,
-  clientId: string,
-): Promise<PanicAlertReply> {
-  const reply = await withinTime(
-    api.post<PanicAlertReply>('/alerts/panic', body, {
-      headers: { 'Idempotency-Key': clientId },
-      timeout: config.sosPostTimeoutMs,
-    }),
+async function postPanicAlert(body: PanicRequest, clientId: string): Promise<PanicAlertReply> {
+  return await withinTime(
+    postPanic(body, { clientId, timeout: config.sosPostTimeoutMs }),
     config.sosPostTimeoutMs,
     `The server did not answer within ${config.sosPostTimeoutMs} ms`,
   );
-  return reply.data;
 }
 
 /** The failure an SOS reports when the phone says the text did not go out. */
@@ -132,6 +127,20 @@ async function queueForUpload(record: QueueHandOver, clientId: string): Promise<
   }
 }
 
+/**
+ * The post's type and source as the caller gave them. The server refuses a type or a source it does
+ * not know, and such an SOS then goes by text: the phone does not judge them itself.
+ */
+function typeAndSource(
+  alertType: string,
+  triggerSource: string,
+): Pick<PanicRequest, 'alert_type' | 'trigger_source'> {
+  return {
+    alert_type: alertType as SendableType,
+    trigger_source: triggerSource as TriggerSource,
+  };
+}
+
 /** The outcome of a call, kept for whoever looks at it later. */
 type Settled<T> = { ok: true; value: T } | { ok: false; failure: unknown };
 
@@ -146,7 +155,9 @@ function settled<T>(promise: Promise<T>): Promise<Settled<T>> {
  * The panic post's position: the best the phone holds at the press, with when it was taken and how
  * exact it is, so that the guardians know how old it is. Nothing when the phone holds none.
  */
-function positionFields(known: TimedPosition | null): Record<string, unknown> {
+function positionFields(
+  known: TimedPosition | null,
+): Pick<PanicRequest, 'latitude' | 'longitude' | 'accuracy' | 'position_recorded_at'> {
   if (!known) return {};
   return {
     latitude: known.position.latitude,
@@ -166,7 +177,7 @@ interface Raise {
   raiser: Promise<Raiser>;
   clientId: string;
   raisedAt: string;
-  body: Record<string, unknown>;
+  body: PanicRequest;
 }
 
 /** The SOS texts the phone sent itself, and the word of it on its way to the server. */
@@ -178,7 +189,7 @@ interface PhoneTexted {
   /** The position the text carried, with its moment. */
   sentWith: TimedPosition | null;
   /** The post of the same alert that names the texted guardians. */
-  noticeBody?: Record<string, unknown>;
+  noticeBody?: PanicRequest;
   clientId?: string;
   notice?: Promise<Settled<PanicAlertReply>>;
 }
@@ -221,7 +232,7 @@ async function textEarly(raise: Raise, known: TimedPosition | null): Promise<Ear
     linkTokens: sms.linkTokens,
     textedNames: sms.textedNames,
   };
-  const noticeBody: Record<string, unknown> = {
+  const noticeBody: PanicRequest = {
     ...raise.body,
     sent_via: 'sms',
     texted_contact_ids: sms.textedContactIds,
@@ -377,9 +388,8 @@ export async function raiseSos(
     const clientId = newClientId();
     // A fix that came while the phone read its last known one is the better of the two.
     const atPress = freshNow ?? lastKnown;
-    const body: Record<string, unknown> = {
-      alert_type: alertType,
-      trigger_source: triggerSource,
+    const body: PanicRequest = {
+      ...typeAndSource(alertType, triggerSource),
       ...positionFields(atPress),
       ...timeZoneField(),
     };

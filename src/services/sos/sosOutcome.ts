@@ -2,6 +2,7 @@
  * What the user is told after an SOS, by how it went: the dialog and the phone's notification.
  * The words themselves live in `sosWords`, shared with the active view and the stop.
  */
+import type { Undelivered } from '../../api/alerts';
 import type { OfflineAlertResult, PanicAlertReply, SosRaiseResult } from './raise';
 import type { StopOutcome } from './ActiveAlertService';
 import {
@@ -25,15 +26,16 @@ export interface SosOutcomeTexts {
 }
 
 /** The guardians the server has no way to reach (no channel switched on, no number), by name. */
-function unreachableNames(result: unknown): string[] {
-  const list = (result as { unreachableGuardians?: unknown } | null)?.unreachableGuardians;
+function unreachableNames(reply: PanicAlertReply | null): string[] {
+  // An older server sends no list.
+  const list: unknown = reply?.unreachableGuardians;
   if (!Array.isArray(list)) return [];
   return list
     .map((guardian: unknown) => (guardian as { name?: unknown } | null)?.name)
     .filter((name): name is string => typeof name === 'string' && name.trim() !== '');
 }
 
-const notDelivered = (undelivered: unknown): SosOutcomeTexts | null => {
+const notDelivered = (undelivered: Undelivered | undefined): SosOutcomeTexts | null => {
   if (undelivered === 'no_guardians') {
     return {
       dialog: {
@@ -80,12 +82,14 @@ function textedTexts(offline: OfflineAlertResult, label: string): SosOutcomeText
   };
 }
 
-/** After an SOS the server took: sent, told again, or that nobody could be told. */
-function sentTexts(result: PanicAlertReply, label: string): SosOutcomeTexts {
-  const reply = (result ?? {}) as { joined?: unknown; undelivered?: unknown };
-  const nobody = notDelivered(reply.undelivered);
+/**
+ * After an SOS the server took: sent, told again, or that nobody could be told. A reply without a
+ * body (null) still means the server took it.
+ */
+function sentTexts(reply: PanicAlertReply | null, label: string): SosOutcomeTexts {
+  const nobody = notDelivered(reply?.undelivered);
   if (nobody) return nobody;
-  if (reply.joined === true) {
+  if (reply?.joined === true) {
     return {
       dialog: { title: SOS_WORDS.stillActiveTitle, text: SOS_WORDS.toldAgain },
       notification: {
@@ -95,7 +99,7 @@ function sentTexts(result: PanicAlertReply, label: string): SosOutcomeTexts {
     };
   }
   return {
-    dialog: { title: SOS_WORDS.sentTitle, text: sentDialogText(label, unreachableNames(result)) },
+    dialog: { title: SOS_WORDS.sentTitle, text: sentDialogText(label, unreachableNames(reply)) },
     notification: { title: `${label} ${SOS_WORDS.sentTitle}`, body: SOS_WORDS.sentNotice },
   };
 }

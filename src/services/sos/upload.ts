@@ -25,7 +25,9 @@
  * SOS a second time. The stops of alerts (`kind` "acknowledgement") go up before any alert of their
  * run, so that guardians hear that the user is safe as early as possible, under a key of their own.
  */
-import { api, errorText, failureMessage, failureStatus } from '../api';
+import type { SendableType, TriggerSource } from '../../../contract/routes/alerts';
+import { postPanic, postStop, type PanicRequest, type StopRequest } from '../../api/alerts';
+import { errorText, failureMessage, failureStatus } from '../api';
 import { signedInUserId } from '../AuthService';
 import {
   changeQueue,
@@ -61,7 +63,16 @@ function isNumber(value: unknown): value is number {
 }
 
 /** The sources the server knows; a record that names another goes up without one. */
-const TRIGGER_SOURCES = new Set(['manual', 'shake', 'fall', 'bluetooth']);
+const TRIGGER_SOURCES: ReadonlySet<unknown> = new Set<TriggerSource>([
+  'manual',
+  'shake',
+  'fall',
+  'bluetooth',
+]);
+
+function isTriggerSource(value: unknown): value is TriggerSource {
+  return TRIGGER_SOURCES.has(value);
+}
 
 /** The record's moment as an ISO text, or nothing when it is missing or no date. */
 function momentOf(value: unknown): { triggered_at?: string } {
@@ -71,7 +82,9 @@ function momentOf(value: unknown): { triggered_at?: string } {
 }
 
 /** That the phone texted the guardians, and which; nothing when its text did not go out. */
-function smsFacts(record: StoredRecord): Record<string, unknown> {
+function smsFacts(
+  record: StoredRecord,
+): Pick<PanicRequest, 'sent_via' | 'texted_contact_ids' | 'guardian_links'> {
   if (record.sentVia !== 'sms') return {};
   // The links the texts carried: the server opens them once it has the alert.
   const tokens = linkTokensOf(record);
@@ -83,7 +96,7 @@ function smsFacts(record: StoredRecord): Record<string, unknown> {
   return { sent_via: 'sms', texted_contact_ids: ids, ...links };
 }
 
-function uploadBody(record: StoredRecord): Record<string, unknown> {
+function uploadBody(record: StoredRecord): PanicRequest {
   const location = isRecord(record.location) ? record.location : null;
   // The server takes a position whole or not at all: a record damaged down to one coordinate, or to
   // one that is no number, goes up without a position instead of being refused on every run.
@@ -91,12 +104,12 @@ function uploadBody(record: StoredRecord): Record<string, unknown> {
     location && isNumber(location.latitude) && isNumber(location.longitude)
       ? { latitude: location.latitude, longitude: location.longitude }
       : {};
-  const source =
-    typeof record.triggerSource === 'string' && TRIGGER_SOURCES.has(record.triggerSource)
-      ? { trigger_source: record.triggerSource }
-      : {};
+  const source = isTriggerSource(record.triggerSource)
+    ? { trigger_source: record.triggerSource }
+    : {};
   return {
-    alert_type: record.alertType,
+    // The type goes up as it was queued: the server judges it.
+    alert_type: record.alertType as SendableType,
     ...position,
     ...source,
     ...momentOf(record.timestamp),
@@ -106,7 +119,9 @@ function uploadBody(record: StoredRecord): Record<string, unknown> {
 }
 
 /** An alert the user stopped before it went up: when, the note, and who had the all-clear text. */
-function stopFacts(record: StoredRecord): Record<string, unknown> {
+function stopFacts(
+  record: StoredRecord,
+): Pick<PanicRequest, 'stopped_at' | 'stop_note' | 'all_clear_texted_to'> {
   if (typeof record.stoppedAt !== 'string' || Number.isNaN(Date.parse(record.stoppedAt))) return {};
   const texted = Array.isArray(record.allClearTextedTo)
     ? record.allClearTextedTo.filter((id): id is number => Number.isSafeInteger(id) && id > 0)
@@ -118,7 +133,7 @@ function stopFacts(record: StoredRecord): Record<string, unknown> {
   };
 }
 
-function acknowledgementBody(record: StoredRecord): Record<string, unknown> {
+function acknowledgementBody(record: StoredRecord): StopRequest {
   const texted = Array.isArray(record.allClearTextedTo)
     ? record.allClearTextedTo.filter((id): id is number => Number.isSafeInteger(id) && id > 0)
     : [];
@@ -130,17 +145,17 @@ function acknowledgementBody(record: StoredRecord): Record<string, unknown> {
   };
 }
 
-interface PendingUpload {
+/** What goes up: an alert to the panic route, or a stop to its alert's acknowledgement. */
+type PendingUpload = {
   clientId: string;
   /** The server refused it for good (a stop it will never take): done, but not uploaded. */
   refused?: string;
-  /** Where it goes: the panic route for an alert, the alert's acknowledgement for a stop. */
-  path: string;
-  body: Record<string, unknown>;
-  acknowledgement: boolean;
   /** Where the record stood in the list when the run began. */
   index: number;
-}
+} & (
+  | { acknowledgement: false; body: PanicRequest }
+  | { acknowledgement: true; alertId: string; body: StopRequest }
+);
 
 /** The uploads of one run, and the length of the whole list when it began. */
 interface RunPlan {
@@ -177,14 +192,13 @@ function takePending(
         isAcknowledgement(record)
           ? {
               clientId: record.clientId,
-              path: `/alerts/${encodeURIComponent(String(record.alertId))}/acknowledge`,
+              alertId: String(record.alertId),
               body: acknowledgementBody(record),
               acknowledgement: true,
               index,
             }
           : {
               clientId: record.clientId,
-              path: '/alerts/panic',
               body: uploadBody(record),
               acknowledgement: false,
               index,
@@ -262,11 +276,12 @@ async function uploadPending(): Promise<SyncResult> {
   let failed = 0;
   for (const upload of plan.uploads) {
     try {
-      const reply = await api.post(upload.path, upload.body, {
-        headers: { 'Idempotency-Key': upload.clientId },
-      });
-      if (!upload.acknowledgement) {
-        const raised = raisedAlertOf(reply.data, { alertType: String(upload.body.alert_type) });
+      const key = { headers: { 'Idempotency-Key': upload.clientId } };
+      if (upload.acknowledgement) {
+        await postStop(upload.alertId, upload.body, key);
+      } else {
+        const reply = await postPanic(upload.body, { clientId: upload.clientId });
+        const raised = raisedAlertOf(reply, { alertType: String(upload.body.alert_type) });
         reportQueuedAlertUploaded(upload.clientId, raised);
         if (raised) reportRaisedAlert(raised);
       }
