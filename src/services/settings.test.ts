@@ -353,32 +353,30 @@ describe('saving one change', () => {
 
   test('a new threshold is stored before the upload reads it back', async () => {
     const settings = await loaded();
-    await settings.saveSettingToServer('anchorDistanceThreshold', 5000);
+    await expect(settings.saveSettingToServer('anchorDistanceThreshold', 5000)).resolves.toBeNull();
     expect(device().store.get(STORE_KEYS.anchorDistanceThreshold)).toBe('5000');
     expect(uploads()[0].anchorDistanceThreshold).toBe(5000);
   });
 
-  test('a failed upload of an anchor setting shows the sync error and keeps the change', async () => {
+  test('a failed upload of an anchor setting gives the sync error to show and keeps the change', async () => {
     const settings = await loaded();
     backend.route({ 'POST /users/settings': { status: 500, body: { error: 'down' } } });
-    await settings.saveSettingToServer('anchorAlertEnabled', false);
-    expect(device().dialogs.open).toMatchObject([
-      {
-        title: 'Sync Error',
-        message: 'Failed to sync settings to server. Changes saved locally.',
-        buttons: [{ text: 'OK' }],
-      },
-    ]);
+    await expect(settings.saveSettingToServer('anchorAlertEnabled', false)).resolves.toEqual({
+      title: 'Sync Error',
+      text: 'Failed to sync settings to server. Changes saved locally.',
+    });
+    // The screen shows it: the service opens no dialog itself.
+    expect(device().dialogs.history).toEqual([]);
     expect(loggedTexts(logs.log)).toContain('Save setting anchorAlertEnabled error:');
     expect(device().store.get(STORE_KEYS.anchorAlertEnabled)).toBe('false');
     expect(settings.values.anchorAlertEnabled).toBe(false);
   });
 
-  test('a failed store write of an anchor setting shows the sync error and uploads nothing', async () => {
+  test('a failed store write of an anchor setting gives the sync error and uploads nothing', async () => {
     const settings = await loaded();
     device().store.fail('set', { key: STORE_KEYS.anchorAlertMessage });
-    await settings.saveSettingToServer('anchorAlertMessage', 'New');
-    expect(device().dialogs.top?.title).toBe('Sync Error');
+    const notice = await settings.saveSettingToServer('anchorAlertMessage', 'New');
+    expect(notice?.title).toBe('Sync Error');
     expect(uploads()).toEqual([]);
   });
 
@@ -416,11 +414,11 @@ describe('saving one change', () => {
     ).toEqual(['anchorLocationId', 'shakeCount', 'syncSource']);
   });
 
-  test('a failed upload of the shake count shows the sync error and keeps the count', async () => {
+  test('a failed upload of the shake count gives the sync error and keeps the count', async () => {
     const settings = await loaded();
     backend.route({ 'POST /users/settings': { status: 500, body: { error: 'down' } } });
-    await settings.saveShakeCount(1);
-    expect(device().dialogs.top?.title).toBe('Sync Error');
+    const notice = await settings.saveShakeCount(1);
+    expect(notice?.title).toBe('Sync Error');
     expect(loggedTexts(logs.log)).toContain('Save setting shakeCount error:');
     expect(device().store.get(STORE_KEYS.shakeCount)).toBe('1');
     expect(settings.values.shakeCount).toBe(1);

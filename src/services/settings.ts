@@ -3,7 +3,6 @@
  * mirror of it, and the values the Settings screen holds and edits: loading them from the server or
  * the store, saving one change, and uploading the record.
  */
-import { getPlatform } from '../platform';
 import { api, failureMessage, storage, STORE_KEYS, toServiceError } from './api';
 import { leadingWholeNumber, wholeNumberOr } from './numberText';
 import { MIRRORED_FLAG_KEYS, type SwitchSettingKey } from './mirroredFlags';
@@ -192,8 +191,17 @@ export interface SettingsUpload {
   syncSource: 'apk';
 }
 
-const SYNC_ERROR_TITLE = 'Sync Error';
-const SYNC_ERROR_TEXT = 'Failed to sync settings to server. Changes saved locally.';
+/** What the screen tells the user after a save; the service itself opens no dialog. */
+export interface SettingsNotice {
+  title: string;
+  text: string;
+}
+
+/** An upload that failed: the change is kept on the phone. */
+export const SYNC_ERROR_NOTICE: SettingsNotice = {
+  title: 'Sync Error',
+  text: 'Failed to sync settings to server. Changes saved locally.',
+};
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -287,11 +295,14 @@ export class EditableSettings {
     }
   }
 
-  /** One anchor setting: held, stored, then uploaded; a failure is shown as a sync error. */
+  /**
+   * One anchor setting: held, stored, then uploaded. Resolves with the sync error for the screen
+   * to show when the store or the upload failed, else null.
+   */
   async saveSettingToServer<K extends AnchorSettingKey>(
     key: K,
     value: SettingsValues[K],
-  ): Promise<void> {
+  ): Promise<SettingsNotice | null> {
     this.update({ [key]: value });
     if (key === 'anchorAlertMessage') this.anchorMessageKnown = true;
     if (key === 'anchorLocationId') this.anchorLocationKnown = true;
@@ -300,23 +311,26 @@ export class EditableSettings {
       await this.syncSettingsToServer();
     } catch (error) {
       console.log(`Save setting ${key} error:`, failureMessage(error));
-      getPlatform().dialogs.alert(SYNC_ERROR_TITLE, SYNC_ERROR_TEXT);
+      return SYNC_ERROR_NOTICE;
     }
+    return null;
   }
 
   /**
    * The shake count: stored, then uploaded with the record. The Home screen takes the server's
    * count at each launch, so a count kept on the phone alone would be undone by the next launch.
+   * Resolves with the sync error for the screen to show, as `saveSettingToServer` does.
    */
-  async saveShakeCount(count: number): Promise<void> {
+  async saveShakeCount(count: number): Promise<SettingsNotice | null> {
     this.update({ shakeCount: count });
     try {
       await storeValue(STORE_KEYS.shakeCount, count);
       await this.syncSettingsToServer();
     } catch (error) {
       console.log('Save setting shakeCount error:', failureMessage(error));
-      getPlatform().dialogs.alert(SYNC_ERROR_TITLE, SYNC_ERROR_TEXT);
+      return SYNC_ERROR_NOTICE;
     }
+    return null;
   }
 
   /** The WhatsApp choice: stored on the phone, never uploaded. */

@@ -296,6 +296,26 @@ describe('shake count', () => {
   });
 });
 
+describe('a setting the server does not take', () => {
+  test.each([
+    ['the shake count', 'Shake Count: 2 shakes', '1 Shake (Immediate)'],
+    ['the anchor alert switch', null, null],
+  ])('%s is kept on the phone and the screen says "Sync Error"', async (_name, rowName, choice) => {
+    serve(RECORD, [], { 'POST /api/users/settings': { status: 500, body: { error: 'down' } } });
+    await openSettings();
+    if (rowName !== null && choice !== null) {
+      await pressRow(rowName);
+      await pressInDialog(choice);
+    } else {
+      await fireEvent(switchOf('Enable Anchor Alert'), 'valueChange', false);
+    }
+    expect(await shownDialog()).toEqual({
+      title: 'Sync Error',
+      message: 'Failed to sync settings to server. Changes saved locally.',
+    });
+  });
+});
+
 describe('the countdown before a shake SOS', () => {
   test('offers Off, 5 s and 10 s; the choice is kept on the phone for the next launch', async () => {
     serve(RECORD);

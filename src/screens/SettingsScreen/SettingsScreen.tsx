@@ -24,7 +24,11 @@ import {
   shakeCountdownText,
   type ShakeCountdownSeconds,
 } from '../../services/protection/shakeCountdownSetting';
-import { EditableSettings, type SwitchSettingKey } from '../../services/settings';
+import {
+  EditableSettings,
+  type SettingsNotice,
+  type SwitchSettingKey,
+} from '../../services/settings';
 import { showChoiceSheet } from '../../ui/choiceSheet';
 import { showDialog } from '../../ui/dialog';
 import { ScreenHeader } from '../../ui/ScreenHeader';
@@ -137,6 +141,11 @@ const FORMS: Record<FormKind, FormTexts> = {
   },
 };
 
+/** Tells the user what a save of a setting asks them to know (a sync error). */
+function tellNotice(notice: SettingsNotice | null): void {
+  if (notice) showDialog(notice.title, notice.text);
+}
+
 export function SettingsScreen({ navigation, route }: Props) {
   const [settings] = useState(() => new EditableSettings());
   const subscribe = useCallback((changed: () => void) => settings.subscribe(changed), [settings]);
@@ -174,7 +183,7 @@ export function SettingsScreen({ navigation, route }: Props) {
   useEffect(() => {
     if (!loaded || chosenPlace === undefined) return;
     navigation.setParams({ selectedAnchorLocationId: undefined });
-    void settings.saveSettingToServer('anchorLocationId', chosenPlace);
+    void settings.saveSettingToServer('anchorLocationId', chosenPlace).then(tellNotice);
     void settings.loadTaggedLocations();
   }, [chosenPlace, loaded, navigation, settings]);
 
@@ -184,8 +193,11 @@ export function SettingsScreen({ navigation, route }: Props) {
 
   const chooseShakeCount = () =>
     showDialog('Shake Count', 'How many shakes to trigger SOS?', [
-      { text: '1 Shake (Immediate)', onPress: () => void settings.saveShakeCount(1) },
-      { text: '2 Shakes (Safer)', onPress: () => void settings.saveShakeCount(2) },
+      {
+        text: '1 Shake (Immediate)',
+        onPress: () => void settings.saveShakeCount(1).then(tellNotice),
+      },
+      { text: '2 Shakes (Safer)', onPress: () => void settings.saveShakeCount(2).then(tellNotice) },
       { text: 'Cancel', style: 'cancel' },
     ]);
 
@@ -220,7 +232,7 @@ export function SettingsScreen({ navigation, route }: Props) {
     if (choice === 'custom') {
       setForm({ kind: 'distance', text: String(settings.values.anchorDistanceThreshold) });
     } else {
-      void settings.saveSettingToServer('anchorDistanceThreshold', choice);
+      void settings.saveSettingToServer('anchorDistanceThreshold', choice).then(tellNotice);
     }
   };
 
@@ -231,13 +243,13 @@ export function SettingsScreen({ navigation, route }: Props) {
       return;
     }
     closeForm();
-    void settings.saveSettingToServer('anchorDistanceThreshold', threshold);
+    void settings.saveSettingToServer('anchorDistanceThreshold', threshold).then(tellNotice);
   };
 
   const saveMessage = (text: string) => {
     if (text.trim() === '') return;
     closeForm();
-    void settings.saveSettingToServer('anchorAlertMessage', text);
+    void settings.saveSettingToServer('anchorAlertMessage', text).then(tellNotice);
   };
 
   const switchServer = (target: ServerEnvironment) => {
@@ -544,7 +556,7 @@ export function SettingsScreen({ navigation, route }: Props) {
             icon="navigate-circle-outline"
             value={values.anchorAlertEnabled}
             onValueChange={(value) =>
-              void settings.saveSettingToServer('anchorAlertEnabled', value)
+              void settings.saveSettingToServer('anchorAlertEnabled', value).then(tellNotice)
             }
           />
           {values.anchorAlertEnabled ? (
