@@ -1,38 +1,46 @@
 /**
  * Raising an SOS. An SOS goes to the backend when the phone is online; otherwise, or when the post
- * fails, the phone texts the guardians itself and queues the alert for upload. The outcome is one
- * of four, said as a value (`SosRaiseResult`), never as a failure to be told apart by a flag.
+ * fails, the phone texts the guardians itself and queues the alert for upload (`textedRaise`). The
+ * outcome is one of four, said as a value (`SosRaiseResult`), never as a failure to be told apart
+ * by a flag.
  */
+import type { PanicRequest } from '../../api/alerts';
 import { config } from '../../config';
 import { getPlatform } from '../../platform';
-import type { SendableType, TriggerSource } from '../../../contract/routes/alerts';
-import { postPanic, type PanicReply, type PanicRequest } from '../../api/alerts';
 import { failureMessage, isTimeout, toServiceError, withinTime } from '../api';
-import { phoneTimeZone } from '../timeZone';
+import { contactRefs, contactsForFallback, readRaiser, type PostOutcome } from './guardianCache';
 import {
-  contactRefs,
-  contactsForFallback,
-  readRaiser,
-  type PostOutcome,
-  type Raiser,
-} from './guardianCache';
-import { isStale, LocationService, type PositionRecord, type TimedPosition } from './position';
+  postPanicAlert,
+  positionFields,
+  settled,
+  timeZoneField,
+  typeAndSource,
+  type PanicAlertReply,
+  type Raise,
+} from './panicPost';
+import { LocationService, type TimedPosition } from './position';
+import { dropQueuedAcknowledgements, newClientId, pendingLinkTokens } from './queueStore';
 import {
-  dropQueuedAcknowledgements,
-  newClientId,
-  pendingLinkTokens,
-  queueAlertForSync,
-  waitingAlertsOf,
-} from './queueStore';
-import {
-  queuedAlertId,
   raisedAlertOf,
   reportAlertPosition,
   reportRaisedAlert,
   type RaisedAlert,
 } from './raisedAlerts';
-import type { EmergencySmsOutcome, QueueHandOver, SmsResult } from './records';
-import { sendEmergencySMS, sendPositionFollowUp } from './texting';
+import type { EmergencySmsOutcome, QueueHandOver } from './records';
+import {
+  followWithFreshFix,
+  offlineResult,
+  queueForUpload,
+  smsNotSent,
+  textEarly,
+  tellWhoWasTexted,
+  type EarlyText,
+  type OfflineAlertResult,
+} from './textedRaise';
+import { sendEmergencySMS } from './texting';
+
+export type { PanicAlertReply } from './panicPost';
+export type { OfflineAlertResult } from './textedRaise';
 
 /** How long the phone may take to say whether it is online; past it, the SOS goes by SMS. */
 const NETWORK_QUERY_TIMEOUT_MS = 1000;
@@ -41,21 +49,6 @@ const NETWORK_QUERY_TIMEOUT_MS = 1000;
 const FRESH_FIX_FOLLOW_UP_MS = 60_000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The server's reply to `POST /alerts/panic`, handed to the caller unchanged. */
-export type PanicAlertReply = PanicReply;
-
-/** What `triggerPanicAlert` returns when the guardians were texted from the phone. */
-export interface OfflineAlertResult {
-  message: 'Alert sent via SMS (offline mode)';
-  alert: { alert_type: string; latitude?: number; longitude?: number };
-  smsResult: SmsResult;
-  offline: true;
-  /** The guardians whose text went out, by name. */
-  textedNames: string[];
-  /** How many guardians of the list the text did not reach: the server tells them later. */
-  others: number;
-}
 
 /**
  * Whether the SOS can go to the server. A reachability the phone cannot tell, a network query that
@@ -72,196 +65,6 @@ async function isOnline(): Promise<boolean> {
   } catch (failure) {
     console.log('Network state error:', failureMessage(failure));
     return false;
-  }
-}
-
-/** The phone's time zone for the guardians' texts; left out when the phone cannot tell. */
-function timeZoneField(): { time_zone?: string } {
-  const zone = phoneTimeZone();
-  return zone ? { time_zone: zone } : {};
-}
-
-/** The panic post, bounded by `config.sosPostTimeoutMs` whatever the connection does. */
-async function postPanicAlert(body: PanicRequest, clientId: string): Promise<PanicAlertReply> {
-  return await withinTime(
-    postPanic(body, { clientId, timeout: config.sosPostTimeoutMs }),
-    config.sosPostTimeoutMs,
-    `The server did not answer within ${config.sosPostTimeoutMs} ms`,
-  );
-}
-
-/** The failure an SOS reports when the phone says the text did not go out. */
-function smsNotSent(smsResult: SmsResult): Error {
-  const answered = (result: string) =>
-    smsResult.result.some((answer) => (answer as { result?: unknown } | null)?.result === result);
-  if (answered('cancelled')) return new Error('The SOS text was cancelled');
-  // The composer: the user may or may not have pressed Send.
-  if (answered('unknown')) return new Error('The phone cannot tell whether the SOS text was sent');
-  return new Error('The SOS text could not be sent');
-}
-
-/**
- * Queues an alert the server has not heard of. A queue that cannot take it is logged and does not
- * fail the SOS: when the guardians have the text, telling the user the SOS failed would have them
- * press again and text everyone twice.
- */
-async function queueForUpload(record: QueueHandOver, clientId: string): Promise<boolean> {
-  try {
-    // An SOS pressed again while the first waits for upload is the same emergency: one alert.
-    const waiting = (await waitingAlertsOf(record.userId)).find((alert) => !alert.stopped);
-    if (!waiting) await queueAlertForSync(record, clientId);
-    // Running from now on, on the phone: Home shows it and can stop it before it goes up.
-    reportRaisedAlert({
-      id: queuedAlertId(waiting?.clientId ?? clientId),
-      alertType: waiting?.alertType ?? record.alertType,
-      triggerSource: waiting?.triggerSource ?? record.triggerSource,
-      startedAt: Date.parse(waiting?.timestamp ?? record.timestamp) || Date.now(),
-      queued: true,
-      textedNames: [...new Set([...(waiting?.textedNames ?? []), ...(record.textedNames ?? [])])],
-      pressed: true,
-    });
-    return true;
-  } catch (failure) {
-    console.log('Trigger SOS alert error:', failureMessage(failure));
-    return false;
-  }
-}
-
-/**
- * The post's type and source as the caller gave them. The server refuses a type or a source it does
- * not know, and such an SOS then goes by text: the phone does not judge them itself.
- */
-function typeAndSource(
-  alertType: string,
-  triggerSource: string,
-): Pick<PanicRequest, 'alert_type' | 'trigger_source'> {
-  return {
-    alert_type: alertType as SendableType,
-    trigger_source: triggerSource as TriggerSource,
-  };
-}
-
-/** The outcome of a call, kept for whoever looks at it later. */
-type Settled<T> = { ok: true; value: T } | { ok: false; failure: unknown };
-
-function settled<T>(promise: Promise<T>): Promise<Settled<T>> {
-  return promise.then(
-    (value) => ({ ok: true as const, value }),
-    (failure: unknown) => ({ ok: false as const, failure }),
-  );
-}
-
-/**
- * The panic post's position: the best the phone holds at the press, with when it was taken and how
- * exact it is, so that the guardians know how old it is. Nothing when the phone holds none.
- */
-function positionFields(
-  known: TimedPosition | null,
-): Pick<PanicRequest, 'latitude' | 'longitude' | 'accuracy' | 'position_recorded_at'> {
-  if (!known) return {};
-  return {
-    latitude: known.position.latitude,
-    longitude: known.position.longitude,
-    ...(known.position.accuracy !== null && known.position.accuracy >= 0
-      ? { accuracy: known.position.accuracy }
-      : {}),
-    position_recorded_at: new Date(known.recordedAt).toISOString(),
-  };
-}
-
-/** What one press of SOS is, for the steps after the post. */
-interface Raise {
-  alertType: string;
-  triggerSource: string;
-  /** Read beside the post, and waited for only by what texts. */
-  raiser: Promise<Raiser>;
-  clientId: string;
-  raisedAt: string;
-  body: PanicRequest;
-}
-
-/** The SOS texts the phone sent itself, and the word of it on its way to the server. */
-interface PhoneTexted {
-  sms: EmergencySmsOutcome;
-  contacts: unknown[];
-  /** The record to queue if the server cannot be told. */
-  record: QueueHandOver;
-  /** The position the text carried, with its moment. */
-  sentWith: TimedPosition | null;
-  /** The post of the same alert that names the texted guardians. */
-  noticeBody?: PanicRequest;
-  clientId?: string;
-  notice?: Promise<Settled<PanicAlertReply>>;
-}
-
-/** A text sent while the post was under way: what it did, or why none went out. */
-interface EarlyText {
-  texted?: PhoneTexted & { notice: Promise<Settled<PanicAlertReply>> };
-  failure?: unknown;
-}
-
-/**
- * Texts the SMS guardians (the cached list) while the post is still under way, and at once posts
- * the same alert again, under the same key, naming the guardians texted: the server then sends
- * them a follow-up instead of a second SOS, whichever of the two posts reaches it first.
- */
-async function textEarly(raise: Raise, known: TimedPosition | null): Promise<EarlyText> {
-  const { alertType } = raise;
-  const raiser = await raise.raiser;
-  const position = known?.position ?? null;
-  const contacts = await contactsForFallback(true, 'timed out', raiser);
-  let sms: EmergencySmsOutcome;
-  try {
-    sms = await sendEmergencySMS(contacts, alertType, position, raiser.name, {
-      reuse: await pendingLinkTokens(raiser.id),
-    });
-  } catch (failure) {
-    return { failure };
-  }
-  if (!sms.success) return { failure: smsNotSent(sms) };
-  const record: QueueHandOver = {
-    alertType,
-    triggerSource: raise.triggerSource,
-    location: position,
-    userName: raiser.name,
-    contacts: contactRefs(contacts),
-    sentVia: 'sms',
-    timestamp: raise.raisedAt,
-    userId: raiser.id,
-    textedContactIds: sms.textedContactIds,
-    linkTokens: sms.linkTokens,
-    textedNames: sms.textedNames,
-  };
-  const noticeBody: PanicRequest = {
-    ...raise.body,
-    sent_via: 'sms',
-    texted_contact_ids: sms.textedContactIds,
-    ...(Object.keys(sms.linkTokens).length ? { guardian_links: sms.linkTokens } : {}),
-  };
-  const notice = settled(postPanicAlert(noticeBody, raise.clientId));
-  return {
-    texted: {
-      sms,
-      contacts,
-      record,
-      sentWith: known,
-      noticeBody,
-      clientId: raise.clientId,
-      notice,
-    },
-  };
-}
-
-/**
- * Makes sure the server heard who the phone texted, once the alert is there: the word sent with
- * the text is waited for and, when it did not get through, sent once more.
- */
-async function tellWhoWasTexted(texted: PhoneTexted): Promise<void> {
-  if (!texted.notice || !texted.noticeBody || !texted.clientId) return;
-  if ((await texted.notice).ok) return;
-  const again = await settled(postPanicAlert(texted.noticeBody, texted.clientId));
-  if (!again.ok) {
-    console.log('Could not tell the server who was texted:', failureMessage(again.failure));
   }
 }
 
@@ -285,56 +88,6 @@ async function afterRaised(
     reportAlertPosition(raised.id, { ...fix.position, recordedAt: fix.recordedAt });
   });
   return raised;
-}
-
-/**
- * An SOS texted without the server, whose text had no position or an old one: the fresh fix, when
- * it comes within a minute of the press, goes to the guardians texted as a short follow-up.
- */
-function followWithFreshFix(
-  fresh: Promise<TimedPosition | null>,
-  texted: PhoneTexted,
-  raise: Raise,
-): void {
-  if (!isStale(texted.sentWith, Date.now())) return;
-  void fresh.then(async (fix) => {
-    if (!fix) return;
-    try {
-      await sendPositionFollowUp(
-        texted.contacts,
-        texted.sms.textedContactIds,
-        (await raise.raiser).name,
-        fix.position,
-      );
-    } catch (failure) {
-      console.log('Position follow-up text error:', failureMessage(failure));
-    }
-  });
-}
-
-function offlineResult(
-  alertType: string,
-  position: PositionRecord | null,
-  sms: EmergencySmsOutcome,
-  contacts: unknown[],
-): OfflineAlertResult {
-  const { textedContactIds: _ids, linkTokens: _links, textedNames, ...smsResult } = sms;
-  return {
-    message: 'Alert sent via SMS (offline mode)',
-    alert: {
-      alert_type: alertType,
-      ...(position ? { latitude: position.latitude, longitude: position.longitude } : {}),
-    },
-    smsResult,
-    offline: true,
-    textedNames,
-    // Paused guardians are not told at all; the others hear from the server.
-    others: Math.max(
-      0,
-      contacts.filter((c) => (c as { enabled?: unknown } | null)?.enabled !== 0).length -
-        smsResult.sent,
-    ),
-  };
 }
 
 /** How an SOS went. */
