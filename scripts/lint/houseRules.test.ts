@@ -212,7 +212,10 @@ const config = require('../../eslint.config.js') as Linter.Config[];
 // The fixtures exist only as text: the rules that need the server's type information, which
 // reads files from the disk, stand aside for them. No house rule is among those.
 const typedRules = config
-  .filter((block) => block.languageOptions?.parserOptions?.projectService)
+  .filter(
+    (block) =>
+      (block.languageOptions?.parserOptions as { projectService?: unknown })?.projectService,
+  )
   .flatMap((block) => Object.keys(block.rules ?? {}));
 const eslint = new ESLint({
   cwd: ROOT,

@@ -83,7 +83,7 @@ describe('pending alerts without a network change', () => {
     // The same watch each time: time on the phone's clock, then real time for a post to land.
     const uploadsAfter = async (ms: number) => {
       await jest.advanceTimersByTimeAsync(ms);
-      return (await watchRealIo(() => uploads().length));
+      return await watchRealIo(() => uploads().length);
     };
     expect(await uploadsAfter(QUEUE_RETRY_INTERVAL_MS - 1)).toBe(1);
     expect(await uploadsAfter(1)).toBe(2);
@@ -103,7 +103,7 @@ describe('pending alerts without a network change', () => {
     const uploadsOnReturn = async () => {
       device().appState.set('background');
       device().appState.set('active');
-      return (await watchRealIo(() => uploads().length));
+      return await watchRealIo(() => uploads().length);
     };
     expect(await uploadsOnReturn()).toBe(2);
     await expectPendingSoon(0);
