@@ -74,7 +74,8 @@ const houseRules = {
   noDialogs: {
     patterns: [
       {
-        regex: '(^|/)(ui/(dialog|choiceSheet|DialogHost|ChoiceSheetHost)|platform/expo/dialogs)$',
+        regex:
+          '(^|/)(ui/(dialog|choiceSheet|DialogHost|ChoiceSheetHost)|platform/expo/dialogs|platform/sim/shell/DialogHost)$',
         message: 'Services and devices open no dialog: return what to ask, and let the screen ask.',
       },
     ],
@@ -114,6 +115,7 @@ const NOT_YET_WITHOUT_DIALOGS = [
   'src/services/BackgroundLimitsService.ts', // the battery-exemption question
   'src/devices/bluetoothAccess.ts', // "Permissions Required", "Bluetooth Required"
   'src/devices/panicButtonController.ts', // the panic button's battery and range dialogs
+  'src/devices/panicButton/sessionTell.ts', // the same dialogs, told for the whole session
 ];
 
 module.exports = defineConfig([
