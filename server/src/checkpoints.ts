@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 
-import type { Db } from './db';
+import type { Db } from './data/sqliteDatabase';
 import { serverLog } from './logging/serverLog';
 
 /**
