@@ -10,7 +10,7 @@ import { accountDeletionPage } from './accountDeletion';
 import { startCheckpoints } from './checkpoints';
 import { openData, type Data } from './data';
 import type { SqliteData } from './data/sqlite';
-import { createEscalation } from './escalation';
+import { createEscalation, notificationOutcomes } from './escalation';
 import { DEFAULT_GATEWAY_API_KEY } from './gatewayKey';
 import { createAuthenticator } from './http/auth';
 import { createHostCheck } from './http/hosts';
@@ -187,6 +187,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     routeOf: routes.routeOf,
     retry: options.retry ?? DEFAULT_RETRY,
     onQueued: () => ctx.dispatcher.kick(),
+    outcomes: notificationOutcomes(db),
     logFailure: options.logDelivery ?? ((line) => log.warn(line)),
     // Development mode keeps no code apart from the filed body, so it needs no key.
     sealer: settings.devMode

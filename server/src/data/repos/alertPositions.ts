@@ -26,11 +26,7 @@ export async function positionInSlot(
     .get(alertId, from, to);
 }
 
-export async function replacePosition(
-  db: Data,
-  id: number,
-  values: PositionValues,
-): Promise<void> {
+export async function replacePosition(db: Data, id: number, values: PositionValues): Promise<void> {
   await db
     .prepare(
       `UPDATE alert_positions SET latitude = ?, longitude = ?, accuracy = ?, battery = ?,

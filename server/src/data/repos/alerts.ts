@@ -155,7 +155,9 @@ export async function countAlertsOfUser(db: Data, userId: number): Promise<numbe
   return (
     (
       await db
-        .prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM alerts WHERE user_id = ?')
+        .prepare<[number], { count: number }>(
+          'SELECT COUNT(*) AS count FROM alerts WHERE user_id = ?',
+        )
         .get(userId)
     )?.count ?? 0
   );
