@@ -1,3 +1,4 @@
+import { lastSessionUse } from './data/repos/sessions';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
@@ -47,7 +48,7 @@ import { registerGatewayRoutes, registerWhatsAppRoutes } from './routes/whatsapp
 import { registerGuardianPageRoutes } from './guardianPage/routes';
 import { PURGE_INTERVAL_MS, purgeExpired } from './purge';
 import { serverClock } from './serverClock';
-import { createExpiryHorizon, LAST_SEEN_SQL } from './expiryHorizon';
+import { createExpiryHorizon } from './expiryHorizon';
 import { raiseOverdueTrips } from './trips';
 import { APP_VERSION } from './version';
 import { registerWebApp } from './web';
@@ -178,8 +179,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   const print = options.print === undefined ? (line: string) => log.info(line) : options.print;
   const routes = createChannelRoutes(db, settings.devMode, settings.delivery);
-  const lastSeen = await db.prepare<[], { at: number | null }>(LAST_SEEN_SQL).get();
-  const expiry = createExpiryHorizon(clock, lastSeen?.at == null ? null : Number(lastSeen.at));
+  const expiry = createExpiryHorizon(clock, await lastSessionUse(db));
   const ctx = { db, sql: db.prepare, clock: clock as Clock, expiry, settings } as ServerContext;
   const outbox = createOutbox(db, clock, {
     devMode: settings.devMode,

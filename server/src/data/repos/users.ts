@@ -45,3 +45,135 @@ export async function provenUserOfEmailKey(db: Data, key: string): Promise<UserR
     .prepare<[string], UserRow>('SELECT * FROM users WHERE email_key = ? AND email_verified = 1')
     .get(key);
 }
+
+/** What an account is registered with. */
+export interface UserInsert {
+  name: string;
+  email: string | null;
+  emailKey: string | null;
+  phone: string;
+  phoneKey: string;
+  phoneVerified: boolean;
+  emailVerified: boolean;
+  passwordHash: string | null;
+  now: string;
+}
+
+/** Registers an account; returns its id. */
+export async function insertUser(db: Data, user: UserInsert): Promise<number> {
+  const row = await db
+    .prepare<unknown[], { id: number }>(
+      `INSERT INTO users (name, email, email_key, phone, phone_key, phone_verified,
+         email_verified, password_hash, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       RETURNING id`,
+    )
+    .get(
+      user.name,
+      user.email,
+      user.emailKey,
+      user.phone,
+      user.phoneKey,
+      user.phoneVerified ? 1 : 0,
+      user.emailVerified ? 1 : 0,
+      user.passwordHash,
+      user.now,
+      user.now,
+    );
+  return row!.id;
+}
+
+export type ProvenAddress = 'phone' | 'email';
+
+const PROOF_COLUMNS: Record<ProvenAddress, { key: string; proven: string }> = {
+  phone: { key: 'phone_key', proven: 'phone_verified' },
+  email: { key: 'email_key', proven: 'email_verified' },
+};
+
+/** The account's phone number or e-mail address is proven. */
+export async function markAddressProven(
+  db: Data,
+  userId: number,
+  address: ProvenAddress,
+): Promise<void> {
+  await db
+    .prepare(`UPDATE users SET ${PROOF_COLUMNS[address].proven} = 1 WHERE id = ?`)
+    .run(userId);
+}
+
+/**
+ * Proves the account's phone number or e-mail address if its key is still `key`; returns whether
+ * it did.
+ */
+export async function markAddressProvenIfKey(
+  db: Data,
+  userId: number,
+  address: ProvenAddress,
+  key: string,
+): Promise<boolean> {
+  const { key: keyColumn, proven } = PROOF_COLUMNS[address];
+  return (
+    (
+      await db
+        .prepare(`UPDATE users SET ${proven} = 1 WHERE id = ? AND ${keyColumn} = ?`)
+        .run(userId, key)
+    ).changes > 0
+  );
+}
+
+/** Another account (not `userId`) that proved this key, if any. */
+export async function otherProvenUserOfKey(
+  db: Data,
+  address: ProvenAddress,
+  key: string,
+  userId: number,
+): Promise<number | undefined> {
+  const { key: keyColumn, proven } = PROOF_COLUMNS[address];
+  return (
+    await db
+      .prepare<[string, number], { id: number }>(
+        `SELECT id FROM users WHERE ${keyColumn} = ? AND ${proven} = 1 AND id <> ?`,
+      )
+      .get(key, userId)
+  )?.id;
+}
+
+/** A new hash of the same password (a stronger setting). */
+export async function replacePasswordHash(db: Data, userId: number, hash: string): Promise<void> {
+  await db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+}
+
+/** A new password, chosen by the user: no change is required any more. */
+export async function setPassword(
+  db: Data,
+  userId: number,
+  hash: string,
+  now: string,
+): Promise<void> {
+  await db
+    .prepare(
+      `UPDATE users SET password_hash = ?, password_change_required = 0, updated_at = ?
+       WHERE id = ?`,
+    )
+    .run(hash, now, userId);
+}
+
+export async function renameUser(
+  db: Data,
+  userId: number,
+  name: string,
+  now: string,
+): Promise<void> {
+  await db.prepare('UPDATE users SET name = ?, updated_at = ? WHERE id = ?').run(name, now, userId);
+}
+
+export async function setUserPhoto(
+  db: Data,
+  userId: number,
+  fileName: string,
+  now: string,
+): Promise<void> {
+  await db
+    .prepare('UPDATE users SET photo_file = ?, updated_at = ? WHERE id = ?')
+    .run(fileName, now, userId);
+}
