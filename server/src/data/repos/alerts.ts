@@ -162,3 +162,8 @@ export async function countAlertsOfUser(db: Data, userId: number): Promise<numbe
     )?.count ?? 0
   );
 }
+
+/** Notes that the phone texted the alert's guardians itself. */
+export async function markAlertTextedByPhone(db: Data, id: number): Promise<void> {
+  await db.prepare("UPDATE alerts SET sent_via = 'sms' WHERE id = ?").run(id);
+}

@@ -143,3 +143,42 @@ export async function updateContact(
 export async function deleteContact(db: Data, id: number): Promise<void> {
   await db.prepare('DELETE FROM contacts WHERE id = ?').run(id);
 }
+
+export async function countEnabledContactsOfUser(db: Data, userId: number): Promise<number> {
+  return Number(
+    (
+      await db
+        .prepare<[number], { count: number }>(
+          'SELECT COUNT(*) AS count FROM contacts WHERE user_id = ? AND enabled <> 0',
+        )
+        .get(userId)
+    )?.count ?? 0,
+  );
+}
+
+/** Whether this guardian is the user's. */
+export async function isContactOfUser(db: Data, id: number, userId: number): Promise<boolean> {
+  return !!(await db
+    .prepare<[number, number], { id: number }>(
+      'SELECT id FROM contacts WHERE id = ? AND user_id = ?',
+    )
+    .get(id, userId));
+}
+
+export async function contactNameById(db: Data, id: number): Promise<string | undefined> {
+  return (
+    await db.prepare<[number], { name: string }>('SELECT name FROM contacts WHERE id = ?').get(id)
+  )?.name;
+}
+
+/** Every guardian of the user, paused ones too: who they are and their number. */
+export async function contactPhonesOfUser(
+  db: Data,
+  userId: number,
+): Promise<{ id: number; name: string; phone: string }[]> {
+  return await db
+    .prepare<[number], { id: number; name: string; phone: string }>(
+      'SELECT id, name, phone FROM contacts WHERE user_id = ?',
+    )
+    .all(userId);
+}

@@ -241,3 +241,110 @@ export async function recordFailed(
     )
     .run(reason, ...outboxIds);
 }
+
+/** Whether the guardian's SMS SOS on the record is the phone's own text. */
+export async function hasPhoneTextOf(
+  db: Data,
+  alertId: number,
+  contactId: number,
+): Promise<boolean> {
+  return !!(await db
+    .prepare<[number, number], { id: number }>(
+      `SELECT id FROM alert_notifications WHERE alert_id = ? AND contact_id = ? AND kind = 'sos'
+       AND notification_method = 'sms' AND outbox_id IS NULL`,
+    )
+    .get(alertId, contactId));
+}
+
+/** The server's own SMS SOS to the guardian, each with where its message stands. */
+export async function serverSosTextsOf(
+  db: Data,
+  alertId: number,
+  contactId: number,
+): Promise<{ id: number; outbox_id: number; status: string }[]> {
+  return await db
+    .prepare<[number, number], { id: number; outbox_id: number; status: string }>(
+      `SELECT n.id, n.outbox_id, o.status FROM alert_notifications n JOIN outbox o ON o.id = n.outbox_id
+       WHERE n.alert_id = ? AND n.contact_id = ? AND n.kind = 'sos' AND n.notification_method = 'sms'`,
+    )
+    .all(alertId, contactId);
+}
+
+/** The notification stands for the text the phone sent itself at `sentAt`. */
+export async function recordAsPhoneText(
+  db: Data,
+  id: number,
+  sentAt: string,
+  recipient: string,
+): Promise<void> {
+  await db
+    .prepare(
+      `UPDATE alert_notifications SET outbox_id = NULL, delivery = 'sent', failure_reason = NULL,
+         sent_at = ?, recipient = ? WHERE id = ?`,
+    )
+    .run(sentAt, recipient, id);
+}
+
+export async function deleteNotification(db: Data, id: number): Promise<void> {
+  await db.prepare('DELETE FROM alert_notifications WHERE id = ?').run(id);
+}
+
+/** Skips the guardian's level still waiting; returns whether there was one. */
+export async function skipPendingTargetOf(
+  db: Data,
+  alertId: number,
+  contactId: number,
+): Promise<boolean> {
+  return (
+    (
+      await db
+        .prepare(
+          `UPDATE escalation_targets SET state = 'skipped'
+           WHERE alert_id = ? AND contact_id = ? AND state = 'pending'`,
+        )
+        .run(alertId, contactId)
+    ).changes > 0
+  );
+}
+
+/** When the guardians were last told the user pressed again (null: never). */
+export async function lastPressedAgainAt(db: Data, alertId: number): Promise<string | null> {
+  return (
+    (
+      await db
+        .prepare<[number], { sent_at: string | null }>(
+          "SELECT MAX(sent_at) AS sent_at FROM alert_notifications WHERE alert_id = ? AND kind = 'sos_again'",
+        )
+        .get(alertId)
+    )?.sent_at ?? null
+  );
+}
+
+/** How many guardians the round of "pressed again" notices at `sentAt` reached. */
+export async function countPressedAgainRound(
+  db: Data,
+  alertId: number,
+  sentAt: string,
+): Promise<number> {
+  return Number(
+    (
+      await db
+        .prepare<[number, string], { count: number }>(
+          `SELECT COUNT(DISTINCT contact_id) AS count FROM alert_notifications
+           WHERE alert_id = ? AND kind = 'sos_again' AND sent_at = ? AND delivery <> 'failed'`,
+        )
+        .get(alertId, sentAt)
+    )?.count ?? 0,
+  );
+}
+
+/** Each guardian, method and address an SOS of the alert was filed for, in filing order. */
+export async function toldBySos(db: Data, alertId: number): Promise<ReachedGuardian[]> {
+  return await db
+    .prepare<[number], ReachedGuardian>(
+      `SELECT contact_id, MIN(name) AS name, notification_method, recipient FROM alert_notifications
+       WHERE alert_id = ? AND kind = 'sos'
+       GROUP BY contact_id, notification_method, recipient ORDER BY MIN(id)`,
+    )
+    .all(alertId);
+}

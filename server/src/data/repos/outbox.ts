@@ -270,3 +270,36 @@ export async function lastSentPerChannel(db: Data): Promise<{ channel: Channel; 
     )
     .all();
 }
+
+/** Withdraws a message that has not left yet, for `reason`. */
+export async function failQueuedMessage(
+  db: Data,
+  id: number,
+  reason: string,
+  now: number,
+): Promise<void> {
+  await db
+    .prepare(
+      `UPDATE outbox SET status = 'failed', last_error = ?, settled_at = ?, secret = NULL
+       WHERE id = ? AND status = 'queued'`,
+    )
+    .run(reason, now, id);
+}
+
+/** The alert's SOS and follow-up messages still waiting to leave. */
+export async function waitingSosMessagesOfAlert(
+  db: Data,
+  alertId: number,
+): Promise<{ id: number; body: string }[]> {
+  return await db
+    .prepare<[number], { id: number; body: string }>(
+      `SELECT id, body FROM outbox WHERE alert_id = ? AND status = 'queued'
+       AND kind IN ('sos', 'sos_follow_up')`,
+    )
+    .all(alertId);
+}
+
+/** A new body for a message still waiting to leave. */
+export async function rewriteQueuedBody(db: Data, id: number, body: string): Promise<void> {
+  await db.prepare("UPDATE outbox SET body = ? WHERE id = ? AND status = 'queued'").run(body, id);
+}

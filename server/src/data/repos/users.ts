@@ -177,3 +177,15 @@ export async function setUserPhoto(
     .prepare('UPDATE users SET photo_file = ?, updated_at = ? WHERE id = ?')
     .run(fileName, now, userId);
 }
+
+/** What the guardians' page shows of the user. */
+export async function userCardById(
+  db: Data,
+  id: number,
+): Promise<{ name: string; phone: string; photo_file: string | null } | undefined> {
+  return await db
+    .prepare<[number], { name: string; phone: string; photo_file: string | null }>(
+      'SELECT name, phone, photo_file FROM users WHERE id = ?',
+    )
+    .get(id);
+}
