@@ -189,3 +189,29 @@ export async function userCardById(
     )
     .get(id);
 }
+
+/**
+ * Deletes the account and what refers to it without a cascade of the schema's own: the codes
+ * and links sent to its number and address (`keys`) before it had an id, what its phone
+ * reported of other people's tags, the messages filed for it, and its mark on those it referred.
+ */
+export async function deleteAccountRows(
+  db: Data,
+  userId: number,
+  keys: readonly string[],
+): Promise<void> {
+  for (const key of keys) {
+    await db.prepare('DELETE FROM otp_codes WHERE target_key = ?').run(key);
+    await db.prepare('DELETE FROM otp_verifications WHERE target_key = ?').run(key);
+    await db
+      .prepare(
+        `DELETE FROM outbox WHERE recipient_key = ? AND user_id IS NULL
+         AND kind IN ('otp', 'confirm_address')`,
+      )
+      .run(key);
+  }
+  await db.prepare('DELETE FROM tracker_sightings WHERE reporter_id = ?').run(userId);
+  await db.prepare('DELETE FROM outbox WHERE user_id = ?').run(userId);
+  await db.prepare('UPDATE users SET referred_by = NULL WHERE referred_by = ?').run(userId);
+  await db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+}
