@@ -215,3 +215,8 @@ export async function deleteAccountRows(
   await db.prepare('UPDATE users SET referred_by = NULL WHERE referred_by = ?').run(userId);
   await db.prepare('DELETE FROM users WHERE id = ?').run(userId);
 }
+
+/** The account must choose a new password at its next sign-in. */
+export async function requirePasswordChange(db: Data, userId: number): Promise<void> {
+  await db.prepare('UPDATE users SET password_change_required = 1 WHERE id = ?').run(userId);
+}
