@@ -8,7 +8,7 @@ import path from 'node:path';
 import { systemClock, type Clock } from './clock';
 import type { ServerContext, ServerSettings } from './context';
 import { accountDeletionPage } from './accountDeletion';
-import { startCheckpoints } from './checkpoints';
+import { startCheckpoints } from './data/sqliteCheckpoints';
 import { openData, type Data } from './data';
 import type { SqliteData } from './data/sqlite';
 import { createEscalation, notificationOutcomes } from './escalation';

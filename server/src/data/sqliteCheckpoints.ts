@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 
-import type { Db } from './data/sqliteDatabase';
-import { serverLog } from './logging/serverLog';
+import type { Db } from './sqliteDatabase';
+import { serverLog } from '../logging/serverLog';
 
 /**
  * Folds the write-ahead log back into the database file from a worker thread, on its own
