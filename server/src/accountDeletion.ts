@@ -3,8 +3,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { ServerContext } from './context';
-import type { SqliteData } from './data/sqlite';
-import { serverLog } from './logging/serverLog';
+import { foldDeletedPages } from './data/sqliteCheckpoints';
 import type { UserRow } from './users';
 
 /**
@@ -21,25 +20,7 @@ export async function deleteAccount(ctx: ServerContext, user: UserRow): Promise<
   if (user.photo_file) {
     await rm(path.join(ctx.settings.dataDir, 'photos', user.photo_file), { force: true });
   }
-  await foldDeletedPages(ctx);
-}
-
-/**
- * SQLite zeroes what a deletion frees (`secure_delete`), but the rows' earlier versions stay in
- * the write-ahead log until it is folded back and emptied: done now, between two transactions.
- */
-async function foldDeletedPages(ctx: ServerContext): Promise<void> {
-  if (ctx.db.engine !== 'sqlite') return;
-  const raw = (ctx.db as SqliteData).raw;
-  if (raw.memory) return;
-  await ctx.db.idle();
-  try {
-    if (!raw.inTransaction && raw.open) raw.pragma('wal_checkpoint(TRUNCATE)');
-  } catch (error) {
-    serverLog().error(
-      `Database checkpoint after an account deletion failed: ${(error as Error).message}`,
-    );
-  }
+  await foldDeletedPages(ctx.db);
 }
 
 /** The plain page that tells people how to have their account deleted. */

@@ -180,7 +180,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const print = options.print === undefined ? (line: string) => log.info(line) : options.print;
   const routes = createChannelRoutes(db, settings.devMode, settings.delivery);
   const expiry = createExpiryHorizon(clock, await lastSessionUse(db));
-  const ctx = { db, sql: db.prepare, clock: clock as Clock, expiry, settings } as ServerContext;
+  const ctx = { db, clock: clock as Clock, expiry, settings } as ServerContext;
   const outbox = createOutbox(db, clock, {
     devMode: settings.devMode,
     print,

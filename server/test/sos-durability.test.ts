@@ -16,8 +16,10 @@ describe('alerts raised together', () => {
     const { ctx } = server.app;
     const raise = (user: number) =>
       ctx.db.transaction(async () => {
-        await ctx
-          .sql("INSERT INTO alerts (user_id, alert_type, triggered_at) VALUES (?, 'general', ?)")
+        await ctx.db
+          .prepare(
+            "INSERT INTO alerts (user_id, alert_type, triggered_at) VALUES (?, 'general', ?)",
+          )
           .run(user, '2026-01-15T08:00:00.000Z');
         if (user !== userId) throw new Error('no such user');
       });

@@ -1,6 +1,8 @@
 import { Worker } from 'node:worker_threads';
 
+import type { SqliteData } from './sqlite';
 import type { Db } from './sqliteDatabase';
+import type { Data } from './types';
 import { serverLog } from '../logging/serverLog';
 
 /**
@@ -66,4 +68,22 @@ export function startCheckpoints(db: Db, idle: () => Promise<void>, periodMs = 5
         worker.postMessage('stop');
       }),
   };
+}
+
+/**
+ * SQLite zeroes what a deletion frees (`secure_delete`), but the rows' earlier versions stay in
+ * the write-ahead log until it is folded back and emptied: done now, between two transactions.
+ */
+export async function foldDeletedPages(db: Data): Promise<void> {
+  if (db.engine !== 'sqlite') return;
+  const raw = (db as SqliteData).raw;
+  if (raw.memory) return;
+  await db.idle();
+  try {
+    if (!raw.inTransaction && raw.open) raw.pragma('wal_checkpoint(TRUNCATE)');
+  } catch (error) {
+    serverLog().error(
+      `Database checkpoint after an account deletion failed: ${(error as Error).message}`,
+    );
+  }
 }
