@@ -111,7 +111,11 @@ describe('the outbox reports where messages ended', () => {
 
     // The same attempt settled again (a second instance's late answer) reports nothing more.
     reports.length = 0;
-    await outbox.settle(claimed[0].key, { outcome: 'sent', providerId: 'p-1' }, claimed[0]);
+    await outbox.settle(
+      claimed[0].key,
+      { outcome: 'sent', providerId: 'p-1' },
+      { transport: 'scripted' },
+    );
     expect(reports).toEqual([]);
   });
 
