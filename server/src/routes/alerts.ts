@@ -353,10 +353,9 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
   );
 
   // Every alert of the user still running, whatever raised it: the app shows the newest and can
-  // stop them all, also after a restart.
+  // stop them all, also after a restart. Reading an alert never sends: the scheduler does.
   app.get('/alerts/active', async (request) => {
     const alerts = await activeAlertsOf(ctx, request.userId);
-    for (const alert of alerts) await ctx.escalation.runDue(alert.id);
     return { alerts: alerts.map(alertRecord) };
   });
 
@@ -365,7 +364,6 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
     { schema: { params: idParams } },
     async (request) => {
       const alert = await findOwnAlert(ctx, request.userId, Number(request.params.id));
-      await ctx.escalation.runDue(alert.id);
       return {
         alert: alertRecord(alert),
         sentNotifications: (await ctx.escalation.status(alert)).sentNotifications,
@@ -381,8 +379,8 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
     { schema: { params: idParams } },
     async (request) => {
       const alert = await findOwnAlert(ctx, request.userId, Number(request.params.id));
-      // Whatever fell due since the last scheduler tick is sent first, so the countdown is exact.
-      await ctx.escalation.runDue(alert.id);
+      // The time left is worked out from the next level's stored due time; a level that fell
+      // due since the scheduler's last pass shows 0 seconds until that pass sends it.
       return {
         success: true,
         ...(await ctx.escalation.status(alert)),
