@@ -20,7 +20,7 @@ import {
 } from '../pressedAgain';
 import type { ServerContext } from '../context';
 import type { AlertRow } from '../escalation';
-import { fileWithPhoneLinks } from '../guardianLinks';
+import { fileWithPhoneLinks, type PhoneLinks } from '../guardianLinks';
 import { badRequest, conflict } from '../http/errors';
 import { isTimeZone } from '../notices';
 import {
@@ -235,9 +235,9 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
           // The phone's own post, whose answer did not come in time: it texted guardians itself
           // (with their links) and names them, so that none gets the SOS a second time by SMS.
           await ctx.db.transaction(() =>
-            fileWithPhoneLinks(ctx, request.userId, body.guardian_links, async () => {
+            fileWithPhoneLinks(ctx, request.userId, body.guardian_links, async (phoneLinks) => {
               if (body.sent_via === 'sms') {
-                await fileTextedAfterRaise(ctx, first, body.texted_contact_ids ?? []);
+                await fileTextedAfterRaise(ctx, first, body.texted_contact_ids ?? [], phoneLinks);
               }
               return { joined: first };
             }),
@@ -249,7 +249,9 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
       // Committed (with whatever else this moment raised) before the 201 leaves. A panic while
       // the user's SOS is still active joins it, and its first-level guardians hear that the user
       // pressed again. An SOS already stopped on the phone joins nothing and tells nobody.
-      const fileUpload = async (): Promise<
+      const fileUpload = async (
+        phoneLinks: PhoneLinks,
+      ): Promise<
         | { joined: AlertRow; toldAgain?: number; raised?: undefined }
         | { raised: RaisedAlert; joined?: undefined }
       > => {
@@ -258,7 +260,7 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
         const found = await lockForPanic(ctx, request.userId, key, PANIC_TYPES);
         if (found.keyed) {
           if (body.sent_via === 'sms') {
-            await fileTextedAfterRaise(ctx, found.keyed, body.texted_contact_ids ?? []);
+            await fileTextedAfterRaise(ctx, found.keyed, body.texted_contact_ids ?? [], phoneLinks);
           }
           return { joined: found.keyed };
         }
@@ -271,7 +273,10 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
               accuracy: body.accuracy,
             });
           }
-          return { joined: active, toldAgain: await tellPressedAgain(ctx, active, body) };
+          return {
+            joined: active,
+            toldAgain: await tellPressedAgain(ctx, active, body, phoneLinks),
+          };
         }
         const newAlert: NewAlert = {
           userId: request.userId,
@@ -295,7 +300,7 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
           });
           return { raised: { ...row, guardiansReached: 0, unreachable: [] } };
         }
-        const raised = await raiseAlert(ctx, newAlert);
+        const raised = await raiseAlert(ctx, newAlert, phoneLinks);
         if (body.position_recorded_at && body.latitude !== undefined) {
           // The fix the SOS left with, at the moment it was taken: its age shows to the guardians.
           await recordPosition(ctx, raised.id, {
