@@ -1,7 +1,7 @@
 import { isoAt } from './clock';
 import { claimRow } from './data';
 import { channelsOf, contactAddress, parseMethods, type ContactRow } from './contacts';
-import type { ServerContext } from './context';
+import type { EscalationNeeds } from './context';
 import { distanceMeters } from './geo';
 import {
   issueLink,
@@ -153,7 +153,7 @@ export function sosChannels(contact: Pick<ContactRow, 'methods_sos' | 'email'>):
 /** How near the last reported position must be for its address to stand for the alert's. */
 const ADDRESS_RADIUS_METERS = 250;
 
-export function createEscalation(ctx: ServerContext) {
+export function createEscalation(ctx: EscalationNeeds) {
   const { db } = ctx;
   /**
    * The guardians due, with all that telling them needs in one read: the alert, the guardian (or

@@ -28,6 +28,9 @@ export interface PhoneLinks {
 /** No link from the phone: every link issued is a new one of the server's own. */
 export const NO_PHONE_LINKS: PhoneLinks = { take: () => null };
 
+/** What issuing and keeping links needs. */
+type LinkStore = Pick<ServerContext, 'sql' | 'clock'>;
+
 /** The page path of a token. */
 export const pagePath = (token: string) => `/a/${token}`;
 
@@ -37,7 +40,7 @@ export const pagePath = (token: string) => `/a/${token}`;
  * a new one, and the earlier one stops working.
  */
 export async function issueLink(
-  ctx: ServerContext,
+  ctx: LinkStore,
   alertId: number,
   contactId: number,
   phoneLinks: PhoneLinks = NO_PHONE_LINKS,
@@ -62,7 +65,7 @@ export function newLinkToken(contactId: number, phoneLinks: PhoneLinks = NO_PHON
  * earlier link to the same alert stops working. Each alert and guardian at most once.
  */
 export async function keepLinks(
-  ctx: ServerContext,
+  ctx: LinkStore,
   links: readonly { alertId: number; contactId: number; token: string }[],
 ): Promise<void> {
   if (!links.length) return;
