@@ -1,3 +1,4 @@
+import { lastSessionUse } from './data/repos/sessions';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
@@ -8,9 +9,10 @@ import { systemClock, type Clock } from './clock';
 import type { ServerContext, ServerCore, ServerSettings } from './context';
 import { contextPlugin, routePlugin } from './contextPlugin';
 import { accountDeletionPage } from './accountDeletion';
-import { startCheckpoints } from './checkpoints';
+import { startCheckpoints } from './data/sqliteCheckpoints';
 import { openData, type Data } from './data';
 import type { SqliteData } from './data/sqlite';
+import { notificationOutcomes } from './escalation';
 import { DEFAULT_GATEWAY_API_KEY } from './gatewayKey';
 import { createAuthenticator } from './http/auth';
 import { createHostCheck } from './http/hosts';
@@ -45,7 +47,7 @@ import { registerGatewayRoutes, registerWhatsAppRoutes } from './routes/whatsapp
 import { registerGuardianPageRoutes } from './guardianPage/routes';
 import { PURGE_INTERVAL_MS, purgeExpired } from './purge';
 import { serverClock } from './serverClock';
-import { createExpiryHorizon, LAST_SEEN_SQL } from './expiryHorizon';
+import { createExpiryHorizon } from './expiryHorizon';
 import { raiseOverdueTrips } from './trips';
 import { APP_VERSION } from './version';
 import { registerWebApp } from './web';
@@ -194,14 +196,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   const print = options.print === undefined ? (line: string) => log.info(line) : options.print;
   const routes = createChannelRoutes(db, settings.devMode, settings.delivery);
-  const lastSeen = await db.prepare<[], { at: number | null }>(LAST_SEEN_SQL).get();
-  const expiry = createExpiryHorizon(clock, lastSeen?.at == null ? null : Number(lastSeen.at));
-  const core: ServerCore = { db, sql: db.prepare, clock: clock as Clock, expiry, settings };
+  const expiry = createExpiryHorizon(clock, await lastSessionUse(db));
+  const core: ServerCore = { db, clock: clock as Clock, expiry, settings };
   const outboxOptions = {
     devMode: settings.devMode,
     print,
     routeOf: routes.routeOf,
     retry: options.retry ?? DEFAULT_RETRY,
+    outcomes: notificationOutcomes(db),
     logFailure: options.logDelivery ?? ((line: string) => log.warn(line)),
     // Development mode keeps no code apart from the filed body, so it needs no key.
     sealer: settings.devMode

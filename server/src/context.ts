@@ -46,8 +46,6 @@ export interface ServerSettings {
 /** What the server's services are built on: there before any of them. */
 export interface ServerCore {
   db: Data;
-  /** Statements, compiled once per SQL text (the same as `db.prepare`). */
-  sql: Data['prepare'];
   clock: Clock;
   /** The moment expiry (sessions, purges) is judged by: never a month's jump at once. */
   expiry: ExpiryHorizon;

@@ -2,7 +2,7 @@ import { copyFileSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { FORMER_MIGRATION_NAMES, openDatabase, type Db } from '../src/db';
+import { FORMER_MIGRATION_NAMES, openDatabase, type Db } from '../src/data/sqliteDatabase';
 
 const MIGRATIONS = path.join(__dirname, '..', 'migrations');
 const FOLDERS = [MIGRATIONS, path.join(MIGRATIONS, 'postgres')];

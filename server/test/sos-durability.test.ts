@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { systemClock } from '../src/clock';
-import { openDatabase } from '../src/db';
+import { openDatabase } from '../src/data/sqliteDatabase';
 import { stopProcess } from './processes';
 import { addGuardian, call, signUp, startTestServer } from './support';
 
@@ -16,8 +16,10 @@ describe('alerts raised together', () => {
     const { ctx } = server.app;
     const raise = (user: number) =>
       ctx.db.transaction(async () => {
-        await ctx
-          .sql("INSERT INTO alerts (user_id, alert_type, triggered_at) VALUES (?, 'general', ?)")
+        await ctx.db
+          .prepare(
+            "INSERT INTO alerts (user_id, alert_type, triggered_at) VALUES (?, 'general', ?)",
+          )
           .run(user, '2026-01-15T08:00:00.000Z');
         if (user !== userId) throw new Error('no such user');
       });
