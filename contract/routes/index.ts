@@ -2,12 +2,12 @@
  * Every route the app calls whose reply the contract describes: for the checks of replies in
  * tests (the server's real ones and the app's scripted ones).
  */
-import type { TSchema } from '../schemaParts';
+import { ID_PATTERN, type TSchema } from '../schemaParts';
 import * as alerts from './alerts';
 
 export interface ContractRoute {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
-  /** With `:name` for a path parameter, without the `/api` prefix. */
+  /** With `:name` for a path parameter (a record's id), without the `/api` prefix. */
   path: string;
   reply: TSchema;
 }
@@ -26,12 +26,15 @@ export const CONTRACT_ROUTES: readonly ContractRoute[] = [
   { method: 'POST', path: '/alerts/:id/acknowledge', reply: alerts.StopReplySchema },
 ];
 
+/** Every path parameter of these routes is a record's id; a path with another is refused. */
+const ID = new RegExp(ID_PATTERN);
+
 function matches(pattern: string, path: string): boolean {
   const want = pattern.split('/');
   const got = path.split('/');
   return (
     want.length === got.length &&
-    want.every((part, i) => (part.startsWith(':') ? got[i] !== '' : part === got[i]))
+    want.every((part, i) => (part.startsWith(':') ? ID.test(got[i]) : part === got[i]))
   );
 }
 

@@ -1,0 +1,149 @@
+/**
+ * Replies the real server can send, for tests that script the server: each builder gives a whole
+ * reply of its route with the fields a case cares about changed.
+ */
+import type {
+  ActiveAlertsReply,
+  AlertDetailsReply,
+  AlertRecord,
+  EscalationStatusReply,
+  HistoryReply,
+  PanicReply,
+  PositionReply,
+  StopReply,
+} from '../../contract/routes/alerts';
+import type { RecordedRequest, ScriptedReply } from './scriptedServer';
+
+const AT = '2026-08-12T09:35:00.000Z';
+
+export function alertRecord(fields: Partial<AlertRecord> = {}): AlertRecord {
+  return {
+    id: 1,
+    alert_type: 'general',
+    trigger_source: 'manual',
+    status: 'active',
+    latitude: null,
+    longitude: null,
+    address: null,
+    message: null,
+    triggered_at: AT,
+    acknowledged_at: null,
+    acknowledgement_note: null,
+    sent_via: null,
+    received_at: AT,
+    time_note: null,
+    ...fields,
+  };
+}
+
+type PanicFields = Partial<Omit<PanicReply, 'alert'>> & { alert?: Partial<AlertRecord> };
+
+/** The reply to a panic: the alert id names the alert in it unless `alert` says otherwise. */
+export function panicReply(fields: PanicFields = {}): PanicReply {
+  const { alert, ...rest } = fields;
+  const alertId = rest.alertId ?? alert?.id ?? 1;
+  return {
+    success: true,
+    message: 'SOS alert sent to your Safety Guardians',
+    alertId,
+    contactsNotified: 1,
+    joined: false,
+    toldAgain: 0,
+    undelivered: null,
+    unreachableGuardians: [],
+    ...rest,
+    alert: alertRecord({ id: alertId, ...alert }),
+  };
+}
+
+type StopFields = Partial<Omit<StopReply, 'alert'>> & { alert?: Partial<AlertRecord> };
+
+export function stopReply(fields: StopFields = {}): StopReply {
+  const { alert, ...rest } = fields;
+  return {
+    success: true,
+    message: 'All-clear sent to your Safety Guardians',
+    allClearSent: 0,
+    ...rest,
+    alert: alertRecord({ status: 'acknowledged', acknowledged_at: AT, ...alert }),
+  };
+}
+
+export function positionReply(fields: Partial<PositionReply> = {}): PositionReply {
+  return { success: true, kept: true, ...fields };
+}
+
+export function escalationStatus(
+  fields: Partial<EscalationStatusReply> = {},
+): EscalationStatusReply {
+  return {
+    success: true,
+    alertId: 1,
+    status: 'active',
+    currentLevel: 1,
+    sentNotifications: [],
+    failedNotifications: [],
+    nextLevel: null,
+    nextContactCount: 0,
+    remainingSeconds: null,
+    responders: [],
+    ...fields,
+  };
+}
+
+/** A page of the history holding `alerts` (each filled out), as the first page. */
+export function historyReply(
+  alerts: Partial<AlertRecord>[] = [],
+  fields: Partial<Omit<HistoryReply, 'alerts'>> = {},
+): HistoryReply {
+  return {
+    alerts: alerts.map((a, i) => alertRecord({ id: i + 1, ...a })),
+    total: alerts.length,
+    limit: 50,
+    offset: 0,
+    ...fields,
+  };
+}
+
+export function activeAlerts(alerts: Partial<AlertRecord>[] = []): ActiveAlertsReply {
+  return { alerts: alerts.map((a, i) => alertRecord({ id: i + 1, ...a })) };
+}
+
+type DetailsFields = Partial<Omit<AlertDetailsReply, 'alert'>> & { alert?: Partial<AlertRecord> };
+
+export function alertDetails(fields: DetailsFields = {}): AlertDetailsReply {
+  const { alert, ...rest } = fields;
+  return {
+    sentNotifications: [],
+    responders: [],
+    positions: [],
+    ...rest,
+    alert: alertRecord(alert),
+  };
+}
+
+/**
+ * The real server's answer to a request that succeeds: a panic raises alert `alertId` (201), a
+ * stop stops the alert of its path, a position is kept; any other route gets `{}`.
+ */
+export function okAnswer(request: RecordedRequest, alertId = 1): ScriptedReply {
+  const path = request.path.replace(/\?.*$/, '');
+  if (request.method === 'POST' && path.endsWith('/alerts/panic')) {
+    // The alert as filed: of the type and source the phone sent.
+    const sent = (request.body ?? {}) as Partial<Record<'alert_type' | 'trigger_source', unknown>>;
+    const alert: Partial<AlertRecord> = {};
+    if (typeof sent.alert_type === 'string') alert.alert_type = sent.alert_type;
+    if (typeof sent.trigger_source === 'string' || sent.trigger_source === null) {
+      alert.trigger_source = sent.trigger_source;
+    }
+    return { status: 201, body: panicReply({ alertId, alert }) };
+  }
+  const stopped = /\/alerts\/([^/]+)\/acknowledge$/.exec(path);
+  if (request.method === 'POST' && stopped) {
+    return { body: stopReply({ alert: { id: Number(stopped[1]) || alertId } }) };
+  }
+  if (request.method === 'POST' && /\/alerts\/[^/]+\/location$/.test(path)) {
+    return { body: positionReply() };
+  }
+  return {};
+}
