@@ -57,7 +57,15 @@ describe('an SOS leaves at the press', () => {
   test('as one request with the fix the phone holds, its moment and its accuracy', async () => {
     const reply = await AlertService.triggerPanicAlert('police', 'shake');
     expect(reply).toEqual(
-      panicReply({ alertId: 42, alert: { alert_type: 'police', trigger_source: 'shake' } }),
+      panicReply({
+        alertId: 42,
+        alert: {
+          alert_type: 'police',
+          trigger_source: 'shake',
+          triggered_at: expect.any(String),
+          received_at: expect.any(String),
+        },
+      }),
     );
     expect(paths()).toEqual(['POST /api/alerts/panic']);
     expect(server().requests[0].body).toEqual({

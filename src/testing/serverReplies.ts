@@ -15,8 +15,11 @@ import type {
 import type { RecordedRequest, ScriptedReply } from './scriptedServer';
 
 const AT = '2026-08-12T09:35:00.000Z';
+/** Now on the phone's clock (fake or real): when the server filed what the case raises. */
+const now = (): string => new Date().toISOString();
 
 export function alertRecord(fields: Partial<AlertRecord> = {}): AlertRecord {
+  const at = now();
   return {
     id: 1,
     alert_type: 'general',
@@ -26,11 +29,11 @@ export function alertRecord(fields: Partial<AlertRecord> = {}): AlertRecord {
     longitude: null,
     address: null,
     message: null,
-    triggered_at: AT,
+    triggered_at: at,
     acknowledged_at: null,
     acknowledgement_note: null,
     sent_via: null,
-    received_at: AT,
+    received_at: at,
     time_note: null,
     ...fields,
   };
@@ -65,7 +68,7 @@ export function stopReply(fields: StopFields = {}): StopReply {
     message: 'All-clear sent to your Safety Guardians',
     allClearSent: 0,
     ...rest,
-    alert: alertRecord({ status: 'acknowledged', acknowledged_at: AT, ...alert }),
+    alert: alertRecord({ status: 'acknowledged', acknowledged_at: now(), ...alert }),
   };
 }
 
@@ -124,7 +127,8 @@ export function alertDetails(fields: DetailsFields = {}): AlertDetailsReply {
 
 /**
  * The real server's answer to a request that succeeds: a panic raises alert `alertId` (201), a
- * stop stops the alert of its path, a position is kept; any other route gets `{}`.
+ * stop stops the alert of its path, a position is kept, the lists are empty and nobody has been
+ * told yet; any route the contract does not describe gets `{}`.
  */
 export function okAnswer(request: RecordedRequest, alertId = 1): ScriptedReply {
   const path = request.path.replace(/\?.*$/, '');
@@ -140,10 +144,30 @@ export function okAnswer(request: RecordedRequest, alertId = 1): ScriptedReply {
   }
   const stopped = /\/alerts\/([^/]+)\/acknowledge$/.exec(path);
   if (request.method === 'POST' && stopped) {
-    return { body: stopReply({ alert: { id: Number(stopped[1]) || alertId } }) };
+    // The SOS had reached a guardian, who hears the all-clear unless the phone asked for none.
+    const quiet =
+      (request.body as { notifyAllClear?: unknown } | undefined)?.notifyAllClear === false;
+    return {
+      body: stopReply({
+        allClearSent: quiet ? 0 : 1,
+        message: quiet ? 'Alert stopped' : 'All-clear sent to your Safety Guardians',
+        alert: { id: Number(stopped[1]) || alertId },
+      }),
+    };
   }
   if (request.method === 'POST' && /\/alerts\/[^/]+\/location$/.test(path)) {
     return { body: positionReply() };
   }
+  if (request.method !== 'GET') return {};
+  // Nothing to list: no history, no alert running, nobody told yet.
+  if (path.endsWith('/alerts')) return { body: historyReply() };
+  if (path.endsWith('/alerts/active')) return { body: activeAlerts() };
+  const polled = /\/alerts\/([^/]+)\/escalation-status$/.exec(path);
+  if (polled) return { body: escalationStatus({ alertId: Number(polled[1]) || alertId }) };
   return {};
+}
+
+/** A message the escalation sent, as the status lists it. */
+export function sentTo(name: string, method: string, level = 1) {
+  return { name, notification_method: method, level, sent_at: AT };
 }
