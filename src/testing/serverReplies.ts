@@ -23,7 +23,7 @@ export function alertRecord(fields: Partial<AlertRecord> = {}): AlertRecord {
   return {
     id: 1,
     alert_type: 'general',
-    trigger_source: 'manual',
+    trigger_source: null,
     status: 'active',
     latitude: null,
     longitude: null,
@@ -94,18 +94,31 @@ export function escalationStatus(
   };
 }
 
-/** A page of the history holding `alerts` (each filled out), as the first page. */
+/** A page of the history holding `alerts` (each filled out: stopped unless said), as the first page. */
 export function historyReply(
   alerts: Partial<AlertRecord>[] = [],
   fields: Partial<Omit<HistoryReply, 'alerts'>> = {},
 ): HistoryReply {
   return {
-    alerts: alerts.map((a, i) => alertRecord({ id: i + 1, ...a })),
+    alerts: alerts.map((a, i) => pastAlert({ id: i + 1, ...a })),
     total: alerts.length,
     limit: 50,
     offset: 0,
     ...fields,
   };
+}
+
+/** An alert of the history: stopped a minute after it was raised, unless `fields` say otherwise. */
+export function pastAlert(fields: Partial<AlertRecord> = {}): AlertRecord {
+  const raised = fields.triggered_at ?? AT;
+  const stopped = new Date(Date.parse(raised) + 60_000).toISOString();
+  return alertRecord({
+    status: 'acknowledged',
+    acknowledged_at: stopped,
+    triggered_at: raised,
+    received_at: raised,
+    ...fields,
+  });
 }
 
 export function activeAlerts(alerts: Partial<AlertRecord>[] = []): ActiveAlertsReply {
