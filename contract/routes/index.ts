@@ -4,12 +4,18 @@
  */
 import { ID_PATTERN, type TSchema } from '../schemaParts';
 import * as alerts from './alerts';
+import * as contacts from './contacts';
 
 export interface ContractRoute {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** With `:name` for a path parameter (a record's id), without the `/api` prefix. */
   path: string;
   reply: TSchema;
+  /**
+   * False where the app's tests still script this route's replies by hand without the check
+   * (their fixtures predate the contract); the server's own replies are checked all the same.
+   */
+  scriptedChecked?: false;
 }
 
 export const CONTRACT_ROUTES: readonly ContractRoute[] = [
@@ -24,6 +30,20 @@ export const CONTRACT_ROUTES: readonly ContractRoute[] = [
   },
   { method: 'POST', path: '/alerts/:id/location', reply: alerts.PositionReplySchema },
   { method: 'POST', path: '/alerts/:id/acknowledge', reply: alerts.StopReplySchema },
+  ...(
+    [
+      { method: 'GET', path: '/contacts', reply: contacts.ContactsReplySchema },
+      { method: 'POST', path: '/contacts', reply: contacts.ContactReplySchema },
+      { method: 'PUT', path: '/contacts/:id', reply: contacts.ContactReplySchema },
+      { method: 'DELETE', path: '/contacts/:id', reply: contacts.ContactActionReplySchema },
+      { method: 'POST', path: '/contacts/:id/test', reply: contacts.ContactActionReplySchema },
+      {
+        method: 'POST',
+        path: '/contacts/:id/resend-invite',
+        reply: contacts.ContactActionReplySchema,
+      },
+    ] as const
+  ).map((route): ContractRoute => ({ ...route, scriptedChecked: false })),
 ];
 
 /** Every path parameter of these routes is a record's id; a path with another is refused. */

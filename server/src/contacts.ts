@@ -1,9 +1,10 @@
+import { NOTIFICATION_METHODS, type NotificationMethod } from '../../contract/routes/contacts';
 import type { ServerContext } from './context';
 import { notFound } from './http/errors';
 import type { Channel } from './outbox';
 
-export type Method = 'push' | 'sms' | 'whatsapp' | 'all';
-export const METHODS: Method[] = ['push', 'sms', 'whatsapp', 'all'];
+export type Method = NotificationMethod;
+export const METHODS: Method[] = [...NOTIFICATION_METHODS];
 
 export interface ContactRow {
   id: number;

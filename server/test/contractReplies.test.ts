@@ -72,6 +72,19 @@ describe('the server replies as the contract says', () => {
     });
   });
 
+  test('the guardians: list, add, change, test, invite, remove', async () => {
+    const added = await checked('POST', '/contacts', {
+      body: { name: 'Ann', phone: '0825550101', notification_methods_sos: ['sms', 'push'] },
+      status: 201,
+    });
+    const id = added.contact.id as number;
+    await checked('GET', '/contacts');
+    await checked('PUT', `/contacts/${id}`, { body: { custom_sos_message: 'Call me' } });
+    await checked('POST', `/contacts/${id}/test`);
+    await checked('POST', `/contacts/${id}/resend-invite`);
+    await checked('DELETE', `/contacts/${id}`);
+  });
+
   test('a renamed field is caught', () => {
     const alert = {
       id: 1,
