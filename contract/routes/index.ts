@@ -5,6 +5,7 @@
 import { ID_PATTERN, type TSchema } from '../schemaParts';
 import * as alerts from './alerts';
 import * as contacts from './contacts';
+import * as places from './places';
 
 export interface ContractRoute {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -41,6 +42,14 @@ export const CONTRACT_ROUTES: readonly ContractRoute[] = [
         method: 'POST',
         path: '/contacts/:id/resend-invite',
         reply: contacts.ContactActionReplySchema,
+      },
+      { method: 'GET', path: '/users/tagged-locations', reply: places.PlacesReplySchema },
+      { method: 'POST', path: '/users/tagged-locations', reply: places.PlaceReplySchema },
+      { method: 'PUT', path: '/users/tagged-locations/:id', reply: places.PlaceReplySchema },
+      {
+        method: 'DELETE',
+        path: '/users/tagged-locations/:id',
+        reply: places.PlaceDeletedReplySchema,
       },
     ] as const
   ).map((route): ContractRoute => ({ ...route, scriptedChecked: false })),

@@ -85,6 +85,19 @@ describe('the server replies as the contract says', () => {
     await checked('DELETE', `/contacts/${id}`);
   });
 
+  test('the saved places: list, add, change, remove', async () => {
+    const added = await checked('POST', '/users/tagged-locations', {
+      body: { name: 'Home', address: '1 Long Street', latitude: -33.92, longitude: 18.42 },
+      status: 201,
+    });
+    const id = added.location.id as number;
+    await checked('GET', '/users/tagged-locations');
+    await checked('PUT', `/users/tagged-locations/${id}`, {
+      body: { description: 'Gate code 12' },
+    });
+    await checked('DELETE', `/users/tagged-locations/${id}`);
+  });
+
   test('a renamed field is caught', () => {
     const alert = {
       id: 1,
