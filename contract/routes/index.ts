@@ -6,6 +6,7 @@ import { ID_PATTERN, type TSchema } from '../schemaParts';
 import * as alerts from './alerts';
 import * as contacts from './contacts';
 import * as places from './places';
+import * as profile from './profile';
 
 export interface ContractRoute {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -50,6 +51,14 @@ export const CONTRACT_ROUTES: readonly ContractRoute[] = [
         method: 'DELETE',
         path: '/users/tagged-locations/:id',
         reply: places.PlaceDeletedReplySchema,
+      },
+      { method: 'GET', path: '/auth/me', reply: profile.MeReplySchema },
+      { method: 'PUT', path: '/users/me', reply: profile.ProfileReplySchema },
+      { method: 'POST', path: '/users/me/photo', reply: profile.ProfileReplySchema },
+      {
+        method: 'POST',
+        path: '/users/me/email/confirmation',
+        reply: profile.EmailLinkReplySchema,
       },
     ] as const
   ).map((route): ContractRoute => ({ ...route, scriptedChecked: false })),

@@ -2,7 +2,14 @@ import type { InjectOptions } from 'fastify';
 
 import { contractFault } from '../../contract/replyCheck';
 import { contractRouteOf } from '../../contract/routes';
-import { addGuardian, call, signUp, startTestServer, type TestServer } from './support';
+import {
+  addGuardian,
+  call,
+  signUp,
+  startTestServer,
+  uploadPhoto,
+  type TestServer,
+} from './support';
 
 // The server's real replies, read against the contract the app is typed by: a field renamed or
 // dropped here fails this test, not only the app on a phone.
@@ -96,6 +103,16 @@ describe('the server replies as the contract says', () => {
       body: { description: 'Gate code 12' },
     });
     await checked('DELETE', `/users/tagged-locations/${id}`);
+  });
+
+  test("the user's own record: read, renamed, a photo, the e-mail link", async () => {
+    ({ token } = await signUp(server.app, { name: 'Lindiwe', email: 'lindiwe@example.com' }));
+    await checked('GET', '/auth/me');
+    await checked('PUT', '/users/me', { body: { name: 'Ayanda M' } });
+    const photo = await uploadPhoto(server.app, token);
+    expect(photo.statusCode).toBe(200);
+    expect(contractFault('POST', '/users/me/photo', 200, photo.json())).toBeNull();
+    await checked('POST', '/users/me/email/confirmation');
   });
 
   test('a renamed field is caught', () => {
