@@ -6,7 +6,11 @@ import { ID_PATTERN, type TSchema } from '../schemaParts';
 import * as alerts from './alerts';
 import * as contacts from './contacts';
 import * as places from './places';
+import * as findMe from './findMe';
 import * as profile from './profile';
+import * as referrals from './referrals';
+import * as version from './version';
+import * as whatsapp from './whatsapp';
 
 export interface ContractRoute {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -60,6 +64,29 @@ export const CONTRACT_ROUTES: readonly ContractRoute[] = [
         path: '/users/me/email/confirmation',
         reply: profile.EmailLinkReplySchema,
       },
+      { method: 'GET', path: '/find-me/available', reply: findMe.FindMeAvailableReplySchema },
+      {
+        method: 'GET',
+        path: '/find-me/location/:userId',
+        reply: findMe.FindMeLocationReplySchema,
+      },
+      {
+        method: 'POST',
+        path: '/find-me/track/:userId/activate',
+        reply: findMe.TrackingReplySchema,
+      },
+      {
+        method: 'POST',
+        path: '/find-me/track/:userId/deactivate',
+        reply: findMe.TrackingReplySchema,
+      },
+      { method: 'GET', path: '/whatsapp/status', reply: whatsapp.GatewayStatusReplySchema },
+      { method: 'GET', path: '/users/whatsapp/status', reply: whatsapp.UserWhatsAppReplySchema },
+      { method: 'POST', path: '/whatsapp/test-send', reply: whatsapp.TestSendReplySchema },
+      { method: 'POST', path: '/whatsapp/device-alert', reply: whatsapp.DeviceAlertReplySchema },
+      { method: 'GET', path: '/version', reply: version.VersionReplySchema },
+      { method: 'GET', path: '/referrals/code', reply: referrals.ReferralCodeReplySchema },
+      { method: 'GET', path: '/referrals/stats', reply: referrals.ReferralStatsReplySchema },
     ] as const
   ).map((route): ContractRoute => ({ ...route, scriptedChecked: false })),
 ];

@@ -16,9 +16,10 @@ import {
 
 let server: TestServer;
 let token: string;
+let phone: string;
 beforeEach(async () => {
   server = await startTestServer();
-  ({ token } = await signUp(server.app, { name: 'Ayanda' }));
+  ({ token, phone } = await signUp(server.app, { name: 'Ayanda' }));
 });
 afterEach(() => server.app.close());
 
@@ -113,6 +114,32 @@ describe('the server replies as the contract says', () => {
     expect(photo.statusCode).toBe(200);
     expect(contractFault('POST', '/users/me/photo', 200, photo.json())).toBeNull();
     await checked('POST', '/users/me/email/confirmation');
+  });
+
+  test('Find Me: who shares, tracking one, where one is', async () => {
+    const sharer = await signUp(server.app, { name: 'Nomsa' });
+    await addGuardian(server.app, sharer.token, { phone, find_me_enabled: true });
+    const located = await call(server.app, 'POST', '/api/users/location', {
+      token: sharer.token,
+      body: { latitude: -26.2, longitude: 28.04, address: 'Main St', accuracy: 12 },
+    });
+    expect(located.status).toBe(200);
+    await checked('GET', '/find-me/available');
+    await checked('POST', `/find-me/track/${sharer.userId}/activate`);
+    await checked('GET', `/find-me/location/${sharer.userId}`);
+    await checked('POST', `/find-me/track/${sharer.userId}/deactivate`);
+  });
+
+  test('WhatsApp, the version and the referral programme', async () => {
+    await checked('GET', '/whatsapp/status');
+    await checked('GET', '/users/whatsapp/status');
+    await checked('POST', '/whatsapp/test-send', {
+      body: { phone: '0825550101', message: 'Test' },
+    });
+    await checked('POST', '/whatsapp/device-alert', { body: { message: 'Battery low' } });
+    await checked('GET', '/version');
+    await checked('GET', '/referrals/code');
+    await checked('GET', '/referrals/stats');
   });
 
   test('a renamed field is caught', () => {
