@@ -9,6 +9,7 @@ import * as places from './places';
 import * as findMe from './findMe';
 import * as profile from './profile';
 import * as referrals from './referrals';
+import * as trackers from './trackers';
 import * as version from './version';
 import * as whatsapp from './whatsapp';
 
@@ -87,6 +88,13 @@ export const CONTRACT_ROUTES: readonly ContractRoute[] = [
       { method: 'GET', path: '/version', reply: version.VersionReplySchema },
       { method: 'GET', path: '/referrals/code', reply: referrals.ReferralCodeReplySchema },
       { method: 'GET', path: '/referrals/stats', reply: referrals.ReferralStatsReplySchema },
+      { method: 'GET', path: '/v1/trackers', reply: trackers.TrackersReplySchema },
+      { method: 'POST', path: '/v1/trackers', reply: trackers.TrackerReplySchema },
+      { method: 'PUT', path: '/v1/trackers/:id', reply: trackers.TrackerReplySchema },
+      { method: 'PUT', path: '/v1/trackers/:id/status', reply: trackers.TrackerReplySchema },
+      { method: 'DELETE', path: '/v1/trackers/:id', reply: trackers.TrackerDoneReplySchema },
+      { method: 'GET', path: '/v1/trackers/lost', reply: trackers.LostTagsReplySchema },
+      { method: 'POST', path: '/v1/trackers/spotted', reply: trackers.TrackerDoneReplySchema },
     ] as const
   ).map((route): ContractRoute => ({ ...route, scriptedChecked: false })),
 ];

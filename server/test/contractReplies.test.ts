@@ -142,6 +142,22 @@ describe('the server replies as the contract says', () => {
     await checked('GET', '/referrals/stats');
   });
 
+  test('the trackers: add, rename, lose, list, spot, remove', async () => {
+    const added = await checked('POST', '/v1/trackers', {
+      body: { name: 'Rex', tag_id: 'aa:bb:cc:dd:ee:ff' },
+      status: 201,
+    });
+    const id = added.tracker.id as number;
+    await checked('PUT', `/v1/trackers/${id}`, { body: { name: 'Rex II' } });
+    await checked('PUT', `/v1/trackers/${id}/status`, { body: { status: 'lost' } });
+    await checked('GET', '/v1/trackers');
+    await checked('GET', '/v1/trackers/lost');
+    await checked('POST', '/v1/trackers/spotted', {
+      body: { tag_id: 'AA:BB:CC:DD:EE:FF', latitude: -33.9, longitude: 18.4 },
+    });
+    await checked('DELETE', `/v1/trackers/${id}`);
+  });
+
   test('a renamed field is caught', () => {
     const alert = {
       id: 1,

@@ -6,6 +6,7 @@ import { AuthService } from '../services/AuthService';
 import { STORE_KEYS } from '../services/api';
 import { SafetyChecksService } from '../services/SafetyChecksService';
 import { setUpScriptedBackend } from '../testing/scriptedBackend';
+import { okAnswer } from '../testing/serverReplies';
 import { startupServices } from './startupServices';
 import { recordingServices, renderApp } from './testing';
 
@@ -24,7 +25,9 @@ const { device, server, requestsTo, freshPhone } = setUpScriptedBackend({
   reply: (request) =>
     request.path.startsWith('/api/contacts')
       ? { body: { contacts: GUARDIANS } }
-      : { body: { settings: FULL_SETTINGS } },
+      : request.path.startsWith('/api/alerts')
+        ? okAnswer(request)
+        : { body: { settings: FULL_SETTINGS } },
 });
 let logs: string[];
 

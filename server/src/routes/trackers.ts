@@ -4,7 +4,17 @@ import { EVERY_CHANNEL, notifyUser } from '../userNotices';
 import { isoAt } from '../clock';
 import type { ServerContext } from '../context';
 import { badRequest, conflict, notFound } from '../http/errors';
-import { idParams, latitude, longitude, object, text, type IdParams } from '../http/schemas';
+import {
+  NewTrackerSchema,
+  SpottedSchema,
+  TrackerNameSchema,
+  TrackerStatusSchema,
+  type NewTracker,
+  type Spotted,
+  type TrackerName,
+  type TrackerStatusChange,
+} from '../../../contract/routes/trackers';
+import { idParams, type IdParams } from '../http/schemas';
 import { mapLink } from '../notices';
 import { recordSighting } from '../tagEncounters';
 import { findUserById } from '../users';
@@ -69,20 +79,9 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
     ).map(trackerRecord),
   }));
 
-  app.post<{ Body: { name: string; tag_id: string; tag_name?: string | null } }>(
+  app.post<{ Body: NewTracker }>(
     '/v1/trackers',
-    {
-      schema: {
-        body: object(
-          {
-            name: text(100, 1),
-            tag_id: text(64, 1),
-            tag_name: { type: ['string', 'null'], maxLength: 100 },
-          },
-          ['name', 'tag_id'],
-        ),
-      },
-    },
+    { schema: { body: NewTrackerSchema } },
     async (request, reply) => {
       const name = trackerName(request.body.name);
       const key = tagKey(request.body.tag_id);
@@ -123,17 +122,9 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
     ).map((row) => row.tag_key),
   }));
 
-  app.post<{ Body: { tag_id: string; latitude: number; longitude: number } }>(
+  app.post<{ Body: Spotted }>(
     '/v1/trackers/spotted',
-    {
-      schema: {
-        body: object({ tag_id: text(64, 1), latitude, longitude }, [
-          'tag_id',
-          'latitude',
-          'longitude',
-        ]),
-      },
-    },
+    { schema: { body: SpottedSchema } },
     async (request) => {
       const { tag_id: tagId, latitude: lat, longitude: lon } = request.body;
       const tracker = await ctx
@@ -175,9 +166,9 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
     },
   );
 
-  app.put<{ Params: IdParams; Body: { name: string } }>(
+  app.put<{ Params: IdParams; Body: TrackerName }>(
     '/v1/trackers/:id',
-    { schema: { params: idParams, body: object({ name: text(100, 1) }, ['name']) } },
+    { schema: { params: idParams, body: TrackerNameSchema } },
     async (request) => {
       const tracker = await ownTracker(request.userId, Number(request.params.id));
       await ctx
@@ -190,14 +181,9 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
     },
   );
 
-  app.put<{ Params: IdParams; Body: { status: 'lost' | 'active' } }>(
+  app.put<{ Params: IdParams; Body: TrackerStatusChange }>(
     '/v1/trackers/:id/status',
-    {
-      schema: {
-        params: idParams,
-        body: object({ status: { type: 'string', enum: ['lost', 'active'] } }, ['status']),
-      },
-    },
+    { schema: { params: idParams, body: TrackerStatusSchema } },
     async (request) => {
       const tracker = await ownTracker(request.userId, Number(request.params.id));
       await ctx
