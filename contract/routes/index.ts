@@ -9,6 +9,7 @@ import * as places from './places';
 import * as findMe from './findMe';
 import * as profile from './profile';
 import * as referrals from './referrals';
+import * as settings from './settings';
 import * as trackers from './trackers';
 import * as version from './version';
 import * as whatsapp from './whatsapp';
@@ -88,6 +89,8 @@ export const CONTRACT_ROUTES: readonly ContractRoute[] = [
       { method: 'GET', path: '/version', reply: version.VersionReplySchema },
       { method: 'GET', path: '/referrals/code', reply: referrals.ReferralCodeReplySchema },
       { method: 'GET', path: '/referrals/stats', reply: referrals.ReferralStatsReplySchema },
+      { method: 'GET', path: '/users/settings', reply: settings.SettingsReplySchema },
+      { method: 'POST', path: '/users/settings', reply: settings.SettingsReplySchema },
       { method: 'GET', path: '/v1/trackers', reply: trackers.TrackersReplySchema },
       { method: 'POST', path: '/v1/trackers', reply: trackers.TrackerReplySchema },
       { method: 'PUT', path: '/v1/trackers/:id', reply: trackers.TrackerReplySchema },

@@ -130,6 +130,13 @@ describe('the server replies as the contract says', () => {
     await checked('POST', `/find-me/track/${sharer.userId}/deactivate`);
   });
 
+  test('the settings record, read and uploaded', async () => {
+    await checked('GET', '/users/settings');
+    await checked('POST', '/users/settings', {
+      body: { shakeCount: 3, sosCancelMessages: ["I'm safe"], timeZone: 'Africa/Johannesburg' },
+    });
+  });
+
   test('WhatsApp, the version and the referral programme', async () => {
     await checked('GET', '/whatsapp/status');
     await checked('GET', '/users/whatsapp/status');
