@@ -11,6 +11,7 @@ import * as profile from './profile';
 import * as referrals from './referrals';
 import * as settings from './settings';
 import * as trackers from './trackers';
+import * as trips from './trips';
 import * as version from './version';
 import * as whatsapp from './whatsapp';
 
@@ -91,6 +92,10 @@ export const CONTRACT_ROUTES: readonly ContractRoute[] = [
       { method: 'GET', path: '/referrals/stats', reply: referrals.ReferralStatsReplySchema },
       { method: 'GET', path: '/users/settings', reply: settings.SettingsReplySchema },
       { method: 'POST', path: '/users/settings', reply: settings.SettingsReplySchema },
+      { method: 'GET', path: '/users/safe-arrival/status', reply: trips.TripStatusReplySchema },
+      { method: 'POST', path: '/users/safe-arrival/start', reply: trips.TripReplySchema },
+      { method: 'POST', path: '/users/safe-arrival/arrived', reply: trips.TripReplySchema },
+      { method: 'POST', path: '/users/safe-arrival/cancel', reply: trips.TripReplySchema },
       { method: 'GET', path: '/v1/trackers', reply: trackers.TrackersReplySchema },
       { method: 'POST', path: '/v1/trackers', reply: trackers.TrackerReplySchema },
       { method: 'PUT', path: '/v1/trackers/:id', reply: trackers.TrackerReplySchema },

@@ -130,6 +130,27 @@ describe('the server replies as the contract says', () => {
     await checked('POST', `/find-me/track/${sharer.userId}/deactivate`);
   });
 
+  test('a Safe Arrival trip: none, started, arrived; another cancelled', async () => {
+    await checked('GET', '/users/safe-arrival/status');
+    const trip = {
+      transportMode: 'walk',
+      graceMinutes: 10,
+      originLatitude: -33.92,
+      originLongitude: 18.42,
+      destinationName: 'Gym',
+      destinationAddress: '2 Bree Street',
+      destinationLatitude: -33.921,
+      destinationLongitude: 18.419,
+    };
+    const started = await checked('POST', '/users/safe-arrival/start', { body: trip, status: 201 });
+    await checked('GET', '/users/safe-arrival/status');
+    await checked('POST', '/users/safe-arrival/arrived', {
+      body: { sessionId: started.session.id },
+    });
+    await checked('POST', '/users/safe-arrival/start', { body: trip, status: 201 });
+    await checked('POST', '/users/safe-arrival/cancel', { body: { reason: 'Changed plans' } });
+  });
+
   test('the settings record, read and uploaded', async () => {
     await checked('GET', '/users/settings');
     await checked('POST', '/users/settings', {
