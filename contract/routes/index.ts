@@ -4,6 +4,7 @@
  */
 import { ID_PATTERN, type TSchema } from '../schemaParts';
 import * as alerts from './alerts';
+import * as anchor from './anchor';
 import * as contacts from './contacts';
 import * as places from './places';
 import * as findMe from './findMe';
@@ -96,6 +97,17 @@ export const CONTRACT_ROUTES: readonly ContractRoute[] = [
       { method: 'POST', path: '/users/safe-arrival/start', reply: trips.TripReplySchema },
       { method: 'POST', path: '/users/safe-arrival/arrived', reply: trips.TripReplySchema },
       { method: 'POST', path: '/users/safe-arrival/cancel', reply: trips.TripReplySchema },
+      {
+        method: 'POST',
+        path: '/users/anchor-alert/activate',
+        reply: anchor.AnchorActivateReplySchema,
+      },
+      { method: 'POST', path: '/users/anchor-alert/check', reply: anchor.AnchorCheckReplySchema },
+      {
+        method: 'POST',
+        path: '/users/anchor-alert/deactivate',
+        reply: anchor.AnchorDeactivateReplySchema,
+      },
       { method: 'GET', path: '/v1/trackers', reply: trackers.TrackersReplySchema },
       { method: 'POST', path: '/v1/trackers', reply: trackers.TrackerReplySchema },
       { method: 'PUT', path: '/v1/trackers/:id', reply: trackers.TrackerReplySchema },

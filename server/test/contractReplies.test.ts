@@ -151,6 +151,20 @@ describe('the server replies as the contract says', () => {
     await checked('POST', '/users/safe-arrival/cancel', { body: { reason: 'Changed plans' } });
   });
 
+  test('an anchor: set here, checked near and far, set again and cancelled', async () => {
+    const here = { latitude: -33.92, longitude: 18.42 };
+    await checked('POST', '/users/anchor-alert/check', { body: here });
+    await checked('POST', '/users/anchor-alert/activate', {
+      body: { ...here, locationName: 'Parking' },
+    });
+    await checked('POST', '/users/anchor-alert/check', { body: here });
+    await checked('POST', '/users/anchor-alert/check', {
+      body: { latitude: -33.95, longitude: 18.42 },
+    });
+    await checked('POST', '/users/anchor-alert/activate', { body: here });
+    await checked('POST', '/users/anchor-alert/deactivate', { body: { reason: 'Back' } });
+  });
+
   test('the settings record, read and uploaded', async () => {
     await checked('GET', '/users/settings');
     await checked('POST', '/users/settings', {
