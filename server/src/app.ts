@@ -1,3 +1,4 @@
+import { lastSessionUse } from './data/repos/sessions';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
@@ -7,10 +8,10 @@ import path from 'node:path';
 import { systemClock, type Clock } from './clock';
 import type { ServerContext, ServerSettings } from './context';
 import { accountDeletionPage } from './accountDeletion';
-import { startCheckpoints } from './checkpoints';
+import { startCheckpoints } from './data/sqliteCheckpoints';
 import { openData, type Data } from './data';
 import type { SqliteData } from './data/sqlite';
-import { createEscalation } from './escalation';
+import { createEscalation, notificationOutcomes } from './escalation';
 import { DEFAULT_GATEWAY_API_KEY } from './gatewayKey';
 import { createAuthenticator } from './http/auth';
 import { createHostCheck } from './http/hosts';
@@ -47,7 +48,7 @@ import { registerGatewayRoutes, registerWhatsAppRoutes } from './routes/whatsapp
 import { registerGuardianPageRoutes } from './guardianPage/routes';
 import { PURGE_INTERVAL_MS, purgeExpired } from './purge';
 import { serverClock } from './serverClock';
-import { createExpiryHorizon, LAST_SEEN_SQL } from './expiryHorizon';
+import { createExpiryHorizon } from './expiryHorizon';
 import { raiseOverdueTrips } from './trips';
 import { APP_VERSION } from './version';
 import { registerWebApp } from './web';
@@ -178,15 +179,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   const print = options.print === undefined ? (line: string) => log.info(line) : options.print;
   const routes = createChannelRoutes(db, settings.devMode, settings.delivery);
-  const lastSeen = await db.prepare<[], { at: number | null }>(LAST_SEEN_SQL).get();
-  const expiry = createExpiryHorizon(clock, lastSeen?.at == null ? null : Number(lastSeen.at));
-  const ctx = { db, sql: db.prepare, clock: clock as Clock, expiry, settings } as ServerContext;
+  const expiry = createExpiryHorizon(clock, await lastSessionUse(db));
+  const ctx = { db, clock: clock as Clock, expiry, settings } as ServerContext;
   const outbox = createOutbox(db, clock, {
     devMode: settings.devMode,
     print,
     routeOf: routes.routeOf,
     retry: options.retry ?? DEFAULT_RETRY,
     onQueued: () => ctx.dispatcher.kick(),
+    outcomes: notificationOutcomes(db),
     logFailure: options.logDelivery ?? ((line) => log.warn(line)),
     // Development mode keeps no code apart from the filed body, so it needs no key.
     sealer: settings.devMode

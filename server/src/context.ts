@@ -46,8 +46,6 @@ export interface ServerSettings {
 /** What every route module works with. */
 export interface ServerContext {
   db: Data;
-  /** Statements, compiled once per SQL text (the same as `db.prepare`). */
-  sql: Data['prepare'];
   clock: Clock;
   /** The moment expiry (sessions, purges) is judged by: never a month's jump at once. */
   expiry: ExpiryHorizon;

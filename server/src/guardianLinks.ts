@@ -1,3 +1,12 @@
+import {
+  deleteLink,
+  insertLinkIfNone,
+  linkHolderOfTokenHash,
+  linkOfTokenHash,
+  upsertLinks,
+} from './data/repos/alertLinks';
+import { findAlertById } from './data/repos/alerts';
+import { isContactOfUser } from './data/repos/contacts';
 import { AsyncLocalStorage } from 'node:async_hooks';
 
 import { isoAt } from './clock';
@@ -32,12 +41,11 @@ export async function issueLink(
   contactId: number,
 ): Promise<string> {
   const token = takePhoneLink(ctx, contactId) ?? newBearerToken();
-  await ctx
-    .sql(
-      `INSERT INTO alert_links (alert_id, contact_id, token_hash, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (alert_id, contact_id) DO UPDATE SET token_hash = excluded.token_hash`,
-    )
-    .run(alertId, contactId, sha256(token), isoAt(ctx.clock.now()));
+  await upsertLinks(
+    ctx.db,
+    [{ alertId, contactId, tokenHash: sha256(token) }],
+    isoAt(ctx.clock.now()),
+  );
   return token;
 }
 
@@ -56,13 +64,15 @@ export async function keepLinks(
 ): Promise<void> {
   if (!links.length) return;
   const createdAt = isoAt(ctx.clock.now());
-  await ctx
-    .sql(
-      `INSERT INTO alert_links (alert_id, contact_id, token_hash, created_at)
-       VALUES ${links.map(() => '(?, ?, ?, ?)').join(', ')}
-       ON CONFLICT (alert_id, contact_id) DO UPDATE SET token_hash = excluded.token_hash`,
-    )
-    .run(...links.flatMap((link) => [link.alertId, link.contactId, sha256(link.token), createdAt]));
+  await upsertLinks(
+    ctx.db,
+    links.map((link) => ({
+      alertId: link.alertId,
+      contactId: link.contactId,
+      tokenHash: sha256(link.token),
+    })),
+    createdAt,
+  );
 }
 
 /** Whether a link to this alert still opens its page at `now`. */
@@ -75,15 +85,9 @@ export function linkIsLive(alert: AlertRow, now: number): boolean {
 /** A token's alert and guardian, or null for a token that is wrong, malformed or expired. */
 export async function findLink(ctx: ServerContext, token: string): Promise<LinkTarget | null> {
   if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-  const row = await ctx
-    .sql<[string], { alert_id: number; contact_id: number }>(
-      'SELECT alert_id, contact_id FROM alert_links WHERE token_hash = ?',
-    )
-    .get(sha256(token));
+  const row = await linkOfTokenHash(ctx.db, sha256(token));
   if (!row) return null;
-  const alert = await ctx
-    .sql<[number], AlertRow>('SELECT * FROM alerts WHERE id = ?')
-    .get(row.alert_id);
+  const alert = await findAlertById(ctx.db, row.alert_id);
   if (!alert || !linkIsLive(alert, ctx.clock.now())) return null;
   return { alert, contactId: row.contact_id };
 }
@@ -116,28 +120,20 @@ async function usablePhoneLinks(
   const usable = new Map<number, string>();
   if (!links || typeof links !== 'object' || Array.isArray(links)) return usable;
   const seen = new Set<string>();
-  const guardianOf = ctx.sql<[number, number], { id: number }>(
-    'SELECT id FROM contacts WHERE id = ? AND user_id = ?',
-  );
-  const taken = ctx.sql<[string], { id: number; user_id: number }>(
-    `SELECT alert_links.id, alerts.user_id FROM alert_links
-     JOIN alerts ON alerts.id = alert_links.alert_id WHERE token_hash = ?`,
-  );
-  const revoke = ctx.sql<[number]>('DELETE FROM alert_links WHERE id = ?');
   // A phone texts a few dozen guardians at most: a flood of entries is not looked at to its end.
   for (const [key, token] of Object.entries(links).slice(0, 1000)) {
     const contactId = Number(key);
     if (!/^[1-9][0-9]{0,15}$/.test(key) || !Number.isSafeInteger(contactId)) continue;
     if (!isPhoneToken(token) || seen.has(token)) continue;
     seen.add(token);
-    if (!(await guardianOf.get(contactId, userId))) continue;
+    if (!(await isContactOfUser(ctx.db, contactId, userId))) continue;
     // A token that is already some link's (sent again, or copied) never takes that link over.
     // Held by another account's alert, it was copied by one of the two: it then opens neither
     // (a guardian must never be shown a stranger's alert), and this upload's guardian gets a
     // fresh link of the server's own with the follow-up.
-    const holder = await taken.get(sha256(token));
+    const holder = await linkHolderOfTokenHash(ctx.db, sha256(token));
     if (holder) {
-      if (Number(holder.user_id) !== userId) await revoke.run(holder.id);
+      if (Number(holder.user_id) !== userId) await deleteLink(ctx.db, holder.id);
       continue;
     }
     usable.set(contactId, token);
@@ -180,13 +176,13 @@ export async function fileWithPhoneLinks<T extends { raised?: AlertRow; joined?:
   const outcome = await phoneLinksBeingFiled.run({ ctx, tokens }, file);
   const alert = outcome.raised ?? outcome.joined;
   if (!alert) return outcome;
-  const keep = ctx.sql(
-    `INSERT INTO alert_links (alert_id, contact_id, token_hash, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT DO NOTHING`,
-  );
   const createdAt = isoAt(ctx.clock.now());
   for (const [contactId, token] of tokens) {
-    await keep.run(alert.id, contactId, sha256(token), createdAt);
+    await insertLinkIfNone(
+      ctx.db,
+      { alertId: alert.id, contactId, tokenHash: sha256(token) },
+      createdAt,
+    );
   }
   return outcome;
 }

@@ -2,34 +2,22 @@ import type { UserRecord as ContractUserRecord } from '../../contract/routes/pro
 import type { FastifyRequest } from 'fastify';
 
 import type { ServerContext } from './context';
+import {
+  provenUserOfEmailKey,
+  provenUserOfPhoneKey,
+  userById,
+  type UserRow,
+} from './data/repos/users';
 import { notFound } from './http/errors';
 
-export interface UserRow {
-  id: number;
-  name: string;
-  email: string | null;
-  email_key: string | null;
-  phone: string;
-  phone_key: string;
-  phone_verified: number;
-  email_verified: number;
-  /** None for an account registered without a password: it signs in by code. */
-  password_hash: string | null;
-  password_change_required: number;
-  photo_file: string | null;
-  referral_code: string | null;
-  referred_by: number | null;
-  free_months: number;
-  created_at: string;
-  updated_at: string;
-}
+export type { UserRow };
 
 /** The user record as the app stores it (`name`, `email`, `phone`, `photo_url` are read). */
 /** The account as every route sends it. */
 export type UserRecord = ContractUserRecord;
 
 export async function findUserById(ctx: ServerContext, id: number): Promise<UserRow | undefined> {
-  return await ctx.sql<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+  return await userById(ctx.db, id);
 }
 
 /**
@@ -41,9 +29,7 @@ export async function findUserByPhone(
   key: string,
 ): Promise<UserRow | undefined> {
   if (!key) return undefined;
-  return await ctx
-    .sql<[string], UserRow>('SELECT * FROM users WHERE phone_key = ? AND phone_verified = 1')
-    .get(key);
+  return await provenUserOfPhoneKey(ctx.db, key);
 }
 
 /** The account that proved this e-mail address with a code. */
@@ -52,9 +38,7 @@ export async function findUserByEmail(
   key: string,
 ): Promise<UserRow | undefined> {
   if (!key) return undefined;
-  return await ctx
-    .sql<[string], UserRow>('SELECT * FROM users WHERE email_key = ? AND email_verified = 1')
-    .get(key);
+  return await provenUserOfEmailKey(ctx.db, key);
 }
 
 export async function requireUser(ctx: ServerContext, id: number): Promise<UserRow> {

@@ -1,3 +1,4 @@
+import { alertPageOfUser, countAlertsOfUser } from '../data/repos/alerts';
 import type { FastifyInstance } from 'fastify';
 
 import {
@@ -61,12 +62,8 @@ function usableIdempotencyKey(value: string | string[] | undefined): string | nu
 const panicReplySchema = serializerSchema(PanicReplySchema);
 
 export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const countReached = ctx.db.prepare<[number], { count: number }>(
-    "SELECT COUNT(DISTINCT contact_id) AS count FROM alert_notifications WHERE alert_id = ? AND kind = 'sos'",
-  );
-
   async function panicReply(alert: AlertRow, raised?: RaisedAlert, press?: { toldAgain: number }) {
-    const reached = raised?.guardiansReached ?? (await countReached.get(alert.id))?.count ?? 0;
+    const reached = raised?.guardiansReached ?? (await ctx.escalation.guardiansToldOf(alert.id));
     const unreachable = raised?.unreachable ?? [];
     const undelivered: Undelivered = press
       ? await undeliveredReason(ctx, alert.user_id, press.toldAgain)
@@ -212,20 +209,8 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
       const limit = request.query.limit === undefined ? 50 : Number(request.query.limit);
       const offset = request.query.offset === undefined ? 0 : Number(request.query.offset);
       if (limit < 1 || limit > MAX_PAGE) throw badRequest(`limit must be from 1 to ${MAX_PAGE}`);
-      const rows = await ctx
-        .sql<[number, number, number], AlertRow>(
-          `SELECT * FROM alerts WHERE user_id = ? ORDER BY triggered_at DESC, id DESC
-           LIMIT ? OFFSET ?`,
-        )
-        .all(request.userId, limit, offset);
-      const total =
-        (
-          await ctx
-            .sql<[number], { count: number }>(
-              'SELECT COUNT(*) AS count FROM alerts WHERE user_id = ?',
-            )
-            .get(request.userId)
-        )?.count ?? 0;
+      const rows = await alertPageOfUser(ctx.db, request.userId, limit, offset);
+      const total = await countAlertsOfUser(ctx.db, request.userId);
       return { alerts: rows.map(alertRecord), total, limit, offset };
     },
   );

@@ -3,11 +3,11 @@ import { scryptSync, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { emailKey, phoneKey } from './phone';
+import { emailKey, phoneKey } from '../phone';
 
 export type Db = Database.Database;
 
-const MIGRATIONS_DIR = path.join(__dirname, '..', 'migrations');
+const MIGRATIONS_DIR = path.join(__dirname, '..', '..', 'migrations');
 
 /**
  * Opens the database and brings its schema up to date. `:memory:` gives a private database
