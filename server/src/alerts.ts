@@ -12,6 +12,7 @@ import {
   lockUserFindingAlerts,
   markAlertAcknowledged,
 } from './data/repos/alerts';
+import { NO_PHONE_LINKS, type PhoneLinks } from './guardianLinks';
 import { notFound } from './http/errors';
 
 export interface NewAlert {
@@ -112,7 +113,11 @@ export interface RaisedAlert extends AlertRow {
  * is committed (or, inside a caller's transaction, is part of it). The guardians due at once
  * are told by the dispatcher right after the commit, not on the caller's time.
  */
-export async function raiseAlert(ctx: ServerContext, alert: NewAlert): Promise<RaisedAlert> {
+export async function raiseAlert(
+  ctx: ServerContext,
+  alert: NewAlert,
+  phoneLinks: PhoneLinks = NO_PHONE_LINKS,
+): Promise<RaisedAlert> {
   return await ctx.db.transaction(async () => {
     const now = ctx.clock.now();
     const moment = fileMoment(now, alert.reportedAt);
@@ -154,7 +159,7 @@ export async function raiseAlert(ctx: ServerContext, alert: NewAlert): Promise<R
       time_zone: alert.timeZone ?? null,
     };
     const texted = sentVia === 'sms' ? (alert.textedContactIds ?? 'by-method') : [];
-    const { dueNow, unreachable } = await ctx.escalation.start(row, texted);
+    const { dueNow, unreachable } = await ctx.escalation.start(row, texted, phoneLinks);
     ctx.dispatcher.kick();
     return { ...row, guardiansReached: dueNow, unreachable };
   });

@@ -20,9 +20,16 @@ import {
 } from './data/repos/escalation';
 import { userNameById } from './data/repos/users';
 import { channelsOf, contactAddress, parseMethods, type ContactRow } from './contacts';
-import type { ServerContext } from './context';
+import type { EscalationNeeds } from './context';
 import { distanceMeters } from './geo';
-import { issueLink, keepLinks, newLinkToken, pagePath } from './guardianLinks';
+import {
+  issueLink,
+  keepLinks,
+  newLinkToken,
+  NO_PHONE_LINKS,
+  pagePath,
+  type PhoneLinks,
+} from './guardianLinks';
 import {
   allClearNotice,
   followUpNotice,
@@ -165,7 +172,7 @@ export function sosChannels(contact: Pick<ContactRow, 'methods_sos' | 'email'>):
 /** How near the last reported position must be for its address to stand for the alert's. */
 const ADDRESS_RADIUS_METERS = 250;
 
-export function createEscalation(ctx: ServerContext) {
+export function createEscalation(ctx: EscalationNeeds) {
   const { db } = ctx;
   const nameOf = async (userId: number) => (await userNameById(db, userId)) ?? 'A Vorta SOS user';
 
@@ -223,7 +230,7 @@ export function createEscalation(ctx: ServerContext) {
       const linkKey = `${row.alert_id}:${row.contact_id}`;
       let token = tokenOf.get(linkKey);
       if (!token) {
-        token = newLinkToken(ctx, row.contact_id);
+        token = newLinkToken(row.contact_id);
         tokenOf.set(linkKey, token);
         links.push({ alertId: row.alert_id, contactId: row.contact_id, token });
       }
@@ -293,6 +300,7 @@ export function createEscalation(ctx: ServerContext) {
     contact: Guardian,
     level: number,
     userName: string,
+    phoneLinks: PhoneLinks,
   ): Promise<void> {
     // Sent by the phone itself: no message of the server's own stands behind it.
     await insertNotifications(db, [
@@ -310,7 +318,7 @@ export function createEscalation(ctx: ServerContext) {
         failureReason: null,
       },
     ]);
-    const token = await issueLink(ctx, alert.id, contact.id);
+    const token = await issueLink(ctx, alert.id, contact.id, phoneLinks);
     const body = `${followUpNotice(userName, alert, ctx.settings.mapsBaseUrl)}\nLive position and updates: ${ctx.settings.publicUrl}${pagePath(token)}`;
     const sentAt = isoAt(ctx.clock.now());
     const methods = parseMethods(contact.methods_sos);
@@ -362,6 +370,7 @@ export function createEscalation(ctx: ServerContext) {
     async start(
       alert: AlertRow,
       texted: TextedGuardians = [],
+      phoneLinks: PhoneLinks = NO_PHONE_LINKS,
     ): Promise<{ dueNow: number; unreachable: UnreachableGuardian[] }> {
       const startMs = Date.parse(alert.triggered_at);
       const now = ctx.clock.now();
@@ -380,7 +389,7 @@ export function createEscalation(ctx: ServerContext) {
           unreachable.push({ id: contact.id, name: contact.name, phone: contact.phone });
         }
         if (wasTexted(texted, contact)) {
-          await followUp(alert, contact, level, await nameOf(alert.user_id));
+          await followUp(alert, contact, level, await nameOf(alert.user_id), phoneLinks);
           dueNow += 1;
           continue;
         }

@@ -7,8 +7,6 @@ import {
 } from './data/repos/alertLinks';
 import { findAlertById } from './data/repos/alerts';
 import { isContactOfUser } from './data/repos/contacts';
-import { AsyncLocalStorage } from 'node:async_hooks';
-
 import { isoAt } from './clock';
 import type { ServerContext } from './context';
 import type { AlertRow } from './escalation';
@@ -28,19 +26,35 @@ export interface LinkTarget {
   contactId: number;
 }
 
+/**
+ * The link tokens a phone texted the guardians of the alert being filed, by contact id: each is
+ * taken at most once, by the first link issued to that guardian while the alert is filed.
+ */
+export interface PhoneLinks {
+  take(contactId: number): string | null;
+}
+
+/** No link from the phone: every link issued is a new one of the server's own. */
+export const NO_PHONE_LINKS: PhoneLinks = { take: () => null };
+
+/** What issuing and keeping links needs. */
+type LinkStore = Pick<ServerContext, 'db' | 'clock'>;
+
 /** The page path of a token. */
 export const pagePath = (token: string) => `/a/${token}`;
 
 /**
- * Gives the guardian a new link to the alert's page and returns its token. A guardian asked for a
- * link twice (told again) gets a new one, and the earlier one stops working.
+ * Gives the guardian a new link to the alert's page and returns its token: the one the phone
+ * texted them (from `phoneLinks`), if it did. A guardian asked for a link twice (told again) gets
+ * a new one, and the earlier one stops working.
  */
 export async function issueLink(
-  ctx: ServerContext,
+  ctx: LinkStore,
   alertId: number,
   contactId: number,
+  phoneLinks: PhoneLinks = NO_PHONE_LINKS,
 ): Promise<string> {
-  const token = takePhoneLink(ctx, contactId) ?? newBearerToken();
+  const token = phoneLinks.take(contactId) ?? newBearerToken();
   await upsertLinks(
     ctx.db,
     [{ alertId, contactId, tokenHash: sha256(token) }],
@@ -50,8 +64,8 @@ export async function issueLink(
 }
 
 /** A new link token for the guardian: the one the phone texted them, if it did, else a new one. */
-export function newLinkToken(ctx: ServerContext, contactId: number): string {
-  return takePhoneLink(ctx, contactId) ?? newBearerToken();
+export function newLinkToken(contactId: number, phoneLinks: PhoneLinks = NO_PHONE_LINKS): string {
+  return phoneLinks.take(contactId) ?? newBearerToken();
 }
 
 /**
@@ -59,7 +73,7 @@ export function newLinkToken(ctx: ServerContext, contactId: number): string {
  * earlier link to the same alert stops working. Each alert and guardian at most once.
  */
 export async function keepLinks(
-  ctx: ServerContext,
+  ctx: LinkStore,
   links: readonly { alertId: number; contactId: number; token: string }[],
 ): Promise<void> {
   if (!links.length) return;
@@ -141,23 +155,21 @@ async function usablePhoneLinks(
   return usable;
 }
 
-/** The phone's tokens that the alert being filed gives to its guardians, while it is filed. */
-const phoneLinksBeingFiled = new AsyncLocalStorage<{
-  ctx: ServerContext;
-  tokens: Map<number, string>;
-}>();
-
-function takePhoneLink(ctx: ServerContext, contactId: number): string | null {
-  const filing = phoneLinksBeingFiled.getStore();
-  if (filing?.ctx !== ctx) return null;
-  const token = filing.tokens.get(contactId) ?? null;
-  filing.tokens.delete(contactId);
-  return token;
+/** The phone's tokens as links to take, each once. */
+function phoneLinksOf(tokens: ReadonlyMap<number, string>): PhoneLinks {
+  const left = new Map(tokens);
+  return {
+    take(contactId) {
+      const token = left.get(contactId) ?? null;
+      left.delete(contactId);
+      return token;
+    },
+  };
 }
 
 /**
  * Files an upload (`file`: the alert it raised, or the active one it joined) with the page links
- * the phone texted (`links`, contact id to token). Each well-formed token of one of the user's
+ * the phone texted (`links`, contact id to token), which `file` is handed to issue its links with. Each well-formed token of one of the user's
  * guardians becomes that guardian's link to the alert, with the expiry of every link; anything
  * else is left out without a word, and never keeps the alert from being filed.
  *
@@ -169,11 +181,11 @@ export async function fileWithPhoneLinks<T extends { raised?: AlertRow; joined?:
   ctx: ServerContext,
   userId: number,
   links: unknown,
-  file: () => Promise<T>,
+  file: (phoneLinks: PhoneLinks) => Promise<T>,
 ): Promise<T> {
   const tokens = await usablePhoneLinks(ctx, userId, links);
-  if (tokens.size === 0) return file();
-  const outcome = await phoneLinksBeingFiled.run({ ctx, tokens }, file);
+  if (tokens.size === 0) return file(NO_PHONE_LINKS);
+  const outcome = await file(phoneLinksOf(tokens));
   const alert = outcome.raised ?? outcome.joined;
   if (!alert) return outcome;
   const createdAt = isoAt(ctx.clock.now());

@@ -24,7 +24,7 @@ import { userNameById } from './data/repos/users';
 import type { ServerContext } from './context';
 import { fileGuardianMessage } from './guardianMessage';
 import { sosChannels, type AlertRow } from './escalation';
-import { issueLink, pagePath } from './guardianLinks';
+import { issueLink, NO_PHONE_LINKS, pagePath, type PhoneLinks } from './guardianLinks';
 import { followUpNotice, locationLine } from './notices';
 import { latestPositionOf } from './alertPositions';
 import type { Channel } from './outbox';
@@ -40,6 +40,7 @@ export async function fileTextedAfterRaise(
   ctx: ServerContext,
   alert: AlertRow,
   textedIds: readonly number[],
+  phoneLinks: PhoneLinks = NO_PHONE_LINKS,
 ): Promise<number> {
   if (alert.status !== 'active' || textedIds.length === 0) return 0;
   const guardians = (await enabledGuardiansOfUser(ctx.db, alert.user_id)).filter((g) =>
@@ -89,7 +90,7 @@ export async function fileTextedAfterRaise(
       channels = sosChannels(guardian);
     }
     // The link the phone texted, when it sent one, becomes the guardian's link.
-    const token = await issueLink(ctx, alert.id, guardian.id);
+    const token = await issueLink(ctx, alert.id, guardian.id, phoneLinks);
     const body = `${followUpNotice(userName, notice, ctx.settings.mapsBaseUrl)}\nLive position and updates: ${ctx.settings.publicUrl}${pagePath(token)}`;
     for (const channel of channels) {
       await fileGuardianMessage(ctx, {

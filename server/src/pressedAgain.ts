@@ -14,7 +14,7 @@ import { userNameById } from './data/repos/users';
 import type { ServerContext } from './context';
 import { fileGuardianMessage } from './guardianMessage';
 import { escalationDelays, sosChannels, type AlertRow } from './escalation';
-import { issueLink, pagePath } from './guardianLinks';
+import { issueLink, NO_PHONE_LINKS, pagePath, type PhoneLinks } from './guardianLinks';
 import { pressedAgainNotice } from './notices';
 
 /** Where the press came from; absent when the phone had no fix. */
@@ -36,6 +36,7 @@ export async function tellPressedAgain(
   ctx: ServerContext,
   alert: AlertRow,
   press: PressPosition,
+  phoneLinks: PhoneLinks = NO_PHONE_LINKS,
 ): Promise<number> {
   const guardians = await enabledGuardiansOfUser(ctx.db, alert.user_id);
   if (guardians.length === 0) return 0;
@@ -60,7 +61,7 @@ export async function tellPressedAgain(
     // A guardian who has a page link keeps it (a new one would stop the old one working);
     // only one without gets one now.
     const hasLink = await guardianHasLink(ctx.db, alert.id, guardian.id);
-    const token = hasLink ? undefined : await issueLink(ctx, alert.id, guardian.id);
+    const token = hasLink ? undefined : await issueLink(ctx, alert.id, guardian.id, phoneLinks);
     const linkLine = token
       ? `Live position and updates: ${ctx.settings.publicUrl}${pagePath(token)}`
       : 'Live position and updates: the link in the first SOS message';
