@@ -1,10 +1,11 @@
+import { NOTIFICATION_METHODS, type NotificationMethod } from '../../contract/routes/contacts';
 import type { ServerContext } from './context';
 import { contactsOfUser, findContactOfUser, type ContactRow } from './data/repos/contacts';
 import { notFound } from './http/errors';
 import type { Channel } from './outbox';
 
-export type Method = 'push' | 'sms' | 'whatsapp' | 'all';
-export const METHODS: Method[] = ['push', 'sms', 'whatsapp', 'all'];
+export type Method = NotificationMethod;
+export const METHODS: Method[] = [...NOTIFICATION_METHODS];
 
 export type { ContactRow };
 

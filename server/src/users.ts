@@ -1,3 +1,4 @@
+import type { UserRecord as ContractUserRecord } from '../../contract/routes/profile';
 import type { FastifyRequest } from 'fastify';
 
 import type { ServerContext } from './context';
@@ -12,19 +13,8 @@ import { notFound } from './http/errors';
 export type { UserRow };
 
 /** The user record as the app stores it (`name`, `email`, `phone`, `photo_url` are read). */
-export interface UserRecord {
-  id: number;
-  name: string;
-  email: string;
-  phone: string;
-  photo_url: string | null;
-  referral_code: string | null;
-  created_at: string;
-  /** False while the e-mail address given has not been proven (by a code or its link). */
-  email_confirmed: boolean;
-  /** False for an account that signs in by code only (registered without a password). */
-  has_password: boolean;
-}
+/** The account as every route sends it. */
+export type UserRecord = ContractUserRecord;
 
 export async function findUserById(ctx: ServerContext, id: number): Promise<UserRow | undefined> {
   return await userById(ctx.db, id);

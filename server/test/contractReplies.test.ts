@@ -2,16 +2,24 @@ import type { InjectOptions } from 'fastify';
 
 import { contractFault } from '../../contract/replyCheck';
 import { contractRouteOf } from '../../contract/routes';
-import { addGuardian, call, signUp, startTestServer, type TestServer } from './support';
+import {
+  addGuardian,
+  call,
+  signUp,
+  startTestServer,
+  uploadPhoto,
+  type TestServer,
+} from './support';
 
 // The server's real replies, read against the contract the app is typed by: a field renamed or
 // dropped here fails this test, not only the app on a phone.
 
 let server: TestServer;
 let token: string;
+let phone: string;
 beforeEach(async () => {
   server = await startTestServer();
-  ({ token } = await signUp(server.app, { name: 'Ayanda' }));
+  ({ token, phone } = await signUp(server.app, { name: 'Ayanda' }));
 });
 afterEach(() => server.app.close());
 
@@ -70,6 +78,126 @@ describe('the server replies as the contract says', () => {
       headers: { 'idempotency-key': 'sos-offline' },
       status: 201,
     });
+  });
+
+  test('the guardians: list, add, change, test, invite, remove', async () => {
+    const added = await checked('POST', '/contacts', {
+      body: { name: 'Ann', phone: '0825550101', notification_methods_sos: ['sms', 'push'] },
+      status: 201,
+    });
+    const id = added.contact.id as number;
+    await checked('GET', '/contacts');
+    await checked('PUT', `/contacts/${id}`, { body: { custom_sos_message: 'Call me' } });
+    await checked('POST', `/contacts/${id}/test`);
+    await checked('POST', `/contacts/${id}/resend-invite`);
+    await checked('DELETE', `/contacts/${id}`);
+  });
+
+  test('the saved places: list, add, change, remove', async () => {
+    const added = await checked('POST', '/users/tagged-locations', {
+      body: { name: 'Home', address: '1 Long Street', latitude: -33.92, longitude: 18.42 },
+      status: 201,
+    });
+    const id = added.location.id as number;
+    await checked('GET', '/users/tagged-locations');
+    await checked('PUT', `/users/tagged-locations/${id}`, {
+      body: { description: 'Gate code 12' },
+    });
+    await checked('DELETE', `/users/tagged-locations/${id}`);
+  });
+
+  test("the user's own record: read, renamed, a photo, the e-mail link", async () => {
+    ({ token } = await signUp(server.app, { name: 'Lindiwe', email: 'lindiwe@example.com' }));
+    await checked('GET', '/auth/me');
+    await checked('PUT', '/users/me', { body: { name: 'Ayanda M' } });
+    const photo = await uploadPhoto(server.app, token);
+    expect(photo.statusCode).toBe(200);
+    expect(contractFault('POST', '/users/me/photo', 200, photo.json())).toBeNull();
+    await checked('POST', '/users/me/email/confirmation');
+  });
+
+  test('Find Me: who shares, tracking one, where one is', async () => {
+    const sharer = await signUp(server.app, { name: 'Nomsa' });
+    await addGuardian(server.app, sharer.token, { phone, find_me_enabled: true });
+    const located = await call(server.app, 'POST', '/api/users/location', {
+      token: sharer.token,
+      body: { latitude: -26.2, longitude: 28.04, address: 'Main St', accuracy: 12 },
+    });
+    expect(located.status).toBe(200);
+    await checked('GET', '/find-me/available');
+    await checked('POST', `/find-me/track/${sharer.userId}/activate`);
+    await checked('GET', `/find-me/location/${sharer.userId}`);
+    await checked('POST', `/find-me/track/${sharer.userId}/deactivate`);
+  });
+
+  test('a Safe Arrival trip: none, started, arrived; another cancelled', async () => {
+    await checked('GET', '/users/safe-arrival/status');
+    const trip = {
+      transportMode: 'walk',
+      graceMinutes: 10,
+      originLatitude: -33.92,
+      originLongitude: 18.42,
+      destinationName: 'Gym',
+      destinationAddress: '2 Bree Street',
+      destinationLatitude: -33.921,
+      destinationLongitude: 18.419,
+    };
+    const started = await checked('POST', '/users/safe-arrival/start', { body: trip, status: 201 });
+    await checked('GET', '/users/safe-arrival/status');
+    await checked('POST', '/users/safe-arrival/arrived', {
+      body: { sessionId: started.session.id },
+    });
+    await checked('POST', '/users/safe-arrival/start', { body: trip, status: 201 });
+    await checked('POST', '/users/safe-arrival/cancel', { body: { reason: 'Changed plans' } });
+  });
+
+  test('an anchor: set here, checked near and far, set again and cancelled', async () => {
+    const here = { latitude: -33.92, longitude: 18.42 };
+    await checked('POST', '/users/anchor-alert/check', { body: here });
+    await checked('POST', '/users/anchor-alert/activate', {
+      body: { ...here, locationName: 'Parking' },
+    });
+    await checked('POST', '/users/anchor-alert/check', { body: here });
+    await checked('POST', '/users/anchor-alert/check', {
+      body: { latitude: -33.95, longitude: 18.42 },
+    });
+    await checked('POST', '/users/anchor-alert/activate', { body: here });
+    await checked('POST', '/users/anchor-alert/deactivate', { body: { reason: 'Back' } });
+  });
+
+  test('the settings record, read and uploaded', async () => {
+    await checked('GET', '/users/settings');
+    await checked('POST', '/users/settings', {
+      body: { shakeCount: 3, sosCancelMessages: ["I'm safe"], timeZone: 'Africa/Johannesburg' },
+    });
+  });
+
+  test('WhatsApp, the version and the referral programme', async () => {
+    await checked('GET', '/whatsapp/status');
+    await checked('GET', '/users/whatsapp/status');
+    await checked('POST', '/whatsapp/test-send', {
+      body: { phone: '0825550101', message: 'Test' },
+    });
+    await checked('POST', '/whatsapp/device-alert', { body: { message: 'Battery low' } });
+    await checked('GET', '/version');
+    await checked('GET', '/referrals/code');
+    await checked('GET', '/referrals/stats');
+  });
+
+  test('the trackers: add, rename, lose, list, spot, remove', async () => {
+    const added = await checked('POST', '/v1/trackers', {
+      body: { name: 'Rex', tag_id: 'aa:bb:cc:dd:ee:ff' },
+      status: 201,
+    });
+    const id = added.tracker.id as number;
+    await checked('PUT', `/v1/trackers/${id}`, { body: { name: 'Rex II' } });
+    await checked('PUT', `/v1/trackers/${id}/status`, { body: { status: 'lost' } });
+    await checked('GET', '/v1/trackers');
+    await checked('GET', '/v1/trackers/lost');
+    await checked('POST', '/v1/trackers/spotted', {
+      body: { tag_id: 'AA:BB:CC:DD:EE:FF', latitude: -33.9, longitude: 18.4 },
+    });
+    await checked('DELETE', `/v1/trackers/${id}`);
   });
 
   test('a renamed field is caught', () => {

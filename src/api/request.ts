@@ -3,7 +3,7 @@
  * body typed by the route's contract. A failed request fails as the client fails it (an
  * `HttpError` with the server's reply, or no reply at all).
  */
-import { api, type RequestOptions } from '../services/api';
+import { api, toServiceError, type RequestOptions } from '../services/api';
 
 export type { RequestOptions };
 
@@ -34,4 +34,16 @@ export async function deleteJson<T>(path: string, options?: RequestOptions): Pro
 /** A path with one record's id in it: `/alerts/12/location`. */
 export function recordPath(base: string, id: string | number, action = ''): string {
   return `${base}/${encodeURIComponent(String(id))}${action}`;
+}
+
+/**
+ * A call whose failure is a service's: the server's error body as a `ServerError` when the reply
+ * has one (see `toServiceError`), else the failure itself.
+ */
+export async function asService<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (failure) {
+    throw toServiceError(failure);
+  }
 }

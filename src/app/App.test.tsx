@@ -7,6 +7,7 @@ import { AuthService } from '../services/AuthService';
 import { storage, STORE_KEYS } from '../services/api';
 import { SafetyChecksService } from '../services/SafetyChecksService';
 import { setUpScriptedBackend } from '../testing/scriptedBackend';
+import { okAnswer } from '../testing/serverReplies';
 import { beginSignInCheckEarly } from './launchSignIn';
 import { startupServices } from './startupServices';
 import { AppRoot } from './AppRoot';
@@ -27,7 +28,9 @@ const { device, server, requestsTo, freshPhone } = setUpScriptedBackend({
   reply: (request) =>
     request.path.startsWith('/api/contacts')
       ? { body: { contacts: GUARDIANS } }
-      : { body: { settings: FULL_SETTINGS } },
+      : request.path.startsWith('/api/alerts')
+        ? okAnswer(request)
+        : { body: { settings: FULL_SETTINGS } },
 });
 let logs: string[];
 

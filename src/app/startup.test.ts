@@ -3,6 +3,7 @@ import { AuthService } from '../services/AuthService';
 import { OfflineSMSService, type QueueHandOver } from '../services/sos/OfflineSMSService';
 import { trackCalls, useFakeClock, watchRealIo } from '../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../testing/scriptedBackend';
+import { okAnswer } from '../testing/serverReplies';
 import { QUEUE_RETRY_INTERVAL_MS, runStartupSequence } from './startup';
 import { recordingServices } from './testing';
 
@@ -24,10 +25,10 @@ beforeEach(() => {
   serverUp = false;
   server().setReply((r) => {
     if (r.path === '/api/alerts/panic') {
-      return serverUp ? { status: 201, body: { alertId: 7 } } : { status: 503, body: {} };
+      return serverUp ? okAnswer(r, 7) : { status: 503, body: {} };
     }
     if (r.path === '/api/auth/otp/login') return { body: { token: 'token-ann', user: ann } };
-    return { body: {} };
+    return okAnswer(r);
   });
 });
 afterEach(() => {

@@ -5,7 +5,8 @@
  * nothing here is shown to the user and nothing is retried within the launch.
  */
 import { getPlatform, type NetworkState } from '../platform';
-import { api, failureMessage, storage, STORE_KEYS } from '../services/api';
+import { getSettings } from '../api/settings';
+import { failureMessage, storage, STORE_KEYS } from '../services/api';
 import { AuthService } from '../services/AuthService';
 import { followSignInsForPush } from '../services/pushRegistration';
 import { MIRRORED_FLAG_KEYS } from '../services/mirroredFlags';
@@ -189,14 +190,15 @@ async function hookOfflineQueue(services: StartupServices): Promise<void> {
   if (online(current)) upload(false);
 }
 
-type SettingsReply = { settings?: Record<string, unknown> | null };
+/** The reply as the server may have sent it: each flag is checked before it is copied. */
+type SentSettings = { settings?: Record<string, unknown> | null } | null;
 
 async function syncSettingsFromServer(): Promise<void> {
   const token = await storage.getItem(STORE_KEYS.authToken);
   if (!token) return;
   try {
-    const reply = await api.get<SettingsReply>('/users/settings');
-    const settings = reply.data?.settings ?? {};
+    const reply = (await getSettings()) as SentSettings;
+    const settings = reply?.settings ?? {};
     for (const key of MIRRORED_FLAG_KEYS) {
       const value = settings[key];
       // Only a real true/false is copied; anything else ends the copy here, so a damaged reply

@@ -4,7 +4,9 @@
  * never computes a distance itself. After a trigger the app stops checking and shows a notification.
  */
 import { getPlatform, type GeocodedAddress, type TimerHandle } from '../platform';
-import { api, failureMessage, storage, STORE_KEYS, toServiceError } from './api';
+import { activateAnchor, checkAnchor, deactivateAnchor } from '../api/anchor';
+import { getSettings } from '../api/settings';
+import { failureMessage, storage, STORE_KEYS, toServiceError } from './api';
 import { NotificationService } from './NotificationService';
 import { raisedAlertOf, reportRaisedAlert } from './sos/raisedAlerts';
 import {
@@ -111,13 +113,11 @@ export class AnchorAlert {
       if (!token) return;
       const fix = await getPlatform().location.getCurrentPosition({ accuracy: 'balanced' });
       const { latitude, longitude } = fix.coords;
-      const reply = await api.post<CheckReply>('/users/anchor-alert/check', {
-        latitude,
-        longitude,
-      });
-      if (reply.data?.triggered !== true) return;
+      // Read as the server may have sent it.
+      const reply = (await checkAnchor({ latitude, longitude })) as CheckReply | null;
+      if (reply?.triggered !== true) return;
       this.stopMonitoring();
-      const alert = reply.data.alert;
+      const alert = reply.alert;
       // The server raised an alert: it is the user's running alert from now on.
       const raised = raisedAlertOf(
         { alert },
@@ -144,9 +144,9 @@ export class AnchorAlert {
   ): Promise<unknown> {
     try {
       const body = await this.activationBody(locationId, place);
-      const reply = await api.post('/users/anchor-alert/activate', body);
+      const reply = await activateAnchor(body);
       await this.startMonitoring();
-      return reply.data;
+      return reply;
     } catch (error) {
       console.log('Activate anchor alert error:', failureMessage(error));
       throw toServiceError(error);
@@ -156,7 +156,7 @@ export class AnchorAlert {
   /** Cancels the anchor on the backend; a failed cancel leaves monitoring running. */
   async deactivate(reason = ''): Promise<void> {
     try {
-      await api.post('/users/anchor-alert/deactivate', { reason });
+      await deactivateAnchor(reason);
       this.stopMonitoring();
     } catch (error) {
       console.log('Deactivate anchor alert error:', failureMessage(error));
@@ -167,8 +167,8 @@ export class AnchorAlert {
   /** The anchor as the settings record tells it; not active when the record cannot be read. */
   async getStatus(): Promise<AnchorStatus> {
     try {
-      const reply = await api.get<{ settings?: UserSettings }>('/users/settings');
-      const settings = reply.data?.settings;
+      const reply = (await getSettings()) as { settings?: UserSettings } | null;
+      const settings = reply?.settings;
       if (typeof settings !== 'object' || settings === null) return { ...UNREADABLE_STATUS };
       return {
         enabled: readAnchorAlertEnabled(settings),

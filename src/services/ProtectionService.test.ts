@@ -2,6 +2,7 @@ import { getPlatform } from '../platform';
 import { sampleOf } from '../platform/sim';
 import { captureConsole, useFakeClock } from '../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../testing/scriptedBackend';
+import { panicReply } from '../testing/serverReplies';
 import { STORE_KEYS } from './api';
 import { AuthService } from './AuthService';
 import { ForegroundServiceManager } from './ForegroundServiceManager';
@@ -19,7 +20,7 @@ const { device, requestsTo } = setUpScriptedBackend({
     request.path === '/api/users/settings'
       ? { body: { settings } }
       : request.path === '/api/alerts/panic'
-        ? { body: { alertId: 'a-1' } }
+        ? { status: 201, body: panicReply({ alertId: 11 }) }
         : {},
 });
 captureConsole();

@@ -3,7 +3,7 @@
  * is overdue; the app starts it, and ends it as arrived or cancelled. Nothing is caught here: a
  * failed request reaches the caller, which reports it.
  */
-import { api } from './api';
+import * as trips from '../api/trips';
 import {
   DEFAULT_SAFE_ARRIVAL_GRACE_MINUTES,
   type TaggedLocationId,
@@ -75,27 +75,20 @@ export function buildTripRequest(
 export const SafeArrivalService = {
   /** The active trip, or null when there is none. */
   async getStatus(): Promise<SafeArrivalSession | null> {
-    const reply = await api.get<{ session?: SafeArrivalSession | null }>(
-      '/users/safe-arrival/status',
-    );
-    return reply.data?.session ?? null;
+    const reply = (await trips.getTripStatus()) as { session?: SafeArrivalSession | null } | null;
+    return reply?.session ?? null;
   },
 
   async startTrip(request: TripRequest): Promise<SafeArrivalSession> {
-    const reply = await api.post<{ session: SafeArrivalSession }>(
-      '/users/safe-arrival/start',
-      request,
-    );
-    return reply.data?.session;
+    const reply = (await trips.startTrip(request)) as { session: SafeArrivalSession } | null;
+    return reply?.session as SafeArrivalSession;
   },
 
   async markArrived(sessionId?: SafeArrivalSession['id']): Promise<unknown> {
-    const reply = await api.post('/users/safe-arrival/arrived', { sessionId: sessionId ?? null });
-    return reply.data;
+    return trips.markArrived({ sessionId: sessionId ?? null });
   },
 
   async cancel(reason?: string): Promise<unknown> {
-    const reply = await api.post('/users/safe-arrival/cancel', { reason: reason ?? '' });
-    return reply.data;
+    return trips.cancelTrip({ reason: reason ?? '' });
   },
 };

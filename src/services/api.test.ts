@@ -11,7 +11,9 @@ import {
   updateApiBaseUrl,
 } from './api';
 
-const { device, server } = setUpScriptedBackend({ reply: () => ({ body: { ok: true } }) });
+const { device, server } = setUpScriptedBackend({
+  reply: () => ({ body: { ok: true }, breaksContract: 'the client is tried on any JSON reply' }),
+});
 const base = () => `${server().url}/api`;
 
 describe('bearer token', () => {

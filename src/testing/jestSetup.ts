@@ -4,6 +4,7 @@ import { Animated } from 'react-native';
 import { switchOffSimTimers } from '../platform/sim/testing';
 import { forgetActiveAlerts } from '../services/sos/ActiveAlertService';
 import { forgetToldAnswers } from '../services/guardianAnswerNotices';
+import { takeContractFaults } from './contractFaults';
 
 // The screen tests wait for what the app shows after real requests to a local server. On a clean
 // checkout the first render of a file also transforms the modules it loads, which can take more
@@ -38,6 +39,12 @@ Object.assign(Animated, {
 beforeEach(() => {
   forgetActiveAlerts();
   forgetToldAnswers();
+});
+
+// A scripted reply the real server could not send fails the case that scripted it.
+afterEach(() => {
+  const faults = takeContractFaults();
+  if (faults.length) throw new Error([...new Set(faults)].join('\n'));
 });
 
 // A file's phones go with it: a safety check's interval left set would keep the whole finished

@@ -16,6 +16,7 @@ import {
   type ScriptedReply,
   type ScriptedServer,
 } from './scriptedServer';
+import { okAnswer } from './serverReplies';
 
 export interface PhoneSetUp extends SimPlatformOptions {
   /** Stored as the bearer token, so the phone starts signed in; `null` or absent: signed out. */
@@ -23,7 +24,10 @@ export interface PhoneSetUp extends SimPlatformOptions {
 }
 
 export interface ScriptedBackendSetUp extends PhoneSetUp {
-  /** The reply script each case starts with; by default every request gets `{}` with status 200. */
+  /**
+   * The reply script each case starts with; by default each request gets the real server's
+   * answer when it succeeds (`okAnswer`: a panic raises alert 1), other routes `{}`.
+   */
   reply?: ReplyScript;
 }
 
@@ -37,7 +41,7 @@ export interface ScriptedBackend {
   freshPhone(changes?: PhoneSetUp): SimDevice;
 }
 
-const REPLY_EMPTY: ReplyScript = () => ({});
+const REPLY_OK: ReplyScript = (request) => okAnswer(request);
 
 export function setUpScriptedBackend(setUp: ScriptedBackendSetUp = {}): ScriptedBackend {
   let server: ScriptedServer | undefined;
@@ -49,7 +53,7 @@ export function setUpScriptedBackend(setUp: ScriptedBackendSetUp = {}): Scripted
   };
 
   const freshPhone = (changes: PhoneSetUp = {}): SimDevice => {
-    const { reply = REPLY_EMPTY, token, ...phoneOptions } = { ...setUp, ...changes };
+    const { reply = REPLY_OK, token, ...phoneOptions } = { ...setUp, ...changes };
     const backend = running();
     device = installSimPhone(phoneOptions);
     resetApiClient();
@@ -78,7 +82,10 @@ export function setUpScriptedBackend(setUp: ScriptedBackendSetUp = {}): Scripted
   };
 }
 
-/** Replies by "METHOD /path" (path without the `/api` prefix and query); others get `{}`. */
+/**
+ * Replies by "METHOD /path" (path without the `/api` prefix and query); others get the real
+ * server's answer when it succeeds (`okAnswer`).
+ */
 export type Routes = Record<
   string,
   ScriptedReply | ((request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>)
@@ -108,7 +115,7 @@ export function setUpRoutedBackend(setUp: PhoneSetUp = {}): RoutedBackend {
     ...setUp,
     reply: (request) => {
       const reply = routes[routeKey(request)];
-      return typeof reply === 'function' ? reply(request) : (reply ?? {});
+      return typeof reply === 'function' ? reply(request) : (reply ?? okAnswer(request));
     },
   });
   beforeEach(() => void (routes = {}));

@@ -1,9 +1,14 @@
 /**
  * A small HTTP server on 127.0.0.1 for tests that need a precise reply or fault. Each request is
  * recorded; `reply` decides the answer (status, JSON body, or a delay that outlasts the client).
+ * A successful reply is read against the contract of its route: one the real server could not
+ * send fails the case (see `contractFaults`), though it is still sent as scripted.
  */
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
+import { contractFault } from '../../contract/replyCheck';
+import { noteContractFault } from './contractFaults';
 
 export interface RecordedRequest {
   method: string;
@@ -19,6 +24,11 @@ export interface ScriptedReply {
   body?: unknown;
   /** Wait this long before answering (ms). */
   delayMs?: number;
+  /**
+   * A reply the real server would not send, scripted on purpose: how the app takes a damaged or
+   * foreign reply (an old server, a proxy). Say why; the contract is not checked.
+   */
+  breaksContract?: string;
 }
 
 export type ReplyScript = (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
@@ -57,6 +67,16 @@ export async function startScriptedServer(
       };
       requests.push(recorded);
       const reply = await script(recorded);
+      const fault =
+        !reply.breaksContract &&
+        contractFault(
+          recorded.method,
+          recorded.path,
+          reply.status ?? 200,
+          reply.body === undefined ? {} : reply.body,
+          true,
+        );
+      if (fault) noteContractFault(`Scripted ${fault}`);
       const answer = () => {
         res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
         res.end(reply.body === undefined ? '{}' : JSON.stringify(reply.body));

@@ -25,6 +25,7 @@ import { fileWithPhoneLinks, type PhoneLinks } from '../guardianLinks';
 import { badRequest, conflict } from '../http/errors';
 import { isTimeZone } from '../notices';
 import { SENDABLE_TYPES } from '../../../contract/alertTypes';
+import { nothingCanReach } from '../../../contract/sosTexts';
 import {
   HistoryQuerySchema,
   PanicReplySchema,
@@ -78,9 +79,7 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
         : !reached
           ? 'SOS alert raised, but you have no Safety Guardians to notify yet'
           : unreachable.length
-            ? `SOS alert sent to your Safety Guardians, but nothing can reach ${unreachable
-                .map((g) => g.name)
-                .join(', ')}: please call them`
+            ? `SOS alert sent to your Safety Guardians, but ${nothingCanReach(unreachable.map((g) => g.name))}`
             : 'SOS alert sent to your Safety Guardians',
       alertId: alert.id,
       alert: alertRecord(alert),

@@ -8,28 +8,18 @@ import type { ServerContext } from '../context';
 import { distanceMeters, formatDistance } from '../geo';
 import { badRequest } from '../http/errors';
 import {
-  latitude,
-  longitude,
-  object,
-  optionalText,
-  recordRef,
-  text,
-  type RecordRef,
-} from '../http/schemas';
+  AnchorActivateSchema,
+  AnchorCheckSchema,
+  AnchorDeactivateSchema,
+  type AnchorActivate,
+  type AnchorCheck,
+  type AnchorDeactivate,
+} from '../../../contract/routes/anchor';
 import { addPlace, findOwnPlace, updatePlace, type PlaceRow } from '../places';
 import { readSettings, writeSettings } from '../settings';
 
-interface ActivateBody {
-  locationId?: RecordRef;
-  latitude?: number;
-  longitude?: number;
-  address?: string | null;
-  locationName?: string;
-}
-interface CheckBody {
-  latitude: number;
-  longitude: number;
-}
+type ActivateBody = AnchorActivate;
+
 function anchorRecord(row: AnchorRow, threshold: number) {
   return {
     locationId: row.location_id,
@@ -69,17 +59,7 @@ export function registerAnchorRoutes(app: FastifyInstance, ctx: ServerContext): 
     '/users/anchor-alert/activate',
     {
       schema: {
-        body: object(
-          {
-            locationId: recordRef,
-            latitude,
-            longitude,
-            address: optionalText(500),
-            locationName: text(100),
-          },
-          [],
-          { dependencies: { latitude: ['longitude'], longitude: ['latitude'] } },
-        ),
+        body: AnchorActivateSchema,
       },
     },
     async (request) => {
@@ -107,9 +87,9 @@ export function registerAnchorRoutes(app: FastifyInstance, ctx: ServerContext): 
     },
   );
 
-  app.post<{ Body: CheckBody }>(
+  app.post<{ Body: AnchorCheck }>(
     '/users/anchor-alert/check',
-    { schema: { body: object({ latitude, longitude }, ['latitude', 'longitude']) } },
+    { schema: { body: AnchorCheckSchema } },
     async (request) => {
       const anchor = await anchorOf(request.userId);
       if (!anchor) return { success: true, active: false, triggered: false };
@@ -148,9 +128,9 @@ export function registerAnchorRoutes(app: FastifyInstance, ctx: ServerContext): 
     },
   );
 
-  app.post<{ Body: { reason?: string | null } }>(
+  app.post<{ Body: AnchorDeactivate }>(
     '/users/anchor-alert/deactivate',
-    { schema: { body: object({ reason: optionalText(500) }) } },
+    { schema: { body: AnchorDeactivateSchema } },
     async (request) => {
       const reason = request.body?.reason?.trim() ?? '';
       // Cancelling the anchor after it went off is the user saying they are safe: the alert it

@@ -13,14 +13,18 @@ import {
   contactRecord,
   findOwnContact,
   listContacts,
-  METHODS,
   parseMethods,
   type ContactRow,
-  type Method,
 } from '../contacts';
 import type { ServerContext } from '../context';
 import { badRequest } from '../http/errors';
-import { asFlag, flag, idParams, object, optionalText, text, type IdParams } from '../http/schemas';
+import {
+  ContactChangeSchema,
+  NewContactSchema,
+  type ContactChange,
+  type NewContact,
+} from '../../../contract/routes/contacts';
+import { asFlag, idParams, type IdParams } from '../http/schemas';
 import {
   EMAIL_ADDRESS_TEXT,
   emailKey,
@@ -30,44 +34,6 @@ import {
   phoneKey,
 } from '../phone';
 import { requireUser } from '../users';
-
-interface ContactBody {
-  name?: string;
-  phone?: string;
-  email?: string | null;
-  notification_methods?: Method[];
-  notification_methods_sos?: Method[];
-  notification_methods_updates?: Method[];
-  custom_sos_message?: string | null;
-  priority?: number | null;
-  find_me_enabled?: boolean | number;
-  enabled?: boolean | number;
-  syncSource?: string;
-}
-
-const methodList = (minItems: number) => ({
-  type: 'array',
-  items: { type: 'string', enum: METHODS },
-  minItems,
-  maxItems: METHODS.length,
-  uniqueItems: true,
-});
-
-const contactFields = {
-  name: text(100, 1),
-  phone: text(40, 1),
-  email: optionalText(200),
-  notification_methods: methodList(1),
-  notification_methods_sos: methodList(1),
-  notification_methods_updates: methodList(0),
-  custom_sos_message: optionalText(1000),
-  // a value above 3 is a delay in seconds, as long as the user typed it
-  // 1 to 3 are levels; a larger value is a delay in seconds, at most a day.
-  priority: { type: ['integer', 'null'], minimum: 0, maximum: 86_400 },
-  find_me_enabled: flag,
-  enabled: flag,
-  syncSource: text(20),
-};
 
 /** Every guardian is told of every SOS: a bound on them is a bound on what one alert sends. */
 export const MAX_GUARDIANS = 50;
@@ -119,9 +85,9 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
     contacts: (await listContacts(ctx, request.userId)).map(contactRecord),
   }));
 
-  app.post<{ Body: ContactBody }>(
+  app.post<{ Body: NewContact }>(
     '/contacts',
-    { schema: { body: object(contactFields, ['name', 'phone']) } },
+    { schema: { body: NewContactSchema } },
     async (request, reply) => {
       const body = request.body;
       const count = await countContactsOfUser(ctx.db, request.userId);
@@ -156,9 +122,9 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
     },
   );
 
-  app.put<{ Params: IdParams; Body: ContactBody }>(
+  app.put<{ Params: IdParams; Body: ContactChange }>(
     '/contacts/:id',
-    { schema: { params: idParams, body: object(contactFields) } },
+    { schema: { params: idParams, body: ContactChangeSchema } },
     async (request) => {
       const current = await findOwnContact(ctx, request.userId, Number(request.params.id));
       const body = request.body;

@@ -3,33 +3,13 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context';
 import {
-  idParams,
-  latitude,
-  longitude,
-  object,
-  optionalText,
-  text,
-  type IdParams,
-} from '../http/schemas';
+  NewPlaceSchema,
+  PlaceChangeSchema,
+  type NewPlace,
+  type PlaceChange,
+} from '../../../contract/routes/places';
+import { idParams, type IdParams } from '../http/schemas';
 import { addPlace, findOwnPlace, listPlaces, placeRecord, updatePlace } from '../places';
-
-interface PlaceBody {
-  name?: string;
-  description?: string | null;
-  address?: string;
-  latitude?: number;
-  longitude?: number;
-  syncSource?: string;
-}
-
-const placeFields = {
-  name: text(100, 1),
-  description: optionalText(1000),
-  address: text(500),
-  latitude,
-  longitude,
-  syncSource: text(20),
-};
 
 export function registerPlaceRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/users/tagged-locations', async (request) => ({
@@ -37,11 +17,9 @@ export function registerPlaceRoutes(app: FastifyInstance, ctx: ServerContext): v
     locations: (await listPlaces(ctx, request.userId)).map(placeRecord),
   }));
 
-  app.post<{ Body: Required<Omit<PlaceBody, 'syncSource'>> & PlaceBody }>(
+  app.post<{ Body: NewPlace }>(
     '/users/tagged-locations',
-    {
-      schema: { body: object(placeFields, ['name', 'address', 'latitude', 'longitude']) },
-    },
+    { schema: { body: NewPlaceSchema } },
     async (request, reply) => {
       const { name, description, address, latitude: lat, longitude: lon } = request.body;
       const place = await addPlace(ctx, request.userId, {
@@ -56,16 +34,9 @@ export function registerPlaceRoutes(app: FastifyInstance, ctx: ServerContext): v
     },
   );
 
-  app.put<{ Params: IdParams; Body: PlaceBody }>(
+  app.put<{ Params: IdParams; Body: PlaceChange }>(
     '/users/tagged-locations/:id',
-    {
-      schema: {
-        params: idParams,
-        body: object(placeFields, [], {
-          dependencies: { latitude: ['longitude'], longitude: ['latitude'] },
-        }),
-      },
-    },
+    { schema: { params: idParams, body: PlaceChangeSchema } },
     async (request) => {
       const current = await findOwnPlace(ctx, request.userId, Number(request.params.id));
       const body = request.body;

@@ -11,17 +11,13 @@ import { isoAt } from '../clock';
 import { sendConfirmation } from '../confirmations';
 import type { ServerContext } from '../context';
 import { badRequest, HttpError, notFound } from '../http/errors';
-import { object, optionalText, text } from '../http/schemas';
+import { ProfileChangeSchema, type ProfileChange } from '../../../contract/routes/profile';
+import { object, optionalText } from '../http/schemas';
 import { phoneKey } from '../phone';
 import { MAX_PHOTO_BYTES, PHOTO_NAME_PATTERN, photoKind } from '../photos';
 import type { OtpChannel } from '../security/otp';
 import { randomName } from '../security/tokens';
 import { requireUser, userRecord } from '../users';
-
-interface ProfileBody {
-  name: string;
-  phone?: string | null;
-}
 
 function isFileTooLarge(error: unknown): boolean {
   return (error as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE';
@@ -30,15 +26,9 @@ function isFileTooLarge(error: unknown): boolean {
 export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const photoDir = path.join(ctx.settings.dataDir, 'photos');
 
-  app.put<{ Body: ProfileBody }>(
+  app.put<{ Body: ProfileChange }>(
     '/users/me',
-    {
-      schema: {
-        body: object({ name: text(100), phone: { type: ['string', 'null'], maxLength: 40 } }, [
-          'name',
-        ]),
-      },
-    },
+    { schema: { body: ProfileChangeSchema } },
     async (request) => {
       const user = await requireUser(ctx, request.userId);
       const name = request.body.name.trim();

@@ -7,21 +7,19 @@ import type { ServerContext } from '../context';
 import { distanceMeters } from '../geo';
 import { badRequest, conflict, notFound } from '../http/errors';
 import {
-  latitude,
-  longitude,
-  object,
-  optionalRecordRef,
-  optionalText,
-  recordRef,
-  type RecordRef,
-} from '../http/schemas';
+  TripArrivedSchema,
+  TripCancelSchema,
+  TripStartSchema,
+  type TripArrived,
+  type TripCancel,
+  type TripStart,
+} from '../../../contract/routes/trips';
 import { addPlace, findOwnPlace } from '../places';
 import {
   currentTrip,
   expectedTravelMs,
   graceMinutesOf,
   sessionRecord,
-  SPEED_KMH,
   type TransportMode,
   type TripRow,
 } from '../trips';
@@ -29,19 +27,6 @@ import { localTime } from '../notices';
 import { userTimeZone } from '../settings';
 import { sendGuardianUpdate } from '../updates';
 import { requireUser } from '../users';
-
-interface TripRequest {
-  transportMode: TransportMode;
-  graceMinutes: number;
-  originLatitude: number;
-  originLongitude: number;
-  destinationLocationId?: RecordRef;
-  destinationName?: string | null;
-  destinationAddress?: string | null;
-  destinationLatitude?: number;
-  destinationLongitude?: number;
-  saveDestination?: boolean;
-}
 
 const MODE_WORDS: Record<TransportMode, string> = {
   drive: 'car',
@@ -88,31 +73,11 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
       : { success: true, active: false };
   });
 
-  app.post<{ Body: TripRequest }>(
+  app.post<{ Body: TripStart }>(
     '/users/safe-arrival/start',
     {
       schema: {
-        body: object(
-          {
-            transportMode: { type: 'string', enum: Object.keys(SPEED_KMH) },
-            graceMinutes: { type: 'integer' },
-            originLatitude: latitude,
-            originLongitude: longitude,
-            destinationLocationId: recordRef,
-            destinationName: optionalText(100),
-            destinationAddress: optionalText(500),
-            destinationLatitude: latitude,
-            destinationLongitude: longitude,
-            saveDestination: { type: 'boolean' },
-          },
-          ['transportMode', 'graceMinutes', 'originLatitude', 'originLongitude'],
-          {
-            dependencies: {
-              destinationLatitude: ['destinationLongitude'],
-              destinationLongitude: ['destinationLatitude'],
-            },
-          },
-        ),
+        body: TripStartSchema,
       },
     },
     async (request, reply) => {
@@ -191,9 +156,9 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
     },
   );
 
-  app.post<{ Body: { sessionId?: RecordRef | null } }>(
+  app.post<{ Body: TripArrived }>(
     '/users/safe-arrival/arrived',
-    { schema: { body: object({ sessionId: optionalRecordRef }) } },
+    { schema: { body: TripArrivedSchema } },
     async (request) => {
       const id = request.body?.sessionId;
       const trip = id
@@ -223,9 +188,9 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
     },
   );
 
-  app.post<{ Body: { reason?: string | null } }>(
+  app.post<{ Body: TripCancel }>(
     '/users/safe-arrival/cancel',
-    { schema: { body: object({ reason: optionalText(500) }) } },
+    { schema: { body: TripCancelSchema } },
     async (request) => {
       const trip = await runningTrip(request.userId);
       const reason = request.body?.reason?.trim() ?? '';

@@ -17,7 +17,17 @@ import { EVERY_CHANNEL, notifyUser } from '../userNotices';
 import { isoAt } from '../clock';
 import type { ServerContext } from '../context';
 import { badRequest, conflict, notFound } from '../http/errors';
-import { idParams, latitude, longitude, object, text, type IdParams } from '../http/schemas';
+import {
+  NewTrackerSchema,
+  SpottedSchema,
+  TrackerNameSchema,
+  TrackerStatusSchema,
+  type NewTracker,
+  type Spotted,
+  type TrackerName,
+  type TrackerStatusChange,
+} from '../../../contract/routes/trackers';
+import { idParams, type IdParams } from '../http/schemas';
 import { mapLink } from '../notices';
 import { recordSighting } from '../tagEncounters';
 import { findUserById } from '../users';
@@ -61,20 +71,9 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
     trackers: (await trackersOfUser(ctx.db, request.userId)).map(trackerRecord),
   }));
 
-  app.post<{ Body: { name: string; tag_id: string; tag_name?: string | null } }>(
+  app.post<{ Body: NewTracker }>(
     '/v1/trackers',
-    {
-      schema: {
-        body: object(
-          {
-            name: text(100, 1),
-            tag_id: text(64, 1),
-            tag_name: { type: ['string', 'null'], maxLength: 100 },
-          },
-          ['name', 'tag_id'],
-        ),
-      },
-    },
+    { schema: { body: NewTrackerSchema } },
     async (request, reply) => {
       const name = trackerName(request.body.name);
       const key = tagKey(request.body.tag_id);
@@ -103,17 +102,9 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
     lostTags: await lostTagKeys(ctx.db),
   }));
 
-  app.post<{ Body: { tag_id: string; latitude: number; longitude: number } }>(
+  app.post<{ Body: Spotted }>(
     '/v1/trackers/spotted',
-    {
-      schema: {
-        body: object({ tag_id: text(64, 1), latitude, longitude }, [
-          'tag_id',
-          'latitude',
-          'longitude',
-        ]),
-      },
-    },
+    { schema: { body: SpottedSchema } },
     async (request) => {
       const { tag_id: tagId, latitude: lat, longitude: lon } = request.body;
       const tracker = await lostTrackerOfTag(ctx.db, tagKey(tagId));
@@ -143,9 +134,9 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
     },
   );
 
-  app.put<{ Params: IdParams; Body: { name: string } }>(
+  app.put<{ Params: IdParams; Body: TrackerName }>(
     '/v1/trackers/:id',
-    { schema: { params: idParams, body: object({ name: text(100, 1) }, ['name']) } },
+    { schema: { params: idParams, body: TrackerNameSchema } },
     async (request) => {
       const tracker = await ownTracker(request.userId, Number(request.params.id));
       await renameTracker(ctx.db, tracker.id, trackerName(request.body.name));
@@ -156,14 +147,9 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
     },
   );
 
-  app.put<{ Params: IdParams; Body: { status: 'lost' | 'active' } }>(
+  app.put<{ Params: IdParams; Body: TrackerStatusChange }>(
     '/v1/trackers/:id/status',
-    {
-      schema: {
-        params: idParams,
-        body: object({ status: { type: 'string', enum: ['lost', 'active'] } }, ['status']),
-      },
-    },
+    { schema: { params: idParams, body: TrackerStatusSchema } },
     async (request) => {
       const tracker = await ownTracker(request.userId, Number(request.params.id));
       await setTrackerStatus(ctx.db, tracker.id, request.body.status);

@@ -3,21 +3,18 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { DEFAULT_GATEWAY_API_KEY } from '../gatewayKey';
 import { badRequest, HttpError, unauthorized } from '../http/errors';
-import { object, text } from '../http/schemas';
+import {
+  DeviceAlertSchema,
+  GatewaySendSchema,
+  TestSendSchema,
+  type DeviceAlert,
+  type GatewaySend,
+  type TestSend,
+} from '../../../contract/routes/whatsapp';
 import { isPhoneNumber, PHONE_NUMBER_TEXT, phoneKey } from '../phone';
 import { sameSecret } from '../security/tokens';
 import { requireUser } from '../users';
 import { notifyUser } from '../userNotices';
-
-interface SendBody {
-  phone: string;
-  message: string;
-}
-interface GatewayBody extends SendBody {
-  apiKey?: string;
-}
-
-const sendFields = { phone: text(40, 1), message: text(2000, 1) };
 
 /**
  * WhatsApp: the central gateway's state, the user's own link, and messages, every one of which
@@ -48,9 +45,9 @@ export function registerWhatsAppRoutes(app: FastifyInstance, ctx: ServerContext)
     return { success: true, status: linked ? 'ready' : 'not_linked', phone: user.phone };
   });
 
-  app.post<{ Body: SendBody }>(
+  app.post<{ Body: TestSend }>(
     '/whatsapp/test-send',
-    { schema: { body: object(sendFields, ['phone', 'message']) } },
+    { schema: { body: TestSendSchema } },
     async (request) => {
       await ctx.limits.testSendsPerUser.hit(request, String(request.userId));
       requireGateway();
@@ -67,9 +64,9 @@ export function registerWhatsAppRoutes(app: FastifyInstance, ctx: ServerContext)
     },
   );
 
-  app.post<{ Body: { message: string } }>(
+  app.post<{ Body: DeviceAlert }>(
     '/whatsapp/device-alert',
-    { schema: { body: object({ message: sendFields.message }, ['message']) } },
+    { schema: { body: DeviceAlertSchema } },
     async (request) => {
       await ctx.limits.deviceAlertsPerUser.hit(request, String(request.userId));
       requireGateway();
@@ -101,9 +98,9 @@ export function registerWhatsAppRoutes(app: FastifyInstance, ctx: ServerContext)
  */
 export function registerGatewayRoutes(app: FastifyInstance, ctx: ServerContext): void {
   if (!ctx.settings.devMode) return;
-  app.post<{ Body: GatewayBody; Headers: { 'idempotency-key'?: string } }>(
+  app.post<{ Body: GatewaySend; Headers: { 'idempotency-key'?: string } }>(
     '/gateway/send',
-    { schema: { body: object({ ...sendFields, apiKey: text(200) }, ['phone', 'message']) } },
+    { schema: { body: GatewaySendSchema } },
     async (request) => {
       const { apiKey, phone, message } = request.body;
       if (!apiKey || !sameSecret(apiKey, ctx.settings.gatewayApiKey)) {

@@ -4,12 +4,14 @@ import { pressButton, pressInDialog, renderApp, shownDialog } from '../../app/te
 import { STORE_KEYS } from '../../services/api';
 import { captureConsole, useFakeClock } from '../../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
+import { okAnswer } from '../../testing/serverReplies';
 
 // A user with all five guardians: Home's guardians prompt stays away from these cases.
 const FIVE_GUARDIANS = { contacts: [1, 2, 3, 4, 5].map((id) => ({ id, name: `G${id}` })) };
 const { device, server } = setUpScriptedBackend({
   token: 'tok-1',
-  reply: (request) => (request.path === '/api/contacts' ? { body: FIVE_GUARDIANS } : {}),
+  reply: (request) =>
+    request.path === '/api/contacts' ? { body: FIVE_GUARDIANS } : okAnswer(request),
 });
 captureConsole();
 // Start-up's settings copy finds nothing on this backend and says so.

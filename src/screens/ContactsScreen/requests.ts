@@ -1,12 +1,18 @@
 /** The guardians screen's requests, and the dialogs that the test and the invitation end in. */
 import { isHttpError } from '../../platform/http';
 
+import {
+  addContact,
+  changeContact,
+  deleteContact,
+  getContacts,
+  resendInvite as postResendInvite,
+  testContact,
+  type ContactChange,
+} from '../../api/contacts';
 import { AlertService } from '../../services/sos/AlertService';
-import { api, failureStatus } from '../../services/api';
+import { failureStatus } from '../../services/api';
 import type { GuardianFormBody, GuardianId, GuardianRecord, MethodBody } from './guardians';
-
-const contactPath = (id: GuardianId, action = '') =>
-  `/contacts/${encodeURIComponent(String(id))}${action}`;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   !!value && typeof value === 'object' && !Array.isArray(value);
@@ -16,8 +22,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
  * so that it always reaches the guardians this screen shows.
  */
 export async function loadGuardians(): Promise<GuardianRecord[]> {
-  const reply = await api.get<{ contacts?: unknown }>('/contacts');
-  const contacts = isRecord(reply.data) ? reply.data.contacts : undefined;
+  const reply: unknown = await getContacts();
+  const contacts = isRecord(reply) ? reply.contacts : undefined;
   // A reply without a list (a wrong server, say) shows no guardians but leaves the cache alone.
   await AlertService.cacheContacts(contacts);
   if (!Array.isArray(contacts)) return [];
@@ -31,19 +37,20 @@ export async function saveGuardian(
   editing: GuardianId | null,
   body: GuardianFormBody,
 ): Promise<void> {
-  if (editing === null) await api.post('/contacts', body);
-  else await api.put(contactPath(editing), body);
+  if (editing === null) await addContact(body);
+  else await changeContact(editing, body);
 }
 
 export async function deleteGuardian(id: GuardianId): Promise<void> {
-  await api.delete(contactPath(id));
+  await deleteContact(id);
 }
 
 export async function updateGuardian(
   id: GuardianId,
   body: MethodBody | (MethodBody & { enabled: boolean }) | FindMeBody,
 ): Promise<void> {
-  await api.put(contactPath(id), body);
+  // The card sends back the lists the record held, whatever they are; the server checks them.
+  await changeContact(id, body as ContactChange);
 }
 
 export interface FindMeBody {
@@ -72,8 +79,8 @@ function replyBody(failure: unknown): Record<string, unknown> | null {
 /** Sends the test notification; resolves with the dialog to show, whatever happened. */
 export async function sendTest(id: GuardianId): Promise<Outcome> {
   try {
-    const reply = await api.post<ActionReply>(contactPath(id, '/test'));
-    const data: ActionReply = isRecord(reply.data) ? reply.data : {};
+    const reply: unknown = await testContact(id);
+    const data: ActionReply = isRecord(reply) ? reply : {};
     if (data.success === true) return { title: 'Test Sent', message: textOf(data.message) };
     return {
       title: 'Test Failed',
@@ -105,8 +112,8 @@ export function testFailureText(failure: unknown): string {
 /** Asks the server to send the invitation again; resolves with the dialog to show. */
 export async function resendInvite(id: GuardianId, name: string): Promise<Outcome> {
   try {
-    const reply = await api.post<ActionReply>(contactPath(id, '/resend-invite'));
-    const data: ActionReply = isRecord(reply.data) ? reply.data : {};
+    const reply: unknown = await postResendInvite(id);
+    const data: ActionReply = isRecord(reply) ? reply : {};
     if (data.success === true) {
       return {
         title: 'Invite Resent 📩',

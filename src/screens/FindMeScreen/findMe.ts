@@ -2,7 +2,8 @@
  * Find Me: the people who share their location with this user, where one of them was last seen,
  * and the texts the screen shows for them.
  */
-import { api, replyData } from '../../services/api';
+import { getAvailable, getLocation } from '../../api/findMe';
+import { asService } from '../../api/request';
 import { localDateTime } from '../HistoryScreen/history';
 
 export type FindMeUserId = string | number;
@@ -29,7 +30,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The people sharing with this user; a reply without `users` is nobody. */
 export async function loadAvailableUsers(): Promise<FindMeUser[]> {
-  const reply = await replyData(() => api.get<{ users?: unknown }>('/find-me/available'));
+  const reply: unknown = await asService(getAvailable);
   const users = isRecord(reply) ? reply.users : undefined;
   if (!Array.isArray(users)) return [];
   return users.filter(
@@ -39,9 +40,7 @@ export async function loadAvailableUsers(): Promise<FindMeUser[]> {
 }
 
 export async function loadLocation(userId: FindMeUserId): Promise<FindMeLocation> {
-  const reply = await replyData(() =>
-    api.get<unknown>(`/find-me/location/${encodeURIComponent(String(userId))}`),
-  );
+  const reply: unknown = await asService(() => getLocation(userId));
   return isRecord(reply) ? (reply as FindMeLocation) : {};
 }
 

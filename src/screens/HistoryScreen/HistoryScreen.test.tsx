@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { byRoute, renderApp } from '../../app/testing';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 import type { ScriptedReply } from '../../testing/scriptedServer';
+import { alertDetails, historyReply } from '../../testing/serverReplies';
 
 const { device, server, requestsTo } = setUpScriptedBackend({ token: 'tok-1' });
 
@@ -45,35 +46,33 @@ test('each row: the label of its type, where it happened and when, in the order 
     ...place,
   });
   serveAlerts({
-    body: {
-      alerts: [
-        alert(1, 'fall', { address: '4 Kloof Street', latitude: -33.9, longitude: 18.4 }),
-        alert(2, 'shake', { address: '', latitude: -33.92491, longitude: 18.42406 }),
-        alert(3, 'bluetooth', { address: '', latitude: 0, longitude: 18.42406 }),
-        alert(4, 'safe_arrival', { latitude: -33.92491 }),
-        alert(5, 'anchor_alert', { address: null, latitude: null, longitude: null }),
-        alert(6, 'medical', {}),
-        alert(7, 'police', {}),
-        alert(8, 'fire', {}),
-        alert(9, 'ghost', {}),
-        alert(10, 'general', {}),
-      ],
-    },
+    body: historyReply([
+      alert(1, 'fall', { address: '4 Kloof Street', latitude: -33.9, longitude: 18.4 }),
+      alert(2, 'shake', { address: '', latitude: -33.92491, longitude: 18.42406 }),
+      alert(3, 'bluetooth', { address: '', latitude: 0, longitude: 18.42406 }),
+      alert(4, 'safe_arrival', { latitude: -33.92491 }),
+      alert(5, 'anchor_alert', { address: null, latitude: null, longitude: null }),
+      alert(6, 'medical', {}),
+      alert(7, 'police', {}),
+      alert(8, 'fire', {}),
+      alert(9, 'ghost', {}),
+      alert(10, 'general', {}),
+    ]),
   });
   await openHistory();
   await screen.findByText('Fall Detection');
   const when = '4 Mar 2026, 17:45';
   expect(rows()).toEqual([
-    ['Fall Detection', '4 Kloof Street', when],
-    ['Shake for SOS', '-33.9249, 18.4241', when],
-    ['Bluetooth Button', 'Location unavailable', when],
-    ['Safe Arrival Overdue', 'Location unavailable', when],
-    ['Anchor Alert', 'Location unavailable', when],
-    ['Medical SOS', 'Location unavailable', when],
-    ['Police SOS', 'Location unavailable', when],
-    ['Fire SOS', 'Location unavailable', when],
-    ['SOS Assistance', 'Location unavailable', when],
-    ['SOS Alert', 'Location unavailable', when],
+    ['Fall Detection', 'Stopped', '4 Kloof Street', when],
+    ['Shake for SOS', 'Stopped', '-33.9249, 18.4241', when],
+    ['Bluetooth Button', 'Stopped', 'Location unavailable', when],
+    ['Safe Arrival Overdue', 'Stopped', 'Location unavailable', when],
+    ['Anchor Alert', 'Stopped', 'Location unavailable', when],
+    ['Medical SOS', 'Stopped', 'Location unavailable', when],
+    ['Police SOS', 'Stopped', 'Location unavailable', when],
+    ['Fire SOS', 'Stopped', 'Location unavailable', when],
+    ['SOS Assistance', 'Stopped', 'Location unavailable', when],
+    ['SOS Alert', 'Stopped', 'Location unavailable', when],
   ]);
 });
 
@@ -86,18 +85,23 @@ test.each([
   'a row says how the alert was raised and whether the phone texted it: $line',
   async ({ fields, line }) => {
     serveAlerts({
-      body: { alerts: [{ id: 1, alert_type: 'general', triggered_at: AT, ...fields }] },
+      body: historyReply([{ id: 1, alert_type: 'general', triggered_at: AT, ...fields }]),
     });
     await openHistory();
     await screen.findByText('SOS Alert');
     const when = '4 Mar 2026, 17:45';
-    expect(rows()).toEqual([['SOS Alert', 'Location unavailable', ...(line ? [line] : []), when]]);
+    expect(rows()).toEqual([
+      ['SOS Alert', 'Stopped', 'Location unavailable', ...(line ? [line] : []), when],
+    ]);
   },
 );
 
 test.each([
-  { case: 'a reply without alerts', reply: { body: { total: 0 } } },
-  { case: 'an empty list', reply: { body: { alerts: [] } } },
+  {
+    case: 'a reply without alerts',
+    reply: { body: { total: 0 }, breaksContract: 'a page without its list' },
+  },
+  { case: 'an empty list', reply: { body: historyReply([]) } },
   { case: 'a failed first load', reply: { status: 500, body: { error: 'Database down' } } },
 ])('$case shows the empty texts', async ({ reply }) => {
   serveAlerts(reply);
@@ -110,8 +114,8 @@ test('a pull-down reloads the first page; a failed reload keeps what was shown',
   const first = { id: 1, alert_type: 'fall', address: 'Here', triggered_at: AT };
   const second = { id: 2, alert_type: 'something_new', address: 'There', triggered_at: AT };
   serveAlerts(
-    { body: { alerts: [first] } },
-    { body: { alerts: [second, first] } },
+    { body: historyReply([first]) },
+    { body: historyReply([second, first]) },
     { status: 500, body: {} },
   );
   await openHistory();
@@ -128,7 +132,7 @@ test('a pull-down reloads the first page; a failed reload keeps what was shown',
 });
 
 test('coming back to the tab does not reload', async () => {
-  serveAlerts({ body: { alerts: [] } });
+  serveAlerts({ body: historyReply([]) });
   await openHistory();
   await screen.findByText('No alerts yet');
   await fireEvent.press(screen.getByRole('button', { name: /Settings/ }));
@@ -152,14 +156,18 @@ describe('how each alert ended, and its story', () => {
 
   test('each row says whether the alert is active, stopped (with its note) or cancelled', async () => {
     serveAlerts({
-      body: {
-        alerts: [
-          { id: 23, alert_type: 'general', status: 'active', triggered_at: AT },
-          stopped,
-          { ...stopped, id: 22, acknowledgement_note: '' },
-          { id: 20, alert_type: 'fire', status: 'cancelled', triggered_at: AT },
-        ],
-      },
+      body: historyReply([
+        {
+          id: 23,
+          alert_type: 'general',
+          status: 'active',
+          triggered_at: AT,
+          acknowledged_at: null,
+        },
+        stopped,
+        { ...stopped, id: 22, acknowledgement_note: '' },
+        { id: 20, alert_type: 'fire', status: 'cancelled', triggered_at: AT },
+      ]),
     });
     await openHistory();
     await screen.findByText('Stopped: Home safe');
@@ -174,9 +182,9 @@ describe('how each alert ended, and its story', () => {
   test('a row opens the timeline: raised, told, answered, all clear; and the trail', async () => {
     server().setReply(
       byRoute({
-        'GET /api/alerts': { body: { alerts: [stopped] } },
+        'GET /api/alerts': { body: historyReply([stopped]) },
         'GET /api/alerts/21': {
-          body: {
+          body: alertDetails({
             alert: stopped,
             sentNotifications: [
               { name: 'Ann', notification_method: 'sms', level: 1, sent_at: AT },
@@ -187,10 +195,22 @@ describe('how each alert ended, and its story', () => {
               { name: 'Ann', status: 'responding', at: T(30) },
             ],
             positions: [
-              { latitude: -33.925, longitude: 18.425, recorded_at: T(30) },
-              { latitude: -33.93, longitude: 18.43, recorded_at: T(60) },
+              {
+                latitude: -33.925,
+                longitude: 18.425,
+                accuracy: null,
+                battery: null,
+                recorded_at: T(30),
+              },
+              {
+                latitude: -33.93,
+                longitude: 18.43,
+                accuracy: null,
+                battery: null,
+                recorded_at: T(60),
+              },
             ],
-          },
+          }),
         },
       }),
     );
@@ -221,11 +241,11 @@ describe('how each alert ended, and its story', () => {
     let tries = 0;
     server().setReply(
       byRoute({
-        'GET /api/alerts': { body: { alerts: [stopped] } },
+        'GET /api/alerts': { body: historyReply([stopped]) },
         'GET /api/alerts/21': () =>
           ++tries === 1
             ? { status: 500, body: { error: 'Database down' } }
-            : { body: { alert: stopped } },
+            : { body: alertDetails({ alert: stopped }) },
       }),
     );
     await openHistory();
@@ -241,7 +261,7 @@ describe('offline', () => {
   test('shows the history the phone last read, under the SOS that waits to upload', async () => {
     // Online once: the page is kept on the phone.
     serveAlerts({
-      body: { alerts: [{ id: 1, alert_type: 'fire', triggered_at: AT, status: 'acknowledged' }] },
+      body: historyReply([{ id: 1, alert_type: 'fire', triggered_at: AT, status: 'acknowledged' }]),
     });
     const first = await renderApp(device());
     await fireEvent.press(await screen.findByRole('button', { name: /History/ }));

@@ -7,6 +7,7 @@ import { ActiveAlertService } from '../../services/sos/ActiveAlertService';
 import { AuthService } from '../../services/AuthService';
 import { captureConsole, loggedTexts, useFakeClock } from '../../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
+import { escalationStatus, panicReply, sentTo, stopReply } from '../../testing/serverReplies';
 import {
   advance,
   FIVE_GUARDIANS,
@@ -74,7 +75,10 @@ async function openHomeWith(routes: HomeRoutes) {
 
 /** Raises an SOS with the button and closes the "SOS Sent" dialog: the alert is then active. */
 async function raiseActiveSos(routes: HomeRoutes = {}) {
-  await openHomeWith({ 'POST /alerts/panic': { body: { alertId: 'a-1' } }, ...routes });
+  await openHomeWith({
+    'POST /alerts/panic': { status: 201, body: panicReply({ alertId: 21 }) },
+    ...routes,
+  });
   await pressButton('SOS');
   expect(await shownDialog()).toEqual({
     title: 'SOS Sent',
@@ -86,7 +90,12 @@ async function raiseActiveSos(routes: HomeRoutes = {}) {
 
 describe('raising an SOS with the button', () => {
   test('"Other" is named in the notification and the dialog, and the alert becomes active', async () => {
-    await openHomeWith({ 'POST /alerts/panic': { body: { alert: { id: 9 } } } });
+    await openHomeWith({
+      'POST /alerts/panic': {
+        status: 201,
+        body: panicReply({ alertId: 9, alert: { alert_type: 'ghost' } }),
+      },
+    });
     await pressButton('Other');
     await pressButton('SOS');
 
@@ -107,14 +116,16 @@ describe('raising an SOS with the button', () => {
   test('the dialog names the guardians nothing can reach, so the user can call them', async () => {
     await openHomeWith({
       'POST /alerts/panic': {
+        status: 201,
         body: {
-          alertId: 4,
+          ...panicReply({ alertId: 4 }),
           unreachableGuardians: [
             { id: 1, name: 'Ann', phone: '0825550101' },
             { id: 2, name: { odd: true } },
             { id: 3, name: 'Ben', phone: '' },
           ],
         },
+        breaksContract: 'a guardian entry of the wrong shape is passed over',
       },
     });
     await pressButton('SOS');
@@ -200,7 +211,7 @@ describe('raising an SOS with the button', () => {
   );
 
   test('while sending the button reads "SENDING..." and neither it nor a type can be pressed', async () => {
-    const held = heldReply({ alertId: 'a-1' });
+    const held = heldReply(panicReply({ alertId: 21 }));
     await openHomeWith({ 'POST /alerts/panic': held.reply });
     await pressButton('SOS');
     const sendingButton = await screen.findByRole('button', { name: 'SENDING...' });
@@ -254,16 +265,14 @@ describe('the active alert', () => {
     { remainingSeconds: 125, shown: 'Next: 2 contact(s) in 02:05' },
   ])('remainingSeconds $remainingSeconds shows "$shown"', async ({ remainingSeconds, shown }) => {
     await raiseActiveSos({
-      'GET /alerts/a-1/escalation-status': {
-        body: {
-          sentNotifications: [
-            { name: 'Ann', notification_method: 'sms' },
-            { name: 'Bob', notification_method: 'push' },
-          ],
+      'GET /alerts/21/escalation-status': {
+        body: escalationStatus({
+          alertId: 21,
+          sentNotifications: [sentTo('Ann', 'sms'), sentTo('Bob', 'push')],
           nextLevel: 2,
           nextContactCount: 2,
           remainingSeconds,
-        },
+        }),
       },
     });
     expect(await screen.findByText(shown)).toBeOnTheScreen();
@@ -274,8 +283,9 @@ describe('the active alert', () => {
 
   test('an escalation entry of odd types is shown as text and the app stays up', async () => {
     await raiseActiveSos({
-      'GET /alerts/a-1/escalation-status': {
+      'GET /alerts/21/escalation-status': {
         body: {
+          ...escalationStatus({ alertId: 21 }),
           sentNotifications: [
             { name: { first: 'Ann' }, notification_method: ['sms'] },
             { name: 7, notification_method: null },
@@ -284,6 +294,7 @@ describe('the active alert', () => {
           nextContactCount: { n: 2 },
           remainingSeconds: 5,
         },
+        breaksContract: 'entries of odd types are shown as text',
       },
     });
     expect(await screen.findByText('✓ Sent to {"first":"Ann"} (["sms"])')).toBeOnTheScreen();
@@ -295,10 +306,12 @@ describe('the active alert', () => {
   test('the escalation is polled every 5 seconds; a failed poll keeps the last status shown', async () => {
     let polls = 0;
     await raiseActiveSos({
-      'GET /alerts/a-1/escalation-status': () => {
+      'GET /alerts/21/escalation-status': () => {
         polls += 1;
         if (polls > 1) return { status: 500, body: { error: 'down' } };
-        return { body: { sentNotifications: [{ name: 'Ann', notification_method: 'sms' }] } };
+        return {
+          body: escalationStatus({ alertId: 21, sentNotifications: [sentTo('Ann', 'sms')] }),
+        };
       },
     });
     expect(await screen.findByText('✓ Sent to Ann (sms)')).toBeOnTheScreen();
@@ -310,11 +323,12 @@ describe('the active alert', () => {
   test('a guardian whom a message could not reach is named with the way that failed', async () => {
     let failedNotifications: { name: string; notification_method: string; reason: string }[] = [];
     await raiseActiveSos({
-      'GET /alerts/a-1/escalation-status': () => ({
-        body: {
-          sentNotifications: [{ name: 'Ann', notification_method: 'push' }],
-          failedNotifications,
-        },
+      'GET /alerts/21/escalation-status': () => ({
+        body: escalationStatus({
+          alertId: 21,
+          sentNotifications: [sentTo('Ann', 'push')],
+          failedNotifications: failedNotifications.map((f) => ({ ...f, level: 1 })),
+        }),
       }),
     });
     expect(await screen.findByText('✓ Sent to Ann (push)')).toBeOnTheScreen();
@@ -333,7 +347,9 @@ describe('the active alert', () => {
   test("the guardians' answers show within one poll: who is responding, who can't help", async () => {
     let responders: { name: string; status: string; at: string }[] = [];
     await raiseActiveSos({
-      'GET /alerts/a-1/escalation-status': () => ({ body: { sentNotifications: [], responders } }),
+      'GET /alerts/21/escalation-status': () => ({
+        body: escalationStatus({ alertId: 21, responders }),
+      }),
     });
     responders = [
       { name: 'Ann', status: 'responding', at: '2026-12-25T10:00:00.000Z' },
@@ -372,7 +388,7 @@ describe('the active alert', () => {
       title: 'SOS Stopped',
       message: 'All-clear message sent to contacts.',
     });
-    expect(requestsTo('/api/alerts/a-1/acknowledge').map((r) => r.body)).toEqual([
+    expect(requestsTo('/api/alerts/21/acknowledge').map((r) => r.body)).toEqual([
       { note: "I'm safe", notifyAllClear: true },
     ]);
     expect(device().notifications.shown.at(-1)).toMatchObject({
@@ -391,7 +407,7 @@ describe('the active alert', () => {
     device().store.set(STORE_KEYS.user, JSON.stringify({ id: 7, name: 'Zodwa' }));
     await raiseActiveSos({
       'GET /contacts': { body: { contacts: guardians } },
-      'POST /alerts/a-1/acknowledge': { status: 500, body: {} },
+      'POST /alerts/21/acknowledge': { status: 500, body: {} },
     });
     await pressButton("I'm OK - Stop SOS");
     await pressButton('Back');
@@ -408,7 +424,7 @@ describe('the active alert', () => {
       message:
         'All-clear texted to 1 contact(s); the server will be told when you are back online.',
     });
-    expect(requestsTo('/api/alerts/a-1/acknowledge')).toHaveLength(1);
+    expect(requestsTo('/api/alerts/21/acknowledge')).toHaveLength(1);
     expect(device().sms.outbox.at(-1)).toMatchObject({
       numbers: [guardians[0].phone],
       text: 'Zodwa is safe now.\n\nNote: Home now',
@@ -416,20 +432,20 @@ describe('the active alert', () => {
     const [stop] = JSON.parse(device().store.get(STORE_KEYS.offlineAlertQueue) ?? '[]');
     expect(stop).toMatchObject({
       kind: 'acknowledgement',
-      alertId: 'a-1',
+      alertId: 21,
       note: 'Home now',
       allClearTextedTo: [1],
       synced: false,
     });
     expect(screen.getByRole('button', { name: 'SOS' })).toBeOnTheScreen();
-    const pollsBefore = requestsTo('/api/alerts/a-1/escalation-status').length;
+    const pollsBefore = requestsTo('/api/alerts/21/escalation-status').length;
     await advance(10000);
-    expect(requestsTo('/api/alerts/a-1/escalation-status')).toHaveLength(pollsBefore);
+    expect(requestsTo('/api/alerts/21/escalation-status')).toHaveLength(pollsBefore);
   });
 
   test('a double press of "Confirm" stops the alert once', async () => {
-    const held = heldReply({ success: true });
-    await raiseActiveSos({ 'POST /alerts/a-1/acknowledge': held.reply });
+    const held = heldReply(stopReply({ allClearSent: 1, alert: { id: 21 } }));
+    await raiseActiveSos({ 'POST /alerts/21/acknowledge': held.reply });
     await pressButton("I'm OK - Stop SOS");
     const confirm = screen.getByRole('button', { name: 'Confirm' });
     // Two quick presses of the same button, as a hurried finger gives them.
@@ -442,7 +458,7 @@ describe('the active alert', () => {
       message: 'All-clear message sent to contacts.',
     });
     await advance(1000);
-    expect(requestsTo('/api/alerts/a-1/acknowledge')).toHaveLength(1);
+    expect(requestsTo('/api/alerts/21/acknowledge')).toHaveLength(1);
     expect(device().dialogs.history.filter((d) => d.title === 'SOS Stopped')).toHaveLength(1);
   });
 });
@@ -473,7 +489,7 @@ describe('an alert Home did not raise', () => {
   test('shows in the active view, polled and stoppable, whatever raised it', async () => {
     await openHomeWith({
       'GET /alerts/77/escalation-status': {
-        body: { sentNotifications: [{ name: 'Ann', notification_method: 'push' }] },
+        body: escalationStatus({ alertId: 77, sentNotifications: [sentTo('Ann', 'push')] }),
       },
     });
     const started = Date.now() - 65_000;
@@ -552,7 +568,7 @@ describe('shake and fall', () => {
   beforeEach(() => device().store.set(STORE_KEYS.shakeSosCountdown, '0'));
 
   test('a shake while an SOS is sending is ignored; after choosing "Police" a shake sends police', async () => {
-    const held = heldReply({});
+    const held = heldReply(panicReply());
     await openHomeWith({ 'POST /alerts/panic': held.reply });
     await pressButton('SOS');
     await screen.findByRole('button', { name: 'SENDING...' });
@@ -560,6 +576,8 @@ describe('shake and fall', () => {
     expect(panicPosts()).toHaveLength(1);
     held.release();
     await pressInDialog('OK');
+    // That SOS is stopped, so that a shake raises the next one.
+    await act(async () => void (await ActiveAlertService.stop('', 'all')));
 
     await pressButton('Police');
     await gesture(device().sensors.shake());
@@ -575,7 +593,7 @@ describe('shake and fall', () => {
   });
 
   test('a fall asks first; "Send Medical Alert" sends a medical SOS from the fall', async () => {
-    await openHomeWith({ 'POST /alerts/panic': { body: {} } });
+    await openHomeWith({ 'POST /alerts/panic': { status: 201, body: panicReply() } });
     await gesture(device().sensors.fall());
     expect(await shownDialog()).toEqual({
       title: 'Fall Detected',
@@ -603,7 +621,7 @@ describe('shake and fall', () => {
   });
 
   test('a shake count of 1 set elsewhere makes one strong sample raise an SOS within a second', async () => {
-    await openHomeWith({ 'POST /alerts/panic': { body: {} } });
+    await openHomeWith({ 'POST /alerts/panic': { status: 201, body: panicReply() } });
     await waitFor(() => expect(device().sensors.listenerCount).toBe(2));
     device().sensors.emit(sampleOf(2.2));
     await advance(2000);

@@ -15,6 +15,7 @@ import { AuthService } from '../../services/AuthService';
 import { SafetyChecksService } from '../../services/SafetyChecksService';
 import { captureConsole, useFakeClock } from '../../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
+import { panicReply } from '../../testing/serverReplies';
 import {
   advance,
   FIVE_GUARDIANS,
@@ -499,7 +500,10 @@ describe('the WhatsApp SOS', () => {
   ];
 
   async function raiseSos(routes: HomeRoutes = {}) {
-    await openHomeWith({ 'POST /alerts/panic': { body: { alertId: 'a-1' } }, ...routes });
+    await openHomeWith({
+      'POST /alerts/panic': { status: 201, body: panicReply({ alertId: 21 }) },
+      ...routes,
+    });
     await pressButton('SOS');
     await screen.findByTestId('dialog');
     await pressInDialog('OK');
@@ -549,7 +553,12 @@ describe('the WhatsApp SOS', () => {
       asked.push(url);
       return !url.startsWith('whatsapp:');
     };
-    await openHomeWith({ 'POST /alerts/panic': { body: { alertId: 'a-1' } } });
+    await openHomeWith({
+      'POST /alerts/panic': {
+        status: 201,
+        body: panicReply({ alertId: 21, alert: { alert_type: 'police' } }),
+      },
+    });
     await pressButton('Police');
     await pressButton('SOS');
     await screen.findByTestId('dialog');

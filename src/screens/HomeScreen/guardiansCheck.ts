@@ -1,5 +1,5 @@
 import { AlertService } from '../../services/sos/AlertService';
-import { api } from '../../services/api';
+import { getContacts } from '../../api/contacts';
 
 /** Below this many guardians Home shows a card that asks the user to add more. */
 export const GUARDIANS_WANTED = 5;
@@ -9,8 +9,9 @@ export const GUARDIANS_WANTED = 5;
  * that came back also refreshes the cache an offline SOS texts from.
  */
 export async function countGuardians(): Promise<number> {
-  const reply = await api.get<{ contacts?: unknown }>('/contacts');
-  const contacts = reply.data?.contacts;
+  // Read as the server may have sent it: a reply without a list counts none.
+  const reply = (await getContacts()) as { contacts?: unknown } | null;
+  const contacts = reply?.contacts;
   if (!Array.isArray(contacts)) return 0;
   await AlertService.cacheContacts(contacts);
   return contacts.length;

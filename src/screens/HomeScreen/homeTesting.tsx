@@ -7,6 +7,7 @@ import { act, screen } from '@testing-library/react-native';
 import { renderApp } from '../../app/testing';
 import type { SimDevice } from '../../platform/sim';
 import type { RecordedRequest, ReplyScript, ScriptedReply } from '../../testing/scriptedServer';
+import { okAnswer } from '../../testing/serverReplies';
 
 export type HomeRoutes = Record<
   string,
@@ -31,8 +32,8 @@ export const SETTINGS = {
 };
 
 /**
- * Replies by "METHOD /path" (without `/api` and the query); every other request gets `{}` with
- * status 200. By default the user has five guardians and the settings above.
+ * Replies by "METHOD /path" (without `/api` and the query); every other request gets the real
+ * server's answer when it succeeds (`okAnswer`). By default the user has five guardians and the settings above.
  */
 export function homeReplies(routes: HomeRoutes = {}): ReplyScript {
   const table: HomeRoutes = {
@@ -42,7 +43,7 @@ export function homeReplies(routes: HomeRoutes = {}): ReplyScript {
   };
   return (request) => {
     const entry = table[`${request.method} ${request.path.split('?')[0].replace(/^\/api/, '')}`];
-    if (!entry) return {};
+    if (!entry) return okAnswer(request);
     return typeof entry === 'function' ? entry(request) : entry;
   };
 }

@@ -10,7 +10,11 @@ import { BackHandler } from 'react-native';
 import { config } from '../../config';
 import { getPlatform } from '../../platform';
 import { AlertService, LocationService } from '../../services/sos/AlertService';
-import { api, BuildInfo, errorText, failureMessage, storage, STORE_KEYS } from '../../services/api';
+import { getContacts } from '../../api/contacts';
+import { getAvailable, setTracking } from '../../api/findMe';
+import { getVersion } from '../../api/version';
+import { getGatewayStatus, getUserWhatsApp } from '../../api/whatsapp';
+import { BuildInfo, errorText, failureMessage, storage, STORE_KEYS } from '../../services/api';
 import { getMapsPageUrl, shareLocation, type SharedPlace } from '../../services/locationSharing';
 import { SafetyChecksService, type SafetyStatus } from '../../services/SafetyChecksService';
 import { showChoiceSheet } from '../../ui/choiceSheet';
@@ -40,9 +44,8 @@ export const FIND_ME_REFRESH_INTERVAL_MS = 10000;
 
 export type SharePage = 'menu' | 'tagged' | 'findme';
 
-async function requestReply(path: string): Promise<unknown> {
-  return (await api.get<unknown>(path)).data;
-}
+/** A reply read as the server may have sent it: each reader checks what it takes. */
+const asSent = async (request: Promise<unknown>): Promise<unknown> => await request;
 
 /** The user name of the stored record: its `name`, "User" without one, "" without a record. */
 function userNameOf(stored: string | null): string {
@@ -88,8 +91,8 @@ export function useHomeStatus() {
   const checkWhatsAppIntegrationStatus = useCallback(async () => {
     if (!alive.current) return;
     const [gateway, user] = await Promise.all([
-      requestReply('/whatsapp/status').then(gatewayStateOf, () => 'offline' as const),
-      requestReply('/users/whatsapp/status').then(userWhatsAppOf, () => ({
+      asSent(getGatewayStatus()).then(gatewayStateOf, () => 'offline' as const),
+      asSent(getUserWhatsApp()).then(userWhatsAppOf, () => ({
         userWhatsapp: 'disconnected' as const,
         userPhone: null,
       })),
@@ -101,7 +104,7 @@ export function useHomeStatus() {
     if (updatePromptDone.current || !alive.current) return;
     updatePromptDone.current = true;
     try {
-      const prompt = updatePromptOf(await requestReply('/version'), BuildInfo.version);
+      const prompt = updatePromptOf(await asSent(getVersion()), BuildInfo.version);
       if (!prompt || !alive.current) return;
       const { downloadUrl } = prompt;
       const updateNow = {
@@ -245,7 +248,7 @@ export function useHomeStatus() {
   const fetchFindMeContacts = useCallback(async () => {
     if (!alive.current) return;
     try {
-      const users = findMeUsersOf(await requestReply('/find-me/available'));
+      const users = findMeUsersOf(await asSent(getAvailable()));
       if (users && alive.current) setFindMeUsers(users);
     } catch (error) {
       console.log('Error fetching Find Me contacts:', failureMessage(error));
@@ -269,12 +272,11 @@ export function useHomeStatus() {
 
   const handleFindMeTracking = useCallback(
     async (user: FindMeUser) => {
-      const path = `/find-me/track/${encodeURIComponent(String(user.userId))}`;
       if (user.trackingActive) {
         if (changingTracking.current) return;
         changingTracking.current = true;
         try {
-          await api.post(`${path}/deactivate`);
+          await setTracking(user.userId, false);
           showDialog('Tracking Stopped', `Stopped live tracking for ${displayText(user.name)}`);
           await fetchFindMeContacts();
         } catch (error) {
@@ -288,7 +290,7 @@ export function useHomeStatus() {
         if (changingTracking.current) return;
         changingTracking.current = true;
         try {
-          await api.post(`${path}/activate`);
+          await setTracking(user.userId, true);
           showDialog(
             'Tracking Active',
             `You are now tracking ${displayText(user.name)}. Location updates every 60 seconds.`,
@@ -343,7 +345,7 @@ export function useHomeStatus() {
         console.warn('WhatsApp SOS without a location:', failureMessage(error));
       }
       try {
-        const reply = await requestReply('/contacts');
+        const reply = await asSent(getContacts());
         const listed = (reply as { contacts?: unknown } | null)?.contacts;
         const contacts = Array.isArray(listed) ? listed : [];
         await AlertService.cacheContacts(contacts);

@@ -11,7 +11,8 @@ import {
   type AnchorStatus,
 } from '../../services/AnchorAlertService';
 import { ActiveAlertService, type ActiveAlert } from '../../services/sos/ActiveAlertService';
-import { api, failureMessage } from '../../services/api';
+import { getPlaces } from '../../api/places';
+import { failureMessage } from '../../services/api';
 import {
   buildTripRequest,
   SafeArrivalService,
@@ -151,8 +152,8 @@ export function useTripAndAnchorPanels() {
   const loadTaggedLocations = useCallback(async () => {
     if (!alive.current) return;
     try {
-      const reply = await api.get<unknown>('/users/tagged-locations');
-      if (alive.current) setTaggedLocations(taggedLocationsOf(reply.data));
+      const reply: unknown = await getPlaces();
+      if (alive.current) setTaggedLocations(taggedLocationsOf(reply));
     } catch (error) {
       console.log('Load tagged locations error:', failureMessage(error));
     }

@@ -1,6 +1,7 @@
 /** The profile screen's reading of the stored user record and its requests. */
 import { getPlatform, type PickedImage } from '../../platform';
-import { api, getCurrentApiUrl, storage, STORE_KEYS } from '../../services/api';
+import * as profileApi from '../../api/profile';
+import { getCurrentApiUrl, storage, STORE_KEYS } from '../../services/api';
 import type { AuthUser } from '../../services/AuthService';
 
 /** The avatar's letter: the name's first character in upper case, "U" without a name. */
@@ -29,16 +30,18 @@ export async function loadStoredUser(): Promise<AuthUser | null> {
 
 type UserReply = { user?: AuthUser };
 
-/** The server's updated record, kept as the stored user so every screen sees it. */
-async function keepReplyUser(reply: UserReply): Promise<AuthUser> {
+/**
+ * The server's updated record, kept as the stored user so every screen sees it. The reply is read
+ * as the server may have sent it: one without a user fails.
+ */
+async function keepReplyUser(reply: UserReply | null): Promise<AuthUser> {
   if (!reply?.user || typeof reply.user !== 'object') throw new Error('Reply has no user');
   await storage.setItem(STORE_KEYS.user, JSON.stringify(reply.user));
   return reply.user;
 }
 
 export async function saveProfile(name: string, phone: string): Promise<AuthUser> {
-  const reply = await api.put<UserReply>('/users/me', { name, phone });
-  return keepReplyUser(reply.data);
+  return keepReplyUser(await profileApi.saveProfile({ name, phone }));
 }
 
 export async function uploadPhoto(image: PickedImage): Promise<AuthUser> {
@@ -48,10 +51,7 @@ export async function uploadPhoto(image: PickedImage): Promise<AuthUser> {
     mimeType: 'image/jpeg',
     fileName: 'photo.jpg',
   });
-  const reply = await api.post<UserReply>('/users/me/photo', form, {
-    headers: { 'Content-Type': 'multipart/form-data' },
-  });
-  return keepReplyUser(reply.data);
+  return keepReplyUser(await profileApi.uploadPhoto(form));
 }
 
 /** Whether the record says its e-mail address is given but not yet proven. */
@@ -61,14 +61,14 @@ export function emailUnconfirmed(user: AuthUser): boolean {
 
 /** The record as the server has it now (an address may have been confirmed meanwhile). */
 export async function refreshStoredUser(): Promise<AuthUser> {
-  const reply = await api.get<UserReply>('/auth/me');
-  return keepReplyUser(reply.data);
+  return keepReplyUser(await profileApi.getMe());
 }
 
 /** Asks the server to send the e-mail address's confirmation link again; its text to show. */
 export async function resendEmailLink(): Promise<string> {
-  const reply = await api.post<{ message?: unknown }>('/users/me/email/confirmation');
-  return typeof reply.data?.message === 'string' && reply.data.message !== ''
-    ? reply.data.message
+  // Read as the server may have sent it: without a message, the app says its own.
+  const reply = (await profileApi.resendEmailLink()) as { message?: unknown } | null;
+  return typeof reply?.message === 'string' && reply.message !== ''
+    ? reply.message
     : 'A new confirmation link was sent.';
 }

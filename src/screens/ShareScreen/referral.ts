@@ -1,5 +1,6 @@
 /** The referral programme: the user's code and link, their statistics, and the invitation text. */
-import { api, replyData } from '../../services/api';
+import { getReferralCode, getReferralStats } from '../../api/referrals';
+import { asService } from '../../api/request';
 
 export interface ReferralInfo {
   referral_code: string;
@@ -22,7 +23,7 @@ function textField(record: unknown, field: string): string {
 }
 
 export async function loadReferralCode(): Promise<ReferralInfo> {
-  const reply = await replyData(() => api.get<unknown>('/referrals/code'));
+  const reply: unknown = await asService(getReferralCode);
   return {
     referral_code: textField(reply, 'referral_code'),
     referral_link: textField(reply, 'referral_link'),
@@ -30,5 +31,5 @@ export async function loadReferralCode(): Promise<ReferralInfo> {
 }
 
 export function loadReferralStats(): Promise<unknown> {
-  return replyData(() => api.get<unknown>('/referrals/stats'));
+  return asService(getReferralStats);
 }

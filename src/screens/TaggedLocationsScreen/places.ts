@@ -4,18 +4,21 @@
  */
 import { config } from '../../config';
 import type { GeocodedAddress } from '../../platform';
-import { api, replyData } from '../../services/api';
+import {
+  addPlace,
+  changePlace,
+  deletePlace as deletePlaceRequest,
+  getPlaces,
+  placePath,
+  type NewPlace,
+} from '../../api/places';
+import { asService } from '../../api/request';
 import { decimalText } from '../../services/numberText';
 import type { TaggedLocation, TaggedLocationId } from '../../services/settings';
 
 export type { TaggedLocation, TaggedLocationId };
 
-const PLACES_PATH = '/users/tagged-locations';
-
-/** A place's request path; the id is one path segment whatever it holds. */
-export function placePath(id: TaggedLocationId): string {
-  return `${PLACES_PATH}/${encodeURIComponent(String(id))}`;
-}
+export { placePath };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -23,7 +26,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The saved places; a reply without a list is an empty one, and entries without an id are left out. */
 export async function loadPlaces(): Promise<TaggedLocation[]> {
-  const reply = await replyData(() => api.get<{ locations?: unknown }>(PLACES_PATH));
+  const reply: unknown = await asService(getPlaces);
   const locations = isRecord(reply) ? reply.locations : undefined;
   if (!Array.isArray(locations)) return [];
   return locations.filter(
@@ -80,14 +83,13 @@ export function saveBody(form: PlaceForm) {
 
 /** Adds a place (`editing` null) or replaces the one being edited. */
 export async function savePlace(form: PlaceForm, editing: TaggedLocationId | null): Promise<void> {
-  const body = saveBody(form);
-  await replyData(() =>
-    editing === null ? api.post(PLACES_PATH, body) : api.put(placePath(editing), body),
-  );
+  // The editor saves only with a coordinate set (`canSave`); the server refuses a body without.
+  const body = saveBody(form) as NewPlace;
+  await asService(() => (editing === null ? addPlace(body) : changePlace(editing, body)));
 }
 
 export async function deletePlace(id: TaggedLocationId): Promise<void> {
-  await replyData(() => api.delete(placePath(id)));
+  await asService(() => deletePlaceRequest(id));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 /** The WhatsApp connection screen's gateway check, its Home-card flag and the WhatsApp send link. */
 import { getPlatform } from '../../platform';
-import { api, failureMessage, storage, STORE_KEYS } from '../../services/api';
+import { getGatewayStatus } from '../../api/whatsapp';
+import { failureMessage, storage, STORE_KEYS } from '../../services/api';
 
 export type GatewayStatus = 'checking' | 'online' | 'offline';
 
@@ -21,8 +22,7 @@ export function gatewayStatusOf(reply: unknown): 'online' | 'offline' {
 /** Asks the server for the gateway's state; a failed request reads as offline. */
 export async function checkGateway(): Promise<'online' | 'offline'> {
   try {
-    const reply = await api.get('/whatsapp/status');
-    return gatewayStatusOf(reply.data);
+    return gatewayStatusOf(await getGatewayStatus());
   } catch (error) {
     console.log('Check gateway status error:', failureMessage(error));
     return 'offline';

@@ -1,5 +1,6 @@
 import { captureConsole, useFakeClock, watchRealIo } from '../../testing/backgroundTestKit';
 import { setUpRoutedBackend } from '../../testing/scriptedBackend';
+import { alertRecord, panicReply, stopReply } from '../../testing/serverReplies';
 import {
   ACTIVE_ALERTS_REFRESH_MS,
   ActiveAlertService,
@@ -18,13 +19,14 @@ captureConsole();
 
 const T0 = Date.parse('2026-12-25T10:00:00.000Z');
 const iso = (ms: number) => new Date(ms).toISOString();
-const serverAlert = (id: number, type: string, startedAt: number) => ({
-  id,
-  alert_type: type,
-  trigger_source: null,
-  status: 'active',
-  triggered_at: iso(startedAt),
-});
+const serverAlert = (id: number, type: string, startedAt: number) =>
+  alertRecord({
+    id,
+    alert_type: type,
+    trigger_source: null,
+    status: 'active',
+    triggered_at: iso(startedAt),
+  });
 const alert = (id: number, startedAt: number, alertType = 'general'): ActiveAlert => ({
   id,
   alertType,
@@ -60,7 +62,7 @@ describe('every alert that reaches the server becomes the running one', () => {
     route({
       'POST /alerts/panic': {
         status: 201,
-        body: { alertId: 40, alert: serverAlert(40, 'panic', T0 - 1000) },
+        body: panicReply({ alertId: 40, alert: serverAlert(40, 'panic', T0 - 1000) }),
       },
     });
     const heard: unknown[] = [];
@@ -85,7 +87,12 @@ describe('every alert that reaches the server becomes the running one', () => {
       alertType: 'fire',
       queued: true,
     });
-    route({ 'POST /alerts/panic': { status: 201, body: { alertId: 41, alert: { id: 41 } } } });
+    route({
+      'POST /alerts/panic': {
+        status: 201,
+        body: panicReply({ alertId: 41, alert: { alert_type: 'fire', trigger_source: 'shake' } }),
+      },
+    });
     device().network.online();
     await OfflineSMSService.syncQueuedAlerts();
     expect(ActiveAlertService.getAll()).toEqual([
@@ -216,10 +223,11 @@ describe('stopping', () => {
     ActiveAlertService.set(alert(1, T0 - 2000));
     ActiveAlertService.set(alert(2, T0 - 1000));
     ActiveAlertService.set(alert(3, T0));
+    route({ 'POST /alerts/3/acknowledge': { body: stopReply({ allClearSent: 2 }) } });
     expect(await ActiveAlertService.stop(' Fine ', 'newest')).toEqual({
       offline: false,
       stopped: 1,
-      allClearSent: null,
+      allClearSent: 2,
       refused: [],
     });
     expect(bodies('POST /alerts/3/acknowledge')).toEqual([{ note: 'Fine', notifyAllClear: true }]);
@@ -269,7 +277,7 @@ describe('stopping', () => {
     // Both go up when the network is back, the stop first.
     route({
       'GET /alerts/active': { body: { alerts: [serverAlert(8, 'general', T0 - 60_000)] } },
-      'POST /alerts/panic': { status: 201, body: { alertId: 9, alert: { id: 9 } } },
+      'POST /alerts/panic': { status: 201, body: panicReply({ alertId: 9 }) },
     });
     // The server has not heard of the stop yet: its list must not bring the alert back.
     device().network.online();

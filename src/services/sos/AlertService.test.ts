@@ -1,6 +1,14 @@
 import type { NetworkState } from '../../platform';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 import { startScriptedServer } from '../../testing/scriptedServer';
+import {
+  alertDetails,
+  escalationStatus,
+  historyReply,
+  okAnswer,
+  panicReply,
+  stopReply,
+} from '../../testing/serverReplies';
 import { AlertService, LocationService, type OfflineAlertResult } from './AlertService';
 import { raiseSos } from './raise';
 import { api, ServerError, STORE_KEYS } from '../api';
@@ -16,7 +24,7 @@ const MINUTE = 60 * 1000;
 
 const { device, server } = setUpScriptedBackend({
   token: 'token-ann',
-  reply: () => ({ status: 201, body: { alertId: 42, alert: { id: 42 } } }),
+  reply: (r) => okAnswer(r, 42),
 });
 let log: jest.SpyInstance;
 
@@ -49,7 +57,17 @@ const cacheReads = () => device().store.log.filter((e) => e.op === 'get' && e.ke
 describe('an SOS leaves at the press', () => {
   test('as one request with the fix the phone holds, its moment and its accuracy', async () => {
     const reply = await AlertService.triggerPanicAlert('police', 'shake');
-    expect(reply).toEqual({ alertId: 42, alert: { id: 42 } });
+    expect(reply).toEqual(
+      panicReply({
+        alertId: 42,
+        alert: {
+          alert_type: 'police',
+          trigger_source: 'shake',
+          triggered_at: expect.any(String),
+          received_at: expect.any(String),
+        },
+      }),
+    );
     expect(paths()).toEqual(['POST /api/alerts/panic']);
     expect(server().requests[0].body).toEqual({
       alert_type: 'police',
@@ -168,7 +186,7 @@ describe('an SOS the server does not answer within 2 s', () => {
       const key = String(r.headers['idempotency-key']);
       if (!filed.includes(key)) filed.push(key);
       const n = server().requests.filter((q) => q.path === '/api/alerts/panic').length;
-      return { status: 201, body: { alertId: 42 }, delayMs: delayOf(n) };
+      return { ...okAnswer(r, 42), delayMs: delayOf(n) };
     });
     return filed;
   }
@@ -302,7 +320,9 @@ describe('an offline SOS with a silent GPS', () => {
 test('an SOS whose post timed out after the server stored it is not a second alert once the queue uploads it', async () => {
   device().store.set(CACHE, JSON.stringify([ann]));
   // The server stores the alert, but its reply comes after the client has given up.
-  server().setReply((r) => (r.path === '/api/alerts/panic' ? { status: 201, delayMs: 400 } : {}));
+  server().setReply((r) =>
+    r.path === '/api/alerts/panic' ? { ...okAnswer(r), delayMs: 400 } : {},
+  );
   const realPost = api.post.bind(api);
   const post = jest
     .spyOn(api, 'post')
@@ -390,7 +410,7 @@ describe('an SOS whose post fails', () => {
     expect(log).toHaveBeenCalledWith('Could not fetch contacts:', expect.any(String));
     expect(log).toHaveBeenCalledWith('Trigger SOS alert error:', 'No contacts with SMS enabled');
 
-    server().setReply(() => ({ status: 201, body: { alertId: 43 } }));
+    server().setReply((r) => okAnswer(r, 43));
     await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 1, failed: 0 });
     await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 0, failed: 0 });
     const posts = server().requests.filter((r) => r.path === '/api/alerts/panic');
@@ -536,7 +556,7 @@ describe('an SOS while offline', () => {
       ]);
 
       device().network.online();
-      server().setReply(() => ({ status: 201, body: { alertId: 43 } }));
+      server().setReply((r) => okAnswer(r, 43));
       await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 1, failed: 0 });
       expect(server().requests.map((r) => r.body)).toEqual([
         expect.objectContaining({ texted_contact_ids: [1, 3], guardian_links: tokens }),
@@ -817,32 +837,41 @@ describe('location permission and watch', () => {
 
 describe('the other alert operations', () => {
   test('the history asks for 50 from the start and gives the alerts list', async () => {
-    const alerts = [{ id: 9, alert_type: 'fall', triggered_at: '2026-11-01T10:00:00.000Z' }];
-    server().setReply(() => ({ body: { alerts, total: 1 } }));
-    await expect(AlertService.getAlertHistory()).resolves.toEqual(alerts);
+    const page = historyReply([
+      { id: 9, alert_type: 'fall', triggered_at: '2026-11-01T10:00:00.000Z' },
+    ]);
+    server().setReply(() => ({ body: page }));
+    await expect(AlertService.getAlertHistory()).resolves.toEqual(page.alerts);
     expect(paths()).toEqual(['GET /api/alerts?limit=50&offset=0']);
   });
 
   test('a history reply without a list gives an empty history', async () => {
-    server().setReply(() => ({ body: {} }));
+    server().setReply(() => ({ body: {}, breaksContract: 'a history reply without its list' }));
     await expect(AlertService.getAlertHistory(10, 20)).resolves.toEqual([]);
     expect(paths()).toEqual(['GET /api/alerts?limit=10&offset=20']);
   });
 
   test('acknowledging without a note sends an empty note and the all-clear', async () => {
-    server().setReply(() => ({ body: { success: true } }));
-    await expect(AlertService.acknowledgeAlert(42)).resolves.toEqual({ success: true });
+    const stopped = stopReply({ alert: { id: 42 } });
+    server().setReply(() => ({ body: stopped }));
+    await expect(AlertService.acknowledgeAlert(42)).resolves.toEqual(stopped);
     expect(paths()).toEqual(['POST /api/alerts/42/acknowledge']);
     expect(server().requests[0].body).toEqual({ note: '', notifyAllClear: true });
   });
 
   test('details and escalation status come back as the server sent them', async () => {
-    const status = { sentNotifications: [{ name: 'Mom', notification_method: 'sms' }] };
+    const status = escalationStatus({
+      alertId: 7,
+      sentNotifications: [
+        { name: 'Mom', notification_method: 'sms', level: 1, sent_at: '2026-11-01T10:00:00.000Z' },
+      ],
+    });
+    const details = alertDetails({ alert: { id: 7 } });
     server().setReply((r) => ({
-      body: r.path.endsWith('/escalation-status') ? status : { id: 7 },
+      body: r.path.endsWith('/escalation-status') ? status : details,
     }));
     await expect(AlertService.getEscalationStatus(7)).resolves.toEqual(status);
-    await expect(AlertService.getAlertDetails(7)).resolves.toEqual({ id: 7 });
+    await expect(AlertService.getAlertDetails(7)).resolves.toEqual(details);
     expect(paths()).toEqual(['GET /api/alerts/7/escalation-status', 'GET /api/alerts/7']);
   });
 

@@ -1,4 +1,5 @@
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
+import { okAnswer } from '../../testing/serverReplies';
 import { AlertService } from './AlertService';
 import { STORE_KEYS } from '../api';
 import { OfflineSMSService, type QueuedAlert, type SyncResult } from './OfflineSMSService';
@@ -45,7 +46,7 @@ test('every alert queued offline reaches the server exactly once through a flapp
     if (received % 3 === 0) return { status: 503, body: { error: 'Try again later' } };
     const key = String(request.headers['idempotency-key']);
     accepted.set(key, (accepted.get(key) ?? 0) + 1);
-    return { status: 201, body: { alertId: received }, delayMs: received % 4 };
+    return { ...okAnswer(request, received), delayMs: received % 4 };
   });
 
   // What start-up hooks to network changes: an upload run on each change to reachable.

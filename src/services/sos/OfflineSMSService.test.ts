@@ -5,6 +5,7 @@ import { getPlatform } from '../../platform';
 import type { SimDevice } from '../../platform/sim';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 import { startScriptedServer } from '../../testing/scriptedServer';
+import { okAnswer } from '../../testing/serverReplies';
 import { STORE_KEYS } from '../api';
 import { newClientId, OfflineSMSService, type QueueHandOver } from './OfflineSMSService';
 
@@ -14,7 +15,7 @@ const DAY = 24 * 60 * 60 * 1000;
 
 const { device, server } = setUpScriptedBackend({
   token: 'token-ann',
-  reply: () => ({ status: 201, body: { alertId: 1 } }),
+  reply: (r) => okAnswer(r),
 });
 let log: jest.SpyInstance;
 
@@ -400,7 +401,7 @@ describe('uploading the queue', () => {
     server().setReply((r) =>
       (r.body as { alert_type?: string }).alert_type === 'police'
         ? { status: 500, body: { error: 'Database unavailable' } }
-        : { status: 201, body: { alertId: 7 } },
+        : okAnswer(r, 7),
     );
     const result = await OfflineSMSService.syncQueuedAlerts();
     expect(result).toEqual({ synced: 2, failed: 1 });
@@ -427,7 +428,7 @@ describe('uploading the queue', () => {
     expect(log).toHaveBeenCalledWith('Sync alert error:', expect.any(String));
 
     server().requests.length = 0;
-    server().setReply(() => ({ status: 201, body: {} }));
+    server().setReply((r) => okAnswer(r));
     await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 1, failed: 0 });
     expect(uploads().map((r) => r.body)).toEqual([{ alert_type: 'police', ...facts }]);
     expect(await OfflineSMSService.getQueuedAlertsCount()).toBe(0);
@@ -467,7 +468,7 @@ describe('uploading the queue', () => {
     await OfflineSMSService.syncQueuedAlerts();
     expect(storedQueue()[0].linkTokens).toEqual(tokens);
 
-    server().setReply(() => ({ status: 201, body: { alertId: 7 } }));
+    server().setReply((r) => okAnswer(r, 7));
     await OfflineSMSService.syncQueuedAlerts();
     expect(uploads().map((r) => r.body)).toEqual(
       Array(2).fill(expect.objectContaining({ sent_via: 'sms', guardian_links: tokens })),
@@ -480,11 +481,11 @@ describe('uploading the queue', () => {
     await queueThree();
     let releaseSecond: () => void = () => {};
     const secondArrived = new Promise<void>((resolve) => {
-      server().setReply(async () => {
-        if (uploads().length !== 2) return { status: 201 };
+      server().setReply(async (r) => {
+        if (uploads().length !== 2) return okAnswer(r);
         resolve();
         await new Promise<void>((release) => (releaseSecond = release));
-        return { status: 201 };
+        return okAnswer(r);
       });
     });
     const run = OfflineSMSService.syncQueuedAlerts();
@@ -523,12 +524,12 @@ describe('uploading the queue', () => {
       await queueThree();
       let secondArrived: () => void = () => {};
       const arrived = new Promise<void>((resolve) => (secondArrived = resolve));
-      hanging.setReply(() => {
+      hanging.setReply((r) => {
         if (hanging.requests.length === 2) {
           secondArrived();
-          return { status: 201, delayMs: 60_000 };
+          return { ...okAnswer(r), delayMs: 60_000 };
         }
-        return { status: 201 };
+        return okAnswer(r);
       });
       // The first process: its run hangs on the second upload and is never heard from again.
       abandoned = OfflineSMSService.syncQueuedAlerts();
@@ -610,7 +611,7 @@ describe('uploading the queue', () => {
 
   test('an alert queued while an upload hangs is stored at once and goes with the next run', async () => {
     await queueThree();
-    server().setReply(() => ({ status: 201, delayMs: 300 }));
+    server().setReply((r) => ({ ...okAnswer(r), delayMs: 300 }));
     const run = OfflineSMSService.syncQueuedAlerts();
     let runDone = false;
     void run.then(() => (runDone = true));
@@ -660,7 +661,7 @@ describe('uploading the queue', () => {
       const none = latitude === undefined && longitude === undefined;
       const whole = typeof latitude === 'number' && typeof longitude === 'number';
       return none || whole
-        ? { status: 201, body: { alertId: 5 } }
+        ? okAnswer(r, 5)
         : { status: 400, body: { error: 'latitude and longitude go together' } };
     });
     await expect(OfflineSMSService.syncQueuedAlerts()).resolves.toEqual({ synced: 1, failed: 0 });

@@ -4,6 +4,10 @@
  * fact about what happened; where nothing went out, it says so and what the user can do.
  */
 
+import { nothingCanReach } from '../../contract/sosTexts';
+
+const capitalized = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
+
 /** "Ann", "Ann and Ben", "Ann, Ben and Cy". */
 export function namesText(names: readonly string[]): string {
   if (names.length <= 1) return names[0] ?? '';
@@ -71,7 +75,5 @@ export function stopRefusedText(reason: string): string {
 /** The dialog after an SOS the server took: "Your fire emergency SOS has been sent…". */
 export function sentDialogText(label: string, unreachable: readonly string[]): string {
   const sent = `Your ${label.toLowerCase()} SOS has been sent to your Safety Guardians.`;
-  return unreachable.length
-    ? `${sent}\n\nNothing can reach ${unreachable.join(', ')}: please call them.`
-    : sent;
+  return unreachable.length ? `${sent}\n\n${capitalized(nothingCanReach(unreachable))}.` : sent;
 }

@@ -1,0 +1,36 @@
+/** The signed-in user's own record, typed by the contract. */
+import type {
+  EmailLinkReply,
+  MeReply,
+  ProfileChange,
+  ProfileReply,
+} from '../../contract/routes/profile';
+import { getJson, postJson, putJson } from './request';
+
+export type {
+  EmailLinkReply,
+  MeReply,
+  ProfileChange,
+  ProfileReply,
+  UserRecord,
+} from '../../contract/routes/profile';
+
+export function saveProfile(body: ProfileChange): Promise<ProfileReply> {
+  return putJson<ProfileReply>('/users/me', body);
+}
+
+/** Uploads a photo: a multipart form with the image in its "photo" field. */
+export function uploadPhoto(form: FormData): Promise<ProfileReply> {
+  return postJson<ProfileReply>('/users/me/photo', form, {
+    headers: { 'Content-Type': 'multipart/form-data' },
+  });
+}
+
+export function getMe(): Promise<MeReply> {
+  return getJson<MeReply>('/auth/me');
+}
+
+/** Has the server send the e-mail address's confirmation link again. */
+export function resendEmailLink(): Promise<EmailLinkReply> {
+  return postJson<EmailLinkReply>('/users/me/email/confirmation');
+}
