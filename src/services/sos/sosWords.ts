@@ -4,7 +4,7 @@
  * fact about what happened; where nothing went out, it says so and what the user can do.
  */
 
-import { nothingCanReach } from '../../contract/sosTexts';
+import { nothingCanReach } from '../../../contract/sosTexts';
 
 const capitalized = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 

@@ -26,6 +26,7 @@
  * run, so that guardians hear that the user is safe as early as possible, under a key of their own.
  */
 import type { SendableType, TriggerSource } from '../../../contract/routes/alerts';
+import { TRIGGER_SOURCES } from '../../../contract/alertTypes';
 import { postPanic, postStop, type PanicRequest, type StopRequest } from '../../api/alerts';
 import { errorText, failureMessage, failureStatus } from '../api';
 import { signedInUserId } from '../AuthService';
@@ -63,15 +64,10 @@ function isNumber(value: unknown): value is number {
 }
 
 /** The sources the server knows; a record that names another goes up without one. */
-const TRIGGER_SOURCES: ReadonlySet<unknown> = new Set<TriggerSource>([
-  'manual',
-  'shake',
-  'fall',
-  'bluetooth',
-]);
+const KNOWN_SOURCES: ReadonlySet<unknown> = new Set<TriggerSource>(TRIGGER_SOURCES);
 
 function isTriggerSource(value: unknown): value is TriggerSource {
-  return TRIGGER_SOURCES.has(value);
+  return KNOWN_SOURCES.has(value);
 }
 
 /** The record's moment as an ISO text, or nothing when it is missing or no date. */
