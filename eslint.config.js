@@ -111,7 +111,6 @@ const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 // Not yet under the rule of no screens and no dialogs from services and devices: these still open
 // dialogs themselves. Each leaves this list when it returns what to ask instead.
 const NOT_YET_WITHOUT_DIALOGS = [
-  'src/services/BackgroundLimitsService.ts', // the battery-exemption question
   'src/devices/bluetoothAccess.ts', // "Permissions Required", "Bluetooth Required"
   'src/devices/panicButtonController.ts', // the panic button's battery and range dialogs
   'src/devices/panicButton/sessionTell.ts', // the same dialogs, told for the whole session

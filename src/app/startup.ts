@@ -11,6 +11,8 @@ import { AuthService } from '../services/AuthService';
 import { followSignInsForPush } from '../services/pushRegistration';
 import { MIRRORED_FLAG_KEYS } from '../services/mirroredFlags';
 import { beginSignInCheck, type SignInCheck } from './launchSignIn';
+import { askBatteryExemption } from './exemptionQuestion';
+import type { ExemptionRequest } from '../services/BackgroundLimitsService';
 
 export interface QueueSyncResult {
   synced: number;
@@ -34,7 +36,7 @@ export interface StartupServices {
   /** The panic button's WhatsApp warnings the server could not take yet. */
   DeviceAlertQueue?: { flush(): Promise<number> };
   /** Asks once for the battery-optimisation exemption that keeps protection running. */
-  BackgroundLimitsService?: { askExemptionOnce(): Promise<void> };
+  BackgroundLimitsService?: { exemptionToAsk(): Promise<ExemptionRequest | null> };
 }
 
 export interface StartupCallbacks {
@@ -116,7 +118,8 @@ async function startServices(services: StartupServices): Promise<void> {
   } catch (error) {
     console.warn('Protection start failed:', failureMessage(error));
   }
-  await services.BackgroundLimitsService?.askExemptionOnce();
+  const exemption = await services.BackgroundLimitsService?.exemptionToAsk();
+  if (exemption) askBatteryExemption(exemption);
 }
 
 function online(state: NetworkState): boolean {

@@ -1,5 +1,6 @@
 import type { SimDevice } from '../platform/sim';
 import { installSimPhone } from '../platform/sim/testing';
+import { askBatteryExemption } from '../app/exemptionQuestion';
 import { captureConsole } from '../testing/backgroundTestKit';
 import {
   BackgroundLimitsService,
@@ -7,6 +8,12 @@ import {
   EXEMPTION_DIALOG,
   limitWarnings,
 } from './BackgroundLimitsService';
+
+/** What start-up does: the service says whether to ask, the app asks. */
+async function askExemptionOnce(): Promise<void> {
+  const request = await BackgroundLimitsService.exemptionToAsk();
+  if (request) askBatteryExemption(request);
+}
 
 let device: SimDevice;
 beforeEach(() => {
@@ -17,7 +24,7 @@ beforeEach(() => {
 
 describe('the battery-optimisation exemption', () => {
   test('is asked for once, with the reason first, and Android asks only if the user goes on', async () => {
-    await BackgroundLimitsService.askExemptionOnce();
+    await askExemptionOnce();
     expect(device.dialogs.open.map((d) => d.title)).toEqual([EXEMPTION_DIALOG.title]);
     expect(device.foregroundService.exemptionRequests).toBe(0);
     device.dialogs.press(EXEMPTION_DIALOG.allow);
@@ -25,7 +32,7 @@ describe('the battery-optimisation exemption', () => {
     expect(device.foregroundService.exemptionRequests).toBe(1);
 
     device.foregroundService.batteryOptimized = true;
-    await BackgroundLimitsService.askExemptionOnce();
+    await askExemptionOnce();
     expect(device.dialogs.open).toEqual([]);
   });
 
@@ -38,7 +45,7 @@ describe('the battery-optimisation exemption', () => {
     ['it was asked before', (d: SimDevice) => d.store.set(EXEMPTION_ASKED_KEY, 'true')],
   ])('is not asked when %s', async (_case, arrange) => {
     arrange(device);
-    await BackgroundLimitsService.askExemptionOnce();
+    await askExemptionOnce();
     expect(device.dialogs.open).toEqual([]);
   });
 });

@@ -9,6 +9,9 @@ import { failureMessage, storage } from './api';
 /** Set once the user was asked for the exemption, whatever they answered. */
 export const EXEMPTION_ASKED_KEY = 'batteryExemptionAsked';
 
+/** Puts Android's question for the battery exemption; never fails. */
+export type ExemptionRequest = () => Promise<void>;
+
 export const EXEMPTION_DIALOG = {
   title: 'Keep protection running',
   message:
@@ -51,37 +54,28 @@ export const BackgroundLimitsService = {
   },
 
   /**
-   * Once per installation, when battery optimisation applies: the reason first, then, if the user
-   * goes on, Android's own question. Never fails.
+   * Once per installation, when battery optimisation applies: Android's own question for the
+   * exemption, for the app to put after it gave the user the reason (`EXEMPTION_DIALOG`). Null
+   * when there is nothing to ask. Never fails.
    */
-  async askExemptionOnce(): Promise<void> {
+  async exemptionToAsk(): Promise<ExemptionRequest | null> {
     try {
       const service = getPlatform().foregroundService;
-      if (!service) return;
-      if ((await storage.getItem(EXEMPTION_ASKED_KEY)) !== null) return;
+      if (!service) return null;
+      if ((await storage.getItem(EXEMPTION_ASKED_KEY)) !== null) return null;
       const limits = await service.backgroundLimits();
-      if (!limits.batteryOptimized) return;
+      if (!limits.batteryOptimized) return null;
       await storage.setItem(EXEMPTION_ASKED_KEY, 'true');
-      getPlatform().dialogs.alert(
-        EXEMPTION_DIALOG.title,
-        EXEMPTION_DIALOG.message,
-        [
-          { text: EXEMPTION_DIALOG.later, style: 'cancel' },
-          {
-            text: EXEMPTION_DIALOG.allow,
-            onPress: () => {
-              service
-                .requestBatteryExemption()
-                .catch((error: unknown) =>
-                  console.log('Battery exemption error:', failureMessage(error)),
-                );
-            },
-          },
-        ],
-        { cancelable: false },
-      );
+      return async () => {
+        try {
+          await service.requestBatteryExemption();
+        } catch (error) {
+          console.log('Battery exemption error:', failureMessage(error));
+        }
+      };
     } catch (error) {
       console.log('Battery exemption error:', failureMessage(error));
+      return null;
     }
   },
 };
