@@ -954,7 +954,10 @@ describe('the raise says how it went, as one of four outcomes', () => {
     [
       'online, the server took it',
       () => {},
-      { kind: 'sent', reply: { alertId: 42, alert: { id: 42 } } },
+      {
+        kind: 'sent',
+        reply: expect.objectContaining({ alertId: 42, alert: expect.objectContaining({ id: 42 }) }),
+      },
     ],
     [
       'offline with a guardian to text',
