@@ -7,7 +7,7 @@ import { STORE_KEYS } from '../services/api';
 import { SafetyChecksService } from '../services/SafetyChecksService';
 import { setUpScriptedBackend } from '../testing/scriptedBackend';
 import { startupServices } from './startupServices';
-import { recordingServices, renderApp } from './testing';
+import { recordingServices, renderApp } from '../testing/appTesting';
 
 const FULL_SETTINGS = {
   fallDetectionEnabled: true,

@@ -4,7 +4,7 @@ import { OfflineSMSService, type QueueHandOver } from '../services/OfflineSMSSer
 import { trackCalls, useFakeClock } from '../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../testing/scriptedBackend';
 import { QUEUE_RETRY_INTERVAL_MS, runStartupSequence } from './startup';
-import { recordingServices } from './testing';
+import { recordingServices } from '../testing/appTesting';
 
 const ann = { id: 3, name: 'Ann' };
 const bea = { id: 4, name: 'Bea' };

@@ -4,9 +4,9 @@
  */
 import { act, screen } from '@testing-library/react-native';
 
-import { renderApp } from '../../app/testing';
-import type { SimDevice } from '../../platform/sim';
-import type { RecordedRequest, ReplyScript, ScriptedReply } from '../../testing/scriptedServer';
+import { renderApp } from './appTesting';
+import type { SimDevice } from '../platform/sim';
+import type { RecordedRequest, ReplyScript, ScriptedReply } from './scriptedServer';
 
 export type HomeRoutes = Record<
   string,
