@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { SimDevice } from '../platform/sim';
 import { ProtectionService } from '../services/ProtectionService';
 import type { RecordedRequest, ReplyScript, ScriptedReply } from './scriptedServer';
-import { PhoneScreen } from '../ui/PhoneScreen';
+import { PhoneScreen } from '../platform/sim/shell/PhoneScreen';
 import { AppRoot } from '../app/AppRoot';
 import type { QueueSyncResult, StartupServices } from '../app/startup';
 

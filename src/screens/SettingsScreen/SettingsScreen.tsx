@@ -543,9 +543,28 @@ export function SettingsScreen({ navigation, route }: Props) {
       title: 'Security',
       rows: [
         go('Privacy Policy', 'lock-closed-outline', 'PrivacyPolicy'),
-        link(SIGN_OUT_OTHERS.title, 'phone-portrait-outline', confirmSignOutOthers),
-        { ...link('Log Out', 'log-out-outline', confirmLogout), danger: true },
-        { ...link(DELETE_ACCOUNT.title, 'trash-outline', confirmDeleteAccount), danger: true },
+        // Written out: these rows' actions read the screen's refs, which a helper must not be
+        // handed while the screen draws.
+        {
+          kind: 'link',
+          title: SIGN_OUT_OTHERS.title,
+          icon: 'phone-portrait-outline',
+          onPress: confirmSignOutOthers,
+        },
+        {
+          kind: 'link',
+          title: 'Log Out',
+          icon: 'log-out-outline',
+          danger: true,
+          onPress: confirmLogout,
+        },
+        {
+          kind: 'link',
+          title: DELETE_ACCOUNT.title,
+          icon: 'trash-outline',
+          danger: true,
+          onPress: confirmDeleteAccount,
+        },
       ],
     },
   ];
