@@ -1,23 +1,23 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
-  BackHandler,
   Pressable,
   ScrollView,
   StyleSheet,
   Switch,
   Text,
   View,
-  type StyleProp,
-  type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getPlatform, type BarcodeKind, type BleDeviceReport } from '../../platform';
 import { ProtectionService } from '../../services/ProtectionService';
+import { ActionButton, BusyPressable } from '../../ui/ActionButton';
+import { DarkOverlay, FindSignal, findStyles, OverlayHint } from '../../ui/FindOverlay';
 import { Icon, type IconName } from '../../ui/Icon';
 import { ScreenHeader } from '../../ui/ScreenHeader';
+import { useBackCloses } from '../../ui/useBackCloses';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import {
   batteryClass,
@@ -48,18 +48,6 @@ const BATTERY_LOOK: Record<BatteryClass, { color: string; icon: IconName; note: 
 
 /** Buttons carry their address as a QR code or as one of these printed codes. */
 const SCANNED_KINDS: BarcodeKind[] = ['qr', 'code128', 'code39', 'ean13', 'datamatrix'];
-
-/** Closes an overlay on the system back action while it is open. */
-function useBackCloses(open: boolean, close: () => void) {
-  useEffect(() => {
-    if (!open) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      close();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [open, close]);
-}
 
 export function BluetoothScreen() {
   const navigation = useNavigation();
@@ -351,63 +339,6 @@ function RowText({ title, subtitle, color }: { title: string; subtitle?: string;
   );
 }
 
-/** A filled button with an icon before its title; busy, a spinner takes the icon's place. */
-function ActionButton({
-  title,
-  icon,
-  iconSize = 18,
-  busy = false,
-  style,
-  onPress,
-}: {
-  title: string;
-  icon: IconName;
-  iconSize?: number;
-  busy?: boolean;
-  /** Its shape where it stands: a share of a row, or a pill of its own. */
-  style: StyleProp<ViewStyle>;
-  onPress: () => void;
-}) {
-  return (
-    <BusyPressable title={title} busy={busy} onPress={onPress} style={[styles.action, style]}>
-      {busy ? (
-        <ActivityIndicator color={colors.surface} />
-      ) : (
-        <Icon name={icon} size={iconSize} color={colors.surface} />
-      )}
-      <Text style={styles.actionText}>{title}</Text>
-    </BusyPressable>
-  );
-}
-
-/** A press target named by its title; while busy it takes no press and is drawn faded. */
-function BusyPressable({
-  title,
-  busy,
-  onPress,
-  style,
-  children,
-}: {
-  title: string;
-  busy: boolean;
-  onPress: () => void;
-  style: StyleProp<ViewStyle>;
-  children: ReactNode;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
-      onPress={onPress}
-      style={({ pressed }) => [style, pressed && styles.pressed, busy && styles.inactive]}
-    >
-      {children}
-    </Pressable>
-  );
-}
-
 function LabelledSwitch({
   label,
   value,
@@ -481,12 +412,12 @@ function safeJson(value: unknown): string {
 function QrScanner({ controller }: { controller: PanicButtonController }) {
   const Scanner = getPlatform().camera.BarcodeScanner;
   return (
-    <Overlay title="Scan QR" closeAt="left" onClose={() => controller.closeQRScanner()}>
+    <DarkOverlay title="Scan QR" closeAt="left" onClose={() => controller.closeQRScanner()}>
       <View style={styles.camera}>
         <Scanner kinds={SCANNED_KINDS} onScanned={(data) => controller.handleQRCode(data)} />
       </View>
-      <Text style={styles.overlayHint}>Point at QR code on H1/B1 device</Text>
-    </Overlay>
+      <OverlayHint>Point at QR code on H1/B1 device</OverlayHint>
+    </DarkOverlay>
   );
 }
 
@@ -497,81 +428,27 @@ function FindView({
   state: PanicButtonState;
   controller: PanicButtonController;
 }) {
-  const proximity = findProximity(state.findRssi);
-  const known = proximity.bars > 0;
   return (
-    <Overlay
+    <DarkOverlay
       title="🔍 Find My Button"
       closeAt="right"
       onClose={() => void controller.stopFindButton()}
+      testID="find-view"
     >
-      <View style={styles.findBody} testID="find-view">
-        <Text style={styles.overlayHint}>Walk around — signal gets stronger as you get closer</Text>
-        <Text style={styles.findSymbol}>{proximity.symbol}</Text>
-        <Text style={[styles.findLabel, { color: proximity.color }]}>{proximity.label}</Text>
-        {known ? <Text style={styles.findRssi}>{`${state.findRssi} dBm`}</Text> : null}
-        <View style={styles.bars} accessibilityLabel={`${proximity.bars} of 5 bars`}>
-          {[1, 2, 3, 4, 5].map((bar) => (
-            <View
-              key={bar}
-              testID={bar <= proximity.bars ? 'bar-lit' : 'bar-dark'}
-              style={[
-                styles.bar,
-                { height: 12 + bar * 10 },
-                bar <= proximity.bars && { backgroundColor: proximity.color },
-              ]}
-            />
-          ))}
-        </View>
+      <FindSignal proximity={findProximity(state.findRssi)} rssi={state.findRssi}>
         <ActionButton
           title={state.ringing ? 'Stop Ringing' : 'Ring Tag'}
           icon="volume-high"
           iconSize={20}
           busy={state.ringBusy}
-          style={styles.ring}
+          style={findStyles.ring}
           onPress={() => void controller.toggleRingButton()}
         />
         {state.paired ? (
-          <Text style={styles.overlayHint}>{`${state.paired.name} (${state.paired.id})`}</Text>
+          <OverlayHint>{`${state.paired.name} (${state.paired.id})`}</OverlayHint>
         ) : null}
-      </View>
-    </Overlay>
-  );
-}
-
-/** A dark full-screen view over the screen, its title between the close button and a spacer. */
-function Overlay({
-  title,
-  closeAt,
-  onClose,
-  children,
-}: {
-  title: string;
-  closeAt: 'left' | 'right';
-  onClose: () => void;
-  children: ReactNode;
-}) {
-  const close = (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Close"
-      hitSlop={12}
-      onPress={onClose}
-      style={styles.closeSpace}
-    >
-      <Icon name="close" size={26} color={colors.surface} />
-    </Pressable>
-  );
-  const space = <View style={styles.closeSpace} />;
-  return (
-    <View style={styles.overlay} accessibilityViewIsModal>
-      <View style={styles.overlayHead}>
-        {closeAt === 'left' ? close : space}
-        <Text style={styles.overlayTitle}>{title}</Text>
-        {closeAt === 'right' ? close : space}
-      </View>
-      {children}
-    </View>
+      </FindSignal>
+    </DarkOverlay>
   );
 }
 
@@ -619,18 +496,8 @@ const styles = StyleSheet.create({
     color: colors.primary,
   },
   pressed: { opacity: 0.7 },
-  inactive: { opacity: 0.5 },
   scanRow: { flexDirection: 'row', gap: spacing.md },
-  action: {
-    flexDirection: 'row',
-    gap: spacing.sm,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.primary,
-    paddingVertical: spacing.md,
-  },
   scanAction: { flex: 1, borderRadius: radius.md },
-  actionText: { color: colors.surface, fontWeight: '700', fontSize: fontSize.body },
   target: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -677,32 +544,5 @@ const styles = StyleSheet.create({
   },
   frame: { fontSize: fontSize.small, color: colors.text },
   debug: { fontSize: 11, color: colors.textMuted, fontFamily: 'monospace' },
-  overlay: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: '#111827',
-    padding: spacing.lg,
-    gap: spacing.lg,
-  },
-  overlayHead: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xl },
-  overlayTitle: {
-    flex: 1,
-    textAlign: 'center',
-    color: colors.surface,
-    fontSize: 20,
-    fontWeight: '700',
-  },
-  closeSpace: { width: 32, alignItems: 'center' },
-  overlayHint: { color: '#d1d5db', textAlign: 'center', fontSize: fontSize.label },
   camera: { flex: 1, borderRadius: radius.lg, overflow: 'hidden' },
-  findBody: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.lg },
-  findSymbol: { fontSize: 72 },
-  findLabel: { fontSize: 28, fontWeight: '800' },
-  findRssi: { color: colors.surface, fontSize: 18 },
-  bars: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm, height: 64 },
-  bar: { width: 22, borderRadius: 4, backgroundColor: '#374151' },
-  ring: { borderRadius: radius.round, paddingHorizontal: spacing.xl },
 });
