@@ -25,7 +25,10 @@ import {
   parseMokoData,
   type BatteryClass,
 } from '../../devices/moko';
-import type { PanicButtonController, PanicButtonState } from '../../devices/panicButtonController';
+import type {
+  PanicButtonController,
+  PanicButtonState,
+} from '../../devices/panicButton/PanicButtonController';
 import {
   cardSummary,
   findProximity,
@@ -38,6 +41,7 @@ import {
   sortDiscovered,
 } from '../../devices/rules';
 import { monitoringRow } from './monitoringRow';
+import { chooseDevice, handleQRCode, openQRScanner, unpairDevice } from './pairing';
 
 const BATTERY_LOOK: Record<BatteryClass, { color: string; icon: IconName; note: string }> = {
   none: { color: colors.disabled, icon: 'battery-half-outline', note: 'Tap refresh to check' },
@@ -84,7 +88,7 @@ export function BluetoothScreen() {
             title="Scan QR"
             icon="qr-code-outline"
             style={styles.scanAction}
-            onPress={() => void controller.openQRScanner()}
+            onPress={() => void openQRScanner(controller)}
           />
           <ActionButton
             title={state.scanning ? 'Scanning...' : 'Scan'}
@@ -133,7 +137,7 @@ export function BluetoothScreen() {
               paired={sameDevice(device.id, state.paired?.id)}
               target={isTargetDevice(device, state.targetAddress)}
               debug={debug}
-              onPress={() => controller.chooseDevice(device)}
+              onPress={() => chooseDevice(controller, device)}
             />
           ))
         )}
@@ -200,7 +204,7 @@ function ButtonCard({
             icon="unlink"
             iconColor={colors.danger}
             title="Unpair Device"
-            onPress={() => controller.unpairDevice()}
+            onPress={() => unpairDevice(controller)}
           />
           <View style={[styles.row, { borderLeftColor: look.color }, styles.batteryRow]}>
             <Icon name={look.icon} size={22} color={look.color} />
@@ -414,7 +418,7 @@ function QrScanner({ controller }: { controller: PanicButtonController }) {
   return (
     <DarkOverlay title="Scan QR" closeAt="left" onClose={() => controller.closeQRScanner()}>
       <View style={styles.camera}>
-        <Scanner kinds={SCANNED_KINDS} onScanned={(data) => controller.handleQRCode(data)} />
+        <Scanner kinds={SCANNED_KINDS} onScanned={(data) => handleQRCode(controller, data)} />
       </View>
       <OverlayHint>Point at QR code on H1/B1 device</OverlayHint>
     </DarkOverlay>

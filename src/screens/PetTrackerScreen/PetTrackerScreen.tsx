@@ -9,6 +9,7 @@ import { Button } from '../../ui/Button';
 import { DarkOverlay, FindSignal, findStyles, OverlayHint } from '../../ui/FindOverlay';
 import { Icon } from '../../ui/Icon';
 import { OverlaySheet } from '../../ui/OverlaySheet';
+import { screenAsk } from '../../ui/screenAsk';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useBackCloses } from '../../ui/useBackCloses';
 import { TextField } from '../../ui/TextField';
@@ -17,7 +18,7 @@ import {
   NAME_MAX_LENGTH,
   PetTrackerController,
   type PetTrackerState,
-} from './petTrackerController';
+} from '../../devices/petTracker/petTrackerController';
 import {
   getProximityInfo,
   isLost,
@@ -27,7 +28,7 @@ import {
   tagLine,
   trackerOfTag,
   type Tracker,
-} from './rules';
+} from '../../devices/petTracker/rules';
 
 /** The system back action closes the open view first: find, edit, then register. */
 function useBackClosesViews(state: PetTrackerState, controller: PetTrackerController) {
@@ -42,7 +43,7 @@ function useBackClosesViews(state: PetTrackerState, controller: PetTrackerContro
 
 export function PetTrackerScreen() {
   const navigation = useNavigation();
-  const [controller] = useState(() => new PetTrackerController());
+  const [controller] = useState(() => new PetTrackerController(screenAsk));
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
 
   useEffect(() => {
