@@ -1,6 +1,6 @@
 import { getPlatform } from '../platform';
 import { failureMessage } from '../services/api';
-import type { DeviceNotice } from './asking';
+import type { DeviceNotice, DeviceTell } from './asking';
 
 /** From Android 12 (API 31) scanning and connecting are permissions of their own. */
 const PERMISSIONS_31 = [
@@ -38,5 +38,31 @@ export async function requestBluetoothAccess(refusedText: string): Promise<Bluet
       granted: false,
       notice: { title: 'Bluetooth Required', message: 'Please enable Bluetooth.' },
     };
+  }
+}
+
+/** The access of `requestBluetoothAccess`, its refusal told through the caller's `tell`. */
+export async function bluetoothAccessTold(tell: DeviceTell, refusedText: string): Promise<boolean> {
+  const access = await requestBluetoothAccess(refusedText);
+  if (!access.granted && access.notice) tell.tell(access.notice.title, access.notice.message);
+  return access.granted;
+}
+
+/**
+ * The Scan button's start: a second tap while the first is still asking for permissions starts
+ * no second scan, since every start counts against Android's five in 30 seconds.
+ */
+export class ScanStart {
+  private starting = false;
+
+  /** True when this tap may scan: no scan runs or is starting, and access was granted. */
+  async begin(scanning: boolean, requestAccess: () => Promise<boolean>): Promise<boolean> {
+    if (scanning || this.starting) return false;
+    this.starting = true;
+    try {
+      return await requestAccess();
+    } finally {
+      this.starting = false;
+    }
   }
 }

@@ -14,7 +14,7 @@ import {
 import { AlertService } from '../../services/alerts';
 import { failureMessage, storage, STORE_KEYS } from '../../services/api';
 import type { DeviceTell } from '../asking';
-import { requestBluetoothAccess } from '../bluetoothAccess';
+import { bluetoothAccessTold, ScanStart } from '../bluetoothAccess';
 import { sendWhatsAppAlert } from '../deviceAlerts';
 import { startFindScan } from '../findScan';
 import { batteryFramesOfReport } from '../moko';
@@ -51,8 +51,7 @@ export class PanicButtonController {
   private readonly monitoring: ButtonMonitoring;
   private readonly presses: ButtonPresses;
   private subscriptions: Subscription[] = [];
-  /** The Scan button's permission request is under way. */
-  private scanStarting = false;
+  private readonly scanStart = new ScanStart();
   private readonly ringer: Ringer;
 
   constructor(deps: Omit<PanicButtonDeps, 'ask'> & { ask?: DeviceTell } = DEFAULT_DEPS) {
@@ -179,26 +178,12 @@ export class PanicButtonController {
   // Permissions and scanning
 
   /** Asks for Bluetooth; a refusal is told to the user. */
-  async requestPermissions(): Promise<boolean> {
-    const access = await requestBluetoothAccess('Grant all permissions in Settings.');
-    if (!access.granted && access.notice) {
-      this.session.tell(access.notice.title, access.notice.message);
-    }
-    return access.granted;
+  requestPermissions(): Promise<boolean> {
+    return bluetoothAccessTold(this.session.deps.ask, 'Grant all permissions in Settings.');
   }
 
   async startScan(): Promise<void> {
-    // A second tap while the first is still asking for permissions starts no second scan: every
-    // start counts against Android's five in 30 seconds.
-    if (this.state.scanning || this.scanStarting) return;
-    this.scanStarting = true;
-    let allowed: boolean;
-    try {
-      allowed = await this.requestPermissions();
-    } finally {
-      this.scanStarting = false;
-    }
-    if (!allowed) return;
+    if (!(await this.scanStart.begin(this.state.scanning, () => this.requestPermissions()))) return;
     this.set({ scanning: true, discovered: [], status: 'Scanning...' });
     try {
       await this.ble.scan({ serviceUUIDs: [], seconds: 10, allowDuplicates: true });

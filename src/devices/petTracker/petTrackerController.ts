@@ -12,7 +12,7 @@ import { getPlatform, type BleDeviceReport, type Subscription } from '../../plat
 import { LocationService } from '../../services/alerts';
 import { api, errorText, failureMessage, storage, STORE_KEYS } from '../../services/api';
 import type { DeviceAsk } from '../asking';
-import { requestBluetoothAccess } from '../bluetoothAccess';
+import { bluetoothAccessTold, ScanStart } from '../bluetoothAccess';
 import { startFindScan } from '../findScan';
 import { Ringer } from '../ring';
 import { mergeDiscovered } from '../rules';
@@ -78,8 +78,7 @@ export class PetTrackerController {
   state: PetTrackerState = INITIAL_STATE;
   private readonly listeners = new Set<() => void>();
   private subscriptions: Subscription[] = [];
-  /** The Scan button's permission request is under way. */
-  private scanStarting = false;
+  private readonly scanStart = new ScanStart();
   private closed = false;
   private readonly ringer = new Ringer({
     ble: () => this.ble,
@@ -174,25 +173,14 @@ export class PetTrackerController {
   // -------------------------------------------------------------------------------------------
   // Permissions and scanning
 
-  async requestPermissions(): Promise<boolean> {
-    const access = await requestBluetoothAccess(
-      'Grant all Bluetooth & Location permissions in Settings.',
-    );
-    if (!access.granted && access.notice) this.dialog(access.notice.title, access.notice.message);
-    return access.granted;
+  requestPermissions(): Promise<boolean> {
+    return bluetoothAccessTold(this.ask, 'Grant all Bluetooth & Location permissions in Settings.');
   }
 
   async startScan(): Promise<void> {
-    // A second tap while the first is still asking for permissions starts no second scan: every
-    // start counts against Android's five in 30 seconds.
-    if (this.state.scanning || this.scanStarting) return;
-    this.scanStarting = true;
-    let allowed: boolean;
-    try {
-      allowed = await this.requestPermissions();
-    } finally {
-      this.scanStarting = false;
-    }
+    const allowed = await this.scanStart.begin(this.state.scanning, () =>
+      this.requestPermissions(),
+    );
     if (!allowed || this.closed) return;
     this.set({ scanning: true, discovered: [], status: 'Scanning for Bluetooth tags...' });
     void this.loadLostTags();

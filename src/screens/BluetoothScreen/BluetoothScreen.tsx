@@ -18,6 +18,7 @@ import { DarkOverlay, FindSignal, findStyles, OverlayHint } from '../../ui/FindO
 import { Icon, type IconName } from '../../ui/Icon';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useBackCloses } from '../../ui/useBackCloses';
+import { badgeStyle, deviceScreenStyles } from '../../ui/deviceScreenStyles';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import {
   batteryClass,
@@ -457,9 +458,9 @@ function FindView({
 }
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.background },
-  body: { padding: spacing.lg, gap: spacing.md, paddingBottom: spacing.xl * 2 },
-  flex: { flex: 1 },
+  ...deviceScreenStyles,
+  badgeTarget: badgeStyle(colors.link),
+  badgePaired: badgeStyle(colors.primary),
   card: {
     backgroundColor: colors.surface,
     borderRadius: radius.lg,
@@ -471,7 +472,6 @@ const styles = StyleSheet.create({
   cardPaired: { borderColor: colors.primary },
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   cardTitle: { fontSize: 17, fontWeight: '700', color: colors.text },
-  muted: { fontSize: fontSize.small, color: colors.textMuted },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -499,7 +499,6 @@ const styles = StyleSheet.create({
     fontWeight: '800',
     color: colors.primary,
   },
-  pressed: { opacity: 0.7 },
   scanRow: { flexDirection: 'row', gap: spacing.md },
   scanAction: { flex: 1, borderRadius: radius.md },
   target: {
@@ -515,37 +514,9 @@ const styles = StyleSheet.create({
   switches: { flexDirection: 'row', gap: spacing.xl },
   switchBox: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   switchLabel: { fontSize: fontSize.label, color: colors.text },
-  sectionTitle: { fontSize: fontSize.small, fontWeight: '700', color: colors.textMuted },
   empty: { textAlign: 'center', color: colors.textMuted, paddingVertical: spacing.xl },
-  device: {
-    backgroundColor: colors.surface,
-    borderRadius: radius.md,
-    padding: spacing.md,
-    gap: 2,
-    borderWidth: 1,
-    borderColor: colors.border,
-  },
   deviceHighlight: { borderColor: colors.primary, backgroundColor: '#fef2f2' },
   deviceHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  deviceName: { fontSize: fontSize.body, fontWeight: '700', color: colors.text, flexShrink: 1 },
-  badgePaired: {
-    fontSize: 10,
-    fontWeight: '800',
-    color: colors.surface,
-    backgroundColor: colors.primary,
-    borderRadius: radius.sm,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
-  },
-  badgeTarget: {
-    fontSize: 10,
-    fontWeight: '800',
-    color: colors.surface,
-    backgroundColor: colors.link,
-    borderRadius: radius.sm,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
-  },
   frame: { fontSize: fontSize.small, color: colors.text },
   debug: { fontSize: 11, color: colors.textMuted, fontFamily: 'monospace' },
   camera: { flex: 1, borderRadius: radius.lg, overflow: 'hidden' },

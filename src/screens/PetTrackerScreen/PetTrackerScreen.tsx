@@ -13,6 +13,7 @@ import { screenAsk } from '../../ui/screenAsk';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useBackCloses } from '../../ui/useBackCloses';
 import { TextField } from '../../ui/TextField';
+import { badgeStyle, deviceScreenStyles } from '../../ui/deviceScreenStyles';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import {
   NAME_MAX_LENGTH,
@@ -351,13 +352,10 @@ function FindView({
 }
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.background },
-  body: { padding: spacing.lg, gap: spacing.md, paddingBottom: spacing.xl * 2 },
-  flex: { flex: 1 },
-  sectionTitle: { fontSize: fontSize.small, fontWeight: '700', color: colors.textMuted },
+  ...deviceScreenStyles,
+  badgeRegistered: badgeStyle(colors.success),
+  badgeLost: badgeStyle(colors.danger),
   hint: { fontSize: fontSize.small, color: colors.textMuted, marginTop: -spacing.sm },
-  muted: { fontSize: fontSize.small, color: colors.textMuted },
-  pressed: { opacity: 0.7 },
   inactive: { opacity: 0.5 },
   emptyCard: {
     backgroundColor: colors.surface,
@@ -387,24 +385,6 @@ const styles = StyleSheet.create({
   cardName: { fontSize: 17, fontWeight: '700', color: colors.text, flexShrink: 1 },
   cardActions: { alignItems: 'center', gap: spacing.sm },
   proximity: { fontSize: fontSize.small, fontWeight: '700' },
-  badgeLost: {
-    fontSize: 10,
-    fontWeight: '800',
-    color: colors.surface,
-    backgroundColor: colors.danger,
-    borderRadius: radius.sm,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
-  },
-  badgeRegistered: {
-    fontSize: 10,
-    fontWeight: '800',
-    color: colors.surface,
-    backgroundColor: colors.success,
-    borderRadius: radius.sm,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
-  },
   findButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -417,16 +397,7 @@ const styles = StyleSheet.create({
   findText: { color: colors.surface, fontWeight: '700', fontSize: fontSize.small },
   scan: { borderRadius: radius.md },
   status: { fontSize: fontSize.small, color: colors.text, textAlign: 'center' },
-  device: {
-    backgroundColor: colors.surface,
-    borderRadius: radius.md,
-    padding: spacing.md,
-    gap: 2,
-    borderWidth: 1,
-    borderColor: colors.border,
-  },
   deviceOwn: { borderColor: colors.success, backgroundColor: '#f0fdf4' },
-  deviceName: { fontSize: fontSize.body, fontWeight: '700', color: colors.text, flexShrink: 1 },
   sheetDevice: { alignItems: 'center', gap: 2, marginBottom: spacing.md },
   sheetButtons: { gap: spacing.sm, marginTop: spacing.sm },
 });

@@ -66,6 +66,9 @@ type Props = CompositeScreenProps<
   NativeStackScreenProps<SignedInParamList>
 >;
 
+const LINK = { kind: 'link' } as const;
+const DANGER = { kind: 'link', danger: true } as const;
+
 /** How long the server switch waits before it signs out, so the user sees the new check mark. */
 export const SERVER_SWITCH_SIGN_OUT_DELAY_MS = 500;
 
@@ -546,23 +549,16 @@ export function SettingsScreen({ navigation, route }: Props) {
         // Written out: these rows' actions read the screen's refs, which a helper must not be
         // handed while the screen draws.
         {
-          kind: 'link',
+          ...LINK,
           title: SIGN_OUT_OTHERS.title,
           icon: 'phone-portrait-outline',
           onPress: confirmSignOutOthers,
         },
+        { ...DANGER, title: 'Log Out', icon: 'log-out-outline', onPress: confirmLogout },
         {
-          kind: 'link',
-          title: 'Log Out',
-          icon: 'log-out-outline',
-          danger: true,
-          onPress: confirmLogout,
-        },
-        {
-          kind: 'link',
+          ...DANGER,
           title: DELETE_ACCOUNT.title,
           icon: 'trash-outline',
-          danger: true,
           onPress: confirmDeleteAccount,
         },
       ],
