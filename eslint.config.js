@@ -2,6 +2,122 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The house's rules for the app's folders. Each is a set of imports and syntax that a folder may
+// not use; a block below gives a folder every rule that holds there at once, since a later block's
+// options for `no-restricted-imports` or `no-restricted-syntax` replace an earlier block's.
+const NATIVE_ONLY_IN_EXPO =
+  'Native modules are reached only through src/platform/expo: use getPlatform().';
+const houseRules = {
+  // Nothing outside src/platform/expo loads a native module: the rest of the app runs unchanged on
+  // the simulated phone, in the browser and in the tests.
+  nativeOnlyInExpo: {
+    patterns: [
+      {
+        // Expo's modules, the phone's storage and network state, the BLE manager; the layout and
+        // navigation libraries (safe-area-context, screens, web) are plain components.
+        regex:
+          '^(expo|expo-.+|@react-native-(async-storage|community)/.+|react-native-(?!safe-area-context$|screens$|web$).+)$',
+        message: NATIVE_ONLY_IN_EXPO,
+      },
+      { regex: '(^|/)modules/vorta-native(/|$)', message: NATIVE_ONLY_IN_EXPO },
+      {
+        regex: '(^|/)platform/expo(/|$)',
+        message: 'The phone binding is loaded by src/platform alone: use getPlatform().',
+      },
+    ],
+    paths: [
+      {
+        name: 'react-native',
+        importNames: [
+          'Alert',
+          'AppRegistry',
+          'AppState',
+          'DevSettings',
+          'Linking',
+          'NativeEventEmitter',
+          'NativeModules',
+          'PermissionsAndroid',
+          'Share',
+          'ToastAndroid',
+          'TurboModuleRegistry',
+          'Vibration',
+        ],
+        message: NATIVE_ONLY_IN_EXPO,
+      },
+    ],
+    syntax: [
+      {
+        selector:
+          'ImportExpression[source.value=/^(expo|expo-.+|@react-native-(async-storage|community).+|react-native-ble-manager)$|vorta-native/]',
+        message: NATIVE_ONLY_IN_EXPO,
+      },
+      {
+        selector:
+          "CallExpression[callee.name='require'][arguments.0.value=/^(expo|expo-.+|@react-native-(async-storage|community).+|react-native-ble-manager)$|vorta-native/]",
+        message: NATIVE_ONLY_IN_EXPO,
+      },
+      { selector: "MemberExpression[property.name='NativeModules']", message: NATIVE_ONLY_IN_EXPO },
+    ],
+  },
+  // Services, devices and the platform run for the whole session under every screen: they never
+  // reach into one.
+  noScreens: {
+    patterns: [
+      {
+        regex: '(^|/)screens(/|$)',
+        message:
+          'Services, devices and the platform never import a screen; move what both need out of src/screens.',
+      },
+    ],
+  },
+  // Services and devices return what to ask; the screen asks.
+  noDialogs: {
+    patterns: [
+      {
+        regex:
+          '(^|/)(ui/(dialog|choiceSheet|DialogHost|ChoiceSheetHost)|platform/expo/dialogs|platform/sim/shell/DialogHost)$',
+        message: 'Services and devices open no dialog: return what to ask, and let the screen ask.',
+      },
+    ],
+    syntax: [
+      {
+        selector: "MemberExpression[property.name='dialogs']",
+        message: 'Services and devices open no dialog: return what to ask, and let the screen ask.',
+      },
+      {
+        selector: "ObjectPattern > Property[key.name='dialogs']",
+        message: 'Services and devices open no dialog: return what to ask, and let the screen ask.',
+      },
+    ],
+  },
+};
+
+/** The ESLint rules that enforce the given house rules together. */
+function enforce(...rules) {
+  return {
+    'no-restricted-imports': [
+      'error',
+      {
+        paths: rules.flatMap((rule) => rule.paths ?? []),
+        patterns: rules.flatMap((rule) => rule.patterns ?? []),
+      },
+    ],
+    'no-restricted-syntax': ['error', ...rules.flatMap((rule) => rule.syntax ?? [])],
+  };
+}
+
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+
+// Not yet under the rule of no screens and no dialogs from services and devices: these still open
+// dialogs themselves. Each leaves this list when it returns what to ask instead.
+const NOT_YET_WITHOUT_DIALOGS = [
+  'src/services/settings.ts', // "Sync Error" when the settings cannot be saved
+  'src/services/BackgroundLimitsService.ts', // the battery-exemption question
+  'src/devices/bluetoothAccess.ts', // "Permissions Required", "Bluetooth Required"
+  'src/devices/panicButtonController.ts', // the panic button's battery and range dialogs
+  'src/devices/panicButton/sessionTell.ts', // the same dialogs, told for the whole session
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -12,6 +128,31 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/platform/expo/**'],
+    rules: enforce(houseRules.nativeOnlyInExpo),
+  },
+  {
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
+    ignores: ['src/platform/expo/**', ...TESTS],
+    rules: enforce(houseRules.nativeOnlyInExpo, houseRules.noScreens),
+  },
+  {
+    files: ['src/platform/expo/**/*.ts', 'src/platform/expo/**/*.tsx'],
+    ignores: TESTS,
+    rules: enforce(houseRules.noScreens),
+  },
+  {
+    files: [
+      'src/services/**/*.ts',
+      'src/services/**/*.tsx',
+      'src/devices/**/*.ts',
+      'src/devices/**/*.tsx',
+    ],
+    ignores: [...TESTS, ...NOT_YET_WITHOUT_DIALOGS],
+    rules: enforce(houseRules.nativeOnlyInExpo, houseRules.noScreens, houseRules.noDialogs),
   },
   {
     // The server's data calls are asynchronous on every engine: a call left without `await`

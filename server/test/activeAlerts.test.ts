@@ -1,40 +1,32 @@
-import {
-  addGuardian,
-  call,
-  metersNorth,
-  signUp,
-  startTestServer,
-  type TestServer,
-} from './support';
+import { addGuardian, call, metersNorth, signedInForEachTest, signUp } from './support';
 
-let server: TestServer;
-let token: string;
-beforeEach(async () => {
-  server = await startTestServer();
-  ({ token } = await signUp(server.app, { name: 'Naledi' }));
-});
-afterEach(() => server.app.close());
+const server = signedInForEachTest('Naledi');
 
 const HOME = { latitude: -33.9249, longitude: 18.4241 };
 
 const panic = async (alertType: string) =>
-  (await call(server.app, 'POST', '/api/alerts/panic', { token, body: { alert_type: alertType } }))
-    .body.alertId as number;
-const active = async (as = token) =>
+  (
+    await call(server.app, 'POST', '/api/alerts/panic', {
+      token: server.token,
+      body: { alert_type: alertType },
+    })
+  ).body.alertId as number;
+const active = async (as = server.token) =>
   (await call(server.app, 'GET', '/api/alerts/active', { token: as })).body.alerts as {
     id: number;
     alert_type: string;
     status: string;
   }[];
 const acknowledge = async (id: number, body: Record<string, unknown>) =>
-  await call(server.app, 'POST', `/api/alerts/${id}/acknowledge`, { token, body });
+  await call(server.app, 'POST', `/api/alerts/${id}/acknowledge`, { token: server.token, body });
 const sent = async (kind: string) =>
   (await server.app.ctx.outbox.latest({ limit: 1000 }))
     .filter((m) => m.kind === kind)
     .reverse()
     .map((m) => `${m.channel} ${m.recipient}`);
 const escalation = async (id: number) =>
-  (await call(server.app, 'GET', `/api/alerts/${id}/escalation-status`, { token })).body;
+  (await call(server.app, 'GET', `/api/alerts/${id}/escalation-status`, { token: server.token }))
+    .body;
 
 describe('the active alerts list', () => {
   test('holds every running alert of the user, newest first, and none that was stopped', async () => {
@@ -46,11 +38,11 @@ describe('the active alerts list', () => {
     // A panic during a running SOS joins it; an alert the server raises runs beside it.
     expect(await panic('fire')).toBe(second);
     await call(server.app, 'POST', '/api/users/anchor-alert/activate', {
-      token,
+      token: server.token,
       body: { ...HOME, locationName: 'Parking' },
     });
     await call(server.app, 'POST', '/api/users/anchor-alert/check', {
-      token,
+      token: server.token,
       body: { latitude: metersNorth(HOME.latitude, 5000), longitude: HOME.longitude },
     });
 
@@ -67,11 +59,11 @@ describe('the active alerts list', () => {
 
   test('lists an anchor alert that the server raised itself', async () => {
     await call(server.app, 'POST', '/api/users/anchor-alert/activate', {
-      token,
+      token: server.token,
       body: { ...HOME, locationName: 'Parking' },
     });
     await call(server.app, 'POST', '/api/users/anchor-alert/check', {
-      token,
+      token: server.token,
       body: { latitude: metersNorth(HOME.latitude, 5000), longitude: HOME.longitude },
     });
     expect((await active()).map((a) => a.alert_type)).toEqual(['anchor_alert']);
@@ -80,12 +72,12 @@ describe('the active alerts list', () => {
 
 describe('a stop filed late by a phone that was offline', () => {
   test('is filed at the moment the user stopped, cancels the levels still due and skips the guardians already texted', async () => {
-    const texted = await addGuardian(server.app, token, {
+    const texted = await addGuardian(server.app, server.token, {
       name: 'Texted',
       phone: '0830000001',
       notification_methods_sos: ['sms', 'push'],
     });
-    await addGuardian(server.app, token, {
+    await addGuardian(server.app, server.token, {
       name: 'Later',
       phone: '0830000002',
       notification_methods_sos: ['sms'],
@@ -144,20 +136,24 @@ describe('a stop filed late by a phone that was offline', () => {
 
 describe('an alert raised by the anchor or a trip', () => {
   test('cancelling the anchor after it fired stops that alert and sends the all-clear with the reason', async () => {
-    await addGuardian(server.app, token, { name: 'First', phone: '0830000001' });
-    await addGuardian(server.app, token, { name: 'Second', phone: '0830000002', priority: 2 });
+    await addGuardian(server.app, server.token, { name: 'First', phone: '0830000001' });
+    await addGuardian(server.app, server.token, {
+      name: 'Second',
+      phone: '0830000002',
+      priority: 2,
+    });
     await call(server.app, 'POST', '/api/users/anchor-alert/activate', {
-      token,
+      token: server.token,
       body: { ...HOME, locationName: 'Parking' },
     });
     const fired = await call(server.app, 'POST', '/api/users/anchor-alert/check', {
-      token,
+      token: server.token,
       body: { latitude: metersNorth(HOME.latitude, 5000), longitude: HOME.longitude },
     });
     const alertId = fired.body.alert.id;
     server.clock.advance(20_000);
     const cancel = await call(server.app, 'POST', '/api/users/anchor-alert/deactivate', {
-      token,
+      token: server.token,
       body: { reason: 'Friend borrowed the car' },
     });
     expect(cancel.body).toMatchObject({ success: true, alertsStopped: 1 });
@@ -176,11 +172,11 @@ describe('an alert raised by the anchor or a trip', () => {
   test('cancelling an anchor that never fired stops no other alert', async () => {
     const sos = await panic('general');
     await call(server.app, 'POST', '/api/users/anchor-alert/activate', {
-      token,
+      token: server.token,
       body: { ...HOME, locationName: 'Parking' },
     });
     const cancel = await call(server.app, 'POST', '/api/users/anchor-alert/deactivate', {
-      token,
+      token: server.token,
       body: { reason: 'Home' },
     });
     expect(cancel.body).toMatchObject({ wasActive: true, alertsStopped: 0 });
@@ -201,10 +197,10 @@ describe('an alert raised by the anchor or a trip', () => {
       'Took a lift home',
     ],
   ])('an overdue trip %s stops its alert with an all-clear', async (_case, path, body, note) => {
-    await addGuardian(server.app, token, { name: 'Dad', phone: '0836660000' });
-    await addGuardian(server.app, token, { name: 'Mum', phone: '0836660001', priority: 3 });
+    await addGuardian(server.app, server.token, { name: 'Dad', phone: '0836660000' });
+    await addGuardian(server.app, server.token, { name: 'Mum', phone: '0836660001', priority: 3 });
     await call(server.app, 'POST', '/api/users/safe-arrival/start', {
-      token,
+      token: server.token,
       body: {
         transportMode: 'walk',
         graceMinutes: 0,
@@ -222,7 +218,7 @@ describe('an alert raised by the anchor or a trip', () => {
     const [overdue] = await active();
     expect(overdue.alert_type).toBe('safe_arrival');
 
-    expect((await call(server.app, 'POST', path, { token, body })).status).toBe(200);
+    expect((await call(server.app, 'POST', path, { token: server.token, body })).status).toBe(200);
     server.clock.advance(600_000);
     await server.app.tick();
     expect(await sent('sos')).toEqual(['push 0836660000']);

@@ -1,27 +1,13 @@
-import {
-  addGuardian,
-  addPlace,
-  call,
-  metersNorth,
-  signUp,
-  startTestServer,
-  type TestServer,
-} from './support';
+import { addGuardian, addPlace, call, metersNorth, signedInForEachTest } from './support';
 
-let server: TestServer;
-let token: string;
-beforeEach(async () => {
-  server = await startTestServer();
-  ({ token } = await signUp(server.app, { name: 'Lerato' }));
-});
-afterEach(() => server.app.close());
+const server = signedInForEachTest('Lerato');
 
 const HOME = { latitude: -33.9249, longitude: 18.4241 };
 const settings = async () =>
-  (await call(server.app, 'GET', '/api/users/settings', { token })).body.settings;
+  (await call(server.app, 'GET', '/api/users/settings', { token: server.token })).body.settings;
 const check = async (latitude: number, longitude = HOME.longitude) =>
   await call(server.app, 'POST', '/api/users/anchor-alert/check', {
-    token,
+    token: server.token,
     body: { latitude, longitude },
   });
 
@@ -32,9 +18,9 @@ describe('anchor alert', () => {
   ])(
     'activating at a tagged place named by its id as %s shows in the settings record',
     async (_form, idOf) => {
-      const id = await addPlace(server.app, token, { name: 'Home', ...HOME });
+      const id = await addPlace(server.app, server.token, { name: 'Home', ...HOME });
       const reply = await call(server.app, 'POST', '/api/users/anchor-alert/activate', {
-        token,
+        token: server.token,
         body: { locationId: idOf(id) },
       });
       expect(reply.body).toMatchObject({ success: true, anchor: { name: 'Home', locationId: id } });
@@ -45,13 +31,14 @@ describe('anchor alert', () => {
   test('activating by position keeps the place as "Parking", and again moves it', async () => {
     const park = async (latitude: number) =>
       await call(server.app, 'POST', '/api/users/anchor-alert/activate', {
-        token,
+        token: server.token,
         body: { latitude, longitude: HOME.longitude, address: 'Level 2', locationName: 'Parking' },
       });
     await park(HOME.latitude);
     await park(-33.8);
-    const places = (await call(server.app, 'GET', '/api/users/tagged-locations', { token })).body
-      .locations;
+    const places = (
+      await call(server.app, 'GET', '/api/users/tagged-locations', { token: server.token })
+    ).body.locations;
     expect(places).toEqual([
       expect.objectContaining({ name: 'Parking', latitude: -33.8, address: 'Level 2' }),
     ]);
@@ -66,9 +53,9 @@ describe('anchor alert', () => {
   ])(
     'a phone %s m from the anchor with a 1000 m threshold triggers: %s',
     async (meters, triggered) => {
-      await addGuardian(server.app, token, { name: 'Brother', phone: '0834445555' });
+      await addGuardian(server.app, server.token, { name: 'Brother', phone: '0834445555' });
       await call(server.app, 'POST', '/api/users/anchor-alert/activate', {
-        token,
+        token: server.token,
         body: { ...HOME, address: '', locationName: 'Parking' },
       });
       const reply = await check(metersNorth(HOME.latitude, meters));
@@ -87,15 +74,15 @@ describe('anchor alert', () => {
 
   test("a trigger raises an anchor_alert with the user's message filled in, and clears the anchor", async () => {
     await call(server.app, 'POST', '/api/users/settings', {
-      token,
+      token: server.token,
       body: {
         anchorDistanceThreshold: 500,
         anchorAlertMessage: 'Moved over {distance} from {location_name}!',
       },
     });
-    await addGuardian(server.app, token, { phone: '0834445555' });
+    await addGuardian(server.app, server.token, { phone: '0834445555' });
     await call(server.app, 'POST', '/api/users/anchor-alert/activate', {
-      token,
+      token: server.token,
       body: { ...HOME, locationName: 'Parking' },
     });
     const reply = await check(metersNorth(HOME.latitude, 800));
@@ -109,7 +96,8 @@ describe('anchor alert', () => {
     });
     const [notice] = await server.app.ctx.outbox.latest({ recipient: '0834445555', limit: 1 });
     expect(notice.body).toContain('Moved over 500 m from Parking!');
-    const history = (await call(server.app, 'GET', '/api/alerts', { token })).body.alerts;
+    const history = (await call(server.app, 'GET', '/api/alerts', { token: server.token })).body
+      .alerts;
     expect(history.map((a: { alert_type: string }) => a.alert_type)).toEqual(['anchor_alert']);
     expect((await check(metersNorth(HOME.latitude, 5000))).body).toMatchObject({
       active: false,
@@ -119,11 +107,11 @@ describe('anchor alert', () => {
 
   test('deactivating clears the anchor; checks then report nothing', async () => {
     await call(server.app, 'POST', '/api/users/anchor-alert/activate', {
-      token,
+      token: server.token,
       body: { ...HOME },
     });
     const reply = await call(server.app, 'POST', '/api/users/anchor-alert/deactivate', {
-      token,
+      token: server.token,
       body: { reason: 'Back home' },
     });
     expect(reply.body).toMatchObject({ success: true, wasActive: true });
@@ -146,7 +134,7 @@ describe('anchor alert', () => {
     ['/api/users/anchor-alert/check', { latitude: 1 }, 'longitude is required'],
     ['/api/users/anchor-alert/deactivate', { reason: 7 }, 'reason must be a text or null'],
   ])('POST %s with %j is refused', async (url, body, error) => {
-    const reply = await call(server.app, 'POST', url, { token, body });
+    const reply = await call(server.app, 'POST', url, { token: server.token, body });
     expect(reply).toMatchObject({ status: 400, body: { error } });
   });
 });

@@ -62,8 +62,13 @@ describe('a server killed in the middle of delivering', () => {
     }
     await setup.app.close();
 
-    // The gateway takes each message at once and answers a while later: a kill lands between.
-    gateway = await startTestGateway({ apiKey: 'gw-key', delayMs: 1500 });
+    // The gateway takes each message at once; it answers the first few at once too, the rest a
+    // while later: a kill lands after some outcomes are on record and before the others are.
+    const ANSWERED_AT_ONCE = 4;
+    gateway = await startTestGateway({
+      apiKey: 'gw-key',
+      delayMs: (n) => (n <= ANSWERED_AT_ONCE ? 0 : 1500),
+    });
     const first = startServerProcess(dataDir, gateway);
     children.push(first.child);
     const reply = await fetch(`${await first.baseUrl}/api/alerts/panic`, {
@@ -72,16 +77,31 @@ describe('a server killed in the middle of delivering', () => {
       body: JSON.stringify({ alert_type: 'general', latitude: -33.9, longitude: 18.4 }),
     });
     expect(reply.status).toBe(201);
-    await gateway.sentAtLeast(3);
+    await gateway.sentAtLeast(ANSWERED_AT_ONCE + 4);
+    const db = openDatabase(dbPath);
+    const recordedSent = () =>
+      (
+        db
+          .prepare("SELECT COUNT(*) AS count FROM outbox WHERE kind = 'sos' AND status = 'sent'")
+          .get() as { count: number }
+      ).count;
+    for (const until = Date.now() + 10_000; recordedSent() < ANSWERED_AT_ONCE;) {
+      if (Date.now() > until) throw new Error('the answered messages were never recorded as sent');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     await stopProcess(first.child);
 
-    const db = openDatabase(dbPath);
-    const statuses = () =>
-      db
-        .prepare("SELECT status, COUNT(*) AS count FROM outbox WHERE kind = 'sos' GROUP BY status")
-        .all();
+    const atKill = new Map(
+      (
+        db.prepare("SELECT delivery_key AS key, status FROM outbox WHERE kind = 'sos'").all() as {
+          key: string;
+          status: string;
+        }[]
+      ).map((row) => [row.key, row.status]),
+    );
+    const takenBeforeKill = new Set(gateway.taken.map((m) => m.key));
     // Caught mid-delivery: messages handed to the gateway, their outcome never recorded.
-    expect(statuses()).toContainEqual({ status: 'sending', count: expect.any(Number) });
+    expect([...atKill.values()]).toEqual(expect.arrayContaining(['sent', 'sending']));
     expect(gateway.sent.length).toBeLessThan(GUARDIANS);
 
     const second = startServerProcess(dataDir, gateway);
@@ -95,8 +115,16 @@ describe('a server killed in the middle of delivering', () => {
     ).map((row) => row.key);
     expect(keys).toHaveLength(GUARDIANS);
     expect(gateway.sent.map((m) => m.key).sort()).toEqual([...keys].sort());
-    // The interrupted ones were asked for again, under their own keys.
-    expect(gateway.requests.length).toBeGreaterThan(GUARDIANS);
+    // Every time the gateway was asked to send, counted per key: a message whose outcome was
+    // on record at the kill is never asked for again; one caught mid-way is asked once more,
+    // under its own key, which keeps the guardian from a second text.
+    const timesTaken = new Map<string, number>();
+    for (const { key } of gateway.taken) timesTaken.set(key, (timesTaken.get(key) ?? 0) + 1);
+    const expected = new Map(
+      keys.map((key) => [key, takenBeforeKill.has(key) && atKill.get(key) === 'sending' ? 2 : 1]),
+    );
+    expect(Object.fromEntries(timesTaken)).toEqual(Object.fromEntries(expected));
+    expect([...expected.values()]).toContain(2);
     db.close();
   }, 60_000);
 });

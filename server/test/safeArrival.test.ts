@@ -1,36 +1,22 @@
-import {
-  addGuardian,
-  addPlace,
-  call,
-  metersNorth,
-  signUp,
-  startTestServer,
-  type TestServer,
-} from './support';
+import { addGuardian, addPlace, call, metersNorth, signedInForEachTest } from './support';
 
-let server: TestServer;
-let token: string;
-beforeEach(async () => {
-  server = await startTestServer();
-  ({ token } = await signUp(server.app, { name: 'Karabo' }));
-});
-afterEach(() => server.app.close());
+const server = signedInForEachTest('Karabo');
 
 const ORIGIN = { originLatitude: -33.9249, originLongitude: 18.4241 };
 const start = async (body: Record<string, unknown>) =>
-  await call(server.app, 'POST', '/api/users/safe-arrival/start', { token, body });
+  await call(server.app, 'POST', '/api/users/safe-arrival/start', { token: server.token, body });
 const status = async () =>
-  (await call(server.app, 'GET', '/api/users/safe-arrival/status', { token })).body;
+  (await call(server.app, 'GET', '/api/users/safe-arrival/status', { token: server.token })).body;
 const sent = async (kind: string) =>
   (await server.app.ctx.outbox.latest({ limit: 100 })).filter((m) => m.kind === kind);
 
 describe('safe arrival', () => {
   test('a trip to a tagged place is the running session until arrival, and guardians hear of both', async () => {
-    await addGuardian(server.app, token, {
+    await addGuardian(server.app, server.token, {
       phone: '0835550000',
       notification_methods_updates: ['sms'],
     });
-    const home = await addPlace(server.app, token, { name: 'Home' });
+    const home = await addPlace(server.app, server.token, { name: 'Home' });
     expect(await status()).toEqual({ success: true, active: false });
 
     const started = await start({
@@ -49,7 +35,7 @@ describe('safe arrival', () => {
     ]);
 
     const arrived = await call(server.app, 'POST', '/api/users/safe-arrival/arrived', {
-      token,
+      token: server.token,
       body: { sessionId: started.body.session.id },
     });
     expect(arrived.body).toMatchObject({ success: true, session: { status: 'arrived' } });
@@ -68,8 +54,9 @@ describe('safe arrival', () => {
       destinationLongitude: 18.43,
       saveDestination: true,
     });
-    const places = (await call(server.app, 'GET', '/api/users/tagged-locations', { token })).body
-      .locations;
+    const places = (
+      await call(server.app, 'GET', '/api/users/tagged-locations', { token: server.token })
+    ).body.locations;
     expect(places).toEqual([
       expect.objectContaining({ name: 'Gran', address: '5 Oak Ave', latitude: -33.93 }),
     ]);
@@ -77,7 +64,7 @@ describe('safe arrival', () => {
   });
 
   test('a trip that is overdue raises a safe_arrival alert once, with escalation', async () => {
-    await addGuardian(server.app, token, { name: 'Dad', phone: '0836660000' });
+    await addGuardian(server.app, server.token, { name: 'Dad', phone: '0836660000' });
     // 10 km on foot at 5 km/h: due after 2 hours, overdue after 15 minutes of grace more.
     await start({
       transportMode: 'walk',
@@ -96,7 +83,8 @@ describe('safe arrival', () => {
     server.clock.advance(1000);
     await server.app.tick();
     await server.app.tick();
-    const alerts = (await call(server.app, 'GET', '/api/alerts', { token })).body.alerts;
+    const alerts = (await call(server.app, 'GET', '/api/alerts', { token: server.token })).body
+      .alerts;
     expect(alerts).toEqual([
       expect.objectContaining({ alert_type: 'safe_arrival', trigger_source: 'safe_arrival' }),
     ]);
@@ -105,7 +93,7 @@ describe('safe arrival', () => {
     expect((await status()).session).toMatchObject({ status: 'overdue', alertId: alerts[0].id });
 
     const late = await call(server.app, 'POST', '/api/users/safe-arrival/arrived', {
-      token,
+      token: server.token,
       body: { sessionId: null },
     });
     expect(late.body.session.status).toBe('arrived');
@@ -125,7 +113,7 @@ describe('safe arrival', () => {
       body: { error: expect.stringMatching(/already active/) },
     });
     const cancelled = await call(server.app, 'POST', '/api/users/safe-arrival/cancel', {
-      token,
+      token: server.token,
       body: { reason: 'Got a lift' },
     });
     expect(cancelled.body.session.status).toBe('cancelled');
@@ -183,7 +171,7 @@ describe('safe arrival', () => {
   );
 
   test('the trip and its destination may be named by their ids as text', async () => {
-    const home = await addPlace(server.app, token, { name: 'Home' });
+    const home = await addPlace(server.app, server.token, { name: 'Home' });
     const started = await start({
       transportMode: 'drive',
       graceMinutes: 60,
@@ -195,7 +183,7 @@ describe('safe arrival', () => {
       destinationName: 'Home',
     });
     const arrived = await call(server.app, 'POST', '/api/users/safe-arrival/arrived', {
-      token,
+      token: server.token,
       body: { sessionId: String(started.body.session.id) },
     });
     expect(arrived.body.session.status).toBe('arrived');
@@ -205,6 +193,6 @@ describe('safe arrival', () => {
     ['/api/users/safe-arrival/arrived', { sessionId: null }],
     ['/api/users/safe-arrival/cancel', { reason: 'x' }],
   ])('%s without a running trip is a 404', async (url, body) => {
-    expect((await call(server.app, 'POST', url, { token, body })).status).toBe(404);
+    expect((await call(server.app, 'POST', url, { token: server.token, body })).status).toBe(404);
   });
 });

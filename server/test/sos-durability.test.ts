@@ -6,27 +6,79 @@ import path from 'node:path';
 import { systemClock } from '../src/clock';
 import { openDatabase } from '../src/db';
 import { stopProcess } from './processes';
-import { addGuardian, call, signUp, startTestServer } from './support';
+import { addGuardian, call, signUp, startTestServer, type SignedUp } from './support';
+
+type Context = Awaited<ReturnType<typeof startTestServer>>['app']['ctx'];
+
+/** How many group commits the SQLite engine has made; undefined on PostgreSQL. */
+function commitsOf(ctx: Context): number | undefined {
+  const data = ctx.db as { commits?: () => number };
+  return data.commits?.();
+}
+
+/** A database fault for one user: any guardian row of that user's alerts is refused. */
+async function refuseEscalationTargetsOf(ctx: Context, userId: number): Promise<void> {
+  const when = `NEW.alert_id IN (SELECT id FROM alerts WHERE user_id = ${Number(userId)})`;
+  if (ctx.db.engine === 'sqlite') {
+    await ctx.db
+      .prepare(
+        `CREATE TRIGGER refuse_targets BEFORE INSERT ON escalation_targets WHEN ${when}
+         BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      )
+      .run();
+    return;
+  }
+  await ctx.db
+    .prepare(
+      `CREATE FUNCTION refuse_targets() RETURNS trigger AS $$
+       BEGIN IF ${when} THEN RAISE EXCEPTION 'disk full'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`,
+    )
+    .run();
+  await ctx.db
+    .prepare(
+      `CREATE TRIGGER refuse_targets BEFORE INSERT ON escalation_targets
+       FOR EACH ROW EXECUTE FUNCTION refuse_targets()`,
+    )
+    .run();
+}
 
 describe('alerts raised together', () => {
   test('each is all or nothing: one that fails leaves the others of its moment committed', async () => {
     const server = await startTestServer();
-    const { token, userId } = await signUp(server.app);
-    await addGuardian(server.app, token);
     const { ctx } = server.app;
-    const raise = (user: number) =>
-      ctx.db.transaction(async () => {
-        await ctx
-          .sql("INSERT INTO alerts (user_id, alert_type, triggered_at) VALUES (?, 'general', ?)")
-          .run(user, '2026-01-15T08:00:00.000Z');
-        if (user !== userId) throw new Error('no such user');
-      });
-    const results = await Promise.allSettled([raise(userId), raise(userId + 100), raise(userId)]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(await ctx.db.prepare('SELECT user_id FROM alerts').all()).toEqual([
-      { user_id: userId },
-      { user_id: userId },
-    ]);
+    const users: SignedUp[] = [];
+    for (let i = 0; i < 3; i++) {
+      const user = await signUp(server.app);
+      await addGuardian(server.app, user.token);
+      users.push(user);
+    }
+    const failing = users[1];
+    // The database refuses the middle user's guardian row, after that user's alert row is in.
+    await refuseEscalationTargetsOf(ctx, failing.userId);
+    const commitsBefore = commitsOf(ctx);
+    const replies = await Promise.all(
+      users.map(({ token }) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/api/alerts/panic',
+          headers: { authorization: `Bearer ${token}` },
+          payload: { alert_type: 'general' },
+        }),
+      ),
+    );
+    const commitsAfter = commitsOf(ctx);
+    await server.app.settle();
+    expect(replies.map((r) => r.statusCode)).toEqual([201, 500, 201]);
+    const rows = (await ctx.db.prepare('SELECT user_id FROM alerts ORDER BY id').all()) as {
+      user_id: number;
+    }[];
+    expect(rows.map((r) => r.user_id)).toEqual([users[0].userId, users[2].userId]);
+    const targets = (await ctx.db
+      .prepare('SELECT COUNT(*) AS count FROM escalation_targets')
+      .get()) as { count: number };
+    expect(Number(targets.count)).toBe(2);
+    // On SQLite the three shared one commit: the failed one was undone alone.
+    if (commitsBefore !== undefined) expect(commitsAfter! - commitsBefore).toBe(1);
     expect(ctx.db.inTransaction()).toBe(false);
     await server.app.close();
   });

@@ -250,3 +250,20 @@ export function uploadPhoto(app: FastifyInstance, token: string) {
     ]),
   });
 }
+
+/** A test server with one account signed in: the server's parts and the account's. */
+export type SignedInServer = TestServer & SignedUp;
+
+/**
+ * A fresh server for each test of the file, with an account of that name signed in, closed after
+ * the test. The object returned is the same throughout; its fields are the current test's.
+ */
+export function signedInForEachTest(name: string): SignedInServer {
+  const current = {} as SignedInServer;
+  beforeEach(async () => {
+    const server = await startTestServer();
+    Object.assign(current, server, await signUp(server.app, { name }));
+  });
+  afterEach(() => current.app.close());
+  return current;
+}

@@ -1,7 +1,7 @@
 import { STORE_KEYS } from '../services/api';
 import { AuthService } from '../services/AuthService';
 import { OfflineSMSService, type QueueHandOver } from '../services/OfflineSMSService';
-import { trackCalls, useFakeClock } from '../testing/backgroundTestKit';
+import { trackCalls, useFakeClock, watchRealIo } from '../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../testing/scriptedBackend';
 import { QUEUE_RETRY_INTERVAL_MS, runStartupSequence } from './startup';
 import { recordingServices } from '../testing/appTesting';
@@ -80,14 +80,16 @@ describe('pending alerts without a network change', () => {
     expect(await pending()).toBe(1);
 
     serverUp = true;
-    await jest.advanceTimersByTimeAsync(QUEUE_RETRY_INTERVAL_MS - 1);
-    expect(uploads()).toHaveLength(1);
-    await jest.advanceTimersByTimeAsync(1);
-    await realIoUntil(() => uploads().length === 2);
+    // The same watch each time: time on the phone's clock, then real time for a post to land.
+    const uploadsAfter = async (ms: number) => {
+      await jest.advanceTimersByTimeAsync(ms);
+      return await watchRealIo(() => uploads().length);
+    };
+    expect(await uploadsAfter(QUEUE_RETRY_INTERVAL_MS - 1)).toBe(1);
+    expect(await uploadsAfter(1)).toBe(2);
     await expectPendingSoon(0);
     // Nothing is left: later minutes send nothing.
-    await jest.advanceTimersByTimeAsync(3 * QUEUE_RETRY_INTERVAL_MS);
-    expect(uploads()).toHaveLength(2);
+    expect(await uploadsAfter(3 * QUEUE_RETRY_INTERVAL_MS)).toBe(2);
   });
 
   test('go up when the app comes to the foreground, but not while offline', async () => {
@@ -97,20 +99,21 @@ describe('pending alerts without a network change', () => {
     await runs.settled();
     serverUp = true;
 
-    device().appState.set('background');
-    device().appState.set('active');
-    await realIoUntil(() => uploads().length === 2);
+    // The same watch each time: back to the foreground, then real time for a post to land.
+    const uploadsOnReturn = async () => {
+      device().appState.set('background');
+      device().appState.set('active');
+      return await watchRealIo(() => uploads().length);
+    };
+    expect(await uploadsOnReturn()).toBe(2);
     await expectPendingSoon(0);
 
     await OfflineSMSService.queueAlertForSync(handOver('3'));
     await runs.settled();
     const runsBefore = runs.calls();
     device().network.set({ isConnected: true, isInternetReachable: null });
-    device().appState.set('background');
-    device().appState.set('active');
-    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(await uploadsOnReturn()).toBe(2);
     expect(runs.calls()).toBe(runsBefore);
-    expect(uploads()).toHaveLength(2);
     expect(await pending()).toBe(1);
   });
 });
@@ -123,12 +126,12 @@ test("an alert raised by one user goes up only when that user signs in again, wi
   device().store.set(STORE_KEYS.user, JSON.stringify(bea));
   await launch();
   await jest.advanceTimersByTimeAsync(QUEUE_RETRY_INTERVAL_MS);
-  for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
-  expect(uploads()).toHaveLength(0);
+  expect(await watchRealIo(() => uploads().length)).toBe(0);
 
+  // The same watch sees the upload once its user is back.
   await AuthService.logout();
   await AuthService.loginWithOTP('27820000003', '123456');
-  await realIoUntil(() => uploads().length === 1);
+  expect(await watchRealIo(() => uploads().length)).toBe(1);
   expect(uploads()[0].headers.authorization).toBe('Bearer token-ann');
   await expectPendingSoon(0);
 });

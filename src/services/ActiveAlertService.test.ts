@@ -1,4 +1,4 @@
-import { captureConsole, useFakeClock } from '../testing/backgroundTestKit';
+import { captureConsole, useFakeClock, watchRealIo } from '../testing/backgroundTestKit';
 import { setUpRoutedBackend } from '../testing/scriptedBackend';
 import {
   ACTIVE_ALERTS_REFRESH_MS,
@@ -163,26 +163,29 @@ describe("the server's list", () => {
   test('the minute read waits while the screen is off without the protection task, and comes when it is on', async () => {
     route({ 'GET /alerts/active': { body: { alerts: [serverAlert(7, 'general', T0)] } } });
     const reads = () => calls().filter((c) => c === 'GET /alerts/active').length;
+    /** Minutes on the phone's clock, then a window of real time for a read they start to land. */
+    const readsAfter = async (minutes: number) => {
+      await jest.advanceTimersByTimeAsync(minutes * ACTIVE_ALERTS_REFRESH_MS);
+      return await watchRealIo(reads);
+    };
     ActiveAlertService.start();
     await until(() => reads() === 1);
+    // The watch sees the minute's read while the screen is on.
+    expect(await readsAfter(1)).toBe(2);
 
     device().background.setScreenOff(true);
-    await jest.advanceTimersByTimeAsync(3 * ACTIVE_ALERTS_REFRESH_MS);
-    for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setImmediate(resolve));
     // Android gives a suspended app no timers: nothing is read while the screen stays off.
-    expect(reads()).toBe(1);
+    expect(await readsAfter(3)).toBe(2);
 
     device().background.setScreenOff(false);
     // The minutes missed owe one read, not one for each.
-    await until(() => reads() === 2);
-    for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setImmediate(resolve));
-    expect(reads()).toBe(2);
+    await until(() => reads() === 3);
+    expect(await watchRealIo(reads)).toBe(3);
 
     // The protection service's task, as its foreground service runs it, keeps the reads going.
     device().foregroundService.taskRunning = true;
     device().background.setScreenOff(true);
-    await jest.advanceTimersByTimeAsync(ACTIVE_ALERTS_REFRESH_MS);
-    await until(() => reads() === 3);
+    expect(await readsAfter(1)).toBe(4);
   });
 
   test('after a restart without a network, the alert the phone last knew shows at once', async () => {
@@ -197,15 +200,14 @@ describe("the server's list", () => {
     expect(ActiveAlertService.getAll()).toEqual([alert(9, T0 - 30_000)]);
   });
 
-  test("another user's mirror is not shown", async () => {
-    device().store.set(
-      STORE_KEYS.activeAlerts,
-      JSON.stringify({ userId: '6', alerts: [alert(9, T0)] }),
-    );
+  test.each([
+    ['its own user is shown', '5', [9]],
+    ['another user is not shown', '6', []],
+  ])('a mirror left by %s', async (_case, userId, shown) => {
+    device().store.set(STORE_KEYS.activeAlerts, JSON.stringify({ userId, alerts: [alert(9, T0)] }));
     device().network.offline();
     ActiveAlertService.start();
-    for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setImmediate(resolve));
-    expect(ids()).toEqual([]);
+    expect(await watchRealIo(ids)).toEqual(shown);
   });
 });
 

@@ -11,6 +11,40 @@ export function useFakeClock(): void {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 }
 
+// Taken before any case fakes the clock: the real time a watch waits through.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+/** Real time enough for a request to the scripted backend, or a store write, to land. */
+export const REAL_IO_WINDOW_MS = 500;
+
+/**
+ * Watches `read` through a window of real time while the fake clock stands still, letting real
+ * I/O run: returns the value as soon as it differs from the one the watch began with, or the
+ * value unchanged once the window is over. A check that something does not happen waits out
+ * the whole window; the same watch where it does happen returns the change, which makes each
+ * the other's control.
+ */
+export async function watchRealIo<T>(
+  read: () => T | Promise<T>,
+  windowMs = REAL_IO_WINDOW_MS,
+): Promise<T> {
+  const same = (a: T, b: T) => JSON.stringify(a) === JSON.stringify(b);
+  const first = await read();
+  let over = false;
+  const timer = realSetTimeout(() => (over = true), windowMs);
+  try {
+    let now = first;
+    while (!over && same(now, first)) {
+      await new Promise((resolve) => realSetTimeout(resolve, 5));
+      now = await read();
+    }
+    return now;
+  } finally {
+    realClearTimeout(timer);
+  }
+}
+
 /** Silences the console for a test file and returns the spies, to read what was logged. */
 export function captureConsole() {
   return {

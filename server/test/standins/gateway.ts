@@ -18,8 +18,14 @@ export interface TestGateway {
   url: string;
   /** What the gateway sent: each key once, in the order it took them. */
   sent: GatewayMessage[];
-  /** Every request that reached it, repeats included. */
+  /** Every request that reached it, repeats and refused ones included. */
   requests: GatewayMessage[];
+  /**
+   * Every message it took to send, in order, each time it was asked: a key asked for twice
+   * stands here twice, where `sent` keeps it once (a gateway without the Idempotency-Key check
+   * would have texted it twice).
+   */
+  taken: GatewayMessage[];
   /** While down, every connection is dropped unanswered. */
   down: boolean;
   /** Resolves once `count` messages were sent. */
@@ -42,8 +48,8 @@ export async function startTestGateway(
   options: {
     apiKey?: string;
     answer?: (n: number) => GatewayAnswer;
-    /** How long the gateway takes to answer. */
-    delayMs?: number;
+    /** How long the gateway takes to answer (its n-th request, counting from 1). */
+    delayMs?: number | ((n: number) => number);
   } = {},
 ): Promise<TestGateway> {
   const apiKey = options.apiKey ?? 'gateway-test-key';
@@ -54,7 +60,7 @@ export async function startTestGateway(
   // would, rather than leaving them to fire into closed sockets after the test.
   const heldBack = new Set<NodeJS.Timeout>();
   let n = 0;
-  const gateway = { sent: [], requests: [], down: false } as unknown as TestGateway;
+  const gateway = { sent: [], requests: [], taken: [], down: false } as unknown as TestGateway;
 
   // A stand-in's handler may fail only its own test.
   // eslint-disable-next-line @typescript-eslint/no-misused-promises
@@ -85,6 +91,7 @@ export async function startTestGateway(
     gateway.requests.push(taken);
     const how = answer(n);
     if (how === 'fail') return reply(503, { error: 'Try again later' });
+    gateway.taken.push(taken);
     if (!sentIds.has(key)) {
       sentIds.set(key, `gw-${sentIds.size + 1}`);
       gateway.sent.push(taken);
@@ -98,8 +105,8 @@ export async function startTestGateway(
       return;
     }
     const id = sentIds.get(key);
-    if (options.delayMs) {
-      const delayMs = options.delayMs;
+    const delayMs = typeof options.delayMs === 'function' ? options.delayMs(n) : options.delayMs;
+    if (delayMs) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
           heldBack.delete(timer);
