@@ -431,6 +431,19 @@ export function SettingsScreen({ navigation, route }: Props) {
     value: values[key],
     onValueChange: toggle(key),
   });
+  const server = (
+    title: string,
+    icon: IconName,
+    to: ServerEnvironment,
+    checkColor: string,
+  ): SettingsRowSpec => ({
+    kind: 'choice',
+    title,
+    icon,
+    checked: environment === to,
+    checkColor,
+    onPress: () => switchServer(to),
+  });
   const shake = values.shakeDetectionEnabled;
   const anchor = values.anchorAlertEnabled;
   const sections: SettingsSectionSpec[] = [
@@ -516,22 +529,8 @@ export function SettingsScreen({ navigation, route }: Props) {
       title: 'Connection',
       note: `Current: ${getCurrentApiUrl()}`,
       rows: [
-        {
-          kind: 'choice',
-          title: 'Live Server',
-          icon: 'cloud-done-outline',
-          checked: environment === 'live',
-          checkColor: colors.success,
-          onPress: () => switchServer('live'),
-        },
-        {
-          kind: 'choice',
-          title: 'Test Server (Dev)',
-          icon: 'flask-outline',
-          checked: environment === 'test',
-          checkColor: colors.warning,
-          onPress: () => switchServer('test'),
-        },
+        server('Live Server', 'cloud-done-outline', 'live', colors.success),
+        server('Test Server (Dev)', 'flask-outline', 'test', colors.warning),
       ],
     },
     {
