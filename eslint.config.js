@@ -209,3 +209,50 @@ module.exports = defineConfig([
     languageOptions: { sourceType: 'script', globals: require('globals').browser },
   },
 ]);
+
+// ---------------------------------------------------------------------------------------------
+// No SQL outside repositories. The server's statements live in server/src/data/repos/ (one
+// module per aggregate) and in the engines beside them (server/src/data/*); routes and domain
+// modules call repository functions by name. Outside server/src/data this rule reports:
+//  - a statement made by calling `.prepare(...)` on anything (the one name for a statement),
+//  - a string or template text that reads as SQL (SELECT ... FROM, INSERT INTO, UPDATE x SET,
+//    DELETE FROM),
+//  - a value import of a database driver (better-sqlite3, pg) or of an engine module itself.
+// A local rule of its own, so that no other block's `no-restricted-syntax` or
+// `no-restricted-imports` for the same files overrides it, nor it them.
+// ---------------------------------------------------------------------------------------------
+const SQL_TEXT =
+  /\b(SELECT\b[\s\S]*\bFROM\b|INSERT\s+INTO\b|DELETE\s+FROM\b|UPDATE\s+[a-z_]+\s+SET\b)/;
+const DRIVER_OR_ENGINE =
+  /^(better-sqlite3|pg)$|\/data\/(sqlite|sqliteDatabase|postgres|postgresMigrations)$/;
+const SQL_OUTSIDE_REPOSITORIES =
+  'SQL lives in server/src/data/repos/: call a repository function that says what it does.';
+const noSqlOutsideRepositories = {
+  meta: { type: 'problem', schema: [], messages: { sql: SQL_OUTSIDE_REPOSITORIES } },
+  create(context) {
+    const report = (node) => context.report({ node, messageId: 'sql' });
+    return {
+      'CallExpression[callee.type="MemberExpression"][callee.property.name="prepare"]': report,
+      Literal(node) {
+        if (typeof node.value === 'string' && SQL_TEXT.test(node.value)) report(node);
+      },
+      TemplateLiteral(node) {
+        if (SQL_TEXT.test(node.quasis.map((quasi) => quasi.value.cooked ?? '').join(' '))) {
+          report(node);
+        }
+      },
+      'ImportDeclaration, ImportExpression'(node) {
+        // A type says nothing of where statements run: only a value import is reported.
+        if (node.importKind === 'type') return;
+        const source = node.source && node.source.value;
+        if (typeof source === 'string' && DRIVER_OR_ENGINE.test(source)) report(node);
+      },
+    };
+  },
+};
+module.exports.push({
+  files: ['server/src/**/*.ts'],
+  ignores: ['server/src/data/**'],
+  plugins: { repos: { rules: { 'no-sql-outside-repositories': noSqlOutsideRepositories } } },
+  rules: { 'repos/no-sql-outside-repositories': 'error' },
+});

@@ -41,7 +41,11 @@ module.exports = {
       displayName: 'build',
       testEnvironment: 'node',
       setupFilesAfterEnv: [QUIET_CONSOLE],
-      testMatch: ['<rootDir>/plugins/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/plugins/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/bench/**/*.test.ts',
+      ],
       transform: { '^.+\\.tsx?$': 'babel-jest' },
     },
   ],

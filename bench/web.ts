@@ -8,14 +8,14 @@
  * one line of text. Both are served from loopback by the same small static server. Start-up is the
  * time from navigation to the first text on screen ("Fast & Instant Authentication" of the sign-in
  * screen; the blank app's only text) in a fresh browser context each time, the two loads
- * interleaved; the bundle is the main JavaScript file, raw and gzipped. Medians; read the ratios.
+ * interleaved; the bundle is the JavaScript the page loads up front (every script of its index.html;
+ * later bundles are left out), raw and gzipped. Medians; read the ratios.
  */
 import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -153,13 +153,16 @@ async function serve(dir: string): Promise<{ server: Server; url: string }> {
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
 }
 
+/** The JavaScript the page loads before it draws anything: every script its index.html names. */
 function mainBundle(dir: string): { raw: number; gzip: number } {
-  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
-  const files = readdirSync(jsDir).filter((name) => name.endsWith('.js'));
-  const largest = files
-    .map((name) => readFileSync(path.join(jsDir, name)))
-    .sort((a, b) => b.length - a.length)[0];
-  return { raw: largest.length, gzip: gzipSync(largest).length };
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((match) => match[1]);
+  if (!scripts.length) throw new Error(`${dir}/index.html loads no script`);
+  const files = scripts.map((src) => readFileSync(path.join(dir, src.split('?')[0])));
+  return {
+    raw: files.reduce((sum, file) => sum + file.length, 0),
+    gzip: files.reduce((sum, file) => sum + gzipSync(file).length, 0),
+  };
 }
 
 async function startUp(browser: Browser, url: string, text: string): Promise<number> {
@@ -240,7 +243,7 @@ async function main(): Promise<void> {
     for (const kind of ['raw', 'gzip'] as const) {
       const kb = (bundle: { raw: number; gzip: number }) => spreadOf([bundle[kind] / 1024]);
       report.add({
-        path: `main JS bundle, ${kind}`,
+        path: `JavaScript loaded up front, ${kind}`,
         unit: 'KB',
         value: kb(app),
         against: {

@@ -10,7 +10,7 @@ const RULES: Record<string, RegExp> = {
   native: /only through src\/platform\/expo|phone binding is loaded by src\/platform/,
   screens: /never import a screen/,
   dialogs: /open no dialog/,
-  // The rule of no SQL outside the server's repositories joins here by its message's words.
+  sql: /SQL lives in server\/src\/data\/repos/,
 };
 
 interface Case {
@@ -198,6 +198,30 @@ const CASES: Case[] = [
       "import type { Data } from '../types';",
       'export const find = async (db: Data, id: number) =>',
       "  await db.prepare('SELECT id FROM alerts WHERE user_id = ?').get(id);",
+      '',
+    ].join('\n'),
+    fires: false,
+  },
+  {
+    rule: 'sql',
+    what: 'SQL text and a database driver in a domain module',
+    filePath: 'server/src/houseRuleFixture.ts',
+    code: [
+      "import Database from 'better-sqlite3';",
+      'export const driver = Database;',
+      'export const text = `UPDATE users SET name = ? WHERE id = ?`;',
+      '',
+    ].join('\n'),
+    fires: true,
+  },
+  {
+    rule: 'sql',
+    what: "a person's words that only look like SQL, and a type from an engine",
+    filePath: 'server/src/routes/houseRuleFixture.ts',
+    code: [
+      "import type { SqliteData } from '../data/sqlite';",
+      "export const hint = 'Select a place from the list';",
+      'export type Engine = SqliteData;',
       '',
     ].join('\n'),
     fires: false,

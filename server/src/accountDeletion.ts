@@ -1,9 +1,9 @@
+import { deleteAccountRows } from './data/repos/users';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { ServerContext } from './context';
-import type { SqliteData } from './data/sqlite';
-import { serverLog } from './logging/serverLog';
+import { foldDeletedPages } from './data/sqliteCheckpoints';
 import type { UserRow } from './users';
 
 /**
@@ -15,45 +15,12 @@ import type { UserRow } from './users';
 export async function deleteAccount(ctx: ServerContext, user: UserRow): Promise<void> {
   await ctx.db.transaction(async () => {
     const keys = [`${user.phone_key}`, user.email_key ?? ''].filter(Boolean);
-    for (const key of keys) {
-      await ctx.sql('DELETE FROM otp_codes WHERE target_key = ?').run(key);
-      await ctx.sql('DELETE FROM otp_verifications WHERE target_key = ?').run(key);
-      // The codes and links sent to the account's number and address before it had an id.
-      await ctx
-        .sql(
-          `DELETE FROM outbox WHERE recipient_key = ? AND user_id IS NULL
-           AND kind IN ('otp', 'confirm_address')`,
-        )
-        .run(key);
-    }
-    // What this account's phone reported of other people's tags, and what was sent about it.
-    await ctx.sql('DELETE FROM tracker_sightings WHERE reporter_id = ?').run(user.id);
-    await ctx.sql('DELETE FROM outbox WHERE user_id = ?').run(user.id);
-    await ctx.sql('UPDATE users SET referred_by = NULL WHERE referred_by = ?').run(user.id);
-    await ctx.sql('DELETE FROM users WHERE id = ?').run(user.id);
+    await deleteAccountRows(ctx.db, user.id, keys);
   });
   if (user.photo_file) {
     await rm(path.join(ctx.settings.dataDir, 'photos', user.photo_file), { force: true });
   }
-  await foldDeletedPages(ctx);
-}
-
-/**
- * SQLite zeroes what a deletion frees (`secure_delete`), but the rows' earlier versions stay in
- * the write-ahead log until it is folded back and emptied: done now, between two transactions.
- */
-async function foldDeletedPages(ctx: ServerContext): Promise<void> {
-  if (ctx.db.engine !== 'sqlite') return;
-  const raw = (ctx.db as SqliteData).raw;
-  if (raw.memory) return;
-  await ctx.db.idle();
-  try {
-    if (!raw.inTransaction && raw.open) raw.pragma('wal_checkpoint(TRUNCATE)');
-  } catch (error) {
-    serverLog().error(
-      `Database checkpoint after an account deletion failed: ${(error as Error).message}`,
-    );
-  }
+  await foldDeletedPages(ctx.db);
 }
 
 /** The plain page that tells people how to have their account deleted. */

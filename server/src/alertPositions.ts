@@ -1,5 +1,14 @@
 import { isoAt } from './clock';
 import type { ServerContext } from './context';
+import {
+  insertPosition,
+  newestPositionOfAlert,
+  positionInSlot,
+  positionsOfAlert,
+  replacePosition,
+  thinnedPositionsOfAlert,
+  type PositionValues,
+} from './data/repos/alertPositions';
 import { oldPositionMinutes } from './notices';
 
 /** One position the phone reported while its alert was active. */
@@ -54,47 +63,32 @@ export async function recordPosition(
   const now = ctx.clock.now();
   const recordedAt = positionMoment(position.recordedAt, now);
   const slotStart = recordedAt - (recordedAt % POSITION_SPACING_MS);
-  const inSlot = await ctx
-    .sql<[number, string, string], { id: number; recorded_at: string }>(
-      `SELECT id, recorded_at FROM alert_positions
-       WHERE alert_id = ? AND recorded_at >= ? AND recorded_at < ? LIMIT 1`,
-    )
-    .get(alertId, isoAt(slotStart), isoAt(slotStart + POSITION_SPACING_MS));
-  const values = [
+  const inSlot = await positionInSlot(
+    ctx.db,
+    alertId,
+    isoAt(slotStart),
+    isoAt(slotStart + POSITION_SPACING_MS),
+  );
+  const values: PositionValues = [
     position.latitude,
     position.longitude,
     position.accuracy ?? null,
     position.battery ?? null,
     isoAt(recordedAt),
     isoAt(now),
-  ] as const;
+  ];
   if (inSlot) {
     if (Date.parse(inSlot.recorded_at) > recordedAt) return false;
-    await ctx
-      .sql(
-        `UPDATE alert_positions SET latitude = ?, longitude = ?, accuracy = ?, battery = ?,
-           recorded_at = ?, received_at = ? WHERE id = ?`,
-      )
-      .run(...values, inSlot.id);
+    await replacePosition(ctx.db, inSlot.id, values);
     return true;
   }
-  await ctx
-    .sql(
-      `INSERT INTO alert_positions (alert_id, latitude, longitude, accuracy, battery, recorded_at,
-         received_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(alertId, ...values);
+  await insertPosition(ctx.db, alertId, values);
   return true;
 }
 
 /** The positions of an alert, oldest first. */
 export async function positionsOf(ctx: ServerContext, alertId: number): Promise<AlertPosition[]> {
-  return await ctx
-    .sql<[number], AlertPosition>(
-      `SELECT latitude, longitude, accuracy, battery, recorded_at FROM alert_positions
-       WHERE alert_id = ? ORDER BY recorded_at, id`,
-    )
-    .all(alertId);
+  return await positionsOfAlert(ctx.db, alertId);
 }
 
 /**
@@ -106,18 +100,7 @@ export async function thinnedPositionsOf(
   alertId: number,
   limit: number,
 ): Promise<AlertPosition[]> {
-  return await ctx
-    .sql<[number, number, number, number], AlertPosition>(
-      `SELECT latitude, longitude, accuracy, battery, recorded_at FROM (
-         SELECT latitude, longitude, accuracy, battery, recorded_at, id,
-           ROW_NUMBER() OVER (ORDER BY recorded_at DESC, id DESC) - 1 AS back,
-           COUNT(*) OVER () AS total
-         FROM alert_positions WHERE alert_id = ?
-       ) numbered
-       WHERE total <= ? OR back % ((total + ? - 1) / ?) = 0
-       ORDER BY recorded_at, id`,
-    )
-    .all(alertId, limit, limit, limit);
+  return await thinnedPositionsOfAlert(ctx.db, alertId, limit);
 }
 
 /**
@@ -158,12 +141,7 @@ export async function latestPositionOf(
   address: string | null;
   position_age_min: number | null;
 } | null> {
-  const latest = await ctx
-    .sql<[number], { latitude: number; longitude: number; recorded_at: string }>(
-      `SELECT latitude, longitude, recorded_at FROM alert_positions WHERE alert_id = ?
-       ORDER BY recorded_at DESC, id DESC LIMIT 1`,
-    )
-    .get(alert.id);
+  const latest = await newestPositionOfAlert(ctx.db, alert.id);
   if (!latest) return null;
   const same = latest.latitude === alert.latitude && latest.longitude === alert.longitude;
   return {

@@ -2,7 +2,17 @@ import { fileMoment } from './alertMoment';
 import { isoAt } from './clock';
 import type { ServerContext } from './context';
 import type { AlertRow, UnreachableGuardian } from './escalation';
-import { lockRow } from './data';
+import {
+  activeAlertsOfUser,
+  findActiveAlertOfTypes,
+  findAlertById,
+  findAlertByKey as findAlertOfUserByKey,
+  findAlertOfUser,
+  insertAlert,
+  lockUserFindingAlerts,
+  markAlertAcknowledged,
+} from './data/repos/alerts';
+import { NO_PHONE_LINKS, type PhoneLinks } from './guardianLinks';
 import { notFound } from './http/errors';
 
 export interface NewAlert {
@@ -49,9 +59,7 @@ export async function findOwnAlert(
   userId: number,
   id: number,
 ): Promise<AlertRow> {
-  const row = await ctx
-    .sql<[number, number], AlertRow>('SELECT * FROM alerts WHERE id = ? AND user_id = ?')
-    .get(id, userId);
+  const row = await findAlertOfUser(ctx.db, userId, id);
   if (!row) throw notFound('Alert not found');
   return row;
 }
@@ -61,11 +69,7 @@ export async function findAlertByKey(
   userId: number,
   idempotencyKey: string,
 ): Promise<AlertRow | undefined> {
-  return await ctx
-    .sql<[number, string], AlertRow>(
-      'SELECT * FROM alerts WHERE user_id = ? AND idempotency_key = ?',
-    )
-    .get(userId, idempotencyKey);
+  return await findAlertOfUserByKey(ctx.db, userId, idempotencyKey);
 }
 
 /**
@@ -77,13 +81,7 @@ export async function findActivePanic(
   userId: number,
   panicTypes: readonly string[],
 ): Promise<AlertRow | undefined> {
-  return await ctx
-    .sql<unknown[], AlertRow>(
-      `SELECT * FROM alerts WHERE user_id = ? AND status = 'active'
-         AND alert_type IN (${panicTypes.map(() => '?').join(', ')})
-       ORDER BY id DESC LIMIT 1`,
-    )
-    .get(userId, ...panicTypes);
+  return await findActiveAlertOfTypes(ctx.db, userId, panicTypes);
 }
 
 /**
@@ -97,19 +95,9 @@ export async function lockForPanic(
   idempotencyKey: string | null,
   panicTypes: readonly string[],
 ): Promise<{ keyed?: AlertRow; active?: AlertRow }> {
-  const found = await ctx
-    .sql<unknown[], { keyed_id: number | null; active_id: number | null }>(
-      `SELECT
-         (SELECT id FROM alerts WHERE user_id = u.id AND idempotency_key = ?) AS keyed_id,
-         (SELECT id FROM alerts WHERE user_id = u.id AND status = 'active'
-            AND alert_type IN (${panicTypes.map(() => '?').join(', ')})
-          ORDER BY id DESC LIMIT 1) AS active_id
-       FROM users u WHERE u.id = ?${lockRow(ctx.db)}`,
-    )
-    .get(idempotencyKey, ...panicTypes, userId);
-  const byId = ctx.sql<[number], AlertRow>('SELECT * FROM alerts WHERE id = ?');
-  if (found?.keyed_id) return { keyed: await byId.get(found.keyed_id) };
-  if (found?.active_id) return { active: await byId.get(found.active_id) };
+  const found = await lockUserFindingAlerts(ctx.db, userId, idempotencyKey, panicTypes);
+  if (found?.keyed_id) return { keyed: await findAlertById(ctx.db, found.keyed_id) };
+  if (found?.active_id) return { active: await findAlertById(ctx.db, found.active_id) };
   return {};
 }
 
@@ -125,37 +113,34 @@ export interface RaisedAlert extends AlertRow {
  * is committed (or, inside a caller's transaction, is part of it). The guardians due at once
  * are told by the dispatcher right after the commit, not on the caller's time.
  */
-export async function raiseAlert(ctx: ServerContext, alert: NewAlert): Promise<RaisedAlert> {
+export async function raiseAlert(
+  ctx: ServerContext,
+  alert: NewAlert,
+  phoneLinks: PhoneLinks = NO_PHONE_LINKS,
+): Promise<RaisedAlert> {
   return await ctx.db.transaction(async () => {
     const now = ctx.clock.now();
     const moment = fileMoment(now, alert.reportedAt);
     const triggeredAt = isoAt(moment.triggeredAt);
     const receivedAt = isoAt(now);
     const sentVia = alert.sentVia ?? null;
-    const result = await ctx
-      .sql<unknown[], { id: number }>(
-        `INSERT INTO alerts (user_id, alert_type, trigger_source, latitude, longitude, address,
-         message, idempotency_key, triggered_at, sent_via, received_at, time_note, time_zone)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       RETURNING id`,
-      )
-      .get(
-        alert.userId,
-        alert.alertType,
-        alert.triggerSource,
-        alert.latitude ?? null,
-        alert.longitude ?? null,
-        alert.address ?? null,
-        alert.message ?? null,
-        alert.idempotencyKey ?? null,
-        triggeredAt,
-        sentVia,
-        receivedAt,
-        moment.note,
-        alert.timeZone ?? null,
-      );
+    const id = await insertAlert(ctx.db, {
+      userId: alert.userId,
+      alertType: alert.alertType,
+      triggerSource: alert.triggerSource,
+      latitude: alert.latitude ?? null,
+      longitude: alert.longitude ?? null,
+      address: alert.address ?? null,
+      message: alert.message ?? null,
+      idempotencyKey: alert.idempotencyKey ?? null,
+      triggeredAt,
+      sentVia,
+      receivedAt,
+      timeNote: moment.note,
+      timeZone: alert.timeZone ?? null,
+    });
     const row: AlertRow = {
-      id: result!.id,
+      id,
       user_id: alert.userId,
       alert_type: alert.alertType,
       trigger_source: alert.triggerSource,
@@ -174,7 +159,7 @@ export async function raiseAlert(ctx: ServerContext, alert: NewAlert): Promise<R
       time_zone: alert.timeZone ?? null,
     };
     const texted = sentVia === 'sms' ? (alert.textedContactIds ?? 'by-method') : [];
-    const { dueNow, unreachable } = await ctx.escalation.start(row, texted);
+    const { dueNow, unreachable } = await ctx.escalation.start(row, texted, phoneLinks);
     ctx.dispatcher.kick();
     return { ...row, guardiansReached: dueNow, unreachable };
   });
@@ -212,22 +197,17 @@ export async function stopAlert(
 ): Promise<number> {
   if (alert.status !== 'active') return 0;
   return await ctx.db.transaction(async () => {
-    await ctx
-      .sql(
-        `UPDATE alerts SET status = 'acknowledged', acknowledged_at = ?, acknowledgement_note = ?
-         WHERE id = ? AND status = 'active'`,
-      )
-      .run(acknowledgedAtOf(ctx, alert, stop.stoppedAt), stop.note, alert.id);
+    await markAlertAcknowledged(
+      ctx.db,
+      alert.id,
+      acknowledgedAtOf(ctx, alert, stop.stoppedAt),
+      stop.note,
+    );
     return ctx.escalation.stop(alert, stop.note, stop.notifyAllClear, stop.textedContactIds ?? []);
   });
 }
 
 /** The user's alerts that are still active, newest first. */
 export async function activeAlertsOf(ctx: ServerContext, userId: number): Promise<AlertRow[]> {
-  return await ctx
-    .sql<[number], AlertRow>(
-      `SELECT * FROM alerts WHERE user_id = ? AND status = 'active'
-       ORDER BY triggered_at DESC, id DESC`,
-    )
-    .all(userId);
+  return await activeAlertsOfUser(ctx.db, userId);
 }

@@ -1,3 +1,4 @@
+import { lastSessionUse } from './data/repos/sessions';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
@@ -5,12 +6,13 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } 
 import path from 'node:path';
 
 import { systemClock, type Clock } from './clock';
-import type { ServerContext, ServerSettings } from './context';
+import type { ServerContext, ServerCore, ServerSettings } from './context';
+import { contextPlugin, routePlugin } from './contextPlugin';
 import { accountDeletionPage } from './accountDeletion';
-import { startCheckpoints } from './checkpoints';
+import { startCheckpoints } from './data/sqliteCheckpoints';
 import { openData, type Data } from './data';
 import type { SqliteData } from './data/sqlite';
-import { createEscalation } from './escalation';
+import { notificationOutcomes } from './escalation';
 import { DEFAULT_GATEWAY_API_KEY } from './gatewayKey';
 import { createAuthenticator } from './http/auth';
 import { createHostCheck } from './http/hosts';
@@ -19,13 +21,11 @@ import { cleanRequestText } from './http/userText';
 import { lockDataDir } from './dataLock';
 import { isAllowedOrigin } from './http/origins';
 import { installErrorHandler } from './http/errors';
-import { DEFAULT_RATE_LIMITS, installLimiters, type RateLimits } from './http/limits';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from './http/limits';
 import { createChannelRoutes, NO_DELIVERY, type DeliverySettings } from './delivery/channels';
-import { createDispatcher } from './delivery/dispatcher';
 import { DEFAULT_RETRY, type RetryPolicy } from './delivery/policy';
 import { serverLog, type Logger } from './logging/serverLog';
 import { installRequestLog } from './logging/requestLog';
-import { createOutbox } from './outbox';
 import { createSecretSealer, outboxSecretKey } from './security/sealedSecrets';
 import { MAX_PHOTO_BYTES } from './photos';
 import { registerAlertRoutes } from './routes/alerts';
@@ -47,7 +47,7 @@ import { registerGatewayRoutes, registerWhatsAppRoutes } from './routes/whatsapp
 import { registerGuardianPageRoutes } from './guardianPage/routes';
 import { PURGE_INTERVAL_MS, purgeExpired } from './purge';
 import { serverClock } from './serverClock';
-import { createExpiryHorizon, LAST_SEEN_SQL } from './expiryHorizon';
+import { createExpiryHorizon } from './expiryHorizon';
 import { raiseOverdueTrips } from './trips';
 import { APP_VERSION } from './version';
 import { registerWebApp } from './web';
@@ -103,7 +103,6 @@ export interface ServerOptions extends Partial<Omit<ServerSettings, 'rateLimits'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    ctx: ServerContext;
     /** One pass of the scheduler at the clock's current time (and, now and then, a purge). */
     tick(): Promise<void>;
     /** Resolves once every message due by the clock's current time has had its attempt. */
@@ -112,6 +111,25 @@ declare module 'fastify' {
     deliveryReport(): string[];
   }
 }
+
+/** The route modules under `/api` that need a signed-in user (unless a route says otherwise). */
+const API_ROUTES: [string, (app: FastifyInstance, ctx: ServerContext) => void][] = [
+  ['api-index', registerApiIndex],
+  ['version-routes', registerVersionRoutes],
+  ['auth-routes', registerAuthRoutes],
+  ['contact-routes', registerContactRoutes],
+  ['alert-routes', registerAlertRoutes],
+  ['settings-routes', registerSettingsRoutes],
+  ['place-routes', registerPlaceRoutes],
+  ['device-routes', registerDeviceRoutes],
+  ['anchor-routes', registerAnchorRoutes],
+  ['safe-arrival-routes', registerSafeArrivalRoutes],
+  ['find-me-routes', registerFindMeRoutes],
+  ['whatsapp-routes', registerWhatsAppRoutes],
+  ['referral-routes', registerReferralRoutes],
+  ['tracker-routes', registerTrackerRoutes],
+  ['push-token-routes', registerPushTokenRoutes],
+];
 
 function resolveSettings(options: ServerOptions): ServerSettings {
   return {
@@ -178,31 +196,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   const print = options.print === undefined ? (line: string) => log.info(line) : options.print;
   const routes = createChannelRoutes(db, settings.devMode, settings.delivery);
-  const lastSeen = await db.prepare<[], { at: number | null }>(LAST_SEEN_SQL).get();
-  const expiry = createExpiryHorizon(clock, lastSeen?.at == null ? null : Number(lastSeen.at));
-  const ctx = { db, sql: db.prepare, clock: clock as Clock, expiry, settings } as ServerContext;
-  const outbox = createOutbox(db, clock, {
+  const expiry = createExpiryHorizon(clock, await lastSessionUse(db));
+  const core: ServerCore = { db, clock: clock as Clock, expiry, settings };
+  const outboxOptions = {
     devMode: settings.devMode,
     print,
     routeOf: routes.routeOf,
     retry: options.retry ?? DEFAULT_RETRY,
-    onQueued: () => ctx.dispatcher.kick(),
-    logFailure: options.logDelivery ?? ((line) => log.warn(line)),
+    outcomes: notificationOutcomes(db),
+    logFailure: options.logDelivery ?? ((line: string) => log.warn(line)),
     // Development mode keeps no code apart from the filed body, so it needs no key.
     sealer: settings.devMode
       ? null
       : createSecretSealer(outboxSecretKey(settings.delivery.outboxSecretKey, settings.dataDir)),
-  });
-  ctx.outbox = outbox;
-  ctx.escalation = createEscalation(ctx);
-  const dispatcher = createDispatcher({
-    db,
-    clock,
-    queue: outbox,
-    fanOut: async (limit) => await ctx.escalation.runDue(undefined, limit),
-    maxInFlight: options.deliveryConcurrency,
-  });
-  ctx.dispatcher = dispatcher;
+  };
   const sqlite = db.engine === 'sqlite' ? (db as SqliteData).raw : null;
   const checkpoints = sqlite && !sqlite.memory ? startCheckpoints(sqlite, db.idle) : null;
 
@@ -223,7 +230,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Bodies are checked as sent: "5" is not a number. Query and path values stay texts.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
-  app.decorate('ctx', ctx);
+  app.decorateRequest('userId', 0);
+  installErrorHandler(app);
+  installRequestLog(app);
+  app.addHook('onRequest', createHostCheck(settings));
+  app.addHook('preValidation', cleanRequestText);
+  app.addHook('onSend', addPageHeaders);
+  await app.register(contextPlugin, {
+    core,
+    outbox: outboxOptions,
+    deliveryConcurrency: options.deliveryConcurrency,
+  });
+  const { ctx } = app;
+  const { dispatcher } = ctx;
   let nextPurgeAt = 0;
   app.decorate('tick', async () => {
     await raiseOverdueTrips(ctx);
@@ -236,13 +255,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.decorate('settle', async () => await dispatcher.settle());
   app.decorate('deliveryReport', () => routes.report());
-  app.decorateRequest('userId', 0);
-  installErrorHandler(app);
-  installRequestLog(app);
-  app.addHook('onRequest', createHostCheck(settings));
-  app.addHook('preValidation', cleanRequestText);
-  app.addHook('onSend', addPageHeaders);
-  ctx.limits = await installLimiters(app, db, clock, settings.rateLimits);
 
   // A POST with the JSON content type but no body (the app's Find Me switches) is an empty body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -266,8 +278,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.get('/delete-account', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(accountDeletionPage(ctx.settings.publicUrl)),
   );
-  registerGatewayRoutes(app, ctx);
-  registerGuardianPageRoutes(app, ctx);
+  await app.register(routePlugin('gateway-routes', registerGatewayRoutes));
+  await app.register(routePlugin('guardian-page-routes', registerGuardianPageRoutes));
 
   const authenticate = createAuthenticator(ctx);
   await app.register(
@@ -279,24 +291,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         await uploads.register(fastifyMultipart, {
           limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 10 },
         });
-        registerProfileRoutes(uploads, ctx);
+        await uploads.register(routePlugin('profile-routes', registerProfileRoutes));
       });
-      registerApiIndex(api, ctx);
-      registerVersionRoutes(api, ctx);
-      registerAuthRoutes(api, ctx);
-      registerContactRoutes(api, ctx);
-      registerAlertRoutes(api, ctx);
-      registerSettingsRoutes(api, ctx);
-      registerPlaceRoutes(api, ctx);
-      registerDeviceRoutes(api, ctx);
-      registerAnchorRoutes(api, ctx);
-      registerSafeArrivalRoutes(api, ctx);
-      registerFindMeRoutes(api, ctx);
-      registerWhatsAppRoutes(api, ctx);
-      registerReferralRoutes(api, ctx);
-      registerTrackerRoutes(api, ctx);
-      registerPushTokenRoutes(api, ctx);
-      if (settings.devMode) registerDevRoutes(api, ctx);
+      for (const [name, register] of API_ROUTES) await api.register(routePlugin(name, register));
+      if (settings.devMode) await api.register(routePlugin('dev-routes', registerDevRoutes));
     },
     { prefix: '/api' },
   );

@@ -1,3 +1,5 @@
+import { deleteConfirmation, insertConfirmation, pendingConfirmation } from './data/repos/proofs';
+import { markAddressProvenIfKey, otherProvenUserOfKey } from './data/repos/users';
 import type { ServerContext } from './context';
 import { creditPendingReferral } from './referrals';
 import type { OtpChannel } from './security/otp';
@@ -19,12 +21,14 @@ export async function sendConfirmation(
   targetKey: string,
 ): Promise<void> {
   const secret = newBearerToken();
-  await ctx
-    .sql(
-      `INSERT INTO address_confirmations (token_hash, user_id, channel, target_key, expires_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    )
-    .run(sha256(secret), user.id, channel, targetKey, ctx.clock.now() + CONFIRMATION_LIFETIME_MS);
+  await insertConfirmation(
+    ctx.db,
+    sha256(secret),
+    user.id,
+    channel,
+    targetKey,
+    ctx.clock.now() + CONFIRMATION_LIFETIME_MS,
+  );
   const what = channel === 'email' ? 'e-mail address' : 'phone number';
   const link = `${publicOrigin(ctx)}/api/auth/confirm?token=${secret}`;
   // A number nobody has proven may be anybody's: what goes to it carries no word the account
@@ -47,11 +51,7 @@ export async function sendConfirmation(
 
 /** Whether a link's secret is still good (it proves nothing by itself: see `confirmAddress`). */
 export async function isPendingConfirmation(ctx: ServerContext, secret: string): Promise<boolean> {
-  return !!(await ctx
-    .sql<[string, number], { user_id: number }>(
-      'SELECT user_id FROM address_confirmations WHERE token_hash = ? AND expires_at > ?',
-    )
-    .get(sha256(secret), ctx.clock.now()));
+  return !!(await pendingConfirmation(ctx.db, sha256(secret), ctx.clock.now()));
 }
 
 export type ConfirmationResult = 'confirmed' | 'invalid' | 'taken';
@@ -63,27 +63,14 @@ export async function confirmAddress(
 ): Promise<ConfirmationResult> {
   return await ctx.db.transaction(async (): Promise<ConfirmationResult> => {
     const tokenHash = sha256(secret);
-    const row = await ctx
-      .sql<[string, number], { user_id: number; channel: OtpChannel; target_key: string }>(
-        `SELECT user_id, channel, target_key FROM address_confirmations
-         WHERE token_hash = ? AND expires_at > ?`,
-      )
-      .get(tokenHash, ctx.clock.now());
+    const row = await pendingConfirmation(ctx.db, tokenHash, ctx.clock.now());
     if (!row) return 'invalid';
-    await ctx.sql('DELETE FROM address_confirmations WHERE token_hash = ?').run(tokenHash);
-    const [keyColumn, provenColumn] =
-      row.channel === 'email' ? ['email_key', 'email_verified'] : ['phone_key', 'phone_verified'];
-    const taken = await ctx
-      .sql<[string, number], { id: number }>(
-        `SELECT id FROM users WHERE ${keyColumn} = ? AND ${provenColumn} = 1 AND id <> ?`,
-      )
-      .get(row.target_key, row.user_id);
+    await deleteConfirmation(ctx.db, tokenHash);
+    const address = row.channel === 'email' ? 'email' : 'phone';
+    const taken = await otherProvenUserOfKey(ctx.db, address, row.target_key, row.user_id);
     if (taken) return 'taken';
-    const changed = await ctx
-      .sql(`UPDATE users SET ${provenColumn} = 1 WHERE id = ? AND ${keyColumn} = ?`)
-      .run(row.user_id, row.target_key);
-    if (changed.changes && row.channel === 'whatsapp')
-      await creditPendingReferral(ctx, row.user_id);
-    return changed.changes ? 'confirmed' : 'invalid';
+    const changed = await markAddressProvenIfKey(ctx.db, row.user_id, address, row.target_key);
+    if (changed && row.channel === 'whatsapp') await creditPendingReferral(ctx, row.user_id);
+    return changed ? 'confirmed' : 'invalid';
   });
 }

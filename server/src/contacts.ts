@@ -1,25 +1,12 @@
 import type { ServerContext } from './context';
+import { contactsOfUser, findContactOfUser, type ContactRow } from './data/repos/contacts';
 import { notFound } from './http/errors';
 import type { Channel } from './outbox';
 
 export type Method = 'push' | 'sms' | 'whatsapp' | 'all';
 export const METHODS: Method[] = ['push', 'sms', 'whatsapp', 'all'];
 
-export interface ContactRow {
-  id: number;
-  user_id: number;
-  name: string;
-  phone: string;
-  email: string;
-  methods_sos: string;
-  methods_updates: string;
-  custom_sos_message: string;
-  priority: number;
-  find_me_enabled: number;
-  enabled: number;
-  created_at: string;
-  updated_at: string;
-}
+export type { ContactRow };
 
 /** A Safety Guardian as the app reads it; `enabled` is 0 exactly when the guardian is paused. */
 export function contactRecord(row: ContactRow) {
@@ -65,17 +52,13 @@ export async function findOwnContact(
   userId: number,
   id: number,
 ): Promise<ContactRow> {
-  const row = await ctx
-    .sql<[number, number], ContactRow>('SELECT * FROM contacts WHERE id = ? AND user_id = ?')
-    .get(id, userId);
+  const row = await findContactOfUser(ctx.db, userId, id);
   if (!row) throw notFound('Safety Guardian not found');
   return row;
 }
 
 export async function listContacts(ctx: ServerContext, userId: number): Promise<ContactRow[]> {
-  return await ctx
-    .sql<[number], ContactRow>('SELECT * FROM contacts WHERE user_id = ? ORDER BY id')
-    .all(userId);
+  return await contactsOfUser(ctx.db, userId);
 }
 
 export function contactAddress(

@@ -43,16 +43,22 @@ export interface ServerSettings {
   delivery: DeliverySettings;
 }
 
-/** What every route module works with. */
-export interface ServerContext {
+/** What the server's services are built on: there before any of them. */
+export interface ServerCore {
   db: Data;
-  /** Statements, compiled once per SQL text (the same as `db.prepare`). */
-  sql: Data['prepare'];
   clock: Clock;
   /** The moment expiry (sessions, purges) is judged by: never a month's jump at once. */
   expiry: ExpiryHorizon;
-  outbox: Outbox & DeliveryQueue;
   settings: ServerSettings;
+}
+
+/** What escalation is built on: the core and the outbox it files the guardians' messages in. */
+export interface EscalationNeeds extends ServerCore {
+  outbox: Outbox & DeliveryQueue;
+}
+
+/** What every route module works with. */
+export interface ServerContext extends EscalationNeeds {
   escalation: Escalation;
   /** Delivers the outbox's messages, off every request. */
   dispatcher: Dispatcher;

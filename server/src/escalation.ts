@@ -1,9 +1,35 @@
 import { isoAt } from './clock';
-import { claimRow } from './data';
+import type { Data } from './data';
+import { enabledGuardiansOfUser } from './data/repos/contacts';
+import {
+  cancelPendingTargets,
+  claimDueTargets,
+  countSosGuardians,
+  failedSosOfAlert,
+  insertNotifications,
+  insertTargets,
+  markTargets,
+  nextPendingLevel,
+  reachedBySos,
+  reachedLevelOfAlert,
+  recordDelivered,
+  recordFailed,
+  sentSosOfAlert,
+  type NotificationInsert,
+  type TargetInsert,
+} from './data/repos/escalation';
+import { userNameById } from './data/repos/users';
 import { channelsOf, contactAddress, parseMethods, type ContactRow } from './contacts';
-import type { ServerContext } from './context';
+import type { EscalationNeeds } from './context';
 import { distanceMeters } from './geo';
-import { issueLink, keepLinks, newLinkToken, pagePath } from './guardianLinks';
+import {
+  issueLink,
+  keepLinks,
+  newLinkToken,
+  NO_PHONE_LINKS,
+  pagePath,
+  type PhoneLinks,
+} from './guardianLinks';
 import {
   allClearNotice,
   followUpNotice,
@@ -12,7 +38,7 @@ import {
   sosSubject,
   type NoticeAlert,
 } from './notices';
-import type { Channel, OutgoingMessage } from './outbox';
+import type { Channel, DeliveryOutcomes, OutgoingMessage } from './outbox';
 
 /**
  * Escalation: an alert's guardians are told in levels by their `priority`: 1 at once, 2 after
@@ -146,62 +172,9 @@ export function sosChannels(contact: Pick<ContactRow, 'methods_sos' | 'email'>):
 /** How near the last reported position must be for its address to stand for the alert's. */
 const ADDRESS_RADIUS_METERS = 250;
 
-export function createEscalation(ctx: ServerContext) {
+export function createEscalation(ctx: EscalationNeeds) {
   const { db } = ctx;
-  /**
-   * The guardians due, with all that telling them needs in one read: the alert, the guardian (or
-   * nulls: deleted since), the user's name, last place and zone.
-   */
-  const dueSelect = `SELECT t.id, t.alert_id, t.contact_id, t.level, t.due_at,
-       a.user_id, a.alert_type, a.trigger_source, a.latitude, a.longitude, a.address, a.message,
-       a.status, a.idempotency_key, a.triggered_at, a.acknowledged_at, a.acknowledgement_note,
-       a.time_zone, a.sent_via, a.received_at, a.time_note,
-       c.id AS guardian_id, c.name AS guardian_name, c.phone, c.email, c.methods_sos,
-       c.custom_sos_message, c.priority, c.enabled,
-       u.name AS user_name, l.latitude AS last_latitude, l.longitude AS last_longitude,
-       l.address AS last_address, s.time_zone AS user_zone, p.latitude AS position_latitude,
-       p.longitude AS position_longitude, p.recorded_at AS position_recorded_at
-     FROM escalation_targets t
-     JOIN alerts a ON a.id = t.alert_id
-     LEFT JOIN alert_positions p ON p.id = (SELECT id FROM alert_positions
-       WHERE alert_id = t.alert_id ORDER BY recorded_at DESC, id DESC LIMIT 1)
-     LEFT JOIN contacts c ON c.id = t.contact_id AND c.user_id = a.user_id
-     LEFT JOIN users u ON u.id = a.user_id
-     LEFT JOIN user_locations l ON l.user_id = a.user_id
-     LEFT JOIN user_settings s ON s.user_id = a.user_id
-     WHERE t.state = 'pending' AND t.due_at <= ? AND a.status = 'active'`;
-  const dueTargets = db.prepare<[number, number], DueRow>(
-    `${dueSelect} ORDER BY t.due_at, t.id LIMIT ?${claimRow(db, 't')}`,
-  );
-  const dueTargetsOfAlert = db.prepare<[number, number, number], DueRow>(
-    `${dueSelect} AND t.alert_id = ? ORDER BY t.due_at, t.id LIMIT ?${claimRow(db, 't')}`,
-  );
-  const userName = db.prepare<[number], { name: string }>('SELECT name FROM users WHERE id = ?');
-  const insertNotification = ctx.sql(
-    `INSERT INTO alert_notifications
-       (alert_id, contact_id, kind, level, name, notification_method, recipient, sent_at,
-        outbox_id, delivery, failure_reason)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const sentOf = db.prepare<[number], SentNotification>(
-    `SELECT name, notification_method, level, sent_at FROM alert_notifications
-     WHERE alert_id = ? AND kind = 'sos' AND delivery = 'sent' ORDER BY id`,
-  );
-  const failedOf = db.prepare<[number], FailedNotification>(
-    `SELECT name, notification_method, level, COALESCE(failure_reason, 'Not delivered') AS reason
-     FROM alert_notifications WHERE alert_id = ? AND kind = 'sos' AND delivery = 'failed'
-     ORDER BY id`,
-  );
-  const levelOf = db.prepare<[number], { level: number | null }>(
-    "SELECT MAX(level) AS level FROM alert_notifications WHERE alert_id = ? AND kind = 'sos'",
-  );
-  const pendingOf = db.prepare<[number], { level: number; due_at: number; count: number }>(
-    `SELECT level, due_at, COUNT(*) AS count FROM escalation_targets
-     WHERE alert_id = ? AND state = 'pending'
-     GROUP BY level, due_at ORDER BY due_at LIMIT 1`,
-  );
-
-  const nameOf = async (userId: number) => (await userName.get(userId))?.name ?? 'A Vorta SOS user';
+  const nameOf = async (userId: number) => (await userNameById(db, userId)) ?? 'A Vorta SOS user';
 
   /**
    * The alert as guardians read it: with its latest position (and the age of an old one), and
@@ -234,18 +207,6 @@ export function createEscalation(ctx: ServerContext) {
     return { notice: { ...row, address }, zone: row.time_zone ?? row.user_zone ?? null };
   }
 
-  const markTargets = (count: number) =>
-    ctx.sql(
-      `UPDATE escalation_targets SET state = ? WHERE id IN (${Array.from({ length: count }, () => '?').join(', ')})`,
-    );
-  const insertNotifications = (count: number) =>
-    ctx.sql(
-      `INSERT INTO alert_notifications
-         (alert_id, contact_id, kind, level, name, notification_method, recipient, sent_at,
-          outbox_id, delivery, failure_reason)
-       VALUES ${Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-    );
-
   /**
    * Tells a batch of due guardians, each through each of their SOS methods, in a few statements:
    * their page links, the messages and their notification rows each filed in one; a guardian
@@ -269,7 +230,7 @@ export function createEscalation(ctx: ServerContext) {
       const linkKey = `${row.alert_id}:${row.contact_id}`;
       let token = tokenOf.get(linkKey);
       if (!token) {
-        token = newLinkToken(ctx, row.contact_id);
+        token = newLinkToken(row.contact_id);
         tokenOf.set(linkKey, token);
         links.push({ alertId: row.alert_id, contactId: row.contact_id, token });
       }
@@ -301,32 +262,25 @@ export function createEscalation(ctx: ServerContext) {
     }
     await keepLinks(ctx, links);
     const filed = await ctx.outbox.fileAll(messages);
-    if (notified.length) {
-      await insertNotifications(notified.length).run(
-        ...notified.flatMap(({ row, channel, recipient }, i) => [
-          row.alert_id,
-          row.contact_id,
-          'sos',
-          row.level,
-          row.guardian_name,
-          channel,
-          recipient,
-          sentAt,
-          filed[i].id,
-          filed[i].status === 'sending' ? 'queued' : filed[i].status,
-          filed[i].reason,
-        ]),
-      );
-    }
-    if (sent.length) await markTargets(sent.length).run('sent', ...sent);
-    if (skipped.length) await markTargets(skipped.length).run('skipped', ...skipped);
+    await insertNotifications(
+      db,
+      notified.map(({ row, channel, recipient }, i): NotificationInsert => ({
+        alertId: row.alert_id,
+        contactId: row.contact_id,
+        kind: 'sos',
+        level: row.level,
+        name: row.guardian_name,
+        method: channel,
+        recipient,
+        sentAt,
+        outboxId: filed[i].id,
+        delivery: filed[i].status === 'sending' ? 'queued' : filed[i].status,
+        failureReason: filed[i].reason,
+      })),
+    );
+    await markTargets(db, 'sent', sent);
+    await markTargets(db, 'skipped', skipped);
   }
-
-  /** The guardians an alert goes to: the fields telling them needs, paused ones left out. */
-  const activeGuardians = db.prepare<[number], Guardian>(
-    `SELECT id, name, phone, email, methods_sos, custom_sos_message, priority FROM contacts
-     WHERE user_id = ? AND enabled <> 0 ORDER BY id`,
-  );
 
   /** Whether at least one of the guardian's SOS channels can carry a message to them. */
   async function reachable(contact: Guardian): Promise<boolean> {
@@ -346,22 +300,25 @@ export function createEscalation(ctx: ServerContext) {
     contact: Guardian,
     level: number,
     userName: string,
+    phoneLinks: PhoneLinks,
   ): Promise<void> {
     // Sent by the phone itself: no message of the server's own stands behind it.
-    await insertNotification.run(
-      alert.id,
-      contact.id,
-      'sos',
-      level,
-      contact.name,
-      'sms',
-      contact.phone ?? '',
-      alert.triggered_at,
-      null,
-      'sent',
-      null,
-    );
-    const token = await issueLink(ctx, alert.id, contact.id);
+    await insertNotifications(db, [
+      {
+        alertId: alert.id,
+        contactId: contact.id,
+        kind: 'sos',
+        level,
+        name: contact.name,
+        method: 'sms',
+        recipient: contact.phone ?? '',
+        sentAt: alert.triggered_at,
+        outboxId: null,
+        delivery: 'sent',
+        failureReason: null,
+      },
+    ]);
+    const token = await issueLink(ctx, alert.id, contact.id, phoneLinks);
     const body = `${followUpNotice(userName, alert, ctx.settings.mapsBaseUrl)}\nLive position and updates: ${ctx.settings.publicUrl}${pagePath(token)}`;
     const sentAt = isoAt(ctx.clock.now());
     const methods = parseMethods(contact.methods_sos);
@@ -376,19 +333,21 @@ export function createEscalation(ctx: ServerContext) {
         userId: alert.user_id,
         alertId: alert.id,
       });
-      await insertNotification.run(
-        alert.id,
-        contact.id,
-        'follow_up',
-        level,
-        contact.name,
-        channel,
-        recipient,
-        sentAt,
-        filed.id,
-        filed.status === 'sending' ? 'queued' : filed.status,
-        filed.reason,
-      );
+      await insertNotifications(db, [
+        {
+          alertId: alert.id,
+          contactId: contact.id,
+          kind: 'follow_up',
+          level,
+          name: contact.name,
+          method: channel,
+          recipient,
+          sentAt,
+          outboxId: filed.id,
+          delivery: filed.status === 'sending' ? 'queued' : filed.status,
+          failureReason: filed.reason,
+        },
+      ]);
     }
   }
 
@@ -411,16 +370,17 @@ export function createEscalation(ctx: ServerContext) {
     async start(
       alert: AlertRow,
       texted: TextedGuardians = [],
+      phoneLinks: PhoneLinks = NO_PHONE_LINKS,
     ): Promise<{ dueNow: number; unreachable: UnreachableGuardian[] }> {
       const startMs = Date.parse(alert.triggered_at);
       const now = ctx.clock.now();
-      const contacts = await activeGuardians.all(alert.user_id);
+      const contacts = await enabledGuardiansOfUser(db, alert.user_id);
       const unreachable: UnreachableGuardian[] = [];
       if (!contacts.length) return { dueNow: 0, unreachable };
       const delays = escalationDelays(contacts);
       const levels = [...new Set(delays.values())].sort((a, b) => a - b);
       let dueNow = 0;
-      const targets: [number, number, number, number][] = [];
+      const targets: TargetInsert[] = [];
       for (const contact of contacts) {
         const delay = delays.get(contact.id) ?? 0;
         const level = levels.indexOf(delay) + 1;
@@ -429,21 +389,14 @@ export function createEscalation(ctx: ServerContext) {
           unreachable.push({ id: contact.id, name: contact.name, phone: contact.phone });
         }
         if (wasTexted(texted, contact)) {
-          await followUp(alert, contact, level, await nameOf(alert.user_id));
+          await followUp(alert, contact, level, await nameOf(alert.user_id), phoneLinks);
           dueNow += 1;
           continue;
         }
         if (dueAt <= now) dueNow += 1;
         targets.push([alert.id, contact.id, level, dueAt]);
       }
-      if (targets.length) {
-        await ctx
-          .sql(
-            `INSERT INTO escalation_targets (alert_id, contact_id, level, due_at)
-             VALUES ${targets.map(() => '(?, ?, ?, ?)').join(', ')}`,
-          )
-          .run(...targets.flat());
-      }
+      await insertTargets(db, targets);
       return { dueNow, unreachable };
     },
 
@@ -459,10 +412,7 @@ export function createEscalation(ctx: ServerContext) {
         const batch = Math.min(DUE_BATCH, limit - handled);
         const done = await db.transaction(async () => {
           const now = ctx.clock.now();
-          const due =
-            alertId === undefined
-              ? await dueTargets.all(now, batch)
-              : await dueTargetsOfAlert.all(now, alertId, batch);
+          const due = await claimDueTargets<DueRow>(db, now, batch, alertId);
           await notifyAll(due);
           return due.length;
         });
@@ -476,10 +426,10 @@ export function createEscalation(ctx: ServerContext) {
     },
 
     async status(alert: AlertRow): Promise<EscalationStatus> {
-      const sentNotifications = await sentOf.all(alert.id);
-      const failedNotifications = await failedOf.all(alert.id);
-      const currentLevel = (await levelOf.get(alert.id))?.level ?? 0;
-      const next = alert.status === 'active' ? await pendingOf.get(alert.id) : undefined;
+      const sentNotifications = await sentSosOfAlert(db, alert.id);
+      const failedNotifications = await failedSosOfAlert(db, alert.id);
+      const currentLevel = await reachedLevelOfAlert(db, alert.id);
+      const next = alert.status === 'active' ? await nextPendingLevel(db, alert.id) : undefined;
       return {
         alertId: alert.id,
         status: alert.status,
@@ -505,11 +455,7 @@ export function createEscalation(ctx: ServerContext) {
       textedContactIds: readonly number[] = [],
     ): Promise<number> {
       return await db.transaction(async () => {
-        await ctx
-          .sql(
-            "UPDATE escalation_targets SET state = 'cancelled' WHERE alert_id = ? AND state = 'pending'",
-          )
-          .run(alert.id);
+        await cancelPendingTargets(db, alert.id);
         // An SOS still waiting to leave would now arrive after the all-clear, or alone.
         await ctx.outbox.cancelAlertMessages(
           alert.id,
@@ -517,18 +463,7 @@ export function createEscalation(ctx: ServerContext) {
           'The SOS was stopped before this went out',
         );
         if (!allClear) return 0;
-        const reached = (
-          await ctx
-            .sql<
-              [number],
-              { contact_id: number; name: string; notification_method: string; recipient: string }
-            >(
-              `SELECT contact_id, MIN(name) AS name, notification_method, recipient FROM alert_notifications
-             WHERE alert_id = ? AND kind = 'sos' AND delivery <> 'failed'
-             GROUP BY contact_id, notification_method, recipient ORDER BY MIN(id)`,
-            )
-            .all(alert.id)
-        ).filter(
+        const reached = (await reachedBySos(db, alert.id)).filter(
           (r) => !(r.notification_method === 'sms' && textedContactIds.includes(r.contact_id)),
         );
         if (!reached.length) return 0;
@@ -544,25 +479,40 @@ export function createEscalation(ctx: ServerContext) {
             alertId: alert.id,
           })),
         );
-        await insertNotifications(reached.length).run(
-          ...reached.flatMap((r, i) => [
-            alert.id,
-            r.contact_id,
-            'all_clear',
-            null,
-            r.name,
-            r.notification_method,
-            r.recipient,
+        await insertNotifications(
+          db,
+          reached.map((r, i): NotificationInsert => ({
+            alertId: alert.id,
+            contactId: r.contact_id,
+            kind: 'all_clear',
+            level: null,
+            name: r.name,
+            method: r.notification_method,
+            recipient: r.recipient,
             sentAt,
-            filed[i].id,
-            filed[i].status === 'sending' ? 'queued' : filed[i].status,
-            filed[i].reason,
-          ]),
+            outboxId: filed[i].id,
+            delivery: filed[i].status === 'sending' ? 'queued' : filed[i].status,
+            failureReason: filed[i].reason,
+          })),
         );
         return reached.length;
       });
     },
+
+    /** How many guardians an SOS of the alert was filed for. */
+    guardiansToldOf: async (alertId: number) => await countSosGuardians(db, alertId),
   };
 }
 
 export type Escalation = ReturnType<typeof createEscalation>;
+
+/**
+ * The record of what each guardian was told, kept up to date with what the outbox reports: a
+ * message delivered, or one that will not arrive.
+ */
+export function notificationOutcomes(db: Data): DeliveryOutcomes {
+  return {
+    delivered: async (outboxIds, sentAt) => await recordDelivered(db, outboxIds, sentAt),
+    failed: async (outboxIds, reason) => await recordFailed(db, outboxIds, reason),
+  };
+}

@@ -24,6 +24,3 @@ export function createExpiryHorizon(clock: Clock, lastSeenMs: number | null): Ex
     },
   };
 }
-
-/** The SQL that reads the last moment the data saw: the latest use of any session. */
-export const LAST_SEEN_SQL = 'SELECT MAX(last_used_at) AS at FROM auth_tokens';

@@ -1,5 +1,12 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-
+import {
+  deleteLink,
+  insertLinkIfNone,
+  linkHolderOfTokenHash,
+  linkOfTokenHash,
+  upsertLinks,
+} from './data/repos/alertLinks';
+import { findAlertById } from './data/repos/alerts';
+import { isContactOfUser } from './data/repos/contacts';
 import { isoAt } from './clock';
 import type { ServerContext } from './context';
 import type { AlertRow } from './escalation';
@@ -19,31 +26,46 @@ export interface LinkTarget {
   contactId: number;
 }
 
+/**
+ * The link tokens a phone texted the guardians of the alert being filed, by contact id: each is
+ * taken at most once, by the first link issued to that guardian while the alert is filed.
+ */
+export interface PhoneLinks {
+  take(contactId: number): string | null;
+}
+
+/** No link from the phone: every link issued is a new one of the server's own. */
+export const NO_PHONE_LINKS: PhoneLinks = { take: () => null };
+
+/** What issuing and keeping links needs. */
+type LinkStore = Pick<ServerContext, 'db' | 'clock'>;
+
 /** The page path of a token. */
 export const pagePath = (token: string) => `/a/${token}`;
 
 /**
- * Gives the guardian a new link to the alert's page and returns its token. A guardian asked for a
- * link twice (told again) gets a new one, and the earlier one stops working.
+ * Gives the guardian a new link to the alert's page and returns its token: the one the phone
+ * texted them (from `phoneLinks`), if it did. A guardian asked for a link twice (told again) gets
+ * a new one, and the earlier one stops working.
  */
 export async function issueLink(
-  ctx: ServerContext,
+  ctx: LinkStore,
   alertId: number,
   contactId: number,
+  phoneLinks: PhoneLinks = NO_PHONE_LINKS,
 ): Promise<string> {
-  const token = takePhoneLink(ctx, contactId) ?? newBearerToken();
-  await ctx
-    .sql(
-      `INSERT INTO alert_links (alert_id, contact_id, token_hash, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (alert_id, contact_id) DO UPDATE SET token_hash = excluded.token_hash`,
-    )
-    .run(alertId, contactId, sha256(token), isoAt(ctx.clock.now()));
+  const token = phoneLinks.take(contactId) ?? newBearerToken();
+  await upsertLinks(
+    ctx.db,
+    [{ alertId, contactId, tokenHash: sha256(token) }],
+    isoAt(ctx.clock.now()),
+  );
   return token;
 }
 
 /** A new link token for the guardian: the one the phone texted them, if it did, else a new one. */
-export function newLinkToken(ctx: ServerContext, contactId: number): string {
-  return takePhoneLink(ctx, contactId) ?? newBearerToken();
+export function newLinkToken(contactId: number, phoneLinks: PhoneLinks = NO_PHONE_LINKS): string {
+  return phoneLinks.take(contactId) ?? newBearerToken();
 }
 
 /**
@@ -51,18 +73,20 @@ export function newLinkToken(ctx: ServerContext, contactId: number): string {
  * earlier link to the same alert stops working. Each alert and guardian at most once.
  */
 export async function keepLinks(
-  ctx: ServerContext,
+  ctx: LinkStore,
   links: readonly { alertId: number; contactId: number; token: string }[],
 ): Promise<void> {
   if (!links.length) return;
   const createdAt = isoAt(ctx.clock.now());
-  await ctx
-    .sql(
-      `INSERT INTO alert_links (alert_id, contact_id, token_hash, created_at)
-       VALUES ${links.map(() => '(?, ?, ?, ?)').join(', ')}
-       ON CONFLICT (alert_id, contact_id) DO UPDATE SET token_hash = excluded.token_hash`,
-    )
-    .run(...links.flatMap((link) => [link.alertId, link.contactId, sha256(link.token), createdAt]));
+  await upsertLinks(
+    ctx.db,
+    links.map((link) => ({
+      alertId: link.alertId,
+      contactId: link.contactId,
+      tokenHash: sha256(link.token),
+    })),
+    createdAt,
+  );
 }
 
 /** Whether a link to this alert still opens its page at `now`. */
@@ -75,15 +99,9 @@ export function linkIsLive(alert: AlertRow, now: number): boolean {
 /** A token's alert and guardian, or null for a token that is wrong, malformed or expired. */
 export async function findLink(ctx: ServerContext, token: string): Promise<LinkTarget | null> {
   if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-  const row = await ctx
-    .sql<[string], { alert_id: number; contact_id: number }>(
-      'SELECT alert_id, contact_id FROM alert_links WHERE token_hash = ?',
-    )
-    .get(sha256(token));
+  const row = await linkOfTokenHash(ctx.db, sha256(token));
   if (!row) return null;
-  const alert = await ctx
-    .sql<[number], AlertRow>('SELECT * FROM alerts WHERE id = ?')
-    .get(row.alert_id);
+  const alert = await findAlertById(ctx.db, row.alert_id);
   if (!alert || !linkIsLive(alert, ctx.clock.now())) return null;
   return { alert, contactId: row.contact_id };
 }
@@ -116,28 +134,20 @@ async function usablePhoneLinks(
   const usable = new Map<number, string>();
   if (!links || typeof links !== 'object' || Array.isArray(links)) return usable;
   const seen = new Set<string>();
-  const guardianOf = ctx.sql<[number, number], { id: number }>(
-    'SELECT id FROM contacts WHERE id = ? AND user_id = ?',
-  );
-  const taken = ctx.sql<[string], { id: number; user_id: number }>(
-    `SELECT alert_links.id, alerts.user_id FROM alert_links
-     JOIN alerts ON alerts.id = alert_links.alert_id WHERE token_hash = ?`,
-  );
-  const revoke = ctx.sql<[number]>('DELETE FROM alert_links WHERE id = ?');
   // A phone texts a few dozen guardians at most: a flood of entries is not looked at to its end.
   for (const [key, token] of Object.entries(links).slice(0, 1000)) {
     const contactId = Number(key);
     if (!/^[1-9][0-9]{0,15}$/.test(key) || !Number.isSafeInteger(contactId)) continue;
     if (!isPhoneToken(token) || seen.has(token)) continue;
     seen.add(token);
-    if (!(await guardianOf.get(contactId, userId))) continue;
+    if (!(await isContactOfUser(ctx.db, contactId, userId))) continue;
     // A token that is already some link's (sent again, or copied) never takes that link over.
     // Held by another account's alert, it was copied by one of the two: it then opens neither
     // (a guardian must never be shown a stranger's alert), and this upload's guardian gets a
     // fresh link of the server's own with the follow-up.
-    const holder = await taken.get(sha256(token));
+    const holder = await linkHolderOfTokenHash(ctx.db, sha256(token));
     if (holder) {
-      if (Number(holder.user_id) !== userId) await revoke.run(holder.id);
+      if (Number(holder.user_id) !== userId) await deleteLink(ctx.db, holder.id);
       continue;
     }
     usable.set(contactId, token);
@@ -145,23 +155,21 @@ async function usablePhoneLinks(
   return usable;
 }
 
-/** The phone's tokens that the alert being filed gives to its guardians, while it is filed. */
-const phoneLinksBeingFiled = new AsyncLocalStorage<{
-  ctx: ServerContext;
-  tokens: Map<number, string>;
-}>();
-
-function takePhoneLink(ctx: ServerContext, contactId: number): string | null {
-  const filing = phoneLinksBeingFiled.getStore();
-  if (filing?.ctx !== ctx) return null;
-  const token = filing.tokens.get(contactId) ?? null;
-  filing.tokens.delete(contactId);
-  return token;
+/** The phone's tokens as links to take, each once. */
+function phoneLinksOf(tokens: ReadonlyMap<number, string>): PhoneLinks {
+  const left = new Map(tokens);
+  return {
+    take(contactId) {
+      const token = left.get(contactId) ?? null;
+      left.delete(contactId);
+      return token;
+    },
+  };
 }
 
 /**
  * Files an upload (`file`: the alert it raised, or the active one it joined) with the page links
- * the phone texted (`links`, contact id to token). Each well-formed token of one of the user's
+ * the phone texted (`links`, contact id to token), which `file` is handed to issue its links with. Each well-formed token of one of the user's
  * guardians becomes that guardian's link to the alert, with the expiry of every link; anything
  * else is left out without a word, and never keeps the alert from being filed.
  *
@@ -173,20 +181,20 @@ export async function fileWithPhoneLinks<T extends { raised?: AlertRow; joined?:
   ctx: ServerContext,
   userId: number,
   links: unknown,
-  file: () => Promise<T>,
+  file: (phoneLinks: PhoneLinks) => Promise<T>,
 ): Promise<T> {
   const tokens = await usablePhoneLinks(ctx, userId, links);
-  if (tokens.size === 0) return file();
-  const outcome = await phoneLinksBeingFiled.run({ ctx, tokens }, file);
+  if (tokens.size === 0) return file(NO_PHONE_LINKS);
+  const outcome = await file(phoneLinksOf(tokens));
   const alert = outcome.raised ?? outcome.joined;
   if (!alert) return outcome;
-  const keep = ctx.sql(
-    `INSERT INTO alert_links (alert_id, contact_id, token_hash, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT DO NOTHING`,
-  );
   const createdAt = isoAt(ctx.clock.now());
   for (const [contactId, token] of tokens) {
-    await keep.run(alert.id, contactId, sha256(token), createdAt);
+    await insertLinkIfNone(
+      ctx.db,
+      { alertId: alert.id, contactId, tokenHash: sha256(token) },
+      createdAt,
+    );
   }
   return outcome;
 }

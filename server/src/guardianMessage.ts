@@ -3,6 +3,7 @@
  * alert's notifications (what Home and History show as reached, queued or failed). Runs in the
  * caller's transaction; the dispatcher sends once it is committed.
  */
+import { insertNotifications } from './data/repos/escalation';
 import { isoAt } from './clock';
 import { contactAddress } from './contacts';
 import type { ServerContext } from './context';
@@ -37,24 +38,20 @@ export async function fileGuardianMessage(
     userId: alert.user_id,
     alertId: alert.id,
   });
-  await ctx
-    .sql(
-      `INSERT INTO alert_notifications
-         (alert_id, contact_id, kind, level, name, notification_method, recipient, sent_at,
-          outbox_id, delivery, failure_reason)
-       VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      alert.id,
-      guardian.id,
-      message.noticeKind,
-      guardian.name,
-      channel,
+  await insertNotifications(ctx.db, [
+    {
+      alertId: alert.id,
+      contactId: guardian.id,
+      kind: message.noticeKind,
+      level: 1,
+      name: guardian.name,
+      method: channel,
       recipient,
-      isoAt(message.now),
-      filed.id,
-      filed.status === 'sending' ? 'queued' : filed.status,
-      filed.reason,
-    );
+      sentAt: isoAt(message.now),
+      outboxId: filed.id,
+      delivery: filed.status === 'sending' ? 'queued' : filed.status,
+      failureReason: filed.reason,
+    },
+  ]);
   return filed;
 }

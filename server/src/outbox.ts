@@ -2,6 +2,27 @@ import { randomUUID } from 'node:crypto';
 
 import { isoAt, type Clock } from './clock';
 import type { Data } from './data';
+import {
+  claimDueMessages,
+  countFailedSince,
+  countWaitingOfNobody,
+  countWaitingOfSenders,
+  earliestQueuedDue,
+  failQueuedOfAlert,
+  INSERT_CHUNK,
+  insertMessages,
+  lastSentPerChannel,
+  latestMessages,
+  markMessageFailed,
+  markMessagesSent,
+  messageIdOfKey,
+  messagesByKeys,
+  requeueAllSending,
+  requeueMessage,
+  SENDER_CHUNK,
+  waitingMessageStats,
+  type QueueRow,
+} from './data/repos/outbox';
 import { lifetimeOf, priorityOf, retryDelay, type RetryPolicy } from './delivery/policy';
 import type { Delivery, DeliveryResult, Transport } from './delivery/transport';
 import { recipientKey } from './phone';
@@ -116,12 +137,6 @@ function masked(body: string, secret: string | undefined): string {
   return secret ? body.split(secret).join(MASK) : body;
 }
 
-/** Where a claimed message stands in the queue's order. */
-interface ClaimOrder {
-  priority: number;
-  turn: number;
-}
-
 /** One attempt that ended, to be recorded. */
 export interface FinishedAttempt {
   key: string;
@@ -129,18 +144,16 @@ export interface FinishedAttempt {
   transport: string;
 }
 
-interface QueueRow {
-  id: number;
-  channel: Channel;
-  recipient: string;
-  kind: string;
-  subject: string | null;
-  body: string;
-  secret: string | null;
-  alert_id: number | null;
-  delivery_key: string;
-  attempts: number;
-  give_up_at: number;
+/**
+ * Where messages that were meant to arrive ended, for whoever keeps a record of them (the
+ * escalation's record of what each guardian was told). Called inside the transaction that
+ * settles them, a few messages to a call.
+ */
+export interface DeliveryOutcomes {
+  /** These messages were delivered at `sentAt`. */
+  delivered(outboxIds: readonly number[], sentAt: string): Promise<void>;
+  /** These messages will not arrive, for `reason`. */
+  failed(outboxIds: readonly number[], reason: string): Promise<void>;
 }
 
 export interface OutboxOptions {
@@ -154,6 +167,8 @@ export interface OutboxOptions {
   logFailure?: (line: string) => void;
   /** Seals a kept code or link before it is written (outside development mode). */
   sealer?: SecretSealer | null;
+  /** Told of every message delivered or failed for good. */
+  outcomes?: DeliveryOutcomes;
 }
 
 /**
@@ -173,113 +188,7 @@ export function createOutbox(
   options: OutboxOptions,
 ): Outbox & DeliveryQueue {
   const { devMode, print, routeOf } = options;
-  const INSERT_COLUMNS = `INSERT INTO outbox (channel, recipient, recipient_key, kind, subject,
-       body, user_id, alert_id, created_at, status, priority, attempts, next_attempt_at, give_up_at,
-       delivery_key, provider_id, last_error, secret, sent_at, settled_at, turn) VALUES `;
-  const ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-  /** Rows filed by one statement at most (well inside either engine's limit of parameters). */
-  const INSERT_CHUNK = 500;
-  const insertRows = (count: number) =>
-    db.prepare<unknown[], { id: number; delivery_key: string }>(
-      `${INSERT_COLUMNS}${Array.from({ length: count }, () => ROW).join(', ')}
-       RETURNING id, delivery_key`,
-    );
-  // Counted up to a bound: past it, a sender's line is long enough to wait behind everyone.
-  // Messages of no account (codes to a new number) are one sender among the others.
-  const waitingOfNobody = db.prepare<[number], { count: number }>(
-    `SELECT COUNT(*) AS count FROM (SELECT 1 FROM outbox
-       WHERE user_id IS NULL AND priority = ? AND status IN ('queued', 'sending')
-       LIMIT 1000) AS waiting`,
-  );
-  /** Senders counted by one statement at most (inside SQLite's bound on a compound SELECT). */
-  const SENDER_CHUNK = 200;
-  // Several senders at once, each counted on the senders' index; `k` says whose count it is.
-  const waitingOfSenders = (count: number) =>
-    db.prepare<number[], { k: number; count: number }>(
-      Array.from(
-        { length: count },
-        () => `SELECT CAST(? AS INTEGER) AS k, (SELECT COUNT(*) FROM (SELECT 1 FROM outbox
-           WHERE user_id = ? AND priority = ? AND status IN ('queued', 'sending')
-           LIMIT 1000) AS waiting) AS count`,
-      ).join(' UNION ALL '),
-    );
-  const columns = `id, channel, recipient, kind, subject, body, user_id, alert_id, created_at,
-    status, attempts, provider_id, last_error, sent_at`;
-  const latestAll = db.prepare<[number], OutboxEntry>(
-    `SELECT ${columns} FROM outbox ORDER BY id DESC LIMIT ?`,
-  );
-  const latestFor = db.prepare<[string, number], OutboxEntry>(
-    `SELECT ${columns} FROM outbox WHERE recipient_key = ? ORDER BY id DESC LIMIT ?`,
-  );
-  // One account's flood of messages takes turns with everyone else's within each priority.
-  // Also a message whose sender's lease ran out: an instance that died mid-delivery. Instances
-  // on one PostgreSQL database each take rows no other has locked.
-  // Claimed in one statement: marked `sending` under this instance's lease, and read back.
-  const claim = db.prepare<[number, number, number, number], QueueRow & ClaimOrder>(
-    `UPDATE outbox SET status = 'sending', attempts = attempts + 1, lease_until = ?
-     WHERE id IN (SELECT id FROM outbox
-       WHERE (status = 'queued' AND next_attempt_at <= ?)
-          OR (status = 'sending' AND COALESCE(lease_until, 0) <= ?)
-       ORDER BY priority, turn, id LIMIT ?${db.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})
-     RETURNING id, channel, recipient, kind, subject, body, secret, alert_id, delivery_key,
-       attempts, give_up_at, priority, turn`,
-  );
-  const rowsByKeys = (count: number) =>
-    db.prepare<string[], QueueRow & { status: MessageStatus }>(
-      `SELECT id, channel, recipient, kind, subject, body, secret, alert_id, delivery_key,
-         attempts, give_up_at, status FROM outbox
-       WHERE delivery_key IN (${Array.from({ length: count }, () => '?').join(', ')})`,
-    );
-  const markAllSent = (count: number) =>
-    db.prepare(
-      `UPDATE outbox SET status = 'sent',
-         provider_id = CASE id ${Array.from({ length: count }, () => 'WHEN ? THEN ?').join(' ')} END,
-         sent_at = ?, settled_at = ?, secret = NULL, last_error = NULL
-       WHERE id IN (${Array.from({ length: count }, () => '?').join(', ')})`,
-    );
-  const noteAllSent = (count: number) =>
-    db.prepare(
-      `UPDATE alert_notifications SET delivery = 'sent', failure_reason = NULL, sent_at = ?
-       WHERE outbox_id IN (${Array.from({ length: count }, () => '?').join(', ')})`,
-    );
-  const rowByKey = db.prepare<[string], QueueRow & { status: MessageStatus }>(
-    `SELECT id, channel, recipient, kind, subject, body, secret, alert_id, delivery_key, attempts,
-       give_up_at, status FROM outbox WHERE delivery_key = ?`,
-  );
-  const markFailed = db.prepare(
-    `UPDATE outbox SET status = 'failed', last_error = ?, settled_at = ?, secret = NULL
-     WHERE id = ?`,
-  );
-  const markRetry = db.prepare(
-    "UPDATE outbox SET status = 'queued', last_error = ?, next_attempt_at = ? WHERE id = ?",
-  );
-  const noteOutcome = db.prepare(
-    `UPDATE alert_notifications SET delivery = ?, failure_reason = ?, sent_at = COALESCE(?, sent_at)
-     WHERE outbox_id = ?`,
-  );
-  const recover = db.prepare("UPDATE outbox SET status = 'queued' WHERE status = 'sending'");
-  const earliest = db.prepare<[], { due: number | null }>(
-    "SELECT MIN(next_attempt_at) AS due FROM outbox WHERE status = 'queued'",
-  );
-  const cancelQueuedOfAlert = db.prepare<[string, number, number, string], { id: number }>(
-    `UPDATE outbox SET status = 'failed', last_error = ?, settled_at = ?, secret = NULL
-     WHERE alert_id = ? AND kind = ? AND status = 'queued' RETURNING id`,
-  );
-  const noteAllFailed = (count: number) =>
-    db.prepare(
-      `UPDATE alert_notifications SET delivery = 'failed', failure_reason = ?
-       WHERE outbox_id IN (${Array.from({ length: count }, () => '?').join(', ')})`,
-    );
-  const waitingStats = db.prepare<[], { waiting: number; oldest: string | null }>(
-    `SELECT COUNT(*) AS waiting, MIN(created_at) AS oldest FROM outbox
-     WHERE status IN ('queued', 'sending')`,
-  );
-  const failedSince = db.prepare<[number], { count: number }>(
-    "SELECT COUNT(*) AS count FROM outbox WHERE status = 'failed' AND settled_at >= ?",
-  );
-  const lastSent = db.prepare<[], { channel: Channel; at: string }>(
-    "SELECT channel, MAX(sent_at) AS at FROM outbox WHERE status = 'sent' GROUP BY channel",
-  );
+  const outcomes = options.outcomes;
 
   const sealer = options.sealer ?? null;
   /** The body to deliver, with its code or link put back; null when the kept one cannot be read. */
@@ -290,8 +199,8 @@ export function createOutbox(
   };
 
   async function fail(row: QueueRow, reason: string, now: number): Promise<void> {
-    await markFailed.run(reason, now, row.id);
-    await noteOutcome.run('failed', reason, null, row.id);
+    await markMessageFailed(db, row.id, reason, now);
+    await outcomes?.failed([row.id], reason);
   }
 
   /** Each queued sender's place in line per priority, with those filed before it in `messages`. */
@@ -310,14 +219,15 @@ export function createOutbox(
     const known = [...senders].filter(([, sender]) => sender.userId !== null);
     for (let start = 0; start < known.length; start += SENDER_CHUNK) {
       const chunk = known.slice(start, start + SENDER_CHUNK);
-      const rows = await waitingOfSenders(chunk.length).all(
-        ...chunk.flatMap(([, sender], k) => [k, sender.userId!, sender.priority]),
+      const rows = await countWaitingOfSenders(
+        db,
+        chunk.map(([, sender]) => ({ userId: sender.userId!, priority: sender.priority })),
       );
       for (const row of rows) counted.set(chunk[row.k][0], row.count);
     }
     for (const [key, sender] of senders) {
       if (sender.userId !== null) continue;
-      counted.set(key, (await waitingOfNobody.get(sender.priority))?.count ?? 0);
+      counted.set(key, await countWaitingOfNobody(db, sender.priority));
     }
     return messages.map((message, i) => {
       if (!queued[i]) return 0;
@@ -373,8 +283,10 @@ export function createOutbox(
     const width = values.length / messages.length;
     for (let start = 0; start < messages.length; start += INSERT_CHUNK) {
       const count = Math.min(INSERT_CHUNK, messages.length - start);
-      const rows = await insertRows(count).all(
-        ...values.slice(start * width, (start + count) * width),
+      const rows = await insertMessages(
+        db,
+        count,
+        values.slice(start * width, (start + count) * width),
       );
       for (const row of rows) idOfKey.set(row.delivery_key, row.id);
     }
@@ -420,7 +332,7 @@ export function createOutbox(
       await fail(row, `${result.reason} (gave up after ${row.attempts} attempts)`, now);
       return 'failed';
     }
-    await markRetry.run(result.reason, nextAt, row.id);
+    await requeueMessage(db, row.id, result.reason, nextAt);
     return 'queued';
   }
 
@@ -429,10 +341,12 @@ export function createOutbox(
     return db.transaction(async () => {
       const now = clock.now();
       const rows = new Map(
-        (await rowsByKeys(attempts.length).all(...attempts.map((a) => a.key))).map((row) => [
-          row.delivery_key,
-          row,
-        ]),
+        (
+          await messagesByKeys(
+            db,
+            attempts.map((a) => a.key),
+          )
+        ).map((row) => [row.delivery_key, row]),
       );
       const sent: { id: number; providerId: string | null }[] = [];
       const statuses: MessageStatus[] = [];
@@ -453,13 +367,11 @@ export function createOutbox(
         statuses.push(await settleUnsent(row, result, transport, now));
       }
       if (sent.length) {
-        await markAllSent(sent.length).run(
-          ...sent.flatMap((s) => [s.id, s.providerId]),
+        await markMessagesSent(db, sent, isoAt(now), now);
+        await outcomes?.delivered(
+          sent.map((s) => s.id),
           isoAt(now),
-          now,
-          ...sent.map((s) => s.id),
         );
-        await noteAllSent(sent.length).run(isoAt(now), ...sent.map((s) => s.id));
       }
       return statuses;
     });
@@ -471,9 +383,7 @@ export function createOutbox(
     send: async (message) => (await file(message)).id,
 
     async latest({ recipient, limit }) {
-      return recipient
-        ? await latestFor.all(recipientKey(recipient), limit)
-        : await latestAll.all(limit);
+      return await latestMessages(db, recipient ? recipientKey(recipient) : null, limit);
     },
 
     async canReach(channel, recipient) {
@@ -486,18 +396,18 @@ export function createOutbox(
 
     routeOf,
 
-    idOfKey: async (key) => (await rowByKey.get(key))?.id ?? null,
+    idOfKey: async (key) => await messageIdOfKey(db, key),
 
     // One SQLite server owns its data: what it left `sending` when it stopped goes back at once.
     // On PostgreSQL another instance may be sending it now: its lease decides.
-    recoverInterrupted: async () => (db.engine === 'sqlite' ? (await recover.run()).changes : 0),
+    recoverInterrupted: async () => (db.engine === 'sqlite' ? await requeueAllSending(db) : 0),
 
     async claimDue(limit) {
       if (limit <= 0) return [];
       const now = clock.now();
       // One statement, atomic on its own: on PostgreSQL no transaction around it; on SQLite in
       // one, so that it shares the commit of whatever else runs at the moment.
-      const claimNow = () => claim.all(now + SENDING_LEASE_MS, now, now, limit);
+      const claimNow = () => claimDueMessages(db, now + SENDING_LEASE_MS, now, limit);
       const rows = await (db.engine === 'sqlite' ? db.transaction(claimNow) : claimNow());
       if (!rows.length) return [];
       rows.sort((a, b) => a.priority - b.priority || a.turn - b.turn || a.id - b.id);
@@ -535,29 +445,27 @@ export function createOutbox(
     settle: async (key, result, attempt) =>
       (await settleAll([{ key, result, transport: attempt.transport }]))[0],
 
-    nextDueAt: async () => (await earliest.get())?.due ?? null,
+    nextDueAt: async () => await earliestQueuedDue(db),
 
     async cancelAlertMessages(alertId, kind, reason) {
       return db.transaction(async () => {
-        const ids = (await cancelQueuedOfAlert.all(reason, clock.now(), alertId, kind)).map(
-          (row) => row.id,
-        );
-        if (ids.length) await noteAllFailed(ids.length).run(reason, ...ids);
+        const ids = await failQueuedOfAlert(db, alertId, kind, reason, clock.now());
+        if (ids.length) await outcomes?.failed(ids, reason);
         return ids.length;
       });
     },
 
     async stats() {
       const now = clock.now();
-      const waiting = (await waitingStats.get()) ?? { waiting: 0, oldest: null };
+      const waiting = (await waitingMessageStats(db)) ?? { waiting: 0, oldest: null };
       const lastSentAt: Partial<Record<Channel, string>> = {};
-      for (const row of await lastSent.all()) lastSentAt[row.channel] = row.at;
+      for (const row of await lastSentPerChannel(db)) lastSentAt[row.channel] = row.at;
       return {
         waiting: waiting.waiting,
         oldestWaitingSeconds: waiting.oldest
           ? Math.max(0, Math.floor((now - Date.parse(waiting.oldest)) / 1000))
           : null,
-        failedLastHour: (await failedSince.get(now - 60 * 60_000))?.count ?? 0,
+        failedLastHour: await countFailedSince(db, now - 60 * 60_000),
         lastSentAt,
       };
     },

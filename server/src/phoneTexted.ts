@@ -6,21 +6,28 @@
  * in its place; a short follow-up goes instead. Where the server's SMS had already left, nothing
  * more is sent by SMS.
  */
+import { enabledGuardiansOfUser } from './data/repos/contacts';
+import {
+  deleteNotification,
+  hasPhoneTextOf,
+  insertNotifications,
+  recordAsPhoneText,
+  serverSosTextsOf,
+  skipPendingTargetOf,
+} from './data/repos/escalation';
+import {
+  failQueuedMessage,
+  rewriteQueuedBody,
+  waitingSosMessagesOfAlert,
+} from './data/repos/outbox';
+import { userNameById } from './data/repos/users';
 import type { ServerContext } from './context';
 import { fileGuardianMessage } from './guardianMessage';
 import { sosChannels, type AlertRow } from './escalation';
-import { issueLink, pagePath } from './guardianLinks';
+import { issueLink, NO_PHONE_LINKS, pagePath, type PhoneLinks } from './guardianLinks';
 import { followUpNotice, locationLine } from './notices';
 import { latestPositionOf } from './alertPositions';
 import type { Channel } from './outbox';
-
-interface Guardian {
-  id: number;
-  name: string;
-  phone: string;
-  email: string;
-  methods_sos: string;
-}
 
 const WITHDRAWN = 'The phone texted this guardian the SOS itself';
 
@@ -33,83 +40,57 @@ export async function fileTextedAfterRaise(
   ctx: ServerContext,
   alert: AlertRow,
   textedIds: readonly number[],
+  phoneLinks: PhoneLinks = NO_PHONE_LINKS,
 ): Promise<number> {
   if (alert.status !== 'active' || textedIds.length === 0) return 0;
-  const guardians = (
-    await ctx
-      .sql<[number], Guardian>(
-        `SELECT id, name, phone, email, methods_sos FROM contacts
-         WHERE user_id = ? AND enabled <> 0 ORDER BY id`,
-      )
-      .all(alert.user_id)
-  ).filter((g) => textedIds.includes(g.id));
-  const phoneText = ctx.sql<[number, number], { id: number }>(
-    `SELECT id FROM alert_notifications WHERE alert_id = ? AND contact_id = ? AND kind = 'sos'
-     AND notification_method = 'sms' AND outbox_id IS NULL`,
-  );
-  const serverTexts = ctx.sql<[number, number], { id: number; outbox_id: number; status: string }>(
-    `SELECT n.id, n.outbox_id, o.status FROM alert_notifications n JOIN outbox o ON o.id = n.outbox_id
-     WHERE n.alert_id = ? AND n.contact_id = ? AND n.kind = 'sos' AND n.notification_method = 'sms'`,
+  const guardians = (await enabledGuardiansOfUser(ctx.db, alert.user_id)).filter((g) =>
+    textedIds.includes(g.id),
   );
   const now = ctx.clock.now();
-  const userName =
-    (
-      await ctx
-        .sql<[number], { name: string }>('SELECT name FROM users WHERE id = ?')
-        .get(alert.user_id)
-    )?.name ?? 'A Vorta SOS user';
+  const userName = (await userNameById(ctx.db, alert.user_id)) ?? 'A Vorta SOS user';
   const latest = await latestPositionOf(ctx, alert);
   const notice = latest ? { ...alert, ...latest } : alert;
   let followed = 0;
   for (const guardian of guardians) {
-    if (await phoneText.get(alert.id, guardian.id)) continue;
-    const texts = await serverTexts.all(alert.id, guardian.id);
+    if (await hasPhoneTextOf(ctx.db, alert.id, guardian.id)) continue;
+    const texts = await serverSosTextsOf(ctx.db, alert.id, guardian.id);
     // The server's own SMS SOS has left (or is leaving): a follow-up would be a third text.
     if (texts.some((t) => t.status !== 'queued')) continue;
     let channels: Channel[];
     if (texts.length) {
       for (const t of texts) {
-        await ctx
-          .sql(
-            `UPDATE outbox SET status = 'failed', last_error = ?, settled_at = ?, secret = NULL
-             WHERE id = ? AND status = 'queued'`,
-          )
-          .run(WITHDRAWN, now, t.outbox_id);
+        await failQueuedMessage(ctx.db, t.outbox_id, WITHDRAWN, now);
       }
       // The phone's text stands for the server's: one SMS SOS on the guardian's record.
       const [kept, ...rest] = texts;
-      await ctx
-        .sql(
-          `UPDATE alert_notifications SET outbox_id = NULL, delivery = 'sent', failure_reason = NULL,
-             sent_at = ?, recipient = ? WHERE id = ?`,
-        )
-        .run(alert.triggered_at, guardian.phone, kept.id);
+      await recordAsPhoneText(ctx.db, kept.id, alert.triggered_at, guardian.phone);
       for (const t of rest) {
-        await ctx.sql('DELETE FROM alert_notifications WHERE id = ?').run(t.id);
+        await deleteNotification(ctx.db, t.id);
       }
       // Their other channels had the SOS as usual: the follow-up goes by SMS alone.
       channels = ['sms'];
     } else {
       // Not told yet: as for an alert uploaded after the phone texted, a follow-up instead.
-      const skipped = await ctx
-        .sql(
-          `UPDATE escalation_targets SET state = 'skipped'
-           WHERE alert_id = ? AND contact_id = ? AND state = 'pending'`,
-        )
-        .run(alert.id, guardian.id);
-      if (skipped.changes === 0) continue;
-      await ctx
-        .sql(
-          `INSERT INTO alert_notifications
-             (alert_id, contact_id, kind, level, name, notification_method, recipient, sent_at,
-              outbox_id, delivery, failure_reason)
-           VALUES (?, ?, 'sos', 1, ?, 'sms', ?, ?, NULL, 'sent', NULL)`,
-        )
-        .run(alert.id, guardian.id, guardian.name, guardian.phone, alert.triggered_at);
+      if (!(await skipPendingTargetOf(ctx.db, alert.id, guardian.id))) continue;
+      await insertNotifications(ctx.db, [
+        {
+          alertId: alert.id,
+          contactId: guardian.id,
+          kind: 'sos',
+          level: 1,
+          name: guardian.name,
+          method: 'sms',
+          recipient: guardian.phone,
+          sentAt: alert.triggered_at,
+          outboxId: null,
+          delivery: 'sent',
+          failureReason: null,
+        },
+      ]);
       channels = sosChannels(guardian);
     }
     // The link the phone texted, when it sent one, becomes the guardian's link.
-    const token = await issueLink(ctx, alert.id, guardian.id);
+    const token = await issueLink(ctx, alert.id, guardian.id, phoneLinks);
     const body = `${followUpNotice(userName, notice, ctx.settings.mapsBaseUrl)}\nLive position and updates: ${ctx.settings.publicUrl}${pagePath(token)}`;
     for (const channel of channels) {
       await fileGuardianMessage(ctx, {
@@ -137,19 +118,12 @@ export async function refreshWaitingMessages(ctx: ServerContext, alert: AlertRow
   const latest = await latestPositionOf(ctx, alert);
   if (!latest) return 0;
   const line = locationLine({ ...alert, ...latest }, ctx.settings.mapsBaseUrl);
-  const waiting = await ctx
-    .sql<[number], { id: number; body: string }>(
-      `SELECT id, body FROM outbox WHERE alert_id = ? AND status = 'queued'
-       AND kind IN ('sos', 'sos_follow_up')`,
-    )
-    .all(alert.id);
+  const waiting = await waitingSosMessagesOfAlert(ctx.db, alert.id);
   let changed = 0;
   for (const message of waiting) {
     const body = message.body.replace(/^Location[^\n]*$/m, line);
     if (body === message.body) continue;
-    await ctx
-      .sql("UPDATE outbox SET body = ? WHERE id = ? AND status = 'queued'")
-      .run(body, message.id);
+    await rewriteQueuedBody(ctx.db, message.id, body);
     changed += 1;
   }
   return changed;

@@ -1,3 +1,4 @@
+import { insertPlace, placeOfUser, placesOfUser, updatePlaceFields } from './data/repos/places';
 import { isoAt } from './clock';
 import type { ServerContext } from './context';
 import { notFound } from './http/errors';
@@ -41,9 +42,7 @@ async function ownPlace(
   userId: number,
   id: number,
 ): Promise<PlaceRow | undefined> {
-  return await ctx
-    .sql<[number, number], PlaceRow>('SELECT * FROM tagged_locations WHERE id = ? AND user_id = ?')
-    .get(id, userId);
+  return await placeOfUser(ctx.db, userId, id);
 }
 
 export async function findOwnPlace(
@@ -61,9 +60,7 @@ export async function isOwnPlace(ctx: ServerContext, userId: number, id: number)
 }
 
 export async function listPlaces(ctx: ServerContext, userId: number): Promise<PlaceRow[]> {
-  return await ctx
-    .sql<[number], PlaceRow>('SELECT * FROM tagged_locations WHERE user_id = ? ORDER BY id')
-    .all(userId);
+  return await placesOfUser(ctx.db, userId);
 }
 
 export async function addPlace(
@@ -71,25 +68,8 @@ export async function addPlace(
   userId: number,
   fields: PlaceFields,
 ): Promise<PlaceRow> {
-  const now = isoAt(ctx.clock.now());
-  const result = await ctx
-    .sql<unknown[], { id: number }>(
-      `INSERT INTO tagged_locations (user_id, name, description, address, latitude, longitude,
-         created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       RETURNING id`,
-    )
-    .get(
-      userId,
-      fields.name,
-      fields.description,
-      fields.address,
-      fields.latitude,
-      fields.longitude,
-      now,
-      now,
-    );
-  return findOwnPlace(ctx, userId, result!.id);
+  const id = await insertPlace(ctx.db, userId, fields, isoAt(ctx.clock.now()));
+  return findOwnPlace(ctx, userId, id);
 }
 
 export async function updatePlace(
@@ -97,20 +77,6 @@ export async function updatePlace(
   place: PlaceRow,
   fields: PlaceFields,
 ): Promise<PlaceRow> {
-  await ctx
-    .sql(
-      `UPDATE tagged_locations SET name = ?, description = ?, address = ?, latitude = ?,
-         longitude = ?, updated_at = ?
-       WHERE id = ?`,
-    )
-    .run(
-      fields.name,
-      fields.description,
-      fields.address,
-      fields.latitude,
-      fields.longitude,
-      isoAt(ctx.clock.now()),
-      place.id,
-    );
+  await updatePlaceFields(ctx.db, place.id, fields, isoAt(ctx.clock.now()));
   return findOwnPlace(ctx, place.user_id, place.id);
 }

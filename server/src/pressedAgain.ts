@@ -3,10 +3,18 @@
  * joins the running alert (one emergency, one alert), but it is news, and the people who act at
  * once are told again, with where the user is now.
  */
+import { guardianHasLink } from './data/repos/alertLinks';
+import {
+  countContactsOfUser,
+  countEnabledContactsOfUser,
+  enabledGuardiansOfUser,
+} from './data/repos/contacts';
+import { countPressedAgainRound, lastPressedAgainAt } from './data/repos/escalation';
+import { userNameById } from './data/repos/users';
 import type { ServerContext } from './context';
 import { fileGuardianMessage } from './guardianMessage';
 import { escalationDelays, sosChannels, type AlertRow } from './escalation';
-import { issueLink, pagePath } from './guardianLinks';
+import { issueLink, NO_PHONE_LINKS, pagePath, type PhoneLinks } from './guardianLinks';
 import { pressedAgainNotice } from './notices';
 
 /** Where the press came from; absent when the phone had no fix. */
@@ -18,15 +26,6 @@ export interface PressPosition {
 /** Presses this soon after the last round of "pressed SOS again" join it without new messages. */
 export const PRESS_AGAIN_QUIET_MS = 30_000;
 
-interface Guardian {
-  id: number;
-  name: string;
-  phone: string;
-  email: string;
-  methods_sos: string;
-  priority: number;
-}
-
 /**
  * Tells the guardians of the alert's first level (those told the moment an SOS is raised) through
  * each of their SOS channels that "{name} pressed SOS again", with the press's position. Runs in
@@ -37,54 +36,32 @@ export async function tellPressedAgain(
   ctx: ServerContext,
   alert: AlertRow,
   press: PressPosition,
+  phoneLinks: PhoneLinks = NO_PHONE_LINKS,
 ): Promise<number> {
-  const guardians = await ctx
-    .sql<[number], Guardian>(
-      `SELECT id, name, phone, email, methods_sos, priority FROM contacts
-       WHERE user_id = ? AND enabled <> 0 ORDER BY id`,
-    )
-    .all(alert.user_id);
+  const guardians = await enabledGuardiansOfUser(ctx.db, alert.user_id);
   if (guardians.length === 0) return 0;
   const now = ctx.clock.now();
-  const last = await ctx
-    .sql<[number], { sent_at: string | null }>(
-      "SELECT MAX(sent_at) AS sent_at FROM alert_notifications WHERE alert_id = ? AND kind = 'sos_again'",
-    )
-    .get(alert.id);
-  if (last?.sent_at && now - Date.parse(last.sent_at) < PRESS_AGAIN_QUIET_MS) {
+  const lastAt = await lastPressedAgainAt(ctx.db, alert.id);
+  if (lastAt && now - Date.parse(lastAt) < PRESS_AGAIN_QUIET_MS) {
     // Told a moment ago by an earlier press: a burst of presses is one round of messages.
-    const round = await ctx
-      .sql<[number, string], { count: number }>(
-        `SELECT COUNT(DISTINCT contact_id) AS count FROM alert_notifications
-         WHERE alert_id = ? AND kind = 'sos_again' AND sent_at = ? AND delivery <> 'failed'`,
-      )
-      .get(alert.id, last.sent_at);
-    return Number(round?.count ?? 0);
+    return await countPressedAgainRound(ctx.db, alert.id, lastAt);
   }
   const delays = escalationDelays(guardians);
   const first = Math.min(...delays.values());
-  const userName =
-    (
-      await ctx
-        .sql<[number], { name: string }>('SELECT name FROM users WHERE id = ?')
-        .get(alert.user_id)
-    )?.name ?? 'A Vorta SOS user';
+  const userName = (await userNameById(ctx.db, alert.user_id)) ?? 'A Vorta SOS user';
   // Where the user is now: the press's own fix (the alert's address was of another place), else
   // where the alert began.
   const place =
     typeof press.latitude === 'number' && typeof press.longitude === 'number'
       ? { latitude: press.latitude, longitude: press.longitude, address: null }
       : { latitude: alert.latitude, longitude: alert.longitude, address: alert.address };
-  const linkOf = ctx.sql<[number, number], { contact_id: number }>(
-    'SELECT contact_id FROM alert_links WHERE alert_id = ? AND contact_id = ?',
-  );
   let told = 0;
   for (const guardian of guardians) {
     if (delays.get(guardian.id) !== first) continue;
     // A guardian who has a page link keeps it (a new one would stop the old one working);
     // only one without gets one now.
-    const hasLink = await linkOf.get(alert.id, guardian.id);
-    const token = hasLink ? undefined : await issueLink(ctx, alert.id, guardian.id);
+    const hasLink = await guardianHasLink(ctx.db, alert.id, guardian.id);
+    const token = hasLink ? undefined : await issueLink(ctx, alert.id, guardian.id, phoneLinks);
     const linkLine = token
       ? `Live position and updates: ${ctx.settings.publicUrl}${pagePath(token)}`
       : 'Live position and updates: the link in the first SOS message';
@@ -129,14 +106,7 @@ export async function undeliveredReason(
   reachable: number,
 ): Promise<Undelivered> {
   if (reachable > 0) return null;
-  const count =
-    (
-      await ctx
-        .sql<[number], { count: number }>(
-          'SELECT COUNT(*) AS count FROM contacts WHERE user_id = ?',
-        )
-        .get(userId)
-    )?.count ?? 0;
+  const count = await countContactsOfUser(ctx.db, userId);
   return Number(count) === 0 ? 'no_guardians' : 'unreachable';
 }
 
@@ -146,13 +116,6 @@ export async function undeliveredOfRaise(
   userId: number,
   unreachable: number,
 ): Promise<Undelivered> {
-  const active =
-    (
-      await ctx
-        .sql<[number], { count: number }>(
-          'SELECT COUNT(*) AS count FROM contacts WHERE user_id = ? AND enabled <> 0',
-        )
-        .get(userId)
-    )?.count ?? 0;
+  const active = await countEnabledContactsOfUser(ctx.db, userId);
   return undeliveredReason(ctx, userId, Number(active) - unreachable);
 }

@@ -1,3 +1,4 @@
+import { deleteExpired, type Purged } from './data/repos/purge';
 import { isoAt } from './clock';
 import { CONFIRMATION_LIFETIME_MS } from './confirmations';
 import type { ServerContext } from './context';
@@ -9,15 +10,7 @@ export const OUTBOX_RETENTION_MS = 7 * 24 * 60 * 60_000;
 /** How often the scheduler clears out what has expired. */
 export const PURGE_INTERVAL_MS = 10 * 60_000;
 
-export interface Purged {
-  codes: number;
-  verifications: number;
-  tokens: number;
-  confirmations: number;
-  outbox: number;
-  /** Rate-limit counters past every window (PostgreSQL only). */
-  limits?: number;
-}
+export type { Purged };
 
 /**
  * Deletes what can no longer be used: spent or expired codes, used or stale verifications,
@@ -29,46 +22,19 @@ export async function purgeExpired(ctx: ServerContext): Promise<Purged> {
   // At most a day's worth past the last purge (or the last moment the data saw), whatever the
   // clock says: a clock that jumped a month ahead does not delete a month of sessions at once.
   const now = ctx.expiry.now();
-  const purged = await ctx.db.transaction(async () => ({
-    codes: (await ctx.sql('DELETE FROM otp_codes WHERE spent = 1 OR expires_at <= ?').run(now))
-      .changes,
-    verifications: (
-      await ctx
-        .sql('DELETE FROM otp_verifications WHERE used = 1 OR verified_at <= ?')
-        .run(now - VERIFICATION_LIFETIME_MS)
-    ).changes,
-    tokens: (
-      await ctx
-        .sql('DELETE FROM auth_tokens WHERE last_used_at < ? OR signed_in_at < ?')
-        .run(now - TOKEN_IDLE_LIFETIME_MS, now - SESSION_LIFETIME_MS)
-    ).changes,
-    confirmations: (
-      await ctx.sql('DELETE FROM address_confirmations WHERE expires_at <= ?').run(now)
-    ).changes,
-    outbox: (
-      await ctx
-        .sql(
-          `DELETE FROM outbox WHERE created_at < ?
-           OR (kind = 'otp' AND created_at < ?)
-           OR (kind = 'confirm_address' AND created_at < ?)`,
-        )
-        .run(
-          isoAt(now - OUTBOX_RETENTION_MS),
-          isoAt(now - CODE_LIFETIME_MS),
-          isoAt(now - CONFIRMATION_LIFETIME_MS),
-        )
-    ).changes,
-    // Counters shared by instances on PostgreSQL; no limit's window is longer than a day.
-    ...(ctx.db.engine === 'postgres'
-      ? {
-          limits: (
-            await ctx
-              .sql('DELETE FROM rate_limit_hits WHERE window_start < ?')
-              .run(now - 24 * 60 * 60_000)
-          ).changes,
-        }
-      : {}),
-  }));
+  const purged = await ctx.db.transaction(async () =>
+    deleteExpired(ctx.db, {
+      now,
+      verifiedBefore: now - VERIFICATION_LIFETIME_MS,
+      usedBefore: now - TOKEN_IDLE_LIFETIME_MS,
+      signedInBefore: now - SESSION_LIFETIME_MS,
+      outboxBefore: isoAt(now - OUTBOX_RETENTION_MS),
+      codesBefore: isoAt(now - CODE_LIFETIME_MS),
+      confirmationsBefore: isoAt(now - CONFIRMATION_LIFETIME_MS),
+      // Counters shared by instances on PostgreSQL; no limit's window is longer than a day.
+      limitsBefore: ctx.db.engine === 'postgres' ? now - 24 * 60 * 60_000 : null,
+    }),
+  );
   ctx.expiry.purged();
   return purged;
 }

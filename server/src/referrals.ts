@@ -1,3 +1,12 @@
+import {
+  recordReferral,
+  referralCodeOfUser,
+  setReferralCode,
+  setReferredBy,
+  uncreditedReferrerOf,
+  userExists,
+  userIdOfReferralCode,
+} from './data/repos/referrals';
 import { randomInt } from 'node:crypto';
 
 import { isoAt } from './clock';
@@ -14,15 +23,12 @@ function newCode(): string {
 
 /** The user's referral code, made on first use. */
 export async function referralCodeOf(ctx: ServerContext, userId: number): Promise<string> {
-  const row = await ctx
-    .sql<[number], { referral_code: string | null }>('SELECT referral_code FROM users WHERE id = ?')
-    .get(userId);
-  if (row?.referral_code) return row.referral_code;
+  const existing = await referralCodeOfUser(ctx.db, userId);
+  if (existing) return existing;
   for (;;) {
     const code = newCode();
-    const taken = await ctx.sql('SELECT 1 FROM users WHERE referral_code = ?').get(code);
-    if (taken) continue;
-    await ctx.sql('UPDATE users SET referral_code = ? WHERE id = ?').run(code, userId);
+    if ((await userIdOfReferralCode(ctx.db, code)) !== undefined) continue;
+    await setReferralCode(ctx.db, userId, code);
     return code;
   }
 }
@@ -33,11 +39,11 @@ export async function findReferrer(
   code: string | null,
 ): Promise<number | null> {
   if (!code) return null;
-  const row = await ctx
-    .sql<[string], { id: number }>('SELECT id FROM users WHERE referral_code = ?')
-    .get(code.trim().toUpperCase());
-  if (!row) throw badRequest('This referral code is not known. Check it, or leave it empty.');
-  return row.id;
+  const id = await userIdOfReferralCode(ctx.db, code.trim().toUpperCase());
+  if (id === undefined) {
+    throw badRequest('This referral code is not known. Check it, or leave it empty.');
+  }
+  return id;
 }
 
 /** Both the new user and the one who referred them get a free month. */
@@ -46,13 +52,7 @@ export async function creditReferral(
   referrerId: number,
   newUserId: number,
 ): Promise<void> {
-  await ctx
-    .sql('UPDATE users SET referred_by = ?, free_months = free_months + 1 WHERE id = ?')
-    .run(referrerId, newUserId);
-  await ctx.sql('UPDATE users SET free_months = free_months + 1 WHERE id = ?').run(referrerId);
-  await ctx
-    .sql('INSERT INTO referrals (referrer_id, referred_id, created_at) VALUES (?, ?, ?)')
-    .run(referrerId, newUserId, isoAt(ctx.clock.now()));
+  await recordReferral(ctx.db, referrerId, newUserId, isoAt(ctx.clock.now()));
 }
 
 /**
@@ -64,22 +64,14 @@ export async function notePendingReferral(
   referrerId: number,
   newUserId: number,
 ): Promise<void> {
-  await ctx.sql('UPDATE users SET referred_by = ? WHERE id = ?').run(referrerId, newUserId);
+  await setReferredBy(ctx.db, newUserId, referrerId);
 }
 
 /** Credits the referral of an account whose phone number was just proven, once. */
 export async function creditPendingReferral(ctx: ServerContext, userId: number): Promise<boolean> {
-  const row = await ctx
-    .sql<[number, number], { referred_by: number | null }>(
-      `SELECT referred_by FROM users WHERE id = ? AND phone_verified = 1 AND referred_by IS NOT NULL
-       AND NOT EXISTS (SELECT 1 FROM referrals WHERE referred_id = ?)`,
-    )
-    .get(userId, userId);
-  if (!row?.referred_by) return false;
-  const referrer = await ctx
-    .sql<[number], { id: number }>('SELECT id FROM users WHERE id = ?')
-    .get(Number(row.referred_by));
-  if (!referrer) return false;
-  await creditReferral(ctx, referrer.id, userId);
+  const referrerId = await uncreditedReferrerOf(ctx.db, userId);
+  if (!referrerId) return false;
+  if (!(await userExists(ctx.db, Number(referrerId)))) return false;
+  await creditReferral(ctx, Number(referrerId), userId);
   return true;
 }

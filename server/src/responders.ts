@@ -1,3 +1,7 @@
+import { answerOfGuardian, respondersOfAlert, saveAnswer } from './data/repos/alertResponses';
+import { contactNameById } from './data/repos/contacts';
+import { toldBySos, type ReachedGuardian } from './data/repos/escalation';
+import { userNameById } from './data/repos/users';
 import { isoAt } from './clock';
 import type { ServerContext } from './context';
 import type { AlertRow } from './escalation';
@@ -14,29 +18,14 @@ export interface Responder {
 }
 
 export async function respondersOf(ctx: ServerContext, alertId: number): Promise<Responder[]> {
-  return await ctx
-    .sql<[number], Responder>(
-      'SELECT name, status, at FROM alert_responses WHERE alert_id = ? ORDER BY at, contact_id',
-    )
-    .all(alertId);
+  return await respondersOfAlert(ctx.db, alertId);
 }
 
-interface Reached {
-  contact_id: number;
-  name: string;
-  notification_method: string;
-  recipient: string;
-}
+type Reached = ReachedGuardian;
 
 /** Everyone told of the alert so far, each way they were told, in the order they were told. */
 export async function reachedGuardians(ctx: ServerContext, alertId: number): Promise<Reached[]> {
-  return await ctx
-    .sql<[number], Reached>(
-      `SELECT contact_id, MIN(name) AS name, notification_method, recipient FROM alert_notifications
-       WHERE alert_id = ? AND kind = 'sos'
-       GROUP BY contact_id, notification_method, recipient ORDER BY MIN(id)`,
-    )
-    .all(alertId);
+  return await toldBySos(ctx.db, alertId);
 }
 
 /**
@@ -59,11 +48,7 @@ export async function recordResponse(
   status: ResponseStatus,
 ): Promise<boolean> {
   return await ctx.db.transaction(async () => {
-    const before = await ctx
-      .sql<[number, number], { status: string; notified_at: number | null }>(
-        'SELECT status, notified_at FROM alert_responses WHERE alert_id = ? AND contact_id = ?',
-      )
-      .get(alert.id, contactId);
+    const before = await answerOfGuardian(ctx.db, alert.id, contactId);
     if (before?.status === status) return false;
     const now = ctx.clock.now();
     const stamp = before?.notified_at;
@@ -75,34 +60,18 @@ export async function recordResponse(
     const reached = await reachedGuardians(ctx, alert.id);
     const guardianName =
       reached.find((r) => r.contact_id === contactId)?.name ??
-      (
-        await ctx
-          .sql<[number], { name: string }>('SELECT name FROM contacts WHERE id = ?')
-          .get(contactId)
-      )?.name ??
+      (await contactNameById(ctx.db, contactId)) ??
       'A Safety Guardian';
-    await ctx
-      .sql(
-        `INSERT INTO alert_responses (alert_id, contact_id, name, status, at, notified_at)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (alert_id, contact_id) DO UPDATE SET status = excluded.status, at = excluded.at,
-           notified_at = excluded.notified_at`,
-      )
-      .run(
-        alert.id,
-        contactId,
-        guardianName,
-        status,
-        isoAt(now),
-        tellOthers ? now : (lastNotice ?? null),
-      );
+    await saveAnswer(ctx.db, {
+      alertId: alert.id,
+      contactId,
+      name: guardianName,
+      status,
+      at: isoAt(now),
+      notifiedAt: tellOthers ? now : (lastNotice ?? null),
+    });
     if (tellOthers) {
-      const userName =
-        (
-          await ctx
-            .sql<[number], { name: string }>('SELECT name FROM users WHERE id = ?')
-            .get(alert.user_id)
-        )?.name ?? 'A Vorta SOS user';
+      const userName = (await userNameById(ctx.db, alert.user_id)) ?? 'A Vorta SOS user';
       const body = `${guardianName} is responding to ${userName}'s SOS`;
       for (const other of reached.filter((r) => r.contact_id !== contactId)) {
         await ctx.outbox.send({

@@ -1,3 +1,4 @@
+import { databaseNowMs } from './data/repos/health';
 import { createSteadyClock, type Clock, type SteadyClock } from './clock';
 import type { Data } from './data';
 
@@ -16,14 +17,10 @@ export async function serverClock(
     return createSteadyClock(source, { onStep: options.onStep });
   }
   const asked = source.monotonic();
-  const row = await db
-    .prepare<[], { ms: number }>(
-      'SELECT CAST(EXTRACT(EPOCH FROM clock_timestamp()) * 1000 AS DOUBLE PRECISION) AS ms',
-    )
-    .get();
+  const databaseMs = await databaseNowMs(db);
   const answered = source.monotonic();
-  if (!row) throw new Error('The database did not tell its time');
+  if (databaseMs === undefined) throw new Error('The database did not tell its time');
   // The database read its clock about halfway through the round trip.
-  const startMs = Math.round(Number(row.ms) + (answered - asked) / 2);
+  const startMs = Math.round(databaseMs + (answered - asked) / 2);
   return createSteadyClock(source, { startMs, onStep: options.onStep });
 }

@@ -1,3 +1,11 @@
+import { hasAnchor } from './data/repos/anchor';
+import {
+  loadUserSettings,
+  timeZoneOfUser,
+  updateUserSettings,
+  type SettingsColumn,
+  type UserSettingsRow,
+} from './data/repos/settings';
 import { isoAt } from './clock';
 import type { ServerContext } from './context';
 
@@ -11,23 +19,7 @@ export const DEFAULT_SOS_CANCEL_MESSAGES = [
   'I was testing the app',
 ];
 
-interface SettingsRow {
-  user_id: number;
-  fall_detection_enabled: number;
-  shake_detection_enabled: number;
-  push_notifications_enabled: number;
-  sms_notifications_enabled: number;
-  whatsapp_notifications_enabled: number;
-  anchor_alert_enabled: number;
-  anchor_distance_threshold: number;
-  anchor_alert_message: string;
-  anchor_location_id: number | null;
-  shake_count: number;
-  safe_arrival_transport: string;
-  safe_arrival_grace_minutes: number;
-  sos_cancel_messages: string | null;
-  time_zone: string | null;
-}
+type SettingsRow = UserSettingsRow;
 
 /** The `UserSettings` record: every field, with defaults for whatever was never set. */
 export interface UserSettings {
@@ -52,7 +44,7 @@ export interface UserSettings {
 export type SettingsChange = Partial<Omit<UserSettings, 'anchorAlertActive'>>;
 
 /** Record field → column. `anchorAlertActive` has none: it is the anchor's own state. */
-const COLUMNS: Record<keyof SettingsChange, keyof SettingsRow> = {
+const COLUMNS: Record<keyof SettingsChange, SettingsColumn> = {
   fallDetectionEnabled: 'fall_detection_enabled',
   shakeDetectionEnabled: 'shake_detection_enabled',
   pushNotificationsEnabled: 'push_notifications_enabled',
@@ -70,12 +62,7 @@ const COLUMNS: Record<keyof SettingsChange, keyof SettingsRow> = {
 };
 
 async function loadRow(ctx: ServerContext, userId: number): Promise<SettingsRow> {
-  await ctx
-    .sql('INSERT INTO user_settings (user_id) VALUES (?) ON CONFLICT DO NOTHING')
-    .run(userId);
-  return (await ctx
-    .sql<[number], SettingsRow>('SELECT * FROM user_settings WHERE user_id = ?')
-    .get(userId)) as SettingsRow;
+  return await loadUserSettings(ctx.db, userId);
 }
 
 function cancelMessages(text: string | null): string[] {
@@ -97,11 +84,7 @@ export async function readSettings(ctx: ServerContext, userId: number): Promise<
     smsNotificationsEnabled: row.sms_notifications_enabled === 1,
     whatsappNotificationsEnabled: row.whatsapp_notifications_enabled === 1,
     anchorAlertEnabled: row.anchor_alert_enabled === 1,
-    anchorAlertActive: Boolean(
-      await ctx
-        .sql<[number], { found: number }>('SELECT 1 AS found FROM anchors WHERE user_id = ?')
-        .get(userId),
-    ),
+    anchorAlertActive: await hasAnchor(ctx.db, userId),
     anchorDistanceThreshold: row.anchor_distance_threshold || 1000,
     anchorAlertMessage: row.anchor_alert_message || DEFAULT_ANCHOR_MESSAGE,
     anchorLocationId: row.anchor_location_id,
@@ -130,21 +113,15 @@ export async function writeSettings(
     (field) => COLUMNS[field] && change[field] !== undefined,
   );
   if (!fields.length) return;
-  const assignments = fields.map((field) => `${COLUMNS[field]} = ?`).join(', ');
-  await ctx
-    .sql(`UPDATE user_settings SET ${assignments}, updated_at = ? WHERE user_id = ?`)
-    .run(...fields.map((field) => columnValue(change[field])), isoAt(ctx.clock.now()), userId);
+  await updateUserSettings(
+    ctx.db,
+    userId,
+    fields.map((field) => [COLUMNS[field], columnValue(change[field])] as const),
+    isoAt(ctx.clock.now()),
+  );
 }
 
 /** The user's own time zone as their phone last gave it; null: not known. */
 export async function userTimeZone(ctx: ServerContext, userId: number): Promise<string | null> {
-  return (
-    (
-      await ctx
-        .sql<[number], { time_zone: string | null }>(
-          'SELECT time_zone FROM user_settings WHERE user_id = ?',
-        )
-        .get(userId)
-    )?.time_zone ?? null
-  );
+  return await timeZoneOfUser(ctx.db, userId);
 }

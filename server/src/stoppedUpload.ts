@@ -4,6 +4,9 @@
  * it happened and stopped, and tells nobody anything new but the all-clear that the phone could
  * not text: no SOS, no "still active" update on an alert that is over.
  */
+import { markAlertTextedByPhone } from './data/repos/alerts';
+import { contactPhonesOfUser } from './data/repos/contacts';
+import { insertNotifications } from './data/repos/escalation';
 import { findOwnAlert, raiseAlert, stopAlert, type NewAlert } from './alerts';
 import type { ServerContext } from './context';
 import type { AlertRow } from './escalation';
@@ -26,23 +29,26 @@ export async function fileStoppedUpload(
     // cancelled by the stop below, inside this same transaction.
     const raised = await raiseAlert(ctx, { ...alert, sentVia: null, textedContactIds: null });
     if (alert.sentVia === 'sms') {
-      await ctx.sql("UPDATE alerts SET sent_via = 'sms' WHERE id = ?").run(raised.id);
+      await markAlertTextedByPhone(ctx.db, raised.id);
     }
     // The phone's own texts, as the record of who was reached (and so owed the all-clear).
-    const guardians = await ctx
-      .sql<[number], { id: number; name: string; phone: string }>(
-        'SELECT id, name, phone FROM contacts WHERE user_id = ?',
-      )
-      .all(alert.userId);
+    const guardians = await contactPhonesOfUser(ctx.db, alert.userId);
     for (const guardian of guardians.filter((g) => texted.includes(g.id))) {
-      await ctx
-        .sql(
-          `INSERT INTO alert_notifications
-             (alert_id, contact_id, kind, level, name, notification_method, recipient, sent_at,
-              outbox_id, delivery, failure_reason)
-           VALUES (?, ?, 'sos', 1, ?, 'sms', ?, ?, NULL, 'sent', NULL)`,
-        )
-        .run(raised.id, guardian.id, guardian.name, guardian.phone, raised.triggered_at);
+      await insertNotifications(ctx.db, [
+        {
+          alertId: raised.id,
+          contactId: guardian.id,
+          kind: 'sos',
+          level: 1,
+          name: guardian.name,
+          method: 'sms',
+          recipient: guardian.phone,
+          sentAt: raised.triggered_at,
+          outboxId: null,
+          delivery: 'sent',
+          failureReason: null,
+        },
+      ]);
     }
     const row = await findOwnAlert(ctx, alert.userId, raised.id);
     await stopAlert(ctx, row, {

@@ -1,3 +1,9 @@
+import {
+  encounterOf,
+  insertEncounter,
+  markTravelsWith,
+  touchEncounter,
+} from './data/repos/trackers';
 import type { ServerContext } from './context';
 import { distanceMeters } from './geo';
 import { findUserById } from './users';
@@ -17,13 +23,6 @@ export const TRAVELS_WITH_DISTANCE_M = 100;
 
 export const TRAVELS_WITH_YOU_TEXT = 'An item marked lost by someone else seems to travel with you';
 
-interface EncounterRow {
-  first_seen_at: number;
-  first_latitude: number;
-  first_longitude: number;
-  travels_with: number;
-}
-
 /**
  * Files one sighting of `trackerId` by `reporterId`'s phone; answers whether the sighting may be
  * passed on to the tag's owner.
@@ -36,33 +35,19 @@ export async function recordSighting(
   longitude: number,
 ): Promise<{ forward: boolean }> {
   const now = ctx.clock.now();
-  const row = await ctx
-    .sql<[number, number], EncounterRow>(
-      `SELECT first_seen_at, first_latitude, first_longitude, travels_with
-       FROM tag_encounters WHERE tracker_id = ? AND reporter_id = ?`,
-    )
-    .get(trackerId, reporterId);
+  const row = await encounterOf(ctx.db, trackerId, reporterId);
   if (!row) {
-    await ctx
-      .sql(
-        `INSERT INTO tag_encounters (tracker_id, reporter_id, first_seen_at, first_latitude,
-           first_longitude, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(trackerId, reporterId, now, latitude, longitude, now);
+    await insertEncounter(ctx.db, trackerId, reporterId, now, latitude, longitude);
     return { forward: true };
   }
-  await ctx
-    .sql('UPDATE tag_encounters SET last_seen_at = ? WHERE tracker_id = ? AND reporter_id = ?')
-    .run(now, trackerId, reporterId);
+  await touchEncounter(ctx.db, trackerId, reporterId, now);
   if (row.travels_with) return { forward: false };
   const moved =
     distanceMeters(row.first_latitude, row.first_longitude, latitude, longitude) >=
     TRAVELS_WITH_DISTANCE_M;
   if (!moved || now - row.first_seen_at <= TRAVELS_WITH_AFTER_MS) return { forward: true };
 
-  await ctx
-    .sql('UPDATE tag_encounters SET travels_with = 1 WHERE tracker_id = ? AND reporter_id = ?')
-    .run(trackerId, reporterId);
+  await markTravelsWith(ctx.db, trackerId, reporterId);
   const carrier = await findUserById(ctx, reporterId);
   if (carrier) {
     await notifyUser(ctx, carrier, {

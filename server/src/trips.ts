@@ -1,7 +1,15 @@
+import { locationOfUser } from './data/repos/device';
+import {
+  claimActiveTrip,
+  markTripOverdue,
+  overdueActiveTrips,
+  runningTripOfUser,
+  type TripRow,
+} from './data/repos/trips';
+import { userNameById } from './data/repos/users';
 import { raiseAlert } from './alerts';
 import { isoAt } from './clock';
 import type { ServerContext } from './context';
-import { claimRow } from './data';
 import { localTime, mapLink } from './notices';
 import { userTimeZone } from './settings';
 
@@ -15,27 +23,7 @@ export const SPEED_KMH: Record<TransportMode, number> = {
   walk: 5,
 };
 
-export interface TripRow {
-  id: number;
-  user_id: number;
-  status: 'active' | 'overdue' | 'arrived' | 'cancelled';
-  transport_mode: TransportMode;
-  grace_minutes: number;
-  origin_latitude: number;
-  origin_longitude: number;
-  destination_location_id: number | null;
-  destination_name: string;
-  destination_address: string;
-  destination_latitude: number;
-  destination_longitude: number;
-  distance_meters: number;
-  started_at: number;
-  expected_arrival_at: number;
-  overdue_at: number;
-  ended_at: number | null;
-  end_reason: string | null;
-  alert_id: number | null;
-}
+export type { TripRow };
 
 const MAX_GRACE_MINUTES = 365 * 24 * 60;
 
@@ -80,11 +68,7 @@ export async function currentTrip(
   ctx: ServerContext,
   userId: number,
 ): Promise<TripRow | undefined> {
-  return await ctx
-    .sql<[number], TripRow>(
-      "SELECT * FROM trips WHERE user_id = ? AND status IN ('active', 'overdue') ORDER BY id DESC LIMIT 1",
-    )
-    .get(userId);
+  return await runningTripOfUser(ctx.db, userId);
 }
 
 /**
@@ -93,31 +77,18 @@ export async function currentTrip(
  * confirms arrival or cancels.
  */
 export async function raiseOverdueTrips(ctx: ServerContext): Promise<number> {
-  const due = await ctx
-    .sql<[number], TripRow>("SELECT * FROM trips WHERE status = 'active' AND overdue_at <= ?")
-    .all(ctx.clock.now());
+  const due = await overdueActiveTrips(ctx.db, ctx.clock.now());
   for (const trip of due) {
     await ctx.db.transaction(async () => {
       // Another instance, or the user's own "arrived", may have got to it first.
-      const still = await ctx
-        .sql<[number], { id: number }>(
-          `SELECT id FROM trips WHERE id = ? AND status = 'active'${claimRow(ctx.db)}`,
-        )
-        .get(trip.id);
-      if (!still) return;
-      const user = await ctx
-        .sql<[number], { name: string }>('SELECT name FROM users WHERE id = ?')
-        .get(trip.user_id);
-      const last = await ctx
-        .sql<[number], { latitude: number; longitude: number; address: string }>(
-          'SELECT latitude, longitude, address FROM user_locations WHERE user_id = ?',
-        )
-        .get(trip.user_id);
+      if (!(await claimActiveTrip(ctx.db, trip.id))) return;
+      const userName = await userNameById(ctx.db, trip.user_id);
+      const last = await locationOfUser(ctx.db, trip.user_id);
       const destination = trip.destination_address
         ? `${trip.destination_name} (${trip.destination_address})`
         : trip.destination_name;
       const message =
-        `${user?.name ?? 'Your contact'} has not arrived at ${destination} as expected by ` +
+        `${userName ?? 'Your contact'} has not arrived at ${destination} as expected by ` +
         `${localTime(trip.expected_arrival_at, await userTimeZone(ctx, trip.user_id))} plus ${trip.grace_minutes} minutes of grace. ` +
         `Destination: ${mapLink(ctx.settings.mapsBaseUrl, trip.destination_latitude, trip.destination_longitude)}`;
       const alert = await raiseAlert(ctx, {
@@ -129,9 +100,7 @@ export async function raiseOverdueTrips(ctx: ServerContext): Promise<number> {
         address: last?.address || null,
         message,
       });
-      await ctx
-        .sql("UPDATE trips SET status = 'overdue', alert_id = ? WHERE id = ?")
-        .run(alert.id, trip.id);
+      await markTripOverdue(ctx.db, trip.id, alert.id);
     });
   }
   return due.length;

@@ -1,3 +1,4 @@
+import { channelSwitchesOfUser } from './data/repos/settings';
 import type { ServerContext } from './context';
 import type { Channel } from './outbox';
 import type { UserRow } from './users';
@@ -22,13 +23,7 @@ export async function channelSwitches(
   ctx: ServerContext,
   userId: number,
 ): Promise<Record<UserChannel, boolean>> {
-  const row =
-    (await ctx
-      .sql<[number], SwitchRow>(
-        `SELECT push_notifications_enabled, sms_notifications_enabled,
-           whatsapp_notifications_enabled FROM user_settings WHERE user_id = ?`,
-      )
-      .get(userId)) ?? DEFAULT_SWITCHES;
+  const row = (await channelSwitchesOfUser(ctx.db, userId)) ?? DEFAULT_SWITCHES;
   return {
     push: row.push_notifications_enabled === 1,
     sms: row.sms_notifications_enabled === 1,

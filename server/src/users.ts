@@ -1,27 +1,15 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { ServerContext } from './context';
+import {
+  provenUserOfEmailKey,
+  provenUserOfPhoneKey,
+  userById,
+  type UserRow,
+} from './data/repos/users';
 import { notFound } from './http/errors';
 
-export interface UserRow {
-  id: number;
-  name: string;
-  email: string | null;
-  email_key: string | null;
-  phone: string;
-  phone_key: string;
-  phone_verified: number;
-  email_verified: number;
-  /** None for an account registered without a password: it signs in by code. */
-  password_hash: string | null;
-  password_change_required: number;
-  photo_file: string | null;
-  referral_code: string | null;
-  referred_by: number | null;
-  free_months: number;
-  created_at: string;
-  updated_at: string;
-}
+export type { UserRow };
 
 /** The user record as the app stores it (`name`, `email`, `phone`, `photo_url` are read). */
 export interface UserRecord {
@@ -39,7 +27,7 @@ export interface UserRecord {
 }
 
 export async function findUserById(ctx: ServerContext, id: number): Promise<UserRow | undefined> {
-  return await ctx.sql<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+  return await userById(ctx.db, id);
 }
 
 /**
@@ -51,9 +39,7 @@ export async function findUserByPhone(
   key: string,
 ): Promise<UserRow | undefined> {
   if (!key) return undefined;
-  return await ctx
-    .sql<[string], UserRow>('SELECT * FROM users WHERE phone_key = ? AND phone_verified = 1')
-    .get(key);
+  return await provenUserOfPhoneKey(ctx.db, key);
 }
 
 /** The account that proved this e-mail address with a code. */
@@ -62,9 +48,7 @@ export async function findUserByEmail(
   key: string,
 ): Promise<UserRow | undefined> {
   if (!key) return undefined;
-  return await ctx
-    .sql<[string], UserRow>('SELECT * FROM users WHERE email_key = ? AND email_verified = 1')
-    .get(key);
+  return await provenUserOfEmailKey(ctx.db, key);
 }
 
 export async function requireUser(ctx: ServerContext, id: number): Promise<UserRow> {

@@ -173,6 +173,7 @@ describe('escalation', () => {
     let elapsed = 0;
     for (const [at, newly, nextLevel, nextContactCount, remainingSeconds] of timeline) {
       server.clock.advance((at - elapsed) * 1000);
+      await server.app.tick();
       elapsed = at;
       reached = [...reached, ...newly];
       const current = await status(alertId);
@@ -200,6 +201,47 @@ describe('escalation', () => {
     server.clock.advance(1000);
     await server.app.tick();
     expect((await outboxOf('sos')).map((m) => m.recipient)).toEqual(['0830000002']);
+  });
+
+  test('reading an alert sends nothing: a level due since the last pass shows 0 s until the scheduler sends it', async () => {
+    // No dispatcher running on its own, and requests sent without the helper's settling: only
+    // the scheduler's pass below may send.
+    const quiet = await startTestServer({ dispatch: false });
+    try {
+      const { token: own } = await signUp(quiet.app, { name: 'Ayanda' });
+      const read = async (url: string) =>
+        await quiet.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${own}` } });
+      await addGuardian(quiet.app, own, { name: 'Later', priority: 2, phone: '0830000002' });
+      const { alertId } = (
+        await call(quiet.app, 'POST', '/api/alerts/panic', {
+          token: own,
+          body: { alert_type: 'general' },
+        })
+      ).body;
+      const escalation = async () =>
+        (await read(`/api/alerts/${alertId}/escalation-status`)).json<Record<string, unknown>>();
+      const sos = async () =>
+        (await quiet.app.ctx.outbox.latest({ limit: 100 })).filter((m) => m.kind === 'sos');
+
+      quiet.clock.advance(45_000);
+      expect(await escalation()).toMatchObject({ nextLevel: 1, remainingSeconds: 15 });
+      quiet.clock.advance(15_000);
+      for (const url of [`/api/alerts/${alertId}`, '/api/alerts/active']) {
+        expect((await read(url)).statusCode).toBe(200);
+      }
+      expect(await escalation()).toMatchObject({ nextLevel: 1, remainingSeconds: 0 });
+      expect(await sos()).toHaveLength(0);
+
+      await quiet.app.tick();
+      expect((await sos()).map((m) => m.recipient)).toEqual(['0830000002']);
+      expect(await escalation()).toMatchObject({
+        currentLevel: 1,
+        nextLevel: null,
+        remainingSeconds: null,
+      });
+    } finally {
+      await quiet.app.close();
+    }
   });
 
   test('acknowledging stops the escalation and sends the all-clear with the note to those reached', async () => {

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { openDatabase } from '../src/db';
+import { openDatabase } from '../src/data/sqliteDatabase';
 import { emailKey, phoneKey } from '../src/phone';
 import { call, lastCode, proveAddress, signUp, startTestServer, type TestServer } from './support';
 

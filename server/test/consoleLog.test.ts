@@ -23,7 +23,8 @@ async function accountIn(dataDir: string, name?: string): Promise<string> {
   const { token, userId } = await signUp(setup.app);
   await addGuardian(setup.app, token, { notification_methods_sos: ['sms'] });
   // Stored as an older server took it, before names were checked at the edge.
-  if (name) await setup.app.ctx.sql('UPDATE users SET name = ? WHERE id = ?').run(name, userId);
+  if (name)
+    await setup.app.ctx.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, userId);
   await setup.app.close();
   return token;
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { systemClock } from '../src/clock';
-import { openDatabase } from '../src/db';
+import { openDatabase } from '../src/data/sqliteDatabase';
 import { startTestGateway, type TestGateway } from './standins/gateway';
 import { stopProcess } from './processes';
 import { addGuardian, signUp, startTestServer } from './support';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { systemClock } from '../src/clock';
-import { openDatabase } from '../src/db';
+import { openDatabase } from '../src/data/sqliteDatabase';
 import { stopProcess } from './processes';
 import { addGuardian, call, signUp, startTestServer, type SignedUp } from './support';
 
@@ -69,7 +69,8 @@ describe('alerts raised together', () => {
     const commitsAfter = commitsOf(ctx);
     await server.app.settle();
     expect(replies.map((r) => r.statusCode)).toEqual([201, 500, 201]);
-    const rows = (await ctx.db.prepare('SELECT user_id FROM alerts ORDER BY id').all()) as {
+    // By user: on PostgreSQL the three run on connections of their own, in any order.
+    const rows = (await ctx.db.prepare('SELECT user_id FROM alerts ORDER BY user_id').all()) as {
       user_id: number;
     }[];
     expect(rows.map((r) => r.user_id)).toEqual([users[0].userId, users[2].userId]);

@@ -1,12 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { render as renderAtOnce } from '@testing-library/react-native/build/pure';
 import { StyleSheet } from 'react-native';
 
 import { AuthService } from '../services/AuthService';
-import { STORE_KEYS } from '../services/api';
+import { storage, STORE_KEYS } from '../services/api';
 import { SafetyChecksService } from '../services/SafetyChecksService';
 import { setUpScriptedBackend } from '../testing/scriptedBackend';
+import { beginSignInCheckEarly } from './launchSignIn';
 import { startupServices } from './startupServices';
+import { AppRoot } from './AppRoot';
 import { recordingServices, renderApp } from '../testing/appTesting';
 
 const FULL_SETTINGS = {
@@ -139,6 +142,50 @@ describe('launch', () => {
 
     expect(await screen.findByText('Fast & Instant Authentication')).toBeOnTheScreen();
     expect(logs).toContain('Auth check error: Simulated store get failure');
+  });
+});
+
+describe('the first screen of a launch', () => {
+  const LOGIN = 'Fast & Instant Authentication';
+  const HOME_TAB = { name: /^Settings, tab/ };
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  test.each([
+    ['no token: Login', null, true],
+    ['a token: not Login, then the tabs', 'tok-1', false],
+  ])(
+    'a check begun ahead of the first render decides that render: %s',
+    async (_case, token, loginFirst) => {
+      if (token) device().store.set(STORE_KEYS.authToken, token);
+      beginSignInCheckEarly();
+      await settle();
+      // Rendered without waiting, to see the very first render before any read of its own.
+      const view = renderAtOnce(<AppRoot services={recordingServices().services} />);
+      expect(view.queryByText(LOGIN) !== null).toBe(loginFirst);
+      await act(settle);
+      if (!loginFirst) expect(await screen.findByRole('button', HOME_TAB)).toBeOnTheScreen();
+      expect(screen.queryByText(LOGIN) !== null).toBe(loginFirst);
+    },
+  );
+
+  test('while the store has not answered neither stack is drawn, then the one of its verdict', async () => {
+    device().store.set(STORE_KEYS.authToken, 'tok-1');
+    const read = storage.getItem;
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    jest.spyOn(storage, 'getItem').mockImplementation(async (key) => {
+      if (key === STORE_KEYS.authToken) await held;
+      return read(key);
+    });
+
+    await renderApp(device());
+    for (let i = 0; i < 20; i++) await act(settle);
+    expect(screen.queryByText(LOGIN)).toBeNull();
+    expect(screen.queryByRole('button', HOME_TAB)).toBeNull();
+
+    await act(async () => answer());
+    expect(await screen.findByRole('button', HOME_TAB)).toBeOnTheScreen();
+    expect(screen.queryByText(LOGIN)).toBeNull();
   });
 });
 

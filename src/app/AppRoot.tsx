@@ -10,6 +10,7 @@ import { SignedOutStack } from './signedOutNavigation';
 import { runStartupSequence, type StartupServices } from './startup';
 import { loadSignedInNavigation } from './deferredModules';
 import { lazyStartupServices } from './lazyStartupServices';
+import { takeSignInCheck } from './launchSignIn';
 
 // The signed-in stack holds most of the app; a launch that shows the sign-in screen never waits for it.
 const SignedInStack = lazy(() =>
@@ -29,8 +30,11 @@ const NO_INSETS = {
  * `services` is the set the start-up drives (the real one unless a test hands its own).
  */
 export function AppRoot({ services = lazyStartupServices }: { services?: StartupServices }) {
-  const [signedIn, setSignedIn] = useState(false);
-  const [loading, setLoading] = useState(true);
+  // Begun with the first render (or ahead of it by the entry point): when the store has answered
+  // already, the first render draws the stack of its verdict, and no empty screen comes first.
+  const [check] = useState(takeSignInCheck);
+  const [signedIn, setSignedIn] = useState(check.known() ?? false);
+  const [loading, setLoading] = useState(check.known() === undefined);
   const launched = useRef(false);
   const scheme = useColorScheme();
   // Until the first stack of this launch is shown: a launch opens the signed-in app at its first route.
@@ -40,10 +44,11 @@ export function AppRoot({ services = lazyStartupServices }: { services?: Startup
     const unsubscribe = AuthService.subscribe(setSignedIn);
     if (!launched.current) {
       launched.current = true;
-      void runStartupSequence(services, {
-        setSignedIn,
-        tokenChecked: () => setLoading(false),
-      });
+      void runStartupSequence(
+        services,
+        { setSignedIn, tokenChecked: () => setLoading(false) },
+        check,
+      );
     }
     return unsubscribe;
     // Once per launch: later sign-ins and sign-outs do not start the services again.

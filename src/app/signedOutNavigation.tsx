@@ -1,14 +1,15 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 
-import { ChangePasswordScreen } from '../screens/ChangePasswordScreen';
 import { LoginScreen } from '../screens/LoginScreen';
-import { RegisterScreen } from '../screens/RegisterScreen';
 import type { SignedOutParamList } from './routes';
+import { ChangePasswordScreen, prefetchSignedOutScreens, RegisterScreen } from './signedOutScreens';
 
 const SignedOut = createNativeStackNavigator<SignedOutParamList>();
 
 /** Signed out: Login first, then Register and the forced password change. */
 export function SignedOutStack() {
+  useEffect(prefetchSignedOutScreens, []);
   return (
     <SignedOut.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
       <SignedOut.Screen name="Login" component={LoginScreen} />

@@ -9,6 +9,7 @@ import { api, failureMessage, storage, STORE_KEYS } from '../services/api';
 import { AuthService } from '../services/AuthService';
 import { followSignInsForPush } from '../services/pushRegistration';
 import { MIRRORED_FLAG_KEYS } from '../services/mirroredFlags';
+import { beginSignInCheck, type SignInCheck } from './launchSignIn';
 
 export interface QueueSyncResult {
   synced: number;
@@ -42,12 +43,17 @@ export interface StartupCallbacks {
   tokenChecked(): void;
 }
 
+/**
+ * `check` is the launch's stored-sign-in check, when the caller has begun it already (the app's
+ * root does, to draw its first stack as soon as it can).
+ */
 export async function runStartupSequence(
   services: StartupServices,
   callbacks: StartupCallbacks,
+  check: SignInCheck = beginSignInCheck(),
 ): Promise<void> {
   try {
-    await checkToken(callbacks);
+    await checkToken(callbacks, check);
     // Before the permission prompts: an alert still running must show on Home as soon as it can.
     try {
       await services.ActiveAlertService.start();
@@ -68,23 +74,11 @@ export async function runStartupSequence(
   }
 }
 
-async function checkToken({ setSignedIn, tokenChecked }: StartupCallbacks): Promise<void> {
-  try {
-    const token = await storage.getItem(STORE_KEYS.authToken);
-    const changePending = await storage.getItem(STORE_KEYS.passwordChangeRequired);
-    if (changePending !== null) {
-      // A sign-in whose password still has to be changed does not survive a restart: otherwise
-      // leaving the app would skip the change.
-      await storage.removeItem(STORE_KEYS.authToken);
-      await storage.removeItem(STORE_KEYS.user);
-      await storage.removeItem(STORE_KEYS.passwordChangeRequired);
-      setSignedIn(false);
-    } else {
-      setSignedIn(!!token);
-    }
-  } catch (error) {
-    console.error('Auth check error:', failureMessage(error));
-  }
+async function checkToken(
+  { setSignedIn, tokenChecked }: StartupCallbacks,
+  check: SignInCheck,
+): Promise<void> {
+  setSignedIn(await check.verdict);
   tokenChecked();
 }
 

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 
-import { openDatabase, type Db } from '../db';
+import { openDatabase, type Db } from './sqliteDatabase';
 import { bindable } from './bindable';
 import type { Data, RunResult, Statement } from './types';
 

@@ -1,3 +1,4 @@
+import { deletePushToken, pushTokensOfProvenKeys } from '../data/repos/pushTokens';
 import type { Data } from '../data';
 import type { Channel, ChannelRoute } from '../outbox';
 import { emailKey, phoneKey } from '../phone';
@@ -48,19 +49,11 @@ export interface ChannelRoutes {
 }
 
 export function pushTokensOf(db: Data): PushTokens {
-  const tokens = db.prepare<[string, string], { token: string }>(
-    `SELECT t.token FROM push_tokens t JOIN users u ON u.id = t.user_id
-     WHERE (u.phone_key = ? AND u.phone_verified = 1) OR (u.email_key = ? AND u.email_verified = 1)
-     ORDER BY t.updated_at DESC`,
-  );
-  const forget = db.prepare('DELETE FROM push_tokens WHERE token = ?');
   return {
     of: async (recipient) =>
-      (await tokens.all(phoneKey(recipient) || '-', emailKey(recipient) || '-')).map(
-        (row) => row.token,
-      ),
+      await pushTokensOfProvenKeys(db, phoneKey(recipient) || '-', emailKey(recipient) || '-'),
     forget: async (token) => {
-      await forget.run(token);
+      await deletePushToken(db, token);
     },
   };
 }

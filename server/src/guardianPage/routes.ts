@@ -1,3 +1,6 @@
+import { answersOfAlert } from '../data/repos/alertResponses';
+import { deviceStatusOfUser } from '../data/repos/device';
+import { userCardById } from '../data/repos/users';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -113,19 +116,9 @@ export function registerGuardianPageRoutes(app: FastifyInstance, ctx: ServerCont
 
   async function viewOf(target: LinkTarget, token: string): Promise<PageView> {
     const { alert } = target;
-    const user = await ctx
-      .sql<[number], { name: string; phone: string; photo_file: string | null }>(
-        'SELECT name, phone, photo_file FROM users WHERE id = ?',
-      )
-      .get(alert.user_id);
+    const user = await userCardById(ctx.db, alert.user_id);
     const answers = new Map(
-      (
-        await ctx
-          .sql<[number], { contact_id: number; status: ResponseStatus }>(
-            'SELECT contact_id, status FROM alert_responses WHERE alert_id = ?',
-          )
-          .all(alert.id)
-      ).map((r) => [r.contact_id, r.status]),
+      (await answersOfAlert(ctx.db, alert.id)).map((r) => [r.contact_id, r.status]),
     );
     const told = new Map<number, string>();
     for (const r of await reachedGuardians(ctx, alert.id)) {
@@ -133,11 +126,7 @@ export function registerGuardianPageRoutes(app: FastifyInstance, ctx: ServerCont
     }
     const trail = alert.status === 'active' ? await trailOf(ctx, alert) : [];
     const reported = [...trail].reverse().find((p) => p.battery !== null);
-    const status = await ctx
-      .sql<[number], { battery_level: number | null; reported_at: string }>(
-        'SELECT battery_level, reported_at FROM device_status WHERE user_id = ?',
-      )
-      .get(alert.user_id);
+    const status = await deviceStatusOfUser(ctx.db, alert.user_id);
     const battery =
       reported && reported.battery !== null
         ? { percent: reported.battery, at: reported.recorded_at }

@@ -1,3 +1,4 @@
+import { hasSignedInFrom, rememberSignInAddress } from '../data/repos/proofs';
 import type { FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../context';
@@ -16,11 +17,7 @@ export async function isKnownAddress(
   userId: number,
   address: string,
 ): Promise<boolean> {
-  return !!(await ctx
-    .sql<[number, string], { user_id: number }>(
-      'SELECT user_id FROM sign_in_addresses WHERE user_id = ? AND address = ?',
-    )
-    .get(userId, address));
+  return await hasSignedInFrom(ctx.db, userId, address);
 }
 
 export async function rememberAddress(
@@ -28,12 +25,7 @@ export async function rememberAddress(
   userId: number,
   address: string,
 ): Promise<void> {
-  await ctx
-    .sql(
-      `INSERT INTO sign_in_addresses (user_id, address, last_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, address) DO UPDATE SET last_at = excluded.last_at`,
-    )
-    .run(userId, address, ctx.clock.now());
+  await rememberSignInAddress(ctx.db, userId, address, ctx.clock.now());
 }
 
 /**

@@ -1,3 +1,10 @@
+import {
+  codeProvenAtOfSession,
+  deleteSession,
+  insertSession,
+  sessionOfTokenHash,
+  touchSession,
+} from '../data/repos/sessions';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { isoAt } from '../clock';
@@ -17,13 +24,6 @@ declare module 'fastify' {
   interface FastifyRequest {
     userId: number;
   }
-}
-
-interface TokenRow {
-  user_id: number;
-  restricted: number;
-  last_used_at: number;
-  signed_in_at: number;
 }
 
 /** A session nobody has used for this long has ended: the app then asks for a new sign-in. */
@@ -48,21 +48,14 @@ export async function issueToken(
 ): Promise<string> {
   const token = newBearerToken();
   const now = ctx.clock.now();
-  await ctx
-    .sql(
-      `INSERT INTO auth_tokens (token_hash, user_id, restricted, created_at, last_used_at,
-         signed_in_at, code_proven_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      sha256(token),
-      userId,
-      options.restricted ? 1 : 0,
-      isoAt(now),
-      now,
-      now,
-      options.byCode ? now : null,
-    );
+  await insertSession(ctx.db, {
+    tokenHash: sha256(token),
+    userId,
+    restricted: options.restricted === true,
+    createdAt: isoAt(now),
+    now,
+    codeProvenAt: options.byCode ? now : null,
+  });
   return token;
 }
 
@@ -73,12 +66,7 @@ export async function sessionCodeProvenAt(
 ): Promise<number | null> {
   const token = bearerToken(request);
   if (!token) return null;
-  const row = await ctx
-    .sql<[string], { code_proven_at: number | null }>(
-      'SELECT code_proven_at FROM auth_tokens WHERE token_hash = ?',
-    )
-    .get(sha256(token));
-  return row?.code_proven_at ?? null;
+  return await codeProvenAtOfSession(ctx.db, sha256(token));
 }
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -88,20 +76,13 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 /** An onRequest hook: every route that is not marked public needs a valid bearer token. */
 export function createAuthenticator(ctx: ServerContext) {
-  const findToken = ctx.db.prepare<[string], TokenRow>(
-    'SELECT user_id, restricted, last_used_at, signed_in_at FROM auth_tokens WHERE token_hash = ?',
-  );
-  const endToken = ctx.db.prepare<[string]>('DELETE FROM auth_tokens WHERE token_hash = ?');
-  const touchToken = ctx.db.prepare<[number, string]>(
-    'UPDATE auth_tokens SET last_used_at = ? WHERE token_hash = ?',
-  );
   async function check(request: FastifyRequest): Promise<void> {
     const config = request.routeOptions.config;
     if (config.public) return;
     const token = bearerToken(request);
     if (!token) throw unauthorized('Please sign in first');
     const tokenHash = sha256(token);
-    const row = await findToken.get(tokenHash);
+    const row = await sessionOfTokenHash(ctx.db, tokenHash);
     const now = ctx.clock.now();
     // Judged by the expiry horizon: a clock started a month ahead ends no session at once.
     const judged = ctx.expiry.now();
@@ -109,11 +90,11 @@ export function createAuthenticator(ctx: ServerContext) {
       !!row &&
       (judged - row.last_used_at > TOKEN_IDLE_LIFETIME_MS ||
         judged - row.signed_in_at > SESSION_LIFETIME_MS);
-    if (ended) await endToken.run(tokenHash);
+    if (ended) await deleteSession(ctx.db, tokenHash);
     if (!row || ended) {
       throw unauthorized('Your session has ended. Please sign in again.');
     }
-    if (now - row.last_used_at > LAST_USE_PRECISION_MS) await touchToken.run(now, tokenHash);
+    if (now - row.last_used_at > LAST_USE_PRECISION_MS) await touchSession(ctx.db, tokenHash, now);
     if (row.restricted && !config.allowRestricted) {
       throw forbidden('Please change your password before going on');
     }

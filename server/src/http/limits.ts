@@ -1,3 +1,4 @@
+import { countHit, hitsOf } from '../data/repos/rateLimits';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -140,22 +141,10 @@ function clockStore(clock: Clock) {
  * its window restarting once it has run out. The server's clock times them, as in memory.
  */
 function sharedStore(db: Data, clock: Clock) {
-  const hit = db.prepare<[string, number, number, number], { hits: number; window_start: number }>(
-    `INSERT INTO rate_limit_hits (key, window_start, hits) VALUES (?, ?, 1)
-     ON CONFLICT (key) DO UPDATE SET
-       hits = CASE WHEN rate_limit_hits.window_start + ? <= EXCLUDED.window_start
-                   THEN 1 ELSE rate_limit_hits.hits + 1 END,
-       window_start = CASE WHEN rate_limit_hits.window_start + ? <= EXCLUDED.window_start
-                   THEN EXCLUDED.window_start ELSE rate_limit_hits.window_start END
-     RETURNING hits, window_start`,
-  );
-  const read = db.prepare<[string], { hits: number; window_start: number }>(
-    'SELECT hits, window_start FROM rate_limit_hits WHERE key = ?',
-  );
   return class SharedStore {
     incr(key: string, done: StoreCallback, timeWindow: number): void {
       const now = clock.now();
-      hit.get(key, now, timeWindow, timeWindow).then(
+      countHit(db, key, now, timeWindow).then(
         (row) =>
           done(null, {
             current: row?.hits ?? 1,
@@ -167,7 +156,7 @@ function sharedStore(db: Data, clock: Clock) {
 
     read(key: string, done: StoreCallback, timeWindow: number): void {
       const now = clock.now();
-      read.get(key).then(
+      hitsOf(db, key).then(
         (row) =>
           !row || row.window_start + timeWindow <= now
             ? done(null, { current: 0, ttl: 0 })

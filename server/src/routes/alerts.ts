@@ -1,3 +1,4 @@
+import { alertPageOfUser, countAlertsOfUser } from '../data/repos/alerts';
 import type { FastifyInstance } from 'fastify';
 
 import {
@@ -20,7 +21,7 @@ import {
 } from '../pressedAgain';
 import type { ServerContext } from '../context';
 import type { AlertRow } from '../escalation';
-import { fileWithPhoneLinks } from '../guardianLinks';
+import { fileWithPhoneLinks, type PhoneLinks } from '../guardianLinks';
 import { badRequest, conflict } from '../http/errors';
 import { isTimeZone } from '../notices';
 import {
@@ -145,12 +146,8 @@ const panicReplySchema = {
 } as const;
 
 export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const countReached = ctx.db.prepare<[number], { count: number }>(
-    "SELECT COUNT(DISTINCT contact_id) AS count FROM alert_notifications WHERE alert_id = ? AND kind = 'sos'",
-  );
-
   async function panicReply(alert: AlertRow, raised?: RaisedAlert, press?: { toldAgain: number }) {
-    const reached = raised?.guardiansReached ?? (await countReached.get(alert.id))?.count ?? 0;
+    const reached = raised?.guardiansReached ?? (await ctx.escalation.guardiansToldOf(alert.id));
     const unreachable = raised?.unreachable ?? [];
     const undelivered: Undelivered = press
       ? await undeliveredReason(ctx, alert.user_id, press.toldAgain)
@@ -235,9 +232,9 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
           // The phone's own post, whose answer did not come in time: it texted guardians itself
           // (with their links) and names them, so that none gets the SOS a second time by SMS.
           await ctx.db.transaction(() =>
-            fileWithPhoneLinks(ctx, request.userId, body.guardian_links, async () => {
+            fileWithPhoneLinks(ctx, request.userId, body.guardian_links, async (phoneLinks) => {
               if (body.sent_via === 'sms') {
-                await fileTextedAfterRaise(ctx, first, body.texted_contact_ids ?? []);
+                await fileTextedAfterRaise(ctx, first, body.texted_contact_ids ?? [], phoneLinks);
               }
               return { joined: first };
             }),
@@ -249,7 +246,9 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
       // Committed (with whatever else this moment raised) before the 201 leaves. A panic while
       // the user's SOS is still active joins it, and its first-level guardians hear that the user
       // pressed again. An SOS already stopped on the phone joins nothing and tells nobody.
-      const fileUpload = async (): Promise<
+      const fileUpload = async (
+        phoneLinks: PhoneLinks,
+      ): Promise<
         | { joined: AlertRow; toldAgain?: number; raised?: undefined }
         | { raised: RaisedAlert; joined?: undefined }
       > => {
@@ -258,7 +257,7 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
         const found = await lockForPanic(ctx, request.userId, key, PANIC_TYPES);
         if (found.keyed) {
           if (body.sent_via === 'sms') {
-            await fileTextedAfterRaise(ctx, found.keyed, body.texted_contact_ids ?? []);
+            await fileTextedAfterRaise(ctx, found.keyed, body.texted_contact_ids ?? [], phoneLinks);
           }
           return { joined: found.keyed };
         }
@@ -271,7 +270,10 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
               accuracy: body.accuracy,
             });
           }
-          return { joined: active, toldAgain: await tellPressedAgain(ctx, active, body) };
+          return {
+            joined: active,
+            toldAgain: await tellPressedAgain(ctx, active, body, phoneLinks),
+          };
         }
         const newAlert: NewAlert = {
           userId: request.userId,
@@ -295,7 +297,7 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
           });
           return { raised: { ...row, guardiansReached: 0, unreachable: [] } };
         }
-        const raised = await raiseAlert(ctx, newAlert);
+        const raised = await raiseAlert(ctx, newAlert, phoneLinks);
         if (body.position_recorded_at && body.latitude !== undefined) {
           // The fix the SOS left with, at the moment it was taken: its age shows to the guardians.
           await recordPosition(ctx, raised.id, {
@@ -334,29 +336,16 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
       const limit = request.query.limit === undefined ? 50 : Number(request.query.limit);
       const offset = request.query.offset === undefined ? 0 : Number(request.query.offset);
       if (limit < 1 || limit > MAX_PAGE) throw badRequest(`limit must be from 1 to ${MAX_PAGE}`);
-      const rows = await ctx
-        .sql<[number, number, number], AlertRow>(
-          `SELECT * FROM alerts WHERE user_id = ? ORDER BY triggered_at DESC, id DESC
-           LIMIT ? OFFSET ?`,
-        )
-        .all(request.userId, limit, offset);
-      const total =
-        (
-          await ctx
-            .sql<[number], { count: number }>(
-              'SELECT COUNT(*) AS count FROM alerts WHERE user_id = ?',
-            )
-            .get(request.userId)
-        )?.count ?? 0;
+      const rows = await alertPageOfUser(ctx.db, request.userId, limit, offset);
+      const total = await countAlertsOfUser(ctx.db, request.userId);
       return { alerts: rows.map(alertRecord), total, limit, offset };
     },
   );
 
   // Every alert of the user still running, whatever raised it: the app shows the newest and can
-  // stop them all, also after a restart.
+  // stop them all, also after a restart. Reading an alert never sends: the scheduler does.
   app.get('/alerts/active', async (request) => {
     const alerts = await activeAlertsOf(ctx, request.userId);
-    for (const alert of alerts) await ctx.escalation.runDue(alert.id);
     return { alerts: alerts.map(alertRecord) };
   });
 
@@ -365,7 +354,6 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
     { schema: { params: idParams } },
     async (request) => {
       const alert = await findOwnAlert(ctx, request.userId, Number(request.params.id));
-      await ctx.escalation.runDue(alert.id);
       return {
         alert: alertRecord(alert),
         sentNotifications: (await ctx.escalation.status(alert)).sentNotifications,
@@ -381,8 +369,8 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
     { schema: { params: idParams } },
     async (request) => {
       const alert = await findOwnAlert(ctx, request.userId, Number(request.params.id));
-      // Whatever fell due since the last scheduler tick is sent first, so the countdown is exact.
-      await ctx.escalation.runDue(alert.id);
+      // The time left is worked out from the next level's stored due time; a level that fell
+      // due since the scheduler's last pass shows 0 seconds until that pass sends it.
       return {
         success: true,
         ...(await ctx.escalation.status(alert)),

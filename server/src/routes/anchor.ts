@@ -1,3 +1,5 @@
+import { anchorOfUser, deleteAnchor, setAnchor, type AnchorRow } from '../data/repos/anchor';
+import { placeOfUserNamed } from '../data/repos/places';
 import type { FastifyInstance } from 'fastify';
 
 import { activeAlertsOf, alertRecord, raiseAlert, stopAlert } from '../alerts';
@@ -28,15 +30,6 @@ interface CheckBody {
   latitude: number;
   longitude: number;
 }
-interface AnchorRow {
-  location_id: number | null;
-  name: string;
-  latitude: number;
-  longitude: number;
-  address: string;
-  activated_at: string;
-}
-
 function anchorRecord(row: AnchorRow, threshold: number) {
   return {
     locationId: row.location_id,
@@ -54,8 +47,7 @@ function anchorRecord(row: AnchorRow, threshold: number) {
  * anchor than the user's threshold an `anchor_alert` is raised and the anchor is cleared.
  */
 export function registerAnchorRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const anchorOf = async (userId: number) =>
-    await ctx.sql<[number], AnchorRow>('SELECT * FROM anchors WHERE user_id = ?').get(userId);
+  const anchorOf = async (userId: number) => await anchorOfUser(ctx.db, userId);
 
   /** A position anchor is kept as the user's tagged place of that name, made or moved here. */
   async function placeForPosition(userId: number, body: ActivateBody): Promise<PlaceRow> {
@@ -67,11 +59,7 @@ export function registerAnchorRoutes(app: FastifyInstance, ctx: ServerContext): 
       latitude: body.latitude as number,
       longitude: body.longitude as number,
     };
-    const existing = await ctx
-      .sql<[number, string], PlaceRow>(
-        'SELECT * FROM tagged_locations WHERE user_id = ? AND lower(name) = lower(?) ORDER BY id LIMIT 1',
-      )
-      .get(userId, name);
+    const existing = await placeOfUserNamed(ctx.db, userId, name);
     return existing
       ? await updatePlace(ctx, existing, fields)
       : await addPlace(ctx, userId, fields);
@@ -103,23 +91,7 @@ export function registerAnchorRoutes(app: FastifyInstance, ctx: ServerContext): 
         const place = body.locationId
           ? await findOwnPlace(ctx, request.userId, Number(body.locationId))
           : await placeForPosition(request.userId, body);
-        await ctx
-          .sql(
-            `INSERT INTO anchors (user_id, location_id, name, latitude, longitude, address, activated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?)
-             ON CONFLICT (user_id) DO UPDATE SET location_id = excluded.location_id,
-               name = excluded.name, latitude = excluded.latitude, longitude = excluded.longitude,
-               address = excluded.address, activated_at = excluded.activated_at`,
-          )
-          .run(
-            request.userId,
-            place.id,
-            place.name,
-            place.latitude,
-            place.longitude,
-            place.address,
-            isoAt(ctx.clock.now()),
-          );
+        await setAnchor(ctx.db, request.userId, place, isoAt(ctx.clock.now()));
         await writeSettings(ctx, request.userId, { anchorLocationId: place.id });
         return place;
       });
@@ -156,7 +128,7 @@ export function registerAnchorRoutes(app: FastifyInstance, ctx: ServerContext): 
         .split('{location_name}')
         .join(anchor.name);
       const alert = await ctx.db.transaction(async () => {
-        await ctx.sql('DELETE FROM anchors WHERE user_id = ?').run(request.userId);
+        await deleteAnchor(ctx.db, request.userId);
         return raiseAlert(ctx, {
           userId: request.userId,
           alertType: 'anchor_alert',
@@ -184,17 +156,17 @@ export function registerAnchorRoutes(app: FastifyInstance, ctx: ServerContext): 
       // Cancelling the anchor after it went off is the user saying they are safe: the alert it
       // raised stops escalating and the guardians it reached hear the all-clear with the reason.
       const { removed, stopped } = await ctx.db.transaction(async () => {
-        const deleted = await ctx.sql('DELETE FROM anchors WHERE user_id = ?').run(request.userId);
+        const removed = await deleteAnchor(ctx.db, request.userId);
         const fired = (await activeAlertsOf(ctx, request.userId)).filter(
           (alert) => alert.alert_type === 'anchor_alert',
         );
         for (const alert of fired)
           await stopAlert(ctx, alert, { note: reason, notifyAllClear: true });
-        return { removed: deleted.changes, stopped: fired.length };
+        return { removed, stopped: fired.length };
       });
       return {
         success: true,
-        wasActive: removed > 0,
+        wasActive: removed,
         alertsStopped: stopped,
         message: removed || stopped ? 'Anchor Alert deactivated' : 'No Anchor Alert was active',
       };

@@ -1,3 +1,11 @@
+import { deleteOtherPushTokens, deletePushTokensOfSession } from '../data/repos/pushTokens';
+import { deleteOtherSessions, deleteSession, liftSessionRestriction } from '../data/repos/sessions';
+import {
+  insertUser,
+  markAddressProven,
+  replacePasswordHash,
+  setPassword,
+} from '../data/repos/users';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parse as parseQuery } from 'node:querystring';
 
@@ -259,8 +267,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (!user) throw notFound('No account found. Please register first.');
       const check = await checkCodeWithinLimits(request, channel, key, request.body.otp, user.id);
       if (check.result !== 'ok') throw unauthorized(codeFailureText(check));
-      const column = channel === 'whatsapp' ? 'phone_verified' : 'email_verified';
-      await ctx.sql(`UPDATE users SET ${column} = 1 WHERE id = ?`).run(user.id);
+      await markAddressProven(ctx.db, user.id, channel === 'whatsapp' ? 'phone' : 'email');
       if (channel === 'whatsapp') await creditPendingReferral(ctx, user.id);
       await rememberAddress(ctx, user.id, request.ip);
       const token = await issueToken(ctx, user.id, { byCode: true });
@@ -342,26 +349,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         const phoneProven = proof.channel === 'whatsapp';
         const emailProven = proof.channel === 'email';
         const now = isoAt(ctx.clock.now());
-        const result = await ctx
-          .sql<unknown[], { id: number }>(
-            `INSERT INTO users (name, email, email_key, phone, phone_key, phone_verified,
-               email_verified, password_hash, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       RETURNING id`,
-          )
-          .get(
-            name,
-            email,
-            email ? emailKey(email) : null,
-            phone,
-            key,
-            phoneProven ? 1 : 0,
-            emailProven ? 1 : 0,
-            passwordHash,
-            now,
-            now,
-          );
-        const id = result!.id;
+        const id = await insertUser(ctx.db, {
+          name,
+          email,
+          emailKey: email ? emailKey(email) : null,
+          phone,
+          phoneKey: key,
+          phoneVerified: phoneProven,
+          emailVerified: emailProven,
+          passwordHash,
+          now,
+        });
         // What was given without a code is kept unproven, and its owner gets a link to prove it.
         if (!phoneProven) await sendConfirmation(ctx, { id, name }, 'whatsapp', phone, key);
         if (email && !emailProven) {
@@ -435,9 +433,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       }
       await rememberAddress(ctx, user.id, request.ip);
       if (needsRehash(user.password_hash)) {
-        await ctx
-          .sql('UPDATE users SET password_hash = ? WHERE id = ?')
-          .run(await hashPassword(password), user.id);
+        await replacePasswordHash(ctx.db, user.id, await hashPassword(password));
       }
 
       const forcePasswordChange = user.password_change_required === 1;
@@ -486,19 +482,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const passwordHash = await hashPassword(newPassword);
       const currentTokenHash = sha256(bearerToken(request) ?? '');
       await ctx.db.transaction(async () => {
-        await ctx
-          .sql(
-            `UPDATE users SET password_hash = ?, password_change_required = 0, updated_at = ?
-             WHERE id = ?`,
-          )
-          .run(passwordHash, isoAt(ctx.clock.now()), user.id);
+        await setPassword(ctx.db, user.id, passwordHash, isoAt(ctx.clock.now()));
         // Other sessions end with the old password; this one is now a full sign-in.
-        await ctx
-          .sql('DELETE FROM auth_tokens WHERE user_id = ? AND token_hash <> ?')
-          .run(user.id, currentTokenHash);
-        await ctx
-          .sql('UPDATE auth_tokens SET restricted = 0 WHERE token_hash = ?')
-          .run(currentTokenHash);
+        await deleteOtherSessions(ctx.db, user.id, currentTokenHash);
+        await liftSessionRestriction(ctx.db, currentTokenHash);
       });
       return { success: true, message: 'Password changed successfully' };
     },
@@ -552,9 +539,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   // Ends this session on the server. Also open to a session held back for a password change.
   app.post('/auth/logout', { config: { allowRestricted: true } }, async (request) => {
     const sessionHash = sha256(bearerToken(request) ?? '');
-    await ctx.sql('DELETE FROM auth_tokens WHERE token_hash = ?').run(sessionHash);
+    await deleteSession(ctx.db, sessionHash);
     // The phone signed out hears no more of this account.
-    await ctx.sql('DELETE FROM push_tokens WHERE session_hash = ?').run(sessionHash);
+    await deletePushTokensOfSession(ctx.db, sessionHash);
     return { success: true, message: 'Signed out' };
   });
 
@@ -576,14 +563,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         allowPassword: false,
         missingText: 'Please type the code we sent you to sign out your other devices',
       });
-      const ended = (
-        await ctx
-          .sql('DELETE FROM auth_tokens WHERE user_id = ? AND token_hash <> ?')
-          .run(user.id, sha256(bearerToken(request) ?? ''))
-      ).changes;
-      await ctx
-        .sql('DELETE FROM push_tokens WHERE user_id = ? AND session_hash <> ?')
-        .run(user.id, sha256(bearerToken(request) ?? ''));
+      const sessionHash = sha256(bearerToken(request) ?? '');
+      const ended = await deleteOtherSessions(ctx.db, user.id, sessionHash);
+      await deleteOtherPushTokens(ctx.db, user.id, sessionHash);
       return {
         success: true,
         ended,

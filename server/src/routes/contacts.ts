@@ -1,3 +1,9 @@
+import {
+  countContactsOfUser,
+  deleteContact,
+  insertContact,
+  updateContact,
+} from '../data/repos/contacts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { isoAt } from '../clock';
@@ -118,45 +124,33 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
     { schema: { body: object(contactFields, ['name', 'phone']) } },
     async (request, reply) => {
       const body = request.body;
-      const count =
-        (
-          await ctx
-            .sql<[number], { count: number }>(
-              'SELECT COUNT(*) AS count FROM contacts WHERE user_id = ?',
-            )
-            .get(request.userId)
-        )?.count ?? 0;
+      const count = await countContactsOfUser(ctx.db, request.userId);
       if (count >= MAX_GUARDIANS) {
         throw badRequest(`You can have at most ${MAX_GUARDIANS} Safety Guardians`);
       }
       await checkReachable(request.userId, body.phone, body.email, null);
       const now = isoAt(ctx.clock.now());
       const sos = body.notification_methods_sos ?? body.notification_methods ?? ['push'];
-      const result = await ctx
-        .sql<unknown[], { id: number }>(
-          `INSERT INTO contacts (user_id, name, phone, email, methods_sos, methods_updates,
-             custom_sos_message, priority, find_me_enabled, enabled, created_at, updated_at,
-             phone_key, email_key)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       RETURNING id`,
-        )
-        .get(
-          request.userId,
-          body.name,
-          body.phone,
-          body.email ?? '',
-          JSON.stringify(sos),
-          JSON.stringify(body.notification_methods_updates ?? []),
-          body.custom_sos_message ?? '',
-          body.priority ?? 1,
-          asFlag(body.find_me_enabled) ?? 0,
-          asFlag(body.enabled) ?? 1,
-          now,
-          now,
-          phoneKey(body.phone),
-          emailKey(body.email),
-        );
-      const contact = await findOwnContact(ctx, request.userId, result!.id);
+      const id = await insertContact(
+        ctx.db,
+        request.userId,
+        {
+          // Both required by the body's schema.
+          name: body.name!,
+          phone: body.phone!,
+          email: body.email ?? '',
+          methodsSos: JSON.stringify(sos),
+          methodsUpdates: JSON.stringify(body.notification_methods_updates ?? []),
+          customSosMessage: body.custom_sos_message ?? '',
+          priority: body.priority ?? 1,
+          findMeEnabled: asFlag(body.find_me_enabled) ?? 0,
+          enabled: asFlag(body.enabled) ?? 1,
+          phoneKey: phoneKey(body.phone!),
+          emailKey: emailKey(body.email),
+        },
+        now,
+      );
+      const contact = await findOwnContact(ctx, request.userId, id);
       reply.status(201);
       return { success: true, message: 'Contact added', contact: contactRecord(contact) };
     },
@@ -173,32 +167,29 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
       const sos = body.notification_methods_sos ?? body.notification_methods;
       const phone = body.phone ?? current.phone;
       const email = body.email === undefined ? current.email : (body.email ?? '');
-      await ctx
-        .sql(
-          `UPDATE contacts SET name = ?, phone = ?, email = ?, methods_sos = ?, methods_updates = ?,
-           custom_sos_message = ?, priority = ?, find_me_enabled = ?, enabled = ?, updated_at = ?,
-           phone_key = ?, email_key = ?
-         WHERE id = ?`,
-        )
-        .run(
-          body.name ?? current.name,
+      await updateContact(
+        ctx.db,
+        current.id,
+        {
+          name: body.name ?? current.name,
           phone,
           email,
-          sos ? JSON.stringify(sos) : current.methods_sos,
-          body.notification_methods_updates
+          methodsSos: sos ? JSON.stringify(sos) : current.methods_sos,
+          methodsUpdates: body.notification_methods_updates
             ? JSON.stringify(body.notification_methods_updates)
             : current.methods_updates,
-          body.custom_sos_message === undefined
-            ? current.custom_sos_message
-            : (body.custom_sos_message ?? ''),
-          body.priority === undefined ? current.priority : (body.priority ?? 1),
-          asFlag(body.find_me_enabled) ?? current.find_me_enabled,
-          asFlag(body.enabled) ?? current.enabled,
-          isoAt(ctx.clock.now()),
-          phoneKey(phone),
-          emailKey(email),
-          current.id,
-        );
+          customSosMessage:
+            body.custom_sos_message === undefined
+              ? current.custom_sos_message
+              : (body.custom_sos_message ?? ''),
+          priority: body.priority === undefined ? current.priority : (body.priority ?? 1),
+          findMeEnabled: asFlag(body.find_me_enabled) ?? current.find_me_enabled,
+          enabled: asFlag(body.enabled) ?? current.enabled,
+          phoneKey: phoneKey(phone),
+          emailKey: emailKey(email),
+        },
+        isoAt(ctx.clock.now()),
+      );
       const contact = await findOwnContact(ctx, request.userId, current.id);
       return { success: true, message: 'Contact updated', contact: contactRecord(contact) };
     },
@@ -209,7 +200,7 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
     { schema: { params: idParams } },
     async (request) => {
       const contact = await findOwnContact(ctx, request.userId, Number(request.params.id));
-      await ctx.sql('DELETE FROM contacts WHERE id = ?').run(contact.id);
+      await deleteContact(ctx.db, contact.id);
       return { success: true, message: 'Contact deleted' };
     },
   );

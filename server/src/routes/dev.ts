@@ -1,3 +1,4 @@
+import { requirePasswordChange } from '../data/repos/users';
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context';
@@ -51,7 +52,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
         ? await findUserByPhone(ctx, phoneKey(phone))
         : await findUserByEmail(ctx, emailKey(email ?? ''));
       if (!user) throw notFound('No account found');
-      await ctx.sql('UPDATE users SET password_change_required = 1 WHERE id = ?').run(user.id);
+      await requirePasswordChange(ctx.db, user.id);
       return { success: true, userId: user.id };
     },
   );

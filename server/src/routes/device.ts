@@ -1,3 +1,4 @@
+import { deviceStatusOfUser, saveDeviceStatus, saveUserLocation } from '../data/repos/device';
 import type { FastifyInstance } from 'fastify';
 
 import { isoAt } from '../clock';
@@ -16,12 +17,6 @@ interface LocationBody {
   accuracy?: number | null;
   forceUpdate?: boolean;
 }
-interface DeviceStatusRow {
-  battery_level: number | null;
-  location_status: string | null;
-  reported_at: string;
-}
-
 /** The phone's own reports: battery and permission state, and its position. */
 export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: DeviceStatusBody }>(
@@ -41,21 +36,14 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): 
     async (request) => {
       const { batteryLevel, locationStatus } = request.body;
       // A report without one of the two keeps the last known value of it.
-      await ctx
-        .sql(
-          `INSERT INTO device_status (user_id, battery_level, location_status, reported_at)
-           VALUES (?, ?, ?, ?)
-           ON CONFLICT (user_id) DO UPDATE SET
-             battery_level = COALESCE(excluded.battery_level, device_status.battery_level),
-             location_status = COALESCE(excluded.location_status, device_status.location_status),
-             reported_at = excluded.reported_at`,
-        )
-        .run(request.userId, batteryLevel ?? null, locationStatus ?? null, isoAt(ctx.clock.now()));
-      const row = await ctx
-        .sql<[number], DeviceStatusRow>(
-          'SELECT battery_level, location_status, reported_at FROM device_status WHERE user_id = ?',
-        )
-        .get(request.userId);
+      await saveDeviceStatus(
+        ctx.db,
+        request.userId,
+        batteryLevel ?? null,
+        locationStatus ?? null,
+        isoAt(ctx.clock.now()),
+      );
+      const row = await deviceStatusOfUser(ctx.db, request.userId);
       return {
         success: true,
         deviceStatus: {
@@ -86,22 +74,17 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): 
     async (request) => {
       const body = request.body;
       const updatedAt = isoAt(ctx.clock.now());
-      await ctx
-        .sql(
-          `INSERT INTO user_locations (user_id, latitude, longitude, address, accuracy, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (user_id) DO UPDATE SET latitude = excluded.latitude,
-             longitude = excluded.longitude, address = excluded.address,
-             accuracy = excluded.accuracy, updated_at = excluded.updated_at`,
-        )
-        .run(
-          request.userId,
-          body.latitude,
-          body.longitude,
-          body.address?.trim() ?? '',
-          body.accuracy ?? null,
-          updatedAt,
-        );
+      await saveUserLocation(
+        ctx.db,
+        request.userId,
+        {
+          latitude: body.latitude,
+          longitude: body.longitude,
+          address: body.address?.trim() ?? '',
+          accuracy: body.accuracy ?? null,
+        },
+        updatedAt,
+      );
       return { success: true, updated: true, updatedAt };
     },
   );

@@ -1,3 +1,5 @@
+import { batteryLevelOfUser, locationOfUser } from '../data/repos/device';
+import { isTracking, startTracking, stopTracking } from '../data/repos/findMe';
 import type { FastifyInstance } from 'fastify';
 import { EVERY_CHANNEL, notifyUser } from '../userNotices';
 
@@ -9,37 +11,11 @@ import { userIdParams, type UserIdParams } from '../http/schemas';
 import { mapLink } from '../notices';
 import { requireUser } from '../users';
 
-interface LocationRow {
-  latitude: number;
-  longitude: number;
-  address: string;
-  accuracy: number | null;
-  updated_at: string;
-}
-
 export function registerFindMeRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const locationOf = async (userId: number) =>
-    await ctx
-      .sql<[number], LocationRow>(
-        'SELECT latitude, longitude, address, accuracy, updated_at FROM user_locations WHERE user_id = ?',
-      )
-      .get(userId);
-  const batteryOf = async (userId: number) =>
-    (
-      await ctx
-        .sql<[number], { battery_level: number | null }>(
-          'SELECT battery_level FROM device_status WHERE user_id = ?',
-        )
-        .get(userId)
-    )?.battery_level ?? null;
+  const locationOf = async (userId: number) => await locationOfUser(ctx.db, userId);
+  const batteryOf = async (userId: number) => await batteryLevelOfUser(ctx.db, userId);
   const isTrackedBy = async (userId: number, viewerId: number) =>
-    Boolean(
-      await ctx
-        .sql<[number, number], { found: number }>(
-          'SELECT 1 AS found FROM find_me_tracking WHERE user_id = ? AND viewer_id = ?',
-        )
-        .get(userId, viewerId),
-    );
+    await isTracking(ctx.db, userId, viewerId);
 
   app.get('/find-me/available', async (request) => {
     const viewer = await requireUser(ctx, request.userId);
@@ -76,13 +52,7 @@ export function registerFindMeRoutes(app: FastifyInstance, ctx: ServerContext): 
     async (request) => {
       const sharer = await requireSharer(ctx, Number(request.params.userId), request.userId);
       const viewer = await requireUser(ctx, request.userId);
-      const started = await ctx
-        .sql(
-          `INSERT INTO find_me_tracking (user_id, viewer_id, started_at) VALUES (?, ?, ?)
-           ON CONFLICT DO NOTHING`,
-        )
-        .run(sharer.id, viewer.id, isoAt(ctx.clock.now()));
-      if (started.changes) {
+      if (await startTracking(ctx.db, sharer.id, viewer.id, isoAt(ctx.clock.now()))) {
         await notifyUser(ctx, sharer, {
           kind: 'find_me',
           body: `📍 ${viewer.name} started live tracking of your phone (Find Me).`,
@@ -98,9 +68,7 @@ export function registerFindMeRoutes(app: FastifyInstance, ctx: ServerContext): 
     { schema: { params: userIdParams } },
     async (request) => {
       const sharer = await requireSharer(ctx, Number(request.params.userId), request.userId);
-      await ctx
-        .sql('DELETE FROM find_me_tracking WHERE user_id = ? AND viewer_id = ?')
-        .run(sharer.id, request.userId);
+      await stopTracking(ctx.db, sharer.id, request.userId);
       return {
         success: true,
         tracking: (await trackingViewers(ctx, sharer.id)).length > 0,

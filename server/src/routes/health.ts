@@ -1,3 +1,4 @@
+import { writeHealthProbe } from '../data/repos/health';
 import type { FastifyInstance } from 'fastify';
 
 import { isoAt } from '../clock';
@@ -39,8 +40,7 @@ async function probeWrite(ctx: ServerContext): Promise<void> {
   const health = writeHealthOf(ctx.db);
   try {
     await ctx.db.transaction(async () => {
-      await ctx.sql('DELETE FROM health_probe').run();
-      await ctx.sql('INSERT INTO health_probe (at) VALUES (?)').run(ctx.clock.now());
+      await writeHealthProbe(ctx.db, ctx.clock.now());
     });
     health.succeeded('health probe');
   } catch (error) {

@@ -1,3 +1,4 @@
+import { deletePlaceOfUser } from '../data/repos/places';
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context';
@@ -86,13 +87,7 @@ export function registerPlaceRoutes(app: FastifyInstance, ctx: ServerContext): v
     async (request) => {
       const place = await findOwnPlace(ctx, request.userId, Number(request.params.id));
       await ctx.db.transaction(async () => {
-        await ctx.sql('DELETE FROM tagged_locations WHERE id = ?').run(place.id);
-        // The anchor setting no longer names a place that is gone; a set anchor keeps its copy.
-        await ctx
-          .sql(
-            'UPDATE user_settings SET anchor_location_id = NULL WHERE user_id = ? AND anchor_location_id = ?',
-          )
-          .run(request.userId, place.id);
+        await deletePlaceOfUser(ctx.db, request.userId, place.id);
       });
       return { success: true, message: 'Location deleted' };
     },

@@ -1,3 +1,4 @@
+import { renameUser, setUserPhoto } from '../data/repos/users';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
@@ -47,9 +48,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
       if (phone && phoneKey(phone) !== user.phone_key) {
         throw badRequest('The phone number of an account cannot be changed here');
       }
-      await ctx
-        .sql('UPDATE users SET name = ?, updated_at = ? WHERE id = ?')
-        .run(name, isoAt(ctx.clock.now()), user.id);
+      await renameUser(ctx.db, user.id, name, isoAt(ctx.clock.now()));
       return {
         success: true,
         message: 'Profile updated',
@@ -106,9 +105,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
       try {
         await writeFile(filePath, bytes, { flag: 'wx' });
         replaced = (await requireUser(ctx, request.userId)).photo_file;
-        await ctx
-          .sql('UPDATE users SET photo_file = ?, updated_at = ? WHERE id = ?')
-          .run(fileName, isoAt(ctx.clock.now()), request.userId);
+        await setUserPhoto(ctx.db, request.userId, fileName, isoAt(ctx.clock.now()));
       } catch (error) {
         await rm(filePath, { force: true });
         throw error;

@@ -1,3 +1,4 @@
+import { savePushToken } from '../data/repos/pushTokens';
 import { Expo } from 'expo-server-sdk';
 import type { FastifyInstance } from 'fastify';
 
@@ -18,14 +19,14 @@ export function registerPushTokenRoutes(app: FastifyInstance, ctx: ServerContext
     async (request) => {
       const token = request.body.token.trim();
       if (!Expo.isExpoPushToken(token)) throw badRequest('This is not an Expo push token');
-      await ctx
-        .sql(
-          `INSERT INTO push_tokens (token, user_id, updated_at, session_hash) VALUES (?, ?, ?, ?)
-           ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id,
-             updated_at = excluded.updated_at, session_hash = excluded.session_hash`,
-        )
-        // Bound to the session that registered it: its sign-out unbinds the phone.
-        .run(token, request.userId, ctx.clock.now(), sha256(bearerToken(request) ?? ''));
+      // Bound to the session that registered it: its sign-out unbinds the phone.
+      await savePushToken(
+        ctx.db,
+        token,
+        request.userId,
+        ctx.clock.now(),
+        sha256(bearerToken(request) ?? ''),
+      );
       return { success: true };
     },
   );

@@ -1,3 +1,4 @@
+import { referredByUser } from '../data/repos/referrals';
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context';
@@ -16,12 +17,7 @@ export function registerReferralRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.get('/referrals/stats', async (request) => {
     const user = await requireUser(ctx, request.userId);
-    const referred = await ctx
-      .sql<[number], { name: string; joined_at: string }>(
-        `SELECT u.name, r.created_at AS joined_at FROM referrals r JOIN users u ON u.id = r.referred_id
-         WHERE r.referrer_id = ? ORDER BY r.id`,
-      )
-      .all(user.id);
+    const referred = await referredByUser(ctx.db, user.id);
     return {
       success: true,
       referral_code: await referralCodeOf(ctx, user.id),

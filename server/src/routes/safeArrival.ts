@@ -1,8 +1,9 @@
+import { findAlertOfUser } from '../data/repos/alerts';
+import { endTripRow, insertTrip, tripOfUser } from '../data/repos/trips';
 import type { FastifyInstance } from 'fastify';
 
 import { stopAlert } from '../alerts';
 import type { ServerContext } from '../context';
-import type { AlertRow } from '../escalation';
 import { distanceMeters } from '../geo';
 import { badRequest, conflict, notFound } from '../http/errors';
 import {
@@ -51,9 +52,7 @@ const MODE_WORDS: Record<TransportMode, string> = {
 
 export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const tripById = async (userId: number, id: number) => {
-    const trip = await ctx
-      .sql<[number, number], TripRow>('SELECT * FROM trips WHERE id = ? AND user_id = ?')
-      .get(id, userId);
+    const trip = await tripOfUser(ctx.db, userId, id);
     if (!trip) throw notFound('Trip not found');
     return trip;
   };
@@ -73,13 +72,9 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
     note: string,
   ) =>
     await ctx.db.transaction(async () => {
-      await ctx
-        .sql('UPDATE trips SET status = ?, ended_at = ?, end_reason = ? WHERE id = ?')
-        .run(status, ctx.clock.now(), reason, trip.id);
+      await endTripRow(ctx.db, trip.id, status, ctx.clock.now(), reason);
       if (trip.alert_id !== null) {
-        const alert = await ctx
-          .sql<[number, number], AlertRow>('SELECT * FROM alerts WHERE id = ? AND user_id = ?')
-          .get(trip.alert_id, trip.user_id);
+        const alert = await findAlertOfUser(ctx.db, trip.user_id, trip.alert_id);
         if (alert) await stopAlert(ctx, alert, { note, notifyAllClear: true });
       }
       return tripById(trip.user_id, trip.id);
@@ -162,32 +157,23 @@ export function registerSafeArrivalRoutes(app: FastifyInstance, ctx: ServerConte
         const graceMinutes = graceMinutesOf(body.graceMinutes);
         const startedAt = ctx.clock.now();
         const expected = startedAt + expectedTravelMs(distance, body.transportMode);
-        const result = await ctx
-          .sql<unknown[], { id: number }>(
-            `INSERT INTO trips (user_id, status, transport_mode, grace_minutes, origin_latitude,
-               origin_longitude, destination_location_id, destination_name, destination_address,
-               destination_latitude, destination_longitude, distance_meters, started_at,
-               expected_arrival_at, overdue_at)
-             VALUES (?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       RETURNING id`,
-          )
-          .get(
-            userId,
-            body.transportMode,
-            graceMinutes,
-            body.originLatitude,
-            body.originLongitude,
-            destination.locationId,
-            destination.name,
-            destination.address,
-            destination.latitude,
-            destination.longitude,
-            distance,
-            startedAt,
-            expected,
-            expected + graceMinutes * 60_000,
-          );
-        const started = await tripById(userId, result!.id);
+        const id = await insertTrip(ctx.db, {
+          userId,
+          transportMode: body.transportMode,
+          graceMinutes,
+          originLatitude: body.originLatitude,
+          originLongitude: body.originLongitude,
+          destinationLocationId: destination.locationId,
+          destinationName: destination.name,
+          destinationAddress: destination.address,
+          destinationLatitude: destination.latitude,
+          destinationLongitude: destination.longitude,
+          distanceMeters: distance,
+          startedAt,
+          expectedArrivalAt: expected,
+          overdueAt: expected + graceMinutes * 60_000,
+        });
+        const started = await tripById(userId, id);
         // Filed with the trip: the guardians hear of it exactly when it exists.
         const user = await requireUser(ctx, userId);
         await sendGuardianUpdate(

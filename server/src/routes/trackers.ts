@@ -1,3 +1,16 @@
+import {
+  deleteTracker,
+  insertTracker,
+  isTagRegistered,
+  lostTagKeys,
+  lostTrackerOfTag,
+  recordTrackerSighting,
+  renameTracker,
+  setTrackerStatus,
+  trackerOfUser,
+  trackersOfUser,
+  type TrackerRow,
+} from '../data/repos/trackers';
 import type { FastifyInstance } from 'fastify';
 import { EVERY_CHANNEL, notifyUser } from '../userNotices';
 
@@ -8,21 +21,6 @@ import { idParams, latitude, longitude, object, text, type IdParams } from '../h
 import { mapLink } from '../notices';
 import { recordSighting } from '../tagEncounters';
 import { findUserById } from '../users';
-
-interface TrackerRow {
-  id: number;
-  user_id: number;
-  name: string;
-  tag_id: string;
-  tag_key: string;
-  tag_name: string;
-  status: string;
-  created_at: string;
-  last_seen_at: string | null;
-  last_latitude: number | null;
-  last_longitude: number | null;
-  last_spotted_at: number | null;
-}
 
 /** A spotted report for a tag repeats nothing within this time. */
 const SPOTTED_QUIET_MS = 60_000;
@@ -53,20 +51,14 @@ function trackerName(name: string): string {
 /** Bluetooth tags registered to pets and items, and reports of lost tags seen by other phones. */
 export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const ownTracker = async (userId: number, id: number) => {
-    const row = await ctx
-      .sql<[number, number], TrackerRow>('SELECT * FROM trackers WHERE id = ? AND user_id = ?')
-      .get(id, userId);
+    const row = await trackerOfUser(ctx.db, userId, id);
     if (!row) throw notFound('Tracker not found');
     return row;
   };
 
   app.get('/v1/trackers', async (request) => ({
     success: true,
-    trackers: (
-      await ctx
-        .sql<[number], TrackerRow>('SELECT * FROM trackers WHERE user_id = ? ORDER BY id')
-        .all(request.userId)
-    ).map(trackerRecord),
+    trackers: (await trackersOfUser(ctx.db, request.userId)).map(trackerRecord),
   }));
 
   app.post<{ Body: { name: string; tag_id: string; tag_name?: string | null } }>(
@@ -87,40 +79,28 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
       const name = trackerName(request.body.name);
       const key = tagKey(request.body.tag_id);
       if (!key) throw badRequest('tag_id must not be empty');
-      if (await ctx.sql('SELECT 1 FROM trackers WHERE tag_key = ?').get(key)) {
+      if (await isTagRegistered(ctx.db, key)) {
         throw conflict('This tag is already registered');
       }
-      const result = await ctx
-        .sql<unknown[], { id: number }>(
-          `INSERT INTO trackers (user_id, name, tag_id, tag_key, tag_name, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)
-       RETURNING id`,
-        )
-        .get(
-          request.userId,
-          name,
-          request.body.tag_id.trim(),
-          key,
-          request.body.tag_name?.trim() || 'Unknown Tag',
-          isoAt(ctx.clock.now()),
-        );
+      const id = await insertTracker(ctx.db, {
+        userId: request.userId,
+        name,
+        tagId: request.body.tag_id.trim(),
+        tagKey: key,
+        tagName: request.body.tag_name?.trim() || 'Unknown Tag',
+        createdAt: isoAt(ctx.clock.now()),
+      });
       reply.status(201);
       return {
         success: true,
-        tracker: trackerRecord(await ownTracker(request.userId, result!.id)),
+        tracker: trackerRecord(await ownTracker(request.userId, id)),
       };
     },
   );
 
   app.get('/v1/trackers/lost', async () => ({
     success: true,
-    lostTags: (
-      await ctx
-        .sql<[], { tag_key: string }>(
-          "SELECT tag_key FROM trackers WHERE status = 'lost' ORDER BY id",
-        )
-        .all()
-    ).map((row) => row.tag_key),
+    lostTags: await lostTagKeys(ctx.db),
   }));
 
   app.post<{ Body: { tag_id: string; latitude: number; longitude: number } }>(
@@ -136,9 +116,7 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
     },
     async (request) => {
       const { tag_id: tagId, latitude: lat, longitude: lon } = request.body;
-      const tracker = await ctx
-        .sql<[string], TrackerRow>("SELECT * FROM trackers WHERE tag_key = ? AND status = 'lost'")
-        .get(tagKey(tagId));
+      const tracker = await lostTrackerOfTag(ctx.db, tagKey(tagId));
       // The same answer whether or not the tag is lost: the reporter learns nothing of the owner.
       if (!tracker || tracker.user_id === request.userId) return { success: true };
       // A tag that travels with this person is not followed through their phone.
@@ -151,17 +129,7 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
         return { success: true };
       }
       await ctx.db.transaction(async () => {
-        await ctx
-          .sql(
-            `UPDATE trackers SET last_seen_at = ?, last_latitude = ?, last_longitude = ?,
-               last_spotted_at = ? WHERE id = ?`,
-          )
-          .run(isoAt(now), lat, lon, now, tracker.id);
-        await ctx
-          .sql(
-            'INSERT INTO tracker_sightings (tracker_id, reporter_id, latitude, longitude, seen_at) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(tracker.id, request.userId, lat, lon, isoAt(now));
+        await recordTrackerSighting(ctx.db, tracker.id, request.userId, lat, lon, now, isoAt(now));
         const owner = await findUserById(ctx, tracker.user_id);
         if (owner) {
           await notifyUser(ctx, owner, {
@@ -180,9 +148,7 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
     { schema: { params: idParams, body: object({ name: text(100, 1) }, ['name']) } },
     async (request) => {
       const tracker = await ownTracker(request.userId, Number(request.params.id));
-      await ctx
-        .sql('UPDATE trackers SET name = ? WHERE id = ?')
-        .run(trackerName(request.body.name), tracker.id);
+      await renameTracker(ctx.db, tracker.id, trackerName(request.body.name));
       return {
         success: true,
         tracker: trackerRecord(await ownTracker(request.userId, tracker.id)),
@@ -200,9 +166,7 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
     },
     async (request) => {
       const tracker = await ownTracker(request.userId, Number(request.params.id));
-      await ctx
-        .sql('UPDATE trackers SET status = ? WHERE id = ?')
-        .run(request.body.status, tracker.id);
+      await setTrackerStatus(ctx.db, tracker.id, request.body.status);
       return {
         success: true,
         tracker: trackerRecord(await ownTracker(request.userId, tracker.id)),
@@ -215,7 +179,7 @@ export function registerTrackerRoutes(app: FastifyInstance, ctx: ServerContext):
     { schema: { params: idParams } },
     async (request) => {
       const tracker = await ownTracker(request.userId, Number(request.params.id));
-      await ctx.sql('DELETE FROM trackers WHERE id = ?').run(tracker.id);
+      await deleteTracker(ctx.db, tracker.id);
       return { success: true, message: 'Tracker removed' };
     },
   );

@@ -1,3 +1,13 @@
+import {
+  insertCode,
+  insertVerification,
+  newestUnspentCode,
+  setWrongAttempts,
+  spendCode,
+  spendCodesOfTarget,
+  spendVerification,
+  unusedVerification,
+} from '../data/repos/proofs';
 import type { ServerContext } from '../context';
 import { newBearerToken, newOneTimeCode, randomName, sameSecret, sha256 } from './tokens';
 
@@ -7,13 +17,6 @@ export const CODE_LIFETIME_MS = 5 * 60_000;
 export const MAX_WRONG_TRIES = 5;
 /** How long a verified code counts for the registration that follows it. */
 export const VERIFICATION_LIFETIME_MS = 30 * 60_000;
-
-interface CodeRow {
-  id: number;
-  code_hash: string;
-  expires_at: number;
-  wrong_attempts: number;
-}
 
 export type CodeCheck =
   | { result: 'ok' }
@@ -35,15 +38,15 @@ export async function issueCode(
   const code = newOneTimeCode();
   const now = ctx.clock.now();
   await ctx.db.transaction(async () => {
-    await ctx
-      .sql('UPDATE otp_codes SET spent = 1 WHERE channel = ? AND target_key = ? AND spent = 0')
-      .run(channel, targetKey);
-    await ctx
-      .sql(
-        `INSERT INTO otp_codes (channel, target_key, code_hash, expires_at, created_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(channel, targetKey, hashCode(code, randomName(8)), now + CODE_LIFETIME_MS, now);
+    await spendCodesOfTarget(ctx.db, channel, targetKey);
+    await insertCode(
+      ctx.db,
+      channel,
+      targetKey,
+      hashCode(code, randomName(8)),
+      now + CODE_LIFETIME_MS,
+      now,
+    );
   });
   return code;
 }
@@ -55,21 +58,16 @@ export async function checkCode(
   targetKey: string,
   code: string,
 ): Promise<CodeCheck> {
-  const row = await ctx
-    .sql<[string, string], CodeRow>(
-      `SELECT id, code_hash, expires_at, wrong_attempts FROM otp_codes
-       WHERE channel = ? AND target_key = ? AND spent = 0 ORDER BY id DESC LIMIT 1`,
-    )
-    .get(channel, targetKey);
+  const row = await newestUnspentCode(ctx.db, channel, targetKey);
   if (!row || row.expires_at <= ctx.clock.now()) return { result: 'missing' };
   if (row.wrong_attempts >= MAX_WRONG_TRIES) return { result: 'void' };
   const [salt] = row.code_hash.split('$');
   if (sameSecret(hashCode(code, salt), row.code_hash)) {
-    await ctx.sql('UPDATE otp_codes SET spent = 1 WHERE id = ?').run(row.id);
+    await spendCode(ctx.db, row.id);
     return { result: 'ok' };
   }
   const wrong = row.wrong_attempts + 1;
-  await ctx.sql('UPDATE otp_codes SET wrong_attempts = ? WHERE id = ?').run(wrong, row.id);
+  await setWrongAttempts(ctx.db, row.id, wrong);
   return wrong >= MAX_WRONG_TRIES
     ? { result: 'void', wrongTry: true }
     : { result: 'wrong', triesLeft: MAX_WRONG_TRIES - wrong };
@@ -99,12 +97,7 @@ export async function recordVerification(
   targetKey: string,
 ): Promise<string> {
   const proof = newBearerToken();
-  await ctx
-    .sql(
-      `INSERT INTO otp_verifications (channel, target_key, verified_at, proof_hash)
-       VALUES (?, ?, ?, ?)`,
-    )
-    .run(channel, targetKey, ctx.clock.now(), sha256(proof));
+  await insertVerification(ctx.db, channel, targetKey, ctx.clock.now(), sha256(proof));
   return proof;
 }
 
@@ -120,18 +113,14 @@ export async function findVerification(
   proof: string,
 ): Promise<Verification | undefined> {
   if (!proof) return undefined;
-  return await ctx
-    .sql<[string, number], Verification>(
-      `SELECT id, channel, target_key FROM otp_verifications
-       WHERE proof_hash = ? AND used = 0 AND verified_at > ?`,
-    )
-    .get(sha256(proof), ctx.clock.now() - VERIFICATION_LIFETIME_MS);
+  return await unusedVerification(
+    ctx.db,
+    sha256(proof),
+    ctx.clock.now() - VERIFICATION_LIFETIME_MS,
+  );
 }
 
 /** Spends a verification; false when another request spent it first. */
 export async function useVerification(ctx: ServerContext, id: number): Promise<boolean> {
-  return (
-    (await ctx.sql('UPDATE otp_verifications SET used = 1 WHERE id = ? AND used = 0').run(id))
-      .changes > 0
-  );
+  return await spendVerification(ctx.db, id);
 }

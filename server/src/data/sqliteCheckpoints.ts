@@ -1,7 +1,9 @@
 import { Worker } from 'node:worker_threads';
 
-import type { Db } from './db';
-import { serverLog } from './logging/serverLog';
+import type { SqliteData } from './sqlite';
+import type { Db } from './sqliteDatabase';
+import type { Data } from './types';
+import { serverLog } from '../logging/serverLog';
 
 /**
  * Folds the write-ahead log back into the database file from a worker thread, on its own
@@ -66,4 +68,22 @@ export function startCheckpoints(db: Db, idle: () => Promise<void>, periodMs = 5
         worker.postMessage('stop');
       }),
   };
+}
+
+/**
+ * SQLite zeroes what a deletion frees (`secure_delete`), but the rows' earlier versions stay in
+ * the write-ahead log until it is folded back and emptied: done now, between two transactions.
+ */
+export async function foldDeletedPages(db: Data): Promise<void> {
+  if (db.engine !== 'sqlite') return;
+  const raw = (db as SqliteData).raw;
+  if (raw.memory) return;
+  await db.idle();
+  try {
+    if (!raw.inTransaction && raw.open) raw.pragma('wal_checkpoint(TRUNCATE)');
+  } catch (error) {
+    serverLog().error(
+      `Database checkpoint after an account deletion failed: ${(error as Error).message}`,
+    );
+  }
 }

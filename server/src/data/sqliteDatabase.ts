@@ -3,17 +3,28 @@ import { scryptSync, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { emailKey, phoneKey } from './phone';
+import { emailKey, phoneKey } from '../phone';
 
 export type Db = Database.Database;
 
-const MIGRATIONS_DIR = path.join(__dirname, '..', 'migrations');
+const MIGRATIONS_DIR = path.join(__dirname, '..', '..', 'migrations');
+
+/**
+ * Migrations that were once filed under another name (three shared the number 004). A database
+ * that recorded the old name has applied the migration: it is neither run again nor missed, and
+ * its record keeps the old name, so that an older server on the same file agrees.
+ */
+export const FORMER_MIGRATION_NAMES: Readonly<Record<string, string>> = {
+  '008_guardian_pages_positions.sql': '004_guardian_pages_positions.sql',
+  '009_proofs_sessions_addresses.sql': '004_proofs_sessions_addresses.sql',
+};
 
 /**
  * Opens the database and brings its schema up to date. `:memory:` gives a private database
- * that disappears with the connection (the tests use one per server).
+ * that disappears with the connection (the tests use one per server). `migrationsDir` is for
+ * the tests of the migrations themselves.
  */
-export function openDatabase(dbPath: string, durable = true): Db {
+export function openDatabase(dbPath: string, durable = true, migrationsDir = MIGRATIONS_DIR): Db {
   if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
   const db = new Database(dbPath);
   if (dbPath !== ':memory:') {
@@ -32,11 +43,12 @@ export function openDatabase(dbPath: string, durable = true): Db {
   // Matching keys of phone numbers and e-mail addresses, for queries and migrations alike.
   db.function('phone_key', { deterministic: true }, (value) => phoneKey(value as string | null));
   db.function('email_key', { deterministic: true }, (value) => emailKey(value as string | null));
-  migrate(db);
+  migrate(db, migrationsDir);
   return db;
 }
 
-function migrate(db: Db): void {
+/** Applies the migrations of `dir` that `db` has not applied yet, in the order of their names. */
+function migrate(db: Db, dir: string): void {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)',
   );
@@ -46,18 +58,22 @@ function migrate(db: Db): void {
       .all()
       .map((row) => row.name),
   );
-  const pending = readdirSync(MIGRATIONS_DIR)
-    .filter((file) => file.endsWith('.sql') && !applied.has(file))
+  const isApplied = (file: string) => {
+    const former = FORMER_MIGRATION_NAMES[file];
+    return applied.has(file) || (former !== undefined && applied.has(former));
+  };
+  const pending = readdirSync(dir)
+    .filter((file) => file.endsWith('.sql') && !isApplied(file))
     .sort();
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
   // A migration may rebuild a table that others refer to: references are checked once, after.
   db.pragma('foreign_keys = OFF');
   try {
     for (const file of pending) {
-      const sql = readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
+      const sql = readFileSync(path.join(dir, file), 'utf8');
       db.transaction(() => {
         db.exec(sql);
-        DATA_STEPS[file]?.(db);
+        (DATA_STEPS[file] ?? DATA_STEPS[renamedTo(file)])?.(db);
         const broken = db.pragma('foreign_key_check') as unknown[];
         if (broken.length) throw new Error(`${file} leaves ${broken.length} broken references`);
         record.run(file, new Date().toISOString());
@@ -66,6 +82,12 @@ function migrate(db: Db): void {
   } finally {
     db.pragma('foreign_keys = ON');
   }
+}
+
+/** The present name of a migration once filed as `file` (itself when never renamed). */
+function renamedTo(file: string): string {
+  const entry = Object.entries(FORMER_MIGRATION_NAMES).find(([, former]) => former === file);
+  return entry ? entry[0] : file;
 }
 
 /** True when a stored scrypt hash is the hash of `password`. */
@@ -99,7 +121,7 @@ const DATA_STEPS: Record<string, (db: Db) => void> = {
   },
   // Numbers written "0027…" or "+27 (0)82…" now have the key of "082…": stored keys are worked
   // out again. An account whose new key another account has already proven keeps its old one.
-  '004_proofs_sessions_addresses.sql': (db) => {
+  '009_proofs_sessions_addresses.sql': (db) => {
     db.exec('UPDATE contacts SET phone_key = phone_key(phone)');
     db.exec(
       "UPDATE outbox SET recipient_key = phone_key(recipient) WHERE recipient NOT LIKE '%@%'",
