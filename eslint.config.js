@@ -108,14 +108,6 @@ function enforce(...rules) {
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 
-// Not yet under the rule of no screens and no dialogs from services and devices: these still open
-// dialogs themselves. Each leaves this list when it returns what to ask instead.
-const NOT_YET_WITHOUT_DIALOGS = [
-  'src/devices/bluetoothAccess.ts', // "Permissions Required", "Bluetooth Required"
-  'src/devices/panicButtonController.ts', // the panic button's battery and range dialogs
-  'src/devices/panicButton/sessionTell.ts', // the same dialogs, told for the whole session
-];
-
 module.exports = defineConfig([
   expoConfig,
   {
@@ -149,7 +141,7 @@ module.exports = defineConfig([
       'src/devices/**/*.ts',
       'src/devices/**/*.tsx',
     ],
-    ignores: [...TESTS, ...NOT_YET_WITHOUT_DIALOGS],
+    ignores: TESTS,
     rules: enforce(houseRules.nativeOnlyInExpo, houseRules.noScreens, houseRules.noDialogs),
   },
   {

@@ -11,7 +11,7 @@ import { okAnswer } from '../testing/serverReplies';
 import { beginSignInCheckEarly } from './launchSignIn';
 import { startupServices } from './startupServices';
 import { AppRoot } from './AppRoot';
-import { recordingServices, renderApp } from './testing';
+import { recordingServices, renderApp } from '../testing/appTesting';
 
 const FULL_SETTINGS = {
   fallDetectionEnabled: true,

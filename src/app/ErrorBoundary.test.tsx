@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { createSimPlatform } from '../platform/sim';
 import { setPlatform } from '../platform';
-import { renderApp } from './testing';
+import { renderApp } from '../testing/appTesting';
 
 // The sign-in screen, made to fail while drawing as a screen does on a reply of a shape nobody
 // expected; `failing` says whether it fails this time.

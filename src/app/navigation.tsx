@@ -23,6 +23,8 @@ import { CoverableTabBar, TabBarCoverProvider } from '../ui/tabBarCover';
 import { colors, fontSize } from '../ui/theme';
 import { ProtectionDialogs } from './ProtectionDialogs';
 import type { MainTabsParamList, SignedInParamList } from './routes';
+// The Bluetooth screen's panic button tells its session messages through the phone's dialogs.
+import './sessionDialogs';
 
 const SignedIn = createNativeStackNavigator<SignedInParamList>();
 const Tabs = createBottomTabNavigator<MainTabsParamList>();

@@ -5,7 +5,7 @@ import { trackCalls, useFakeClock, watchRealIo } from '../testing/backgroundTest
 import { setUpScriptedBackend } from '../testing/scriptedBackend';
 import { okAnswer } from '../testing/serverReplies';
 import { QUEUE_RETRY_INTERVAL_MS, runStartupSequence } from './startup';
-import { recordingServices } from './testing';
+import { recordingServices } from '../testing/appTesting';
 
 const ann = { id: 3, name: 'Ann' };
 const bea = { id: 4, name: 'Bea' };

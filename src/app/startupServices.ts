@@ -11,6 +11,8 @@ import { ProtectionService } from '../services/ProtectionService';
 import { SafetyChecksService } from '../services/SafetyChecksService';
 import { SensorService } from '../services/SensorService';
 import type { StartupServices } from './startup';
+// The panic button runs from here on: its session messages need their dialogs.
+import './sessionDialogs';
 
 export const startupServices: StartupServices = {
   PermissionService,

@@ -1,4 +1,4 @@
-import { byRoute } from '../app/testing';
+import { byRoute } from '../testing/appTesting';
 import { STORE_KEYS } from '../services/api';
 import { captureConsole } from '../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../testing/scriptedBackend';

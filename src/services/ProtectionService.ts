@@ -4,7 +4,7 @@
  * when nobody answers within 60 s, and the countdown between a shake and its SOS. It runs from
  * sign-in (or a launch with a stored token) to sign-out; screens only show its state and drive it.
  */
-import { PanicButtonController } from '../devices/panicButtonController';
+import { PanicButtonController } from '../devices/panicButton/PanicButtonController';
 import { getPlatform, type Subscription } from '../platform';
 import { homeLabel } from '../../contract/alertTypes';
 import { raiseSos } from './sos/raise';

@@ -5,6 +5,8 @@ import { switchOffSimTimers } from '../platform/sim/testing';
 import { forgetActiveAlerts } from '../services/sos/ActiveAlertService';
 import { forgetToldAnswers } from '../services/guardianAnswerNotices';
 import { takeContractFaults } from './contractFaults';
+// As in the signed-in app: the panic button's session messages are the phone's dialogs.
+import '../app/sessionDialogs';
 
 // The screen tests wait for what the app shows after real requests to a local server. On a clean
 // checkout the first render of a file also transforms the modules it loads, which can take more

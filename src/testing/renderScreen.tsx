@@ -15,7 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { SignedInParamList } from '../app/routes';
 import type { SimDevice } from '../platform/sim';
-import { PhoneScreen } from '../ui/PhoneScreen';
+import { PhoneScreen } from '../platform/sim/shell/PhoneScreen';
 
 type Stack = SignedInParamList & { Below: undefined };
 

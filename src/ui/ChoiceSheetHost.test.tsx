@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { createSimPlatform } from '../platform/sim';
 import { openChoiceSheets, showChoiceSheet } from './choiceSheet';
-import { PhoneScreen } from './PhoneScreen';
+import { PhoneScreen } from '../platform/sim/shell/PhoneScreen';
 
 async function phoneWithApp() {
   const { platform, device } = createSimPlatform();

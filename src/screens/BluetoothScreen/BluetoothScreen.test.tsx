@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { pressButton, pressInDialog, renderApp, shownDialog } from '../../app/testing';
+import { pressButton, pressInDialog, renderApp, shownDialog } from '../../testing/appTesting';
 import { STORE_KEYS } from '../../services/api';
 import { captureConsole, useFakeClock } from '../../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';

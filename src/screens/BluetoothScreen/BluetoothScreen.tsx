@@ -1,23 +1,24 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
-  BackHandler,
   Pressable,
   ScrollView,
   StyleSheet,
   Switch,
   Text,
   View,
-  type StyleProp,
-  type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getPlatform, type BarcodeKind, type BleDeviceReport } from '../../platform';
 import { ProtectionService } from '../../services/ProtectionService';
+import { ActionButton, BusyPressable } from '../../ui/ActionButton';
+import { DarkOverlay, FindSignal, findStyles, OverlayHint } from '../../ui/FindOverlay';
 import { Icon, type IconName } from '../../ui/Icon';
 import { ScreenHeader } from '../../ui/ScreenHeader';
+import { useBackCloses } from '../../ui/useBackCloses';
+import { badgeStyle, deviceScreenStyles } from '../../ui/deviceScreenStyles';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import {
   batteryClass,
@@ -25,7 +26,10 @@ import {
   parseMokoData,
   type BatteryClass,
 } from '../../devices/moko';
-import type { PanicButtonController, PanicButtonState } from '../../devices/panicButtonController';
+import type {
+  PanicButtonController,
+  PanicButtonState,
+} from '../../devices/panicButton/PanicButtonController';
 import {
   cardSummary,
   findProximity,
@@ -38,6 +42,7 @@ import {
   sortDiscovered,
 } from '../../devices/rules';
 import { monitoringRow } from './monitoringRow';
+import { chooseDevice, handleQRCode, openQRScanner, unpairDevice } from './pairing';
 
 const BATTERY_LOOK: Record<BatteryClass, { color: string; icon: IconName; note: string }> = {
   none: { color: colors.disabled, icon: 'battery-half-outline', note: 'Tap refresh to check' },
@@ -48,18 +53,6 @@ const BATTERY_LOOK: Record<BatteryClass, { color: string; icon: IconName; note: 
 
 /** Buttons carry their address as a QR code or as one of these printed codes. */
 const SCANNED_KINDS: BarcodeKind[] = ['qr', 'code128', 'code39', 'ean13', 'datamatrix'];
-
-/** Closes an overlay on the system back action while it is open. */
-function useBackCloses(open: boolean, close: () => void) {
-  useEffect(() => {
-    if (!open) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      close();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [open, close]);
-}
 
 export function BluetoothScreen() {
   const navigation = useNavigation();
@@ -96,7 +89,7 @@ export function BluetoothScreen() {
             title="Scan QR"
             icon="qr-code-outline"
             style={styles.scanAction}
-            onPress={() => void controller.openQRScanner()}
+            onPress={() => void openQRScanner(controller)}
           />
           <ActionButton
             title={state.scanning ? 'Scanning...' : 'Scan'}
@@ -145,7 +138,7 @@ export function BluetoothScreen() {
               paired={sameDevice(device.id, state.paired?.id)}
               target={isTargetDevice(device, state.targetAddress)}
               debug={debug}
-              onPress={() => controller.chooseDevice(device)}
+              onPress={() => chooseDevice(controller, device)}
             />
           ))
         )}
@@ -212,7 +205,7 @@ function ButtonCard({
             icon="unlink"
             iconColor={colors.danger}
             title="Unpair Device"
-            onPress={() => controller.unpairDevice()}
+            onPress={() => unpairDevice(controller)}
           />
           <View style={[styles.row, { borderLeftColor: look.color }, styles.batteryRow]}>
             <Icon name={look.icon} size={22} color={look.color} />
@@ -351,63 +344,6 @@ function RowText({ title, subtitle, color }: { title: string; subtitle?: string;
   );
 }
 
-/** A filled button with an icon before its title; busy, a spinner takes the icon's place. */
-function ActionButton({
-  title,
-  icon,
-  iconSize = 18,
-  busy = false,
-  style,
-  onPress,
-}: {
-  title: string;
-  icon: IconName;
-  iconSize?: number;
-  busy?: boolean;
-  /** Its shape where it stands: a share of a row, or a pill of its own. */
-  style: StyleProp<ViewStyle>;
-  onPress: () => void;
-}) {
-  return (
-    <BusyPressable title={title} busy={busy} onPress={onPress} style={[styles.action, style]}>
-      {busy ? (
-        <ActivityIndicator color={colors.surface} />
-      ) : (
-        <Icon name={icon} size={iconSize} color={colors.surface} />
-      )}
-      <Text style={styles.actionText}>{title}</Text>
-    </BusyPressable>
-  );
-}
-
-/** A press target named by its title; while busy it takes no press and is drawn faded. */
-function BusyPressable({
-  title,
-  busy,
-  onPress,
-  style,
-  children,
-}: {
-  title: string;
-  busy: boolean;
-  onPress: () => void;
-  style: StyleProp<ViewStyle>;
-  children: ReactNode;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
-      onPress={onPress}
-      style={({ pressed }) => [style, pressed && styles.pressed, busy && styles.inactive]}
-    >
-      {children}
-    </Pressable>
-  );
-}
-
 function LabelledSwitch({
   label,
   value,
@@ -481,12 +417,12 @@ function safeJson(value: unknown): string {
 function QrScanner({ controller }: { controller: PanicButtonController }) {
   const Scanner = getPlatform().camera.BarcodeScanner;
   return (
-    <Overlay title="Scan QR" closeAt="left" onClose={() => controller.closeQRScanner()}>
+    <DarkOverlay title="Scan QR" closeAt="left" onClose={() => controller.closeQRScanner()}>
       <View style={styles.camera}>
-        <Scanner kinds={SCANNED_KINDS} onScanned={(data) => controller.handleQRCode(data)} />
+        <Scanner kinds={SCANNED_KINDS} onScanned={(data) => handleQRCode(controller, data)} />
       </View>
-      <Text style={styles.overlayHint}>Point at QR code on H1/B1 device</Text>
-    </Overlay>
+      <OverlayHint>Point at QR code on H1/B1 device</OverlayHint>
+    </DarkOverlay>
   );
 }
 
@@ -497,88 +433,34 @@ function FindView({
   state: PanicButtonState;
   controller: PanicButtonController;
 }) {
-  const proximity = findProximity(state.findRssi);
-  const known = proximity.bars > 0;
   return (
-    <Overlay
+    <DarkOverlay
       title="🔍 Find My Button"
       closeAt="right"
       onClose={() => void controller.stopFindButton()}
+      testID="find-view"
     >
-      <View style={styles.findBody} testID="find-view">
-        <Text style={styles.overlayHint}>Walk around — signal gets stronger as you get closer</Text>
-        <Text style={styles.findSymbol}>{proximity.symbol}</Text>
-        <Text style={[styles.findLabel, { color: proximity.color }]}>{proximity.label}</Text>
-        {known ? <Text style={styles.findRssi}>{`${state.findRssi} dBm`}</Text> : null}
-        <View style={styles.bars} accessibilityLabel={`${proximity.bars} of 5 bars`}>
-          {[1, 2, 3, 4, 5].map((bar) => (
-            <View
-              key={bar}
-              testID={bar <= proximity.bars ? 'bar-lit' : 'bar-dark'}
-              style={[
-                styles.bar,
-                { height: 12 + bar * 10 },
-                bar <= proximity.bars && { backgroundColor: proximity.color },
-              ]}
-            />
-          ))}
-        </View>
+      <FindSignal proximity={findProximity(state.findRssi)} rssi={state.findRssi}>
         <ActionButton
           title={state.ringing ? 'Stop Ringing' : 'Ring Tag'}
           icon="volume-high"
           iconSize={20}
           busy={state.ringBusy}
-          style={styles.ring}
+          style={findStyles.ring}
           onPress={() => void controller.toggleRingButton()}
         />
         {state.paired ? (
-          <Text style={styles.overlayHint}>{`${state.paired.name} (${state.paired.id})`}</Text>
+          <OverlayHint>{`${state.paired.name} (${state.paired.id})`}</OverlayHint>
         ) : null}
-      </View>
-    </Overlay>
-  );
-}
-
-/** A dark full-screen view over the screen, its title between the close button and a spacer. */
-function Overlay({
-  title,
-  closeAt,
-  onClose,
-  children,
-}: {
-  title: string;
-  closeAt: 'left' | 'right';
-  onClose: () => void;
-  children: ReactNode;
-}) {
-  const close = (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Close"
-      hitSlop={12}
-      onPress={onClose}
-      style={styles.closeSpace}
-    >
-      <Icon name="close" size={26} color={colors.surface} />
-    </Pressable>
-  );
-  const space = <View style={styles.closeSpace} />;
-  return (
-    <View style={styles.overlay} accessibilityViewIsModal>
-      <View style={styles.overlayHead}>
-        {closeAt === 'left' ? close : space}
-        <Text style={styles.overlayTitle}>{title}</Text>
-        {closeAt === 'right' ? close : space}
-      </View>
-      {children}
-    </View>
+      </FindSignal>
+    </DarkOverlay>
   );
 }
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.background },
-  body: { padding: spacing.lg, gap: spacing.md, paddingBottom: spacing.xl * 2 },
-  flex: { flex: 1 },
+  ...deviceScreenStyles,
+  badgeTarget: badgeStyle(colors.link),
+  badgePaired: badgeStyle(colors.primary),
   card: {
     backgroundColor: colors.surface,
     borderRadius: radius.lg,
@@ -590,7 +472,6 @@ const styles = StyleSheet.create({
   cardPaired: { borderColor: colors.primary },
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   cardTitle: { fontSize: 17, fontWeight: '700', color: colors.text },
-  muted: { fontSize: fontSize.small, color: colors.textMuted },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -618,19 +499,8 @@ const styles = StyleSheet.create({
     fontWeight: '800',
     color: colors.primary,
   },
-  pressed: { opacity: 0.7 },
-  inactive: { opacity: 0.5 },
   scanRow: { flexDirection: 'row', gap: spacing.md },
-  action: {
-    flexDirection: 'row',
-    gap: spacing.sm,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.primary,
-    paddingVertical: spacing.md,
-  },
   scanAction: { flex: 1, borderRadius: radius.md },
-  actionText: { color: colors.surface, fontWeight: '700', fontSize: fontSize.body },
   target: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -644,65 +514,10 @@ const styles = StyleSheet.create({
   switches: { flexDirection: 'row', gap: spacing.xl },
   switchBox: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   switchLabel: { fontSize: fontSize.label, color: colors.text },
-  sectionTitle: { fontSize: fontSize.small, fontWeight: '700', color: colors.textMuted },
   empty: { textAlign: 'center', color: colors.textMuted, paddingVertical: spacing.xl },
-  device: {
-    backgroundColor: colors.surface,
-    borderRadius: radius.md,
-    padding: spacing.md,
-    gap: 2,
-    borderWidth: 1,
-    borderColor: colors.border,
-  },
   deviceHighlight: { borderColor: colors.primary, backgroundColor: '#fef2f2' },
   deviceHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  deviceName: { fontSize: fontSize.body, fontWeight: '700', color: colors.text, flexShrink: 1 },
-  badgePaired: {
-    fontSize: 10,
-    fontWeight: '800',
-    color: colors.surface,
-    backgroundColor: colors.primary,
-    borderRadius: radius.sm,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
-  },
-  badgeTarget: {
-    fontSize: 10,
-    fontWeight: '800',
-    color: colors.surface,
-    backgroundColor: colors.link,
-    borderRadius: radius.sm,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
-  },
   frame: { fontSize: fontSize.small, color: colors.text },
   debug: { fontSize: 11, color: colors.textMuted, fontFamily: 'monospace' },
-  overlay: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: '#111827',
-    padding: spacing.lg,
-    gap: spacing.lg,
-  },
-  overlayHead: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xl },
-  overlayTitle: {
-    flex: 1,
-    textAlign: 'center',
-    color: colors.surface,
-    fontSize: 20,
-    fontWeight: '700',
-  },
-  closeSpace: { width: 32, alignItems: 'center' },
-  overlayHint: { color: '#d1d5db', textAlign: 'center', fontSize: fontSize.label },
   camera: { flex: 1, borderRadius: radius.lg, overflow: 'hidden' },
-  findBody: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.lg },
-  findSymbol: { fontSize: 72 },
-  findLabel: { fontSize: 28, fontWeight: '800' },
-  findRssi: { color: colors.surface, fontSize: 18 },
-  bars: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm, height: 64 },
-  bar: { width: 22, borderRadius: 4, backgroundColor: '#374151' },
-  ring: { borderRadius: radius.round, paddingHorizontal: spacing.xl },
 });

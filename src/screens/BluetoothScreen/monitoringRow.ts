@@ -1,4 +1,4 @@
-import type { PanicButtonState } from '../../devices/panicButtonController';
+import type { PanicButtonState } from '../../devices/panicButton/PanicButtonController';
 import { pressModeLabel } from '../../devices/rules';
 
 /**

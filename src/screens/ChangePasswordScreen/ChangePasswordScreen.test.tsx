@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { byRoute, pressInDialog, renderApp, shownDialog, typeInto } from '../../app/testing';
+import { byRoute, pressInDialog, renderApp, shownDialog, typeInto } from '../../testing/appTesting';
 import { STORE_KEYS } from '../../services/api';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 import type { ScriptedReply } from '../../testing/scriptedServer';

@@ -1,6 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { doublePress, pressButton, pressInDialog, shownDialog, typeInto } from '../../app/testing';
+import {
+  doublePress,
+  pressButton,
+  pressInDialog,
+  shownDialog,
+  typeInto,
+} from '../../testing/appTesting';
 import { STORE_KEYS, updateApiBaseUrl } from '../../services/api';
 import { captureConsole, loggedTexts } from '../../testing/backgroundTestKit';
 import { renderScreen } from '../../testing/renderScreen';

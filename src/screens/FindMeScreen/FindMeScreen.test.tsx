@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { byRoute, pressInDialog, renderApp, shownDialog } from '../../app/testing';
+import { byRoute, pressInDialog, renderApp, shownDialog } from '../../testing/appTesting';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 import type { RecordedRequest, ScriptedReply } from '../../testing/scriptedServer';
 

@@ -1,11 +1,17 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { doublePress, pressButton, pressInDialog, shownDialog, typeInto } from '../../app/testing';
+import {
+  doublePress,
+  pressButton,
+  pressInDialog,
+  shownDialog,
+  typeInto,
+} from '../../testing/appTesting';
 import { ActiveAlertService } from '../../services/sos/ActiveAlertService';
 import { AnchorAlertService } from '../../services/AnchorAlertService';
 import { captureConsole, useFakeClock } from '../../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
-import { homeReplies, openHome, SETTINGS, type HomeRoutes } from './homeTesting';
+import { homeReplies, openHome, SETTINGS, type HomeRoutes } from '../../testing/homeTesting';
 
 const { device, server, requestsTo } = setUpScriptedBackend({
   reply: homeReplies(),

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { pressButton, pressInDialog, renderApp, shownDialog } from '../../app/testing';
+import { pressButton, pressInDialog, renderApp, shownDialog } from '../../testing/appTesting';
 import { sampleOf } from '../../platform/sim';
 import { STORE_KEYS } from '../../services/api';
 import { ActiveAlertService } from '../../services/sos/ActiveAlertService';
@@ -15,7 +15,7 @@ import {
   openHome,
   SETTINGS,
   type HomeRoutes,
-} from './homeTesting';
+} from '../../testing/homeTesting';
 
 // The guardians screen shows the parameters it was opened with, so a case can read them.
 jest.mock('../ContactsScreen', () => {

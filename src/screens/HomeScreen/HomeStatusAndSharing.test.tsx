@@ -8,7 +8,7 @@ import {
   pressInDialog,
   shownChoices,
   shownDialog,
-} from '../../app/testing';
+} from '../../testing/appTesting';
 import { config } from '../../config';
 import { STORE_KEYS } from '../../services/api';
 import { AuthService } from '../../services/AuthService';
@@ -23,7 +23,7 @@ import {
   openHome,
   SETTINGS,
   type HomeRoutes,
-} from './homeTesting';
+} from '../../testing/homeTesting';
 
 const { device, server, requestsTo } = setUpScriptedBackend({
   reply: homeReplies(),

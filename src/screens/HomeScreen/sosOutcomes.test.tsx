@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { addGuardian, call, signUp, startTestServer } from '../../../server/test/support';
-import { pressButton, pressInDialog, renderApp, shownDialog } from '../../app/testing';
+import { pressButton, pressInDialog, renderApp, shownDialog } from '../../testing/appTesting';
 import type { SimDevice } from '../../platform/sim';
 import { installSimPhone } from '../../platform/sim/testing';
 import { config } from '../../config';

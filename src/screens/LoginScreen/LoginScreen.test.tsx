@@ -9,7 +9,7 @@ import {
   renderApp,
   shownDialog,
   typeInto,
-} from '../../app/testing';
+} from '../../testing/appTesting';
 import { getCurrentApiUrl, STORE_KEYS } from '../../services/api';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 

@@ -1,6 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { pressButton, pressInDialog, renderApp, shownDialog, typeInto } from '../../app/testing';
+import {
+  pressButton,
+  pressInDialog,
+  renderApp,
+  shownDialog,
+  typeInto,
+} from '../../testing/appTesting';
 import { captureConsole, useFakeClock } from '../../testing/backgroundTestKit';
 import { setUpRoutedBackend, type Routes } from '../../testing/scriptedBackend';
 

@@ -1,28 +1,25 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import {
-  ActivityIndicator,
-  BackHandler,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { BleDeviceReport } from '../../platform';
+import { ActionButton } from '../../ui/ActionButton';
 import { Button } from '../../ui/Button';
+import { DarkOverlay, FindSignal, findStyles, OverlayHint } from '../../ui/FindOverlay';
 import { Icon } from '../../ui/Icon';
 import { OverlaySheet } from '../../ui/OverlaySheet';
+import { screenAsk } from '../../ui/screenAsk';
 import { ScreenHeader } from '../../ui/ScreenHeader';
+import { useBackCloses } from '../../ui/useBackCloses';
 import { TextField } from '../../ui/TextField';
+import { badgeStyle, deviceScreenStyles } from '../../ui/deviceScreenStyles';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import {
   NAME_MAX_LENGTH,
   PetTrackerController,
   type PetTrackerState,
-} from './petTrackerController';
+} from '../../devices/petTracker/petTrackerController';
 import {
   getProximityInfo,
   isLost,
@@ -32,7 +29,7 @@ import {
   tagLine,
   trackerOfTag,
   type Tracker,
-} from './rules';
+} from '../../devices/petTracker/rules';
 
 /** The system back action closes the open view first: find, edit, then register. */
 function useBackClosesViews(state: PetTrackerState, controller: PetTrackerController) {
@@ -42,19 +39,12 @@ function useBackClosesViews(state: PetTrackerState, controller: PetTrackerContro
     else if (open === 'edit') controller.closeEdit();
     else controller.closeRegister();
   }, [open, controller]);
-  useEffect(() => {
-    if (!open) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      close();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [open, close]);
+  useBackCloses(open !== null, close);
 }
 
 export function PetTrackerScreen() {
   const navigation = useNavigation();
-  const [controller] = useState(() => new PetTrackerController());
+  const [controller] = useState(() => new PetTrackerController(screenAsk));
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
 
   useEffect(() => {
@@ -106,25 +96,13 @@ export function PetTrackerScreen() {
           </View>
         )}
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={state.scanning ? 'Scanning...' : 'Scan for Tags'}
-          accessibilityState={{ disabled: state.scanning, busy: state.scanning }}
-          disabled={state.scanning}
+        <ActionButton
+          title={state.scanning ? 'Scanning...' : 'Scan for Tags'}
+          icon="search"
+          busy={state.scanning}
+          style={styles.scan}
           onPress={() => void controller.startScan()}
-          style={({ pressed }) => [
-            styles.scan,
-            pressed && styles.pressed,
-            state.scanning && styles.inactive,
-          ]}
-        >
-          {state.scanning ? (
-            <ActivityIndicator color={colors.surface} />
-          ) : (
-            <Icon name="search" size={18} color={colors.surface} />
-          )}
-          <Text style={styles.scanText}>{state.scanning ? 'Scanning...' : 'Scan for Tags'}</Text>
-        </Pressable>
+        />
         <Text style={styles.status} testID="pet-status">
           {state.status}
         </Text>
@@ -349,70 +327,35 @@ function FindView({
   const known = proximity.bars > 0;
   const ringing = state.ringingTagId === target.tagId;
   return (
-    <View style={styles.overlay} accessibilityViewIsModal testID="find-view">
-      <View style={styles.overlayHead}>
-        <View style={styles.closeSpace} />
-        <Text style={styles.overlayTitle}>{`🔍 Find ${target.petName}`}</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          hitSlop={12}
-          onPress={() => void controller.stopFindPet()}
-          style={styles.closeSpace}
-        >
-          <Icon name="close" size={26} color={colors.surface} />
-        </Pressable>
-      </View>
-      <View style={styles.findBody}>
-        <Text style={styles.overlayHint}>Walk around — signal gets stronger as you get closer</Text>
-        <Text style={styles.findSymbol}>{proximity.symbol}</Text>
-        <Text style={[styles.findLabel, { color: proximity.color }]}>{proximity.label}</Text>
-        {known ? <Text style={styles.findRssi}>{`${rssi} dBm`}</Text> : null}
-        <View style={styles.bars} accessibilityLabel={`${proximity.bars} of 5 bars`}>
-          {[1, 2, 3, 4, 5].map((bar) => (
-            <View
-              key={bar}
-              testID={bar <= proximity.bars ? 'bar-lit' : 'bar-dark'}
-              style={[
-                styles.bar,
-                { height: 12 + bar * 10 },
-                bar <= proximity.bars && { backgroundColor: proximity.color },
-              ]}
-            />
-          ))}
-        </View>
+    <DarkOverlay
+      title={`🔍 Find ${target.petName}`}
+      closeAt="right"
+      onClose={() => void controller.stopFindPet()}
+      testID="find-view"
+    >
+      <FindSignal proximity={proximity} rssi={rssi}>
         {known && proximity.distance ? (
-          <Text style={styles.findDistance}>{`${proximity.distance} estimated`}</Text>
+          <Text style={findStyles.light}>{`${proximity.distance} estimated`}</Text>
         ) : null}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={ringing ? 'Stop Ringing' : 'Ring Tag'}
-          accessibilityState={{ disabled: state.ringBusy, busy: state.ringBusy }}
-          disabled={state.ringBusy}
+        <ActionButton
+          title={ringing ? 'Stop Ringing' : 'Ring Tag'}
+          icon="volume-high"
+          iconSize={20}
+          busy={state.ringBusy}
+          style={findStyles.ring}
           onPress={() => void controller.toggleRingTag(target)}
-          style={[styles.ring, state.ringBusy && styles.inactive]}
-        >
-          {state.ringBusy ? (
-            <ActivityIndicator color={colors.surface} />
-          ) : (
-            <Icon name="volume-high" size={20} color={colors.surface} />
-          )}
-          <Text style={styles.scanText}>{ringing ? 'Stop Ringing' : 'Ring Tag'}</Text>
-        </Pressable>
-        <Text style={styles.overlayHint}>{`${target.tagName} (${target.tagId})`}</Text>
-      </View>
-    </View>
+        />
+        <OverlayHint>{`${target.tagName} (${target.tagId})`}</OverlayHint>
+      </FindSignal>
+    </DarkOverlay>
   );
 }
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.background },
-  body: { padding: spacing.lg, gap: spacing.md, paddingBottom: spacing.xl * 2 },
-  flex: { flex: 1 },
-  sectionTitle: { fontSize: fontSize.small, fontWeight: '700', color: colors.textMuted },
+  ...deviceScreenStyles,
+  badgeRegistered: badgeStyle(colors.success),
+  badgeLost: badgeStyle(colors.danger),
   hint: { fontSize: fontSize.small, color: colors.textMuted, marginTop: -spacing.sm },
-  muted: { fontSize: fontSize.small, color: colors.textMuted },
-  pressed: { opacity: 0.7 },
   inactive: { opacity: 0.5 },
   emptyCard: {
     backgroundColor: colors.surface,
@@ -442,24 +385,6 @@ const styles = StyleSheet.create({
   cardName: { fontSize: 17, fontWeight: '700', color: colors.text, flexShrink: 1 },
   cardActions: { alignItems: 'center', gap: spacing.sm },
   proximity: { fontSize: fontSize.small, fontWeight: '700' },
-  badgeLost: {
-    fontSize: 10,
-    fontWeight: '800',
-    color: colors.surface,
-    backgroundColor: colors.danger,
-    borderRadius: radius.sm,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
-  },
-  badgeRegistered: {
-    fontSize: 10,
-    fontWeight: '800',
-    color: colors.surface,
-    backgroundColor: colors.success,
-    borderRadius: radius.sm,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
-  },
   findButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -470,63 +395,9 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xs + 2,
   },
   findText: { color: colors.surface, fontWeight: '700', fontSize: fontSize.small },
-  scan: {
-    flexDirection: 'row',
-    gap: spacing.sm,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.primary,
-    borderRadius: radius.md,
-    paddingVertical: spacing.md,
-  },
-  scanText: { color: colors.surface, fontWeight: '700', fontSize: fontSize.body },
+  scan: { borderRadius: radius.md },
   status: { fontSize: fontSize.small, color: colors.text, textAlign: 'center' },
-  device: {
-    backgroundColor: colors.surface,
-    borderRadius: radius.md,
-    padding: spacing.md,
-    gap: 2,
-    borderWidth: 1,
-    borderColor: colors.border,
-  },
   deviceOwn: { borderColor: colors.success, backgroundColor: '#f0fdf4' },
-  deviceName: { fontSize: fontSize.body, fontWeight: '700', color: colors.text, flexShrink: 1 },
   sheetDevice: { alignItems: 'center', gap: 2, marginBottom: spacing.md },
   sheetButtons: { gap: spacing.sm, marginTop: spacing.sm },
-  overlay: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: '#111827',
-    padding: spacing.lg,
-    gap: spacing.lg,
-  },
-  overlayHead: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xl },
-  overlayTitle: {
-    flex: 1,
-    textAlign: 'center',
-    color: colors.surface,
-    fontSize: 20,
-    fontWeight: '700',
-  },
-  closeSpace: { width: 32, alignItems: 'center' },
-  overlayHint: { color: '#d1d5db', textAlign: 'center', fontSize: fontSize.label },
-  findBody: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.lg },
-  findSymbol: { fontSize: 72 },
-  findLabel: { fontSize: 28, fontWeight: '800' },
-  findRssi: { color: colors.surface, fontSize: 18 },
-  findDistance: { color: colors.surface, fontSize: fontSize.body },
-  bars: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm, height: 64 },
-  bar: { width: 22, borderRadius: 4, backgroundColor: '#374151' },
-  ring: {
-    flexDirection: 'row',
-    gap: spacing.sm,
-    alignItems: 'center',
-    backgroundColor: colors.primary,
-    borderRadius: radius.round,
-    paddingVertical: spacing.md,
-    paddingHorizontal: spacing.xl,
-  },
 });

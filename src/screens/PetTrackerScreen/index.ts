@@ -1,2 +1,2 @@
 export { PetTrackerScreen } from './PetTrackerScreen';
-export { getProximityInfo } from './rules';
+export { getProximityInfo } from '../../devices/petTracker/rules';

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { byRoute, doublePress, renderApp, shownDialog } from '../../app/testing';
+import { byRoute, doublePress, renderApp, shownDialog } from '../../testing/appTesting';
 import { STORE_KEYS } from '../../services/api';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 

@@ -8,7 +8,7 @@ import {
   renderApp,
   shownDialog,
   typeInto,
-} from '../../app/testing';
+} from '../../testing/appTesting';
 import { STORE_KEYS } from '../../services/api';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 

@@ -111,6 +111,45 @@ export function ChoiceRow({
   );
 }
 
+/** One row of a table of settings: what it shows and what it does. */
+export type SettingsRowSpec =
+  | ({ kind: 'link'; onPress: () => void } & RowBase)
+  | ({ kind: 'switch'; value: boolean; onValueChange: (value: boolean) => void } & RowBase)
+  | ({ kind: 'choice'; checked: boolean; checkColor: string; onPress: () => void } & RowBase);
+
+export interface SettingsSectionSpec {
+  title: string;
+  note?: string;
+  /** `false` for a row not shown in this state. */
+  rows: (SettingsRowSpec | false)[];
+}
+
+function SettingsRow({ row }: { row: SettingsRowSpec }) {
+  switch (row.kind) {
+    case 'link': {
+      const { kind: _kind, ...props } = row;
+      return <LinkRow {...props} />;
+    }
+    case 'switch': {
+      const { kind: _kind, ...props } = row;
+      return <SwitchRow {...props} />;
+    }
+    case 'choice': {
+      const { kind: _kind, ...props } = row;
+      return <ChoiceRow {...props} />;
+    }
+  }
+}
+
+/** Sections of rows drawn from a table, in its order. */
+export function SettingsTable({ sections }: { sections: SettingsSectionSpec[] }) {
+  return sections.map((section) => (
+    <SettingsSection key={section.title} title={section.title} note={section.note}>
+      {section.rows.map((row) => (row ? <SettingsRow key={row.title} row={row} /> : null))}
+    </SettingsSection>
+  ));
+}
+
 const styles = StyleSheet.create({
   section: { marginTop: spacing.lg, paddingHorizontal: spacing.lg },
   sectionTitle: {

@@ -9,7 +9,7 @@ import {
   shownChoices,
   shownDialog,
   typeInto,
-} from '../../app/testing';
+} from '../../testing/appTesting';
 import { config } from '../../config';
 import { STORE_KEYS } from '../../services/api';
 import type { TaggedLocation, UserSettings } from '../../services/settings';

@@ -32,13 +32,14 @@ import {
 import { showChoiceSheet } from '../../ui/choiceSheet';
 import { showDialog } from '../../ui/dialog';
 import { ScreenHeader } from '../../ui/ScreenHeader';
+import type { IconName } from '../../ui/Icon';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { avatarLetter, loadStoredUser, photoAddress } from '../ProfileScreen/profile';
 import { FormDialog, type FormDialogProps } from './FormDialog';
 import { gatewayFailureReason, sendGatewayTest } from './gatewayTest';
 import { FIELD_LIMITS } from '../../../contract/fieldLimits';
 import { DELETE_ACCOUNT, sendAccountCode, SIGN_OUT_OTHERS, signedOutText } from './accountRows';
-import { ChoiceRow, LinkRow, SettingsSection, SwitchRow } from './SettingsRows';
+import { SettingsTable, type SettingsRowSpec, type SettingsSectionSpec } from './SettingsRows';
 import {
   anchorPlaceText,
   customDistance,
@@ -50,10 +51,27 @@ import {
   type ServerEnvironment,
 } from './settingsTexts';
 
+/** The screens a row of Settings opens as they are, without parameters. */
+type SettingsRoute =
+  | 'Profile'
+  | 'AccountPassword'
+  | 'Contacts'
+  | 'Bluetooth'
+  | 'PetTracker'
+  | 'History'
+  | 'TaggedLocations'
+  | 'FindMe'
+  | 'WhatsAppConnection'
+  | 'Share'
+  | 'PrivacyPolicy';
+
 type Props = CompositeScreenProps<
   BottomTabScreenProps<MainTabsParamList, 'Settings'>,
   NativeStackScreenProps<SignedInParamList>
 >;
+
+const LINK = { kind: 'link' } as const;
+const DANGER = { kind: 'link', danger: true } as const;
 
 /** How long the server switch waits before it signs out, so the user sees the new check mark. */
 export const SERVER_SWITCH_SIGN_OUT_DELAY_MS = 500;
@@ -410,6 +428,155 @@ export function SettingsScreen({ navigation, route }: Props) {
   const name = typeof user?.name === 'string' && user.name !== '' ? user.name : null;
   const photo = photoFailed ? null : photoAddress(user?.photo_url);
 
+  const link = (title: string, icon: IconName, onPress: () => void): SettingsRowSpec => ({
+    kind: 'link',
+    title,
+    icon,
+    onPress,
+  });
+  const go = (title: string, icon: IconName, to: SettingsRoute) =>
+    link(title, icon, () => navigation.navigate(to));
+  const onOff = (title: string, icon: IconName, key: SwitchSettingKey): SettingsRowSpec => ({
+    kind: 'switch',
+    title,
+    icon,
+    value: values[key],
+    onValueChange: toggle(key),
+  });
+  const server = (
+    title: string,
+    icon: IconName,
+    to: ServerEnvironment,
+    checkColor: string,
+  ): SettingsRowSpec => ({
+    kind: 'choice',
+    title,
+    icon,
+    checked: environment === to,
+    checkColor,
+    onPress: () => switchServer(to),
+  });
+  const shake = values.shakeDetectionEnabled;
+  const anchor = values.anchorAlertEnabled;
+  const sections: SettingsSectionSpec[] = [
+    {
+      title: 'Account',
+      rows: [
+        go('Edit Profile', 'person-outline', 'Profile'),
+        go('Change Password', 'key-outline', 'AccountPassword'),
+      ],
+    },
+    {
+      title: 'Safety',
+      rows: [
+        go('Safety Guardians', 'people-outline', 'Contacts'),
+        go('Bluetooth Devices', 'bluetooth-outline', 'Bluetooth'),
+        go('Pet Tracker', 'paw-outline', 'PetTracker'),
+        onOff('Fall Detection', 'body-outline', STORE_KEYS.fallDetectionEnabled),
+        onOff('Shake for SOS', 'phone-portrait-outline', STORE_KEYS.shakeDetectionEnabled),
+        shake && link(shakeCountText(values.shakeCount), 'repeat-outline', chooseShakeCount),
+        shake &&
+          link(
+            `Countdown before a shake SOS: ${shakeCountdownText(shakeCountdown)}`,
+            'timer-outline',
+            () => void chooseShakeCountdown(),
+          ),
+        go('History Log', 'time-outline', 'History'),
+        go('Tagged Locations', 'location-outline', 'TaggedLocations'),
+        go('Find Me', 'locate-outline', 'FindMe'),
+      ],
+    },
+    {
+      title: 'Notifications',
+      rows: [
+        onOff('Push Notifications', 'notifications-outline', STORE_KEYS.pushNotificationsEnabled),
+        onOff('SMS Notifications', 'chatbubble-outline', STORE_KEYS.smsNotificationsEnabled),
+        onOff('WhatsApp Notifications', 'logo-whatsapp', STORE_KEYS.whatsappNotificationsEnabled),
+      ],
+    },
+    {
+      title: 'WhatsApp Connection',
+      note: 'Link your personal WhatsApp to send emergency alerts from your own phone number. Your contacts will see messages coming from YOU.',
+      rows: [
+        go('Link Your WhatsApp', 'link-outline', 'WhatsAppConnection'),
+        {
+          kind: 'switch',
+          title: 'Show on Home Screen',
+          icon: 'home-outline',
+          value: values.showWhatsAppOnHome,
+          onValueChange: (value) => void settings.saveLocalSetting('showWhatsAppOnHome', value),
+        },
+      ],
+    },
+    {
+      title: 'Anchor Alert',
+      rows: [
+        {
+          kind: 'switch',
+          title: 'Enable Anchor Alert',
+          icon: 'navigate-circle-outline',
+          value: values.anchorAlertEnabled,
+          onValueChange: (value) =>
+            void settings.saveSettingToServer('anchorAlertEnabled', value).then(tellNotice),
+        },
+        anchor &&
+          link(
+            `Distance Threshold: ${distanceText(values.anchorDistanceThreshold)}`,
+            'resize-outline',
+            () => void chooseDistance(),
+          ),
+        anchor &&
+          link(
+            `Anchor Location: ${anchorPlaceText(values.anchorLocationId, values.taggedLocations)}`,
+            'pin-outline',
+            () => navigation.navigate('TaggedLocations', { selectMode: true }),
+          ),
+        anchor &&
+          link('Custom Alert Message', 'create-outline', () =>
+            setForm({ kind: 'message', text: settings.values.anchorAlertMessage }),
+          ),
+      ],
+    },
+    { title: 'Referrals', rows: [go('Share & Earn', 'gift-outline', 'Share')] },
+    {
+      title: 'Connection',
+      note: `Current: ${getCurrentApiUrl()}`,
+      rows: [
+        server('Live Server', 'cloud-done-outline', 'live', colors.success),
+        server('Test Server (Dev)', 'flask-outline', 'test', colors.warning),
+      ],
+    },
+    {
+      title: 'System Diagnostics',
+      rows: [link('Test WhatsApp Gateway', 'pulse-outline', openGatewayTest)],
+    },
+    {
+      title: 'Emergency',
+      rows: [go('Safety Guardians', 'shield-checkmark-outline', 'Contacts')],
+    },
+    {
+      title: 'Security',
+      rows: [
+        go('Privacy Policy', 'lock-closed-outline', 'PrivacyPolicy'),
+        // Written out: these rows' actions read the screen's refs, which a helper must not be
+        // handed while the screen draws.
+        {
+          ...LINK,
+          title: SIGN_OUT_OTHERS.title,
+          icon: 'phone-portrait-outline',
+          onPress: confirmSignOutOthers,
+        },
+        { ...DANGER, title: 'Log Out', icon: 'log-out-outline', onPress: confirmLogout },
+        {
+          ...DANGER,
+          title: DELETE_ACCOUNT.title,
+          icon: 'trash-outline',
+          onPress: confirmDeleteAccount,
+        },
+      ],
+    },
+  ];
+
   return (
     <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']}>
       <ScreenHeader
@@ -440,204 +607,7 @@ export function SettingsScreen({ navigation, route }: Props) {
           </View>
         </View>
 
-        <SettingsSection title="Account">
-          <LinkRow
-            title="Edit Profile"
-            icon="person-outline"
-            onPress={() => navigation.navigate('Profile')}
-          />
-          <LinkRow
-            title="Change Password"
-            icon="key-outline"
-            onPress={() => navigation.navigate('AccountPassword')}
-          />
-        </SettingsSection>
-
-        <SettingsSection title="Safety">
-          <LinkRow
-            title="Safety Guardians"
-            icon="people-outline"
-            onPress={() => navigation.navigate('Contacts')}
-          />
-          <LinkRow
-            title="Bluetooth Devices"
-            icon="bluetooth-outline"
-            onPress={() => navigation.navigate('Bluetooth')}
-          />
-          <LinkRow
-            title="Pet Tracker"
-            icon="paw-outline"
-            onPress={() => navigation.navigate('PetTracker')}
-          />
-          <SwitchRow
-            title="Fall Detection"
-            icon="body-outline"
-            value={values.fallDetectionEnabled}
-            onValueChange={toggle(STORE_KEYS.fallDetectionEnabled)}
-          />
-          <SwitchRow
-            title="Shake for SOS"
-            icon="phone-portrait-outline"
-            value={values.shakeDetectionEnabled}
-            onValueChange={toggle(STORE_KEYS.shakeDetectionEnabled)}
-          />
-          {values.shakeDetectionEnabled ? (
-            <LinkRow
-              title={shakeCountText(values.shakeCount)}
-              icon="repeat-outline"
-              onPress={chooseShakeCount}
-            />
-          ) : null}
-          {values.shakeDetectionEnabled ? (
-            <LinkRow
-              title={`Countdown before a shake SOS: ${shakeCountdownText(shakeCountdown)}`}
-              icon="timer-outline"
-              onPress={() => void chooseShakeCountdown()}
-            />
-          ) : null}
-          <LinkRow
-            title="History Log"
-            icon="time-outline"
-            onPress={() => navigation.navigate('History')}
-          />
-          <LinkRow
-            title="Tagged Locations"
-            icon="location-outline"
-            onPress={() => navigation.navigate('TaggedLocations')}
-          />
-          <LinkRow
-            title="Find Me"
-            icon="locate-outline"
-            onPress={() => navigation.navigate('FindMe')}
-          />
-        </SettingsSection>
-
-        <SettingsSection title="Notifications">
-          <SwitchRow
-            title="Push Notifications"
-            icon="notifications-outline"
-            value={values.pushNotificationsEnabled}
-            onValueChange={toggle(STORE_KEYS.pushNotificationsEnabled)}
-          />
-          <SwitchRow
-            title="SMS Notifications"
-            icon="chatbubble-outline"
-            value={values.smsNotificationsEnabled}
-            onValueChange={toggle(STORE_KEYS.smsNotificationsEnabled)}
-          />
-          <SwitchRow
-            title="WhatsApp Notifications"
-            icon="logo-whatsapp"
-            value={values.whatsappNotificationsEnabled}
-            onValueChange={toggle(STORE_KEYS.whatsappNotificationsEnabled)}
-          />
-        </SettingsSection>
-
-        <SettingsSection
-          title="WhatsApp Connection"
-          note="Link your personal WhatsApp to send emergency alerts from your own phone number. Your contacts will see messages coming from YOU."
-        >
-          <LinkRow
-            title="Link Your WhatsApp"
-            icon="link-outline"
-            onPress={() => navigation.navigate('WhatsAppConnection')}
-          />
-          <SwitchRow
-            title="Show on Home Screen"
-            icon="home-outline"
-            value={values.showWhatsAppOnHome}
-            onValueChange={(value) => void settings.saveLocalSetting('showWhatsAppOnHome', value)}
-          />
-        </SettingsSection>
-
-        <SettingsSection title="Anchor Alert">
-          <SwitchRow
-            title="Enable Anchor Alert"
-            icon="navigate-circle-outline"
-            value={values.anchorAlertEnabled}
-            onValueChange={(value) =>
-              void settings.saveSettingToServer('anchorAlertEnabled', value).then(tellNotice)
-            }
-          />
-          {values.anchorAlertEnabled ? (
-            <>
-              <LinkRow
-                title={`Distance Threshold: ${distanceText(values.anchorDistanceThreshold)}`}
-                icon="resize-outline"
-                onPress={() => void chooseDistance()}
-              />
-              <LinkRow
-                title={`Anchor Location: ${anchorPlaceText(values.anchorLocationId, values.taggedLocations)}`}
-                icon="pin-outline"
-                onPress={() => navigation.navigate('TaggedLocations', { selectMode: true })}
-              />
-              <LinkRow
-                title="Custom Alert Message"
-                icon="create-outline"
-                onPress={() =>
-                  setForm({ kind: 'message', text: settings.values.anchorAlertMessage })
-                }
-              />
-            </>
-          ) : null}
-        </SettingsSection>
-
-        <SettingsSection title="Referrals">
-          <LinkRow
-            title="Share & Earn"
-            icon="gift-outline"
-            onPress={() => navigation.navigate('Share')}
-          />
-        </SettingsSection>
-
-        <SettingsSection title="Connection" note={`Current: ${getCurrentApiUrl()}`}>
-          <ChoiceRow
-            title="Live Server"
-            icon="cloud-done-outline"
-            checked={environment === 'live'}
-            checkColor={colors.success}
-            onPress={() => switchServer('live')}
-          />
-          <ChoiceRow
-            title="Test Server (Dev)"
-            icon="flask-outline"
-            checked={environment === 'test'}
-            checkColor={colors.warning}
-            onPress={() => switchServer('test')}
-          />
-        </SettingsSection>
-
-        <SettingsSection title="System Diagnostics">
-          <LinkRow title="Test WhatsApp Gateway" icon="pulse-outline" onPress={openGatewayTest} />
-        </SettingsSection>
-
-        <SettingsSection title="Emergency">
-          <LinkRow
-            title="Safety Guardians"
-            icon="shield-checkmark-outline"
-            onPress={() => navigation.navigate('Contacts')}
-          />
-        </SettingsSection>
-
-        <SettingsSection title="Security">
-          <LinkRow
-            title="Privacy Policy"
-            icon="lock-closed-outline"
-            onPress={() => navigation.navigate('PrivacyPolicy')}
-          />
-          <LinkRow
-            title={SIGN_OUT_OTHERS.title}
-            icon="phone-portrait-outline"
-            onPress={confirmSignOutOthers}
-          />
-          <LinkRow title="Log Out" icon="log-out-outline" danger onPress={confirmLogout} />
-          <LinkRow
-            title={DELETE_ACCOUNT.title}
-            icon="trash-outline"
-            danger
-            onPress={confirmDeleteAccount}
-          />
-        </SettingsSection>
+        <SettingsTable sections={sections} />
 
         <Text style={styles.version}>
           {`Version ${BuildInfo.version} • Build ${BuildInfo.date}`}

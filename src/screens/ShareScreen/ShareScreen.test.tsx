@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { byRoute, renderApp } from '../../app/testing';
+import { byRoute, renderApp } from '../../testing/appTesting';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 import type { ScriptedReply } from '../../testing/scriptedServer';
 

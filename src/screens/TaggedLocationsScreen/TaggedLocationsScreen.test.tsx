@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import appConfig from '../../../app.json';
-import { byRoute, pressInDialog, renderApp, shownDialog, typeInto } from '../../app/testing';
+import { byRoute, pressInDialog, renderApp, shownDialog, typeInto } from '../../testing/appTesting';
 import { STORE_KEYS, updateApiBaseUrl } from '../../services/api';
 import type { TaggedLocation } from '../../services/settings';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';

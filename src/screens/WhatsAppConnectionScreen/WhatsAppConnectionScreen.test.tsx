@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 
-import { byRoute, pressButton, shownDialog, typeInto } from '../../app/testing';
+import { byRoute, pressButton, shownDialog, typeInto } from '../../testing/appTesting';
 import { STORE_KEYS } from '../../services/api';
 import { captureConsole, loggedTexts } from '../../testing/backgroundTestKit';
 import { renderScreen } from '../../testing/renderScreen';

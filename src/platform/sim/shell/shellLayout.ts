@@ -1,6 +1,6 @@
 /** Where the browser page puts the phone and the device panel, for a window of a given size. */
 import { PHONE_FRAME_SIZE } from './PhoneFrame';
-import { fontSize } from './theme';
+import { fontSize } from '../../../ui/theme';
 
 export const SHELL_GAP = 24;
 /** The margin above and below the phone when the window is too low for the full one. */

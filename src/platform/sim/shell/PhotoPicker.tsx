@@ -1,8 +1,8 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { SimDevice } from '../platform/sim';
-import { colors, fontSize, radius, spacing } from './theme';
+import type { SimDevice } from '..';
+import { colors, fontSize, radius, spacing } from '../../../ui/theme';
 
 type PhotoLibrary = SimDevice['imageLibrary'];
 

@@ -4,10 +4,10 @@
  */
 import { act, screen } from '@testing-library/react-native';
 
-import { renderApp } from '../../app/testing';
-import type { SimDevice } from '../../platform/sim';
-import type { RecordedRequest, ReplyScript, ScriptedReply } from '../../testing/scriptedServer';
-import { okAnswer } from '../../testing/serverReplies';
+import { renderApp } from './appTesting';
+import type { SimDevice } from '../platform/sim';
+import type { RecordedRequest, ReplyScript, ScriptedReply } from './scriptedServer';
+import { okAnswer } from './serverReplies';
 
 export type HomeRoutes = Record<
   string,

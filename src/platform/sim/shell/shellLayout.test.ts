@@ -7,7 +7,7 @@ import {
   shellLayout,
   type ShellLayout,
 } from './shellLayout';
-import { fontSize } from './theme';
+import { fontSize } from '../../../ui/theme';
 
 const bodyTextOnScreen = (layout: ShellLayout) => fontSize.body * layout.phone.scale;
 

@@ -1,10 +1,10 @@
 import { useEffect, useReducer, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { SimDevice } from '../platform/sim';
-import type { SimBleDevice } from '../platform/sim/ble';
+import type { SimDevice } from '..';
+import type { SimBleDevice } from '../ble';
 import { PanelButton, PanelField, PanelSection } from './DevicePanelParts';
-import { colors, radius, spacing } from './theme';
+import { colors, radius, spacing } from '../../../ui/theme';
 
 const STEP_DBM = 10;
 const DRAIN_MV = 150;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { createSimPlatform } from '../platform/sim';
+import { createSimPlatform } from '..';
 import { DevicePanel } from './DevicePanel';
 
 async function panel() {

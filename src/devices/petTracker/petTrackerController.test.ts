@@ -2,6 +2,7 @@ import { STORE_KEYS } from '../../services/api';
 import { captureConsole, trackCalls, useFakeClock } from '../../testing/backgroundTestKit';
 import { setUpRoutedBackend } from '../../testing/scriptedBackend';
 import { openChoiceSheets } from '../../ui/choiceSheet';
+import { screenAsk } from '../../ui/screenAsk';
 import { PetTrackerController } from './petTrackerController';
 
 const backend = setUpRoutedBackend();
@@ -33,7 +34,7 @@ const scanModes = () => device().ble.scans.map((s) => [s.seconds, s.scanMode]);
 
 beforeEach(() => {
   useFakeClock();
-  controller = new PetTrackerController();
+  controller = new PetTrackerController(screenAsk);
   lostLoads = trackCalls(controller, 'loadLostTags');
   spottedReports = trackCalls(controller, 'reportSpotted');
 });
@@ -117,7 +118,7 @@ describe('scan sensitivity', () => {
     // The app starts again: the stored "0" is what the scans use.
     controller.close();
     device().ble.scans.length = 0;
-    controller = new PetTrackerController();
+    controller = new PetTrackerController(screenAsk);
     lostLoads = trackCalls(controller, 'loadLostTags');
     await open([MAX]);
     expect(controller.state.scanMode).toBe(0);

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { SimDevice } from '../platform/sim';
+import type { SimDevice } from '..';
 
 /**
  * What the simulated phone shows with its screen off: a dark lock screen with the time and the

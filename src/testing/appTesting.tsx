@@ -3,10 +3,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import type { SimDevice } from '../platform/sim';
 import { ProtectionService } from '../services/ProtectionService';
-import type { RecordedRequest, ReplyScript, ScriptedReply } from '../testing/scriptedServer';
-import { PhoneScreen } from '../ui/PhoneScreen';
-import { AppRoot } from './AppRoot';
-import type { QueueSyncResult, StartupServices } from './startup';
+import type { RecordedRequest, ReplyScript, ScriptedReply } from './scriptedServer';
+import { PhoneScreen } from '../platform/sim/shell/PhoneScreen';
+import { AppRoot } from '../app/AppRoot';
+import type { QueueSyncResult, StartupServices } from '../app/startup';
 
 /** Start-up services that only record what start-up asked of them. */
 export function recordingServices(queueResult: QueueSyncResult = { synced: 0, failed: 0 }) {

@@ -1,10 +1,10 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { DialogButton } from '../platform';
-import type { ShownDialog } from '../platform/sim';
-import { DialogCard } from './DialogCard';
-import { colors, fontSize, radius, spacing } from './theme';
+import type { DialogButton } from '../..';
+import type { ShownDialog } from '..';
+import { DialogCard } from '../../../ui/DialogCard';
+import { colors, fontSize, radius, spacing } from '../../../ui/theme';
 
 /** Where the host reads the open dialogs and sends the presses: the simulated phone's dialogs. */
 export interface DialogSource {

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { SimDevice } from '../platform/sim';
-import { ChoiceSheetHost } from './ChoiceSheetHost';
+import type { SimDevice } from '..';
+import { ChoiceSheetHost } from '../../../ui/ChoiceSheetHost';
 import { DialogHost, type DialogSource } from './DialogHost';
 import { PhotoPicker } from './PhotoPicker';
 

@@ -1,7 +1,7 @@
 import { useEffect, useReducer } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { SimDevice } from '../platform/sim';
+import type { SimDevice } from '..';
 import {
   AppStateSection,
   BatterySection,
@@ -15,7 +15,7 @@ import {
   SmsSection,
 } from './DevicePanelSections';
 import { BluetoothPanelSection } from './BluetoothPanelSection';
-import { colors, spacing } from './theme';
+import { colors, spacing } from '../../../ui/theme';
 
 /** Re-reads the phone twice a second: the app changes it behind the panel's back. */
 function useRefresh(): () => void {

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { SimDevice } from '../platform/sim';
-import { Icon } from './Icon';
+import type { SimDevice } from '..';
+import { Icon } from '../../../ui/Icon';
 import { LockScreen } from './LockScreen';
 import { NotificationBanner } from './NotificationBanner';
 

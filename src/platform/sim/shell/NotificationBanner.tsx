@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { SimDevice } from '../platform/sim';
-import { Icon } from './Icon';
-import { colors, radius, spacing } from './theme';
+import type { SimDevice } from '..';
+import { Icon } from '../../../ui/Icon';
+import { colors, radius, spacing } from '../../../ui/theme';
 
 /** How long a notification's banner stays at the top of the phone. */
 export const BANNER_SHOWN_MS = 5000;

@@ -1,9 +1,9 @@
-import { getPlatform } from '../platform';
-import type { SimDevice } from '../platform/sim';
-import { installSimPhone } from '../platform/sim/testing';
-import { STORE_KEYS } from '../services/api';
-import { captureConsole, useFakeClock } from '../testing/backgroundTestKit';
-import { MOKO, MOKO_SERVICE, PanicButtonController } from './panicButtonController';
+import { getPlatform } from '../../platform';
+import type { SimDevice } from '../../platform/sim';
+import { installSimPhone } from '../../platform/sim/testing';
+import { STORE_KEYS } from '../../services/api';
+import { captureConsole, useFakeClock } from '../../testing/backgroundTestKit';
+import { MOKO, MOKO_SERVICE, PanicButtonController } from './PanicButtonController';
 
 const BUTTON = 'E4:B3:23:6A:01:11';
 const RECORD = { id: BUTTON, name: 'Hall button', rssi: -60, pairedAt: '2026-12-23T10:00:00.000Z' };

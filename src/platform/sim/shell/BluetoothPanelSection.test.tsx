@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import type { BleDeviceReport, BleValueChange } from '../platform';
-import { createSimPlatform } from '../platform/sim';
+import type { BleDeviceReport, BleValueChange } from '../..';
+import { createSimPlatform } from '..';
 import { BluetoothPanelSection } from './BluetoothPanelSection';
 
 beforeEach(() => jest.useFakeTimers());

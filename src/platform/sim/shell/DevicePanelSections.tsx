@@ -2,8 +2,8 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
-import type { PermissionState } from '../platform';
-import { ALL_PERMISSIONS, type SimPermissionName } from '../platform/sim/permissions';
+import type { PermissionState } from '../..';
+import { ALL_PERMISSIONS, type SimPermissionName } from '../permissions';
 import {
   Choice,
   LogList,

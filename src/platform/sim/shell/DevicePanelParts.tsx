@@ -5,9 +5,9 @@
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { SimDevice } from '../platform/sim';
-import { Icon } from './Icon';
-import { colors, radius, spacing } from './theme';
+import type { SimDevice } from '..';
+import { Icon } from '../../../ui/Icon';
+import { colors, radius, spacing } from '../../../ui/theme';
 
 export interface PanelSectionProps {
   device: SimDevice;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { createSimPlatform } from '../platform/sim';
+import { createSimPlatform } from '..';
 import { PhoneScreen } from './PhoneScreen';
 
 async function phoneWithApp() {

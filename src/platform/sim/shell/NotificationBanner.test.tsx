@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { createSimPlatform } from '../platform/sim';
+import { createSimPlatform } from '..';
 import { BANNER_SHOWN_MS } from './NotificationBanner';
 import { PhoneFrame } from './PhoneFrame';
 

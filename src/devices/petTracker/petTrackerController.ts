@@ -2,19 +2,20 @@
  * Everything the pet tracker screen does, without drawing it: the user's trackers on the server,
  * scanning for tags, registering, renaming, marking lost or found and removing them, finding and
  * ringing a tag, the scan sensitivity, and reporting other users' lost tags that the phone passes.
- * The screen creates one controller while it is shown, draws `state` and calls `close()` when it
- * goes away; no Bluetooth event or timer of the controller runs after that.
+ * The screen creates one controller while it is shown, hands it how to ask the user, draws
+ * `state` and calls `close()` when it goes away; no Bluetooth event or timer of the controller
+ * runs after that.
  *
  * Every step reads the state as it is when the step runs.
  */
 import { getPlatform, type BleDeviceReport, type Subscription } from '../../platform';
 import { LocationService } from '../../services/sos/AlertService';
 import { api, errorText, failureMessage, storage, STORE_KEYS } from '../../services/api';
-import { requestBluetoothAccess } from '../../devices/bluetoothAccess';
-import { startFindScan } from '../../devices/findScan';
-import { startRinging, stopRinging } from '../../devices/ring';
-import { mergeDiscovered } from '../../devices/rules';
-import { showChoiceSheet } from '../../ui/choiceSheet';
+import type { DeviceAsk } from '../asking';
+import { bluetoothAccessTold, ScanStart } from '../bluetoothAccess';
+import { startFindScan } from '../findScan';
+import { Ringer } from '../ring';
+import { mergeDiscovered } from '../rules';
 import {
   DEFAULT_SCAN_MODE,
   lostTagsFromReply,
@@ -77,11 +78,28 @@ export class PetTrackerController {
   state: PetTrackerState = INITIAL_STATE;
   private readonly listeners = new Set<() => void>();
   private subscriptions: Subscription[] = [];
-  /** The Scan button's permission request is under way. */
-  private scanStarting = false;
-  /** The find view closed while a ring was starting: the ring stops as soon as it has started. */
-  private ringCancelled = false;
+  private readonly scanStart = new ScanStart();
   private closed = false;
+  private readonly ringer = new Ringer({
+    ble: () => this.ble,
+    busy: () => this.state.ringBusy,
+    setBusy: (ringBusy) => this.set({ ringBusy }),
+    ringing: (id) => this.state.ringingTagId === id,
+    setRinging: (ringingTagId) => this.set({ ringingTagId }),
+    connected: () => false,
+    keepsLink: () => false,
+    failed: (failure, tell) => {
+      console.log('Ring tag error:', failureMessage(failure));
+      if (tell) {
+        this.ask.tell(
+          'Connection Failed',
+          'Could not ring the tag. It may be out of range, turned off, or already connected to another phone.',
+        );
+      }
+    },
+  });
+
+  constructor(private readonly ask: DeviceAsk) {}
 
   // -------------------------------------------------------------------------------------------
   // State for the screen
@@ -102,8 +120,8 @@ export class PetTrackerController {
     return getPlatform().ble;
   }
 
-  private dialog(...args: Parameters<ReturnType<typeof getPlatform>['dialogs']['alert']>): void {
-    getPlatform().dialogs.alert(...args);
+  private dialog(...args: Parameters<DeviceAsk['tell']>): void {
+    this.ask.tell(...args);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -156,20 +174,13 @@ export class PetTrackerController {
   // Permissions and scanning
 
   requestPermissions(): Promise<boolean> {
-    return requestBluetoothAccess('Grant all Bluetooth & Location permissions in Settings.');
+    return bluetoothAccessTold(this.ask, 'Grant all Bluetooth & Location permissions in Settings.');
   }
 
   async startScan(): Promise<void> {
-    // A second tap while the first is still asking for permissions starts no second scan: every
-    // start counts against Android's five in 30 seconds.
-    if (this.state.scanning || this.scanStarting) return;
-    this.scanStarting = true;
-    let allowed: boolean;
-    try {
-      allowed = await this.requestPermissions();
-    } finally {
-      this.scanStarting = false;
-    }
+    const allowed = await this.scanStart.begin(this.state.scanning, () =>
+      this.requestPermissions(),
+    );
     if (!allowed || this.closed) return;
     this.set({ scanning: true, discovered: [], status: 'Scanning for Bluetooth tags...' });
     void this.loadLostTags();
@@ -387,7 +398,7 @@ export class PetTrackerController {
     let stoppingRing = Promise.resolve();
     if (target && this.state.ringBusy && this.state.ringingTagId !== target.tagId) {
       // A ring still starting stops as soon as it has started.
-      this.ringCancelled = true;
+      this.ringer.cancelStarting();
     } else if (target && this.state.ringingTagId === target.tagId) {
       stoppingRing = this.toggleRingTag(target);
     }
@@ -397,53 +408,14 @@ export class PetTrackerController {
   }
 
   async toggleRingTag(tracker: Tracker | null | undefined): Promise<void> {
-    if (!tracker || this.state.ringBusy) return;
-    const ble = this.ble;
-    const id = tracker.tagId;
-    this.set({ ringBusy: true });
-    try {
-      if (this.state.ringingTagId === id) {
-        await this.silence(id);
-        return;
-      }
-      this.ringCancelled = false;
-      try {
-        await ble.connect(id);
-        await ble.retrieveServices(id);
-        // Ringing only once a write was accepted: a refused one does not beep.
-        if (!(await startRinging(ble, id))) {
-          throw new Error('No ring target accepted the alert level');
-        }
-        this.set({ ringingTagId: id });
-        if (this.ringCancelled) await this.silence(id);
-      } catch (failure) {
-        console.log('Ring tag error:', failureMessage(failure));
-        this.set({ ringingTagId: null });
-        await ble.disconnect(id).catch(() => undefined);
-        if (!this.ringCancelled) {
-          this.dialog(
-            'Connection Failed',
-            'Could not ring the tag. It may be out of range, turned off, or already connected to another phone.',
-          );
-        }
-      }
-    } finally {
-      this.ringCancelled = false;
-      this.set({ ringBusy: false });
-    }
-  }
-
-  private async silence(id: string): Promise<void> {
-    await stopRinging(this.ble, id);
-    await this.ble.disconnect(id).catch(() => undefined);
-    this.set({ ringingTagId: null });
+    if (tracker) await this.ringer.toggle(tracker.tagId);
   }
 
   // -------------------------------------------------------------------------------------------
   // Sensitivity
 
   async changeSensitivity(): Promise<void> {
-    const chosen = await showChoiceSheet({
+    const chosen = await this.ask.choose({
       title: 'Scan Sensitivity',
       message: 'Higher sensitivity finds tags further away but uses more battery during scanning.',
       choices: SCAN_MODES.map((scanMode) => ({ label: scanMode.choice, value: scanMode })),
