@@ -12,6 +12,14 @@ import type {
   PositionReply,
   StopReply,
 } from '../../contract/routes/alerts';
+import type { ContactRecord } from '../../contract/routes/contacts';
+import { contractRouteOf } from '../../contract/routes';
+import type { PlaceRecord } from '../../contract/routes/places';
+import type { UserRecord } from '../../contract/routes/profile';
+import type { SettingsRecord, SettingsReply } from '../../contract/routes/settings';
+import type { TrackerRecord } from '../../contract/routes/trackers';
+import type { TripSession } from '../../contract/routes/trips';
+import type { VersionReply } from '../../contract/routes/version';
 import type { RecordedRequest, ScriptedReply } from './scriptedServer';
 
 const AT = '2026-08-12T09:35:00.000Z';
@@ -138,10 +146,356 @@ export function alertDetails(fields: DetailsFields = {}): AlertDetailsReply {
   };
 }
 
+/** Now as the server writes a record's times. */
+const stamp = (): string => new Date().toISOString();
+
+/** The settings of a new account, as the server fills them in. */
+export function settingsRecord(fields: Partial<SettingsRecord> = {}): SettingsRecord {
+  return {
+    fallDetectionEnabled: true,
+    shakeDetectionEnabled: true,
+    pushNotificationsEnabled: true,
+    smsNotificationsEnabled: false,
+    whatsappNotificationsEnabled: true,
+    anchorAlertEnabled: false,
+    anchorAlertActive: false,
+    anchorDistanceThreshold: 1000,
+    anchorAlertMessage:
+      'I have moved more than {distance} from my {location_name} and am concerned that I may have been abducted, as I set this alarm to alert you of my situation should it arise. This alert is being sent based on my current location.',
+    anchorLocationId: null,
+    shakeCount: 2,
+    safeArrivalTransport: 'drive',
+    safeArrivalGraceMinutes: 60,
+    sosCancelMessages: ["I'm safe now", 'False alarm', 'Help has arrived', 'I was testing the app'],
+    timeZone: null,
+    ...fields,
+  };
+}
+
+export function settingsReply(fields: Partial<SettingsRecord> = {}): SettingsReply {
+  return { success: true, settings: settingsRecord(fields) };
+}
+
+/** A guardian as the server lists it: told by SMS unless `fields` say otherwise. */
+export function contactRecord(fields: Partial<ContactRecord> = {}): ContactRecord {
+  const methods = fields.notification_methods_sos ?? fields.notification_methods ?? ['sms'];
+  return {
+    id: 1,
+    name: 'Guardian',
+    phone: '0820000002',
+    email: '',
+    custom_sos_message: '',
+    priority: 1,
+    find_me_enabled: 0,
+    enabled: 1,
+    created_at: AT,
+    updated_at: AT,
+    notification_methods_updates: [],
+    ...fields,
+    notification_methods_sos: methods,
+    notification_methods: methods,
+  };
+}
+
+export function placeRecord(fields: Partial<PlaceRecord> = {}): PlaceRecord {
+  return {
+    id: 1,
+    name: 'Home',
+    description: '',
+    address: '',
+    latitude: -33.9249,
+    longitude: 18.4241,
+    created_at: AT,
+    updated_at: AT,
+    ...fields,
+  };
+}
+
+export function userRecord(fields: Partial<UserRecord> = {}): UserRecord {
+  return {
+    id: 1,
+    name: 'Ayanda',
+    email: '',
+    phone: '0820000001',
+    photo_url: null,
+    referral_code: 'ATA3LB3K',
+    created_at: AT,
+    email_confirmed: false,
+    has_password: true,
+    ...fields,
+  };
+}
+
+export function trackerRecord(fields: Partial<TrackerRecord> = {}): TrackerRecord {
+  return {
+    id: 1,
+    name: 'Tag',
+    tag_id: 'AA:BB:CC:DD:EE:FF',
+    tag_name: '',
+    status: 'active',
+    created_at: AT,
+    last_seen_at: null,
+    last_latitude: null,
+    last_longitude: null,
+    ...fields,
+  };
+}
+
+/** The newest build is the one running: nothing to update. */
+export function versionReply(fields: Partial<VersionReply> = {}): VersionReply {
+  return {
+    latestVersion: '1.2.0',
+    downloadUrl: '',
+    forceUpdate: false,
+    releaseNotes: '',
+    ...fields,
+  };
+}
+
+/** The last path segment but one or the last, as a record id (`/contacts/7/test` → 7). */
+function idIn(path: string): number {
+  const found = /\/([1-9][0-9]*)(?:\/[a-z-]+)?$/.exec(path);
+  return found ? Number(found[1]) : 1;
+}
+
+function fieldsOf(request: RecordedRequest): Record<string, unknown> {
+  const body = request.body;
+  return body !== null && typeof body === 'object' && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : {};
+}
+
+/** Only the fields of `sent` that `template` has, and of the same kind. */
+function sameKind<T extends object>(template: T, sent: Record<string, unknown>): Partial<T> {
+  const kept: Partial<T> = {};
+  for (const [key, value] of Object.entries(sent)) {
+    const was: unknown = (template as Record<string, unknown>)[key];
+    if (key in template && value !== undefined && typeof value === typeof was) {
+      (kept as Record<string, unknown>)[key] = value;
+    }
+  }
+  return kept;
+}
+
+/** A trip as the server files it: to the destination the phone sent, running. */
+export function tripSession(fields: Partial<TripSession> = {}): TripSession {
+  return {
+    id: 1,
+    status: 'active',
+    transportMode: 'drive',
+    graceMinutes: 60,
+    originLatitude: -33.9249,
+    originLongitude: 18.4241,
+    destinationLocationId: null,
+    destinationName: 'Home',
+    destinationAddress: '',
+    destinationLatitude: -33.93,
+    destinationLongitude: 18.43,
+    distanceMeters: 800,
+    startedAt: AT,
+    expectedArrivalAt: AT,
+    overdueAt: AT,
+    endedAt: null,
+    alertId: null,
+    ...fields,
+  };
+}
+
+/**
+ * What the real server answers an account with nothing in it (no guardians, places, tags or trip;
+ * settings as a new account has them), for routes of the contract other than the alerts'. A
+ * change echoes the record the phone sent, as it was filed.
+ */
+function emptyAccountAnswer(request: RecordedRequest): ScriptedReply {
+  const route = contractRouteOf(request.method, request.path);
+  if (!route) return {};
+  const sent = fieldsOf(request);
+  const id = idIn(request.path.replace(/\?.*$/, ''));
+  const done = (message: string) => ({ body: { success: true, message } });
+  switch (`${route.method} ${route.path}`) {
+    case 'GET /alerts':
+      return { body: historyReply() };
+    case 'GET /alerts/active':
+      return { body: activeAlerts() };
+    case 'GET /alerts/:id':
+      return { body: alertDetails({ alert: { id } }) };
+    case 'GET /contacts':
+      return { body: { contacts: [] } };
+    case 'POST /contacts':
+    case 'PUT /contacts/:id': {
+      const contact = contactRecord({ id, ...sameKind(contactRecord(), sent) });
+      const added = route.method === 'POST';
+      return {
+        status: added ? 201 : 200,
+        body: { success: true, message: added ? 'Contact added' : 'Contact updated', contact },
+      };
+    }
+    case 'DELETE /contacts/:id':
+      return done('Contact deleted');
+    case 'POST /contacts/:id/test':
+      return done('Test message sent');
+    case 'POST /contacts/:id/resend-invite':
+      return done('Invite sent');
+    case 'GET /users/tagged-locations':
+      return { body: { success: true, locations: [] } };
+    case 'POST /users/tagged-locations':
+    case 'PUT /users/tagged-locations/:id': {
+      const location = placeRecord({ id, ...sameKind(placeRecord(), sent) });
+      const added = route.method === 'POST';
+      return {
+        status: added ? 201 : 200,
+        body: { success: true, message: added ? 'Location saved' : 'Location updated', location },
+      };
+    }
+    case 'DELETE /users/tagged-locations/:id':
+      return done('Location deleted');
+    case 'GET /auth/me':
+      return { body: { user: userRecord() } };
+    case 'PUT /users/me':
+      return {
+        body: {
+          success: true,
+          message: 'Profile updated',
+          user: userRecord(sameKind(userRecord(), sent)),
+        },
+      };
+    case 'POST /users/me/photo':
+      return {
+        body: {
+          success: true,
+          message: 'Photo updated',
+          user: userRecord({ photo_url: '/uploads/photo.jpg' }),
+        },
+      };
+    case 'POST /users/me/email/confirmation':
+      return done('We sent a link to your e-mail address');
+    case 'GET /find-me/available':
+      return { body: { success: true, users: [] } };
+    case 'POST /find-me/track/:userId/activate':
+    case 'POST /find-me/track/:userId/deactivate': {
+      const tracking = route.path.endsWith('/activate');
+      return {
+        body: {
+          success: true,
+          tracking,
+          message: tracking ? 'Tracking started' : 'Tracking stopped',
+        },
+      };
+    }
+    case 'GET /whatsapp/status':
+      return {
+        body: { success: true, status: { connectionStatus: 'DISCONNECTED', provider: 'none' } },
+      };
+    case 'GET /users/whatsapp/status':
+      return { body: { success: true, status: 'not_linked', phone: '' } };
+    case 'POST /whatsapp/test-send':
+      return { body: { success: true, message: 'Test message sent', messageId: 1 } };
+    case 'POST /whatsapp/device-alert':
+      return { body: { success: true, sent: true, message: 'Device alert sent' } };
+    case 'GET /version':
+      return { body: versionReply() };
+    case 'GET /referrals/code':
+      return {
+        body: {
+          success: true,
+          referral_code: 'ATA3LB3K',
+          referral_link: 'http://127.0.0.1:8080/register?ref=ATA3LB3K',
+        },
+      };
+    case 'GET /referrals/stats':
+      return {
+        body: {
+          success: true,
+          referral_code: 'ATA3LB3K',
+          total_referrals: 0,
+          free_months_earned: 0,
+          referred_by_code: false,
+          referrals: [],
+        },
+      };
+    case 'GET /users/settings':
+      return { body: settingsReply() };
+    case 'POST /users/settings':
+      return { body: settingsReply(sameKind(settingsRecord(), sent)) };
+    case 'GET /users/safe-arrival/status':
+      return { body: { success: true, active: false } };
+    case 'POST /users/safe-arrival/start':
+      return {
+        status: 201,
+        body: {
+          success: true,
+          message: 'Safe Arrival started',
+          session: tripSession(sameKind(tripSession(), sent)),
+        },
+      };
+    case 'POST /users/safe-arrival/arrived':
+      return {
+        body: {
+          success: true,
+          message: 'Arrival confirmed',
+          session: tripSession({ status: 'arrived', endedAt: stamp() }),
+        },
+      };
+    case 'POST /users/safe-arrival/cancel':
+      return {
+        body: {
+          success: true,
+          message: 'Safe Arrival cancelled',
+          session: tripSession({ status: 'cancelled', endedAt: stamp() }),
+        },
+      };
+    case 'POST /users/anchor-alert/activate':
+      return {
+        body: {
+          success: true,
+          message: 'Anchor Alert set',
+          anchor: {
+            locationId: typeof sent.locationId === 'number' ? sent.locationId : null,
+            name: typeof sent.locationName === 'string' ? sent.locationName : 'Here',
+            latitude: typeof sent.latitude === 'number' ? sent.latitude : -33.9249,
+            longitude: typeof sent.longitude === 'number' ? sent.longitude : 18.4241,
+            address: typeof sent.address === 'string' ? sent.address : '',
+            activatedAt: stamp(),
+            distanceThreshold: 1000,
+          },
+        },
+      };
+    case 'POST /users/anchor-alert/check':
+      return { body: { success: true, active: false, triggered: false } };
+    case 'POST /users/anchor-alert/deactivate':
+      return {
+        body: {
+          success: true,
+          wasActive: false,
+          alertsStopped: 0,
+          message: 'No Anchor Alert was active',
+        },
+      };
+    case 'GET /v1/trackers':
+      return { body: { success: true, trackers: [] } };
+    case 'POST /v1/trackers':
+    case 'PUT /v1/trackers/:id':
+    case 'PUT /v1/trackers/:id/status':
+      return {
+        status: route.method === 'POST' ? 201 : 200,
+        body: { success: true, tracker: trackerRecord({ id, ...sameKind(trackerRecord(), sent) }) },
+      };
+    case 'GET /v1/trackers/lost':
+      return { body: { success: true, lostTags: [] } };
+    case 'DELETE /v1/trackers/:id':
+      return done('Tracker removed');
+    case 'POST /v1/trackers/spotted':
+      return { body: { success: true } };
+    default:
+      return {};
+  }
+}
+
 /**
  * The real server's answer to a request that succeeds: a panic raises alert `alertId` (201), a
  * stop stops the alert of its path, a position is kept, the lists are empty and nobody has been
- * told yet; any route the contract does not describe gets `{}`.
+ * told yet; the other routes of the contract answer as for an account with nothing in it
+ * (`emptyAccountAnswer`), any route the contract does not describe gets `{}`.
  */
 export function okAnswer(request: RecordedRequest, alertId = 1): ScriptedReply {
   const path = request.path.replace(/\?.*$/, '');
@@ -171,13 +525,11 @@ export function okAnswer(request: RecordedRequest, alertId = 1): ScriptedReply {
   if (request.method === 'POST' && /\/alerts\/[^/]+\/location$/.test(path)) {
     return { body: positionReply() };
   }
-  if (request.method !== 'GET') return {};
-  // Nothing to list: no history, no alert running, nobody told yet.
-  if (path.endsWith('/alerts')) return { body: historyReply() };
-  if (path.endsWith('/alerts/active')) return { body: activeAlerts() };
   const polled = /\/alerts\/([^/]+)\/escalation-status$/.exec(path);
-  if (polled) return { body: escalationStatus({ alertId: Number(polled[1]) || alertId }) };
-  return {};
+  if (request.method === 'GET' && polled) {
+    return { body: escalationStatus({ alertId: Number(polled[1]) || alertId }) };
+  }
+  return emptyAccountAnswer(request);
 }
 
 /** A message the escalation sent, as the status lists it. */

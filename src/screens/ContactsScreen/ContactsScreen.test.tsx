@@ -12,6 +12,7 @@ import { captureConsole, loggedTexts } from '../../testing/backgroundTestKit';
 import { renderScreen } from '../../testing/renderScreen';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 import type { RecordedRequest, ScriptedReply } from '../../testing/scriptedServer';
+import { contactRecord } from '../../testing/serverReplies';
 import { ContactsScreen } from './ContactsScreen';
 
 const { device, server } = setUpScriptedBackend({ token: 'tok-1' });
@@ -75,18 +76,24 @@ function serveGuardians(
       if (typeof body[flag] === 'boolean') body[flag] = body[flag] ? 1 : 0;
     }
     const id = Number(/^\/contacts\/(\d+)/.exec(path)?.[1]);
-    if (key === 'GET /contacts') return { body: { contacts: list } };
+    const filed = (g: Guardian) => contactRecord(g);
+    if (key === 'GET /contacts') return { body: { contacts: list.map(filed) } };
     if (key === 'POST /contacts') {
-      list = [...list, { enabled: 1, ...body, id: nextId++ }];
-      return { status: 201, body: { success: true } };
+      const added = { enabled: 1, ...body, id: nextId++ };
+      list = [...list, added];
+      return {
+        status: 201,
+        body: { success: true, message: 'Contact added', contact: filed(added) },
+      };
     }
     if (request.method === 'PUT') {
       list = list.map((g) => (g.id === id ? { ...g, ...body } : g));
-      return { body: { success: true } };
+      const changed = list.find((g) => g.id === id) ?? { id };
+      return { body: { success: true, message: 'Contact updated', contact: filed(changed) } };
     }
     if (request.method === 'DELETE') {
       list = list.filter((g) => g.id !== id);
-      return { body: { success: true } };
+      return { body: { success: true, message: 'Contact deleted' } };
     }
     return { status: 404, body: { error: 'Not found' } };
   });
@@ -582,7 +589,7 @@ describe('the test notification', () => {
       message: 'Test notification sent to Ann via SMS.',
     },
     {
-      reply: { body: { success: false } },
+      reply: { body: { success: false }, breaksContract: 'a refusal without its text' },
       title: 'Test Failed',
       message: 'Failed to send test message',
     },
@@ -624,12 +631,14 @@ describe('the test notification', () => {
 
 test.each([
   {
-    reply: { body: { success: true } },
+    reply: {
+      body: { success: true, message: 'Safety Guardian invitation request resent to Ann.' },
+    },
     title: 'Invite Resent 📩',
     message: 'Safety Guardian invitation request resent to Ann.',
   },
   {
-    reply: { body: { success: false } },
+    reply: { body: { success: false }, breaksContract: 'a refusal without its text' },
     title: 'Resend Failed',
     message: 'Could not resend invitation.',
   },
