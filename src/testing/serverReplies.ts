@@ -14,8 +14,10 @@ import type {
 } from '../../contract/routes/alerts';
 import type { ContactRecord } from '../../contract/routes/contacts';
 import { contractRouteOf } from '../../contract/routes';
+import type { FindMeLocationReply, FindMeUser } from '../../contract/routes/findMe';
 import type { PlaceRecord } from '../../contract/routes/places';
 import type { UserRecord } from '../../contract/routes/profile';
+import type { ReferralStatsReply } from '../../contract/routes/referrals';
 import type { SettingsRecord, SettingsReply } from '../../contract/routes/settings';
 import type { TrackerRecord } from '../../contract/routes/trackers';
 import type { TripSession } from '../../contract/routes/trips';
@@ -241,6 +243,45 @@ export function trackerRecord(fields: Partial<TrackerRecord> = {}): TrackerRecor
   };
 }
 
+/** `GET /find-me/location/:userId`: where a person sharing with the user was last. */
+export function findMeLocation(fields: Partial<FindMeLocationReply> = {}): FindMeLocationReply {
+  return {
+    success: true,
+    userId: 21,
+    name: 'Bea',
+    address: '',
+    latitude: -33.9,
+    longitude: 18.4,
+    accuracy: null,
+    batteryLevel: null,
+    updatedAt: AT,
+    mapsLink: 'https://www.google.com/maps?q=-33.9,18.4',
+    ...fields,
+  };
+}
+
+/** A person sharing with the user, not tracked. */
+export function findMeUser(fields: Partial<FindMeUser> = {}): FindMeUser {
+  return { userId: 21, name: 'Bea', phone: '0820000021', trackingActive: false, ...fields };
+}
+
+export function referralStats(fields: Partial<ReferralStatsReply> = {}): ReferralStatsReply {
+  return {
+    success: true,
+    referral_code: 'ATA3LB3K',
+    total_referrals: 0,
+    free_months_earned: 0,
+    referred_by_code: false,
+    referrals: [],
+    ...fields,
+  };
+}
+
+/** `GET /whatsapp/status`: the central gateway "CONNECTED" or "DISCONNECTED". */
+export function gatewayStatus(connectionStatus = 'CONNECTED') {
+  return { success: true, status: { connectionStatus, provider: 'development gateway' } };
+}
+
 /** The newest build is the one running: nothing to update. */
 export function versionReply(fields: Partial<VersionReply> = {}): VersionReply {
   return {
@@ -383,9 +424,7 @@ function emptyAccountAnswer(request: RecordedRequest): ScriptedReply {
       };
     }
     case 'GET /whatsapp/status':
-      return {
-        body: { success: true, status: { connectionStatus: 'DISCONNECTED', provider: 'none' } },
-      };
+      return { body: gatewayStatus('DISCONNECTED') };
     case 'GET /users/whatsapp/status':
       return { body: { success: true, status: 'not_linked', phone: '' } };
     case 'POST /whatsapp/test-send':
@@ -403,16 +442,7 @@ function emptyAccountAnswer(request: RecordedRequest): ScriptedReply {
         },
       };
     case 'GET /referrals/stats':
-      return {
-        body: {
-          success: true,
-          referral_code: 'ATA3LB3K',
-          total_referrals: 0,
-          free_months_earned: 0,
-          referred_by_code: false,
-          referrals: [],
-        },
-      };
+      return { body: referralStats() };
     case 'GET /users/settings':
       return { body: settingsReply() };
     case 'POST /users/settings':
