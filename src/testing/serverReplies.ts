@@ -12,6 +12,12 @@ import type {
   PositionReply,
   StopReply,
 } from '../../contract/routes/alerts';
+import type {
+  AnchorActivateReply,
+  AnchorCheckReply,
+  AnchorDeactivateReply,
+  AnchorRecord,
+} from '../../contract/routes/anchor';
 import type { ContactRecord } from '../../contract/routes/contacts';
 import { contractRouteOf } from '../../contract/routes';
 import type { FindMeLocationReply, FindMeUser } from '../../contract/routes/findMe';
@@ -20,7 +26,7 @@ import type { UserRecord } from '../../contract/routes/profile';
 import type { ReferralStatsReply } from '../../contract/routes/referrals';
 import type { SettingsRecord, SettingsReply } from '../../contract/routes/settings';
 import type { TrackerRecord } from '../../contract/routes/trackers';
-import type { TripSession } from '../../contract/routes/trips';
+import type { TripReply, TripSession, TripStatusReply } from '../../contract/routes/trips';
 import type { VersionReply } from '../../contract/routes/version';
 import type { RecordedRequest, ScriptedReply } from './scriptedServer';
 
@@ -342,6 +348,63 @@ export function tripSession(fields: Partial<TripSession> = {}): TripSession {
   };
 }
 
+/** `GET /users/safe-arrival/status`: the trip running (`session`), or none. */
+export function tripStatus(session?: Partial<TripSession>): TripStatusReply {
+  return session
+    ? { success: true, active: true, session: tripSession(session) }
+    : { success: true, active: false };
+}
+
+/** A trip started, arrived or cancelled (by `session.status`). */
+export function tripReply(session: Partial<TripSession> = {}): TripReply {
+  const status = session.status ?? 'active';
+  const message =
+    status === 'arrived'
+      ? 'Arrival confirmed'
+      : status === 'cancelled'
+        ? 'Safe Arrival cancelled'
+        : 'Safe Arrival started';
+  const endedAt = status === 'active' || status === 'overdue' ? null : stamp();
+  return { success: true, message, session: tripSession({ endedAt, ...session, status }) };
+}
+
+/** An anchor set at `anchor`'s place (here, unless it names one). */
+export function anchorActivated(anchor: Partial<AnchorRecord> = {}): AnchorActivateReply {
+  return {
+    success: true,
+    message: 'Anchor Alert activated',
+    anchor: {
+      locationId: null,
+      name: 'Parking',
+      latitude: -33.9249,
+      longitude: 18.4241,
+      address: '',
+      activatedAt: stamp(),
+      distanceThreshold: 1000,
+      ...anchor,
+    },
+  };
+}
+
+/** A check of the anchor: none set unless `fields` say; an alert it raised filled out. */
+export function anchorCheck(
+  fields: Partial<Omit<AnchorCheckReply, 'alert'>> & { alert?: Partial<AlertRecord> } = {},
+): AnchorCheckReply {
+  const { alert, ...rest } = fields;
+  const reply: AnchorCheckReply = { success: true, active: false, triggered: false, ...rest };
+  if (alert) reply.alert = alertRecord({ alert_type: 'anchor_alert', ...alert });
+  return reply;
+}
+
+export function anchorDeactivated(alertsStopped = 0, wasActive = true): AnchorDeactivateReply {
+  return {
+    success: true,
+    wasActive,
+    alertsStopped,
+    message: wasActive ? 'Anchor Alert deactivated' : 'No Anchor Alert was active',
+  };
+}
+
 /**
  * What the real server answers an account with nothing in it (no guardians, places, tags or trip;
  * settings as a new account has them), for routes of the contract other than the alerts'. A
@@ -448,59 +511,25 @@ function emptyAccountAnswer(request: RecordedRequest): ScriptedReply {
     case 'POST /users/settings':
       return { body: settingsReply(sameKind(settingsRecord(), sent)) };
     case 'GET /users/safe-arrival/status':
-      return { body: { success: true, active: false } };
+      return { body: tripStatus() };
     case 'POST /users/safe-arrival/start':
-      return {
-        status: 201,
-        body: {
-          success: true,
-          message: 'Safe Arrival started',
-          session: tripSession(sameKind(tripSession(), sent)),
-        },
-      };
+      return { status: 201, body: tripReply(sameKind(tripSession(), sent)) };
     case 'POST /users/safe-arrival/arrived':
-      return {
-        body: {
-          success: true,
-          message: 'Arrival confirmed',
-          session: tripSession({ status: 'arrived', endedAt: stamp() }),
-        },
-      };
+      return { body: tripReply({ status: 'arrived' }) };
     case 'POST /users/safe-arrival/cancel':
-      return {
-        body: {
-          success: true,
-          message: 'Safe Arrival cancelled',
-          session: tripSession({ status: 'cancelled', endedAt: stamp() }),
-        },
-      };
+      return { body: tripReply({ status: 'cancelled' }) };
     case 'POST /users/anchor-alert/activate':
       return {
-        body: {
-          success: true,
-          message: 'Anchor Alert set',
-          anchor: {
-            locationId: typeof sent.locationId === 'number' ? sent.locationId : null,
-            name: typeof sent.locationName === 'string' ? sent.locationName : 'Here',
-            latitude: typeof sent.latitude === 'number' ? sent.latitude : -33.9249,
-            longitude: typeof sent.longitude === 'number' ? sent.longitude : 18.4241,
-            address: typeof sent.address === 'string' ? sent.address : '',
-            activatedAt: stamp(),
-            distanceThreshold: 1000,
-          },
-        },
+        body: anchorActivated({
+          ...(typeof sent.locationId === 'number' ? { locationId: sent.locationId } : {}),
+          ...sameKind(anchorActivated().anchor, sent),
+          ...(typeof sent.locationName === 'string' ? { name: sent.locationName } : {}),
+        }),
       };
     case 'POST /users/anchor-alert/check':
-      return { body: { success: true, active: false, triggered: false } };
+      return { body: anchorCheck() };
     case 'POST /users/anchor-alert/deactivate':
-      return {
-        body: {
-          success: true,
-          wasActive: false,
-          alertsStopped: 0,
-          message: 'No Anchor Alert was active',
-        },
-      };
+      return { body: anchorDeactivated(0, false) };
     case 'GET /v1/trackers':
       return { body: { success: true, trackers: [] } };
     case 'POST /v1/trackers':
