@@ -30,10 +30,6 @@ export interface ContractRoute {
 
 /** The routes whose scripted replies in the app's tests are not read against the contract yet. */
 const SCRIPTED_UNCHECKED: ReadonlySet<string> = new Set([
-  'GET /contacts',
-  'GET /users/settings',
-  'POST /users/settings',
-  'GET /users/tagged-locations',
   // Scripted by the device screens' and controllers' tests.
   'GET /v1/trackers',
   'GET /v1/trackers/lost',

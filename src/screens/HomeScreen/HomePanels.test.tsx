@@ -483,7 +483,9 @@ describe('a panel offers the places saved since Home first showed', () => {
     { card: 'Anchor Off', testID: 'anchor-panel' },
     { card: 'Safe Trip Off', testID: 'trip-panel' },
   ])('$card', async ({ card, testID }) => {
-    await openHomeWith({ 'GET /users/tagged-locations': { body: { locations: [HOME] } } });
+    await openHomeWith({
+      'GET /users/tagged-locations': { body: { success: true, locations: [HOME] } },
+    });
     await firstShowDone();
     // Saved elsewhere (the Tagged Locations screen) while Home stays as it was.
     server().setReply(homeReplies(PLACES));
@@ -493,7 +495,9 @@ describe('a panel offers the places saved since Home first showed', () => {
   });
 
   test('a failed read keeps the places the panel had', async () => {
-    await openHomeWith({ 'GET /users/tagged-locations': { body: { locations: [HOME] } } });
+    await openHomeWith({
+      'GET /users/tagged-locations': { body: { success: true, locations: [HOME] } },
+    });
     await firstShowDone();
     server().setReply(
       homeReplies({ 'GET /users/tagged-locations': { status: 500, body: { error: 'down' } } }),
