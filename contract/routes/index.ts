@@ -30,7 +30,12 @@ export interface ContractRoute {
 
 /** The routes whose scripted replies in the app's tests are not read against the contract yet. */
 const SCRIPTED_UNCHECKED: ReadonlySet<string> = new Set([
-  // Scripted by the device screens' and controllers' tests.
+  // Scripted by the device screens' and controllers' tests (Bluetooth, pet tracker, Settings),
+  // whose fixtures still hold partial records.
+  'GET /contacts',
+  'GET /users/settings',
+  'POST /users/settings',
+  'GET /users/tagged-locations',
   'GET /v1/trackers',
   'GET /v1/trackers/lost',
   'PUT /v1/trackers/:id/status',

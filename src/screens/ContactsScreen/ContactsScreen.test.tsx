@@ -58,6 +58,8 @@ function serveGuardians(
   overrides: Record<string, ScriptedReply> = {},
   /** Awaited before a write is applied and answered: a slow server. */
   before: () => Promise<void> = async () => {},
+  /** Why the list is one the real server would not send (an older server's, a damaged one). */
+  damaged?: string,
 ) {
   let list = initial.map((g) => ({ ...g }));
   let nextId = 100;
@@ -77,7 +79,9 @@ function serveGuardians(
     }
     const id = Number(/^\/contacts\/(\d+)/.exec(path)?.[1]);
     const filed = (g: Guardian) => contactRecord(g);
-    if (key === 'GET /contacts') return { body: { contacts: list.map(filed) } };
+    if (key === 'GET /contacts') {
+      return { body: { contacts: list.map(filed) }, breaksContract: damaged };
+    }
     if (key === 'POST /contacts') {
       const added = { enabled: 1, ...body, id: nextId++ };
       list = [...list, added];
@@ -311,17 +315,22 @@ describe('a custom delay', () => {
 });
 
 test('editing fills the form from the record and sends the full body with its own message', async () => {
-  const server = serveGuardians([
-    // No priority, the SOS list only under its older name and as JSON text.
-    {
-      id: 7,
-      name: 'Dee',
-      phone: '0831112233',
-      notification_methods: '["sms","whatsapp"]',
-      custom_sos_message: 'Use the side door',
-      find_me_enabled: true,
-    },
-  ]);
+  const server = serveGuardians(
+    [
+      // No priority, the SOS list only under its older name and as JSON text.
+      {
+        id: 7,
+        name: 'Dee',
+        phone: '0831112233',
+        notification_methods: '["sms","whatsapp"]',
+        custom_sos_message: 'Use the side door',
+        find_me_enabled: true,
+      },
+    ],
+    {},
+    undefined,
+    'the SOS list under its older name, as JSON text',
+  );
   await openScreen();
   await fireEvent.press(within(card('Dee')).getByRole('button', { name: 'Edit' }));
   const form = screen.getByTestId('guardian-form');
@@ -381,7 +390,12 @@ describe('a card', () => {
     { record: { name: 'zed', enabled: undefined }, badge: 'Z', status: 'Enabled' },
     { record: { name: 'ann', enabled: false }, badge: 'A', status: 'Enabled' },
   ])('for $record shows badge "$badge" and "$status"', async ({ record, badge, status }) => {
-    serveGuardians([{ ...ANN, ...record }]);
+    serveGuardians(
+      [{ ...ANN, ...record }],
+      {},
+      undefined,
+      record.enabled === 0 ? undefined : 'a switch missing or of the wrong kind',
+    );
     await openScreen();
     const shown = screen.getByTestId('guardian-1');
     expect(within(shown).getByTestId('guardian-badge')).toHaveTextContent(badge, { exact: true });

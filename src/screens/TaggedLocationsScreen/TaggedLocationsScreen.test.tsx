@@ -140,7 +140,12 @@ async function pressOnCard(id: string | number, name: string) {
 describe('the list', () => {
   test('a place whose fields are of odd types is shown as text, and the screen stays up', async () => {
     const odd = { ...GYM, name: { label: 'Gym' }, address: 12 } as unknown as TaggedLocation;
-    servePlaces([odd]);
+    servePlaces([odd], {
+      'GET /api/users/tagged-locations': {
+        body: { success: true, locations: [odd] },
+        breaksContract: 'fields of odd types',
+      },
+    });
     await openPlaces();
     expect(await screen.findByText('{"label":"Gym"}')).toBeOnTheScreen();
     expect(textsOf(card(9)).slice(0, 2)).toEqual(['{"label":"Gym"}', '12']);
