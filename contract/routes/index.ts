@@ -5,6 +5,7 @@
 import { ID_PATTERN, type TSchema } from '../schemaParts';
 import * as alerts from './alerts';
 import * as anchor from './anchor';
+import * as auth from './auth';
 import * as contacts from './contacts';
 import * as places from './places';
 import * as findMe from './findMe';
@@ -41,6 +42,15 @@ const SCRIPTED_UNCHECKED: ReadonlySet<string> = new Set([
   'PUT /v1/trackers/:id/status',
   'POST /whatsapp/test-send',
   'POST /whatsapp/device-alert',
+  'POST /auth/otp/request',
+  'DELETE /users/me',
+  // Scripted by hand in the sign-in screens' and service's tests.
+  'POST /auth/otp/verify',
+  'POST /auth/otp/login',
+  'POST /auth/register',
+  'POST /auth/login',
+  'POST /auth/change-password',
+  'POST /auth/logout',
 ]);
 
 const ROUTES: readonly ContractRoute[] = [
@@ -73,8 +83,17 @@ const ROUTES: readonly ContractRoute[] = [
     path: '/users/tagged-locations/:id',
     reply: places.PlaceDeletedReplySchema,
   },
+  { method: 'POST', path: '/auth/otp/request', reply: auth.OtpRequestReplySchema },
+  { method: 'POST', path: '/auth/otp/verify', reply: auth.OtpVerifyReplySchema },
+  { method: 'POST', path: '/auth/otp/login', reply: auth.CodeSignInReplySchema },
+  { method: 'POST', path: '/auth/register', reply: auth.RegisterReplySchema },
+  { method: 'POST', path: '/auth/login', reply: auth.LoginReplySchema },
+  { method: 'POST', path: '/auth/change-password', reply: auth.AuthDoneReplySchema },
+  { method: 'POST', path: '/auth/logout', reply: auth.AuthDoneReplySchema },
+  { method: 'POST', path: '/auth/logout-others', reply: auth.LogoutOthersReplySchema },
   { method: 'GET', path: '/auth/me', reply: profile.MeReplySchema },
   { method: 'PUT', path: '/users/me', reply: profile.ProfileReplySchema },
+  { method: 'DELETE', path: '/users/me', reply: profile.AccountDeletedReplySchema },
   { method: 'POST', path: '/users/me/photo', reply: profile.ProfileReplySchema },
   {
     method: 'POST',

@@ -453,6 +453,53 @@ function emptyAccountAnswer(request: RecordedRequest): ScriptedReply {
     }
     case 'DELETE /users/tagged-locations/:id':
       return done('Location deleted');
+    case 'POST /auth/otp/request':
+      return {
+        body: {
+          success: true,
+          isAlreadyRegistered: true,
+          message:
+            sent.channel === 'email'
+              ? 'Verification code sent to your Email'
+              : 'Verification code sent via WhatsApp',
+        },
+      };
+    case 'POST /auth/otp/verify':
+      return {
+        body: {
+          success: true,
+          verified: true,
+          message: 'Code verified',
+          registrationProof: 'proof-1',
+        },
+      };
+    case 'POST /auth/otp/login':
+      return { body: { success: true, token: 'tok-1', user: userRecord() } };
+    case 'POST /auth/register':
+      return {
+        status: 201,
+        body: {
+          success: true,
+          message: 'Account created',
+          token: 'tok-1',
+          user: userRecord({
+            ...sameKind(userRecord(), sent),
+            email: typeof sent.email === 'string' ? sent.email : '',
+          }),
+        },
+      };
+    case 'POST /auth/login':
+      return {
+        body: { success: true, token: 'tok-1', user: userRecord(), forcePasswordChange: false },
+      };
+    case 'POST /auth/change-password':
+      return done('Password changed successfully');
+    case 'POST /auth/logout':
+      return done('Signed out');
+    case 'POST /auth/logout-others':
+      return { body: { success: true, ended: 0, message: 'Signed out 0 other devices' } };
+    case 'DELETE /users/me':
+      return done('Your account and everything in it were deleted');
     case 'GET /auth/me':
       return { body: { user: userRecord() } };
     case 'PUT /users/me':
