@@ -44,13 +44,6 @@ const SCRIPTED_UNCHECKED: ReadonlySet<string> = new Set([
   'POST /whatsapp/device-alert',
   'POST /auth/otp/request',
   'DELETE /users/me',
-  // Scripted by hand in the sign-in screens' and service's tests.
-  'POST /auth/otp/verify',
-  'POST /auth/otp/login',
-  'POST /auth/register',
-  'POST /auth/login',
-  'POST /auth/change-password',
-  'POST /auth/logout',
 ]);
 
 const ROUTES: readonly ContractRoute[] = [

@@ -18,6 +18,12 @@ import type {
   AnchorDeactivateReply,
   AnchorRecord,
 } from '../../contract/routes/anchor';
+import type {
+  CodeSignInReply,
+  LoginReply,
+  OtpVerifyReply,
+  RegisterReply,
+} from '../../contract/routes/auth';
 import type { ContactRecord } from '../../contract/routes/contacts';
 import { contractRouteOf } from '../../contract/routes';
 import type { FindMeLocationReply, FindMeUser } from '../../contract/routes/findMe';
@@ -249,6 +255,30 @@ export function trackerRecord(fields: Partial<TrackerRecord> = {}): TrackerRecor
   };
 }
 
+/** `POST /auth/otp/login`: a session for `user`. */
+export function codeSignIn(token: string, user: Partial<UserRecord> = {}): CodeSignInReply {
+  return { success: true, token, user: userRecord(user) };
+}
+
+/** `POST /auth/login`: a session, held back when the password must change first. */
+export function passwordSignIn(
+  token: string,
+  user: Partial<UserRecord> = {},
+  forcePasswordChange = false,
+): LoginReply {
+  return { success: true, token, user: userRecord(user), forcePasswordChange };
+}
+
+/** `POST /auth/otp/verify`: the code was right; `registrationProof` goes with the registration. */
+export function codeChecked(registrationProof = 'proof-1'): OtpVerifyReply {
+  return { success: true, verified: true, message: 'Code verified', registrationProof };
+}
+
+/** `POST /auth/register` (201): the new account, signed in. */
+export function registered(token: string, user: Partial<UserRecord> = {}): RegisterReply {
+  return { success: true, message: 'Account created', token, user: userRecord(user) };
+}
+
 /** `GET /find-me/location/:userId`: where a person sharing with the user was last. */
 export function findMeLocation(fields: Partial<FindMeLocationReply> = {}): FindMeLocationReply {
   return {
@@ -474,7 +504,7 @@ function emptyAccountAnswer(request: RecordedRequest): ScriptedReply {
         },
       };
     case 'POST /auth/otp/login':
-      return { body: { success: true, token: 'tok-1', user: userRecord() } };
+      return { body: codeSignIn('tok-1') };
     case 'POST /auth/register':
       return {
         status: 201,
@@ -489,9 +519,7 @@ function emptyAccountAnswer(request: RecordedRequest): ScriptedReply {
         },
       };
     case 'POST /auth/login':
-      return {
-        body: { success: true, token: 'tok-1', user: userRecord(), forcePasswordChange: false },
-      };
+      return { body: passwordSignIn('tok-1') };
     case 'POST /auth/change-password':
       return done('Password changed successfully');
     case 'POST /auth/logout':
