@@ -7,6 +7,7 @@ import * as alerts from './alerts';
 import * as anchor from './anchor';
 import * as auth from './auth';
 import * as contacts from './contacts';
+import * as device from './device';
 import * as places from './places';
 import * as findMe from './findMe';
 import * as profile from './profile';
@@ -22,31 +23,9 @@ export interface ContractRoute {
   /** With `:name` for a path parameter (a record's id), without the `/api` prefix. */
   path: string;
   reply: TSchema;
-  /**
-   * False where the app's tests still script this route's replies by hand without the check
-   * (their fixtures predate the contract); the server's own replies are checked all the same.
-   */
-  scriptedChecked?: false;
 }
 
-/** The routes whose scripted replies in the app's tests are not read against the contract yet. */
-const SCRIPTED_UNCHECKED: ReadonlySet<string> = new Set([
-  // Scripted by the device screens' and controllers' tests (Bluetooth, pet tracker, Settings),
-  // whose fixtures still hold partial records.
-  'GET /contacts',
-  'GET /users/settings',
-  'POST /users/settings',
-  'GET /users/tagged-locations',
-  'GET /v1/trackers',
-  'GET /v1/trackers/lost',
-  'PUT /v1/trackers/:id/status',
-  'POST /whatsapp/test-send',
-  'POST /whatsapp/device-alert',
-  'POST /auth/otp/request',
-  'DELETE /users/me',
-]);
-
-const ROUTES: readonly ContractRoute[] = [
+export const CONTRACT_ROUTES: readonly ContractRoute[] = [
   { method: 'POST', path: '/alerts/panic', reply: alerts.PanicReplySchema },
   { method: 'GET', path: '/alerts', reply: alerts.HistoryReplySchema },
   { method: 'GET', path: '/alerts/active', reply: alerts.ActiveAlertsReplySchema },
@@ -133,6 +112,14 @@ const ROUTES: readonly ContractRoute[] = [
     path: '/users/anchor-alert/deactivate',
     reply: anchor.AnchorDeactivateReplySchema,
   },
+  { method: 'POST', path: '/users/push-token', reply: device.PushTokenReplySchema },
+  { method: 'POST', path: '/users/device-status', reply: device.DeviceStatusReplySchema },
+  { method: 'POST', path: '/users/location', reply: device.LocationReportReplySchema },
+  {
+    method: 'GET',
+    path: '/users/find-my-phone/status',
+    reply: device.FindMyPhoneStatusReplySchema,
+  },
   { method: 'GET', path: '/v1/trackers', reply: trackers.TrackersReplySchema },
   { method: 'POST', path: '/v1/trackers', reply: trackers.TrackerReplySchema },
   { method: 'PUT', path: '/v1/trackers/:id', reply: trackers.TrackerReplySchema },
@@ -141,12 +128,6 @@ const ROUTES: readonly ContractRoute[] = [
   { method: 'GET', path: '/v1/trackers/lost', reply: trackers.LostTagsReplySchema },
   { method: 'POST', path: '/v1/trackers/spotted', reply: trackers.TrackerDoneReplySchema },
 ];
-
-export const CONTRACT_ROUTES: readonly ContractRoute[] = ROUTES.map((route) =>
-  SCRIPTED_UNCHECKED.has(`${route.method} ${route.path}`)
-    ? { ...route, scriptedChecked: false }
-    : route,
-);
 
 /** Every path parameter of these routes is a record's id; a path with another is refused. */
 const ID = new RegExp(ID_PATTERN);

@@ -18,9 +18,10 @@ import {
 let server: TestServer;
 let token: string;
 let phone: string;
+let userId: number;
 beforeEach(async () => {
   server = await startTestServer();
-  ({ token, phone } = await signUp(server.app, { name: 'Ayanda' }));
+  ({ token, phone, userId } = await signUp(server.app, { name: 'Ayanda' }));
 });
 afterEach(() => server.app.close());
 
@@ -237,6 +238,30 @@ describe('the server replies as the contract says', () => {
       body: { tag_id: 'AA:BB:CC:DD:EE:FF', latitude: -33.9, longitude: 18.4 },
     });
     await checked('DELETE', `/v1/trackers/${id}`);
+  });
+
+  test("the phone's own reports: push token, battery and permission, position, Find My Phone", async () => {
+    await checked('POST', '/users/push-token', { body: { token: 'ExponentPushToken[phone-1]' } });
+    await checked('POST', '/users/device-status', {
+      body: { batteryLevel: 15, locationStatus: 'granted' },
+    });
+    await checked('POST', '/users/device-status', { body: { locationStatus: 'denied' } });
+    await checked('POST', '/users/location', {
+      body: { latitude: -33.9, longitude: 18.4, address: 'Main St', accuracy: 12 },
+    });
+    await checked('POST', '/users/location', {
+      body: { latitude: -33.9, longitude: 18.4, address: '', accuracy: null, forceUpdate: true },
+    });
+    await checked('GET', '/users/find-my-phone/status');
+    // Tracked live by a guardian who shares Find Me with the user.
+    const viewer = await signUp(server.app, { name: 'Nomsa' });
+    await addGuardian(server.app, token, { phone: viewer.phone, find_me_enabled: true });
+    const tracked = await call(server.app, 'POST', `/api/find-me/track/${userId}/activate`, {
+      token: viewer.token,
+    });
+    expect(tracked.status).toBe(200);
+    const status = await checked('GET', '/users/find-my-phone/status');
+    expect(status).toMatchObject({ tracking: true, trackedBy: ['Nomsa'] });
   });
 
   test('a renamed field is caught', () => {

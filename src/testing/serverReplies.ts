@@ -25,6 +25,11 @@ import type {
   RegisterReply,
 } from '../../contract/routes/auth';
 import type { ContactRecord } from '../../contract/routes/contacts';
+import type {
+  DeviceStatusReply,
+  FindMyPhoneStatusReply,
+  LocationReportReply,
+} from '../../contract/routes/device';
 import { contractRouteOf } from '../../contract/routes';
 import type { FindMeLocationReply, FindMeUser } from '../../contract/routes/findMe';
 import type { PlaceRecord } from '../../contract/routes/places';
@@ -329,6 +334,26 @@ export function versionReply(fields: Partial<VersionReply> = {}): VersionReply {
   };
 }
 
+/** `POST /users/device-status`: what the phone reported, kept now. */
+export function deviceStatusReply(
+  fields: Partial<DeviceStatusReply['deviceStatus']> = {},
+): DeviceStatusReply {
+  return {
+    success: true,
+    deviceStatus: { batteryLevel: null, locationStatus: null, reportedAt: stamp(), ...fields },
+  };
+}
+
+/** `POST /users/location`: the position kept now. */
+export function locationReportReply(): LocationReportReply {
+  return { success: true, updated: true, updatedAt: stamp() };
+}
+
+/** `GET /users/find-my-phone/status`: tracked live by `trackedBy` (nobody unless named). */
+export function findMyPhoneStatus(...trackedBy: string[]): FindMyPhoneStatusReply {
+  return { success: true, tracking: trackedBy.length > 0, trackedBy };
+}
+
 /** The last path segment but one or the last, as a record id (`/contacts/7/test` → 7). */
 function idIn(path: string): number {
   const found = /\/([1-9][0-9]*)(?:\/[a-z-]+)?$/.exec(path);
@@ -620,6 +645,21 @@ function emptyAccountAnswer(request: RecordedRequest): ScriptedReply {
       return done('Tracker removed');
     case 'POST /v1/trackers/spotted':
       return { body: { success: true } };
+    case 'POST /users/push-token':
+      return { body: { success: true } };
+    case 'POST /users/device-status':
+      return {
+        body: deviceStatusReply({
+          ...(typeof sent.batteryLevel === 'number' ? { batteryLevel: sent.batteryLevel } : {}),
+          ...(typeof sent.locationStatus === 'string'
+            ? { locationStatus: sent.locationStatus }
+            : {}),
+        }),
+      };
+    case 'POST /users/location':
+      return { body: locationReportReply() };
+    case 'GET /users/find-my-phone/status':
+      return { body: findMyPhoneStatus() };
     default:
       return {};
   }
