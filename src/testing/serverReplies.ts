@@ -21,6 +21,7 @@ import type {
 import type {
   CodeSignInReply,
   LoginReply,
+  OtpRequestReply,
   OtpVerifyReply,
   RegisterReply,
 } from '../../contract/routes/auth';
@@ -272,6 +273,28 @@ export function passwordSignIn(
   forcePasswordChange = false,
 ): LoginReply {
   return { success: true, token, user: userRecord(user), forcePasswordChange };
+}
+
+/**
+ * `POST /auth/otp/request`: a code sent by WhatsApp to a number with an account, unless `fields`
+ * say otherwise (`noAccountYet` for a sign-in code asked for a number without one).
+ */
+export function codeSent(fields: Partial<OtpRequestReply> = {}): OtpRequestReply {
+  return {
+    success: true,
+    isAlreadyRegistered: true,
+    message: 'Verification code sent via WhatsApp',
+    ...fields,
+  };
+}
+
+/** `POST /auth/otp/request` for signing in where no account uses the number or address. */
+export function noAccountYet(): OtpRequestReply {
+  return {
+    success: true,
+    isAlreadyRegistered: false,
+    message: 'No account uses this yet. Please create one.',
+  };
 }
 
 /** `POST /auth/otp/verify`: the code was right; `registrationProof` goes with the registration. */

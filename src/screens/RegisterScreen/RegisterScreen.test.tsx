@@ -11,7 +11,7 @@ import {
 } from '../../testing/appTesting';
 import { STORE_KEYS } from '../../services/api';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
-import { codeChecked, registered } from '../../testing/serverReplies';
+import { codeChecked, codeSent, noAccountYet, registered } from '../../testing/serverReplies';
 
 const { device, server, requestsTo } = setUpScriptedBackend({ reply: byRoute({}) });
 
@@ -21,7 +21,8 @@ async function openRegistration() {
   await screen.findByText('Sign up for Vorta SOS');
 }
 
-const CODE_SENT = { body: { isAlreadyRegistered: false } };
+/** A code for registering a number no account uses yet. */
+const CODE_SENT = { body: codeSent({ isAlreadyRegistered: false }) };
 
 /**
  * The requests of the sign-up itself: a device-status report that the start-up of an earlier case
@@ -34,7 +35,11 @@ const authRequests = () =>
 
 test('a phone number that already has an account goes back to Login with the code field and 60s', async () => {
   server().setReply(
-    byRoute({ 'POST /api/auth/otp/request': { body: { isAlreadyRegistered: true } } }),
+    byRoute({
+      'POST /api/auth/otp/request': {
+        body: codeSent({ message: 'Account found. Verification code sent via WhatsApp' }),
+      },
+    }),
   );
   await openRegistration();
   await typeInto('+27 82 555 1234', ' 0825551234 ');
@@ -54,7 +59,7 @@ test('an "already exists" refusal asks once more for a sign-in code, then goes t
       'POST /api/auth/otp/request': (request) =>
         (request.body as { isRegistration: boolean }).isRegistration
           ? { status: 409, body: { error: 'Phone already Exists' } }
-          : { body: { isAlreadyRegistered: true } },
+          : { body: codeSent() },
     }),
   );
   await openRegistration();
@@ -70,7 +75,7 @@ test('an "already exists" refusal asks once more for a sign-in code, then goes t
 });
 
 test('arriving from the e-mail form opens the e-mail channel with the address and its "*" mark', async () => {
-  server().setReply(byRoute({ 'POST /api/auth/otp/request': CODE_SENT }));
+  server().setReply(byRoute({ 'POST /api/auth/otp/request': { body: noAccountYet() } }));
   await renderApp(device());
   await fireEvent.press(await screen.findByRole('tab', { name: 'Email OTP' }));
   await typeInto('you@example.com', 'new@example.com');
@@ -86,7 +91,10 @@ test('arriving from the e-mail form opens the e-mail channel with the address an
 test("a code reply whose message is not a text gets the screen's own words", async () => {
   server().setReply(
     byRoute({
-      'POST /api/auth/otp/request': { body: { isAlreadyRegistered: false, message: { a: 1 } } },
+      'POST /api/auth/otp/request': {
+        body: { success: true, isAlreadyRegistered: false, message: { a: 1 } },
+        breaksContract: 'an older server whose message is not a text',
+      },
     }),
   );
   await openRegistration();
@@ -175,9 +183,10 @@ describe('Create Account', () => {
     await openRegistration();
     await fillIn();
     await pressButton('Send Code');
+    // The server's own words; the screen's stand only where the reply has none.
     expect(await shownDialog()).toEqual({
       title: 'Code Sent',
-      message: 'Verification code sent via WhatsApp!',
+      message: 'Verification code sent via WhatsApp',
     });
     await pressInDialog('OK');
     expect(screen.getByRole('tab', { name: 'Email OTP' })).toBeDisabled();
