@@ -33,11 +33,12 @@ interface Group {
  * that awaits inside a transaction never lets another request's writes into it.
  *
  * Group commit: the transactions that arrive within one turn of the event loop run one after the
- * other inside one SQLite transaction, each in a savepoint of its own, and share its COMMIT (one
- * write to the disk for all of them, which `synchronous = FULL` makes dear). Each returns only
- * once that COMMIT is done, so nobody is answered before their writes are on the disk; one that
- * fails is rolled back to its savepoint alone. Statements from outside every transaction wait
- * for the shared COMMIT, so that nothing reads a write not yet committed; the group closes after
+ * other inside one SQLite transaction, each after the first in a savepoint of its own, and share
+ * its COMMIT (one write to the disk for all of them, which `synchronous = FULL` makes dear). Each
+ * returns only once that COMMIT is done, so nobody is answered before their writes are on the
+ * disk; one that fails is rolled back alone (to its savepoint, or the whole transaction when it
+ * was the first and only one in it). Statements from outside every transaction wait for the
+ * shared COMMIT, so that nothing reads a write not yet committed; the group closes after
  * `MAX_GROUP_MEMBERS`, so that whoever waits (the dispatcher among them) has their turn soon.
  */
 export function openSqlite(dbPath: string, durable = true): SqliteData {
@@ -102,6 +103,18 @@ export function openSqlite(dbPath: string, durable = true): SqliteData {
     }
   }
 
+  /**
+   * Ends a group whose first member failed: nothing else is in its transaction, which is rolled
+   * back whole; whoever waits for it goes on, and the next transaction opens a group of its own.
+   */
+  function abandonGroup(abandoned: Group): void {
+    abandoned.closed = true;
+    abandoned.committing = true;
+    if (group === abandoned) group = null;
+    if (db.inTransaction) rollback.run();
+    abandoned.resolve();
+  }
+
   /** Whether a transaction may start now: nobody at work, and the open group takes members. */
   const mayStart = () => !held && !(group && (group.closed || !db.inTransaction));
 
@@ -159,18 +172,22 @@ export function openSqlite(dbPath: string, durable = true): SqliteData {
     let result: T;
     try {
       member = group ?? (group = openGroup());
+      // The first member is alone in the transaction until it ends (members run one after the
+      // other): should it fail, the whole transaction is undone, so it needs no savepoint.
+      const first = member.members === 0;
       member.members += 1;
       if (member.members >= MAX_GROUP_MEMBERS) member.closed = true;
-      savepoint.run();
+      if (!first) savepoint.run();
       const store = { open: true };
       try {
         result = await inside.run(store, work);
         store.open = false;
-        releaseSavepoint.run();
+        if (!first) releaseSavepoint.run();
       } catch (error) {
         store.open = false;
-        // Its own writes go; the others' in the group stay.
-        if (db.inTransaction) {
+        if (first) abandonGroup(member);
+        else if (db.inTransaction) {
+          // Its own writes go; the others' in the group stay.
           rollbackSavepoint.run();
           releaseSavepoint.run();
         }
