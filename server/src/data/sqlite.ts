@@ -148,10 +148,15 @@ export function openSqlite(dbPath: string, durable = true): SqliteData {
     return step();
   }
 
+  /** Each SQL text's statement, made once: a request asks for the same few again and again. */
+  const statements = new Map<string, Statement>();
+
   function prepare<Params extends unknown[] = unknown[], Row = unknown>(
     sql: string,
   ): Statement<Params, Row> {
-    return {
+    const made = statements.get(sql);
+    if (made) return made as Statement<Params, Row>;
+    const statement: Statement<Params, Row> = {
       get: async (...params) =>
         await turn(() => compiled(sql).get(...bindable(params)) as Row | undefined),
       all: async (...params) => await turn(() => compiled(sql).all(...bindable(params)) as Row[]),
@@ -160,6 +165,8 @@ export function openSqlite(dbPath: string, durable = true): SqliteData {
           changes: compiled(sql).run(...bindable(params)).changes,
         })),
     };
+    statements.set(sql, statement as Statement);
+    return statement;
   }
 
   async function transaction<T>(work: () => Promise<T>): Promise<T> {
