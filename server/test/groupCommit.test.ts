@@ -96,6 +96,31 @@ describe('group commit on SQLite', () => {
     }
   });
 
+  it('lets a read from outside every transaction in at the next commit, however many follow', async () => {
+    const { db, close } = openPair();
+    try {
+      let flooding = true;
+      let filed = 0;
+      // Four writers that each start again the moment they are answered: a group is always open.
+      const writers = Array.from({ length: 4 }, async () => {
+        while (flooding && filed < 2000) {
+          await db.transaction(async () => {
+            await db.prepare('INSERT INTO notes (text) VALUES (?)').run(`note ${filed++}`);
+          });
+        }
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      const asked = db.commits();
+      await db.prepare('SELECT COUNT(*) AS count FROM notes').get();
+      const waited = db.commits() - asked;
+      flooding = false;
+      await Promise.all(writers);
+      expect(waited).toBeLessThanOrEqual(2);
+    } finally {
+      await close();
+    }
+  });
+
   it('closes a full group, so that whoever waits behind a flood has their turn', async () => {
     const { db, close } = openPair();
     try {

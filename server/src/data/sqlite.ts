@@ -62,6 +62,9 @@ export function openSqlite(dbPath: string, durable = true): SqliteData {
   /** The group of transactions that will commit together; null while none is open. */
   let group: Group | null = null;
   let commits = 0;
+  /** Statements from outside every transaction waiting for a COMMIT, and who waits for them. */
+  let outsideWaiting = 0;
+  let outsideDrained: { promise: Promise<void>; resolve: () => void } | null = null;
 
   function openGroup(): Group {
     begin.run();
@@ -115,13 +118,26 @@ export function openSqlite(dbPath: string, durable = true): SqliteData {
     abandoned.resolve();
   }
 
-  /** Whether a transaction may start now: nobody at work, and the open group takes members. */
-  const mayStart = () => !held && !(group && (group.closed || !db.inTransaction));
+  /**
+   * Whether a transaction may start now: nobody at work, and the open group takes members; a new
+   * group opens only once the statements from outside that waited for the last one have run, so
+   * that a flood of transactions, one group after another, never keeps a read waiting.
+   */
+  const mayStart = () => !held && (group ? !group.closed && db.inTransaction : !outsideWaiting);
 
   /** Waits for whatever keeps a transaction from starting now; the caller looks again. */
   async function waitOnce(): Promise<void> {
     if (held) return held;
-    if (!group) return;
+    if (!group) {
+      // The statements that waited for the last COMMIT go first.
+      if (!outsideWaiting) return;
+      if (!outsideDrained) {
+        let resolve: () => void = () => {};
+        const promise = new Promise<void>((res) => (resolve = res));
+        outsideDrained = { promise, resolve };
+      }
+      return outsideDrained.promise;
+    }
     const closing = group;
     // A group whose transaction SQLite ended by itself (a failed statement can) is lost.
     if (!db.inTransaction) void commitGroup(closing);
@@ -142,8 +158,17 @@ export function openSqlite(dbPath: string, durable = true): SqliteData {
    * for its commit (what it wrote is not for others to read until then).
    */
   async function turn<T>(step: () => T): Promise<T> {
-    while (!current() && (held || group)) {
-      await (held ?? group?.committed.catch(() => {}));
+    if (current() || !(held || group)) return step();
+    outsideWaiting += 1;
+    try {
+      while (held || group) await (held ?? group?.committed.catch(() => {}));
+    } finally {
+      outsideWaiting -= 1;
+      if (!outsideWaiting && outsideDrained) {
+        const drained = outsideDrained;
+        outsideDrained = null;
+        drained.resolve();
+      }
     }
     return step();
   }
