@@ -449,7 +449,14 @@ export function createOutbox(
 
     async cancelAlertMessages(alertId, kind, reason) {
       return db.transaction(async () => {
-        const ids = await failQueuedOfAlert(db, alertId, kind, reason, clock.now());
+        const ids = await failQueuedOfAlert(
+          db,
+          alertId,
+          kind,
+          priorityOf(kind),
+          reason,
+          clock.now(),
+        );
         if (ids.length) await outcomes?.failed(ids, reason);
         return ids.length;
       });

@@ -113,7 +113,9 @@ export async function latestMessages(
 
 // One account's flood of messages takes turns with everyone else's within each priority. Also a
 // message whose sender's lease ran out: an instance that died mid-delivery. Instances on one
-// PostgreSQL database each take rows no other has locked.
+// PostgreSQL database each take rows no other has locked. The waiting messages are read in the
+// queue's order on its own index, so that a claim reads about as many rows as it takes however
+// many wait (SQLite would rather read every waiting row by status and sort them all).
 /**
  * Claims up to `limit` due messages in one statement: marked `sending` under a lease until
  * `leaseUntil`, and read back.
@@ -127,9 +129,10 @@ export async function claimDueMessages(
   return await db
     .prepare<[number, number, number, number], QueueRow & ClaimOrder>(
       `UPDATE outbox SET status = 'sending', attempts = attempts + 1, lease_until = ?
-       WHERE id IN (SELECT id FROM outbox
-         WHERE (status = 'queued' AND next_attempt_at <= ?)
-            OR (status = 'sending' AND COALESCE(lease_until, 0) <= ?)
+       WHERE id IN (SELECT id FROM outbox${db.engine === 'sqlite' ? ' INDEXED BY outbox_waiting' : ''}
+         WHERE status IN ('queued', 'sending')
+           AND ((status = 'queued' AND next_attempt_at <= ?)
+             OR (status = 'sending' AND COALESCE(lease_until, 0) <= ?))
          ORDER BY priority, turn, id LIMIT ?${db.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})
        RETURNING id, channel, recipient, kind, subject, body, secret, alert_id, delivery_key,
          attempts, give_up_at, priority, turn`,
@@ -222,21 +225,28 @@ export async function earliestQueuedDue(db: Data): Promise<number | null> {
   );
 }
 
-/** Fails the alert's queued messages of `kind`; returns their ids. */
+/**
+ * Fails the alert's queued messages of `kind` (filed at `priority`, the kind's); returns their
+ * ids. An alert's messages are filed under its user: they are found among that user's waiting
+ * messages on the senders' index, however long the whole queue is.
+ */
 export async function failQueuedOfAlert(
   db: Data,
   alertId: number,
   kind: string,
+  priority: number,
   reason: string,
   now: number,
 ): Promise<number[]> {
   return (
     await db
-      .prepare<[string, number, number, string], { id: number }>(
+      .prepare<[string, number, number, number, number, string], { id: number }>(
         `UPDATE outbox SET status = 'failed', last_error = ?, settled_at = ?, secret = NULL
-         WHERE alert_id = ? AND kind = ? AND status = 'queued' RETURNING id`,
+         WHERE user_id = (SELECT user_id FROM alerts WHERE id = ?) AND priority = ?
+           AND status IN ('queued', 'sending')
+           AND alert_id = ? AND kind = ? AND status = 'queued' RETURNING id`,
       )
-      .all(reason, now, alertId, kind)
+      .all(reason, now, alertId, priority, alertId, kind)
   ).map((row) => row.id);
 }
 
