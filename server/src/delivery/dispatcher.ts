@@ -25,8 +25,13 @@ export interface DispatcherOptions {
 export interface Dispatcher {
   /** Puts back what a stopped server left mid-delivery, then starts working the queue. */
   start(): Promise<void>;
-  /** Something was queued or fell due: look at the queue soon (after the current commit). */
+  /**
+   * Something fell due (a level of an alert) or was queued: look at the escalation and the queue
+   * soon (after the current commit).
+   */
   kick(): void;
+  /** A message was queued, and nothing else fell due: look at the queue soon. */
+  queued(): void;
   /**
    * Resolves once nothing is due at the clock's current time and nothing is in flight: every
    * message filed so far has had its attempt. Retries waiting for a later time are not waited for.
@@ -53,6 +58,8 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
   const running = new Map<string, Promise<void>>();
   let timer: NodeJS.Timeout | undefined;
   let immediate: NodeJS.Immediate | undefined;
+  /** Whether the next look turns levels that fell due into messages too. */
+  let fanOutAsked = false;
   let started = false;
   let stopped = false;
 
@@ -89,14 +96,19 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     const ended = attempt(delivery).then((result) => {
       finished.push({ delivery, result });
       wakeEndWaiters();
-      kick();
+      // Only the queue: an attempt that ends makes no level fall due.
+      queued();
     });
     running.set(delivery.key, ended);
   }
 
   async function recordFinished(): Promise<void> {
-    if (!finished.length) return;
-    const batch = finished.splice(0);
+    await record(finished.splice(0));
+  }
+
+  /** Records the outcomes of `batch`, attempts that ended, in one transaction. */
+  async function record(batch: typeof finished): Promise<void> {
+    if (!batch.length) return;
     try {
       await queue.settleAll(
         batch.map(({ delivery, result }) => ({
@@ -142,12 +154,19 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
 
   async function onePass(): Promise<boolean> {
     if (stopped) return false;
-    await recordFinished();
+    // The outcomes of the attempts that ended and the next claim go together, the claim taking
+    // the slots those attempts leave: on SQLite they share one commit (the record first), on
+    // PostgreSQL they run side by side. The rows recorded are `sending` under a live lease, so
+    // the claim cannot take them; what it claims starts once the record is done.
+    const batch = finished.splice(0);
+    const recorded = record(batch);
     try {
-      const claimed = await queue.claimDue(maxInFlight - running.size);
+      const claimed = await queue.claimDue(maxInFlight - running.size + batch.length);
+      await recorded;
       claimed.forEach(launch);
       writeHealthOf(db).succeeded('delivery queue');
     } catch (error) {
+      await recorded;
       writeHealthOf(db).failed('delivery queue', error);
       serverLog().error({ err: error }, 'Delivery pass failed');
     }
@@ -189,7 +208,10 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     immediate = undefined;
     if (stopped || !started) return;
     // What it files kicks the next pass.
-    void fanOutAll();
+    if (fanOutAsked) {
+      fanOutAsked = false;
+      void fanOutAll();
+    }
     const more = await pass();
     if (stopped) return;
     if (more) {
@@ -206,6 +228,11 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
   }
 
   function kick(): void {
+    fanOutAsked = true;
+    queued();
+  }
+
+  function queued(): void {
     if (stopped || !started || immediate) return;
     // Often kicked from inside the transaction that queued a message: the pass runs after it
     // and apart from it.
@@ -229,6 +256,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       kick();
     },
     kick,
+    queued,
     async settle() {
       for (let round = 0; round < 10_000; round += 1) {
         await db.idle();
