@@ -258,14 +258,24 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     kick,
     queued,
     async settle() {
+      // The first round looks for levels due; later ones only when something was kicked since
+      // (an attempt that ends makes no level fall due).
+      let firstRound = true;
       for (let round = 0; round < 10_000; round += 1) {
         await db.idle();
-        await fanOutAll();
+        if (firstRound || fanOutAsked) {
+          firstRound = false;
+          fanOutAsked = false;
+          await fanOutAll();
+        } else {
+          await fanning;
+        }
         const more = await pass();
         if (fanning) continue;
         if (!more && running.size === 0 && !finished.length && !(await dueNow())) return;
-        // An attempt that ends is recorded by the next pass: wait for one to end.
-        if (running.size && !finished.length) await new Promise<void>((r) => endWaiters.push(r));
+        // An attempt that ends is recorded by the next pass: wait for those in flight to end,
+        // so that one pass records them together.
+        if (running.size) await Promise.all(running.values());
       }
     },
     async stop(graceMs = 5000) {
