@@ -163,21 +163,26 @@ export async function messageIdOfKey(db: Data, key: string): Promise<number | nu
   );
 }
 
-/** Marks messages sent at `sentAt` (`now` in ms), each with its provider's id, in one statement. */
-export async function markMessagesSent(
+/**
+ * Marks the messages under `sent`'s keys sent at `sentAt` (`now` in ms), each with its
+ * provider's id, in one statement; only those still `sending` (not settled meanwhile, nor
+ * purged). Returns the ids and keys of those it marked.
+ */
+export async function markSendingSent(
   db: Data,
-  sent: readonly { id: number; providerId: string | null }[],
+  sent: readonly { key: string; providerId: string | null }[],
   sentAt: string,
   now: number,
-): Promise<void> {
-  await db
-    .prepare(
+): Promise<{ id: number; delivery_key: string }[]> {
+  return await db
+    .prepare<unknown[], { id: number; delivery_key: string }>(
       `UPDATE outbox SET status = 'sent',
-         provider_id = CASE id ${sent.map(() => 'WHEN ? THEN ?').join(' ')} END,
+         provider_id = CASE delivery_key ${sent.map(() => 'WHEN ? THEN ?').join(' ')} END,
          sent_at = ?, settled_at = ?, secret = NULL, last_error = NULL
-       WHERE id IN (${placeholders(sent.length)})`,
+       WHERE delivery_key IN (${placeholders(sent.length)}) AND status = 'sending'
+       RETURNING id, delivery_key`,
     )
-    .run(...sent.flatMap((s) => [s.id, s.providerId]), sentAt, now, ...sent.map((s) => s.id));
+    .all(...sent.flatMap((s) => [s.key, s.providerId]), sentAt, now, ...sent.map((s) => s.key));
 }
 
 export async function markMessageFailed(
