@@ -82,20 +82,9 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
 
   /** Attempts that ended and wait to be recorded, all in one transaction at the next look. */
   const finished: { delivery: Delivery; result: DeliveryResult & { via: string } }[] = [];
-  /** Who waits for the next attempt to end. */
-  let endWaiters: (() => void)[] = [];
-
-  /** Wakes whoever waits for an attempt to end or to be recorded. */
-  function wakeEndWaiters(): void {
-    const waiting = endWaiters;
-    endWaiters = [];
-    waiting.forEach((wake) => wake());
-  }
-
   function launch(delivery: Delivery): void {
     const ended = attempt(delivery).then((result) => {
       finished.push({ delivery, result });
-      wakeEndWaiters();
       // Only the queue: an attempt that ends makes no level fall due.
       queued();
     });
@@ -124,8 +113,6 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       serverLog().error({ err: error }, 'Could not record deliveries');
     }
     for (const { delivery } of batch) running.delete(delivery.key);
-    // A settle that saw these in flight, and no longer waiting to be recorded, looks again.
-    wakeEndWaiters();
   }
 
   /** The look at the queue under way: passes never overlap. */
