@@ -5,6 +5,7 @@ import { contractRouteOf } from '../../contract/routes';
 import {
   addGuardian,
   call,
+  lastCode,
   signUp,
   startTestServer,
   uploadPhoto,
@@ -104,6 +105,44 @@ describe('the server replies as the contract says', () => {
       body: { description: 'Gate code 12' },
     });
     await checked('DELETE', `/users/tagged-locations/${id}`);
+  });
+
+  test('signing up and in: codes, registering, a password and its change, the sessions', async () => {
+    const number = '0829990001';
+    const to = { target: number, phone: number, email: null, channel: 'whatsapp' };
+    // No account uses this number yet: no code unless it is for registering.
+    const unknown = await checked('POST', '/auth/otp/request', { body: to });
+    expect(unknown.isAlreadyRegistered).toBe(false);
+    await checked('POST', '/auth/otp/request', { body: { ...to, isRegistration: true } });
+    const verified = await checked('POST', '/auth/otp/verify', {
+      body: { ...to, otp: await lastCode(server.app, number) },
+    });
+    await checked('POST', '/auth/register', {
+      body: {
+        email: null,
+        password: 'first-pass',
+        name: 'Sipho',
+        phone: number,
+        referralCode: null,
+        registrationProof: verified.registrationProof,
+      },
+      status: 201,
+    });
+    await checked('POST', '/auth/otp/request', { body: to });
+    const byCode = await checked('POST', '/auth/otp/login', {
+      body: { ...to, otp: await lastCode(server.app, number) },
+    });
+    await checked('POST', '/auth/login', {
+      body: { email: null, phone: number, password: 'first-pass' },
+    });
+    token = byCode.token as string;
+    await checked('POST', '/auth/change-password', {
+      body: { currentPassword: 'first-pass', newPassword: 'second-pass' },
+    });
+    await checked('POST', '/auth/logout-others', { body: {} });
+    await checked('DELETE', '/users/me', { body: { password: 'second-pass' } });
+    ({ token } = await signUp(server.app, { name: 'Lindiwe' }));
+    await checked('POST', '/auth/logout');
   });
 
   test("the user's own record: read, renamed, a photo, the e-mail link", async () => {

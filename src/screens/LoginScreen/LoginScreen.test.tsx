@@ -12,6 +12,7 @@ import {
 } from '../../testing/appTesting';
 import { getCurrentApiUrl, STORE_KEYS } from '../../services/api';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
+import { codeSignIn, passwordSignIn } from '../../testing/serverReplies';
 
 const { device, server, requestsTo } = setUpScriptedBackend({ reply: byRoute({}) });
 afterEach(() => jest.useRealTimers());
@@ -223,7 +224,7 @@ describe('WhatsApp and e-mail codes', () => {
     server().setReply(
       byRoute({
         'POST /api/auth/otp/request': { body: { isAlreadyRegistered: true } },
-        'POST /api/auth/otp/login': { body: { token: 'tok-9', user: { name: 'Ann' } } },
+        'POST /api/auth/otp/login': { body: codeSignIn('tok-9', { name: 'Ann' }) },
       }),
     );
     await renderApp(device());
@@ -363,7 +364,7 @@ describe('password sign-in', () => {
     server().setReply(
       byRoute({
         'POST /api/auth/login': {
-          body: { token: 'tok-1', user: { name: 'Ann' }, forcePasswordChange: true },
+          body: passwordSignIn('tok-1', { name: 'Ann' }, true),
         },
       }),
     );

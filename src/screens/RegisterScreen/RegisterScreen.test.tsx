@@ -11,6 +11,7 @@ import {
 } from '../../testing/appTesting';
 import { STORE_KEYS } from '../../services/api';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
+import { codeChecked, registered } from '../../testing/serverReplies';
 
 const { device, server, requestsTo } = setUpScriptedBackend({ reply: byRoute({}) });
 
@@ -191,12 +192,12 @@ describe('Create Account', () => {
   test('after a verified code and a failed registration, a second try registers without a new code', async () => {
     let registerReplies = [
       { status: 500, body: { error: 'Database busy' } },
-      { body: { token: 'tok-new', user: { name: 'Ann Smith' } } },
+      { status: 201, body: registered('tok-new', { name: 'Ann Smith' }) },
     ];
     server().setReply(
       byRoute({
         'POST /api/auth/otp/request': CODE_SENT,
-        'POST /api/auth/otp/verify': { body: { success: true, registrationProof: 'proof-1' } },
+        'POST /api/auth/otp/verify': { body: codeChecked('proof-1') },
         'POST /api/auth/register': () => {
           const [next, ...rest] = registerReplies;
           registerReplies = rest;
@@ -239,7 +240,7 @@ describe('Create Account', () => {
     server().setReply(
       byRoute({
         'POST /api/auth/otp/request': CODE_SENT,
-        'POST /api/auth/otp/verify': { body: {} },
+        'POST /api/auth/otp/verify': { body: {}, breaksContract: 'a check without its proof' },
         'POST /api/auth/register': { status: 409, body: { error: 'User already registered' } },
       }),
     );
@@ -273,8 +274,11 @@ describe('Create Account', () => {
     server().setReply(
       byRoute({
         'POST /api/auth/otp/request': CODE_SENT,
-        'POST /api/auth/otp/verify': { body: { registrationProof: 'proof-2' } },
-        'POST /api/auth/register': { body: { token: 'tok-new', user: { name: 'Ann Smith' } } },
+        'POST /api/auth/otp/verify': { body: codeChecked('proof-2') },
+        'POST /api/auth/register': {
+          status: 201,
+          body: registered('tok-new', { name: 'Ann Smith', email: 'ann@example.com' }),
+        },
       }),
     );
     await openRegistration();

@@ -113,9 +113,8 @@ export async function latestMessages(
 
 // One account's flood of messages takes turns with everyone else's within each priority. Also a
 // message whose sender's lease ran out: an instance that died mid-delivery. Instances on one
-// PostgreSQL database each take rows no other has locked. The waiting messages are read in the
-// queue's order on its own index, so that a claim reads about as many rows as it takes however
-// many wait (SQLite would rather read every waiting row by status and sort them all).
+// PostgreSQL database each take rows no other has locked. The first condition, implied by the
+// others, lets SQLite walk the waiting messages' index in the claim's order and stop at `limit`.
 /**
  * Claims up to `limit` due messages in one statement: marked `sending` under a lease until
  * `leaseUntil`, and read back.
@@ -129,7 +128,7 @@ export async function claimDueMessages(
   return await db
     .prepare<[number, number, number, number], QueueRow & ClaimOrder>(
       `UPDATE outbox SET status = 'sending', attempts = attempts + 1, lease_until = ?
-       WHERE id IN (SELECT id FROM outbox${db.engine === 'sqlite' ? ' INDEXED BY outbox_waiting' : ''}
+       WHERE id IN (SELECT id FROM outbox
          WHERE status IN ('queued', 'sending')
            AND ((status = 'queued' AND next_attempt_at <= ?)
              OR (status = 'sending' AND COALESCE(lease_until, 0) <= ?))
