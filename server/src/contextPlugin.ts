@@ -38,7 +38,7 @@ export const contextPlugin = fastifyPlugin<ContextPluginOptions>(
     let dispatcher: Dispatcher | null = null;
     const outbox = createOutbox(core.db, core.clock, {
       ...options.outbox,
-      onQueued: () => dispatcher?.kick(),
+      onQueued: () => dispatcher?.queued(),
     });
     const escalation = createEscalation({ ...core, outbox });
     dispatcher = createDispatcher({

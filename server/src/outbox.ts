@@ -14,7 +14,7 @@ import {
   lastSentPerChannel,
   latestMessages,
   markMessageFailed,
-  markMessagesSent,
+  markSendingSent,
   messageIdOfKey,
   messagesByKeys,
   requeueAllSending,
@@ -348,40 +348,54 @@ export function createOutbox(
     if (!attempts.length) return [];
     return db.transaction(async () => {
       const now = clock.now();
-      const rows = new Map(
-        (
-          await messagesByKeys(
-            db,
-            attempts.map((a) => a.key),
-          )
-        ).map((row) => [row.delivery_key, row]),
-      );
-      const sent: { id: number; providerId: string | null }[] = [];
-      const statuses: MessageStatus[] = [];
-      for (const { key, result, transport } of attempts) {
-        const row = rows.get(key);
-        // Purged, or settled by someone else (a stopped alert) while the attempt ran.
-        if (!row || row.status !== 'sending') {
-          statuses.push(row?.status ?? 'failed');
-          continue;
-        }
-        // Recorded once, should the same key come twice.
-        row.status = result.outcome === 'sent' ? 'sent' : 'queued';
-        if (result.outcome === 'sent') {
-          sent.push({ id: row.id, providerId: result.providerId });
-          statuses.push('sent');
-          continue;
-        }
-        statuses.push(await settleUnsent(row, result, transport, now));
-      }
-      if (sent.length) {
-        await markMessagesSent(db, sent, isoAt(now), now);
-        await outcomes?.delivered(
-          sent.map((s) => s.id),
-          isoAt(now),
+      // Recorded once, should the same key come twice: the later ones take the first's status.
+      const firstOf = new Map<string, number>();
+      attempts.forEach(({ key }, i) => {
+        if (!firstOf.has(key)) firstOf.set(key, i);
+      });
+      const first = [...firstOf.values()].map((i) => attempts[i]);
+      const statusOf = new Map<string, MessageStatus>();
+      const rowsOf = async (keys: string[]) =>
+        new Map(
+          (keys.length ? await messagesByKeys(db, keys) : []).map((row) => [row.delivery_key, row]),
         );
+      // An attempt that did not go through needs its row (attempts made, time left); one that
+      // did needs none: it is marked sent if it is still `sending`.
+      const unsent = first.filter(({ result }) => result.outcome !== 'sent');
+      const unsentRows = await rowsOf(unsent.map(({ key }) => key));
+      for (const { key, result, transport } of unsent) {
+        const row = unsentRows.get(key);
+        // Purged, or settled by someone else (a stopped alert) while the attempt ran.
+        if (!row || row.status !== 'sending' || result.outcome === 'sent') {
+          statusOf.set(key, row?.status ?? 'failed');
+          continue;
+        }
+        statusOf.set(key, await settleUnsent(row, result, transport, now));
       }
-      return statuses;
+      const sent = first.flatMap(({ key, result }) =>
+        result.outcome === 'sent' ? [{ key, providerId: result.providerId }] : [],
+      );
+      if (sent.length) {
+        const marked = new Map(
+          (await markSendingSent(db, sent, isoAt(now), now)).map((row) => [
+            row.delivery_key,
+            row.id,
+          ]),
+        );
+        for (const key of marked.keys()) statusOf.set(key, 'sent');
+        if (marked.size) {
+          await outcomes?.delivered(
+            sent.flatMap(({ key }) => (marked.has(key) ? [marked.get(key)!] : [])),
+            isoAt(now),
+          );
+        }
+        // Settled by someone else meanwhile, or purged: as they stand.
+        const others = await rowsOf(sent.map(({ key }) => key).filter((k) => !statusOf.has(k)));
+        for (const { key } of sent) {
+          if (!statusOf.has(key)) statusOf.set(key, others.get(key)?.status ?? 'failed');
+        }
+      }
+      return attempts.map(({ key }) => statusOf.get(key)!);
     });
   }
 
@@ -457,7 +471,14 @@ export function createOutbox(
 
     async cancelAlertMessages(alertId, kind, reason) {
       return db.transaction(async () => {
-        const ids = await failQueuedOfAlert(db, alertId, kind, reason, clock.now());
+        const ids = await failQueuedOfAlert(
+          db,
+          alertId,
+          kind,
+          priorityOf(kind),
+          reason,
+          clock.now(),
+        );
         if (ids.length) await outcomes?.failed(ids, reason);
         return ids.length;
       });

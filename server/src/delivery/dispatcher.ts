@@ -25,8 +25,13 @@ export interface DispatcherOptions {
 export interface Dispatcher {
   /** Puts back what a stopped server left mid-delivery, then starts working the queue. */
   start(): Promise<void>;
-  /** Something was queued or fell due: look at the queue soon (after the current commit). */
+  /**
+   * Something fell due (a level of an alert) or was queued: look at the escalation and the queue
+   * soon (after the current commit).
+   */
   kick(): void;
+  /** A message was queued, and nothing else fell due: look at the queue soon. */
+  queued(): void;
   /**
    * Resolves once nothing is due at the clock's current time and nothing is in flight: every
    * message filed so far has had its attempt. Retries waiting for a later time are not waited for.
@@ -53,6 +58,8 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
   const running = new Map<string, Promise<void>>();
   let timer: NodeJS.Timeout | undefined;
   let immediate: NodeJS.Immediate | undefined;
+  /** Whether the next look turns levels that fell due into messages too. */
+  let fanOutAsked = false;
   let started = false;
   let stopped = false;
 
@@ -75,28 +82,22 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
 
   /** Attempts that ended and wait to be recorded, all in one transaction at the next look. */
   const finished: { delivery: Delivery; result: DeliveryResult & { via: string } }[] = [];
-  /** Who waits for the next attempt to end. */
-  let endWaiters: (() => void)[] = [];
-
-  /** Wakes whoever waits for an attempt to end or to be recorded. */
-  function wakeEndWaiters(): void {
-    const waiting = endWaiters;
-    endWaiters = [];
-    waiting.forEach((wake) => wake());
-  }
-
   function launch(delivery: Delivery): void {
     const ended = attempt(delivery).then((result) => {
       finished.push({ delivery, result });
-      wakeEndWaiters();
-      kick();
+      // Only the queue: an attempt that ends makes no level fall due.
+      queued();
     });
     running.set(delivery.key, ended);
   }
 
   async function recordFinished(): Promise<void> {
-    if (!finished.length) return;
-    const batch = finished.splice(0);
+    await record(finished.splice(0));
+  }
+
+  /** Records the outcomes of `batch`, attempts that ended, in one transaction. */
+  async function record(batch: typeof finished): Promise<void> {
+    if (!batch.length) return;
     try {
       await queue.settleAll(
         batch.map(({ delivery, result }) => ({
@@ -112,8 +113,6 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       serverLog().error({ err: error }, 'Could not record deliveries');
     }
     for (const { delivery } of batch) running.delete(delivery.key);
-    // A settle that saw these in flight, and no longer waiting to be recorded, looks again.
-    wakeEndWaiters();
   }
 
   /** The look at the queue under way: passes never overlap. */
@@ -142,12 +141,19 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
 
   async function onePass(): Promise<boolean> {
     if (stopped) return false;
-    await recordFinished();
+    // The outcomes of the attempts that ended and the next claim go together, the claim taking
+    // the slots those attempts leave: on SQLite they share one commit (the record first), on
+    // PostgreSQL they run side by side. The rows recorded are `sending` under a live lease, so
+    // the claim cannot take them; what it claims starts once the record is done.
+    const batch = finished.splice(0);
+    const recorded = record(batch);
     try {
-      const claimed = await queue.claimDue(maxInFlight - running.size);
+      const claimed = await queue.claimDue(maxInFlight - running.size + batch.length);
+      await recorded;
       claimed.forEach(launch);
       writeHealthOf(db).succeeded('delivery queue');
     } catch (error) {
+      await recorded;
       writeHealthOf(db).failed('delivery queue', error);
       serverLog().error({ err: error }, 'Delivery pass failed');
     }
@@ -189,7 +195,10 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     immediate = undefined;
     if (stopped || !started) return;
     // What it files kicks the next pass.
-    void fanOutAll();
+    if (fanOutAsked) {
+      fanOutAsked = false;
+      void fanOutAll();
+    }
     const more = await pass();
     if (stopped) return;
     if (more) {
@@ -206,6 +215,11 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
   }
 
   function kick(): void {
+    fanOutAsked = true;
+    queued();
+  }
+
+  function queued(): void {
     if (stopped || !started || immediate) return;
     // Often kicked from inside the transaction that queued a message: the pass runs after it
     // and apart from it.
@@ -229,15 +243,26 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       kick();
     },
     kick,
+    queued,
     async settle() {
+      // The first round looks for levels due; later ones only when something was kicked since
+      // (an attempt that ends makes no level fall due).
+      let firstRound = true;
       for (let round = 0; round < 10_000; round += 1) {
         await db.idle();
-        await fanOutAll();
+        if (firstRound || fanOutAsked) {
+          firstRound = false;
+          fanOutAsked = false;
+          await fanOutAll();
+        } else {
+          await fanning;
+        }
         const more = await pass();
         if (fanning) continue;
         if (!more && running.size === 0 && !finished.length && !(await dueNow())) return;
-        // An attempt that ends is recorded by the next pass: wait for one to end.
-        if (running.size && !finished.length) await new Promise<void>((r) => endWaiters.push(r));
+        // An attempt that ends is recorded by the next pass: wait for those in flight to end,
+        // so that one pass records them together.
+        if (running.size) await Promise.all(running.values());
       }
     },
     async stop(graceMs = 5000) {

@@ -162,21 +162,26 @@ export async function messageIdOfKey(db: Data, key: string): Promise<number | nu
   );
 }
 
-/** Marks messages sent at `sentAt` (`now` in ms), each with its provider's id, in one statement. */
-export async function markMessagesSent(
+/**
+ * Marks the messages under `sent`'s keys sent at `sentAt` (`now` in ms), each with its
+ * provider's id, in one statement; only those still `sending` (not settled meanwhile, nor
+ * purged). Returns the ids and keys of those it marked.
+ */
+export async function markSendingSent(
   db: Data,
-  sent: readonly { id: number; providerId: string | null }[],
+  sent: readonly { key: string; providerId: string | null }[],
   sentAt: string,
   now: number,
-): Promise<void> {
-  await db
-    .prepare(
+): Promise<{ id: number; delivery_key: string }[]> {
+  return await db
+    .prepare<unknown[], { id: number; delivery_key: string }>(
       `UPDATE outbox SET status = 'sent',
-         provider_id = CASE id ${sent.map(() => 'WHEN ? THEN ?').join(' ')} END,
+         provider_id = CASE delivery_key ${sent.map(() => 'WHEN ? THEN ?').join(' ')} END,
          sent_at = ?, settled_at = ?, secret = NULL, last_error = NULL
-       WHERE id IN (${placeholders(sent.length)})`,
+       WHERE delivery_key IN (${placeholders(sent.length)}) AND status = 'sending'
+       RETURNING id, delivery_key`,
     )
-    .run(...sent.flatMap((s) => [s.id, s.providerId]), sentAt, now, ...sent.map((s) => s.id));
+    .all(...sent.flatMap((s) => [s.key, s.providerId]), sentAt, now, ...sent.map((s) => s.key));
 }
 
 export async function markMessageFailed(
@@ -224,21 +229,28 @@ export async function earliestQueuedDue(db: Data): Promise<number | null> {
   );
 }
 
-/** Fails the alert's queued messages of `kind`; returns their ids. */
+/**
+ * Fails the alert's queued messages of `kind` (filed at `priority`, the kind's); returns their
+ * ids. An alert's messages are filed under its user: they are found among that user's waiting
+ * messages on the senders' index, however long the whole queue is.
+ */
 export async function failQueuedOfAlert(
   db: Data,
   alertId: number,
   kind: string,
+  priority: number,
   reason: string,
   now: number,
 ): Promise<number[]> {
   return (
     await db
-      .prepare<[string, number, number, string], { id: number }>(
+      .prepare<[string, number, number, number, number, string], { id: number }>(
         `UPDATE outbox SET status = 'failed', last_error = ?, settled_at = ?, secret = NULL
-         WHERE alert_id = ? AND kind = ? AND status = 'queued' RETURNING id`,
+         WHERE user_id = (SELECT user_id FROM alerts WHERE id = ?) AND priority = ?
+           AND status IN ('queued', 'sending')
+           AND alert_id = ? AND kind = ? AND status = 'queued' RETURNING id`,
       )
-      .all(reason, now, alertId, kind)
+      .all(reason, now, alertId, priority, alertId, kind)
   ).map((row) => row.id);
 }
 
