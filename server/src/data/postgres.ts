@@ -64,7 +64,10 @@ export async function openPostgres(options: PostgresOptions): Promise<Data> {
       await setup.end();
     }
   }
-  const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 });
+  // `pipeline`: a connection sends the queries queued on it without waiting for each reply, so
+  // that BEGIN rides with a transaction's first statement. Each query still ends in a Sync of its
+  // own: one failing does not take the next with it (outside a transaction).
+  const pool = new pg.Pool({ ...connection, pipeline: true, max: options.poolSize ?? 10 });
   // A connection that breaks while idle in the pool must not bring the server down.
   pool.on('error', (error) => serverLog().error(`A database connection failed: ${error.message}`));
   await migratePostgres(pool);
@@ -101,13 +104,19 @@ export async function openPostgres(options: PostgresOptions): Promise<Data> {
     params: unknown[],
   ): Promise<pg.QueryResult<Row & pg.QueryResultRow>> {
     const store = current();
-    if (store && !store.begun) {
-      store.begun = true;
-      await store.client.query('BEGIN');
-    }
-    const client = store?.client ?? pool;
     const { name, text } = compiled(sql);
-    return client.query<Row & pg.QueryResultRow>({ name, text, values: bindable(params) });
+    const statement = { name, text, values: bindable(params) };
+    if (store && !store.begun) {
+      // The connection pipelines: BEGIN and the first statement leave together and cost one round
+      // trip. The statement runs only inside the transaction: if BEGIN fails, so does the whole.
+      store.begun = true;
+      const [, result] = await Promise.all([
+        store.client.query('BEGIN'),
+        store.client.query<Row & pg.QueryResultRow>(statement),
+      ]);
+      return result;
+    }
+    return (store?.client ?? pool).query<Row & pg.QueryResultRow>(statement);
   }
 
   function prepare<Params extends unknown[] = unknown[], Row = unknown>(
