@@ -111,19 +111,22 @@ export async function insertAlert(db: Data, alert: AlertInsert): Promise<number>
   return row!.id;
 }
 
-/** Marks an active alert stopped; an alert no longer active is left as it is. */
+/**
+ * Marks an active alert stopped and returns it as stopped; an alert no longer active is left as
+ * it is (undefined).
+ */
 export async function markAlertAcknowledged(
   db: Data,
   id: number,
   acknowledgedAt: string,
   note: string,
-): Promise<void> {
-  await db
-    .prepare(
+): Promise<AlertRow | undefined> {
+  return await db
+    .prepare<[string, string, number], AlertRow>(
       `UPDATE alerts SET status = 'acknowledged', acknowledged_at = ?, acknowledgement_note = ?
-       WHERE id = ? AND status = 'active'`,
+       WHERE id = ? AND status = 'active' RETURNING *`,
     )
-    .run(acknowledgedAt, note, id);
+    .get(acknowledgedAt, note, id);
 }
 
 /** The user's active alerts, newest first. */
