@@ -104,6 +104,8 @@ export async function lockForPanic(
 export interface RaisedAlert extends AlertRow {
   /** How many guardians are being told straight away. */
   guardiansReached: number;
+  /** How many enabled guardians the escalation was laid out for (not known for every filing). */
+  guardiansEnabled?: number;
   /** Guardians whom none of their channels reaches. */
   unreachable: UnreachableGuardian[];
 }
@@ -159,9 +161,9 @@ export async function raiseAlert(
       time_zone: alert.timeZone ?? null,
     };
     const texted = sentVia === 'sms' ? (alert.textedContactIds ?? 'by-method') : [];
-    const { dueNow, unreachable } = await ctx.escalation.start(row, texted, phoneLinks);
+    const { dueNow, unreachable, enabled } = await ctx.escalation.start(row, texted, phoneLinks);
     ctx.dispatcher.kick();
-    return { ...row, guardiansReached: dueNow, unreachable };
+    return { ...row, guardiansReached: dueNow, unreachable, guardiansEnabled: enabled };
   });
 }
 
@@ -195,15 +197,33 @@ export async function stopAlert(
   alert: AlertRow,
   stop: AlertStop,
 ): Promise<number> {
-  if (alert.status !== 'active') return 0;
+  return (await stopAlertAsStopped(ctx, alert, stop)).allClearSent;
+}
+
+/**
+ * As `stopAlert`, and the alert as this stop left it (`stopped`), read in the same statement
+ * that stopped it; undefined when the alert was no longer active (another stop came first).
+ */
+export async function stopAlertAsStopped(
+  ctx: ServerContext,
+  alert: AlertRow,
+  stop: AlertStop,
+): Promise<{ allClearSent: number; stopped?: AlertRow }> {
+  if (alert.status !== 'active') return { allClearSent: 0 };
   return await ctx.db.transaction(async () => {
-    await markAlertAcknowledged(
+    const stopped = await markAlertAcknowledged(
       ctx.db,
       alert.id,
       acknowledgedAtOf(ctx, alert, stop.stoppedAt),
       stop.note,
     );
-    return ctx.escalation.stop(alert, stop.note, stop.notifyAllClear, stop.textedContactIds ?? []);
+    const allClearSent = await ctx.escalation.stop(
+      alert,
+      stop.note,
+      stop.notifyAllClear,
+      stop.textedContactIds ?? [],
+    );
+    return { allClearSent, stopped };
   });
 }
 

@@ -364,19 +364,19 @@ export function createEscalation(ctx: EscalationNeeds) {
      * off the request that raised the alert. The levels run from the moment the alert was
      * raised: an alert raised offline and uploaded later tells at once everyone whose time has
      * passed. Guardians in `texted` (the phone texted them itself) get the follow-up instead of
-     * the SOS. Returns the guardians told or due at once, and those whom none of their channels
-     * can reach.
+     * the SOS. Returns the guardians told or due at once, those whom none of their channels can
+     * reach, and how many guardians the user has enabled.
      */
     async start(
       alert: AlertRow,
       texted: TextedGuardians = [],
       phoneLinks: PhoneLinks = NO_PHONE_LINKS,
-    ): Promise<{ dueNow: number; unreachable: UnreachableGuardian[] }> {
+    ): Promise<{ dueNow: number; unreachable: UnreachableGuardian[]; enabled: number }> {
       const startMs = Date.parse(alert.triggered_at);
       const now = ctx.clock.now();
       const contacts = await enabledGuardiansOfUser(db, alert.user_id);
       const unreachable: UnreachableGuardian[] = [];
-      if (!contacts.length) return { dueNow: 0, unreachable };
+      if (!contacts.length) return { dueNow: 0, unreachable, enabled: 0 };
       const delays = escalationDelays(contacts);
       const levels = [...new Set(delays.values())].sort((a, b) => a - b);
       let dueNow = 0;
@@ -397,7 +397,7 @@ export function createEscalation(ctx: EscalationNeeds) {
         targets.push([alert.id, contact.id, level, dueAt]);
       }
       await insertTargets(db, targets);
-      return { dueNow, unreachable };
+      return { dueNow, unreachable, enabled: contacts.length };
     },
 
     /**
