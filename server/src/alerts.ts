@@ -14,6 +14,8 @@ import {
 } from './data/repos/alerts';
 import { NO_PHONE_LINKS, type PhoneLinks } from './guardianLinks';
 import { notFound } from './http/errors';
+import { enabledGuardiansOfUser } from './data/repos/contacts';
+import { together } from './data/together';
 
 export interface NewAlert {
   userId: number;
@@ -126,21 +128,25 @@ export async function raiseAlert(
     const triggeredAt = isoAt(moment.triggeredAt);
     const receivedAt = isoAt(now);
     const sentVia = alert.sentVia ?? null;
-    const id = await insertAlert(ctx.db, {
-      userId: alert.userId,
-      alertType: alert.alertType,
-      triggerSource: alert.triggerSource,
-      latitude: alert.latitude ?? null,
-      longitude: alert.longitude ?? null,
-      address: alert.address ?? null,
-      message: alert.message ?? null,
-      idempotencyKey: alert.idempotencyKey ?? null,
-      triggeredAt,
-      sentVia,
-      receivedAt,
-      timeNote: moment.note,
-      timeZone: alert.timeZone ?? null,
-    });
+    // The guardians are read beside the filing: the two share a round trip on PostgreSQL.
+    const [id, guardians] = await together(
+      insertAlert(ctx.db, {
+        userId: alert.userId,
+        alertType: alert.alertType,
+        triggerSource: alert.triggerSource,
+        latitude: alert.latitude ?? null,
+        longitude: alert.longitude ?? null,
+        address: alert.address ?? null,
+        message: alert.message ?? null,
+        idempotencyKey: alert.idempotencyKey ?? null,
+        triggeredAt,
+        sentVia,
+        receivedAt,
+        timeNote: moment.note,
+        timeZone: alert.timeZone ?? null,
+      }),
+      enabledGuardiansOfUser(ctx.db, alert.userId),
+    );
     const row: AlertRow = {
       id,
       user_id: alert.userId,
@@ -161,7 +167,12 @@ export async function raiseAlert(
       time_zone: alert.timeZone ?? null,
     };
     const texted = sentVia === 'sms' ? (alert.textedContactIds ?? 'by-method') : [];
-    const { dueNow, unreachable, enabled } = await ctx.escalation.start(row, texted, phoneLinks);
+    const { dueNow, unreachable, enabled } = await ctx.escalation.start(
+      row,
+      texted,
+      phoneLinks,
+      guardians,
+    );
     ctx.dispatcher.kick();
     return { ...row, guardiansReached: dueNow, unreachable, guardiansEnabled: enabled };
   });
