@@ -107,13 +107,21 @@ export async function openPostgres(options: PostgresOptions): Promise<Data> {
     const { name, text } = compiled(sql);
     const statement = { name, text, values: bindable(params) };
     if (store && !store.begun) {
-      // The connection pipelines: BEGIN and the first statement leave together and cost one round
-      // trip. The statement runs only inside the transaction: if BEGIN fails, so does the whole.
+      // The connection pipelines: BEGIN and the first statement leave together, in one write, and
+      // cost one round trip. BEGIN on a connection the pool hands out fails only when the
+      // connection does, and the statement with it; either failure rolls the transaction back.
       store.begun = true;
-      const [, result] = await Promise.all([
-        store.client.query('BEGIN'),
-        store.client.query<Row & pg.QueryResultRow>(statement),
-      ]);
+      const { stream } = store.client.connection;
+      stream.cork();
+      let begin: Promise<unknown>;
+      let first: Promise<pg.QueryResult<Row & pg.QueryResultRow>>;
+      try {
+        begin = store.client.query('BEGIN');
+        first = store.client.query<Row & pg.QueryResultRow>(statement);
+      } finally {
+        stream.uncork();
+      }
+      const [, result] = await Promise.all([begin, first]);
       return result;
     }
     return (store?.client ?? pool).query<Row & pg.QueryResultRow>(statement);
