@@ -27,7 +27,7 @@
  */
 import { getPlatform } from '../../platform';
 import { getActiveAlerts } from '../../api/alerts';
-import { failureMessage, storage, STORE_KEYS, withinTime } from '../api';
+import { failureMessage, storage, STORE_KEYS } from '../api';
 import { AuthService, signedInUserId } from '../AuthService';
 import { acknowledgeOnServer, textAllClear } from './allClear';
 import {
@@ -38,6 +38,7 @@ import {
 } from './queueStore';
 import type { WaitingAlert } from './records';
 import { syncQueuedAlerts } from './upload';
+import { isOnline } from './online';
 import {
   isQueuedAlertId,
   onQueuedAlertUploaded,
@@ -83,7 +84,6 @@ export type StopOutcome = (
 export const ACTIVE_ALERTS_REFRESH_MS = 60_000;
 
 /** How long the phone may take to say whether it is online; past it, the stop goes by SMS. */
-const NETWORK_QUERY_TIMEOUT_MS = 1000;
 
 const keyOf = (id: AlertId) => String(id);
 
@@ -161,19 +161,6 @@ async function readMirror(): Promise<ActiveAlert[]> {
   } catch (failure) {
     console.log('Read active alerts error:', failureMessage(failure));
     return [];
-  }
-}
-
-async function isOnline(): Promise<boolean> {
-  try {
-    const state = await withinTime(
-      getPlatform().network.fetch(),
-      NETWORK_QUERY_TIMEOUT_MS,
-      'Network state query timed out',
-    );
-    return state.isConnected === true && state.isInternetReachable === true;
-  } catch {
-    return false;
   }
 }
 

@@ -6,8 +6,7 @@
  */
 import type { PanicRequest } from '../../api/alerts';
 import { config } from '../../config';
-import { getPlatform } from '../../platform';
-import { failureMessage, isTimeout, toServiceError, withinTime } from '../api';
+import { failureMessage, isTimeout, toServiceError } from '../api';
 import { contactRefs, contactsForFallback, readRaiser, type PostOutcome } from './guardianCache';
 import {
   postPanicAlert,
@@ -38,35 +37,19 @@ import {
   type OfflineAlertResult,
 } from './textedRaise';
 import { sendEmergencySMS } from './texting';
+import { isOnline as isOnlineNow } from './online';
 
 export type { PanicAlertReply } from './panicPost';
 export type { OfflineAlertResult } from './textedRaise';
-
-/** How long the phone may take to say whether it is online; past it, the SOS goes by SMS. */
-const NETWORK_QUERY_TIMEOUT_MS = 1000;
 
 /** How long after the press a fresh fix is still worth a follow-up text to the SMS guardians. */
 const FRESH_FIX_FOLLOW_UP_MS = 60_000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/**
- * Whether the SOS can go to the server. A reachability the phone cannot tell, a network query that
- * fails and one that does not answer all count as offline: the SMS then goes out for sure.
- */
-async function isOnline(): Promise<boolean> {
-  try {
-    const state = await withinTime(
-      getPlatform().network.fetch(),
-      NETWORK_QUERY_TIMEOUT_MS,
-      'Network state query timed out',
-    );
-    return state.isConnected === true && state.isInternetReachable === true;
-  } catch (failure) {
-    console.log('Network state error:', failureMessage(failure));
-    return false;
-  }
-}
+/** Whether the SOS can go to the server; when the phone cannot tell, the SMS goes out for sure. */
+const isOnline = () =>
+  isOnlineNow((failure) => console.log('Network state error:', failureMessage(failure)));
 
 /** An alert the server holds: it runs on the phone, and the fresh fix follows it. */
 async function afterRaised(
