@@ -70,7 +70,11 @@ describe.each(engines)('a transaction on %s', (_name, open) => {
       },
     ],
   ])('that fails in %s leaves none of its writes', async (_what, work) => {
-    await expect(db.transaction(work)).rejects.toThrow();
+    // Matched by its message: SQLite's errors may come from another test file's realm.
+    await expect(db.transaction(work)).rejects.toHaveProperty(
+      'message',
+      expect.stringContaining('no_such_table'),
+    );
     expect(await names()).toEqual([]);
     // The connection is fit for the next transaction.
     await db.transaction(async () => void (await together(file('73'), file('74'))));
