@@ -228,6 +228,8 @@ export async function stopAlertAsStopped(
       acknowledgedAtOf(ctx, alert, stop.stoppedAt),
       stop.note,
     );
+    // Another stop came first (two at once): it tells the guardians, this one does not again.
+    if (!stopped) return { allClearSent: 0 };
     const allClearSent = await ctx.escalation.stop(
       alert,
       stop.note,

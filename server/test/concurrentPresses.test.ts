@@ -21,3 +21,28 @@ describe('presses that arrive together', () => {
     expect(active.body.alerts.map((a: { id: number }) => a.id)).toEqual([...ids]);
   });
 });
+
+describe('stops that arrive together', () => {
+  test('send the all-clear once', async () => {
+    await addGuardian(server.app, server.token, { notification_methods_sos: ['sms'] });
+    const raised = await call(server.app, 'POST', '/api/alerts/panic', {
+      token: server.token,
+      body: { alert_type: 'general' },
+    });
+    const stops = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        call(server.app, 'POST', `/api/alerts/${raised.body.alertId}/acknowledge`, {
+          token: server.token,
+          body: { note: 'Safe', notifyAllClear: true },
+        }),
+      ),
+    );
+    expect(stops.map((s) => s.status)).toEqual([200, 200, 200, 200]);
+    expect(stops.map((s) => s.body.alert.status)).toEqual(Array(4).fill('acknowledged'));
+    expect(stops.reduce((sum, s) => sum + (s.body.allClearSent as number), 0)).toBe(1);
+    const allClears = (await server.app.ctx.outbox.latest({ limit: 100 })).filter(
+      (m) => m.kind === 'all_clear',
+    );
+    expect(allClears).toHaveLength(1);
+  });
+});

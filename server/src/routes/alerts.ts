@@ -313,11 +313,20 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
         stoppedAt: request.body?.stoppedAt,
         textedContactIds: request.body?.allClearTextedTo ?? [],
       });
+      if (!stopped) {
+        // A stop that arrived at the same moment came first and told the guardians.
+        return {
+          success: true,
+          message: 'This alert was already stopped',
+          allClearSent: 0,
+          alert: alertRecord(await findOwnAlert(ctx, request.userId, alert.id)),
+        };
+      }
       return {
         success: true,
         message: notifyAllClear ? 'All-clear sent to your Safety Guardians' : 'Alert stopped',
         allClearSent,
-        alert: alertRecord(stopped ?? (await findOwnAlert(ctx, request.userId, alert.id))),
+        alert: alertRecord(stopped),
       };
     },
   );
