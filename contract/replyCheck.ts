@@ -29,19 +29,17 @@ export function replyFault(schema: TSchema, value: unknown): string | null {
 
 /**
  * What is wrong with a reply the server could send to `method path` with `status`, or null when
- * nothing is (or the contract says nothing of that route). Only successful replies are checked;
- * a `scripted` one only where the app's tests check that route.
+ * nothing is (or the contract says nothing of that route). Only successful replies are checked.
  */
 export function contractFault(
   method: string,
   path: string,
   status: number,
   body: unknown,
-  scripted = false,
 ): string | null {
   if (status < 200 || status > 299) return null;
   const route = contractRouteOf(method, path);
-  if (!route || (scripted && route.scriptedChecked === false)) return null;
+  if (!route) return null;
   const fault = replyFault(route.reply, body);
   return fault && `the reply to ${route.method} ${route.path} breaks the contract: ${fault}`;
 }

@@ -5,7 +5,9 @@
 import { ID_PATTERN, type TSchema } from '../schemaParts';
 import * as alerts from './alerts';
 import * as anchor from './anchor';
+import * as auth from './auth';
 import * as contacts from './contacts';
+import * as device from './device';
 import * as places from './places';
 import * as findMe from './findMe';
 import * as profile from './profile';
@@ -21,11 +23,6 @@ export interface ContractRoute {
   /** With `:name` for a path parameter (a record's id), without the `/api` prefix. */
   path: string;
   reply: TSchema;
-  /**
-   * False where the app's tests still script this route's replies by hand without the check
-   * (their fixtures predate the contract); the server's own replies are checked all the same.
-   */
-  scriptedChecked?: false;
 }
 
 export const CONTRACT_ROUTES: readonly ContractRoute[] = [
@@ -40,83 +37,96 @@ export const CONTRACT_ROUTES: readonly ContractRoute[] = [
   },
   { method: 'POST', path: '/alerts/:id/location', reply: alerts.PositionReplySchema },
   { method: 'POST', path: '/alerts/:id/acknowledge', reply: alerts.StopReplySchema },
-  ...(
-    [
-      { method: 'GET', path: '/contacts', reply: contacts.ContactsReplySchema },
-      { method: 'POST', path: '/contacts', reply: contacts.ContactReplySchema },
-      { method: 'PUT', path: '/contacts/:id', reply: contacts.ContactReplySchema },
-      { method: 'DELETE', path: '/contacts/:id', reply: contacts.ContactActionReplySchema },
-      { method: 'POST', path: '/contacts/:id/test', reply: contacts.ContactActionReplySchema },
-      {
-        method: 'POST',
-        path: '/contacts/:id/resend-invite',
-        reply: contacts.ContactActionReplySchema,
-      },
-      { method: 'GET', path: '/users/tagged-locations', reply: places.PlacesReplySchema },
-      { method: 'POST', path: '/users/tagged-locations', reply: places.PlaceReplySchema },
-      { method: 'PUT', path: '/users/tagged-locations/:id', reply: places.PlaceReplySchema },
-      {
-        method: 'DELETE',
-        path: '/users/tagged-locations/:id',
-        reply: places.PlaceDeletedReplySchema,
-      },
-      { method: 'GET', path: '/auth/me', reply: profile.MeReplySchema },
-      { method: 'PUT', path: '/users/me', reply: profile.ProfileReplySchema },
-      { method: 'POST', path: '/users/me/photo', reply: profile.ProfileReplySchema },
-      {
-        method: 'POST',
-        path: '/users/me/email/confirmation',
-        reply: profile.EmailLinkReplySchema,
-      },
-      { method: 'GET', path: '/find-me/available', reply: findMe.FindMeAvailableReplySchema },
-      {
-        method: 'GET',
-        path: '/find-me/location/:userId',
-        reply: findMe.FindMeLocationReplySchema,
-      },
-      {
-        method: 'POST',
-        path: '/find-me/track/:userId/activate',
-        reply: findMe.TrackingReplySchema,
-      },
-      {
-        method: 'POST',
-        path: '/find-me/track/:userId/deactivate',
-        reply: findMe.TrackingReplySchema,
-      },
-      { method: 'GET', path: '/whatsapp/status', reply: whatsapp.GatewayStatusReplySchema },
-      { method: 'GET', path: '/users/whatsapp/status', reply: whatsapp.UserWhatsAppReplySchema },
-      { method: 'POST', path: '/whatsapp/test-send', reply: whatsapp.TestSendReplySchema },
-      { method: 'POST', path: '/whatsapp/device-alert', reply: whatsapp.DeviceAlertReplySchema },
-      { method: 'GET', path: '/version', reply: version.VersionReplySchema },
-      { method: 'GET', path: '/referrals/code', reply: referrals.ReferralCodeReplySchema },
-      { method: 'GET', path: '/referrals/stats', reply: referrals.ReferralStatsReplySchema },
-      { method: 'GET', path: '/users/settings', reply: settings.SettingsReplySchema },
-      { method: 'POST', path: '/users/settings', reply: settings.SettingsReplySchema },
-      { method: 'GET', path: '/users/safe-arrival/status', reply: trips.TripStatusReplySchema },
-      { method: 'POST', path: '/users/safe-arrival/start', reply: trips.TripReplySchema },
-      { method: 'POST', path: '/users/safe-arrival/arrived', reply: trips.TripReplySchema },
-      { method: 'POST', path: '/users/safe-arrival/cancel', reply: trips.TripReplySchema },
-      {
-        method: 'POST',
-        path: '/users/anchor-alert/activate',
-        reply: anchor.AnchorActivateReplySchema,
-      },
-      { method: 'POST', path: '/users/anchor-alert/check', reply: anchor.AnchorCheckReplySchema },
-      {
-        method: 'POST',
-        path: '/users/anchor-alert/deactivate',
-        reply: anchor.AnchorDeactivateReplySchema,
-      },
-      { method: 'GET', path: '/v1/trackers', reply: trackers.TrackersReplySchema },
-      { method: 'POST', path: '/v1/trackers', reply: trackers.TrackerReplySchema },
-      { method: 'PUT', path: '/v1/trackers/:id', reply: trackers.TrackerReplySchema },
-      { method: 'PUT', path: '/v1/trackers/:id/status', reply: trackers.TrackerReplySchema },
-      { method: 'DELETE', path: '/v1/trackers/:id', reply: trackers.TrackerDoneReplySchema },
-      { method: 'GET', path: '/v1/trackers/lost', reply: trackers.LostTagsReplySchema },
-      { method: 'POST', path: '/v1/trackers/spotted', reply: trackers.TrackerDoneReplySchema },
-    ] as const
-  ).map((route): ContractRoute => ({ ...route, scriptedChecked: false })),
+  { method: 'GET', path: '/contacts', reply: contacts.ContactsReplySchema },
+  { method: 'POST', path: '/contacts', reply: contacts.ContactReplySchema },
+  { method: 'PUT', path: '/contacts/:id', reply: contacts.ContactReplySchema },
+  { method: 'DELETE', path: '/contacts/:id', reply: contacts.ContactActionReplySchema },
+  { method: 'POST', path: '/contacts/:id/test', reply: contacts.ContactActionReplySchema },
+  {
+    method: 'POST',
+    path: '/contacts/:id/resend-invite',
+    reply: contacts.ContactActionReplySchema,
+  },
+  { method: 'GET', path: '/users/tagged-locations', reply: places.PlacesReplySchema },
+  { method: 'POST', path: '/users/tagged-locations', reply: places.PlaceReplySchema },
+  { method: 'PUT', path: '/users/tagged-locations/:id', reply: places.PlaceReplySchema },
+  {
+    method: 'DELETE',
+    path: '/users/tagged-locations/:id',
+    reply: places.PlaceDeletedReplySchema,
+  },
+  { method: 'POST', path: '/auth/otp/request', reply: auth.OtpRequestReplySchema },
+  { method: 'POST', path: '/auth/otp/verify', reply: auth.OtpVerifyReplySchema },
+  { method: 'POST', path: '/auth/otp/login', reply: auth.CodeSignInReplySchema },
+  { method: 'POST', path: '/auth/register', reply: auth.RegisterReplySchema },
+  { method: 'POST', path: '/auth/login', reply: auth.LoginReplySchema },
+  { method: 'POST', path: '/auth/change-password', reply: auth.AuthDoneReplySchema },
+  { method: 'POST', path: '/auth/logout', reply: auth.AuthDoneReplySchema },
+  { method: 'POST', path: '/auth/logout-others', reply: auth.LogoutOthersReplySchema },
+  { method: 'GET', path: '/auth/me', reply: profile.MeReplySchema },
+  { method: 'PUT', path: '/users/me', reply: profile.ProfileReplySchema },
+  { method: 'DELETE', path: '/users/me', reply: profile.AccountDeletedReplySchema },
+  { method: 'POST', path: '/users/me/photo', reply: profile.ProfileReplySchema },
+  {
+    method: 'POST',
+    path: '/users/me/email/confirmation',
+    reply: profile.EmailLinkReplySchema,
+  },
+  { method: 'GET', path: '/find-me/available', reply: findMe.FindMeAvailableReplySchema },
+  {
+    method: 'GET',
+    path: '/find-me/location/:userId',
+    reply: findMe.FindMeLocationReplySchema,
+  },
+  {
+    method: 'POST',
+    path: '/find-me/track/:userId/activate',
+    reply: findMe.TrackingReplySchema,
+  },
+  {
+    method: 'POST',
+    path: '/find-me/track/:userId/deactivate',
+    reply: findMe.TrackingReplySchema,
+  },
+  { method: 'GET', path: '/whatsapp/status', reply: whatsapp.GatewayStatusReplySchema },
+  { method: 'GET', path: '/users/whatsapp/status', reply: whatsapp.UserWhatsAppReplySchema },
+  { method: 'POST', path: '/whatsapp/test-send', reply: whatsapp.TestSendReplySchema },
+  { method: 'POST', path: '/whatsapp/device-alert', reply: whatsapp.DeviceAlertReplySchema },
+  { method: 'GET', path: '/version', reply: version.VersionReplySchema },
+  { method: 'GET', path: '/referrals/code', reply: referrals.ReferralCodeReplySchema },
+  { method: 'GET', path: '/referrals/stats', reply: referrals.ReferralStatsReplySchema },
+  { method: 'GET', path: '/users/settings', reply: settings.SettingsReplySchema },
+  { method: 'POST', path: '/users/settings', reply: settings.SettingsReplySchema },
+  { method: 'GET', path: '/users/safe-arrival/status', reply: trips.TripStatusReplySchema },
+  { method: 'POST', path: '/users/safe-arrival/start', reply: trips.TripReplySchema },
+  { method: 'POST', path: '/users/safe-arrival/arrived', reply: trips.TripReplySchema },
+  { method: 'POST', path: '/users/safe-arrival/cancel', reply: trips.TripReplySchema },
+  {
+    method: 'POST',
+    path: '/users/anchor-alert/activate',
+    reply: anchor.AnchorActivateReplySchema,
+  },
+  { method: 'POST', path: '/users/anchor-alert/check', reply: anchor.AnchorCheckReplySchema },
+  {
+    method: 'POST',
+    path: '/users/anchor-alert/deactivate',
+    reply: anchor.AnchorDeactivateReplySchema,
+  },
+  { method: 'POST', path: '/users/push-token', reply: device.PushTokenReplySchema },
+  { method: 'POST', path: '/users/device-status', reply: device.DeviceStatusReplySchema },
+  { method: 'POST', path: '/users/location', reply: device.LocationReportReplySchema },
+  {
+    method: 'GET',
+    path: '/users/find-my-phone/status',
+    reply: device.FindMyPhoneStatusReplySchema,
+  },
+  { method: 'GET', path: '/v1/trackers', reply: trackers.TrackersReplySchema },
+  { method: 'POST', path: '/v1/trackers', reply: trackers.TrackerReplySchema },
+  { method: 'PUT', path: '/v1/trackers/:id', reply: trackers.TrackerReplySchema },
+  { method: 'PUT', path: '/v1/trackers/:id/status', reply: trackers.TrackerReplySchema },
+  { method: 'DELETE', path: '/v1/trackers/:id', reply: trackers.TrackerDoneReplySchema },
+  { method: 'GET', path: '/v1/trackers/lost', reply: trackers.LostTagsReplySchema },
+  { method: 'POST', path: '/v1/trackers/spotted', reply: trackers.TrackerDoneReplySchema },
 ];
 
 /** Every path parameter of these routes is a record's id; a path with another is refused. */

@@ -42,3 +42,10 @@ export const EmailLinkReplySchema = reply({
   message: Type.String(),
 });
 export type EmailLinkReply = Static<typeof EmailLinkReplySchema>;
+
+/** `DELETE /users/me`: the account and everything in it deleted. */
+export const AccountDeletedReplySchema = reply({
+  success: Type.Boolean(),
+  message: Type.String(),
+});
+export type AccountDeletedReply = Static<typeof AccountDeletedReplySchema>;

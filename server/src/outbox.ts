@@ -28,6 +28,14 @@ import type { Delivery, DeliveryResult, Transport } from './delivery/transport';
 import { recipientKey } from './phone';
 import type { SecretSealer } from './security/sealedSecrets';
 
+/**
+ * A new message's key: unique and unguessable (a random UUID), after the moment it was made, so
+ * that the keys' unique index takes each new one at its end instead of anywhere in it.
+ */
+function newDeliveryKey(): string {
+  return `${Date.now().toString(36).padStart(9, '0')}-${randomUUID()}`;
+}
+
 export type Channel = 'push' | 'sms' | 'whatsapp' | 'email';
 export const CHANNELS: readonly Channel[] = ['push', 'sms', 'whatsapp', 'email'];
 
@@ -251,7 +259,7 @@ export function createOutbox(
       messages,
       statuses.map((status) => status === 'queued'),
     );
-    const keys = messages.map((message) => message.deliveryKey ?? randomUUID());
+    const keys = messages.map((message) => message.deliveryKey ?? newDeliveryKey());
     const values = messages.flatMap((message, i) => {
       const route = routes[i];
       const status = statuses[i];

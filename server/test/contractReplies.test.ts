@@ -5,6 +5,7 @@ import { contractRouteOf } from '../../contract/routes';
 import {
   addGuardian,
   call,
+  lastCode,
   signUp,
   startTestServer,
   uploadPhoto,
@@ -17,9 +18,10 @@ import {
 let server: TestServer;
 let token: string;
 let phone: string;
+let userId: number;
 beforeEach(async () => {
   server = await startTestServer();
-  ({ token, phone } = await signUp(server.app, { name: 'Ayanda' }));
+  ({ token, phone, userId } = await signUp(server.app, { name: 'Ayanda' }));
 });
 afterEach(() => server.app.close());
 
@@ -104,6 +106,44 @@ describe('the server replies as the contract says', () => {
       body: { description: 'Gate code 12' },
     });
     await checked('DELETE', `/users/tagged-locations/${id}`);
+  });
+
+  test('signing up and in: codes, registering, a password and its change, the sessions', async () => {
+    const number = '0829990001';
+    const to = { target: number, phone: number, email: null, channel: 'whatsapp' };
+    // No account uses this number yet: no code unless it is for registering.
+    const unknown = await checked('POST', '/auth/otp/request', { body: to });
+    expect(unknown.isAlreadyRegistered).toBe(false);
+    await checked('POST', '/auth/otp/request', { body: { ...to, isRegistration: true } });
+    const verified = await checked('POST', '/auth/otp/verify', {
+      body: { ...to, otp: await lastCode(server.app, number) },
+    });
+    await checked('POST', '/auth/register', {
+      body: {
+        email: null,
+        password: 'first-pass',
+        name: 'Sipho',
+        phone: number,
+        referralCode: null,
+        registrationProof: verified.registrationProof,
+      },
+      status: 201,
+    });
+    await checked('POST', '/auth/otp/request', { body: to });
+    const byCode = await checked('POST', '/auth/otp/login', {
+      body: { ...to, otp: await lastCode(server.app, number) },
+    });
+    await checked('POST', '/auth/login', {
+      body: { email: null, phone: number, password: 'first-pass' },
+    });
+    token = byCode.token as string;
+    await checked('POST', '/auth/change-password', {
+      body: { currentPassword: 'first-pass', newPassword: 'second-pass' },
+    });
+    await checked('POST', '/auth/logout-others', { body: {} });
+    await checked('DELETE', '/users/me', { body: { password: 'second-pass' } });
+    ({ token } = await signUp(server.app, { name: 'Lindiwe' }));
+    await checked('POST', '/auth/logout');
   });
 
   test("the user's own record: read, renamed, a photo, the e-mail link", async () => {
@@ -198,6 +238,30 @@ describe('the server replies as the contract says', () => {
       body: { tag_id: 'AA:BB:CC:DD:EE:FF', latitude: -33.9, longitude: 18.4 },
     });
     await checked('DELETE', `/v1/trackers/${id}`);
+  });
+
+  test("the phone's own reports: push token, battery and permission, position, Find My Phone", async () => {
+    await checked('POST', '/users/push-token', { body: { token: 'ExponentPushToken[phone-1]' } });
+    await checked('POST', '/users/device-status', {
+      body: { batteryLevel: 15, locationStatus: 'granted' },
+    });
+    await checked('POST', '/users/device-status', { body: { locationStatus: 'denied' } });
+    await checked('POST', '/users/location', {
+      body: { latitude: -33.9, longitude: 18.4, address: 'Main St', accuracy: 12 },
+    });
+    await checked('POST', '/users/location', {
+      body: { latitude: -33.9, longitude: 18.4, address: '', accuracy: null, forceUpdate: true },
+    });
+    await checked('GET', '/users/find-my-phone/status');
+    // Tracked live by a guardian who shares Find Me with the user.
+    const viewer = await signUp(server.app, { name: 'Nomsa' });
+    await addGuardian(server.app, token, { phone: viewer.phone, find_me_enabled: true });
+    const tracked = await call(server.app, 'POST', `/api/find-me/track/${userId}/activate`, {
+      token: viewer.token,
+    });
+    expect(tracked.status).toBe(200);
+    const status = await checked('GET', '/users/find-my-phone/status');
+    expect(status).toMatchObject({ tracking: true, trackedBy: ['Nomsa'] });
   });
 
   test('a renamed field is caught', () => {

@@ -48,23 +48,37 @@ describe('group commit on SQLite', () => {
     }
   });
 
-  it('undoes a failed transaction alone and keeps the others of its group', async () => {
-    const { db, outside, close } = openPair();
-    try {
-      const results = await Promise.allSettled(
-        ['kept', 'failed', 'also kept'].map((text) =>
-          db.transaction(async () => {
-            await db.prepare('INSERT INTO notes (text) VALUES (?)').run(text);
-            if (text === 'failed') throw new Error('refused');
-          }),
-        ),
-      );
-      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-      expect(committedTexts(outside)).toEqual(['kept', 'also kept']);
-    } finally {
-      await close();
-    }
-  });
+  // The first of a group runs without a savepoint of its own: failing, it takes the whole
+  // transaction with it, and those after it start a group afresh.
+  it.each([
+    ['first', ['failed', 'kept', 'also kept']],
+    ['in the middle', ['kept', 'failed', 'also kept']],
+    ['last', ['kept', 'also kept', 'failed']],
+  ])(
+    'undoes a failed transaction alone (%s of its group) and keeps the others',
+    async (_, texts) => {
+      const { db, outside, close } = openPair();
+      try {
+        const results = await Promise.allSettled(
+          texts.map((text) =>
+            db.transaction(async () => {
+              await db.prepare('INSERT INTO notes (text) VALUES (?)').run(text);
+              if (text === 'failed') throw new Error('refused');
+            }),
+          ),
+        );
+        expect(results.map((r) => r.status)).toEqual(
+          texts.map((text) => (text === 'failed' ? 'rejected' : 'fulfilled')),
+        );
+        expect(committedTexts(outside)).toEqual(texts.filter((text) => text !== 'failed'));
+        // Nothing is left open behind them.
+        await db.idle();
+        expect(db.raw.inTransaction).toBe(false);
+      } finally {
+        await close();
+      }
+    },
+  );
 
   it('lets nothing outside the group read what it has not committed yet', async () => {
     const { db, outside, close } = openPair();
@@ -77,6 +91,31 @@ describe('group commit on SQLite', () => {
       // By the time the read is answered, what it saw is on the disk.
       expect(count).toEqual({ count: 1 });
       expect(committedTexts(outside)).toEqual(['pending']);
+    } finally {
+      await close();
+    }
+  });
+
+  it('lets a read from outside every transaction in at the next commit, however many follow', async () => {
+    const { db, close } = openPair();
+    try {
+      let flooding = true;
+      let filed = 0;
+      // Four writers that each start again the moment they are answered: a group is always open.
+      const writers = Array.from({ length: 4 }, async () => {
+        while (flooding && filed < 2000) {
+          await db.transaction(async () => {
+            await db.prepare('INSERT INTO notes (text) VALUES (?)').run(`note ${filed++}`);
+          });
+        }
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      const asked = db.commits();
+      await db.prepare('SELECT COUNT(*) AS count FROM notes').get();
+      const waited = db.commits() - asked;
+      flooding = false;
+      await Promise.all(writers);
+      expect(waited).toBeLessThanOrEqual(2);
     } finally {
       await close();
     }

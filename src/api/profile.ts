@@ -1,13 +1,15 @@
 /** The signed-in user's own record, typed by the contract. */
 import type {
+  AccountDeletedReply,
   EmailLinkReply,
   MeReply,
   ProfileChange,
   ProfileReply,
 } from '../../contract/routes/profile';
-import { getJson, postJson, putJson } from './request';
+import { deleteJson, getJson, postJson, putJson } from './request';
 
 export type {
+  AccountDeletedReply,
   EmailLinkReply,
   MeReply,
   ProfileChange,
@@ -33,4 +35,11 @@ export function getMe(): Promise<MeReply> {
 /** Has the server send the e-mail address's confirmation link again. */
 export function resendEmailLink(): Promise<EmailLinkReply> {
   return postJson<EmailLinkReply>('/users/me/email/confirmation');
+}
+
+/** Deletes the account, proven by a code just sent to it or by its password. */
+export function deleteAccount(
+  proof: { otp: string } | { password: string },
+): Promise<AccountDeletedReply> {
+  return deleteJson<AccountDeletedReply>('/users/me', { body: proof });
 }

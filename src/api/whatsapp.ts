@@ -1,5 +1,6 @@
 /** The WhatsApp routes, typed by the contract. */
 import type {
+  DeviceAlertReply,
   GatewayStatusReply,
   TestSendReply,
   UserWhatsAppReply,
@@ -7,6 +8,7 @@ import type {
 import { getJson, postJson } from './request';
 
 export type {
+  DeviceAlertReply,
   GatewayStatusReply,
   TestSendReply,
   UserWhatsAppReply,
@@ -24,4 +26,9 @@ export function getUserWhatsApp(): Promise<UserWhatsAppReply> {
 
 export function sendTestMessage(phone: string, message: string): Promise<TestSendReply> {
   return postJson<TestSendReply>('/whatsapp/test-send', { phone, message });
+}
+
+/** A note about the user's own device, to the user's own WhatsApp. */
+export function sendDeviceAlert(message: string): Promise<DeviceAlertReply> {
+  return postJson<DeviceAlertReply>('/whatsapp/device-alert', { message });
 }

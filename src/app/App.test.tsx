@@ -7,7 +7,7 @@ import { AuthService } from '../services/AuthService';
 import { storage, STORE_KEYS } from '../services/api';
 import { SafetyChecksService } from '../services/SafetyChecksService';
 import { setUpScriptedBackend } from '../testing/scriptedBackend';
-import { okAnswer } from '../testing/serverReplies';
+import { contactRecord, okAnswer, settingsReply } from '../testing/serverReplies';
 import { beginSignInCheckEarly } from './launchSignIn';
 import { startupServices } from './startupServices';
 import { AppRoot } from './AppRoot';
@@ -22,15 +22,17 @@ const FULL_SETTINGS = {
 };
 
 // Five guardians, so that Home does not take the user to the Safety Guardians screen at once.
-const GUARDIANS = [1, 2, 3, 4, 5].map((id) => ({ id, name: `G${id}`, phone: `+2782555000${id}` }));
+const GUARDIANS = [1, 2, 3, 4, 5].map((id) =>
+  contactRecord({ id, name: `G${id}`, phone: `+2782555000${id}` }),
+);
 
 const { device, server, requestsTo, freshPhone } = setUpScriptedBackend({
   reply: (request) =>
     request.path.startsWith('/api/contacts')
       ? { body: { contacts: GUARDIANS } }
-      : request.path.startsWith('/api/alerts')
-        ? okAnswer(request)
-        : { body: { settings: FULL_SETTINGS } },
+      : request.path.startsWith('/api/users/settings')
+        ? { body: settingsReply(FULL_SETTINGS) }
+        : okAnswer(request),
 });
 let logs: string[];
 
@@ -107,7 +109,10 @@ describe('launch', () => {
     device().store.set(STORE_KEYS.authToken, 'tok-1');
     device().store.set(STORE_KEYS.whatsappNotificationsEnabled, 'false');
     const { smsNotificationsEnabled: _left, ...partial } = FULL_SETTINGS;
-    server().setReply(() => ({ body: { settings: { ...partial, fallDetectionEnabled: false } } }));
+    server().setReply(() => ({
+      body: { settings: { ...partial, fallDetectionEnabled: false } },
+      breaksContract: 'a settings record without one of its flags',
+    }));
 
     await renderApp(device());
 

@@ -3,7 +3,7 @@ import { AuthService } from '../services/AuthService';
 import { OfflineSMSService, type QueueHandOver } from '../services/sos/OfflineSMSService';
 import { trackCalls, useFakeClock, watchRealIo } from '../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../testing/scriptedBackend';
-import { okAnswer } from '../testing/serverReplies';
+import { codeSignIn, okAnswer } from '../testing/serverReplies';
 import { QUEUE_RETRY_INTERVAL_MS, runStartupSequence } from './startup';
 import { recordingServices } from '../testing/appTesting';
 
@@ -27,7 +27,7 @@ beforeEach(() => {
     if (r.path === '/api/alerts/panic') {
       return serverUp ? okAnswer(r, 7) : { status: 503, body: {} };
     }
-    if (r.path === '/api/auth/otp/login') return { body: { token: 'token-ann', user: ann } };
+    if (r.path === '/api/auth/otp/login') return { body: codeSignIn('token-ann', ann) };
     return okAnswer(r);
   });
 });

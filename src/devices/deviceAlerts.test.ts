@@ -19,14 +19,14 @@ beforeEach(() => {
   device().store.set(STORE_KEYS.user, JSON.stringify(USER));
 });
 
+const ALERT_SENT = { body: { success: true, sent: true, message: 'Device alert sent' } };
+
 const queued = () => JSON.parse(device().store.get(DEVICE_ALERT_QUEUE_KEY) ?? '[]');
 /** Every request the phone made to anything but the backend's device-alert route. */
 const elsewhere = () => server().requests.filter((r) => r.path !== '/api/whatsapp/device-alert');
 
 test('the backend takes the alert, and nothing else is asked', async () => {
-  server().setReply(
-    byRoute({ 'POST /api/whatsapp/device-alert': { body: { success: true, sent: true } } }),
-  );
+  server().setReply(byRoute({ 'POST /api/whatsapp/device-alert': ALERT_SENT }));
   await expect(sendWhatsAppAlert(MESSAGE)).resolves.toBe('sent');
   expect(requestsTo('/api/whatsapp/device-alert').map((r) => r.body)).toEqual([
     { message: MESSAGE },
@@ -41,7 +41,13 @@ test.each([
   { name: 'too many alerts', reply: { status: 429 }, outcome: 'not_sent', waits: 0 },
   {
     name: 'a user who gets no WhatsApp',
-    reply: { body: { success: true, sent: false } },
+    reply: {
+      body: {
+        success: true,
+        sent: false,
+        message: 'WhatsApp notifications are switched off in Settings',
+      },
+    },
     outcome: 'not_sent',
     waits: 0,
   },
@@ -63,7 +69,7 @@ test('a server that cannot be reached: queued, and sent once it answers again', 
   const stored = device().store.get(DEVICE_ALERT_QUEUE_KEY) ?? '';
   freshPhone();
   device().store.set(DEVICE_ALERT_QUEUE_KEY, stored);
-  server().setReply(byRoute({ 'POST /api/whatsapp/device-alert': { body: { sent: true } } }));
+  server().setReply(byRoute({ 'POST /api/whatsapp/device-alert': ALERT_SENT }));
   await expect(sendQueuedDeviceAlerts()).resolves.toBe(2);
   expect(requestsTo('/api/whatsapp/device-alert').map((r) => r.body)).toEqual([
     { message: MESSAGE },
@@ -84,7 +90,9 @@ test('the queue stops at the first the server still cannot take, drops the stale
   );
   let calls = 0;
   server().setReply(
-    byRoute({ 'POST /api/whatsapp/device-alert': () => (++calls === 1 ? {} : { status: 502 }) }),
+    byRoute({
+      'POST /api/whatsapp/device-alert': () => (++calls === 1 ? ALERT_SENT : { status: 502 }),
+    }),
   );
   await expect(sendQueuedDeviceAlerts()).resolves.toBe(1);
   expect(queued().map((q: { message: string }) => q.message)).toEqual(['b']);

@@ -4,7 +4,8 @@
  * backend could not take (no answer, or a server-side failure) waits in the local store and goes
  * up with the other queued requests once the server answers again.
  */
-import { api, failureMessage, failureStatus, storage } from '../services/api';
+import { sendDeviceAlert } from '../api/whatsapp';
+import { failureMessage, failureStatus, storage } from '../services/api';
 
 /** The local store key of the warnings still to be sent: a JSON list of `QueuedDeviceAlert`. */
 export const DEVICE_ALERT_QUEUE_KEY = 'device_alert_queue';
@@ -72,8 +73,8 @@ export type DeviceAlertOutcome = 'sent' | 'queued' | 'not_sent';
 /** Sends one device alert, or queues it while the server cannot take it. Never fails. */
 export async function sendWhatsAppAlert(message: string): Promise<DeviceAlertOutcome> {
   try {
-    const reply = await api.post<{ sent?: unknown }>('/whatsapp/device-alert', { message });
-    return reply.data?.sent === false ? 'not_sent' : 'sent';
+    const reply = await sendDeviceAlert(message);
+    return reply?.sent === false ? 'not_sent' : 'sent';
   } catch (failure) {
     if (!worthRetrying(failure)) {
       console.log('Device alert refused:', failureMessage(failure));
@@ -103,7 +104,7 @@ export async function sendQueuedDeviceAlerts(): Promise<number> {
     let sent = 0;
     while (sent < items.length) {
       try {
-        await api.post('/whatsapp/device-alert', { message: items[sent].message });
+        await sendDeviceAlert(items[sent].message);
       } catch (failure) {
         // Refused for good (too many, signed out): it is dropped; unreachable: it waits.
         if (worthRetrying(failure)) break;

@@ -5,6 +5,7 @@ import {
   useFakeClock,
 } from '../testing/backgroundTestKit';
 import { setUpRoutedBackend } from '../testing/scriptedBackend';
+import { anchorActivated, anchorCheck, settingsReply } from '../testing/serverReplies';
 import { STORE_KEYS } from './api';
 import { AnchorAlert } from './AnchorAlertService';
 
@@ -56,7 +57,7 @@ describe('activating an anchor', () => {
   test('without id or place the current position is taken, its address from city and country', async () => {
     device().location.position = { latitude: -33.9, longitude: 18.4, accuracy: 8 };
     device().location.reverseResults = [{ city: 'Cape Town', street: '', country: 'South Africa' }];
-    const reply = { success: true };
+    const reply = anchorActivated({ address: 'Cape Town, South Africa' });
     backend.route({ 'POST /users/anchor-alert/activate': { body: reply } });
     await expect(service.activate()).resolves.toEqual(reply);
     expect(activations()).toEqual([
@@ -155,7 +156,7 @@ describe('monitoring', () => {
   });
 
   test('a reply with triggered false changes nothing and the timer keeps running', async () => {
-    backend.route({ 'POST /users/anchor-alert/check': { body: { triggered: false } } });
+    backend.route({ 'POST /users/anchor-alert/check': { body: anchorCheck({ active: true }) } });
     await service.startMonitoring();
     await nextTick();
     await nextTick();
@@ -168,7 +169,11 @@ describe('monitoring', () => {
   test('a trigger stops the checks and shows the backend message', async () => {
     backend.route({
       'POST /users/anchor-alert/check': {
-        body: { triggered: true, alert: { id: 77, message: 'You moved 1.2 km from Home' } },
+        body: anchorCheck({
+          active: true,
+          triggered: true,
+          alert: { id: 77, message: 'You moved 1.2 km from Home' },
+        }),
       },
     });
     await service.startMonitoring();
@@ -224,14 +229,14 @@ describe('the anchor status', () => {
     },
     {
       settings: { anchorDistanceThreshold: 0 },
-      status: { enabled: false, active: false, distanceThreshold: 1000 },
+      status: { enabled: false, active: false, locationId: null, distanceThreshold: 1000 },
     },
     {
       settings: { anchorDistanceThreshold: 2500, anchorAlertEnabled: true },
-      status: { enabled: true, active: false, distanceThreshold: 2500 },
+      status: { enabled: true, active: false, locationId: null, distanceThreshold: 2500 },
     },
   ])('settings $settings read as $status', async ({ settings, status }) => {
-    backend.route({ 'GET /users/settings': { body: { settings } } });
+    backend.route({ 'GET /users/settings': { body: settingsReply(settings) } });
     await expect(service.getStatus()).resolves.toEqual(status);
   });
 

@@ -1,6 +1,8 @@
 import { waitFor } from '@testing-library/react-native';
 
 import { setUpScriptedBackend } from '../testing/scriptedBackend';
+import type { RecordedRequest, ScriptedReply } from '../testing/scriptedServer';
+import { okAnswer, userRecord } from '../testing/serverReplies';
 import { STORE_KEYS } from './api';
 import { AuthService, passwordSignInTarget } from './AuthService';
 
@@ -15,7 +17,22 @@ beforeEach(() => {
 });
 afterEach(() => unsubscribe());
 
-const user = { id: 1, name: 'Ann', phone: '27821234567' };
+const user = userRecord({ id: 1, name: 'Ann', phone: '27821234567' });
+
+/** The server's reply to the sign-in `request` is (code, registration, password): a session. */
+function signedIn(
+  request: RecordedRequest,
+  token: string,
+  forcePasswordChange = false,
+): ScriptedReply {
+  if (request.path === '/api/auth/login') {
+    return { body: { success: true, token, user, forcePasswordChange } };
+  }
+  if (request.path === '/api/auth/register') {
+    return { status: 201, body: { success: true, message: 'Account created', token, user } };
+  }
+  return { body: { success: true, token, user } };
+}
 
 describe('request bodies', () => {
   test.each([
@@ -94,7 +111,7 @@ describe('request bodies', () => {
       { currentPassword: 'old', newPassword: 'new-pass' },
     ],
   ])('%s sends exactly its fields in order', async (_, call, path, body) => {
-    server().setReply(() => ({ body: {} }));
+    server().setReply((request) => okAnswer(request));
     await call();
     expect(server().requests[0].path).toBe(path);
     expect(JSON.stringify(server().requests[0].body)).toBe(JSON.stringify(body));
@@ -103,7 +120,7 @@ describe('request bodies', () => {
 
 describe('sign-in', () => {
   test('an OTP login with a token stores token and user and tells the listeners', async () => {
-    server().setReply(() => ({ body: { token: 'tok', user } }));
+    server().setReply((request) => signedIn(request, 'tok'));
     const reply = await AuthService.loginWithOTP('ann@example.com', '123456', 'email');
     expect(reply.token).toBe('tok');
     expect(device().store.get(STORE_KEYS.authToken)).toBe('tok');
@@ -113,7 +130,10 @@ describe('sign-in', () => {
   });
 
   test('an OTP login reply without a token stores nothing, tells nobody and is returned', async () => {
-    server().setReply(() => ({ body: { message: 'Code accepted' } }));
+    server().setReply(() => ({
+      body: { message: 'Code accepted' },
+      breaksContract: 'a sign-in reply without its token',
+    }));
     await expect(AuthService.loginWithOTP('27821234567', '123456')).resolves.toEqual({
       message: 'Code accepted',
     });
@@ -122,14 +142,16 @@ describe('sign-in', () => {
   });
 
   test('a forced password change stores the marker, tells nobody, and counts as signed out until changed', async () => {
-    server().setReply(() => ({ body: { token: 'tok', user, forcePasswordChange: true } }));
+    server().setReply((request) => signedIn(request, 'tok', true));
     await AuthService.login('ann@example.com', '27821234567');
     expect(device().store.get(STORE_KEYS.authToken)).toBe('tok');
     expect(device().store.get(STORE_KEYS.passwordChangeRequired)).toBe('true');
     expect(listener).not.toHaveBeenCalled();
     expect(await AuthService.isAuthenticated()).toBe(false);
 
-    server().setReply(() => ({ body: { message: 'Password changed' } }));
+    server().setReply(() => ({
+      body: { success: true, message: 'Password changed successfully' },
+    }));
     await AuthService.changePassword('27821234567', 'a-new-one');
     expect(server().requests[1].headers.authorization).toBe('Bearer tok');
     expect(device().store.get(STORE_KEYS.passwordChangeRequired)).toBeNull();
@@ -148,21 +170,15 @@ describe('sign-in', () => {
     ],
   ])(
     'a forced change abandoned, then %s: the marker goes unless this one is forced too',
-    async (_name, signIn, signedIn) => {
-      server().setReply(() => ({ body: { token: 'tok', user, forcePasswordChange: true } }));
+    async (_name, signIn, done) => {
+      server().setReply((request) => signedIn(request, 'tok', true));
       await AuthService.login('ann@example.com', '27821234567');
-      server().setReply((r) => ({
-        body: {
-          token: 'tok-2',
-          user,
-          forcePasswordChange: r.path === '/api/auth/login' && !signedIn,
-        },
-      }));
+      server().setReply((r) => signedIn(r, 'tok-2', r.path === '/api/auth/login' && !done));
       await signIn();
       expect(device().store.get(STORE_KEYS.authToken)).toBe('tok-2');
-      expect(device().store.get(STORE_KEYS.passwordChangeRequired)).toBe(signedIn ? null : 'true');
-      expect(await AuthService.isAuthenticated()).toBe(signedIn);
-      expect(listener.mock.calls).toEqual(signedIn ? [[true]] : []);
+      expect(device().store.get(STORE_KEYS.passwordChangeRequired)).toBe(done ? null : 'true');
+      expect(await AuthService.isAuthenticated()).toBe(done);
+      expect(listener.mock.calls).toEqual(done ? [[true]] : []);
     },
   );
 
@@ -176,7 +192,7 @@ describe('sign-in', () => {
   });
 
   test('a failing user write fails the sign-in; the token written before stays', async () => {
-    server().setReply(() => ({ body: { token: 'tok', user } }));
+    server().setReply((request) => signedIn(request, 'tok'));
     device().store.fail('set', { key: STORE_KEYS.user });
     await expect(AuthService.register(null, null, 'Ann', '27821234567', null)).rejects.toThrow();
     expect(device().store.get(STORE_KEYS.authToken)).toBe('tok');
@@ -203,7 +219,7 @@ describe('sign-out', () => {
   });
 
   test('ends the session on the server with the token it had, without waiting for the answer', async () => {
-    let answer: (reply: { status: number }) => void = () => undefined;
+    let answer: (reply: ScriptedReply) => void = () => undefined;
     server().setReply(() => new Promise((resolve) => (answer = resolve)));
     device().store.set(STORE_KEYS.authToken, 'tok-old');
     await AuthService.logout();
@@ -214,15 +230,15 @@ describe('sign-out', () => {
       path: '/api/auth/logout',
       headers: { authorization: 'Bearer tok-old' },
     });
-    answer({ status: 200 });
+    answer({ status: 200, body: { success: true, message: 'Signed out' } });
   });
 
   test("a refused server sign-out leaves a new sign-in's token alone", async () => {
-    let answer: (reply: { status: number }) => void = () => undefined;
+    let answer: (reply: ScriptedReply) => void = () => undefined;
     server().setReply((request) =>
       request.path === '/api/auth/logout'
         ? new Promise((resolve) => (answer = resolve))
-        : { body: { token: 'tok-new', user } },
+        : signedIn(request, 'tok-new'),
     );
     device().store.set(STORE_KEYS.authToken, 'tok-old');
     await AuthService.logout();

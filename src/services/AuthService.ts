@@ -2,7 +2,10 @@
  * The one holder of the signed-in state. The user is signed in while `authToken` holds a token and no
  * password change is outstanding; listeners hear every sign-in and sign-out.
  */
-import { api, failureMessage, normalizePhone, replyData, storage, STORE_KEYS } from './api';
+import * as authApi from '../api/auth';
+import { deleteAccount, getMe } from '../api/profile';
+import { asService } from '../api/request';
+import { failureMessage, normalizePhone, storage, STORE_KEYS } from './api';
 
 export type OtpChannel = 'whatsapp' | 'email';
 export type AuthListener = (signedIn: boolean) => void;
@@ -96,8 +99,8 @@ export function passwordSignInTarget(typed: string): {
 }
 
 function endSessionOnServer(token: string): void {
-  api
-    .post('/auth/logout', undefined, { headers: { Authorization: `Bearer ${token}` } })
+  authApi
+    .endSession(token)
     .catch((error: unknown) => console.log('Sign-out on the server error:', failureMessage(error)));
 }
 
@@ -126,19 +129,13 @@ export const AuthService = {
     channel: OtpChannel = 'whatsapp',
     isRegistration = false,
   ): Promise<OtpRequestReply> {
-    return replyData(() =>
-      api.post<OtpRequestReply>('/auth/otp/request', {
-        ...otpTarget(target, channel),
-        channel,
-        isRegistration,
-      }),
+    return asService(() =>
+      authApi.requestCode({ ...otpTarget(target, channel), channel, isRegistration }),
     );
   },
 
   verifyOTP(target: string, otp: string, channel: OtpChannel = 'whatsapp'): Promise<VerifyReply> {
-    return replyData(() =>
-      api.post<VerifyReply>('/auth/otp/verify', { ...otpTarget(target, channel), otp, channel }),
-    );
+    return asService(() => authApi.verifyCode({ ...otpTarget(target, channel), otp, channel }));
   },
 
   async loginWithOTP(
@@ -146,8 +143,8 @@ export const AuthService = {
     otp: string,
     channel: OtpChannel = 'whatsapp',
   ): Promise<SignInReply> {
-    const reply = await replyData(() =>
-      api.post<SignInReply>('/auth/otp/login', { ...otpTarget(target, channel), otp, channel }),
+    const reply: SignInReply = await asService(() =>
+      authApi.signInWithCode({ ...otpTarget(target, channel), otp, channel }),
     );
     if (await storeSignIn(reply, true)) AuthService.notifyListeners(true);
     return reply;
@@ -165,8 +162,8 @@ export const AuthService = {
     referralCode: string | null,
     registrationProof: string | null = null,
   ): Promise<SignInReply> {
-    const reply = await replyData(() =>
-      api.post<SignInReply>('/auth/register', {
+    const reply: SignInReply = await asService(() =>
+      authApi.register({
         email,
         password,
         name,
@@ -184,8 +181,8 @@ export const AuthService = {
     password: string,
     phone: string | null = null,
   ): Promise<SignInReply> {
-    const reply = await replyData(() =>
-      api.post<SignInReply>('/auth/login', {
+    const reply: SignInReply = await asService(() =>
+      authApi.signInWithPassword({
         email: email ? email : null,
         phone: phone ? phone : null,
         password,
@@ -204,9 +201,7 @@ export const AuthService = {
   },
 
   async changePassword(currentPassword: string, newPassword: string): Promise<unknown> {
-    const reply = await replyData(() =>
-      api.post('/auth/change-password', { currentPassword, newPassword }),
-    );
+    const reply = await asService(() => authApi.changePassword({ currentPassword, newPassword }));
     await storage.removeItem(STORE_KEYS.passwordChangeRequired);
     await markPasswordSet();
     return reply;
@@ -226,7 +221,7 @@ export const AuthService = {
   },
 
   logoutOtherDevices(otp: string | null = null): Promise<LogoutOthersReply> {
-    return replyData(() => api.post<LogoutOthersReply>('/auth/logout-others', otp ? { otp } : {}));
+    return asService(() => authApi.endOtherSessions(otp ? { otp } : {}));
   },
 
   /**
@@ -234,7 +229,7 @@ export const AuthService = {
    * then signs out here.
    */
   async deleteAccount(proof: { otp: string } | { password: string }): Promise<unknown> {
-    const reply = await replyData(() => api.delete('/users/me', { body: proof }));
+    const reply = await asService(() => deleteAccount(proof));
     await storage.removeItem(STORE_KEYS.authToken);
     await storage.removeItem(STORE_KEYS.user);
     await storage.removeItem(STORE_KEYS.passwordChangeRequired);
@@ -243,7 +238,7 @@ export const AuthService = {
   },
 
   async getCurrentUser(): Promise<AuthUser | undefined> {
-    const reply = await replyData(() => api.get<{ user?: AuthUser }>('/auth/me'));
+    const reply = await asService(() => getMe());
     return reply.user;
   },
 

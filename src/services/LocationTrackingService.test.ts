@@ -5,6 +5,7 @@ import {
   useFakeClock,
 } from '../testing/backgroundTestKit';
 import { setUpRoutedBackend } from '../testing/scriptedBackend';
+import { findMyPhoneStatus, locationReportReply } from '../testing/serverReplies';
 import { STORE_KEYS } from './api';
 import {
   BACKGROUND_LOCATION_TASK,
@@ -148,7 +149,7 @@ describe('background tracking', () => {
 describe('an immediate report', () => {
   test('sends a high-accuracy fix without forceUpdate and returns the reply', async () => {
     device().location.position = { latitude: 7, longitude: 8, accuracy: 3 };
-    backend.route({ 'POST /users/location': { body: { updated: true } } });
+    backend.route({ 'POST /users/location': { body: locationReportReply() } });
     await expect(new LocationTracking().updateLocationNow()).resolves.toEqual({
       success: true,
       updated: true,
@@ -185,7 +186,11 @@ describe('Find My Phone polling', () => {
   });
 
   const trackingIs = (tracking: boolean) =>
-    backend.route({ 'GET /users/find-my-phone/status': { body: { tracking } } });
+    backend.route({
+      'GET /users/find-my-phone/status': {
+        body: tracking ? findMyPhoneStatus('Nomsa') : findMyPhoneStatus(),
+      },
+    });
 
   async function minutePasses() {
     await jest.advanceTimersByTimeAsync(60000);

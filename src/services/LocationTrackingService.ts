@@ -3,6 +3,7 @@
  * even when the app is not on screen, an immediate report on demand, and Find My Phone polling, which
  * sends a high-accuracy fix every minute while a guardian has live tracking switched on.
  */
+import { getFindMyPhoneStatus, reportLocation } from '../api/device';
 import {
   defineBackgroundTask,
   getPlatform,
@@ -13,7 +14,7 @@ import {
   type TaskBody,
   type TimerHandle,
 } from '../platform';
-import { api, failureMessage, failureStatus, storage, STORE_KEYS } from './api';
+import { failureMessage, failureStatus, storage, STORE_KEYS } from './api';
 
 export const BACKGROUND_LOCATION_TASK = 'background-location-task';
 
@@ -91,7 +92,7 @@ export async function handleBackgroundLocation(body: TaskBody<unknown>): Promise
     console.log('Reverse geocode error:', failureMessage(error));
   }
   try {
-    await api.post('/users/location', reportOf(fix, address));
+    await reportLocation(reportOf(fix, address));
     console.log('Location updated:', fix.coords.latitude, fix.coords.longitude);
   } catch (error) {
     console.log('Failed to update location:', failureMessage(error));
@@ -153,11 +154,8 @@ export class LocationTracking {
       }
       const fix = await location.getCurrentPosition({ accuracy: 'high' });
       const address = await addressTextOf(fix.coords).catch(() => '');
-      const reply = await api.post<{ updated?: unknown }>(
-        '/users/location',
-        reportOf(fix, address),
-      );
-      return { success: true, updated: reply.data?.updated };
+      const reply = await reportLocation(reportOf(fix, address));
+      return { success: true, updated: reply?.updated };
     } catch (error) {
       console.log('Update location now error:', failureMessage(error));
       return { success: false, error: failureMessage(error) };
@@ -189,8 +187,8 @@ export class LocationTracking {
     try {
       const token = await storage.getItem(STORE_KEYS.authToken);
       if (!token) return;
-      const status = await api.get<{ tracking?: unknown }>('/users/find-my-phone/status');
-      if (status.data?.tracking !== true) return;
+      const status = await getFindMyPhoneStatus();
+      if (status?.tracking !== true) return;
       console.log('Find My Phone: TRACKING ACTIVE — sending high-accuracy location');
       const location = getPlatform().location;
       if ((await location.requestForegroundPermission()) !== 'granted') {
@@ -200,7 +198,7 @@ export class LocationTracking {
       const fix = await location.getCurrentPosition({ accuracy: 'high' });
       const address = await addressTextOf(fix.coords).catch(() => '');
       const report: LocationReport = { ...reportOf(fix, address), forceUpdate: true };
-      await api.post('/users/location', report);
+      await reportLocation(report);
       console.log(
         'Find My Phone: location sent',
         fix.coords.latitude.toFixed(5),

@@ -2,7 +2,8 @@ import { getPlatform } from '../platform';
 import { sampleOf } from '../platform/sim';
 import { captureConsole, useFakeClock } from '../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../testing/scriptedBackend';
-import { panicReply } from '../testing/serverReplies';
+import type { SettingsRecord } from '../../contract/routes/settings';
+import { okAnswer, panicReply, settingsReply } from '../testing/serverReplies';
 import { STORE_KEYS } from './api';
 import { AuthService } from './AuthService';
 import { ForegroundServiceManager } from './ForegroundServiceManager';
@@ -10,7 +11,7 @@ import { FALL_ANSWER_SECONDS, ProtectionService } from './ProtectionService';
 
 const SETTINGS = { fallDetectionEnabled: true, shakeDetectionEnabled: true, shakeCount: 1 };
 /** The server's settings record of the case. */
-let settings: Record<string, unknown> = SETTINGS;
+let settings: Partial<SettingsRecord> = SETTINGS;
 const BUTTON = 'E4:B3:23:6A:01:11';
 const RECORD = { id: BUTTON, name: 'Hall button', rssi: -60, pairedAt: '2026-12-23T10:00:00.000Z' };
 
@@ -18,10 +19,10 @@ const { device, requestsTo } = setUpScriptedBackend({
   token: 'tok-1',
   reply: (request) =>
     request.path === '/api/users/settings'
-      ? { body: { settings } }
+      ? { body: settingsReply(settings) }
       : request.path === '/api/alerts/panic'
         ? { status: 201, body: panicReply({ alertId: 11 }) }
-        : {},
+        : okAnswer(request),
 });
 captureConsole();
 

@@ -1,4 +1,5 @@
 import { setUpRoutedBackend } from '../testing/scriptedBackend';
+import { tripReply, tripSession, tripStatus } from '../testing/serverReplies';
 import {
   buildTripRequest,
   graceMinutesFromText,
@@ -50,26 +51,28 @@ describe('the trip request', () => {
 
 describe('the trip calls', () => {
   test('starting a trip posts the request and returns the session', async () => {
-    backend.route({ 'POST /users/safe-arrival/start': { body: { session: { id: 31 } } } });
+    const started = tripReply({ id: 31 });
+    backend.route({ 'POST /users/safe-arrival/start': { status: 201, body: started } });
     const request = buildTripRequest(
       { transportMode: 'drive', graceText: '60', origin: { latitude: 1, longitude: 2 } },
       { destinationLocationId: 8 },
     );
-    await expect(SafeArrivalService.startTrip(request)).resolves.toEqual({ id: 31 });
+    await expect(SafeArrivalService.startTrip(request)).resolves.toEqual(started.session);
     expect(backend.bodies('POST /users/safe-arrival/start')).toEqual([request]);
   });
 
   test.each([
-    [{ session: { id: 5, status: 'active' } }, { id: 5, status: 'active' }],
-    [{}, null],
+    [tripStatus({ id: 5, status: 'active' }), tripSession({ id: 5, status: 'active' })],
+    [tripStatus(), null],
   ])('a status reply %p gives %p', async (body, session) => {
     backend.route({ 'GET /users/safe-arrival/status': { body } });
     await expect(SafeArrivalService.getStatus()).resolves.toEqual(session);
   });
 
   test('arrival without an id sends a null session id, and a cancel without reason an empty one', async () => {
-    backend.route({ 'POST /users/safe-arrival/arrived': { body: { success: true } } });
-    await expect(SafeArrivalService.markArrived()).resolves.toEqual({ success: true });
+    const arrived = tripReply({ status: 'arrived' });
+    backend.route({ 'POST /users/safe-arrival/arrived': { body: arrived } });
+    await expect(SafeArrivalService.markArrived()).resolves.toEqual(arrived);
     await SafeArrivalService.markArrived(12);
     await SafeArrivalService.cancel();
     expect(backend.bodies('POST /users/safe-arrival/arrived')).toEqual([

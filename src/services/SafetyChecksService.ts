@@ -4,8 +4,9 @@
  * status to one listener (the Home screen's banners); every five minutes it reports both to the
  * backend. Once started it runs for as long as the app process lives.
  */
+import { reportDeviceStatus, type DeviceStatus } from '../api/device';
 import { getPlatform, type AppStateStatus, type Subscription, type TimerHandle } from '../platform';
-import { api, failureMessage, storage, STORE_KEYS } from './api';
+import { failureMessage, storage, STORE_KEYS } from './api';
 import { NotificationService } from './NotificationService';
 
 export const SAFETY_CHECK_INTERVAL_MS = 60000;
@@ -218,10 +219,10 @@ export class SafetyChecks {
       const batteryLevel = await this.getBatteryLevel();
       const locationStatus = await this.getLocationPermissionStatus();
       if (batteryLevel === null && locationStatus === 'unknown') return;
-      const body: { batteryLevel?: number; locationStatus?: LocationStatus } = {};
+      const body: DeviceStatus = {};
       if (batteryLevel !== null) body.batteryLevel = batteryLevel;
       if (locationStatus !== 'unknown') body.locationStatus = locationStatus;
-      await api.post('/users/device-status', body);
+      await reportDeviceStatus(body);
       console.log('Device status reported to backend:', body);
     } catch (error) {
       console.log('Report device status error:', failureMessage(error));

@@ -1,5 +1,6 @@
+import { registerPushToken as sendPushToken } from '../api/device';
 import { getPlatform } from '../platform';
-import { api, failureMessage, storage, STORE_KEYS } from './api';
+import { failureMessage, storage, STORE_KEYS } from './api';
 import { AuthService } from './AuthService';
 
 /**
@@ -12,7 +13,7 @@ export async function registerPushToken(): Promise<boolean> {
     if (!(await storage.getItem(STORE_KEYS.authToken))) return false;
     const token = await getPlatform().notifications.pushToken();
     if (!token) return false;
-    await api.post('/users/push-token', { token });
+    await sendPushToken(token);
     return true;
   } catch (error) {
     console.log('Push token registration failed:', failureMessage(error));

@@ -1,5 +1,6 @@
 import { captureConsole, loggedTexts } from '../testing/backgroundTestKit';
 import { setUpRoutedBackend } from '../testing/scriptedBackend';
+import { placeRecord, settingsRecord } from '../testing/serverReplies';
 import { STORE_KEYS } from './api';
 import { DEFAULT_ANCHOR_ALERT_MESSAGE, EditableSettings, type UserSettings } from './settings';
 
@@ -27,12 +28,26 @@ const FULL_RECORD: UserSettings = {
   anchorLocationId: 7,
 };
 
+/**
+ * The server's record holds every field: `settings` over a new account's, unless a field of
+ * `FULL_RECORD` is left out, which makes it a damaged reply.
+ */
 function serveSettings(settings: UserSettings | null, locations: unknown = []) {
+  const damaged =
+    settings &&
+    Object.keys(FULL_RECORD).some(
+      (key) => (settings as Record<string, unknown>)[key] === undefined,
+    );
   backend.route({
-    'GET /users/settings': settings
-      ? { body: { settings } }
-      : { status: 500, body: { error: 'down' } },
-    'GET /users/tagged-locations': { body: { locations } },
+    'GET /users/settings': !settings
+      ? { status: 500, body: { error: 'down' } }
+      : damaged
+        ? {
+            body: { success: true, settings },
+            breaksContract: 'a record without one of its fields',
+          }
+        : { body: { success: true, settings: { ...settingsRecord(), ...settings } } },
+    'GET /users/tagged-locations': { body: { success: true, locations } },
   });
 }
 
@@ -195,7 +210,7 @@ describe('the server load', () => {
   test('shows and mirrors the record, then loads the tagged places and local choices', async () => {
     device().store.set(STORE_KEYS.shakeCount, '1');
     device().store.set(STORE_KEYS.showWhatsAppOnHome, 'true');
-    const places = [{ id: 7, name: 'Home', latitude: 1, longitude: 2 }];
+    const places = [placeRecord({ id: 7, name: 'Home', latitude: 1, longitude: 2 })];
     serveSettings(FULL_RECORD, places);
     const settings = new EditableSettings();
     await settings.syncSettingsFromServer();
@@ -293,7 +308,9 @@ describe('the server load', () => {
 
   test('a failing tagged-locations request keeps the loaded settings', async () => {
     backend.route({
-      'GET /users/settings': { body: { settings: FULL_RECORD } },
+      'GET /users/settings': {
+        body: { success: true, settings: { ...settingsRecord(), ...FULL_RECORD } },
+      },
       'GET /users/tagged-locations': { status: 500, body: { error: 'down' } },
     });
     const settings = new EditableSettings();

@@ -3,7 +3,9 @@
  * mirror of it, and the values the Settings screen holds and edits: loading them from the server or
  * the store, saving one change, and uploading the record.
  */
-import { api, failureMessage, storage, STORE_KEYS, toServiceError } from './api';
+import { getPlaces, type PlacesReply } from '../api/places';
+import { getSettings, uploadSettings, type SettingsReply } from '../api/settings';
+import { failureMessage, storage, STORE_KEYS, toServiceError } from './api';
 import { leadingWholeNumber, wholeNumberOr } from './numberText';
 import { MIRRORED_FLAG_KEYS, type SwitchSettingKey } from './mirroredFlags';
 import { phoneTimeZone } from './timeZone';
@@ -259,8 +261,9 @@ export class EditableSettings {
         await this.loadSettingsFromLocal();
         return;
       }
-      const reply = await api.get<{ settings?: unknown }>('/users/settings');
-      const settings = reply.data?.settings;
+      // Read as the server may have sent it: any field may be missing.
+      const reply: Partial<SettingsReply> | null = await getSettings();
+      const settings: unknown = reply?.settings;
       if (!isRecord(settings)) throw new Error('Settings reply has no settings record');
       this.applyServerSettings(settings as UserSettings);
       await mirrorServerSettings(settings as UserSettings);
@@ -349,7 +352,7 @@ export class EditableSettings {
   /** Uploads the record built from the store and the held anchor values; fails on any failure. */
   async syncSettingsToServer(): Promise<void> {
     try {
-      await api.post('/users/settings', await this.buildUpload());
+      await uploadSettings(await this.buildUpload());
     } catch (error) {
       console.log('Sync to server error:', failureMessage(error));
       throw toServiceError(error);
@@ -406,8 +409,8 @@ export class EditableSettings {
   /** The saved places, for the anchor place's name; a failure is only logged. */
   async loadTaggedLocations(): Promise<void> {
     try {
-      const reply = await api.get<{ locations?: unknown }>('/users/tagged-locations');
-      const locations = reply.data?.locations;
+      const reply: Partial<PlacesReply> | null = await getPlaces();
+      const locations: unknown = reply?.locations;
       this.update({
         taggedLocations: Array.isArray(locations)
           ? (locations.filter(isRecord) as unknown as TaggedLocation[])

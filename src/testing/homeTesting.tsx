@@ -7,7 +7,7 @@ import { act, screen } from '@testing-library/react-native';
 import { renderApp } from './appTesting';
 import type { SimDevice } from '../platform/sim';
 import type { RecordedRequest, ReplyScript, ScriptedReply } from './scriptedServer';
-import { okAnswer } from './serverReplies';
+import { contactRecord, okAnswer, settingsReply } from './serverReplies';
 
 export type HomeRoutes = Record<
   string,
@@ -15,12 +15,14 @@ export type HomeRoutes = Record<
 >;
 
 /** Five guardians: enough that Home does not ask for more. */
-export const FIVE_GUARDIANS = [1, 2, 3, 4, 5].map((id) => ({
-  id,
-  name: `Guardian ${id}`,
-  phone: `+2782555000${id}`,
-  notification_methods_sos: ['push'],
-}));
+export const FIVE_GUARDIANS = [1, 2, 3, 4, 5].map((id) =>
+  contactRecord({
+    id,
+    name: `Guardian ${id}`,
+    phone: `+2782555000${id}`,
+    notification_methods_sos: ['push'],
+  }),
+);
 
 /** A settings record with every switch the app mirrors, as the server keeps it. */
 export const SETTINGS = {
@@ -38,7 +40,7 @@ export const SETTINGS = {
 export function homeReplies(routes: HomeRoutes = {}): ReplyScript {
   const table: HomeRoutes = {
     'GET /contacts': { body: { contacts: FIVE_GUARDIANS } },
-    'GET /users/settings': { body: { settings: SETTINGS } },
+    'GET /users/settings': { body: settingsReply(SETTINGS) },
     ...routes,
   };
   return (request) => {

@@ -74,7 +74,6 @@ export async function startScriptedServer(
           recorded.path,
           reply.status ?? 200,
           reply.body === undefined ? {} : reply.body,
-          true,
         );
       if (fault) noteContractFault(`Scripted ${fault}`);
       const answer = () => {

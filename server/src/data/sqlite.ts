@@ -33,11 +33,12 @@ interface Group {
  * that awaits inside a transaction never lets another request's writes into it.
  *
  * Group commit: the transactions that arrive within one turn of the event loop run one after the
- * other inside one SQLite transaction, each in a savepoint of its own, and share its COMMIT (one
- * write to the disk for all of them, which `synchronous = FULL` makes dear). Each returns only
- * once that COMMIT is done, so nobody is answered before their writes are on the disk; one that
- * fails is rolled back to its savepoint alone. Statements from outside every transaction wait
- * for the shared COMMIT, so that nothing reads a write not yet committed; the group closes after
+ * other inside one SQLite transaction, each after the first in a savepoint of its own, and share
+ * its COMMIT (one write to the disk for all of them, which `synchronous = FULL` makes dear). Each
+ * returns only once that COMMIT is done, so nobody is answered before their writes are on the
+ * disk; one that fails is rolled back alone (to its savepoint, or the whole transaction when it
+ * was the first and only one in it). Statements from outside every transaction wait for the
+ * shared COMMIT, so that nothing reads a write not yet committed; the group closes after
  * `MAX_GROUP_MEMBERS`, so that whoever waits (the dispatcher among them) has their turn soon.
  */
 export function openSqlite(dbPath: string, durable = true): SqliteData {
@@ -61,6 +62,9 @@ export function openSqlite(dbPath: string, durable = true): SqliteData {
   /** The group of transactions that will commit together; null while none is open. */
   let group: Group | null = null;
   let commits = 0;
+  /** Statements from outside every transaction waiting for a COMMIT, and who waits for them. */
+  let outsideWaiting = 0;
+  let outsideDrained: { promise: Promise<void>; resolve: () => void } | null = null;
 
   function openGroup(): Group {
     begin.run();
@@ -102,13 +106,38 @@ export function openSqlite(dbPath: string, durable = true): SqliteData {
     }
   }
 
-  /** Whether a transaction may start now: nobody at work, and the open group takes members. */
-  const mayStart = () => !held && !(group && (group.closed || !db.inTransaction));
+  /**
+   * Ends a group whose first member failed: nothing else is in its transaction, which is rolled
+   * back whole; whoever waits for it goes on, and the next transaction opens a group of its own.
+   */
+  function abandonGroup(abandoned: Group): void {
+    abandoned.closed = true;
+    abandoned.committing = true;
+    if (group === abandoned) group = null;
+    if (db.inTransaction) rollback.run();
+    abandoned.resolve();
+  }
+
+  /**
+   * Whether a transaction may start now: nobody at work, and the open group takes members; a new
+   * group opens only once the statements from outside that waited for the last one have run, so
+   * that a flood of transactions, one group after another, never keeps a read waiting.
+   */
+  const mayStart = () => !held && (group ? !group.closed && db.inTransaction : !outsideWaiting);
 
   /** Waits for whatever keeps a transaction from starting now; the caller looks again. */
   async function waitOnce(): Promise<void> {
     if (held) return held;
-    if (!group) return;
+    if (!group) {
+      // The statements that waited for the last COMMIT go first.
+      if (!outsideWaiting) return;
+      if (!outsideDrained) {
+        let resolve: () => void = () => {};
+        const promise = new Promise<void>((res) => (resolve = res));
+        outsideDrained = { promise, resolve };
+      }
+      return outsideDrained.promise;
+    }
     const closing = group;
     // A group whose transaction SQLite ended by itself (a failed statement can) is lost.
     if (!db.inTransaction) void commitGroup(closing);
@@ -129,16 +158,30 @@ export function openSqlite(dbPath: string, durable = true): SqliteData {
    * for its commit (what it wrote is not for others to read until then).
    */
   async function turn<T>(step: () => T): Promise<T> {
-    while (!current() && (held || group)) {
-      await (held ?? group?.committed.catch(() => {}));
+    if (current() || !(held || group)) return step();
+    outsideWaiting += 1;
+    try {
+      while (held || group) await (held ?? group?.committed.catch(() => {}));
+    } finally {
+      outsideWaiting -= 1;
+      if (!outsideWaiting && outsideDrained) {
+        const drained = outsideDrained;
+        outsideDrained = null;
+        drained.resolve();
+      }
     }
     return step();
   }
 
+  /** Each SQL text's statement, made once: a request asks for the same few again and again. */
+  const statements = new Map<string, Statement>();
+
   function prepare<Params extends unknown[] = unknown[], Row = unknown>(
     sql: string,
   ): Statement<Params, Row> {
-    return {
+    const made = statements.get(sql);
+    if (made) return made as Statement<Params, Row>;
+    const statement: Statement<Params, Row> = {
       get: async (...params) =>
         await turn(() => compiled(sql).get(...bindable(params)) as Row | undefined),
       all: async (...params) => await turn(() => compiled(sql).all(...bindable(params)) as Row[]),
@@ -147,6 +190,8 @@ export function openSqlite(dbPath: string, durable = true): SqliteData {
           changes: compiled(sql).run(...bindable(params)).changes,
         })),
     };
+    statements.set(sql, statement as Statement);
+    return statement;
   }
 
   async function transaction<T>(work: () => Promise<T>): Promise<T> {
@@ -159,18 +204,22 @@ export function openSqlite(dbPath: string, durable = true): SqliteData {
     let result: T;
     try {
       member = group ?? (group = openGroup());
+      // The first member is alone in the transaction until it ends (members run one after the
+      // other): should it fail, the whole transaction is undone, so it needs no savepoint.
+      const first = member.members === 0;
       member.members += 1;
       if (member.members >= MAX_GROUP_MEMBERS) member.closed = true;
-      savepoint.run();
+      if (!first) savepoint.run();
       const store = { open: true };
       try {
         result = await inside.run(store, work);
         store.open = false;
-        releaseSavepoint.run();
+        if (!first) releaseSavepoint.run();
       } catch (error) {
         store.open = false;
-        // Its own writes go; the others' in the group stay.
-        if (db.inTransaction) {
+        if (first) abandonGroup(member);
+        else if (db.inTransaction) {
+          // Its own writes go; the others' in the group stay.
           rollbackSavepoint.run();
           releaseSavepoint.run();
         }

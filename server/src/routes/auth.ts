@@ -15,7 +15,21 @@ import { checkAccountLimit, hitAccountLimit, rememberAddress } from '../http/acc
 import { bearerToken, issueToken } from '../http/auth';
 import { addressNetwork } from '../http/network';
 import { badRequest, conflict, notFound, unauthorized } from '../http/errors';
-import { object, optionalText, text } from '../http/schemas';
+import {
+  LoginSchema,
+  LogoutOthersSchema,
+  OtpCodeSchema,
+  OtpRequestSchema,
+  PasswordChangeSchema,
+  RegisterSchema,
+  type Login,
+  type LogoutOthers,
+  type OtpCode,
+  type OtpRequest,
+  type PasswordChange,
+  type Register,
+} from '../../../contract/routes/auth';
+import { object } from '../http/schemas';
 import {
   EMAIL_ADDRESS_TEXT,
   emailKey,
@@ -61,37 +75,6 @@ interface TargetBody {
   email?: string | null;
   channel?: OtpChannel;
 }
-interface OtpRequestBody extends TargetBody {
-  isRegistration?: boolean;
-}
-interface OtpCodeBody extends TargetBody {
-  otp: string;
-}
-interface RegisterBody {
-  email?: string | null;
-  password?: string | null;
-  name: string;
-  phone: string;
-  referralCode?: string | null;
-  /** What `/auth/otp/verify` handed the client that typed the code. */
-  registrationProof?: string | null;
-}
-interface LoginBody {
-  email?: string | null;
-  phone?: string | null;
-  password: string;
-}
-interface ChangePasswordBody {
-  currentPassword: string;
-  newPassword: string;
-}
-
-const targetFields = {
-  target: optionalText(200),
-  phone: optionalText(40),
-  email: optionalText(200),
-  channel: { type: 'string', enum: ['whatsapp', 'email'], default: 'whatsapp' },
-};
 
 const REGISTER_MIN_PASSWORD = 6;
 const CHANGE_MIN_PASSWORD = 4;
@@ -200,13 +183,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return checkCode(ctx, channel, key, otp.trim());
   }
 
-  app.post<{ Body: OtpRequestBody }>(
+  app.post<{ Body: OtpRequest }>(
     '/auth/otp/request',
     {
       config: { public: true },
-      schema: {
-        body: object({ ...targetFields, isRegistration: { type: 'boolean', default: false } }),
-      },
+      schema: { body: OtpRequestSchema },
     },
     async (request) => {
       const { channel, raw, key } = resolveTarget(request.body);
@@ -237,11 +218,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
   );
 
-  app.post<{ Body: OtpCodeBody }>(
+  app.post<{ Body: OtpCode }>(
     '/auth/otp/verify',
     {
       config: { public: true },
-      schema: { body: object({ ...targetFields, otp: text(12, 1) }, ['otp']) },
+      schema: { body: OtpCodeSchema },
     },
     async (request) => {
       const { channel, key } = resolveTarget(request.body);
@@ -254,11 +235,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
   );
 
-  app.post<{ Body: OtpCodeBody }>(
+  app.post<{ Body: OtpCode }>(
     '/auth/otp/login',
     {
       config: { public: true },
-      schema: { body: object({ ...targetFields, otp: text(12, 1) }, ['otp']) },
+      schema: { body: OtpCodeSchema },
     },
     async (request) => {
       const { channel, key } = resolveTarget(request.body);
@@ -279,23 +260,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post<{ Body: Register }>(
     '/auth/register',
     {
       config: { public: true },
-      schema: {
-        body: object(
-          {
-            email: optionalText(200),
-            password: optionalText(200),
-            name: text(100, 1),
-            phone: text(40, 1),
-            referralCode: optionalText(40),
-            registrationProof: optionalText(100),
-          },
-          ['name', 'phone'],
-        ),
-      },
+      schema: { body: RegisterSchema },
     },
     async (request, reply) => {
       await ctx.limits.registrationsPerAddress.hit(request, addressNetwork(request.ip));
@@ -395,16 +364,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
   );
 
-  app.post<{ Body: LoginBody }>(
+  app.post<{ Body: Login }>(
     '/auth/login',
     {
       config: { public: true },
-      schema: {
-        body: object(
-          { email: optionalText(200), phone: optionalText(40), password: text(200, 1) },
-          ['password'],
-        ),
-      },
+      schema: { body: LoginSchema },
     },
     async (request) => {
       const { email, phone, password } = request.body;
@@ -450,16 +414,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
   );
 
-  app.post<{ Body: ChangePasswordBody }>(
+  app.post<{ Body: PasswordChange }>(
     '/auth/change-password',
     {
       config: { allowRestricted: true },
-      schema: {
-        body: object({ currentPassword: text(200), newPassword: text(200, 1) }, [
-          'currentPassword',
-          'newPassword',
-        ]),
-      },
+      schema: { body: PasswordChangeSchema },
     },
     async (request) => {
       const { currentPassword, newPassword } = request.body;
@@ -547,15 +506,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   // Ends every other session of the account, for a person who just proved with a code that
   // the account is theirs (a code sign-in of the last ten minutes, or a code sent now).
-  app.post<{ Body: { otp?: string | null; channel?: OtpChannel } }>(
+  app.post<{ Body: LogoutOthers }>(
     '/auth/logout-others',
     {
-      schema: {
-        body: object({
-          otp: optionalText(12),
-          channel: { type: 'string', enum: ['whatsapp', 'email'] },
-        }),
-      },
+      schema: { body: LogoutOthersSchema },
     },
     async (request) => {
       const user = await requireUser(ctx, request.userId);

@@ -3,36 +3,19 @@ import type { FastifyInstance } from 'fastify';
 
 import { isoAt } from '../clock';
 import type { ServerContext } from '../context';
-import { latitude, longitude, object, optionalText } from '../http/schemas';
+import {
+  DeviceStatusSchema,
+  LocationReportSchema,
+  type DeviceStatus,
+  type LocationReport,
+} from '../../../contract/routes/device';
 import { trackingViewers } from '../findMe';
 
-interface DeviceStatusBody {
-  batteryLevel?: number;
-  locationStatus?: 'granted' | 'denied' | 'undetermined';
-}
-interface LocationBody {
-  latitude: number;
-  longitude: number;
-  address?: string | null;
-  accuracy?: number | null;
-  forceUpdate?: boolean;
-}
 /** The phone's own reports: battery and permission state, and its position. */
 export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post<{ Body: DeviceStatusBody }>(
+  app.post<{ Body: DeviceStatus }>(
     '/users/device-status',
-    {
-      schema: {
-        body: object(
-          {
-            batteryLevel: { type: 'integer', minimum: 0, maximum: 100 },
-            locationStatus: { type: 'string', enum: ['granted', 'denied', 'undetermined'] },
-          },
-          [],
-          { minProperties: 1 },
-        ),
-      },
-    },
+    { schema: { body: DeviceStatusSchema } },
     async (request) => {
       const { batteryLevel, locationStatus } = request.body;
       // A report without one of the two keeps the last known value of it.
@@ -55,22 +38,9 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): 
     },
   );
 
-  app.post<{ Body: LocationBody }>(
+  app.post<{ Body: LocationReport }>(
     '/users/location',
-    {
-      schema: {
-        body: object(
-          {
-            latitude,
-            longitude,
-            address: optionalText(500),
-            accuracy: { type: ['number', 'null'], minimum: 0 },
-            forceUpdate: { type: 'boolean' },
-          },
-          ['latitude', 'longitude'],
-        ),
-      },
-    },
+    { schema: { body: LocationReportSchema } },
     async (request) => {
       const body = request.body;
       const updatedAt = isoAt(ctx.clock.now());

@@ -6,16 +6,16 @@ import type { ServerContext } from '../context';
 import { bearerToken } from '../http/auth';
 import { badRequest } from '../http/errors';
 import { sha256 } from '../security/tokens';
-import { object, text } from '../http/schemas';
+import { PushTokenSchema, type PushToken } from '../../../contract/routes/device';
 
 /**
  * The app registers the Expo push token of the phone it runs on after each sign-in. A token
  * belongs to one phone: registered again by another account, it moves to that account.
  */
 export function registerPushTokenRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post<{ Body: { token: string } }>(
+  app.post<{ Body: PushToken }>(
     '/users/push-token',
-    { schema: { body: object({ token: text(200, 1) }, ['token']) } },
+    { schema: { body: PushTokenSchema } },
     async (request) => {
       const token = request.body.token.trim();
       if (!Expo.isExpoPushToken(token)) throw badRequest('This is not an Expo push token');

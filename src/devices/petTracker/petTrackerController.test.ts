@@ -1,8 +1,10 @@
 import { STORE_KEYS } from '../../services/api';
 import { captureConsole, trackCalls, useFakeClock } from '../../testing/backgroundTestKit';
 import { setUpRoutedBackend } from '../../testing/scriptedBackend';
+import { trackerRecord } from '../../testing/serverReplies';
 import { openChoiceSheets } from '../../ui/choiceSheet';
 import { screenAsk } from '../../ui/screenAsk';
+import type { TrackerRecord } from '../../api/trackers';
 import { PetTrackerController } from './petTrackerController';
 
 const backend = setUpRoutedBackend();
@@ -11,17 +13,14 @@ captureConsole();
 
 const TAG = 'C4:7C:8D:6A:01:11';
 const OTHER = 'C4:7C:8D:6A:01:12';
-const MAX = {
+const MAX = trackerRecord({
   id: 7,
   name: 'Max',
   tag_id: TAG,
   tag_name: 'iTag',
   status: 'active',
   created_at: '2026-12-20T08:00:00.000Z',
-  last_seen_at: null,
-  last_latitude: null,
-  last_longitude: null,
-};
+});
 
 let controller: PetTrackerController;
 let lostLoads: ReturnType<typeof trackCalls>;
@@ -47,7 +46,7 @@ afterEach(async () => {
 });
 
 /** Opens the screen with these trackers on the server and these tags marked lost. */
-async function open(trackers: unknown[] = [], lostTags: string[] = []) {
+async function open(trackers: TrackerRecord[] = [], lostTags: string[] = []) {
   backend.route({
     'GET /v1/trackers': { body: { success: true, trackers } },
     'GET /v1/trackers/lost': { body: { success: true, lostTags } },
@@ -218,7 +217,7 @@ describe('spotted reports', () => {
     device().ble.addTag({ id: TAG });
     await open([], [TAG]);
     backend.route({
-      'GET /v1/trackers/lost': { body: { lostTags: [TAG] } },
+      'GET /v1/trackers/lost': { body: { success: true, lostTags: [TAG] } },
       'POST /v1/trackers/spotted': { status: 500, body: { error: 'down' } },
     });
     await scan();
@@ -242,7 +241,7 @@ describe('registering and editing', () => {
 
     backend.route({
       'GET /v1/trackers': () => ({
-        body: { trackers: backend.bodies('POST /v1/trackers').length ? [MAX] : [] },
+        body: { success: true, trackers: backend.bodies('POST /v1/trackers').length ? [MAX] : [] },
       }),
     });
     controller.setRegisterName('  Max  ');

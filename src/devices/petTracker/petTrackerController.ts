@@ -8,9 +8,18 @@
  *
  * Every step reads the state as it is when the step runs.
  */
+import {
+  addTracker,
+  deleteTracker,
+  getLostTags,
+  getTrackers,
+  renameTracker,
+  reportSpotted,
+  setTrackerStatus,
+} from '../../api/trackers';
 import { getPlatform, type BleDeviceReport, type Subscription } from '../../platform';
 import { LocationService } from '../../services/sos/AlertService';
-import { api, errorText, failureMessage, storage, STORE_KEYS } from '../../services/api';
+import { errorText, failureMessage, storage, STORE_KEYS } from '../../services/api';
 import type { DeviceAsk } from '../asking';
 import { bluetoothAccessTold, ScanStart } from '../bluetoothAccess';
 import { startFindScan } from '../findScan';
@@ -71,8 +80,6 @@ export const INITIAL_STATE: PetTrackerState = {
   ringBusy: false,
   saving: false,
 };
-
-const trackerPath = (tracker: Tracker) => `/v1/trackers/${encodeURIComponent(tracker.id)}`;
 
 export class PetTrackerController {
   state: PetTrackerState = INITIAL_STATE;
@@ -137,8 +144,7 @@ export class PetTrackerController {
   /** The trackers from the server, then the stored scan mode; a failed load keeps both. */
   async loadPets(): Promise<void> {
     try {
-      const reply = await api.get('/v1/trackers');
-      const trackers = trackersFromReply(reply.data);
+      const trackers = trackersFromReply(await getTrackers());
       if (trackers) this.set({ trackers });
       const mode = parseScanMode(await storage.getItem(STORE_KEYS.petTrackerScanMode));
       if (mode !== null) this.set({ scanMode: mode });
@@ -208,7 +214,7 @@ export class PetTrackerController {
   /** Every user's lost tags, as the server lists them; a failed load keeps the earlier list. */
   async loadLostTags(): Promise<void> {
     try {
-      const lostTags = lostTagsFromReply((await api.get('/v1/trackers/lost')).data);
+      const lostTags = lostTagsFromReply(await getLostTags());
       if (lostTags && !this.closed) this.set({ lostTags });
     } catch (failure) {
       console.log('Load lost tags error:', failureMessage(failure));
@@ -240,7 +246,7 @@ export class PetTrackerController {
   /** Tells the server where a lost tag was seen; what it answers does not matter here. */
   async reportSpotted(tagId: string, position: Position): Promise<void> {
     try {
-      await api.post('/v1/trackers/spotted', {
+      await reportSpotted({
         tag_id: tagId,
         latitude: position.latitude,
         longitude: position.longitude,
@@ -286,7 +292,7 @@ export class PetTrackerController {
     }
     this.set({ saving: true });
     try {
-      await api.post('/v1/trackers', {
+      await addTracker({
         name: trimmed,
         tag_id: register.device.id,
         tag_name: register.device.name || 'Unknown Tag',
@@ -342,10 +348,7 @@ export class PetTrackerController {
       return;
     }
     if (
-      await this.change(
-        () => api.put(trackerPath(edit.tracker), { name: trimmed }),
-        'Failed to update name.',
-      )
+      await this.change(() => renameTracker(edit.tracker.id, trimmed), 'Failed to update name.')
     ) {
       await this.loadPets();
     }
@@ -356,7 +359,7 @@ export class PetTrackerController {
     if (!edit) return;
     const status = nextStatus(edit.tracker.status);
     const sent = await this.change(
-      () => api.put(`${trackerPath(edit.tracker)}/status`, { status }),
+      () => setTrackerStatus(edit.tracker.id, status),
       'Failed to update status.',
     );
     if (!sent) return;
@@ -379,7 +382,7 @@ export class PetTrackerController {
   }
 
   private async confirmRemove(tracker: Tracker): Promise<void> {
-    if (await this.change(() => api.delete(trackerPath(tracker)), 'Failed to remove.')) {
+    if (await this.change(() => deleteTracker(tracker.id), 'Failed to remove.')) {
       await this.loadPets();
     }
   }

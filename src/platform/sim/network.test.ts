@@ -5,7 +5,7 @@ import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 import type { NetworkState } from '../types';
 
 const { device, server, requestsTo } = setUpScriptedBackend({
-  reply: () => ({ body: { ok: true } }),
+  reply: () => ({ body: { ok: true }, breaksContract: 'the client is tried on any JSON reply' }),
 });
 
 async function failure(request: Promise<unknown>): Promise<unknown> {

@@ -4,10 +4,14 @@ import { pressButton, pressInDialog, renderApp, shownDialog } from '../../testin
 import { STORE_KEYS } from '../../services/api';
 import { captureConsole, useFakeClock } from '../../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
-import { okAnswer } from '../../testing/serverReplies';
+import { contactRecord, okAnswer } from '../../testing/serverReplies';
 
 // A user with all five guardians: Home's guardians prompt stays away from these cases.
-const FIVE_GUARDIANS = { contacts: [1, 2, 3, 4, 5].map((id) => ({ id, name: `G${id}` })) };
+const FIVE_GUARDIANS = {
+  contacts: [1, 2, 3, 4, 5].map((id) =>
+    contactRecord({ id, name: `G${id}`, phone: `08255501${id}0` }),
+  ),
+};
 const { device, server } = setUpScriptedBackend({
   token: 'tok-1',
   reply: (request) =>

@@ -3,6 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { byRoute, pressInDialog, renderApp, shownDialog, typeInto } from '../../testing/appTesting';
 import { STORE_KEYS } from '../../services/api';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
+import { passwordSignIn } from '../../testing/serverReplies';
 import type { ScriptedReply } from '../../testing/scriptedServer';
 
 const { device, server, requestsTo } = setUpScriptedBackend();
@@ -10,11 +11,15 @@ const { device, server, requestsTo } = setUpScriptedBackend();
 const PHONE_PASSWORD = '0825551234';
 
 /** Signs in with the phone number as password, which the server refuses to keep. */
-async function forcedToChange(changeReply: ScriptedReply = { body: { success: true } }) {
+async function forcedToChange(
+  changeReply: ScriptedReply = {
+    body: { success: true, message: 'Password changed successfully' },
+  },
+) {
   server().setReply(
     byRoute({
       'POST /api/auth/login': {
-        body: { token: 'tok-1', user: { name: 'Ann' }, forcePasswordChange: true },
+        body: passwordSignIn('tok-1', { name: 'Ann' }, true),
       },
       'POST /api/auth/change-password': changeReply,
     }),

@@ -12,6 +12,7 @@ import { captureConsole, loggedTexts } from '../../testing/backgroundTestKit';
 import { renderScreen } from '../../testing/renderScreen';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 import type { RecordedRequest, ScriptedReply } from '../../testing/scriptedServer';
+import { contactRecord } from '../../testing/serverReplies';
 import { ContactsScreen } from './ContactsScreen';
 
 const { device, server } = setUpScriptedBackend({ token: 'tok-1' });
@@ -57,6 +58,8 @@ function serveGuardians(
   overrides: Record<string, ScriptedReply> = {},
   /** Awaited before a write is applied and answered: a slow server. */
   before: () => Promise<void> = async () => {},
+  /** Why the list is one the real server would not send (an older server's, a damaged one). */
+  damaged?: string,
 ) {
   let list = initial.map((g) => ({ ...g }));
   let nextId = 100;
@@ -75,18 +78,26 @@ function serveGuardians(
       if (typeof body[flag] === 'boolean') body[flag] = body[flag] ? 1 : 0;
     }
     const id = Number(/^\/contacts\/(\d+)/.exec(path)?.[1]);
-    if (key === 'GET /contacts') return { body: { contacts: list } };
+    const filed = (g: Guardian) => contactRecord(g);
+    if (key === 'GET /contacts') {
+      return { body: { contacts: list.map(filed) }, breaksContract: damaged };
+    }
     if (key === 'POST /contacts') {
-      list = [...list, { enabled: 1, ...body, id: nextId++ }];
-      return { status: 201, body: { success: true } };
+      const added = { enabled: 1, ...body, id: nextId++ };
+      list = [...list, added];
+      return {
+        status: 201,
+        body: { success: true, message: 'Contact added', contact: filed(added) },
+      };
     }
     if (request.method === 'PUT') {
       list = list.map((g) => (g.id === id ? { ...g, ...body } : g));
-      return { body: { success: true } };
+      const changed = list.find((g) => g.id === id) ?? { id };
+      return { body: { success: true, message: 'Contact updated', contact: filed(changed) } };
     }
     if (request.method === 'DELETE') {
       list = list.filter((g) => g.id !== id);
-      return { body: { success: true } };
+      return { body: { success: true, message: 'Contact deleted' } };
     }
     return { status: 404, body: { error: 'Not found' } };
   });
@@ -304,17 +315,22 @@ describe('a custom delay', () => {
 });
 
 test('editing fills the form from the record and sends the full body with its own message', async () => {
-  const server = serveGuardians([
-    // No priority, the SOS list only under its older name and as JSON text.
-    {
-      id: 7,
-      name: 'Dee',
-      phone: '0831112233',
-      notification_methods: '["sms","whatsapp"]',
-      custom_sos_message: 'Use the side door',
-      find_me_enabled: true,
-    },
-  ]);
+  const server = serveGuardians(
+    [
+      // No priority, the SOS list only under its older name and as JSON text.
+      {
+        id: 7,
+        name: 'Dee',
+        phone: '0831112233',
+        notification_methods: '["sms","whatsapp"]',
+        custom_sos_message: 'Use the side door',
+        find_me_enabled: true,
+      },
+    ],
+    {},
+    undefined,
+    'the SOS list under its older name, as JSON text',
+  );
   await openScreen();
   await fireEvent.press(within(card('Dee')).getByRole('button', { name: 'Edit' }));
   const form = screen.getByTestId('guardian-form');
@@ -374,7 +390,12 @@ describe('a card', () => {
     { record: { name: 'zed', enabled: undefined }, badge: 'Z', status: 'Enabled' },
     { record: { name: 'ann', enabled: false }, badge: 'A', status: 'Enabled' },
   ])('for $record shows badge "$badge" and "$status"', async ({ record, badge, status }) => {
-    serveGuardians([{ ...ANN, ...record }]);
+    serveGuardians(
+      [{ ...ANN, ...record }],
+      {},
+      undefined,
+      record.enabled === 0 ? undefined : 'a switch missing or of the wrong kind',
+    );
     await openScreen();
     const shown = screen.getByTestId('guardian-1');
     expect(within(shown).getByTestId('guardian-badge')).toHaveTextContent(badge, { exact: true });
@@ -582,7 +603,7 @@ describe('the test notification', () => {
       message: 'Test notification sent to Ann via SMS.',
     },
     {
-      reply: { body: { success: false } },
+      reply: { body: { success: false }, breaksContract: 'a refusal without its text' },
       title: 'Test Failed',
       message: 'Failed to send test message',
     },
@@ -624,12 +645,14 @@ describe('the test notification', () => {
 
 test.each([
   {
-    reply: { body: { success: true } },
+    reply: {
+      body: { success: true, message: 'Safety Guardian invitation request resent to Ann.' },
+    },
     title: 'Invite Resent 📩',
     message: 'Safety Guardian invitation request resent to Ann.',
   },
   {
-    reply: { body: { success: false } },
+    reply: { body: { success: false }, breaksContract: 'a refusal without its text' },
     title: 'Resend Failed',
     message: 'Could not resend invitation.',
   },

@@ -3,12 +3,13 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { byRoute, pressInDialog, renderApp, shownDialog } from '../../testing/appTesting';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 import type { RecordedRequest, ScriptedReply } from '../../testing/scriptedServer';
+import { findMeLocation, findMeUser } from '../../testing/serverReplies';
 
 const { device, server, requestsTo } = setUpScriptedBackend({ token: 'tok-1' });
 
 const SEEN = '2026-05-06T07:08:09.000Z';
-const BEA = { userId: 21, name: 'bea', phone: '+27 82 000 0021', lastUpdated: SEEN };
-const CAL = { userId: 'c-2', name: '', phone: '0820000022' };
+const BEA = findMeUser({ userId: 21, name: 'bea', phone: '+27 82 000 0021', lastUpdated: SEEN });
+const CAL = findMeUser({ userId: 22, name: '', phone: '0820000022' });
 
 type Routes = Record<string, ScriptedReply | ((request: RecordedRequest) => ScriptedReply)>;
 
@@ -47,7 +48,11 @@ test('each card: the badge letter, name, phone and when the place was last updat
 });
 
 test.each([
-  { case: 'a reply without users', reply: { body: { success: true } }, dialog: null },
+  {
+    case: 'a reply without users',
+    reply: { body: { success: true }, breaksContract: 'a reply without its list' },
+    dialog: null,
+  },
   {
     case: 'a failed load',
     reply: { status: 500, body: { error: 'down' } },
@@ -65,8 +70,12 @@ test.each([
 });
 
 test('a person who starts sharing shows after a pull-down, not before; a failed pull-down keeps the list', async () => {
-  const replies = [{ body: { users: [] } }, { body: { users: [BEA] } }, { status: 503, body: {} }];
-  serve({ 'GET /api/find-me/available': () => replies.shift() ?? { body: {} } });
+  const replies = [
+    { body: { success: true, users: [] } },
+    { body: { success: true, users: [BEA] } },
+    { status: 503, body: {} },
+  ];
+  serve({ 'GET /api/find-me/available': () => replies.shift() ?? { status: 503, body: {} } });
   await openFindMe();
   expect(screen.getByText('No one is sharing location with you')).toBeOnTheScreen();
 
@@ -87,12 +96,12 @@ describe('where a person was last seen', () => {
     {
       case: 'with an address',
       reply: {
-        body: {
+        body: findMeLocation({
           name: 'Bea Smith',
           address: '4 Kloof Street',
           updatedAt: SEEN,
           mapsLink: 'https://www.google.com/?q=-33.9,18.4',
-        },
+        }),
       },
       dialog: {
         title: "Bea Smith's Location",
@@ -101,7 +110,9 @@ describe('where a person was last seen', () => {
     },
     {
       case: 'without an address',
-      reply: { body: { name: 'Bea Smith', address: '', updatedAt: SEEN, mapsLink: 'x' } },
+      reply: {
+        body: findMeLocation({ name: 'Bea Smith', address: '', updatedAt: SEEN, mapsLink: 'x' }),
+      },
       dialog: {
         title: "Bea Smith's Location",
         message: `Address: Unknown\n\nLast Updated: 6 May 2026, 07:08`,
@@ -119,7 +130,7 @@ describe('where a person was last seen', () => {
     },
   ])('$case', async ({ reply, dialog }) => {
     serve({
-      'GET /api/find-me/available': { body: { users: [BEA] } },
+      'GET /api/find-me/available': { body: { success: true, users: [BEA] } },
       'GET /api/find-me/location/21': reply,
     });
     await openFindMe();
@@ -130,10 +141,10 @@ describe('where a person was last seen', () => {
   test('the spinner stands in for the list meanwhile; "Open in Maps" opens the reply\'s map link', async () => {
     const link = 'https://www.google.com/?q=-33.9,18.4';
     serve({
-      'GET /api/find-me/available': { body: { users: [BEA] } },
+      'GET /api/find-me/available': { body: { success: true, users: [BEA] } },
       'GET /api/find-me/location/21': {
         delayMs: 1000,
-        body: { name: 'bea', address: 'Here', updatedAt: SEEN, mapsLink: link },
+        body: findMeLocation({ name: 'bea', address: 'Here', updatedAt: SEEN, mapsLink: link }),
       },
     });
     await openFindMe();
@@ -149,9 +160,13 @@ describe('where a person was last seen', () => {
 
   test('a map link that is not a web address is not opened', async () => {
     serve({
-      'GET /api/find-me/available': { body: { users: [BEA] } },
+      'GET /api/find-me/available': { body: { success: true, users: [BEA] } },
       'GET /api/find-me/location/21': {
-        body: { name: 'bea', updatedAt: SEEN, mapsLink: 'intent://settings#Intent;end' },
+        body: findMeLocation({
+          name: 'bea',
+          updatedAt: SEEN,
+          mapsLink: 'intent://settings#Intent;end',
+        }),
       },
     });
     device().links.canOpen = () => true;

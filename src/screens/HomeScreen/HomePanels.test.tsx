@@ -11,6 +11,15 @@ import { ActiveAlertService } from '../../services/sos/ActiveAlertService';
 import { AnchorAlertService } from '../../services/AnchorAlertService';
 import { captureConsole, useFakeClock } from '../../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
+import {
+  anchorActivated,
+  anchorCheck,
+  anchorDeactivated,
+  placeRecord,
+  settingsReply,
+  tripReply,
+  tripStatus,
+} from '../../testing/serverReplies';
 import { homeReplies, openHome, SETTINGS, type HomeRoutes } from '../../testing/homeTesting';
 
 const { device, server, requestsTo } = setUpScriptedBackend({
@@ -27,9 +36,23 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const HOME = { id: 3, name: 'Home', address: '1 Long St', latitude: -33.91, longitude: 18.41 };
-const GYM = { id: 4, name: 'Gym', address: '9 Bree St', latitude: -33.92, longitude: 18.42 };
-const PLACES = { 'GET /users/tagged-locations': { body: { locations: [HOME, GYM] } } };
+const HOME = placeRecord({
+  id: 3,
+  name: 'Home',
+  address: '1 Long St',
+  latitude: -33.91,
+  longitude: 18.41,
+});
+const GYM = placeRecord({
+  id: 4,
+  name: 'Gym',
+  address: '9 Bree St',
+  latitude: -33.92,
+  longitude: 18.42,
+});
+const PLACES = {
+  'GET /users/tagged-locations': { body: { success: true, locations: [HOME, GYM] } },
+};
 
 const bodiesTo = (path: string) => requestsTo(`/api${path}`).map((r) => r.body);
 
@@ -46,7 +69,7 @@ describe('the safe-arrival panel', () => {
   test('a double tap on "Start" starts one trip', async () => {
     await openHomeWith({
       ...PLACES,
-      'POST /users/safe-arrival/start': { body: { session: { id: 's-1' } } },
+      'POST /users/safe-arrival/start': { status: 201, body: tripReply({ id: 1 }) },
     });
     await pressButton('Safe Trip Off');
     await pressButton('Gym');
@@ -64,11 +87,13 @@ describe('the safe-arrival panel', () => {
       ...PLACES,
       // A grace of 0 in the record reads as the default 60.
       'GET /users/settings': {
-        body: {
-          settings: { ...SETTINGS, safeArrivalTransport: 'walk', safeArrivalGraceMinutes: 0 },
-        },
+        body: settingsReply({
+          ...SETTINGS,
+          safeArrivalTransport: 'walk',
+          safeArrivalGraceMinutes: 0,
+        }),
       },
-      'POST /users/safe-arrival/start': { body: { session: { id: 's-1' } } },
+      'POST /users/safe-arrival/start': { status: 201, body: tripReply({ id: 1 }) },
     });
     await pressButton('Safe Trip Off');
     expect(panel('trip-panel').getByDisplayValue('60')).toBeOnTheScreen();
@@ -99,7 +124,9 @@ describe('the safe-arrival panel', () => {
     device().location.forwardResults.set('12 Loop St, Cape Town', [
       { latitude: -33.918, longitude: 18.419 },
     ]);
-    await openHomeWith({ 'POST /users/safe-arrival/start': { body: { session: { id: 's-2' } } } });
+    await openHomeWith({
+      'POST /users/safe-arrival/start': { status: 201, body: tripReply({ id: 2 }) },
+    });
     await pressButton('Safe Trip Off');
     await fireEvent.press(screen.getByRole('tab', { name: 'Address' }));
 
@@ -173,7 +200,7 @@ describe('the safe-arrival panel', () => {
 
   test('a running trip is ended as arrived with its id', async () => {
     await openHomeWith({
-      'GET /users/safe-arrival/status': { body: { session: { id: 's-7', status: 'active' } } },
+      'GET /users/safe-arrival/status': { body: tripStatus({ id: 7, status: 'active' }) },
     });
     await pressButton('Safe Trip Active');
     expect(
@@ -185,13 +212,16 @@ describe('the safe-arrival panel', () => {
       title: 'Arrived',
       message: 'Contacts have been notified.',
     });
-    expect(bodiesTo('/users/safe-arrival/arrived')).toEqual([{ sessionId: 's-7' }]);
+    expect(bodiesTo('/users/safe-arrival/arrived')).toEqual([{ sessionId: 7 }]);
     expect(screen.getByRole('button', { name: 'Safe Trip Off' })).toBeOnTheScreen();
   });
 
   test('a trip without an id is ended as arrived with none', async () => {
     await openHomeWith({
-      'GET /users/safe-arrival/status': { body: { session: { status: 'x' } } },
+      'GET /users/safe-arrival/status': {
+        body: { session: { status: 'x' } },
+        breaksContract: 'a trip without its id',
+      },
     });
     await pressButton('Safe Trip Active');
     await pressButton('Arrived');
@@ -200,7 +230,7 @@ describe('the safe-arrival panel', () => {
   });
 
   test('cancelling needs a reason: blanks send nothing, a reason ends the trip', async () => {
-    await openHomeWith({ 'GET /users/safe-arrival/status': { body: { session: { id: 's-7' } } } });
+    await openHomeWith({ 'GET /users/safe-arrival/status': { body: tripStatus({ id: 7 }) } });
     await pressButton('Safe Trip Active');
     await typeInto('Reason for cancelling (required)', '   ');
     await pressButton('Cancel Trip');
@@ -224,7 +254,7 @@ describe('the safe-arrival panel', () => {
     async (button) => {
       await openHomeWith({
         'GET /users/safe-arrival/status': {
-          body: { session: { id: 's-7', status: 'overdue', alertId: 61 } },
+          body: tripStatus({ id: 7, status: 'overdue', alertId: 61 }),
         },
       });
       await act(async () =>
@@ -247,7 +277,7 @@ describe('the safe-arrival panel', () => {
 
   test('a failed arrival keeps the trip and says so', async () => {
     await openHomeWith({
-      'GET /users/safe-arrival/status': { body: { session: { id: 's-7' } } },
+      'GET /users/safe-arrival/status': { body: tripStatus({ id: 7 }) },
       'POST /users/safe-arrival/arrived': { status: 500, body: {} },
     });
     await pressButton('Safe Trip Active');
@@ -259,10 +289,14 @@ describe('the safe-arrival panel', () => {
 });
 
 describe('the anchor panel', () => {
-  const activeAt = (anchorLocationId: unknown) => ({
-    'GET /users/settings': {
-      body: { settings: { ...SETTINGS, anchorAlertActive: true, anchorLocationId } },
-    },
+  const activeAt = (anchorLocationId: number | string) => ({
+    'GET /users/settings':
+      typeof anchorLocationId === 'number'
+        ? { body: settingsReply({ ...SETTINGS, anchorAlertActive: true, anchorLocationId }) }
+        : {
+            body: { settings: { ...SETTINGS, anchorAlertActive: true, anchorLocationId } },
+            breaksContract: 'a place id written as text',
+          },
   });
 
   test('an anchor at a place that is not tagged names "the selected location" and offers no map', async () => {
@@ -287,11 +321,11 @@ describe('the anchor panel', () => {
     let active = true;
     await openHomeWith({
       'GET /users/settings': () => ({
-        body: { settings: { ...SETTINGS, anchorAlertActive: active, anchorLocationId: 3 } },
+        body: settingsReply({ ...SETTINGS, anchorAlertActive: active, anchorLocationId: 3 }),
       }),
       'POST /users/anchor-alert/deactivate': () => {
         active = false;
-        return { body: { success: true } };
+        return { body: anchorDeactivated() };
       },
     });
     await pressButton('Anchor Active');
@@ -316,18 +350,21 @@ describe('the anchor panel', () => {
     await openHomeWith({
       ...PLACES,
       'GET /users/settings': () => ({
-        body: { settings: { ...SETTINGS, anchorAlertActive: anchorSet, anchorLocationId: 3 } },
+        body: settingsReply({ ...SETTINGS, anchorAlertActive: anchorSet, anchorLocationId: 3 }),
       }),
       'POST /users/anchor-alert/check': () => {
         anchorSet = false;
         return {
-          body: {
+          body: anchorCheck({
+            active: true,
             triggered: true,
+            distance: 1500,
+            distanceThreshold: 1000,
             alert: { id: 51, alert_type: 'anchor_alert', status: 'active', message: 'Moved' },
-          },
+          }),
         };
       },
-      'POST /users/anchor-alert/deactivate': { body: { success: true, alertsStopped: 1 } },
+      'POST /users/anchor-alert/deactivate': { body: anchorDeactivated(1) },
     });
     await screen.findByRole('button', { name: 'Anchor Active' });
     await act(() => jest.advanceTimersByTimeAsync(60_000));
@@ -366,11 +403,16 @@ describe('the anchor panel', () => {
     await openHomeWith({
       ...PLACES,
       'GET /users/settings': () => ({
-        body: { settings: { ...SETTINGS, anchorAlertActive: active } },
+        body: settingsReply({ ...SETTINGS, anchorAlertActive: active }),
       }),
       'POST /users/anchor-alert/activate': () => {
         active = true;
-        return { body: { success: true } };
+        return {
+          body: anchorActivated({
+            name: 'Parking',
+            address: 'Long Street, Cape Town, Western Cape, South Africa',
+          }),
+        };
       },
     });
     await pressButton('Anchor Off');
@@ -398,7 +440,10 @@ describe('the anchor panel', () => {
     let fail = false;
     await openHomeWith({
       ...PLACES,
-      'POST /users/anchor-alert/activate': () => (fail ? { status: 500, body: {} } : {}),
+      'POST /users/anchor-alert/activate': () =>
+        fail
+          ? { status: 500, body: {} }
+          : { body: anchorActivated({ locationId: 4, name: 'Gym' }) },
     });
     await pressButton('Anchor Off');
     await pressButton('Gym');
@@ -438,7 +483,9 @@ describe('a panel offers the places saved since Home first showed', () => {
     { card: 'Anchor Off', testID: 'anchor-panel' },
     { card: 'Safe Trip Off', testID: 'trip-panel' },
   ])('$card', async ({ card, testID }) => {
-    await openHomeWith({ 'GET /users/tagged-locations': { body: { locations: [HOME] } } });
+    await openHomeWith({
+      'GET /users/tagged-locations': { body: { success: true, locations: [HOME] } },
+    });
     await firstShowDone();
     // Saved elsewhere (the Tagged Locations screen) while Home stays as it was.
     server().setReply(homeReplies(PLACES));
@@ -448,7 +495,9 @@ describe('a panel offers the places saved since Home first showed', () => {
   });
 
   test('a failed read keeps the places the panel had', async () => {
-    await openHomeWith({ 'GET /users/tagged-locations': { body: { locations: [HOME] } } });
+    await openHomeWith({
+      'GET /users/tagged-locations': { body: { success: true, locations: [HOME] } },
+    });
     await firstShowDone();
     server().setReply(
       homeReplies({ 'GET /users/tagged-locations': { status: 500, body: { error: 'down' } } }),
@@ -488,7 +537,7 @@ test('first show loads the settings, the anchor, the places and the trip in turn
   await openHomeWith({
     'GET /users/safe-arrival/status': async () => {
       await tripHeld;
-      return { body: { session: null } };
+      return { body: tripStatus() };
     },
   });
   const requested = () =>

@@ -7,7 +7,13 @@ import { ActiveAlertService } from '../../services/sos/ActiveAlertService';
 import { AuthService } from '../../services/AuthService';
 import { captureConsole, loggedTexts, useFakeClock } from '../../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
-import { escalationStatus, panicReply, sentTo, stopReply } from '../../testing/serverReplies';
+import {
+  escalationStatus,
+  panicReply,
+  sentTo,
+  settingsReply,
+  stopReply,
+} from '../../testing/serverReplies';
 import {
   advance,
   FIVE_GUARDIANS,
@@ -373,7 +379,7 @@ describe('the active alert', () => {
   test('stopping with a ready-made reason sends it with the all-clear and clears the alert', async () => {
     await raiseActiveSos({
       'GET /users/settings': {
-        body: { settings: { ...SETTINGS, sosCancelMessages: ["I'm safe"] } },
+        body: settingsReply({ ...SETTINGS, sosCancelMessages: ["I'm safe"] }),
       },
     });
     await pressButton("I'm OK - Stop SOS");
@@ -637,9 +643,7 @@ describe('shake and fall', () => {
     device().store.set(STORE_KEYS.shakeCount, '4');
     await openHomeWith({
       'GET /users/settings': {
-        body: {
-          settings: { ...SETTINGS, fallDetectionEnabled: false, shakeCount: 3 },
-        },
+        body: settingsReply({ ...SETTINGS, fallDetectionEnabled: false, shakeCount: 3 }),
       },
     });
     await waitFor(() => expect(device().store.get(STORE_KEYS.shakeCount)).toBe('3'));
@@ -702,7 +706,7 @@ describe('when Home goes away', () => {
   });
 
   test('a sign-out during a slow first show starts no detector afterwards', async () => {
-    const held = heldReply({ settings: SETTINGS });
+    const held = heldReply(settingsReply(SETTINGS));
     await openHomeWith({ 'GET /users/settings': held.reply });
     await act(() => AuthService.logout());
     held.release();

@@ -15,7 +15,15 @@ import { AuthService } from '../../services/AuthService';
 import { SafetyChecksService } from '../../services/SafetyChecksService';
 import { captureConsole, useFakeClock } from '../../testing/backgroundTestKit';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
-import { panicReply } from '../../testing/serverReplies';
+import {
+  contactRecord,
+  findMeUser,
+  gatewayStatus,
+  panicReply,
+  placeRecord,
+  settingsReply,
+  versionReply,
+} from '../../testing/serverReplies';
 import {
   advance,
   FIVE_GUARDIANS,
@@ -35,7 +43,13 @@ captureConsole();
 beforeEach(() => useFakeClock());
 afterEach(() => jest.useRealTimers());
 
-const HOME = { id: 3, name: 'Home', address: '1 Long St', latitude: -33.91, longitude: 18.41 };
+const HOME = placeRecord({
+  id: 3,
+  name: 'Home',
+  address: '1 Long St',
+  latitude: -33.91,
+  longitude: 18.41,
+});
 const MINUTE = 60000;
 // Cases that move the clock on by half a minute with Home shown run every frame of its pulsing
 // ring: on a busy machine they take longer than jest's usual 5 s.
@@ -70,7 +84,7 @@ describe('the update prompt', () => {
   ])(
     'server version $reply.latestVersion offers $buttons',
     async ({ reply, title, notes, buttons }) => {
-      await openHomeWith({ 'GET /version': { body: reply } });
+      await openHomeWith({ 'GET /version': { body: versionReply(reply) } });
       expect(await shownDialog()).toEqual({
         title,
         message: `A new version of Vorta SOS is available on the server (your app is on v${appConfig.expo.version}).\n\n${notes}`,
@@ -83,7 +97,9 @@ describe('the update prompt', () => {
 
   test('"Update Now" opens the download', async () => {
     await openHomeWith({
-      'GET /version': { body: { latestVersion: '2.0.0', downloadUrl: 'https://dl.example/a.apk' } },
+      'GET /version': {
+        body: versionReply({ latestVersion: '2.0.0', downloadUrl: 'https://dl.example/a.apk' }),
+      },
     });
     await screen.findByTestId('dialog');
     await pressInDialog('Update Now');
@@ -93,7 +109,9 @@ describe('the update prompt', () => {
   test('a download link the phone cannot open is shown as text', async () => {
     device().links.canOpen = () => false;
     await openHomeWith({
-      'GET /version': { body: { latestVersion: '2.0.0', downloadUrl: 'market://vorta' } },
+      'GET /version': {
+        body: versionReply({ latestVersion: '2.0.0', downloadUrl: 'market://vorta' }),
+      },
     });
     await screen.findByTestId('dialog');
     await pressInDialog('Update Now');
@@ -104,7 +122,10 @@ describe('the update prompt', () => {
   });
 
   test.each([
-    { name: 'the same version', reply: { body: { latestVersion: appConfig.expo.version } } },
+    {
+      name: 'the same version',
+      reply: { body: versionReply({ latestVersion: appConfig.expo.version }) },
+    },
     { name: 'a failing check', reply: { status: 500, body: { latestVersion: '9.9.9' } } },
   ])('$name shows nothing', async ({ reply }) => {
     await openHomeWith({ 'GET /version': reply });
@@ -156,7 +177,9 @@ describe('the header and banners', () => {
 
   test('under the header, a line says what protection detects, as the settings have it', async () => {
     await openHomeWith({
-      'GET /users/settings': { body: { settings: { ...SETTINGS, shakeDetectionEnabled: false } } },
+      'GET /users/settings': {
+        body: settingsReply({ ...SETTINGS, shakeDetectionEnabled: false }),
+      },
     });
     const line = await screen.findByTestId('protection-status');
     await waitFor(() => expect(line).toHaveTextContent('Protection: fall ✓ · shake ✗'));
@@ -176,8 +199,10 @@ describe('the WhatsApp card', () => {
     async () => {
       device().store.set(STORE_KEYS.showWhatsAppOnHome, 'true');
       await openHomeWith({
-        'GET /whatsapp/status': { body: { status: { connectionStatus: 'CONNECTED' } } },
-        'GET /users/whatsapp/status': { body: { status: 'pending', phone: '27825551234' } },
+        'GET /whatsapp/status': { body: gatewayStatus('CONNECTED') },
+        'GET /users/whatsapp/status': {
+          body: { success: true, status: 'pending', phone: '27825551234' },
+        },
       });
       const card = await screen.findByRole('button', { name: 'WhatsApp Integration' });
       expect(await within(card).findByText('Online')).toBeOnTheScreen();
@@ -187,7 +212,9 @@ describe('the WhatsApp card', () => {
       server().setReply(
         homeReplies({
           'GET /whatsapp/status': { status: 503, body: {} },
-          'GET /users/whatsapp/status': { body: { status: 'ready', phone: '27825551234' } },
+          'GET /users/whatsapp/status': {
+            body: { success: true, status: 'ready', phone: '27825551234' },
+          },
         }),
       );
       await advance(30000);
@@ -218,7 +245,7 @@ describe('the WhatsApp card', () => {
 describe('the share panel', () => {
   async function openSharePanel(routes: HomeRoutes = {}) {
     await openHomeWith({
-      'GET /users/tagged-locations': { body: { locations: [HOME] } },
+      'GET /users/tagged-locations': { body: { success: true, locations: [HOME] } },
       ...routes,
     });
     await pressButton('Share location');
@@ -259,7 +286,9 @@ describe('the share panel', () => {
   });
 
   test('without tagged places the page says so, and its back arrow returns to the menu', async () => {
-    const sheet = await openSharePanel({ 'GET /users/tagged-locations': { body: {} } });
+    const sheet = await openSharePanel({
+      'GET /users/tagged-locations': { body: { success: true, locations: [] } },
+    });
     await pressButton('Share Tagged Location');
     expect(sheet.getByText('No tagged locations yet')).toBeOnTheScreen();
     await fireEvent.press(sheet.getByRole('button', { name: 'Back' }));
@@ -348,7 +377,9 @@ describe('Find Me', () => {
   async function openFindMe(routes: HomeRoutes = {}) {
     const lastUpdated = new Date(Date.now() - 90 * MINUTE).toISOString();
     await openHomeWith({
-      'GET /find-me/available': { body: { users: [{ ...ANN, lastUpdated }, BO] } },
+      'GET /find-me/available': {
+        body: { success: true, users: [findMeUser({ ...ANN, lastUpdated }), findMeUser(BO)] },
+      },
       ...routes,
     });
     await pressButton('Share location');
@@ -359,8 +390,13 @@ describe('Find Me', () => {
   test('a card of odd types is shown as text, and a double tap on "Stop" stops once', async () => {
     const odd = { ...ANN, name: { first: 'Ann' }, phone: 825551234, address: ['5 Kloof St'] };
     await openFindMe({
-      'GET /find-me/available': { body: { users: [odd] } },
-      'POST /find-me/track/11/deactivate': { body: {} },
+      'GET /find-me/available': {
+        body: { users: [odd] },
+        breaksContract: 'entries of odd types are shown as text',
+      },
+      'POST /find-me/track/11/deactivate': {
+        body: { success: true, tracking: false, message: 'Tracking stopped' },
+      },
     });
     const card = within(await screen.findByTestId('find-me-11'));
     expect(card.getByText('{"first":"Ann"}')).toBeOnTheScreen();
@@ -414,7 +450,7 @@ describe('Find Me', () => {
   );
 
   test('nobody sharing: "None at this time"; "Open Find Me" leads to the Find Me screen', async () => {
-    await openFindMe({ 'GET /find-me/available': { body: { users: [] } } });
+    await openFindMe({ 'GET /find-me/available': { body: { success: true, users: [] } } });
     expect(screen.getByText('None at this time')).toBeOnTheScreen();
     expect(screen.getByText('Contacts who enable "Find Me" will appear here')).toBeOnTheScreen();
     await pressButton('Open Find Me');
@@ -495,7 +531,7 @@ describe('Find Me', () => {
 
 describe('the WhatsApp SOS', () => {
   const SIX = [
-    { id: 1, name: 'Ann', phone: '082 555 1234' },
+    contactRecord({ id: 1, name: 'Ann', phone: '082 555 1234' }),
     ...FIVE_GUARDIANS.map((g) => ({ ...g, id: g.id + 1 })),
   ];
 

@@ -12,6 +12,7 @@ import {
 } from '../../testing/appTesting';
 import { getCurrentApiUrl, STORE_KEYS } from '../../services/api';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
+import { codeSent, codeSignIn, noAccountYet, passwordSignIn } from '../../testing/serverReplies';
 
 const { device, server, requestsTo } = setUpScriptedBackend({ reply: byRoute({}) });
 afterEach(() => jest.useRealTimers());
@@ -139,9 +140,7 @@ describe('server settings', () => {
 
 describe('WhatsApp and e-mail codes', () => {
   test('a code asked for a number without an account opens Registration with it, and no dialog', async () => {
-    server().setReply(
-      byRoute({ 'POST /api/auth/otp/request': { body: { isAlreadyRegistered: false } } }),
-    );
+    server().setReply(byRoute({ 'POST /api/auth/otp/request': { body: noAccountYet() } }));
     await renderApp(device());
     await typeInto(PHONE, ' 082 555 1234 ');
     await pressButton('Send Code');
@@ -186,7 +185,7 @@ describe('WhatsApp and e-mail codes', () => {
     server().setReply(
       byRoute({
         'POST /api/auth/otp/request': {
-          body: { isAlreadyRegistered: true, message: 'Code sent to a***@example.com' },
+          body: codeSent({ message: 'Code sent to a***@example.com' }),
         },
         'POST /api/auth/otp/login': { status: 400, body: { error: 'Code expired' } },
       }),
@@ -222,8 +221,8 @@ describe('WhatsApp and e-mail codes', () => {
   test('a right WhatsApp code signs in and the tabs appear', async () => {
     server().setReply(
       byRoute({
-        'POST /api/auth/otp/request': { body: { isAlreadyRegistered: true } },
-        'POST /api/auth/otp/login': { body: { token: 'tok-9', user: { name: 'Ann' } } },
+        'POST /api/auth/otp/request': { body: codeSent() },
+        'POST /api/auth/otp/login': { body: codeSignIn('tok-9', { name: 'Ann' }) },
       }),
     );
     await renderApp(device());
@@ -242,7 +241,14 @@ describe('WhatsApp and e-mail codes', () => {
     "a registered number whose reply message is $message gets the screen's own words",
     async ({ message }) => {
       server().setReply(
-        byRoute({ 'POST /api/auth/otp/request': { body: { isAlreadyRegistered: true, message } } }),
+        byRoute({
+          'POST /api/auth/otp/request': {
+            body: { success: true, isAlreadyRegistered: true, message },
+            ...(typeof message === 'string'
+              ? {}
+              : { breaksContract: 'an older server whose message is not a text' }),
+          },
+        }),
       );
       await renderApp(device());
       await typeInto(PHONE, '0825551234');
@@ -276,7 +282,7 @@ describe('the keyboard', () => {
   test('Enter in the last field of each form does what its button does', async () => {
     server().setReply(
       byRoute({
-        'POST /api/auth/otp/request': { body: { isAlreadyRegistered: true } },
+        'POST /api/auth/otp/request': { body: codeSent() },
         'POST /api/auth/otp/login': { status: 400, body: { error: 'Code expired' } },
         'POST /api/auth/login': { status: 401, body: { error: 'Wrong password' } },
       }),
@@ -304,9 +310,7 @@ describe('the keyboard', () => {
   });
 
   test('the code placeholder is drawn unspaced; typed digits are spaced apart', async () => {
-    server().setReply(
-      byRoute({ 'POST /api/auth/otp/request': { body: { isAlreadyRegistered: true } } }),
-    );
+    server().setReply(byRoute({ 'POST /api/auth/otp/request': { body: codeSent() } }));
     await renderApp(device());
     await typeInto(PHONE, '0825551234');
     await pressButton('Send Code');
@@ -363,7 +367,7 @@ describe('password sign-in', () => {
     server().setReply(
       byRoute({
         'POST /api/auth/login': {
-          body: { token: 'tok-1', user: { name: 'Ann' }, forcePasswordChange: true },
+          body: passwordSignIn('tok-1', { name: 'Ann' }, true),
         },
       }),
     );
@@ -387,9 +391,7 @@ describe('password sign-in', () => {
 
 describe('returning from Registration', () => {
   test('with channel email and a code already sent, the e-mail form opens with its code field and 60s', async () => {
-    server().setReply(
-      byRoute({ 'POST /api/auth/otp/request': { body: { isAlreadyRegistered: true } } }),
-    );
+    server().setReply(byRoute({ 'POST /api/auth/otp/request': { body: codeSent() } }));
     await renderApp(device());
     await pressButton(/Need Full Registration/);
     await fireEvent.press(await screen.findByRole('tab', { name: 'Email OTP' }));

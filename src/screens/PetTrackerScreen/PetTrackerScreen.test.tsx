@@ -9,6 +9,8 @@ import {
 } from '../../testing/appTesting';
 import { captureConsole, useFakeClock } from '../../testing/backgroundTestKit';
 import { setUpRoutedBackend, type Routes } from '../../testing/scriptedBackend';
+import { contactRecord, trackerRecord } from '../../testing/serverReplies';
+import type { TrackerRecord } from '../../api/trackers';
 
 const backend = setUpRoutedBackend({ token: 'tok-1' });
 const { device } = backend;
@@ -18,29 +20,35 @@ beforeAll(() => void jest.spyOn(console, 'error').mockImplementation(() => {}));
 
 const TAG = 'C4:7C:8D:6A:01:11';
 const SHORT = 'AB12';
-const tracker = (id: number, name: string, tagId: string, status = 'active') => ({
-  id,
-  name,
-  tag_id: tagId,
-  tag_name: 'iTag',
-  status,
-  created_at: '2026-12-20T08:00:00.000Z',
-  last_seen_at: null,
-  last_latitude: null,
-  last_longitude: null,
-});
+const tracker = (id: number, name: string, tagId: string, status = 'active') =>
+  trackerRecord({
+    id,
+    name,
+    tag_id: tagId,
+    tag_name: 'iTag',
+    status,
+    created_at: '2026-12-20T08:00:00.000Z',
+  });
+const trackersReply = (trackers: TrackerRecord[]) => ({ body: { success: true, trackers } });
+const NONE_LOST = { body: { success: true, lostTags: [] } };
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
 beforeEach(() => useFakeClock());
 afterEach(() => jest.useRealTimers());
 
-async function openPetTracker(trackers: unknown[] = [], routes: Routes = {}) {
+async function openPetTracker(trackers: TrackerRecord[] = [], routes: Routes = {}) {
   backend.route({
-    'GET /v1/trackers': () => ({ body: { trackers } }),
-    'GET /v1/trackers/lost': { body: { lostTags: [] } },
+    'GET /v1/trackers': () => trackersReply(trackers),
+    'GET /v1/trackers/lost': NONE_LOST,
     // All five guardians: Home's guardians prompt stays away.
-    'GET /contacts': { body: { contacts: [1, 2, 3, 4, 5].map((id) => ({ id, name: `G${id}` })) } },
+    'GET /contacts': {
+      body: {
+        contacts: [1, 2, 3, 4, 5].map((id) =>
+          contactRecord({ id, name: `G${id}`, phone: `08255501${id}0` }),
+        ),
+      },
+    },
     ...routes,
   });
   await renderApp(device());
@@ -70,8 +78,8 @@ test('a tag found by a scan is registered by name and then shown as a tracker ca
   await typeInto('e.g. Max, Bella, Whiskers...', ' Max ');
   const registered = tracker(1, 'Max', TAG);
   backend.route({
-    'GET /v1/trackers': { body: { trackers: [registered] } },
-    'GET /v1/trackers/lost': { body: { lostTags: [] } },
+    'GET /v1/trackers': trackersReply([registered]),
+    'GET /v1/trackers/lost': NONE_LOST,
   });
   await pressButton('Register Pet');
   expect(await shownDialog()).toEqual({
@@ -105,10 +113,10 @@ test('cards show LOST, a short tag whole, and "Not scanned yet" before a scan', 
 test('the edit view marks a tracker lost and the card shows it', async () => {
   let status = 'active';
   await openPetTracker([], {
-    'GET /v1/trackers': () => ({ body: { trackers: [tracker(1, 'Max', TAG, status)] } }),
+    'GET /v1/trackers': () => trackersReply([tracker(1, 'Max', TAG, status)]),
     'PUT /v1/trackers/1/status': (request) => {
       status = (request.body as { status: string }).status;
-      return { body: { success: true } };
+      return { body: { success: true, tracker: tracker(1, 'Max', TAG, status) } };
     },
   });
   await pressButton('Edit Max');

@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { byRoute, doublePress, renderApp, shownDialog } from '../../testing/appTesting';
 import { STORE_KEYS } from '../../services/api';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
+import { userRecord } from '../../testing/serverReplies';
 
 const { device, server, requestsTo } = setUpScriptedBackend({
   reply: byRoute({}),
@@ -18,6 +19,10 @@ async function openProfile(user: Record<string, unknown>) {
 }
 
 const ANN = { id: 7, name: 'ann smith', email: 'ann@example.com', phone: '27825551234' };
+/** The server's reply to a saved name or photo: the whole record as it now stands. */
+const saved = (user: Parameters<typeof userRecord>[0], message = 'Profile updated') => ({
+  body: { success: true, message, user: userRecord(user) },
+});
 const RED_DOT_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
@@ -46,8 +51,12 @@ test('with no stored user only "Loading..." is shown', async () => {
 });
 
 test('saving the name sends it with an empty phone for a user without one, and keeps the reply', async () => {
-  const updated = { ...ANN, name: 'Ann Jones', phone: null, photo_url: null, extra: 1 };
-  server().setReply(byRoute({ 'PUT /api/users/me': { body: { user: updated } } }));
+  const updated = { ...userRecord({ ...ANN, name: 'Ann Jones', phone: '' }), extra: 1 };
+  server().setReply(
+    byRoute({
+      'PUT /api/users/me': { body: { success: true, message: 'Profile updated', user: updated } },
+    }),
+  );
   await openProfile({ ...ANN, phone: undefined });
   expect(screen.getByDisplayValue('ann@example.com').props.editable).toBe(false);
 
@@ -65,7 +74,7 @@ test('saving the name sends it with an empty phone for a user without one, and k
 });
 
 test('a double tap on "Save Changes" saves once', async () => {
-  server().setReply(byRoute({ 'PUT /api/users/me': { body: { user: { ...ANN, name: 'Ann' } } } }));
+  server().setReply(byRoute({ 'PUT /api/users/me': saved({ ...ANN, name: 'Ann' }) }));
   await openProfile(ANN);
   await doublePress(screen.getByRole('button', { name: 'Save Changes' }));
   await shownDialog();
@@ -73,7 +82,7 @@ test('a double tap on "Save Changes" saves once', async () => {
 });
 
 test('Enter in the name field saves, as the button does', async () => {
-  server().setReply(byRoute({ 'PUT /api/users/me': { body: { user: { ...ANN, name: 'Ann' } } } }));
+  server().setReply(byRoute({ 'PUT /api/users/me': saved({ ...ANN, name: 'Ann' }) }));
   await openProfile(ANN);
   await fireEvent.changeText(screen.getByPlaceholderText('Name'), 'Ann');
   await fireEvent(screen.getByPlaceholderText('Name'), 'submitEditing');
@@ -112,8 +121,8 @@ test('a refused photo-library permission says so and uploads nothing', async () 
 });
 
 test('a picked photo goes up as the multipart part "photo" and the avatar shows the new one', async () => {
-  const withPhoto = { ...ANN, photo_url: '/uploads/7.jpg' };
-  server().setReply(byRoute({ 'POST /api/users/me/photo': { body: { user: withPhoto } } }));
+  const withPhoto = userRecord({ ...ANN, photo_url: '/uploads/7.jpg' });
+  server().setReply(byRoute({ 'POST /api/users/me/photo': saved(withPhoto, 'Photo updated') }));
   await openProfile(ANN);
   // A picture the library holds as PNG still goes up declared as the JPEG the server is told of.
   device().imageLibrary.nextPick = { canceled: false, assets: [{ uri: RED_DOT_PNG }] };
@@ -160,7 +169,9 @@ test('a cancelled pick does nothing; a failed upload says "Failed to upload phot
 
 test('the photo library offers its pictures; the one chosen is uploaded, and Cancel uploads nothing', async () => {
   server().setReply(
-    byRoute({ 'POST /api/users/me/photo': { body: { user: { ...ANN, photo_url: '/p.jpg' } } } }),
+    byRoute({
+      'POST /api/users/me/photo': saved({ ...ANN, photo_url: '/p.jpg' }, 'Photo updated'),
+    }),
   );
   await openProfile(ANN);
   const library = device().imageLibrary;
@@ -189,7 +200,7 @@ describe('an e-mail address not yet proven', () => {
   test('shows "not confirmed" with "Resend link", which asks the server for a new link', async () => {
     server().setReply(
       byRoute({
-        'GET /api/auth/me': { body: { user: { ...ANN, email_confirmed: false } } },
+        'GET /api/auth/me': { body: { user: userRecord({ ...ANN, email_confirmed: false }) } },
         'POST /api/users/me/email/confirmation': {
           body: { success: true, message: 'A new confirmation link was sent to ann@example.com' },
         },
@@ -207,7 +218,9 @@ describe('an e-mail address not yet proven', () => {
 
   test('loses the mark once the server says the link was used', async () => {
     server().setReply(
-      byRoute({ 'GET /api/auth/me': { body: { user: { ...ANN, email_confirmed: true } } } }),
+      byRoute({
+        'GET /api/auth/me': { body: { user: userRecord({ ...ANN, email_confirmed: true }) } },
+      }),
     );
     await openProfile({ ...ANN, email_confirmed: false });
     await waitFor(() => expect(screen.queryByText('not confirmed')).toBeNull());

@@ -11,6 +11,7 @@ import {
 } from '../../testing/appTesting';
 import { STORE_KEYS } from '../../services/api';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
+import { codeChecked, codeSent, noAccountYet, registered } from '../../testing/serverReplies';
 
 const { device, server, requestsTo } = setUpScriptedBackend({ reply: byRoute({}) });
 
@@ -20,7 +21,8 @@ async function openRegistration() {
   await screen.findByText('Sign up for Vorta SOS');
 }
 
-const CODE_SENT = { body: { isAlreadyRegistered: false } };
+/** A code for registering a number no account uses yet. */
+const CODE_SENT = { body: codeSent({ isAlreadyRegistered: false }) };
 
 /**
  * The requests of the sign-up itself: a device-status report that the start-up of an earlier case
@@ -33,7 +35,11 @@ const authRequests = () =>
 
 test('a phone number that already has an account goes back to Login with the code field and 60s', async () => {
   server().setReply(
-    byRoute({ 'POST /api/auth/otp/request': { body: { isAlreadyRegistered: true } } }),
+    byRoute({
+      'POST /api/auth/otp/request': {
+        body: codeSent({ message: 'Account found. Verification code sent via WhatsApp' }),
+      },
+    }),
   );
   await openRegistration();
   await typeInto('+27 82 555 1234', ' 0825551234 ');
@@ -53,7 +59,7 @@ test('an "already exists" refusal asks once more for a sign-in code, then goes t
       'POST /api/auth/otp/request': (request) =>
         (request.body as { isRegistration: boolean }).isRegistration
           ? { status: 409, body: { error: 'Phone already Exists' } }
-          : { body: { isAlreadyRegistered: true } },
+          : { body: codeSent() },
     }),
   );
   await openRegistration();
@@ -69,7 +75,7 @@ test('an "already exists" refusal asks once more for a sign-in code, then goes t
 });
 
 test('arriving from the e-mail form opens the e-mail channel with the address and its "*" mark', async () => {
-  server().setReply(byRoute({ 'POST /api/auth/otp/request': CODE_SENT }));
+  server().setReply(byRoute({ 'POST /api/auth/otp/request': { body: noAccountYet() } }));
   await renderApp(device());
   await fireEvent.press(await screen.findByRole('tab', { name: 'Email OTP' }));
   await typeInto('you@example.com', 'new@example.com');
@@ -85,7 +91,10 @@ test('arriving from the e-mail form opens the e-mail channel with the address an
 test("a code reply whose message is not a text gets the screen's own words", async () => {
   server().setReply(
     byRoute({
-      'POST /api/auth/otp/request': { body: { isAlreadyRegistered: false, message: { a: 1 } } },
+      'POST /api/auth/otp/request': {
+        body: { success: true, isAlreadyRegistered: false, message: { a: 1 } },
+        breaksContract: 'an older server whose message is not a text',
+      },
     }),
   );
   await openRegistration();
@@ -174,9 +183,10 @@ describe('Create Account', () => {
     await openRegistration();
     await fillIn();
     await pressButton('Send Code');
+    // The server's own words; the screen's stand only where the reply has none.
     expect(await shownDialog()).toEqual({
       title: 'Code Sent',
-      message: 'Verification code sent via WhatsApp!',
+      message: 'Verification code sent via WhatsApp',
     });
     await pressInDialog('OK');
     expect(screen.getByRole('tab', { name: 'Email OTP' })).toBeDisabled();
@@ -191,12 +201,12 @@ describe('Create Account', () => {
   test('after a verified code and a failed registration, a second try registers without a new code', async () => {
     let registerReplies = [
       { status: 500, body: { error: 'Database busy' } },
-      { body: { token: 'tok-new', user: { name: 'Ann Smith' } } },
+      { status: 201, body: registered('tok-new', { name: 'Ann Smith' }) },
     ];
     server().setReply(
       byRoute({
         'POST /api/auth/otp/request': CODE_SENT,
-        'POST /api/auth/otp/verify': { body: { success: true, registrationProof: 'proof-1' } },
+        'POST /api/auth/otp/verify': { body: codeChecked('proof-1') },
         'POST /api/auth/register': () => {
           const [next, ...rest] = registerReplies;
           registerReplies = rest;
@@ -239,7 +249,7 @@ describe('Create Account', () => {
     server().setReply(
       byRoute({
         'POST /api/auth/otp/request': CODE_SENT,
-        'POST /api/auth/otp/verify': { body: {} },
+        'POST /api/auth/otp/verify': { body: {}, breaksContract: 'a check without its proof' },
         'POST /api/auth/register': { status: 409, body: { error: 'User already registered' } },
       }),
     );
@@ -273,8 +283,11 @@ describe('Create Account', () => {
     server().setReply(
       byRoute({
         'POST /api/auth/otp/request': CODE_SENT,
-        'POST /api/auth/otp/verify': { body: { registrationProof: 'proof-2' } },
-        'POST /api/auth/register': { body: { token: 'tok-new', user: { name: 'Ann Smith' } } },
+        'POST /api/auth/otp/verify': { body: codeChecked('proof-2') },
+        'POST /api/auth/register': {
+          status: 201,
+          body: registered('tok-new', { name: 'Ann Smith', email: 'ann@example.com' }),
+        },
       }),
     );
     await openRegistration();

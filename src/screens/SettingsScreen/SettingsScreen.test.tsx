@@ -15,6 +15,7 @@ import { STORE_KEYS } from '../../services/api';
 import type { TaggedLocation, UserSettings } from '../../services/settings';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 import type { RecordedRequest, ScriptedReply } from '../../testing/scriptedServer';
+import { placeRecord, settingsRecord } from '../../testing/serverReplies';
 import { GATEWAY_TEST_MESSAGE } from './gatewayTest';
 
 // The Tagged Locations screen in select mode hands the tapped place back to Settings as a route
@@ -51,7 +52,7 @@ jest.mock('../TaggedLocationsScreen', () => {
 const { device, server, requestsTo } = setUpScriptedBackend({ token: 'tok-1' });
 
 const ANN = { id: 3, name: 'ann', email: 'ann@example.com', phone: '+27 82 555 1234' };
-const GYM: TaggedLocation = { id: 9, name: 'Gym', latitude: -33.9, longitude: 18.4 };
+const GYM = { id: 9, name: 'Gym', latitude: -33.9, longitude: 18.4 } satisfies TaggedLocation;
 
 const RECORD: UserSettings = {
   fallDetectionEnabled: true,
@@ -72,8 +73,8 @@ type Extra = Record<string, ScriptedReply | ((request: RecordedRequest) => Scrip
  * A backend that keeps the settings record as the development server does: an upload changes the
  * fields it carries, and the next read returns them.
  */
-function serve(record: UserSettings, places: TaggedLocation[] = [], extra: Extra = {}) {
-  let kept: Record<string, unknown> = { ...record };
+function serve(record: UserSettings, places: (typeof GYM)[] = [], extra: Extra = {}) {
+  let kept: Record<string, unknown> = { ...settingsRecord(), ...record };
   server().setReply(
     byRoute({
       'GET /api/users/settings': () => ({ body: { success: true, settings: kept } }),
@@ -82,7 +83,9 @@ function serve(record: UserSettings, places: TaggedLocation[] = [], extra: Extra
         kept = { ...kept, ...change };
         return { body: { success: true, settings: kept } };
       },
-      'GET /api/users/tagged-locations': { body: { locations: places } },
+      'GET /api/users/tagged-locations': {
+        body: { success: true, locations: places.map((place) => placeRecord(place)) },
+      },
       ...extra,
     }),
   );
@@ -505,7 +508,7 @@ describe('gateway test', () => {
     fireEvent.press(within(formDialog()).getByRole('button', { name: 'Send Test' }));
 
   test('sends the user’s phone as typed; a success closes the dialog', async () => {
-    await openGatewayTest({ body: { success: true } });
+    await openGatewayTest({ body: { success: true, message: 'Test message sent', messageId: 1 } });
     expect(screen.getByPlaceholderText('+1234567890').props.value).toBe(ANN.phone);
     await sendTest();
     expect(await shownDialog()).toEqual({
@@ -521,7 +524,10 @@ describe('gateway test', () => {
   test.each([
     {
       case: 'success false',
-      reply: { body: { success: false } },
+      reply: {
+        body: { success: false },
+        breaksContract: 'an older gateway answered a failed test with success false',
+      },
       dialog: { title: 'Failed', message: 'Gateway reported failure but no error?' },
     },
     {
@@ -544,7 +550,10 @@ describe('gateway test', () => {
   });
 
   test('an empty phone is refused before anything is sent; a slow test reads "Sending..."', async () => {
-    await openGatewayTest({ body: { success: true }, delayMs: 300 });
+    await openGatewayTest({
+      body: { success: true, message: 'Test message sent', messageId: 1 },
+      delayMs: 300,
+    });
     await typeInto('+1234567890', '');
     await sendTest();
     expect(await shownDialog()).toEqual({ title: 'Error', message: 'Please enter a phone number' });
@@ -589,8 +598,15 @@ test('the password changed from Settings returns there still signed in', async (
 });
 
 describe('account protection rows', () => {
+  const ACCOUNT_DELETED = {
+    body: { success: true, message: 'Your account and everything in it were deleted' },
+  };
   const CODE_SENT = {
-    body: { isAlreadyRegistered: true, message: 'Verification code sent via WhatsApp' },
+    body: {
+      success: true,
+      isAlreadyRegistered: true,
+      message: 'Verification code sent via WhatsApp',
+    },
   };
 
   test('"Sign Out Other Devices" sends a code to the own number, then ends the others with it', async () => {
@@ -640,7 +656,7 @@ describe('account protection rows', () => {
   });
 
   test('"Delete Account": confirm, then the password; the account goes and the app signs out', async () => {
-    serve(RECORD, [], { 'DELETE /api/users/me': { body: { success: true } } });
+    serve(RECORD, [], { 'DELETE /api/users/me': ACCOUNT_DELETED });
     await openSettings();
     await pressRow('Delete Account');
     expect((await shownDialog()).title).toBe('Delete Account');
@@ -666,7 +682,7 @@ describe('account protection rows', () => {
     );
     serve(RECORD, [], {
       'POST /api/auth/otp/request': CODE_SENT,
-      'DELETE /api/users/me': { body: { success: true } },
+      'DELETE /api/users/me': ACCOUNT_DELETED,
     });
     await openSettings();
     await pressRow('Delete Account');

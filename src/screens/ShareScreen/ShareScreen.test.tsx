@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { byRoute, renderApp } from '../../testing/appTesting';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 import type { ScriptedReply } from '../../testing/scriptedServer';
+import { referralStats } from '../../testing/serverReplies';
 
 const { device, server, requestsTo } = setUpScriptedBackend({ token: 'tok-1' });
 
@@ -12,7 +13,10 @@ const CODE = {
   referral_link: 'https://vorta.example/r/ANN42',
 };
 
-function serve(code: ScriptedReply, stats: ScriptedReply = { body: { total_referrals: 2 } }) {
+function serve(
+  code: ScriptedReply,
+  stats: ScriptedReply = { body: referralStats({ referral_code: 'ANN42', total_referrals: 2 }) },
+) {
   server().setReply(
     byRoute({ 'GET /api/referrals/code': code, 'GET /api/referrals/stats': stats }),
   );

@@ -6,6 +6,7 @@ import { STORE_KEYS, updateApiBaseUrl } from '../../services/api';
 import type { TaggedLocation } from '../../services/settings';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 import type { RecordedRequest, ScriptedReply } from '../../testing/scriptedServer';
+import { placeRecord, settingsRecord } from '../../testing/serverReplies';
 
 const { device, server, requestsTo } = setUpScriptedBackend({ token: 'tok-1' });
 
@@ -18,7 +19,7 @@ const GYM: TaggedLocation = {
   longitude: 18.4,
 };
 const HOME: TaggedLocation = {
-  id: 'h-1',
+  id: 12,
   name: 'Home',
   description: 'Blue gate',
   address: '4 Kloof Street',
@@ -48,18 +49,31 @@ type Extra = Record<string, ScriptedReply | ((request: RecordedRequest) => Scrip
 function servePlaces(initial: TaggedLocation[], extra: Extra = {}) {
   let places = [...initial];
   let next = 100;
-  let settings: Record<string, unknown> = { ...SETTINGS };
+  let settings = settingsRecord(SETTINGS);
+  const filed = (p: TaggedLocation) =>
+    placeRecord({
+      ...p,
+      id: Number(p.id),
+      description: p.description ?? '',
+      address: p.address ?? '',
+    });
   const idOf = (request: RecordedRequest) => decodeURIComponent(request.path.split('/').pop()!);
   const routes: Extra = {
     'GET /api/users/settings': () => ({ body: { success: true, settings } }),
     'POST /api/users/settings': (request) => {
-      settings = { ...settings, ...(request.body as object) };
+      settings = settingsRecord({ ...settings, ...(request.body as object) });
       return { body: { success: true, settings } };
     },
-    'GET /api/users/tagged-locations': () => ({ body: { success: true, locations: places } }),
+    'GET /api/users/tagged-locations': () => ({
+      body: { success: true, locations: places.map(filed) },
+    }),
     'POST /api/users/tagged-locations': (request) => {
-      places = [...places, { ...(request.body as TaggedLocation), id: next++ }];
-      return { status: 201, body: { success: true } };
+      const added = { ...(request.body as TaggedLocation), id: next++ };
+      places = [...places, added];
+      return {
+        status: 201,
+        body: { success: true, message: 'Location saved', location: filed(added) },
+      };
     },
     ...extra,
   };
@@ -70,13 +84,14 @@ function servePlaces(initial: TaggedLocation[], extra: Extra = {}) {
       const id = idOf(request);
       if (request.method === 'DELETE') {
         places = places.filter((p) => String(p.id) !== id);
-        return { body: { success: true } };
+        return { body: { success: true, message: 'Location deleted' } };
       }
       if (request.method === 'PUT') {
         places = places.map((p) =>
           String(p.id) === id ? { ...(request.body as TaggedLocation), id: p.id } : p,
         );
-        return { body: { success: true } };
+        const changed = places.find((p) => String(p.id) === id) ?? GYM;
+        return { body: { success: true, message: 'Location updated', location: filed(changed) } };
       }
     }
     return byRoute(routes)(request);
@@ -125,7 +140,12 @@ async function pressOnCard(id: string | number, name: string) {
 describe('the list', () => {
   test('a place whose fields are of odd types is shown as text, and the screen stays up', async () => {
     const odd = { ...GYM, name: { label: 'Gym' }, address: 12 } as unknown as TaggedLocation;
-    servePlaces([odd]);
+    servePlaces([odd], {
+      'GET /api/users/tagged-locations': {
+        body: { success: true, locations: [odd] },
+        breaksContract: 'fields of odd types',
+      },
+    });
     await openPlaces();
     expect(await screen.findByText('{"label":"Gym"}')).toBeOnTheScreen();
     expect(textsOf(card(9)).slice(0, 2)).toEqual(['{"label":"Gym"}', '12']);
@@ -144,7 +164,7 @@ describe('the list', () => {
       'Edit',
       'Delete',
     ]);
-    expect(textsOf(card('h-1')).slice(0, 4)).toEqual([
+    expect(textsOf(card('12')).slice(0, 4)).toEqual([
       'Home',
       'Blue gate',
       '4 Kloof Street',
@@ -154,7 +174,12 @@ describe('the list', () => {
   });
 
   test('a reply without a list shows the empty texts; a failed load says so', async () => {
-    servePlaces([], { 'GET /api/users/tagged-locations': { body: { success: true } } });
+    servePlaces([], {
+      'GET /api/users/tagged-locations': {
+        body: { success: true },
+        breaksContract: 'a reply without its list',
+      },
+    });
     await openPlaces();
     expect(await screen.findByText('No tagged locations yet')).toBeOnTheScreen();
     expect(screen.getByText('Tap + to add your first location')).toBeOnTheScreen();
@@ -418,7 +443,7 @@ describe('the editor', () => {
   test('editing fills the form and replaces the place; Cancel closes and empties', async () => {
     servePlaces([HOME]);
     await openPlaces();
-    await pressOnCard('h-1', 'Edit');
+    await pressOnCard('12', 'Edit');
     expect(within(editor()).getByRole('header', { name: 'Edit Location' })).toBeTruthy();
     expect(screen.getByPlaceholderText('e.g., Home, Office, Gym').props.value).toBe('Home');
     expect(screen.getByPlaceholderText('Additional notes about this location').props.value).toBe(
@@ -430,7 +455,7 @@ describe('the editor', () => {
     await typeInto('e.g., Home, Office, Gym', 'Home sweet home');
     await fireEvent.press(inEditor('Save'));
     expect(await screen.findByText('Home sweet home')).toBeOnTheScreen();
-    expect(requestsTo('/api/users/tagged-locations/h-1').map((r) => [r.method, r.body])).toEqual([
+    expect(requestsTo('/api/users/tagged-locations/12').map((r) => [r.method, r.body])).toEqual([
       [
         'PUT',
         {
@@ -443,12 +468,12 @@ describe('the editor', () => {
         },
       ],
     ]);
-    expect(textsOf(card('h-1'))).not.toContain('Blue gate');
+    expect(textsOf(card('12'))).not.toContain('Blue gate');
 
-    await pressOnCard('h-1', 'Edit');
+    await pressOnCard('12', 'Edit');
     await fireEvent.press(inEditor('Cancel'));
     expect(screen.queryByTestId('place-editor')).toBeNull();
-    expect(requestsTo('/api/users/tagged-locations/h-1')).toHaveLength(1);
+    expect(requestsTo('/api/users/tagged-locations/12')).toHaveLength(1);
   });
 
   test.each([
@@ -463,9 +488,9 @@ describe('the editor', () => {
       dialog: { title: 'Error', message: 'Failed to save location' },
     },
   ])('a refused save, $case, keeps the editor and its form', async ({ reply, dialog }) => {
-    servePlaces([HOME], { 'PUT /api/users/tagged-locations/h-1': reply });
+    servePlaces([HOME], { 'PUT /api/users/tagged-locations/12': reply });
     await openPlaces();
-    await pressOnCard('h-1', 'Edit');
+    await pressOnCard('12', 'Edit');
     await typeInto('e.g., Home, Office, Gym', 'Renamed');
     await fireEvent.press(inEditor('Save'));
     expect(await shownDialog()).toEqual(dialog);

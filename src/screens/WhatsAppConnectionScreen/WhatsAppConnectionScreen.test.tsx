@@ -6,6 +6,7 @@ import { captureConsole, loggedTexts } from '../../testing/backgroundTestKit';
 import { renderScreen } from '../../testing/renderScreen';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
 import type { ScriptedReply } from '../../testing/scriptedServer';
+import { gatewayStatus } from '../../testing/serverReplies';
 import { WhatsAppConnectionScreen } from './WhatsAppConnectionScreen';
 
 const { device, server } = setUpScriptedBackend({ token: 'tok-1' });
@@ -13,7 +14,7 @@ const consoleSpies = captureConsole();
 
 const ONLINE = '✅ Connected - SOS alerts will be sent automatically via WhatsApp';
 const OFFLINE = '❌ Offline - SOS alerts will use SMS/Email fallback';
-const CONNECTED: ScriptedReply = { body: { status: { connectionStatus: 'CONNECTED' } } };
+const CONNECTED: ScriptedReply = { body: gatewayStatus('CONNECTED') };
 
 async function openScreen(gateway: ScriptedReply = CONNECTED) {
   server().setReply(byRoute({ 'GET /api/whatsapp/status': gateway }));
@@ -28,9 +29,22 @@ const gatewayText = () =>
 describe('the gateway card', () => {
   test.each([
     { reply: CONNECTED, shown: ONLINE },
-    { reply: { body: { status: { connectionStatus: 'connected' } } }, shown: OFFLINE },
-    { reply: { body: { success: true } }, shown: OFFLINE },
-    { reply: { body: { status: 'CONNECTED' } }, shown: OFFLINE },
+    { reply: { body: gatewayStatus('DISCONNECTED') }, shown: OFFLINE },
+    {
+      reply: {
+        body: { status: { connectionStatus: 'connected' } },
+        breaksContract: 'a state in another spelling',
+      },
+      shown: OFFLINE,
+    },
+    {
+      reply: { body: { success: true }, breaksContract: "a status without the gateway's state" },
+      shown: OFFLINE,
+    },
+    {
+      reply: { body: { status: 'CONNECTED' }, breaksContract: "the state in the record's place" },
+      shown: OFFLINE,
+    },
     { reply: { status: 500, body: { error: 'Gateway check failed' } }, shown: OFFLINE },
   ])('a reply $reply shows "$shown"', async ({ reply, shown }) => {
     await openScreen(reply);

@@ -2,7 +2,8 @@
  * The fall and shake settings Home detects with: taken from the server's settings record when it
  * has them, else from the phone's mirror, and written back to the mirror.
  */
-import { api, storage, STORE_KEYS } from '../api';
+import { getSettings, type SettingsReply } from '../../api/settings';
+import { storage, STORE_KEYS } from '../api';
 import { DEFAULT_SHAKE_COUNT, storedFlag, storedShakeCount, type UserSettings } from '../settings';
 
 export interface DetectionSettings {
@@ -26,8 +27,9 @@ export interface StoredDetectionTexts {
 
 /** The record's `settings`; a reply without one counts as an empty record. */
 export async function fetchSettingsRecord(): Promise<UserSettings> {
-  const reply = await api.get<{ settings?: unknown }>('/users/settings');
-  const settings = reply.data?.settings;
+  // Read as the server may have sent it: any field may be missing.
+  const reply: Partial<SettingsReply> | null = await getSettings();
+  const settings: unknown = reply?.settings;
   return settings && typeof settings === 'object' ? (settings as UserSettings) : {};
 }
 

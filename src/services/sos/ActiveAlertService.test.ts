@@ -1,6 +1,6 @@
 import { captureConsole, useFakeClock, watchRealIo } from '../../testing/backgroundTestKit';
 import { setUpRoutedBackend } from '../../testing/scriptedBackend';
-import { alertRecord, panicReply, stopReply } from '../../testing/serverReplies';
+import { alertRecord, anchorCheck, panicReply, stopReply } from '../../testing/serverReplies';
 import {
   ACTIVE_ALERTS_REFRESH_MS,
   ActiveAlertService,
@@ -103,7 +103,11 @@ describe('every alert that reaches the server becomes the running one', () => {
   test('an anchor alert the server raised on a check is held', async () => {
     route({
       'POST /users/anchor-alert/check': {
-        body: { triggered: true, alert: { id: 42, alert_type: 'anchor_alert', message: 'Moved' } },
+        body: anchorCheck({
+          active: true,
+          triggered: true,
+          alert: { id: 42, alert_type: 'anchor_alert', message: 'Moved' },
+        }),
       },
     });
     await AnchorAlertService.checkDistance();

@@ -1,8 +1,9 @@
 import type { NetworkState } from '../../platform';
 import { setUpScriptedBackend } from '../../testing/scriptedBackend';
-import { startScriptedServer } from '../../testing/scriptedServer';
+import { startScriptedServer, type ScriptedReply } from '../../testing/scriptedServer';
 import {
   alertDetails,
+  contactRecord,
   escalationStatus,
   historyReply,
   okAnswer,
@@ -37,12 +38,27 @@ afterEach(() => {
   log.mockRestore();
 });
 
-const ann = { id: 1, name: 'Mom', phone: '27820000001', notification_methods_sos: ['sms'] };
-const bob = { id: 2, name: 'Bob', phone: '27820000002', notification_methods_sos: ['push'] };
-const cat = { id: 3, name: 'Cat', phone: '27820000003', notification_methods_sos: ['sms', 'push'] };
+const ann = contactRecord({
+  id: 1,
+  name: 'Mom',
+  phone: '27820000001',
+  notification_methods_sos: ['sms'],
+});
+const bob = contactRecord({
+  id: 2,
+  name: 'Bob',
+  phone: '27820000002',
+  notification_methods_sos: ['push'],
+});
+const cat = contactRecord({
+  id: 3,
+  name: 'Cat',
+  phone: '27820000003',
+  notification_methods_sos: ['sms', 'push'],
+});
 
 /** The server: the SOS post fails with a server error; `/contacts` answers as given. */
-function postFails(contacts: () => { status: number; body?: unknown }) {
+function postFails(contacts: () => ScriptedReply) {
   server().setReply((r) =>
     r.path === '/api/contacts'
       ? contacts()
@@ -367,7 +383,11 @@ describe('an SOS whose post fails', () => {
     {
       name: 'keeps the cache when the reply carries no guardian list',
       cache: [ann],
-      contacts: () => ({ status: 200, body: {} }),
+      contacts: (): ScriptedReply => ({
+        status: 200,
+        body: {},
+        breaksContract: 'a reply without its list',
+      }),
       texted: [ann.phone],
       cacheAfter: [ann],
     },

@@ -2,8 +2,9 @@
  * Who raises the SOS, and the guardian list the phone keeps (`emergency_contacts`) for the texts it
  * sends without the server, kept as the signed-in user's.
  */
+import { getContacts } from '../../api/contacts';
 import { config } from '../../config';
-import { api, failureMessage, storage, STORE_KEYS, withinTime } from '../api';
+import { failureMessage, storage, STORE_KEYS, withinTime } from '../api';
 import { readStoredUser } from '../AuthService';
 
 /**
@@ -93,11 +94,11 @@ export async function contactsForFallback(
     const timeout =
       cached || post === 'timed out' ? CONTACTS_REFRESH_TIMEOUT_MS : config.sosPostTimeoutMs;
     const reply = await withinTime(
-      api.get<{ contacts?: unknown }>('/contacts', { timeout }),
+      getContacts({ timeout }),
       timeout,
       'The guardian list did not come in time',
     );
-    const contacts = reply.data?.contacts;
+    const contacts: unknown = reply?.contacts;
     // A reply without a list says nothing about the guardians; it must not empty the cache.
     if (!Array.isArray(contacts)) throw new Error('The contacts reply has no contacts list');
     try {

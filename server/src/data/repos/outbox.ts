@@ -113,7 +113,8 @@ export async function latestMessages(
 
 // One account's flood of messages takes turns with everyone else's within each priority. Also a
 // message whose sender's lease ran out: an instance that died mid-delivery. Instances on one
-// PostgreSQL database each take rows no other has locked.
+// PostgreSQL database each take rows no other has locked. The first condition, implied by the
+// others, lets SQLite walk the waiting messages' index in the claim's order and stop at `limit`.
 /**
  * Claims up to `limit` due messages in one statement: marked `sending` under a lease until
  * `leaseUntil`, and read back.
@@ -128,8 +129,9 @@ export async function claimDueMessages(
     .prepare<[number, number, number, number], QueueRow & ClaimOrder>(
       `UPDATE outbox SET status = 'sending', attempts = attempts + 1, lease_until = ?
        WHERE id IN (SELECT id FROM outbox
-         WHERE (status = 'queued' AND next_attempt_at <= ?)
-            OR (status = 'sending' AND COALESCE(lease_until, 0) <= ?)
+         WHERE status IN ('queued', 'sending')
+           AND ((status = 'queued' AND next_attempt_at <= ?)
+             OR (status = 'sending' AND COALESCE(lease_until, 0) <= ?))
          ORDER BY priority, turn, id LIMIT ?${db.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})
        RETURNING id, channel, recipient, kind, subject, body, secret, alert_id, delivery_key,
          attempts, give_up_at, priority, turn`,
