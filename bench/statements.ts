@@ -1,8 +1,8 @@
 /**
  * How many statements one SOS costs the database: a raise and a stop (the all-clear sent), with
  * every first-level message delivered to a stand-in text gateway, counted on SQLite (calls into
- * the engine) and, with PostgreSQL installed, on PostgreSQL (round trips, BEGIN and COMMIT
- * among them).
+ * the engine) and, with PostgreSQL installed, on PostgreSQL (statements, BEGIN and COMMIT
+ * among them, and the round trips they took: a pipelined statement rides with the one before).
  *
  *   npm run bench:statements [-- --cycles 20]
  *
@@ -33,6 +33,8 @@ const cycles = (() => {
 let counted = 0;
 /** Of them, BEGIN, COMMIT, ROLLBACK and savepoints: what a transaction costs beside its work. */
 let control = 0;
+/** Waits for PostgreSQL: statements sent while none was out on their connection. */
+let roundTrips = 0;
 const isControl = (sql: unknown) =>
   typeof sql === 'string' && /^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(sql);
 
@@ -55,18 +57,27 @@ function countStatements(): void {
   // Both a pooled query and a transaction's client go through a client's query.
   const client = pg.Client.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
   const query = client.query;
-  client.query = function (this: unknown, ...args: unknown[]) {
+  // A pipelined connection sends a query while another is still out: one round trip for both.
+  const inFlight = new WeakMap<object, number>();
+  client.query = function (this: object, ...args: unknown[]) {
     counted += 1;
     const text = typeof args[0] === 'object' ? (args[0] as { text?: unknown }).text : args[0];
     if (isControl(text)) control += 1;
-    return query.apply(this, args);
+    const out = inFlight.get(this) ?? 0;
+    if (out === 0) roundTrips += 1;
+    inFlight.set(this, out + 1);
+    const settled = () => inFlight.set(this, (inFlight.get(this) ?? 1) - 1);
+    const result = query.apply(this, args);
+    if (result instanceof Promise) result.then(settled, settled);
+    else settled();
+    return result;
   };
 }
 
 async function statementsPerCycle(
   databaseUrl: string | null,
   viaGateway: boolean,
-): Promise<{ perCycle: number; controlPerCycle: number }> {
+): Promise<{ perCycle: number; controlPerCycle: number; roundTripsPerCycle: number }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vorta-statements-'));
   const gateway = await startTestGateway({ apiKey: 'statements-key' });
   const app = await buildServer({
@@ -118,15 +129,17 @@ async function statementsPerCycle(
     await cycle(users[0].token);
     const before = counted;
     const controlBefore = control;
+    const roundTripsBefore = roundTrips;
     for (const user of users.slice(1)) await cycle(user.token);
     const perCycle = (counted - before) / cycles;
     const controlPerCycle = (control - controlBefore) / cycles;
+    const roundTripsPerCycle = (roundTrips - roundTripsBefore) / cycles;
     // Two SOS and two all-clears a cycle, each delivered once.
     const sent = gateway.sent.length - sentBefore;
     if (sent !== (viaGateway ? (cycles + 1) * 4 : 0)) {
       throw new Error(`The gateway took ${sent} messages, not ${(cycles + 1) * 4}`);
     }
-    return { perCycle, controlPerCycle };
+    return { perCycle, controlPerCycle, roundTripsPerCycle };
   } finally {
     await app.close();
     await gateway.close();
@@ -144,18 +157,37 @@ async function main(): Promise<void> {
   try {
     for (const [name, url] of engines) {
       for (const viaGateway of [false, true]) {
-        const { perCycle, controlPerCycle } = await statementsPerCycle(url, viaGateway);
+        const { perCycle, controlPerCycle, roundTripsPerCycle } = await statementsPerCycle(
+          url,
+          viaGateway,
+        );
+        const messages = viaGateway
+          ? 'its four messages delivered to a text gateway'
+          : 'its four messages filed in the development outbox';
         console.log(`  of them BEGIN, COMMIT and savepoints: ${controlPerCycle.toFixed(1)}`);
         report.add({
-          path: `statements per SOS raised and stopped on ${name}, ${viaGateway ? 'its four messages delivered to a text gateway' : 'its four messages filed in the development outbox'}`,
+          path: `statements per SOS raised and stopped on ${name}, ${messages}`,
           unit: 'count',
           value: { min: perCycle, median: perCycle, max: perCycle, runs: cycles },
           note: `${
-            name === 'SQLite' ? 'calls into SQLite' : 'round trips to PostgreSQL'
+            name === 'SQLite' ? 'calls into SQLite' : 'statements sent to PostgreSQL'
           }, ${controlPerCycle.toFixed(1)} of them BEGIN, COMMIT and savepoints${
             name === 'SQLite' ? ' (a group of transactions shares one BEGIN and COMMIT)' : ''
           }`,
         });
+        if (name !== 'SQLite') {
+          report.add({
+            path: `round trips per SOS raised and stopped on ${name}, ${messages}`,
+            unit: 'count',
+            value: {
+              min: roundTripsPerCycle,
+              median: roundTripsPerCycle,
+              max: roundTripsPerCycle,
+              runs: cycles,
+            },
+            note: 'waits for a reply: a statement sent while another is out on its connection rides with it',
+          });
+        }
       }
     }
   } finally {

@@ -14,6 +14,8 @@ import {
 } from './data/repos/alerts';
 import { NO_PHONE_LINKS, type PhoneLinks } from './guardianLinks';
 import { notFound } from './http/errors';
+import { enabledGuardiansOfUser } from './data/repos/contacts';
+import { together } from './data/together';
 
 export interface NewAlert {
   userId: number;
@@ -104,6 +106,8 @@ export async function lockForPanic(
 export interface RaisedAlert extends AlertRow {
   /** How many guardians are being told straight away. */
   guardiansReached: number;
+  /** How many enabled guardians the escalation was laid out for (not known for every filing). */
+  guardiansEnabled?: number;
   /** Guardians whom none of their channels reaches. */
   unreachable: UnreachableGuardian[];
 }
@@ -124,21 +128,25 @@ export async function raiseAlert(
     const triggeredAt = isoAt(moment.triggeredAt);
     const receivedAt = isoAt(now);
     const sentVia = alert.sentVia ?? null;
-    const id = await insertAlert(ctx.db, {
-      userId: alert.userId,
-      alertType: alert.alertType,
-      triggerSource: alert.triggerSource,
-      latitude: alert.latitude ?? null,
-      longitude: alert.longitude ?? null,
-      address: alert.address ?? null,
-      message: alert.message ?? null,
-      idempotencyKey: alert.idempotencyKey ?? null,
-      triggeredAt,
-      sentVia,
-      receivedAt,
-      timeNote: moment.note,
-      timeZone: alert.timeZone ?? null,
-    });
+    // The guardians are read beside the filing: the two share a round trip on PostgreSQL.
+    const [id, guardians] = await together(
+      insertAlert(ctx.db, {
+        userId: alert.userId,
+        alertType: alert.alertType,
+        triggerSource: alert.triggerSource,
+        latitude: alert.latitude ?? null,
+        longitude: alert.longitude ?? null,
+        address: alert.address ?? null,
+        message: alert.message ?? null,
+        idempotencyKey: alert.idempotencyKey ?? null,
+        triggeredAt,
+        sentVia,
+        receivedAt,
+        timeNote: moment.note,
+        timeZone: alert.timeZone ?? null,
+      }),
+      enabledGuardiansOfUser(ctx.db, alert.userId),
+    );
     const row: AlertRow = {
       id,
       user_id: alert.userId,
@@ -159,9 +167,14 @@ export async function raiseAlert(
       time_zone: alert.timeZone ?? null,
     };
     const texted = sentVia === 'sms' ? (alert.textedContactIds ?? 'by-method') : [];
-    const { dueNow, unreachable } = await ctx.escalation.start(row, texted, phoneLinks);
+    const { dueNow, unreachable, enabled } = await ctx.escalation.start(
+      row,
+      texted,
+      phoneLinks,
+      guardians,
+    );
     ctx.dispatcher.kick();
-    return { ...row, guardiansReached: dueNow, unreachable };
+    return { ...row, guardiansReached: dueNow, unreachable, guardiansEnabled: enabled };
   });
 }
 
@@ -195,15 +208,35 @@ export async function stopAlert(
   alert: AlertRow,
   stop: AlertStop,
 ): Promise<number> {
-  if (alert.status !== 'active') return 0;
+  return (await stopAlertAsStopped(ctx, alert, stop)).allClearSent;
+}
+
+/**
+ * As `stopAlert`, and the alert as this stop left it (`stopped`), read in the same statement
+ * that stopped it; undefined when the alert was no longer active (another stop came first).
+ */
+export async function stopAlertAsStopped(
+  ctx: ServerContext,
+  alert: AlertRow,
+  stop: AlertStop,
+): Promise<{ allClearSent: number; stopped?: AlertRow }> {
+  if (alert.status !== 'active') return { allClearSent: 0 };
   return await ctx.db.transaction(async () => {
-    await markAlertAcknowledged(
+    const stopped = await markAlertAcknowledged(
       ctx.db,
       alert.id,
       acknowledgedAtOf(ctx, alert, stop.stoppedAt),
       stop.note,
     );
-    return ctx.escalation.stop(alert, stop.note, stop.notifyAllClear, stop.textedContactIds ?? []);
+    // Another stop came first (two at once): it tells the guardians, this one does not again.
+    if (!stopped) return { allClearSent: 0 };
+    const allClearSent = await ctx.escalation.stop(
+      alert,
+      stop.note,
+      stop.notifyAllClear,
+      stop.textedContactIds ?? [],
+    );
+    return { allClearSent, stopped };
   });
 }
 

@@ -1,6 +1,7 @@
 import { isoAt } from './clock';
 import type { Data } from './data';
-import { enabledGuardiansOfUser } from './data/repos/contacts';
+import { enabledGuardiansOfUser, type GuardianOfAlert } from './data/repos/contacts';
+import { together } from './data/together';
 import {
   cancelPendingTargets,
   claimDueTargets,
@@ -364,19 +365,21 @@ export function createEscalation(ctx: EscalationNeeds) {
      * off the request that raised the alert. The levels run from the moment the alert was
      * raised: an alert raised offline and uploaded later tells at once everyone whose time has
      * passed. Guardians in `texted` (the phone texted them itself) get the follow-up instead of
-     * the SOS. Returns the guardians told or due at once, and those whom none of their channels
-     * can reach.
+     * the SOS. Returns the guardians told or due at once, those whom none of their channels can
+     * reach, and how many guardians the user has enabled. `guardians`: the user's enabled
+     * guardians, read by the caller in the same transaction (read here when not given).
      */
     async start(
       alert: AlertRow,
       texted: TextedGuardians = [],
       phoneLinks: PhoneLinks = NO_PHONE_LINKS,
-    ): Promise<{ dueNow: number; unreachable: UnreachableGuardian[] }> {
+      guardians?: GuardianOfAlert[],
+    ): Promise<{ dueNow: number; unreachable: UnreachableGuardian[]; enabled: number }> {
       const startMs = Date.parse(alert.triggered_at);
       const now = ctx.clock.now();
-      const contacts = await enabledGuardiansOfUser(db, alert.user_id);
+      const contacts = guardians ?? (await enabledGuardiansOfUser(db, alert.user_id));
       const unreachable: UnreachableGuardian[] = [];
-      if (!contacts.length) return { dueNow: 0, unreachable };
+      if (!contacts.length) return { dueNow: 0, unreachable, enabled: 0 };
       const delays = escalationDelays(contacts);
       const levels = [...new Set(delays.values())].sort((a, b) => a - b);
       let dueNow = 0;
@@ -397,7 +400,7 @@ export function createEscalation(ctx: EscalationNeeds) {
         targets.push([alert.id, contact.id, level, dueAt]);
       }
       await insertTargets(db, targets);
-      return { dueNow, unreachable };
+      return { dueNow, unreachable, enabled: contacts.length };
     },
 
     /**
@@ -455,19 +458,28 @@ export function createEscalation(ctx: EscalationNeeds) {
       textedContactIds: readonly number[] = [],
     ): Promise<number> {
       return await db.transaction(async () => {
-        await cancelPendingTargets(db, alert.id);
-        // An SOS still waiting to leave would now arrive after the all-clear, or alone.
-        await ctx.outbox.cancelAlertMessages(
-          alert.id,
-          'sos',
-          'The SOS was stopped before this went out',
+        // Statements that do not depend on each other are sent together: on PostgreSQL they
+        // share a round trip.
+        await together(
+          cancelPendingTargets(db, alert.id),
+          // An SOS still waiting to leave would now arrive after the all-clear, or alone.
+          ctx.outbox.cancelAlertMessages(
+            alert.id,
+            'sos',
+            'The SOS was stopped before this went out',
+          ),
         );
         if (!allClear) return 0;
-        const reached = (await reachedBySos(db, alert.id)).filter(
+        // Read once the cancelled messages are marked failed: those guardians were not reached.
+        const [reachedBySosOf, userName] = await together(
+          reachedBySos(db, alert.id),
+          nameOf(alert.user_id),
+        );
+        const reached = reachedBySosOf.filter(
           (r) => !(r.notification_method === 'sms' && textedContactIds.includes(r.contact_id)),
         );
         if (!reached.length) return 0;
-        const body = allClearNotice(await nameOf(alert.user_id), note);
+        const body = allClearNotice(userName, note);
         const sentAt = isoAt(ctx.clock.now());
         const filed = await ctx.outbox.fileAll(
           reached.map((r) => ({

@@ -21,7 +21,9 @@ import { createServerLog, serverLog, setServerLog } from './logging/serverLog';
  * development outbox; outside it, it is reported at start and its messages fail.
  * DATABASE_URL (postgres://user:password@host:5432/name) runs it on PostgreSQL instead of the
  * SQLite file in DATA_DIR, with DATABASE_POOL_SIZE connections (10 when unset); several instances
- * may share one database.
+ * may share one database. Ten is enough for an instance: under load its event loop is the limit
+ * before its connections are (25 bought nothing and doubled each statement's wait), and nine
+ * instances stay inside PostgreSQL's default of 100 connections.
  * OUTBOX_SECRET_KEY (32 bytes in base64) seals codes and page links while they wait in the
  * outbox; without it a key file is made in the data folder (keep it out of database backups).
  *

@@ -110,12 +110,16 @@ export async function undeliveredReason(
   return Number(count) === 0 ? 'no_guardians' : 'unreachable';
 }
 
-/** Why nobody could be told of a newly raised SOS: its guardians less those nothing can reach. */
+/**
+ * Why nobody could be told of a newly raised SOS: its guardians less those nothing can reach.
+ * `enabled`: the guardians the raise found enabled, when it says (no second look then).
+ */
 export async function undeliveredOfRaise(
   ctx: ServerContext,
   userId: number,
   unreachable: number,
+  enabled?: number,
 ): Promise<Undelivered> {
-  const active = await countEnabledContactsOfUser(ctx.db, userId);
+  const active = enabled ?? (await countEnabledContactsOfUser(ctx.db, userId));
   return undeliveredReason(ctx, userId, Number(active) - unreachable);
 }

@@ -64,7 +64,10 @@ export async function openPostgres(options: PostgresOptions): Promise<Data> {
       await setup.end();
     }
   }
-  const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 });
+  // `pipeline`: a connection sends the queries queued on it without waiting for each reply, so
+  // that BEGIN rides with a transaction's first statement. Each query still ends in a Sync of its
+  // own: one failing does not take the next with it (outside a transaction).
+  const pool = new pg.Pool({ ...connection, pipeline: true, max: options.poolSize ?? 10 });
   // A connection that breaks while idle in the pool must not bring the server down.
   pool.on('error', (error) => serverLog().error(`A database connection failed: ${error.message}`));
   await migratePostgres(pool);
@@ -101,13 +104,27 @@ export async function openPostgres(options: PostgresOptions): Promise<Data> {
     params: unknown[],
   ): Promise<pg.QueryResult<Row & pg.QueryResultRow>> {
     const store = current();
-    if (store && !store.begun) {
-      store.begun = true;
-      await store.client.query('BEGIN');
-    }
-    const client = store?.client ?? pool;
     const { name, text } = compiled(sql);
-    return client.query<Row & pg.QueryResultRow>({ name, text, values: bindable(params) });
+    const statement = { name, text, values: bindable(params) };
+    if (store && !store.begun) {
+      // The connection pipelines: BEGIN and the first statement leave together, in one write, and
+      // cost one round trip. BEGIN on a connection the pool hands out fails only when the
+      // connection does, and the statement with it; either failure rolls the transaction back.
+      store.begun = true;
+      const { stream } = store.client.connection;
+      stream.cork();
+      let begin: Promise<unknown>;
+      let first: Promise<pg.QueryResult<Row & pg.QueryResultRow>>;
+      try {
+        begin = store.client.query('BEGIN');
+        first = store.client.query<Row & pg.QueryResultRow>(statement);
+      } finally {
+        stream.uncork();
+      }
+      const [, result] = await Promise.all([begin, first]);
+      return result;
+    }
+    return (store?.client ?? pool).query<Row & pg.QueryResultRow>(statement);
   }
 
   function prepare<Params extends unknown[] = unknown[], Row = unknown>(

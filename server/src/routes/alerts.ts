@@ -8,7 +8,7 @@ import {
   findOwnAlert,
   lockForPanic,
   raiseAlert,
-  stopAlert,
+  stopAlertAsStopped,
   type NewAlert,
   type RaisedAlert,
 } from '../alerts';
@@ -68,7 +68,7 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
     const undelivered: Undelivered = press
       ? await undeliveredReason(ctx, alert.user_id, press.toldAgain)
       : raised
-        ? await undeliveredOfRaise(ctx, alert.user_id, unreachable.length)
+        ? await undeliveredOfRaise(ctx, alert.user_id, unreachable.length, raised.guardiansEnabled)
         : await undeliveredReason(ctx, alert.user_id, reached);
     return {
       success: true,
@@ -307,17 +307,26 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: ServerContext): v
         };
       }
       const notifyAllClear = request.body?.notifyAllClear ?? true;
-      const allClearSent = await stopAlert(ctx, alert, {
+      const { allClearSent, stopped } = await stopAlertAsStopped(ctx, alert, {
         note: request.body?.note?.trim() ?? '',
         notifyAllClear,
         stoppedAt: request.body?.stoppedAt,
         textedContactIds: request.body?.allClearTextedTo ?? [],
       });
+      if (!stopped) {
+        // A stop that arrived at the same moment came first and told the guardians.
+        return {
+          success: true,
+          message: 'This alert was already stopped',
+          allClearSent: 0,
+          alert: alertRecord(await findOwnAlert(ctx, request.userId, alert.id)),
+        };
+      }
       return {
         success: true,
         message: notifyAllClear ? 'All-clear sent to your Safety Guardians' : 'Alert stopped',
         allClearSent,
-        alert: alertRecord(await findOwnAlert(ctx, request.userId, alert.id)),
+        alert: alertRecord(stopped),
       };
     },
   );

@@ -63,8 +63,13 @@ export async function findActiveAlertOfTypes(
 }
 
 /**
- * Holds the user's row until the caller's transaction ends and reads, in the same statement, the
- * id of the alert filed under `idempotencyKey` and of the newest active alert of one of `types`.
+ * Holds the user's row until the caller's transaction ends and reads the id of the alert filed
+ * under `idempotencyKey` and of the newest active alert of one of `types`.
+ *
+ * On PostgreSQL the read is a statement of its own, after the lock: a statement sees what was
+ * committed before it began, and one that waited for the lock began before the holder filed its
+ * alert (two presses at once would each raise one). Both leave together on the transaction's
+ * pipelined connection: no round trip more.
  */
 export async function lockUserFindingAlerts(
   db: Data,
@@ -72,16 +77,23 @@ export async function lockUserFindingAlerts(
   idempotencyKey: string | null,
   types: readonly string[],
 ): Promise<{ keyed_id: number | null; active_id: number | null } | undefined> {
-  return await db
+  const lock = lockRow(db)
+    ? db
+        .prepare<[number], { id: number }>(`SELECT id FROM users WHERE id = ?${lockRow(db)}`)
+        .get(userId)
+    : undefined;
+  const found = db
     .prepare<unknown[], { keyed_id: number | null; active_id: number | null }>(
       `SELECT
          (SELECT id FROM alerts WHERE user_id = u.id AND idempotency_key = ?) AS keyed_id,
          (SELECT id FROM alerts WHERE user_id = u.id AND status = 'active'
             AND alert_type IN (${placeholders(types.length)})
           ORDER BY id DESC LIMIT 1) AS active_id
-       FROM users u WHERE u.id = ?${lockRow(db)}`,
+       FROM users u WHERE u.id = ?`,
     )
     .get(idempotencyKey, ...types, userId);
+  const [, row] = await Promise.all([lock, found]);
+  return row;
 }
 
 /** Files a new alert; returns its id. */
@@ -111,19 +123,22 @@ export async function insertAlert(db: Data, alert: AlertInsert): Promise<number>
   return row!.id;
 }
 
-/** Marks an active alert stopped; an alert no longer active is left as it is. */
+/**
+ * Marks an active alert stopped and returns it as stopped; an alert no longer active is left as
+ * it is (undefined).
+ */
 export async function markAlertAcknowledged(
   db: Data,
   id: number,
   acknowledgedAt: string,
   note: string,
-): Promise<void> {
-  await db
-    .prepare(
+): Promise<AlertRow | undefined> {
+  return await db
+    .prepare<[string, string, number], AlertRow>(
       `UPDATE alerts SET status = 'acknowledged', acknowledged_at = ?, acknowledgement_note = ?
-       WHERE id = ? AND status = 'active'`,
+       WHERE id = ? AND status = 'active' RETURNING *`,
     )
-    .run(acknowledgedAt, note, id);
+    .get(acknowledgedAt, note, id);
 }
 
 /** The user's active alerts, newest first. */
