@@ -20,8 +20,8 @@
  * it show what the dispatcher's deliveries cost the SOS.
  *
  * With PostgreSQL installed (Debian's postgresql 15), the same cycles run against 1, 2 and 4
- * instances of the development server on one database of a private cluster (fsync off, as the
- * tests run it), each client sticking to one instance, the clients dealt round-robin: what the
+ * instances of the development server on one database of a private cluster (durable: fsync and
+ * synchronous commits on, unlike the tests' cluster), each client sticking to one instance, the clients dealt round-robin: what the
  * shared database costs, and what more instances buy. The first instance signs the users up; the
  * others find them in the database. Without PostgreSQL the bench says so and files no figure for
  * it. WITH_POSTGRES_PORT pins the cluster's port.
