@@ -76,6 +76,21 @@ export async function countContactsOfUser(db: Data, userId: number): Promise<num
   );
 }
 
+/** The columns a guardian's form sets, in the order both the insert and the update name them. */
+function editedValues(fields: ContactFields): unknown[] {
+  return [
+    fields.name,
+    fields.phone,
+    fields.email,
+    fields.methodsSos,
+    fields.methodsUpdates,
+    fields.customSosMessage,
+    fields.priority,
+    fields.findMeEnabled,
+    fields.enabled,
+  ];
+}
+
 /** Files a guardian at `now`; returns their id. */
 export async function insertContact(
   db: Data,
@@ -91,22 +106,7 @@ export async function insertContact(
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        RETURNING id`,
     )
-    .get(
-      userId,
-      fields.name,
-      fields.phone,
-      fields.email,
-      fields.methodsSos,
-      fields.methodsUpdates,
-      fields.customSosMessage,
-      fields.priority,
-      fields.findMeEnabled,
-      fields.enabled,
-      now,
-      now,
-      fields.phoneKey,
-      fields.emailKey,
-    );
+    .get(userId, ...editedValues(fields), now, now, fields.phoneKey, fields.emailKey);
   return row!.id;
 }
 
@@ -123,21 +123,7 @@ export async function updateContact(
        phone_key = ?, email_key = ?
      WHERE id = ?`,
     )
-    .run(
-      fields.name,
-      fields.phone,
-      fields.email,
-      fields.methodsSos,
-      fields.methodsUpdates,
-      fields.customSosMessage,
-      fields.priority,
-      fields.findMeEnabled,
-      fields.enabled,
-      now,
-      fields.phoneKey,
-      fields.emailKey,
-      id,
-    );
+    .run(...editedValues(fields), now, fields.phoneKey, fields.emailKey, id);
 }
 
 export async function deleteContact(db: Data, id: number): Promise<void> {
